@@ -1,0 +1,61 @@
+import type { TokenPair } from '@quorvel/contract';
+import type { Caller } from '../ctx.js';
+import type { DbOrTx } from '../db/index.js';
+import { newId } from '../lib/ids.js';
+import { randomToken, sha256hex } from '../lib/crypto.js';
+
+export const ACCESS_TTL_MS = 15 * 60_000;
+/** A refresh token rotated out is still answered for this long (two tabs refreshing at once). */
+export const REFRESH_GRACE_MS = 10_000;
+/** Last-use times are written at most this often per session. */
+const TOUCH_EVERY_MS = 60_000;
+
+export interface SessionMeta {
+  clientType: string;
+  deviceName: string;
+  ip: string;
+}
+
+export function newPair(): TokenPair {
+  return { accessToken: randomToken(32), refreshToken: randomToken(48) };
+}
+
+export async function createSession(db: DbOrTx, userId: string, meta: SessionMeta): Promise<{ sessionId: string; pair: TokenPair }> {
+  const pair = newPair();
+  const now = new Date();
+  const sessionId = newId();
+  await db
+    .insertInto('sessions')
+    .values({
+      id: sessionId,
+      user_id: userId,
+      access_hash: sha256hex(pair.accessToken),
+      access_expires_at: new Date(now.getTime() + ACCESS_TTL_MS).toISOString(),
+      refresh_hash: sha256hex(pair.refreshToken),
+      client_type: meta.clientType.slice(0, 32),
+      device_name: meta.deviceName.slice(0, 100),
+      ip: meta.ip.slice(0, 64),
+      created_at: now.toISOString(),
+      last_used_at: now.toISOString(),
+    })
+    .execute();
+  return { sessionId, pair };
+}
+
+/** Resolves a bearer token with one indexed read; unknown, expired and ended sessions give null. */
+export async function resolveAccessToken(db: DbOrTx, token: string): Promise<Caller | null> {
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.id', 'sessions.user_id', 'sessions.access_expires_at', 'sessions.last_used_at', 'users.state'])
+    .where('sessions.access_hash', '=', sha256hex(token))
+    .executeTakeFirst();
+  if (!row) return null;
+  const now = Date.now();
+  if (Date.parse(row.access_expires_at) <= now || row.state !== 'ACTIVE') return null;
+  if (now - Date.parse(row.last_used_at) > TOUCH_EVERY_MS) {
+    await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', row.id).execute();
+  }
+  return { userId: row.user_id, sessionId: row.id };
+}

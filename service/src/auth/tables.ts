@@ -1,0 +1,67 @@
+import type { Generated, Selectable } from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  username: string;
+  username_lower: string;
+  tag_number: string;
+  email: string;
+  email_lower: string;
+  email_verified: Generated<number>;
+  password_hash: string;
+  display_name: Generated<string>;
+  avatar_path: Generated<string>;
+  banner_path: Generated<string>;
+  bio: Generated<string>;
+  accent_color: Generated<string>;
+  name_style: Generated<string>;
+  presence: Generated<string>;
+  custom_status: Generated<string>;
+  status_emoji: Generated<string>;
+  badge: Generated<string>;
+  mfa_enabled: Generated<number>;
+  mfa_secret: Generated<string>;
+  mfa_last_step: Generated<number>;
+  is_platform_owner: Generated<number>;
+  state: Generated<string>;
+  failed_logins: Generated<number>;
+  locked_until: Generated<string>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  id: string;
+  user_id: string;
+  access_hash: string;
+  access_expires_at: string;
+  refresh_hash: string;
+  prev_refresh_hash: Generated<string>;
+  prev_valid_until: Generated<string>;
+  grace_blob: Generated<string>;
+  client_type: Generated<string>;
+  device_name: Generated<string>;
+  ip: Generated<string>;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface LoginHistoryTable {
+  id: string;
+  user_id: string;
+  success: number;
+  reason: string;
+  ip: Generated<string>;
+  created_at: string;
+}
+
+declare module '../db/types.js' {
+  interface Database {
+    users: UsersTable;
+    sessions: SessionsTable;
+    login_history: LoginHistoryTable;
+  }
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type SessionRow = Selectable<SessionsTable>;

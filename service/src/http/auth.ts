@@ -1,0 +1,25 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { M } from '@quorvel/contract';
+import type { Caller, Ctx } from '../ctx.js';
+import { resolveAccessToken } from '../auth/sessions.js';
+import { fail } from './errors.js';
+
+export function bearerOf(req: FastifyRequest): string {
+  const h = req.headers.authorization;
+  return typeof h === 'string' && h.startsWith('Bearer ') ? h.slice(7).trim() : '';
+}
+
+/** preHandler that resolves the bearer token and sets `req.caller`, or answers 401. */
+export function authHook(ctx: Ctx) {
+  return async (req: FastifyRequest, _reply: FastifyReply) => {
+    const caller = await resolveAccessToken(ctx.db, bearerOf(req));
+    if (!caller) fail(401, M.notAuthenticated);
+    req.caller = caller;
+  };
+}
+
+/** The caller of an authenticated route (its preHandler ran). */
+export function callerOf(req: FastifyRequest): Caller {
+  if (!req.caller) fail(401, M.notAuthenticated);
+  return req.caller;
+}

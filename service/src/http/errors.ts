@@ -1,0 +1,38 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { M } from '@quorvel/contract';
+
+/** The one error the service's logic throws; answered as `{ message }`. */
+export class HttpFail extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function fail(status: number, text: string, headers?: Record<string, string>): never {
+  throw new HttpFail(status, text, headers);
+}
+
+/** 404 for anything the caller may not see, so its existence does not leak. */
+export const notFound = (): never => fail(404, M.notFound);
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | HttpFail, req, reply) => {
+    if (err instanceof HttpFail) {
+      for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
+      return reply.status(err.status).send({ message: err.message });
+    }
+    const fe = err as FastifyError;
+    if (fe.validation) return reply.status(400).send({ message: M.invalidInput });
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ message: M.bodyTooLarge });
+    if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
+      // malformed JSON, wrong content type and the like
+      return reply.status(fe.statusCode).send({ message: M.invalidInput });
+    }
+    req.log.error({ err: { message: fe.message, stack: fe.stack } }, 'unhandled error');
+    return reply.status(500).send({ message: M.internal });
+  });
+}

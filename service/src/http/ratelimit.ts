@@ -1,0 +1,68 @@
+import { M } from '@quorvel/contract';
+import { fail } from './errors.js';
+
+export interface HitResult {
+  ok: boolean;
+  /** Seconds until the window frees a place again (only meaningful when not ok). */
+  retryAfter: number;
+  count: number;
+}
+
+/**
+ * Fixed-window counters keyed by text. The in-memory store serves one process; the Redis
+ * store (scale-out) counts across processes behind the same interface.
+ */
+export interface CounterStore {
+  hit(key: string, windowMs: number): Promise<{ count: number; resetInMs: number }>;
+  reset(key: string): Promise<void>;
+  peek(key: string): Promise<number>;
+}
+
+export class MemoryCounters implements CounterStore {
+  private map = new Map<string, { count: number; resetAt: number }>();
+  private sweepAt = 0;
+
+  async hit(key: string, windowMs: number) {
+    const now = Date.now();
+    if (now > this.sweepAt) this.sweep(now);
+    let e = this.map.get(key);
+    if (!e || e.resetAt <= now) {
+      e = { count: 0, resetAt: now + windowMs };
+      this.map.set(key, e);
+    }
+    e.count++;
+    return { count: e.count, resetInMs: e.resetAt - now };
+  }
+  async reset(key: string) {
+    this.map.delete(key);
+  }
+  async peek(key: string) {
+    const e = this.map.get(key);
+    return e && e.resetAt > Date.now() ? e.count : 0;
+  }
+  private sweep(now: number) {
+    for (const [k, e] of this.map) if (e.resetAt <= now) this.map.delete(k);
+    this.sweepAt = now + 60_000;
+  }
+}
+
+export interface LimitRule {
+  limit: number;
+  windowMs: number;
+}
+
+export class RateLimiter {
+  /** Set to a factor > 1 in tests that need head room; never in production. */
+  constructor(readonly store: CounterStore) {}
+
+  async check(key: string, rule: LimitRule): Promise<HitResult> {
+    const { count, resetInMs } = await this.store.hit(`rl:${key}`, rule.windowMs);
+    return { ok: count <= rule.limit, count, retryAfter: Math.max(1, Math.ceil(resetInMs / 1000)) };
+  }
+
+  /** Throws 429 with Retry-After when the rule is exceeded. */
+  async enforce(key: string, rule: LimitRule): Promise<void> {
+    const r = await this.check(key, rule);
+    if (!r.ok) fail(429, M.tooMany, { 'retry-after': String(r.retryAfter) });
+  }
+}

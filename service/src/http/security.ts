@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+
+/** Headers on every answer. The page's policy allows no inline script. */
+export function installSecurityHeaders(app: FastifyInstance) {
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http://localhost:* http://127.0.0.1:*",
+    "media-src 'self' blob: https: http://localhost:* http://127.0.0.1:*",
+    "font-src 'self' data:",
+    // the phone host may talk to a service on another (https) origin
+    "connect-src 'self' https: wss: ws://localhost:* ws://127.0.0.1:* http://localhost:* http://127.0.0.1:*",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', csp);
+    return payload;
+  });
+}

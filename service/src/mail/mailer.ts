@@ -1,0 +1,34 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import nodemailer from 'nodemailer';
+import { newId } from '../lib/ids.js';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+/** SMTP when configured; otherwise each mail becomes a JSON file in DATA_DIR/outbox/. */
+export function createMailer(opts: { smtpUrl: string; from: string; dataDir: string }): Mailer {
+  if (opts.smtpUrl) {
+    const transport = nodemailer.createTransport(opts.smtpUrl);
+    return {
+      async send(m) {
+        await transport.sendMail({ from: opts.from, to: m.to, subject: m.subject, text: m.text });
+      },
+    };
+  }
+  const dir = join(opts.dataDir, 'outbox');
+  return {
+    async send(m) {
+      await mkdir(dir, { recursive: true });
+      const record = { ...m, from: opts.from, createdAt: new Date().toISOString() };
+      await writeFile(join(dir, `${newId()}.json`), JSON.stringify(record, null, 2), { mode: 0o600 });
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from './ctx.js';
+import * as auth from './auth/routes.js';
+import * as users from './users/routes.js';
+import * as servers from './servers/routes.js';
+import * as uploads from './uploads/routes.js';
+import * as messages from './messages/routes.js';
+import * as social from './social/routes.js';
+import * as voice from './voice/routes.js';
+import * as admin from './admin/routes.js';
+
+/** Every feature module, in registration order. Each exports `register(app, ctx)`. */
+export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | Promise<void> }> = [
+  auth,
+  users,
+  servers,
+  uploads,
+  messages,
+  social,
+  voice,
+  admin,
+];

@@ -1,0 +1,94 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { M, type HealthAnswer } from '@quorvel/contract';
+import type { Config } from './config.js';
+import type { Ctx } from './ctx.js';
+import { migrate, openDatabase } from './db/index.js';
+import { installErrorHandler } from './http/errors.js';
+import { MemoryCounters, RateLimiter } from './http/ratelimit.js';
+import { installSecurityHeaders } from './http/security.js';
+import { installStatic } from './http/static.js';
+import { Realtime } from './realtime/realtime.js';
+import { createMailer } from './mail/mailer.js';
+import { resolveAccessToken } from './auth/sessions.js';
+import { useFastHashing } from './auth/passwords.js';
+import { modules } from './modules.js';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: Ctx;
+  /** Listens and resolves to the bound port. */
+  listen(port?: number, host?: string): Promise<number>;
+  close(): Promise<void>;
+}
+
+const VERSION = '0.4.65';
+
+/** Builds a migrated, started-but-not-listening service. */
+export async function buildService(config: Config): Promise<Service> {
+  mkdirSync(config.dataDir, { recursive: true });
+  useFastHashing(config.fastHashing);
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // never log credentials, whatever a route puts in a log line
+      redact: ['req.headers.authorization', '*.password', '*.token', '*.refreshToken', '*.accessToken', '*.code'],
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
+  });
+
+  const opened = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'quorvel.db') });
+  await migrate(opened.db);
+
+  const closers: Array<() => Promise<void> | void> = [];
+  const counters = new MemoryCounters();
+  const limiter = new RateLimiter(counters);
+  const rt = new Realtime({
+    httpServer: app.server,
+    resolveToken: (t) => resolveAccessToken(opened.db, t),
+    limiter,
+    allowedOrigins: config.allowedOrigins,
+  });
+  const ctx: Ctx = {
+    config,
+    db: opened.db,
+    dialect: opened.dialect,
+    counters,
+    limiter,
+    rt,
+    mail: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
+    log: app.log,
+    onClose: (fn) => closers.push(fn),
+  };
+
+  installErrorHandler(app);
+  installSecurityHeaders(app);
+  app.decorateRequest('caller', null);
+
+  app.get('/api/health', async (): Promise<HealthAnswer> => ({ ok: true, status: 'ok', version: VERSION }));
+  for (const m of modules) await m.register(app, ctx);
+  await installStatic(app, config.appDist);
+  void M;
+
+  app.addHook('preClose', async () => rt.close());
+  let closed = false;
+  return {
+    app,
+    ctx,
+    async listen(port = config.port, host = config.host) {
+      await app.listen({ port, host });
+      const addr = app.server.address();
+      return typeof addr === 'object' && addr ? addr.port : port;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      for (const fn of closers.reverse()) await fn();
+      await opened.close();
+    },
+  };
+}

@@ -1,0 +1,145 @@
+/**
+ * Test harness: a real service on a temporary SQLite file (or the PostgreSQL database in
+ * QV_TEST_PG_URL when QV_TEST_DB=postgres), listening on port 0, with real HTTP and real
+ * socket.io clients.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import type { Ack, TokenPair } from '@quorvel/contract';
+import { loadConfig, type Config } from '../src/config.js';
+import { buildService, type Service } from '../src/service.js';
+import { freshPostgresDatabase } from './pg.js';
+
+export interface TestService {
+  service: Service;
+  url: string;
+  dataDir: string;
+  api: ApiClient;
+  close(): Promise<void>;
+}
+
+export interface Answer<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export class ApiClient {
+  constructor(readonly url: string) {}
+
+  async call<T = any>(method: string, path: string, body?: unknown, token?: string, headers: Record<string, string> = {}): Promise<Answer<T>> {
+    const h: Record<string, string> = { ...headers };
+    if (body !== undefined) h['content-type'] = 'application/json';
+    if (token) h.authorization = `Bearer ${token}`;
+    const res = await fetch(`${this.url}/api${path}`, { method, headers: h, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await res.text();
+    let parsed: unknown = {};
+    try {
+      parsed = text ? JSON.parse(text) : {};
+    } catch {
+      parsed = { raw: text };
+    }
+    return { status: res.status, body: parsed as T, headers: res.headers };
+  }
+  get<T = any>(path: string, token?: string) {
+    return this.call<T>('GET', path, undefined, token);
+  }
+  post<T = any>(path: string, body?: unknown, token?: string) {
+    return this.call<T>('POST', path, body ?? {}, token);
+  }
+  patch<T = any>(path: string, body: unknown, token?: string) {
+    return this.call<T>('PATCH', path, body, token);
+  }
+  put<T = any>(path: string, body?: unknown, token?: string) {
+    return this.call<T>('PUT', path, body ?? {}, token);
+  }
+  del<T = any>(path: string, token?: string) {
+    return this.call<T>('DELETE', path, undefined, token);
+  }
+}
+
+export async function startService(overrides: Partial<Config> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-test-'));
+  const databaseUrl = process.env.QV_TEST_DB === 'postgres' ? await freshPostgresDatabase() : '';
+  const config = loadConfig({ NODE_ENV: 'test' }, { dataDir, databaseUrl, fastHashing: true, logLevel: 'silent', host: '127.0.0.1', ...overrides });
+  const service = await buildService(config);
+  const port = await service.listen(0, '127.0.0.1');
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    service,
+    url,
+    dataDir,
+    api: new ApiClient(url),
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestUser {
+  id: string;
+  username: string;
+  email: string;
+  password: string;
+  tokens: TokenPair;
+  /** The current access token. */
+  token: string;
+}
+
+let seq = 0;
+/** Registers a fresh user through the real interface. */
+export async function registerUser(t: TestService, name?: string): Promise<TestUser> {
+  const username = name ?? `user${process.pid % 1000}_${++seq}_${Math.floor(Math.random() * 1e4)}`.slice(0, 32);
+  const email = `${username}@example.test`;
+  const password = 'Correct-Horse-9';
+  const r = await t.api.post<TokenPair>('/auth/register', { username, email, password, clientType: 'desktop', deviceName: 'Test' });
+  if (r.status !== 200) throw new Error(`register failed: ${r.status} ${JSON.stringify(r.body)}`);
+  const me = await t.api.get('/users/me', r.body.accessToken);
+  return { id: me.body.id, username, email, password, tokens: r.body, token: r.body.accessToken };
+}
+
+/** A connected socket.io client; rejects with the handshake error text when refused. */
+export function connectSocket(t: TestService, token: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = io(t.url, { path: '/socket.io', transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', (e) => {
+      s.close();
+      reject(e);
+    });
+  });
+}
+
+/** Resolves with the payload of the next `event` on the socket, or rejects after `ms`. */
+export function nextEvent<T = any>(s: Socket, event: string, ms = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      s.off(event, on);
+      reject(new Error(`no ${event} within ${ms} ms`));
+    }, ms);
+    const on = (p: T) => {
+      clearTimeout(timer);
+      resolve(p);
+    };
+    s.once(event, on);
+  });
+}
+
+/** Asserts that `event` does not arrive within `ms`. */
+export function noEvent(s: Socket, event: string, ms = 300): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const on = () => reject(new Error(`unexpected ${event}`));
+    s.once(event, on);
+    setTimeout(() => {
+      s.off(event, on);
+      resolve();
+    }, ms);
+  });
+}
+
+export function request(s: Socket, event: string, payload?: unknown): Promise<Ack> {
+  return s.timeout(6000).emitWithAck(event, payload ?? {}) as Promise<Ack>;
+}
