@@ -4,6 +4,8 @@ import type { Db, Dialect } from './db/index.js';
 import type { CounterStore, RateLimiter } from './http/ratelimit.js';
 import type { Realtime } from './realtime/realtime.js';
 import type { Mailer } from './mail/mailer.js';
+import type { Access } from './permissions/access.js';
+import type { Tx } from './db/index.js';
 
 /** The signed-in caller of a request or socket. */
 export interface Caller {
@@ -21,6 +23,9 @@ export interface Ctx {
   rt: Realtime;
   mail: Mailer;
   log: FastifyBaseLogger;
+  /** Rights in message containers (channels, direct conversations). */
+  access: Access;
+  hooks: Hooks;
   /** Things to close at shutdown, in reverse order. */
   onClose(fn: () => Promise<void> | void): void;
 }
@@ -29,4 +34,15 @@ declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
   }
+}
+
+/**
+ * Cross-module hooks, so a module can take part in another's transaction without the two
+ * importing each other (for instance: account deletion asks the servers module first).
+ */
+export interface Hooks {
+  /** Runs inside the deletion transaction; throw `fail()` to refuse (e.g. servers still owned). */
+  accountDeleting: Array<(tx: Tx, userId: string) => Promise<void>>;
+  /** Runs after an account was deactivated or deleted (fan-out of updates). */
+  accountClosed: Array<(userId: string, kind: 'deactivate' | 'delete') => Promise<void>>;
 }

@@ -12,6 +12,7 @@ import { createMailer } from './mail/mailer.js';
 import { resolveAccessToken } from './auth/sessions.js';
 import { useFastHashing } from './auth/passwords.js';
 import { modules } from './modules.js';
+import { Access } from './permissions/access.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -61,6 +62,8 @@ export async function buildService(config: Config): Promise<Service> {
     rt,
     mail: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
     log: app.log,
+    access: new Access(),
+    hooks: { accountDeleting: [], accountClosed: [] },
     onClose: (fn) => closers.push(fn),
   };
 
