@@ -27,9 +27,17 @@ export interface TokenPair {
   accessToken: string;
   refreshToken: string;
 }
+export interface MfaRequiredAnswer {
+  mfaRequired: true;
+  /** Single-use, valid for 5 minutes and 5 codes; sent back to POST /auth/login/mfa. */
+  mfaTicket: string;
+}
 /** Answer of POST /auth/login: tokens, or the two-step ticket. */
-export type LoginAnswer = (TokenPair & { mfaRequired?: false }) | { mfaRequired: true; mfaTicket: string };
+export type LoginAnswer = (TokenPair & { mfaRequired?: false }) | MfaRequiredAnswer;
+/** Answer of POST /auth/register: tokens, or the mark that the email must be confirmed first. */
 export type RegisterAnswer = (TokenPair & { emailVerificationRequired?: false }) | { emailVerificationRequired: true };
+/** POST /auth/email/verify: the code of the verification mail. */
+export interface EmailVerifyBody { token: string }
 
 export interface AvailabilityAnswer {
   username?: boolean;
@@ -37,14 +45,34 @@ export interface AvailabilityAnswer {
 }
 export interface ForgotBody { email: string }
 export interface ResetBody { token: string; password: string }
-export interface PasswordChangeBody { currentPassword: string; newPassword: string; signOutOthers?: boolean }
+/** Signs every other session of the account out. */
+export interface PasswordChangeBody { currentPassword: string; newPassword: string }
 export interface PasswordBody { password: string }
+
+/** Reasons of sign-in history entries. */
+export const LOGIN_REASONS = {
+  ok: 'OK',
+  /** signed in, which reopened a deactivated account */
+  reactivated: 'REACTIVATED',
+  /** the sign-in made by creating the account */
+  register: 'REGISTER',
+  /** second step passed with an authenticator code */
+  mfa: 'MFA',
+  /** second step passed with a recovery code */
+  recoveryCode: 'RECOVERY_CODE',
+  badPassword: 'BAD_PASSWORD',
+  badMfaCode: 'BAD_MFA_CODE',
+  locked: 'LOCKED',
+  emailUnverified: 'EMAIL_UNVERIFIED',
+  suspended: 'SUSPENDED',
+  banned: 'BANNED',
+} as const;
+export type LoginReason = (typeof LOGIN_REASONS)[keyof typeof LOGIN_REASONS] | (string & {});
 
 export interface LoginHistoryEntry {
   id: Id;
   success: boolean;
-  /** "OK", "REGISTER", "MFA", "BAD_PASSWORD", "LOCKED", ... */
-  reason: string;
+  reason: LoginReason;
   ip: string;
   createdAt: Instant;
 }

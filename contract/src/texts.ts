@@ -35,6 +35,8 @@ export const M = {
   wrongPassword: 'Parolă incorectă',
   ownsServers: 'Transferă sau șterge serverele pe care le deții înainte de ștergerea contului.',
   sessionNotFound: 'Sesiunea nu a fost găsită',
+  /** the name shown for an account that was deleted */
+  deletedUser: 'Utilizator șters',
 } as const;
 
 export type MessageKey = keyof typeof M;

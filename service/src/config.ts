@@ -13,7 +13,16 @@ export interface Config {
   host: string;
   dataDir: string;
   databaseUrl: string;
+  /** Connections per process in the PostgreSQL pool. */
+  databasePoolMax: number;
   redisUrl: string;
+  /** Prefix of every Redis key and channel, so that several deployments can share one server. */
+  redisPrefix: string;
+  /**
+   * With Redis: a process that has not renewed its heartbeat for this long is taken for dead,
+   * and the survivors remove its sockets' presence and voice participants.
+   */
+  processTtlMs: number;
   publicUrl: string;
   publicSiteUrl: string;
   smtpUrl: string;
@@ -30,13 +39,96 @@ export interface Config {
   /** Test runs lower the password-hash cost and can tune limits. */
   fastHashing: boolean;
   logLevel: string;
+  /** Sign-in refused until the email address is confirmed (off: the mail is still sent). */
+  requireEmailVerification: boolean;
+  /** Limits of the sign-in, registration, reset and availability requests. */
+  authLimits: AuthLimits;
+  /**
+   * Multiplies every limit of `authLimits` (not the account lockout). 1 in production;
+   * end-to-end and load runs that sign many users in from one address raise it.
+   */
+  authLimitFactor: number;
+  /** How long a direct call rings before it counts as missed (ms); tests shorten it. */
+  ringTimeoutMs?: number;
+  /** Largest file of a single upload (bytes). */
+  uploadMaxBytes: number;
+  /** Largest file of a chunked upload (bytes). */
+  uploadChunkedMaxBytes: number;
+  /** Piece size the service hands to chunked uploads (bytes). */
+  uploadChunkBytes: number;
+  /** Seconds an unfinished chunked upload is kept after its last piece. */
+  uploadSessionTtlSeconds: number;
+  /** Messages one user may send per 10 seconds. */
+  messageRateLimit: number;
 }
+
+export interface LimitRule {
+  limit: number;
+  windowMs: number;
+}
+
+export interface AuthLimits {
+  /** per address */
+  login: LimitRule;
+  loginMfa: LimitRule;
+  register: LimitRule;
+  forgot: LimitRule;
+  reset: LimitRule;
+  verifyEmail: LimitRule;
+  available: LimitRule;
+  /** per address, on top of `available`, for the form that carries an email */
+  availableEmail: LimitRule;
+  /** per account */
+  forgotPerEmail: LimitRule;
+  mfaPerAccount: LimitRule;
+  /** password confirmations of a signed-in user (change, deactivate, delete) */
+  passwordConfirm: LimitRule;
+  /** failed passwords within `lockoutWindowMs` that lock the account for `lockoutMs` */
+  lockoutThreshold: number;
+  lockoutWindowMs: number;
+  lockoutMs: number;
+}
+
+const MIN = 60_000;
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  login: { limit: 30, windowMs: 5 * MIN },
+  loginMfa: { limit: 30, windowMs: 5 * MIN },
+  register: { limit: 30, windowMs: 60 * MIN },
+  forgot: { limit: 5, windowMs: 15 * MIN },
+  reset: { limit: 10, windowMs: 15 * MIN },
+  verifyEmail: { limit: 10, windowMs: 15 * MIN },
+  available: { limit: 60, windowMs: MIN },
+  availableEmail: { limit: 15, windowMs: 10 * MIN },
+  forgotPerEmail: { limit: 3, windowMs: 60 * MIN },
+  mfaPerAccount: { limit: 10, windowMs: 15 * MIN },
+  passwordConfirm: { limit: 10, windowMs: 15 * MIN },
+  lockoutThreshold: 10,
+  lockoutWindowMs: 15 * MIN,
+  lockoutMs: 15 * MIN,
+};
 
 function intVar(env: NodeJS.ProcessEnv, name: string, def: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return def;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number`);
+  return n;
+}
+
+/** A bounded whole number (sizes, durations); out-of-range values are refused at start. */
+function numVar(env: NodeJS.ProcessEnv, name: string, def: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return def;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+function factorVar(env: NodeJS.ProcessEnv, name: string): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return 1;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > 10_000) throw new Error(`${name} must be an integer from 1 to 10000`);
   return n;
 }
 
@@ -79,7 +171,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST ?? '0.0.0.0',
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
+    databasePoolMax: numVar(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
     redisUrl: env.REDIS_URL ?? '',
+    redisPrefix: env.REDIS_PREFIX ?? 'qv:',
+    processTtlMs: numVar(env, 'PROCESS_TTL_MS', 15_000, 300, 600_000),
     publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
     publicSiteUrl: env.PUBLIC_SITE_URL ?? 'quorvel.app',
     smtpUrl: env.SMTP_URL ?? '',
@@ -93,7 +188,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appDist: env.APP_DIST ?? resolve(import.meta.dirname, '../../app/dist'),
     fastHashing: false,
     logLevel: env.LOG_LEVEL ?? (production ? 'info' : 'warn'),
+    uploadMaxBytes: numVar(env, 'UPLOAD_MAX_BYTES', 8 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    uploadChunkedMaxBytes: numVar(env, 'UPLOAD_CHUNKED_MAX_BYTES', 256 * 1024 * 1024, 1024, 2 ** 31 - 1),
+    uploadChunkBytes: numVar(env, 'UPLOAD_CHUNK_BYTES', 1024 * 1024, 1024, 32 * 1024 * 1024),
+    uploadSessionTtlSeconds: numVar(env, 'UPLOAD_SESSION_TTL_SECONDS', 24 * 3600, 60, 30 * 24 * 3600),
+    messageRateLimit: numVar(env, 'MESSAGE_RATE_LIMIT', 20, 1, 1_000_000_000),
+    requireEmailVerification: boolVar(env, 'REQUIRE_EMAIL_VERIFICATION'),
+    authLimitFactor: factorVar(env, 'AUTH_LIMIT_FACTOR'),
     ...overrides,
+    authLimits: { ...DEFAULT_AUTH_LIMITS, ...overrides.authLimits },
   };
   if (!cfg.appSecret) cfg.appSecret = secretVar(env, 'APP_SECRET', dataDir, production);
   return cfg;

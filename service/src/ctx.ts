@@ -6,11 +6,18 @@ import type { Realtime } from './realtime/realtime.js';
 import type { Mailer } from './mail/mailer.js';
 import type { Access } from './permissions/access.js';
 import type { Tx } from './db/index.js';
+import type { PresenceStore, VoiceRoomStore } from './state/index.js';
 
 /** The signed-in caller of a request or socket. */
 export interface Caller {
   userId: string;
   sessionId: string;
+}
+
+export interface ServiceHealth {
+  status: 'ok' | 'degraded';
+  database: 'up' | 'down';
+  redis: 'up' | 'down' | 'off';
 }
 
 /** Process-wide services handed to every feature module. */
@@ -26,6 +33,14 @@ export interface Ctx {
   /** Rights in message containers (channels, direct conversations). */
   access: Access;
   hooks: Hooks;
+  /** Who is connected, across every service process. */
+  presence: PresenceStore;
+  /** Voice rooms and their participants, across every service process. */
+  voiceRooms: VoiceRoomStore;
+  /** This process among several (voice participants carry it). */
+  processId: string;
+  /** 'degraded' while a shared dependency (Redis, the database) does not answer. */
+  health(): Promise<ServiceHealth>;
   /** Things to close at shutdown, in reverse order. */
   onClose(fn: () => Promise<void> | void): void;
 }
@@ -45,4 +60,6 @@ export interface Hooks {
   accountDeleting: Array<(tx: Tx, userId: string) => Promise<void>>;
   /** Runs after an account was deactivated or deleted (fan-out of updates). */
   accountClosed: Array<(userId: string, kind: 'deactivate' | 'delete') => Promise<void>>;
+  /** Runs after a message was stored and fanned out (e.g. a direct conversation's last activity). */
+  messageCreated: Array<(msg: import('@quorvel/contract').Message) => Promise<void>>;
 }

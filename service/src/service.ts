@@ -1,10 +1,10 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { M, type HealthAnswer } from '@quorvel/contract';
 import type { Config } from './config.js';
-import type { Ctx } from './ctx.js';
-import { migrate, openDatabase } from './db/index.js';
+import type { Ctx, ServiceHealth } from './ctx.js';
+import { migrate, openDatabase, pingDatabase } from './db/index.js';
 import { installErrorHandler } from './http/errors.js';
-import { MemoryCounters, RateLimiter } from './http/ratelimit.js';
+import { RateLimiter } from './http/ratelimit.js';
 import { installSecurityHeaders } from './http/security.js';
 import { installStatic } from './http/static.js';
 import { Realtime } from './realtime/realtime.js';
@@ -13,6 +13,7 @@ import { resolveAccessToken } from './auth/sessions.js';
 import { useFastHashing } from './auth/passwords.js';
 import { modules } from './modules.js';
 import { Access } from './permissions/access.js';
+import { openState } from './state/index.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -41,18 +42,42 @@ export async function buildService(config: Config): Promise<Service> {
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   });
 
-  const opened = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'quorvel.db') });
+  const opened = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: join(config.dataDir, 'quorvel.db'),
+    poolMax: config.databasePoolMax,
+    onError: (err) => app.log.warn(`database connection lost: ${err.message}`),
+  });
+  // several processes starting together migrate once: the migrator takes a lock
   await migrate(opened.db);
 
   const closers: Array<() => Promise<void> | void> = [];
-  const counters = new MemoryCounters();
+  // With REDIS_URL: counters, presence, voice rooms and fan-out shared by every process.
+  const state = await openState(config, { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) });
+  closers.push(() => state.close());
+  const counters = state.counters;
   const limiter = new RateLimiter(counters);
   const rt = new Realtime({
     httpServer: app.server,
     resolveToken: (t) => resolveAccessToken(opened.db, t),
     limiter,
     allowedOrigins: config.allowedOrigins,
+    adapter: state.adapter,
   });
+  // every socket counts for presence, on whichever process it is connected
+  rt.onConnect((s) => state.presence.connect(s.data.caller.userId, s.id).then(() => undefined));
+  rt.onDisconnect((s) => state.presence.disconnect(s.id).then(() => undefined));
+  const health = async (): Promise<ServiceHealth> => {
+    const database = await Promise.race([
+      pingDatabase(opened.db).then(
+        () => 'up' as const,
+        () => 'down' as const,
+      ),
+      new Promise<'down'>((r) => setTimeout(() => r('down'), 2000).unref()),
+    ]);
+    const redis = state.redis();
+    return { status: database === 'up' && redis !== 'down' ? 'ok' : 'degraded', database, redis };
+  };
   const ctx: Ctx = {
     config,
     db: opened.db,
@@ -63,7 +88,11 @@ export async function buildService(config: Config): Promise<Service> {
     mail: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
     log: app.log,
     access: new Access(),
-    hooks: { accountDeleting: [], accountClosed: [] },
+    presence: state.presence,
+    voiceRooms: state.voiceRooms,
+    processId: state.processId,
+    health,
+    hooks: { accountDeleting: [], accountClosed: [], messageCreated: [] },
     onClose: (fn) => closers.push(fn),
   };
 
@@ -71,7 +100,14 @@ export async function buildService(config: Config): Promise<Service> {
   installSecurityHeaders(app);
   app.decorateRequest('caller', null);
 
-  app.get('/api/health', async (): Promise<HealthAnswer> => ({ ok: true, status: 'ok', version: VERSION }));
+  // While Redis is away the process still serves its own sockets and stores every write, so
+  // the answer stays 200 with status "degraded" (the client's start-up gate needs a 2xx);
+  // without a database nothing can be served: 503.
+  app.get('/api/health', async (_req, reply): Promise<HealthAnswer> => {
+    const h = await health();
+    if (h.database === 'down') reply.code(503);
+    return { ok: h.database === 'up', status: h.status, version: VERSION };
+  });
   for (const m of modules) await m.register(app, ctx);
   await installStatic(app, config.appDist);
   void M;

@@ -1,7 +1,9 @@
 /**
- * Test harness: a real service on a temporary SQLite file (or the PostgreSQL database in
- * QV_TEST_PG_URL when QV_TEST_DB=postgres), listening on port 0, with real HTTP and real
- * socket.io clients.
+ * Test harness: a real service on a temporary SQLite file (or, when QV_TEST_DB=postgres, a
+ * fresh database of its own on the PostgreSQL server of QV_TEST_PG_URL, dropped at close),
+ * listening on port 0, with real HTTP and real socket.io clients. With QV_TEST_REDIS_URL set
+ * the service also keeps its counters, presence, voice rooms and fan-out in that Redis (under
+ * a key prefix of its own).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +12,7 @@ import { io, type Socket } from 'socket.io-client';
 import type { Ack, TokenPair } from '@quorvel/contract';
 import { loadConfig, type Config } from '../src/config.js';
 import { buildService, type Service } from '../src/service.js';
-import { freshPostgresDatabase } from './pg.js';
+import { freshPostgresDatabase, type TestDatabase } from './pg.js';
 
 export interface TestService {
   service: Service;
@@ -60,11 +62,38 @@ export class ApiClient {
   }
 }
 
+/** A Redis key prefix no other test (file, run or process) uses. */
+export function uniqueRedisPrefix(): string {
+  return `qvt:${process.pid}:${Date.now().toString(36)}:${Math.floor(Math.random() * 1e9).toString(36)}:`;
+}
+
 export async function startService(overrides: Partial<Config> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-test-'));
-  const databaseUrl = process.env.QV_TEST_DB === 'postgres' ? await freshPostgresDatabase() : '';
-  const config = loadConfig({ NODE_ENV: 'test' }, { dataDir, databaseUrl, fastHashing: true, logLevel: 'silent', host: '127.0.0.1', ...overrides });
-  const service = await buildService(config);
+  const pgdb: TestDatabase | null = process.env.QV_TEST_DB === 'postgres' && overrides.databaseUrl === undefined ? await freshPostgresDatabase() : null;
+  const config = loadConfig(
+    { NODE_ENV: 'test' },
+    {
+      dataDir,
+      databaseUrl: pgdb?.url ?? '',
+      // test files run in parallel, each with its own pool: keep every pool small
+      databasePoolMax: 4,
+      redisUrl: process.env.QV_TEST_REDIS_URL ?? '',
+      redisPrefix: uniqueRedisPrefix(),
+      fastHashing: true,
+      logLevel: 'silent',
+      host: '127.0.0.1',
+      authLimitFactor: 100,
+      ...overrides,
+    },
+  );
+  let service: Service;
+  try {
+    service = await buildService(config);
+  } catch (err) {
+    await pgdb?.drop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   const port = await service.listen(0, '127.0.0.1');
   const url = `http://127.0.0.1:${port}`;
   return {
@@ -73,8 +102,12 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
     dataDir,
     api: new ApiClient(url),
     async close() {
-      await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await service.close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+        await pgdb?.drop();
+      }
     },
   };
 }
@@ -91,7 +124,7 @@ export interface TestUser {
 
 let seq = 0;
 /** Registers a fresh user through the real interface. */
-export async function registerUser(t: TestService, name?: string): Promise<TestUser> {
+export async function registerUser(t: { api: ApiClient }, name?: string): Promise<TestUser> {
   const username = name ?? `user${process.pid % 1000}_${++seq}_${Math.floor(Math.random() * 1e4)}`.slice(0, 32);
   const email = `${username}@example.test`;
   const password = 'Correct-Horse-9';
@@ -102,7 +135,7 @@ export async function registerUser(t: TestService, name?: string): Promise<TestU
 }
 
 /** A connected socket.io client; rejects with the handshake error text when refused. */
-export function connectSocket(t: TestService, token: string): Promise<Socket> {
+export function connectSocket(t: { url: string }, token: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const s = io(t.url, { path: '/socket.io', transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
     s.once('connect', () => resolve(s));

@@ -1,31 +1,159 @@
-import { M, type TokenPair } from '@quorvel/contract';
-import type { Ctx } from '../ctx.js';
+import { LOGIN_REASONS as R, M, type AvailabilityAnswer, type LoginAnswer, type LoginHistoryEntry, type RegisterAnswer, type SessionRecord, type TokenPair } from '@quorvel/contract';
+import type { AuthLimits } from '../config.js';
+import type { Caller, Ctx } from '../ctx.js';
 import { fail } from '../http/errors.js';
-import { isUniqueViolation, nowIso } from '../db/index.js';
+import { bool, isoIn, isUniqueViolation, nowIso, type DbOrTx } from '../db/index.js';
 import { newId } from '../lib/ids.js';
 import { sha256hex } from '../lib/crypto.js';
+import { resetMail, verifyMail } from '../mail/templates.js';
+import { toMe } from '../users/map.js';
 import { burnVerification, hashPassword, verifyPassword } from './passwords.js';
-import { ACCESS_TTL_MS, createSession, newPair, type SessionMeta } from './sessions.js';
+import { createSession, rotateRefresh, type SessionMeta } from './sessions.js';
+import { findCode, issueCode, RESET_TTL_MS, VERIFY_TTL_MS } from './codes.js';
+import { MFA_TICKET_ATTEMPTS, newMfaTicket, spendSecondFactor } from './mfa.js';
 import * as q from './queries.js';
+import type { UserRow } from './tables.js';
 
 export const USERNAME_RE = /^[A-Za-z0-9_.]{2,32}$/;
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const PASSWORD_MIN = 8;
+export const PASSWORD_MAX = 256;
+
+// ---------------------------------------------------------------------------------------
+// limits
+
+type RuleName = { [K in keyof AuthLimits]: AuthLimits[K] extends { limit: number } ? K : never }[keyof AuthLimits];
+
+/** Answers 429 with Retry-After once `key` went over the named rule. */
+export async function limit(ctx: Ctx, name: RuleName, key: string) {
+  const rule = ctx.config.authLimits[name];
+  await ctx.limiter.enforce(`auth:${name}:${key}`, { limit: rule.limit * ctx.config.authLimitFactor, windowMs: rule.windowMs });
+}
+
+// ---------------------------------------------------------------------------------------
+// who may sign in
+
+/**
+ * A check that can refuse a sign-in whose password was right (staff sanctions plug in
+ * here). Returns null to let it pass.
+ */
+export type SignInCheck = (db: DbOrTx, user: UserRow) => Promise<{ status: number; message: string; reason: string } | null>;
+const signInChecks = new WeakMap<Ctx, SignInCheck[]>();
+
+export function addSignInCheck(ctx: Ctx, check: SignInCheck) {
+  const list = signInChecks.get(ctx) ?? [];
+  list.push(check);
+  signInChecks.set(ctx, list);
+}
+
+/** Refuses accounts that may not sign in now; runs after the password (and again after the second step). */
+async function admit(ctx: Ctx, user: UserRow, ip: string) {
+  const refuse = async (status: number, message: string, reason: string): Promise<never> => {
+    await q.recordLogin(ctx.db, user.id, false, reason, ip);
+    fail(status, message);
+  };
+  // ACTIVE and DEACTIVATED (reopened by this sign-in) pass; every staff state refuses
+  if (user.state === 'BANNED') await refuse(403, M.accountBanned, R.banned);
+  if (user.state !== 'ACTIVE' && user.state !== 'DEACTIVATED') await refuse(403, M.accountSuspended, R.suspended);
+  for (const check of signInChecks.get(ctx) ?? []) {
+    const r = await check(ctx.db, user);
+    if (r) await refuse(r.status, r.message, r.reason);
+  }
+  if (ctx.config.requireEmailVerification && !bool(user.email_verified)) await refuse(403, M.confirmEmail, R.emailUnverified);
+}
+
+// ---------------------------------------------------------------------------------------
+// sessions
+
+/** Tells ended sessions' sockets (on every process) and drops them. Call after the commit. */
+export function announceEnded(ctx: Ctx, sessionIds: string[]) {
+  for (const id of sessionIds) ctx.rt.endSession(id);
+}
+
+/** Ends one session: its row goes, its sockets hear `session.revoked` and close. */
+export async function endSession(ctx: Ctx, sessionId: string) {
+  await q.deleteSessions(ctx.db, [sessionId]);
+  announceEnded(ctx, [sessionId]);
+}
+
+/** Ends every session of a user but `exceptSessionId` (staff sanctions use this too). */
+export async function endUserSessions(ctx: Ctx, userId: string, exceptSessionId = ''): Promise<number> {
+  const ids = await ctx.db.transaction().execute(async (tx) => {
+    const ids = await q.sessionIdsOf(tx, userId, exceptSessionId);
+    await q.deleteSessions(tx, ids);
+    return ids;
+  });
+  announceEnded(ctx, ids);
+  return ids.length;
+}
+
+export async function refresh(ctx: Ctx, refreshToken: string, ip: string): Promise<TokenPair> {
+  const out = await rotateRefresh(ctx.db, refreshToken, ip);
+  if (out.kind === 'rotated' || out.kind === 'grace') return out.pair;
+  if (out.kind === 'reused') {
+    // a token rotated out long ago came back: someone holds a copy, so the session ends
+    ctx.log.warn({ sessionId: out.sessionId }, 'rotated-out refresh token presented; session ended');
+    await endSession(ctx, out.sessionId);
+  } else if (out.kind === 'inactive') {
+    await endSession(ctx, out.sessionId);
+  }
+  fail(401, M.sessionExpired);
+}
+
+export async function listSessions(ctx: Ctx, caller: Caller): Promise<SessionRecord[]> {
+  const rows = await q.sessionsOf(ctx.db, caller.userId);
+  const records = rows.map((r) => ({
+    id: r.id,
+    current: r.id === caller.sessionId,
+    deviceName: r.device_name,
+    clientType: r.client_type,
+    ip: r.ip,
+    lastUsedAt: r.last_used_at,
+    createdAt: r.created_at,
+  }));
+  return [...records.filter((r) => r.current), ...records.filter((r) => !r.current)];
+}
+
+/** Only the caller's own sessions can be ended; any other id is "not found". */
+export async function revokeSession(ctx: Ctx, caller: Caller, sessionId: string) {
+  const own = await q.sessionOfUser(ctx.db, caller.userId, sessionId);
+  if (!own) fail(404, M.sessionNotFound);
+  await endSession(ctx, own.id);
+}
+
+export const revokeOtherSessions = (ctx: Ctx, caller: Caller) => endUserSessions(ctx, caller.userId, caller.sessionId);
+
+export async function loginHistory(ctx: Ctx, caller: Caller): Promise<LoginHistoryEntry[]> {
+  const rows = await q.loginHistory(ctx.db, caller.userId, 50);
+  return rows.map((r) => ({ id: r.id, success: bool(r.success), reason: r.reason, ip: r.ip, createdAt: r.created_at }));
+}
+
+// ---------------------------------------------------------------------------------------
+// registration and availability
+
+function checkNewPassword(password: string) {
+  if (password.length < PASSWORD_MIN) fail(400, M.passwordTooShort);
+  if (password.length > PASSWORD_MAX) fail(400, M.passwordTooLong);
+}
 
 export async function registerAccount(
   ctx: Ctx,
   b: { username: string; email: string; password: string },
   meta: SessionMeta,
-): Promise<TokenPair> {
+): Promise<RegisterAnswer> {
+  await limit(ctx, 'register', meta.ip);
   const username = b.username.trim();
   const email = b.email.trim();
   if (!USERNAME_RE.test(username)) fail(400, M.invalidUsername);
-  if (!EMAIL_RE.test(email)) fail(400, M.invalidEmail);
-  if (b.password.length < 8) fail(400, M.passwordTooShort);
+  if (!EMAIL_RE.test(email) || email.length > 254) fail(400, M.invalidEmail);
+  checkNewPassword(b.password);
   const passwordHash = await hashPassword(b.password);
   const now = nowIso();
   const userId = newId();
+  const withSession = !ctx.config.requireEmailVerification;
+  let pair: TokenPair | null;
   try {
-    return await ctx.db.transaction().execute(async (tx) => {
+    pair = await ctx.db.transaction().execute(async (tx) => {
       if (await q.userIdByUsername(tx, username)) fail(409, M.usernameTaken);
       if (await q.userIdByEmail(tx, email)) fail(409, M.emailTaken);
       await tx
@@ -43,56 +171,295 @@ export async function registerAccount(
           updated_at: now,
         })
         .execute();
-      await q.recordLogin(tx, userId, true, 'REGISTER', meta.ip);
-      const { pair } = await createSession(tx, userId, meta);
-      return pair;
+      await q.recordLogin(tx, userId, true, R.register, meta.ip);
+      return withSession ? (await createSession(tx, userId, meta)).pair : null;
     });
   } catch (err) {
-    // two registrations racing for one name: the unique index decides
-    if (isUniqueViolation(err)) fail(409, M.usernameTaken);
+    // two registrations racing for one name or address: the unique index decides
+    if (isUniqueViolation(err)) fail(409, (await q.userIdByUsername(ctx.db, username)) ? M.usernameTaken : M.emailTaken);
     throw err;
   }
+  void sendVerificationMail(ctx, userId).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, 'verification mail not sent'));
+  return pair ?? { emailVerificationRequired: true };
 }
 
-export async function login(ctx: Ctx, identifier: string, password: string, meta: SessionMeta) {
-  const user = await q.userByIdentifier(ctx.db, identifier.trim());
+/** Mails a code that confirms the account's current address. Exported for email changes. */
+export async function sendVerificationMail(ctx: Ctx, userId: string) {
+  const user = await q.userById(ctx.db, userId);
+  if (!user || user.state === 'DELETED') return;
+  const code = await issueCode(ctx.db, ctx.config.appSecret, user.id, 'VERIFY_EMAIL', user.email_lower, VERIFY_TTL_MS);
+  await ctx.mail.send(verifyMail(user.email, code, VERIFY_TTL_MS / 3_600_000));
+}
+
+export async function verifyEmail(ctx: Ctx, token: string, ip: string) {
+  await limit(ctx, 'verifyEmail', ip);
+  const code = await findCode(ctx.db, ctx.config.appSecret, 'VERIFY_EMAIL', token);
+  if (!code) fail(400, M.invalidResetCode);
+  const me = await ctx.db.transaction().execute(async (tx) => {
+    if (!(await q.consumeAuthCode(tx, code.id))) fail(400, M.invalidResetCode);
+    const user = await q.userById(tx, code.user_id);
+    // a code mailed to an address the account no longer has confirms nothing
+    if (!user || user.state === 'DELETED' || user.email_lower !== code.target) fail(400, M.invalidResetCode);
+    await tx.updateTable('users').set({ email_verified: 1, updated_at: nowIso() }).where('id', '=', user.id).execute();
+    return toMe({ ...user, email_verified: 1 });
+  });
+  ctx.rt.toUser(me.id, 'user.updated', me);
+}
+
+export async function availability(ctx: Ctx, query: { username?: string; email?: string }, ip: string): Promise<AvailabilityAnswer> {
+  const username = query.username?.trim() ?? '';
+  const email = query.email?.trim() ?? '';
+  await limit(ctx, 'available', ip);
+  // finding out whether an address has an account is worth more than a name: stricter limit
+  if (email) await limit(ctx, 'availableEmail', ip);
+  const out: AvailabilityAnswer = {};
+  if (username) {
+    if (!USERNAME_RE.test(username)) fail(400, M.invalidUsername);
+    out.username = !(await q.userIdByUsername(ctx.db, username));
+  }
+  if (email) {
+    if (!EMAIL_RE.test(email)) fail(400, M.invalidEmail);
+    out.email = !(await q.userIdByEmail(ctx.db, email));
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------
+// sign-in
+
+/**
+ * Failed passwords for identifiers without an account are counted like real ones, so a
+ * lockout answer does not tell which identifiers exist.
+ */
+async function unknownIdentifierFailed(ctx: Ctx, identifier: string) {
+  const L = ctx.config.authLimits;
+  const key = sha256hex(identifier.toLowerCase());
+  if ((await ctx.counters.peek(`auth:ghost-lock:${key}`)) > 0) fail(423, M.accountLocked);
+  const { count } = await ctx.counters.hit(`auth:ghost-fail:${key}`, L.lockoutWindowMs);
+  if (count >= L.lockoutThreshold) {
+    await ctx.counters.reset(`auth:ghost-fail:${key}`);
+    await ctx.counters.hit(`auth:ghost-lock:${key}`, L.lockoutMs);
+    fail(423, M.accountLocked);
+  }
+}
+
+export async function login(ctx: Ctx, identifier: string, password: string, meta: SessionMeta): Promise<LoginAnswer> {
+  await limit(ctx, 'login', meta.ip);
+  const L = ctx.config.authLimits;
+  const id = identifier.trim();
+  const user = id ? await q.userByIdentifier(ctx.db, id) : undefined;
   if (!user || user.state === 'DELETED') {
+    // the same work and the same answer as a wrong password
     await burnVerification(password);
+    await unknownIdentifierFailed(ctx, id);
     fail(401, M.badCredentials);
   }
-  const ok = await verifyPassword(user.password_hash, password);
-  if (!ok) {
-    await q.recordLogin(ctx.db, user.id, false, 'BAD_PASSWORD', meta.ip);
+  if (user.locked_until && Date.parse(user.locked_until) > Date.now()) {
+    await burnVerification(password);
+    await q.recordLogin(ctx.db, user.id, false, R.locked, meta.ip);
+    fail(423, M.accountLocked);
+  }
+  if (!(await verifyPassword(user.password_hash, password))) {
+    const failures = await q.countFailedLogin(ctx.db, user.id, new Date(Date.now() - L.lockoutWindowMs).toISOString());
+    if (failures >= L.lockoutThreshold) {
+      await q.lockAccount(ctx.db, user.id, isoIn(L.lockoutMs));
+      await q.recordLogin(ctx.db, user.id, false, R.locked, meta.ip);
+      fail(423, M.accountLocked);
+    }
+    await q.recordLogin(ctx.db, user.id, false, R.badPassword, meta.ip);
     fail(401, M.badCredentials);
   }
-  if (user.state === 'DEACTIVATED') await q.reactivate(ctx.db, user.id);
-  await q.recordLogin(ctx.db, user.id, true, 'OK', meta.ip);
-  const { pair } = await createSession(ctx.db, user.id, meta);
-  return pair;
+  await admit(ctx, user, meta.ip);
+  if (bool(user.mfa_enabled)) return { mfaRequired: true, mfaTicket: await newMfaTicket(ctx.db, user.id) };
+  return ctx.db.transaction().execute((tx) => finishSignIn(tx, user, meta, R.ok));
 }
 
-export async function refresh(ctx: Ctx, refreshToken: string, ip: string): Promise<TokenPair> {
-  const h = sha256hex(refreshToken);
-  const row = await ctx.db.selectFrom('sessions').select(['id', 'user_id']).where('refresh_hash', '=', h).executeTakeFirst();
-  if (!row) fail(401, M.sessionExpired);
-  const pair = newPair();
-  await ctx.db
-    .updateTable('sessions')
-    .set({
-      access_hash: sha256hex(pair.accessToken),
-      access_expires_at: new Date(Date.now() + ACCESS_TTL_MS).toISOString(),
-      refresh_hash: sha256hex(pair.refreshToken),
-      prev_refresh_hash: h,
-      last_used_at: nowIso(),
-      ip: ip.slice(0, 64),
-    })
-    .where('id', '=', row.id)
-    .execute();
-  return pair;
+/** The session of a sign-in that passed every step; reopens a deactivated account. */
+async function finishSignIn(tx: DbOrTx, user: UserRow, meta: SessionMeta, reason: string): Promise<TokenPair> {
+  const reopened = user.state === 'DEACTIVATED';
+  if (reopened) await q.reactivate(tx, user.id);
+  await q.clearFailedLogins(tx, user.id);
+  await q.recordLogin(tx, user.id, true, reopened && reason === R.ok ? R.reactivated : reason, meta.ip);
+  return (await createSession(tx, user.id, meta)).pair;
 }
 
-/** Ends one session: its row goes, its sockets hear `session.revoked` and close. */
-export async function endSession(ctx: Ctx, sessionId: string) {
-  await ctx.db.deleteFrom('sessions').where('id', '=', sessionId).execute();
-  ctx.rt.endSession(sessionId);
+export async function loginWithCode(ctx: Ctx, mfaTicket: string, code: string, meta: SessionMeta): Promise<TokenPair> {
+  await limit(ctx, 'loginMfa', meta.ip);
+  const ticket = mfaTicket && mfaTicket.length <= 200 ? await q.mfaTicketByHash(ctx.db, sha256hex(mfaTicket)) : undefined;
+  if (!ticket) fail(401, M.mfaExpired);
+  if (Date.parse(ticket.expires_at) <= Date.now()) {
+    await q.consumeMfaTicket(ctx.db, ticket.id);
+    fail(401, M.mfaExpired);
+  }
+  await limit(ctx, 'mfaPerAccount', ticket.user_id);
+  // the attempt is counted outside the transaction below, so a wrong code cannot undo it
+  if (!(await q.spendMfaAttempt(ctx.db, ticket.id, MFA_TICKET_ATTEMPTS))) fail(401, M.mfaExpired);
+  const user = await q.userById(ctx.db, ticket.user_id);
+  if (!user || user.state === 'DELETED' || !bool(user.mfa_enabled)) {
+    await q.consumeMfaTicket(ctx.db, ticket.id);
+    fail(401, M.mfaExpired);
+  }
+  await admit(ctx, user, meta.ip);
+  let badCode = false;
+  try {
+    return await ctx.db.transaction().execute(async (tx) => {
+      if (!(await q.consumeMfaTicket(tx, ticket.id))) fail(401, M.mfaExpired);
+      const passed = await spendSecondFactor(tx, ctx.config.appSecret, user, code);
+      if (!passed) {
+        badCode = true;
+        fail(401, M.badMfaCode); // rolls the ticket back: it keeps its remaining attempts
+      }
+      return finishSignIn(tx, user, meta, passed);
+    });
+  } finally {
+    if (badCode) await q.recordLogin(ctx.db, user.id, false, R.badMfaCode, meta.ip);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// passwords
+
+export async function forgotPassword(ctx: Ctx, emailTyped: string, ip: string) {
+  await limit(ctx, 'forgot', ip);
+  const email = emailTyped.trim();
+  if (!EMAIL_RE.test(email)) fail(400, M.invalidEmail);
+  await limit(ctx, 'forgotPerEmail', sha256hex(email.toLowerCase()));
+  // the answer is the same, and as quick, whether or not the address has an account
+  void mailResetCode(ctx, email).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, 'reset mail not sent'));
+}
+
+async function mailResetCode(ctx: Ctx, email: string) {
+  const id = await q.userIdByEmail(ctx.db, email);
+  const user = id ? await q.userById(ctx.db, id) : undefined;
+  if (!user || user.state === 'DELETED') return;
+  const code = await issueCode(ctx.db, ctx.config.appSecret, user.id, 'RESET', '', RESET_TTL_MS);
+  await ctx.mail.send(resetMail(user.email, code, RESET_TTL_MS / 60_000));
+}
+
+/** Sets a new password with a mailed code and signs every session of the account out. */
+export async function resetPassword(ctx: Ctx, token: string, password: string, ip: string) {
+  await limit(ctx, 'reset', ip);
+  checkNewPassword(password);
+  const code = await findCode(ctx.db, ctx.config.appSecret, 'RESET', token);
+  if (!code) fail(400, M.invalidResetCode);
+  const hash = await hashPassword(password);
+  const ended = await ctx.db.transaction().execute(async (tx) => {
+    if (!(await q.consumeAuthCode(tx, code.id))) fail(400, M.invalidResetCode);
+    await q.setPasswordHash(tx, code.user_id, hash);
+    await q.clearFailedLogins(tx, code.user_id);
+    const ids = await q.sessionIdsOf(tx, code.user_id);
+    await q.deleteSessions(tx, ids);
+    return ids;
+  });
+  announceEnded(ctx, ended);
+}
+
+async function confirmPassword(ctx: Ctx, caller: Caller, password: string, wrong: string): Promise<UserRow> {
+  await limit(ctx, 'passwordConfirm', caller.userId);
+  const user = await q.userById(ctx.db, caller.userId);
+  if (!user) fail(401, M.notAuthenticated);
+  // 400, not 401: a 401 would make the client refresh its tokens and try again
+  if (!(await verifyPassword(user.password_hash, password))) fail(400, wrong);
+  return user;
+}
+
+/** Changes the password; every other session of the account is signed out. */
+export async function changePassword(ctx: Ctx, caller: Caller, currentPassword: string, newPassword: string) {
+  checkNewPassword(newPassword);
+  await confirmPassword(ctx, caller, currentPassword, M.wrongCurrentPassword);
+  if (newPassword === currentPassword) fail(400, M.samePassword);
+  const hash = await hashPassword(newPassword);
+  const ended = await ctx.db.transaction().execute(async (tx) => {
+    await q.setPasswordHash(tx, caller.userId, hash);
+    const ids = await q.sessionIdsOf(tx, caller.userId, caller.sessionId);
+    await q.deleteSessions(tx, ids);
+    return ids;
+  });
+  announceEnded(ctx, ended);
+}
+
+// ---------------------------------------------------------------------------------------
+// closing the account
+
+async function closed(ctx: Ctx, userId: string, kind: 'deactivate' | 'delete') {
+  for (const hook of ctx.hooks.accountClosed) {
+    await hook(userId, kind).catch((err: unknown) => ctx.log.error({ err: errorCode(err), userId }, 'account-closed hook failed'));
+  }
+}
+
+/** Hides the account until its next sign-in; every session ends. */
+export async function deactivateAccount(ctx: Ctx, caller: Caller, password: string) {
+  await confirmPassword(ctx, caller, password, M.wrongPassword);
+  const ended = await ctx.db.transaction().execute(async (tx) => {
+    await tx.updateTable('users').set({ state: 'DEACTIVATED', updated_at: nowIso() }).where('id', '=', caller.userId).where('state', '=', 'ACTIVE').execute();
+    await tx.deleteFrom('mfa_tickets').where('user_id', '=', caller.userId).execute();
+    const ids = await q.sessionIdsOf(tx, caller.userId);
+    await q.deleteSessions(tx, ids);
+    return ids;
+  });
+  announceEnded(ctx, ended);
+  await closed(ctx, caller.userId, 'deactivate');
+}
+
+/**
+ * Deletes the account. The row stays, anonymised, so that messages keep their author id;
+ * its name and address are replaced by tombstones no registration can take, which frees
+ * the originals. Other modules take part through `accountDeleting` (inside the
+ * transaction, may refuse) and `accountClosed` (after it).
+ */
+export async function deleteAccount(ctx: Ctx, caller: Caller, password: string) {
+  await confirmPassword(ctx, caller, password, M.wrongPassword);
+  const userId = caller.userId;
+  const ended = await ctx.db.transaction().execute(async (tx) => {
+    for (const hook of ctx.hooks.accountDeleting) await hook(tx, userId);
+    // "~" cannot occur in a user name, and an address without a dot in its domain cannot be registered
+    const tomb = `~${userId}`;
+    const tombEmail = `${userId.toLowerCase()}@deleted`;
+    await tx
+      .updateTable('users')
+      .set({
+        username: tomb,
+        username_lower: tomb.toLowerCase(),
+        email: tombEmail,
+        email_lower: tombEmail,
+        email_verified: 0,
+        password_hash: '',
+        display_name: '',
+        avatar_path: '',
+        banner_path: '',
+        bio: '',
+        accent_color: '',
+        name_style: '',
+        presence: 'INVISIBLE',
+        custom_status: '',
+        status_emoji: '',
+        badge: '',
+        mfa_enabled: 0,
+        mfa_secret: '',
+        mfa_last_step: 0,
+        is_platform_owner: 0,
+        state: 'DELETED',
+        failed_logins: 0,
+        failed_since: '',
+        locked_until: '',
+        updated_at: nowIso(),
+      })
+      .where('id', '=', userId)
+      .execute();
+    const ids = await q.sessionIdsOf(tx, userId);
+    await q.deleteSessions(tx, ids);
+    await tx.deleteFrom('login_history').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('mfa_tickets').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('mfa_recovery_codes').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('auth_codes').where('user_id', '=', userId).execute();
+    return ids;
+  });
+  announceEnded(ctx, ended);
+  await closed(ctx, userId, 'delete');
+}
+
+/** What of an error may be logged: its code, never a message that could quote a mail or a token. */
+function errorCode(err: unknown): string {
+  const e = err as { code?: unknown; name?: unknown };
+  return String(e?.code ?? e?.name ?? 'error');
 }

@@ -2,7 +2,8 @@ import type { TokenPair } from '@quorvel/contract';
 import type { Caller } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
 import { newId } from '../lib/ids.js';
-import { randomToken, sha256hex } from '../lib/crypto.js';
+import { randomToken, seal, sha256hex, unseal } from '../lib/crypto.js';
+import * as q from './queries.js';
 
 export const ACCESS_TTL_MS = 15 * 60_000;
 /** A refresh token rotated out is still answered for this long (two tabs refreshing at once). */
@@ -58,4 +59,54 @@ export async function resolveAccessToken(db: DbOrTx, token: string): Promise<Cal
     await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', row.id).execute();
   }
   return { userId: row.user_id, sessionId: row.id };
+}
+
+export type RefreshOutcome =
+  | { kind: 'rotated' | 'grace'; sessionId: string; userId: string; pair: TokenPair }
+  /** a token rotated out longer ago than the grace period: presumed stolen */
+  | { kind: 'reused'; sessionId: string }
+  /** the session's account may no longer sign in (deactivated, suspended, ...) */
+  | { kind: 'inactive'; sessionId: string }
+  | { kind: 'unknown' };
+
+const GRACE_INFO = 'refresh-grace';
+
+/**
+ * Rotates a refresh token. The pair issued at a rotation is kept sealed with a key derived
+ * from the token it replaced, so a second request with that same token within the grace
+ * period (two tabs refreshing at once) gets the same pair, and nothing usable is stored.
+ */
+export async function rotateRefresh(db: DbOrTx, token: string, ip: string): Promise<RefreshOutcome> {
+  if (!token || token.length > 200) return { kind: 'unknown' };
+  const h = sha256hex(token);
+  const row = await q.sessionByRefreshHash(db, h);
+  if (row) {
+    if (row.state !== 'ACTIVE') return { kind: 'inactive', sessionId: row.id };
+    const pair = newPair();
+    const now = Date.now();
+    const r = await db
+      .updateTable('sessions')
+      .set({
+        access_hash: sha256hex(pair.accessToken),
+        access_expires_at: new Date(now + ACCESS_TTL_MS).toISOString(),
+        refresh_hash: sha256hex(pair.refreshToken),
+        prev_refresh_hash: h,
+        prev_valid_until: new Date(now + REFRESH_GRACE_MS).toISOString(),
+        grace_blob: seal(token, GRACE_INFO, JSON.stringify(pair)),
+        last_used_at: new Date(now).toISOString(),
+        ip: ip.slice(0, 64),
+      })
+      .where('id', '=', row.id)
+      // another request rotated this token a moment ago: fall through to the grace answer
+      .where('refresh_hash', '=', h)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 1) return { kind: 'rotated', sessionId: row.id, userId: row.user_id, pair };
+  }
+  const prev = await q.sessionByPrevRefreshHash(db, h);
+  if (!prev) return { kind: 'unknown' };
+  if (Date.parse(prev.prev_valid_until) > Date.now()) {
+    const plain = unseal(token, GRACE_INFO, prev.grace_blob);
+    if (plain) return { kind: 'grace', sessionId: prev.id, userId: prev.user_id, pair: JSON.parse(plain) as TokenPair };
+  }
+  return { kind: 'reused', sessionId: prev.id };
 }

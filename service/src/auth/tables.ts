@@ -25,6 +25,7 @@ export interface UsersTable {
   is_platform_owner: Generated<number>;
   state: Generated<string>;
   failed_logins: Generated<number>;
+  failed_since: Generated<string>;
   locked_until: Generated<string>;
   created_at: string;
   updated_at: string;
@@ -55,11 +56,42 @@ export interface LoginHistoryTable {
   created_at: string;
 }
 
+export interface MfaTicketsTable {
+  id: string;
+  user_id: string;
+  ticket_hash: string;
+  attempts: Generated<number>;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface MfaRecoveryCodesTable {
+  id: string;
+  user_id: string;
+  code_hash: string;
+  created_at: string;
+}
+
+export interface AuthCodesTable {
+  id: string;
+  user_id: string;
+  purpose: 'RESET' | 'VERIFY_EMAIL';
+  selector: string;
+  verifier_hash: string;
+  target: Generated<string>;
+  attempts: Generated<number>;
+  expires_at: string;
+  created_at: string;
+}
+
 declare module '../db/types.js' {
   interface Database {
     users: UsersTable;
     sessions: SessionsTable;
     login_history: LoginHistoryTable;
+    mfa_tickets: MfaTicketsTable;
+    mfa_recovery_codes: MfaRecoveryCodesTable;
+    auth_codes: AuthCodesTable;
   }
 }
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider, type Transaction } from 'kysely';
 import type { Database } from './types.js';
 
 export type Db = Kysely<Database>;
@@ -17,10 +17,28 @@ export interface OpenedDb {
   close(): Promise<void>;
 }
 
-export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }): OpenedDb {
+export interface OpenOptions {
+  databaseUrl: string;
+  sqliteFile: string;
+  /** Connections per process in the PostgreSQL pool. */
+  poolMax?: number;
+  /** Where pool-level failures are reported (a dropped idle connection must not end the process). */
+  onError?(err: Error): void;
+}
+
+export function openDatabase(opts: OpenOptions): OpenedDb {
   if (opts.databaseUrl) {
     // Instants are stored as text, so no type parsers are needed beyond pg's defaults.
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.poolMax ?? 10,
+      // a request waits this long for a connection, then fails instead of hanging
+      connectionTimeoutMillis: 10_000,
+      idleTimeoutMillis: 30_000,
+    });
+    // An idle connection that the server drops (restart, failover) is reported here; without
+    // a listener it would end the process.
+    pool.on('error', (err) => opts.onError?.(err));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -29,8 +47,17 @@ export function openDatabase(opts: { databaseUrl: string; sqliteFile: string }):
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // SQLite's own lower()/upper() fold ASCII only; PostgreSQL folds every letter. The
+  // JavaScript folding makes both answer alike (names here carry Romanian diacritics).
+  sqlite.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
+  sqlite.function('upper', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toUpperCase() : v));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** A one-row query that proves the database answers (health check). */
+export async function pingDatabase(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
 }
 
 /** Reads the numbered migration files of migrations/ (001_name.ts, 002_name.ts, ...). */
@@ -53,4 +80,22 @@ export async function migrate(db: Db): Promise<void> {
   if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
 }
 
-export { bool, flag, toJson, fromJson, nowIso, isoIn, isUniqueViolation, likePattern } from './helpers.js';
+export {
+  bool,
+  flag,
+  toJson,
+  fromJson,
+  nowIso,
+  isoIn,
+  toNum,
+  foldCase,
+  isUniqueViolation,
+  isForeignKeyViolation,
+  likePattern,
+  containsCi,
+  startsWithCi,
+  equalsCi,
+  upsert,
+  insertIgnore,
+  withSavepoint,
+} from './helpers.js';

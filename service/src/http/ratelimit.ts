@@ -1,4 +1,6 @@
 import { M } from '@quorvel/contract';
+import type { Redis } from 'ioredis';
+import { Script } from '../state/redis.js';
 import { fail } from './errors.js';
 
 export interface HitResult {
@@ -43,6 +45,58 @@ export class MemoryCounters implements CounterStore {
   private sweep(now: number) {
     for (const [k, e] of this.map) if (e.resetAt <= now) this.map.delete(k);
     this.sweepAt = now + 60_000;
+  }
+}
+
+// INCR and the window's expiry in one step, so no key is ever left without an expiry (a
+// process dying between the two would otherwise block a key for good).
+const HIT = new Script(
+  `local c = redis.call('INCR', KEYS[1])
+   local ttl = redis.call('PTTL', KEYS[1])
+   if c == 1 or ttl < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[1]); ttl = tonumber(ARGV[1]) end
+   return {c, ttl}`,
+  1,
+);
+
+/**
+ * Counters shared by every process through Redis.
+ *
+ * While Redis cannot be reached, counting falls back to this process's memory: the service
+ * keeps serving (fail open for the deployment as a whole) yet every limit and lockout still
+ * holds per process, so an outage never opens sign-in to unbounded guessing and never refuses
+ * a request that would otherwise pass. When Redis returns, counting moves back to it.
+ */
+export class RedisCounters implements CounterStore {
+  private local = new MemoryCounters();
+
+  constructor(
+    private redis: Redis,
+    private prefix: string,
+  ) {}
+
+  async hit(key: string, windowMs: number) {
+    try {
+      const [count, ttl] = await HIT.run<[number, number]>(this.redis, [this.prefix + key], [Math.max(1, Math.round(windowMs))]);
+      return { count: Number(count), resetInMs: Math.max(0, Number(ttl)) };
+    } catch {
+      return this.local.hit(key, windowMs);
+    }
+  }
+  async reset(key: string) {
+    await this.local.reset(key);
+    try {
+      await this.redis.del(this.prefix + key);
+    } catch {
+      // the key expires with its window
+    }
+  }
+  async peek(key: string) {
+    try {
+      const v = await this.redis.get(this.prefix + key);
+      return Number(v ?? 0) || 0;
+    } catch {
+      return this.local.peek(key);
+    }
   }
 }
 

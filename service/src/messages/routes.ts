@@ -1,4 +1,76 @@
 import type { FastifyInstance } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { HISTORY_PAGE_MAX, ID_PATTERN, MESSAGE_MAX_LENGTH, REPORT_REASON_MAX, type ReportBody, type SendMessageBody } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
+import { authHook, callerOf } from '../http/auth.js';
+import { fail } from '../http/errors.js';
+import { M } from '@quorvel/contract';
+import { onChannelsDeleted } from '../servers/core.js';
+import * as msg from './messages.js';
 
-export function register(_app: FastifyInstance, _ctx: Ctx) {}
+const Id = Type.String({ pattern: ID_PATTERN });
+const IdParams = Type.Object({ id: Id });
+const PageQuery = Type.Object({
+  before: Type.Optional(Id),
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
+});
+// lengths are checked again by the rules with their own texts; these bounds stop abuse
+const SendBody = Type.Object({
+  content: Type.String({ maxLength: MESSAGE_MAX_LENGTH * 2 }),
+  uploadIds: Type.Optional(Type.Array(Id, { maxItems: 16 })),
+  nonce: Type.Optional(Type.String({ maxLength: 64 })),
+});
+const EditBody = Type.Object({ content: Type.String({ maxLength: MESSAGE_MAX_LENGTH * 2 }) });
+const ReportSchema = Type.Object({
+  messageId: Type.Optional(Id),
+  targetUserId: Type.Optional(Id),
+  reason: Type.String({ maxLength: REPORT_REASON_MAX }),
+});
+const TypingSchema = Type.Object({ channelId: Type.Optional(Id), conversationId: Type.Optional(Id) });
+
+export function register(app: FastifyInstance, ctx: Ctx) {
+  const authed = authHook(ctx);
+
+  for (const [prefix, kind] of [
+    ['/api/channels', 'channel'],
+    ['/api/conversations', 'dm'],
+  ] as const) {
+    app.get(`${prefix}/:id/messages`, { preHandler: authed, schema: { params: IdParams, querystring: PageQuery } }, async (req) => {
+      const { id } = req.params as { id: string };
+      const qs = req.query as { before?: string; limit?: string };
+      const limit = qs.limit === undefined ? undefined : Math.min(Number(qs.limit), HISTORY_PAGE_MAX);
+      return msg.history(ctx, callerOf(req).userId, id, kind, { before: qs.before, limit });
+    });
+
+    app.post(`${prefix}/:id/messages`, { preHandler: authed, schema: { params: IdParams, body: SendBody } }, async (req) => {
+      const { id } = req.params as { id: string };
+      return msg.send(ctx, callerOf(req), id, kind, req.body as SendMessageBody);
+    });
+  }
+
+  app.patch('/api/messages/:id', { preHandler: authed, schema: { params: IdParams, body: EditBody } }, async (req) =>
+    msg.edit(ctx, callerOf(req), (req.params as { id: string }).id, (req.body as { content: string }).content),
+  );
+
+  app.delete('/api/messages/:id', { preHandler: authed, schema: { params: IdParams } }, async (req) => {
+    await msg.remove(ctx, callerOf(req), (req.params as { id: string }).id);
+    return {};
+  });
+
+  // reports of messages (and of users) for the moderators
+  app.post('/api/admin/reports', { preHandler: authed, schema: { body: ReportSchema } }, async (req) => {
+    await msg.report(ctx, callerOf(req), req.body as ReportBody);
+    return {};
+  });
+
+  // a deleted channel takes its messages and their files with it
+  onChannelsDeleted(ctx, async (ids) => {
+    for (const id of ids) await msg.purgeContainer(ctx, id);
+  });
+
+  ctx.rt.on('typing', TypingSchema, async (caller, p) => {
+    const id = p.channelId ?? p.conversationId;
+    if (!id) fail(400, M.invalidInput);
+    await msg.typing(ctx, caller, id);
+  });
+}

@@ -1,5 +1,5 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { TSchema, Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { Value } from '@sinclair/typebox/value';
@@ -23,6 +23,8 @@ export interface RealtimeOptions {
   allowedOrigins: string[];
   /** Per-socket limit on incoming events. */
   eventsPerSecond?: number;
+  /** The Redis adapter when several processes share the fan-out; in memory otherwise. */
+  adapter?: ServerOptions['adapter'];
 }
 
 /**
@@ -34,6 +36,9 @@ export class Realtime {
   readonly io: Server;
   private connectHooks: Array<(s: QSocket) => void | Promise<void>> = [];
   private disconnectHooks: Array<(s: QSocket) => void | Promise<void>> = [];
+  private handlers: Array<(s: QSocket, ready: Promise<void>) => void> = [];
+  /** Hooks still running, awaited at shutdown so that leaving sockets are accounted for. */
+  private running = new Set<Promise<void>>();
 
   constructor(private opts: RealtimeOptions) {
     this.io = new Server(opts.httpServer, {
@@ -42,6 +47,7 @@ export class Realtime {
       serveClient: false,
       maxHttpBufferSize: 256 * 1024,
       cors: opts.allowedOrigins.length ? { origin: opts.allowedOrigins } : undefined,
+      ...(opts.adapter ? { adapter: opts.adapter } : {}),
     });
     this.io.use(async (socket, next) => {
       try {
@@ -54,16 +60,34 @@ export class Realtime {
         next(new Error(M.unauthorized));
       }
     });
-    this.io.on('connection', async (raw) => {
+    this.io.on('connection', (raw) => {
       const socket = raw as QSocket;
       const { userId, sessionId } = socket.data.caller;
       socket.join([`user:${userId}`, `session:${sessionId}`]);
       this.installFlood(socket);
-      for (const h of this.connectHooks) await Promise.resolve(h(socket)).catch(() => undefined);
+      // Connect hooks run in order; event handlers are attached at once (an event sent right
+      // after connecting is not lost) and wait for the hooks. Disconnect hooks wait for the
+      // connect hooks too, so a socket that leaves early is still accounted for as leaving.
+      const ready = this.track(
+        (async () => {
+          for (const h of this.connectHooks) await Promise.resolve(h(socket)).catch(() => undefined);
+        })(),
+      );
+      for (const attach of this.handlers) attach(socket, ready);
       socket.on('disconnect', () => {
-        for (const h of this.disconnectHooks) void Promise.resolve(h(socket)).catch(() => undefined);
+        void this.track(
+          ready.then(async () => {
+            await Promise.all(this.disconnectHooks.map((h) => Promise.resolve(h(socket)).catch(() => undefined)));
+          }),
+        );
       });
     });
+  }
+
+  private track(p: Promise<void>): Promise<void> {
+    this.running.add(p);
+    void p.finally(() => this.running.delete(p));
+    return p;
   }
 
   onConnect(fn: (s: QSocket) => void | Promise<void>) {
@@ -79,7 +103,7 @@ export class Realtime {
    */
   on<S extends TSchema>(event: string, schema: S, handler: SocketHandler<S>) {
     const check = TypeCompiler.Compile(schema);
-    this.onConnect((socket) => {
+    this.handlers.push((socket, ready) => {
       socket.on(event, async (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (a: Ack) => void) : null;
         const reply = (a: Ack) => ack?.(a);
@@ -91,6 +115,7 @@ export class Realtime {
         }
         if (!check.Check(payload)) return reply({ ok: false, error: M.invalidInput });
         try {
+          await ready;
           const out = await handler(socket.data.caller, payload as Static<S>, socket);
           reply({ ok: true, ...(out ?? {}) });
         } catch (err) {
@@ -129,6 +154,10 @@ export class Realtime {
   toSession(sessionId: string, event: string, payload?: unknown) {
     this.io.to(`session:${sessionId}`).emit(event, payload ?? {});
   }
+  /** One socket, wherever it is connected (every socket is in a room named by its id). */
+  toSocket(socketId: string, event: string, payload?: unknown) {
+    this.io.to(socketId).emit(event, payload ?? {});
+  }
 
   /** Tells a session's sockets it has ended, then drops them (on every process). */
   endSession(sessionId: string) {
@@ -138,8 +167,16 @@ export class Realtime {
     setTimeout(() => this.io.in(room).disconnectSockets(true), 50).unref();
   }
 
-  /** Drops this process's sockets; the HTTP server itself is closed by Fastify. */
-  close() {
+  /**
+   * Drops this process's sockets and waits (at most `ms`) for their disconnect hooks, so
+   * presence and voice rooms are left before the process goes. The HTTP server itself is
+   * closed by Fastify.
+   */
+  async close(ms = 5000) {
     this.io.local.disconnectSockets(true);
+    const all = Promise.all([...this.running]);
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([all, new Promise((r) => (timer = setTimeout(r, ms)))]);
+    clearTimeout(timer);
   }
 }

@@ -1,4 +1,89 @@
 import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { Type } from '@sinclair/typebox';
+import { CHUNK_DIGEST_HEADER, ID_PATTERN, UploadTexts as T, type ChunkedCreateBody } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
+import { authHook, callerOf } from '../http/auth.js';
+import { fail } from '../http/errors.js';
+import { registerMedia } from '../media/media.js';
+import * as up from './uploads.js';
 
-export function register(_app: FastifyInstance, _ctx: Ctx) {}
+const SessionParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
+const PieceParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }), index: Type.String({ pattern: '^[0-9]{1,9}$' }) });
+
+export async function register(app: FastifyInstance, ctx: Ctx) {
+  // authentication runs before any body is read
+  const authed = authHook(ctx);
+  const cfg = ctx.config;
+
+  // encapsulated, so the multipart and raw-body parsers stay local to these routes
+  await app.register(async (sub) => {
+    await sub.register(multipart, {
+      limits: { fileSize: cfg.uploadMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
+    });
+    sub.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: cfg.uploadChunkBytes }, (_req, body, done) => done(null, body));
+
+    sub.post('/api/uploads', { onRequest: authed, bodyLimit: cfg.uploadMaxBytes + 64 * 1024 }, async (req, reply) => {
+      const caller = callerOf(req);
+      let part;
+      try {
+        part = await req.file();
+      } catch {
+        fail(400, T.noFile);
+      }
+      if (!part || part.fieldname !== 'file') fail(400, T.noFile);
+      let data: Buffer;
+      try {
+        data = await part.toBuffer();
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') fail(413, T.fileTooLarge);
+        fail(400, T.noFile);
+      }
+      const rec = await up.storeSingle(ctx, caller.userId, { fileName: part.filename ?? '', mimeType: part.mimetype ?? '', data });
+      return reply.send(rec);
+    });
+
+    sub.post(
+      '/api/uploads/chunked',
+      {
+        onRequest: authed,
+        schema: {
+          body: Type.Object({
+            fileName: Type.String({ maxLength: 1024 }),
+            mimeType: Type.String({ maxLength: 255 }),
+            size: Type.Integer({ minimum: 0, maximum: 2 ** 31 - 1 }),
+            sha256: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{64}$' })),
+          }),
+        },
+      },
+      async (req) => up.createSession(ctx, callerOf(req).userId, req.body as ChunkedCreateBody),
+    );
+
+    sub.get('/api/uploads/chunked/:id', { onRequest: authed, schema: { params: SessionParams } }, async (req) =>
+      up.receivedPieces(ctx, callerOf(req).userId, (req.params as { id: string }).id),
+    );
+
+    sub.put('/api/uploads/chunked/:id/:index', { onRequest: authed, schema: { params: PieceParams } }, async (req) => {
+      const { id, index } = req.params as { id: string; index: string };
+      const body = req.body;
+      if (!Buffer.isBuffer(body)) fail(400, T.pieceWrongSize);
+      const digest = String(req.headers[CHUNK_DIGEST_HEADER] ?? '').trim().toLowerCase();
+      await up.putPiece(ctx, callerOf(req).userId, id, Number(index), digest, body);
+      return {};
+    });
+
+    sub.post('/api/uploads/chunked/:id/complete', { onRequest: authed, schema: { params: SessionParams } }, async (req) =>
+      up.completeSession(ctx, callerOf(req).userId, (req.params as { id: string }).id),
+    );
+  });
+
+  registerMedia(app, ctx);
+
+  // abandoned chunked uploads expire
+  const every = Math.min(cfg.uploadSessionTtlSeconds * 250, 10 * 60 * 1000);
+  const sweep = () => void up.sweepSessions(ctx).catch((err) => ctx.log.warn({ err: { message: (err as Error).message } }, 'upload sweep failed'));
+  const timer = setInterval(sweep, every);
+  timer.unref();
+  ctx.onClose(() => clearInterval(timer));
+  sweep();
+}

@@ -1,4 +1,4 @@
-import type { Me, Presence, PublicUser } from '@quorvel/contract';
+import { M, type Me, type Presence, type PublicUser } from '@quorvel/contract';
 import type { UserRow } from '../auth/tables.js';
 import { bool } from '../db/index.js';
 
@@ -8,7 +8,7 @@ export function visibleStatus(presence: string, online: boolean): Presence {
   return presence as Presence;
 }
 
-const DELETED_NAME = 'Utilizator șters';
+const DELETED_NAME = M.deletedUser;
 
 export function toPublicUser(u: UserRow, online: boolean): PublicUser {
   const deleted = u.state === 'DELETED';

@@ -1,4 +1,128 @@
 import type { FastifyInstance } from 'fastify';
+import { Type, type TSchema } from '@sinclair/typebox';
+import { ID_PATTERN, VM } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
+import { authHook, callerOf } from '../http/auth.js';
+import { fail } from '../http/errors.js';
+import type { SocketHandler } from '../realtime/realtime.js';
+import { onChannelsDeleted } from '../servers/core.js';
+import { iceAnswer } from './ice.js';
+import { MemoryVoiceRooms, type VoiceRoomStore } from '../state/voice-rooms.js';
+import { DEFAULT_RING_MS, VoiceRooms } from './voice.js';
 
-export function register(_app: FastifyInstance, _ctx: Ctx) {}
+/** Acknowledged voice requests are answered within this, ahead of the client's own limit. */
+const ANSWER_WITHIN_MS = 5000;
+
+const Id = Type.String({ pattern: ID_PATTERN });
+const Quality = Type.Union([Type.Literal(480), Type.Literal(720), Type.Literal(1080), Type.Literal(2160)]);
+const NullableText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
+
+const JoinBody = Type.Object({ channelId: Id, muted: Type.Optional(Type.Boolean()), deafened: Type.Optional(Type.Boolean()) });
+const StateBody = Type.Object({
+  muted: Type.Optional(Type.Boolean()),
+  deafened: Type.Optional(Type.Boolean()),
+  video: Type.Optional(Type.Boolean()),
+  screen: Type.Optional(Type.Boolean()),
+  screenQ: Type.Optional(Quality),
+});
+const SignalBody = Type.Object({
+  to: Id,
+  data: Type.Object({
+    sdp: Type.Optional(Type.Object({ type: Type.Union([Type.Literal('offer'), Type.Literal('answer')]), sdp: Type.String({ maxLength: 100_000 }) })),
+    candidate: Type.Optional(
+      Type.Object({
+        candidate: Type.String({ maxLength: 2048 }),
+        sdpMid: NullableText(64),
+        sdpMLineIndex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1024 }), Type.Null()])),
+        usernameFragment: NullableText(256),
+      }),
+    ),
+    meta: Type.Optional(Type.Object({ cam: Type.Union([Type.String({ maxLength: 128 }), Type.Null()]), screen: Type.Union([Type.String({ maxLength: 128 }), Type.Null()]) })),
+  }),
+});
+const SpeakingBody = Type.Object({ speaking: Type.Boolean() });
+const DeclineBody = Type.Object({ conversationId: Id });
+const Empty = Type.Object({});
+
+const voices = new WeakMap<Ctx, VoiceRooms>();
+
+/** The voice rooms of a running service, for modules that must take users out (kicks, deletions). */
+export function voiceRoomsOf(ctx: Ctx): VoiceRooms | undefined {
+  return voices.get(ctx);
+}
+
+/** Runs a request with a deadline; `expired` lets the work undo what finished too late. */
+export function withinLimit<S extends TSchema>(
+  fn: (...a: [...Parameters<SocketHandler<S>>, () => boolean]) => ReturnType<SocketHandler<S>>,
+  ms = ANSWER_WITHIN_MS,
+): SocketHandler<S> {
+  return (caller, payload, socket) => {
+    let late = false;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        late = true;
+        reject(new Error('late'));
+      }, ms);
+    });
+    const work = Promise.resolve(fn(caller, payload, socket, () => late));
+    work.catch(() => undefined);
+    return Promise.race([work, deadline])
+      .catch((err) => {
+        if (late) fail(503, VM.noResponse);
+        throw err;
+      })
+      .finally(() => clearTimeout(timer));
+  };
+}
+
+export function register(app: FastifyInstance, ctx: Ctx) {
+  // the shared room store when the service runs one (several processes), else this process's own
+  const store = (ctx as Ctx & { voiceRooms?: VoiceRoomStore }).voiceRooms ?? new MemoryVoiceRooms('local');
+  const voice = new VoiceRooms(ctx, store, ctx.config.ringTimeoutMs ?? DEFAULT_RING_MS);
+  voices.set(ctx, voice);
+  ctx.onClose(() => voice.close());
+  const authed = authHook(ctx);
+
+  app.get('/api/voice/ice', { preHandler: authed }, async (req) => iceAnswer(ctx.config, callerOf(req).userId));
+
+  app.get(
+    '/api/servers/:serverId/voice',
+    { preHandler: authed, schema: { params: Type.Object({ serverId: Id }) } },
+    async (req) => voice.serverState(callerOf(req), (req.params as { serverId: string }).serverId),
+  );
+
+  ctx.rt.on(
+    'voice.join',
+    JoinBody,
+    withinLimit<typeof JoinBody>((caller, body, socket, expired) => voice.join(caller, socket, body, expired)),
+  );
+  ctx.rt.on(
+    'voice.leave',
+    Empty,
+    withinLimit<typeof Empty>(async (caller, _b, socket) => {
+      await voice.leave(caller, socket);
+    }),
+  );
+  ctx.rt.on(
+    'voice.state',
+    StateBody,
+    withinLimit<typeof StateBody>(async (caller, body, socket) => {
+      await voice.setState(caller, socket, body);
+    }),
+  );
+  ctx.rt.on(
+    'voice.decline',
+    DeclineBody,
+    withinLimit<typeof DeclineBody>(async (caller, body) => {
+      await voice.decline(caller, body.conversationId);
+    }),
+  );
+  // plain emits: nothing is answered, anything out of place is dropped
+  ctx.rt.on('voice.signal', SignalBody, (caller, body, socket) => voice.signal(caller, socket, body.to, body.data));
+  ctx.rt.on('voice.speaking', SpeakingBody, (caller, body, socket) => voice.speaking(caller, socket, body.speaking));
+
+  ctx.rt.onDisconnect((socket) => voice.dropSocket(socket));
+  ctx.hooks.accountClosed.push((userId) => voice.removeUser(userId));
+  onChannelsDeleted(ctx, (ids) => voice.closeRooms(ids));
+}

@@ -26,9 +26,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('mfa_secret', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('mfa_last_step', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('is_platform_owner', 'integer', (c) => c.notNull().defaultTo(0))
-    // ACTIVE, DEACTIVATED or DELETED
+    // ACTIVE, DEACTIVATED or DELETED (SUSPENDED and BANNED are set by staff)
     .addColumn('state', 'varchar(16)', (c) => c.notNull().defaultTo('ACTIVE'))
+    // failed passwords since failed_since; at the threshold the account is locked until locked_until
     .addColumn('failed_logins', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('failed_since', 'varchar(32)', (c) => c.notNull().defaultTo(''))
     .addColumn('locked_until', 'varchar(32)', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
     .addColumn('updated_at', 'varchar(32)', (c) => c.notNull())

@@ -1,0 +1,328 @@
+/**
+ * The sign-in card: sign in, create an account, ask for a reset code, set a new password,
+ * and the two-step step of a sign-in.
+ */
+import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import type { AvailabilityAnswer } from '@quorvel/contract';
+import { t, useLang } from '../i18n';
+import { apiCall, getRemember, login, loginWithCode, register, setRemember, VERIFY_EMAIL } from '../client/api';
+import { availabilityQuery, MIN_PASSWORD, STRENGTH_LEVELS, strengthScore, strengthWidth, USERNAME_RE } from './rules';
+import logo from '../shell/logo.svg';
+import './account.css';
+
+export type Mode = 'login' | 'register' | 'forgot' | 'reset';
+
+interface Values {
+  identifier: string;
+  username: string;
+  email: string;
+  password: string;
+  password2: string;
+  code: string;
+  token: string;
+}
+
+const EMPTY: Values = { identifier: '', username: '', email: '', password: '', password2: '', code: '', token: '' };
+
+const CARD_TEXTS: Readonly<Record<Mode | 'mfa', { title: string; subtitle: string; button: string }>> = {
+  mfa: {
+    title: 'Verificare în doi pași',
+    subtitle: 'Introdu codul de 6 cifre din aplicația de autentificare sau un cod de recuperare.',
+    button: 'Verifică',
+  },
+  login: { title: 'Conectează-te', subtitle: 'Introdu datele contului tău Quorvel.', button: 'Conectează-te' },
+  register: {
+    title: 'Creează un cont',
+    subtitle: 'Ai nevoie de un nume de utilizator, o adresă de email și o parolă.',
+    button: 'Creează contul',
+  },
+  forgot: {
+    title: 'Resetează parola',
+    subtitle: 'Introdu adresa de email a contului. Îți trimitem un cod de resetare.',
+    button: 'Trimite codul',
+  },
+  reset: {
+    title: 'Setează o parolă nouă',
+    subtitle: 'Introdu codul primit pe email și alege parola nouă.',
+    button: 'Schimbă parola',
+  },
+};
+
+const AVAILABILITY_DELAY_MS = 300;
+
+export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
+  useLang();
+  const [mode, setMode] = useState<Mode>('login');
+  const [v, setValues] = useState<Values>(EMPTY);
+  const [ticket, setTicket] = useState('');
+  const [error, setError] = useState('');
+  const [errorSeq, setErrorSeq] = useState(0);
+  const [notice, setNotice] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [avail, setAvail] = useState<AvailabilityAnswer>({});
+  const [remember, setRememberBox] = useState(getRemember);
+  const availSeq = useRef(0);
+
+  const set = (field: keyof Values) => (value: string) => setValues((old) => ({ ...old, [field]: value }));
+  const showError = (text: string) => {
+    setError(text);
+    setErrorSeq((n) => n + 1);
+  };
+
+  const usernameTaken = mode === 'register' && avail.username === false;
+  const emailTaken = mode === 'register' && avail.email === false;
+
+  useEffect(() => {
+    if (mode !== 'register') return;
+    const query = availabilityQuery(v.username, v.email);
+    const seq = ++availSeq.current;
+    if (!query) {
+      setAvail({});
+      return;
+    }
+    const timer = setTimeout(() => {
+      apiCall<AvailabilityAnswer>('GET', `/auth/available?${query}`).then(
+        (a) => {
+          // an older answer must not overwrite a newer one
+          if (seq === availSeq.current) setAvail({ username: a.username, email: a.email });
+        },
+        () => undefined,
+      );
+    }, AVAILABILITY_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [mode, v.username, v.email]);
+
+  const switchMode = (m: Mode) => {
+    setMode(m);
+    setError('');
+    setNotice('');
+    setTicket('');
+  };
+
+  function checkNewPassword(): string | null {
+    if (v.password.length < MIN_PASSWORD) return 'Parola trebuie să aibă cel puțin 8 caractere.';
+    if (v.password !== v.password2) return 'Parolele nu coincid.';
+    return null;
+  }
+
+  async function submit(e?: FormEvent) {
+    e?.preventDefault();
+    if (busy) return;
+    setError('');
+    setNotice('');
+    setBusy(true);
+    try {
+      if (ticket) {
+        await loginWithCode(ticket, v.code);
+        await onDone();
+      } else if (mode === 'login') {
+        const mfa = await login(v.identifier, v.password);
+        if (mfa) setTicket(mfa);
+        else await onDone();
+      } else if (mode === 'register') {
+        const local = !USERNAME_RE.test(v.username)
+          ? 'Numele de utilizator poate conține doar litere, cifre, punct și underscore (2–32 caractere).'
+          : usernameTaken
+            ? 'Numele de utilizator este deja folosit'
+            : emailTaken
+              ? 'Există deja un cont cu acest email'
+              : checkNewPassword();
+        if (local) return showError(t(local));
+        const mark = await register(v.username.trim(), v.email.trim(), v.password);
+        if (mark === VERIFY_EMAIL) {
+          setMode('login');
+          setNotice(t('Cont creat. Confirmă emailul, apoi autentifică-te.'));
+        } else await onDone();
+      } else if (mode === 'reset') {
+        const local = checkNewPassword();
+        if (local) return showError(t(local));
+        await apiCall('POST', '/auth/password/reset', { token: v.token.trim(), password: v.password });
+        setMode('login');
+        setValues((old) => ({ ...old, password: '', password2: '', token: '' }));
+        setNotice(t('Parola a fost schimbată. Te poți conecta cu parola nouă.'));
+      } else {
+        await apiCall('POST', '/auth/password/forgot', { email: v.email.trim() });
+        setMode('reset');
+        setNotice(t('Dacă adresa există, ți-am trimis un email cu un cod de resetare.'));
+      }
+    } catch (err) {
+      showError(err instanceof Error && err.message ? err.message : 'Eroare');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const state = ticket ? 'mfa' : mode;
+  const texts = CARD_TEXTS[state];
+  const disabled = busy || usernameTaken || emailTaken;
+
+  let fields: ReactNode;
+  if (state === 'mfa') {
+    fields = (
+      <Field id="qv-code" label={t('Cod de verificare')} value={v.code} onChange={set('code')} autoFocus inputMode="numeric" autoComplete="one-time-code" />
+    );
+  } else if (mode === 'login') {
+    fields = (
+      <>
+        <Field id="qv-identifier" label={t('Email sau nume de utilizator')} value={v.identifier} onChange={set('identifier')} autoFocus autoComplete="username" />
+        <Field
+          id="qv-password"
+          label={t('Parolă')}
+          type="password"
+          value={v.password}
+          onChange={set('password')}
+          autoComplete="current-password"
+          aside={
+            <button type="button" className="qv-auth-link" onClick={() => switchMode('forgot')}>
+              {t('Ai uitat parola?')}
+            </button>
+          }
+        />
+        <label className="qv-auth-remember">
+          <input
+            type="checkbox"
+            checked={remember}
+            onChange={(e) => {
+              setRemember(e.target.checked);
+              setRememberBox(e.target.checked);
+            }}
+          />
+          <span>{t('Ține-mă minte')}</span>
+        </label>
+      </>
+    );
+  } else if (mode === 'register') {
+    const hint = usernameTaken
+      ? { text: t('Numele de utilizator este deja folosit'), tone: 'warn' as const }
+      : avail.username === true
+        ? { text: t('Numele de utilizator este disponibil'), tone: 'ok' as const }
+        : { text: t('2–32 caractere: litere, cifre, punct sau underscore.'), tone: 'neutral' as const };
+    fields = (
+      <>
+        <Field id="qv-username" label={t('Nume de utilizator')} value={v.username} onChange={set('username')} autoFocus autoComplete="username" invalid={usernameTaken} hint={hint} />
+        <Field
+          id="qv-email"
+          label={t('Email')}
+          type="email"
+          value={v.email}
+          onChange={set('email')}
+          autoComplete="email"
+          invalid={emailTaken}
+          hint={emailTaken ? { text: t('Există deja un cont cu acest email'), tone: 'warn' } : undefined}
+        />
+        <Field id="qv-password" label={t('Parolă')} type="password" value={v.password} onChange={set('password')} autoComplete="new-password" />
+        <Field id="qv-password2" label={t('Confirmă parola')} type="password" value={v.password2} onChange={set('password2')} autoComplete="new-password" />
+        <StrengthMeter password={v.password} />
+      </>
+    );
+  } else if (mode === 'forgot') {
+    fields = <Field id="qv-email" label={t('Email')} type="email" value={v.email} onChange={set('email')} autoFocus autoComplete="email" />;
+  } else {
+    fields = (
+      <>
+        <Field id="qv-token" label={t('Cod de resetare')} value={v.token} onChange={set('token')} autoFocus autoComplete="one-time-code" />
+        <Field id="qv-password" label={t('Parolă nouă')} type="password" value={v.password} onChange={set('password')} autoComplete="new-password" />
+        <Field id="qv-password2" label={t('Confirmă parola')} type="password" value={v.password2} onChange={set('password2')} autoComplete="new-password" />
+        <StrengthMeter password={v.password} />
+      </>
+    );
+  }
+
+  return (
+    <div className="qv-auth">
+      {/* built afresh per state so the focus moves to its first field */}
+      <form key={state} className="qv-auth-card" onSubmit={submit} noValidate aria-labelledby="qv-auth-title">
+        <img className="qv-auth-logo" src={logo} alt="" width={44} height={44} />
+        <h1 id="qv-auth-title">{t(texts.title)}</h1>
+        <p className="qv-auth-subtitle">{t(texts.subtitle)}</p>
+        {fields}
+        {error && (
+          <p key={errorSeq} className="qv-auth-error" role="alert">
+            {error}
+          </p>
+        )}
+        {notice && (
+          <p className="qv-auth-notice" role="status">
+            {notice}
+          </p>
+        )}
+        <button type="submit" className="qv-btn qv-btn-primary qv-auth-submit" disabled={disabled} aria-busy={busy} aria-label={t(texts.button)}>
+          {busy ? <span className="qv-spinner" aria-hidden="true" /> : t(texts.button)}
+        </button>
+        <p className="qv-auth-foot">
+          {state === 'login' ? (
+            <>
+              {t('Nu ai cont?')}{' '}
+              <button type="button" className="qv-auth-link" onClick={() => switchMode('register')}>
+                {t('Creează unul')}
+              </button>
+            </>
+          ) : (
+            <button type="button" className="qv-auth-link" onClick={() => switchMode('login')}>
+              {t('Înapoi la conectare')}
+            </button>
+          )}
+        </p>
+      </form>
+    </div>
+  );
+}
+
+interface FieldProps {
+  id: string;
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  type?: string;
+  autoFocus?: boolean;
+  autoComplete?: string;
+  inputMode?: 'numeric' | 'text';
+  invalid?: boolean;
+  hint?: { text: string; tone: 'ok' | 'warn' | 'neutral' };
+  aside?: ReactNode;
+}
+
+function Field({ id, label, value, onChange, type = 'text', autoFocus, autoComplete, inputMode, invalid, hint, aside }: FieldProps) {
+  return (
+    <div className="qv-field">
+      <div className="qv-field-head">
+        <label htmlFor={id}>{label}</label>
+        {aside}
+      </div>
+      <input
+        id={id}
+        className="qv-input"
+        type={type}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        autoFocus={autoFocus}
+        autoComplete={autoComplete}
+        inputMode={inputMode}
+        aria-invalid={invalid || undefined}
+        aria-describedby={hint ? `${id}-hint` : undefined}
+        spellCheck={false}
+      />
+      {hint && (
+        <p id={`${id}-hint`} className={`qv-field-hint qv-tone-${hint.tone}`}>
+          {hint.text}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function StrengthMeter({ password }: { password: string }) {
+  if (!password) return null;
+  const score = strengthScore(password);
+  const level = STRENGTH_LEVELS[score];
+  return (
+    <div className="qv-strength">
+      <div className="qv-strength-track">
+        <span style={{ width: `${strengthWidth(score)}%`, background: level.color }} />
+      </div>
+      <span className="qv-strength-label" style={{ color: level.color }}>
+        {t(level.label)}
+      </span>
+    </div>
+  );
+}

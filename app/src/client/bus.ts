@@ -1,0 +1,73 @@
+/**
+ * The in-app event bus. Raising an event calls the handlers subscribed at that moment, in
+ * the order they subscribed, with the payload as given. Nothing is queued or replayed: a
+ * screen that opens later loads the current state itself.
+ */
+import { useEffect, useRef } from 'react';
+
+export type MsgEvent = { ev: 'new' | 'update' | 'delete' | 'typing'; d: any };
+
+/** Every in-app event and its payload. */
+export interface AppEvents {
+  'qv.msg': MsgEvent;
+  'qv.dms': undefined;
+  'qv.friends': undefined;
+  'qv.servers': undefined;
+  'qv.server-removed': string;
+  'qv.upub': any;
+  'qv.ring': any;
+  'qv.declined': { conversationId: string } & Record<string, unknown>;
+  'qv.signal': { from: string; data: any };
+  'qv.speaking': { userId: string; speaking: boolean };
+  'qv.voice': { serverId: string | null; channelId: string; participants: any[] };
+  'qv.streams': undefined;
+  'qv.admin': undefined;
+  'qv.adminaccess': undefined;
+  'quorvel:me-updated': undefined;
+  'quorvel:toast': string;
+  'qv.opendm': string;
+  'qv.openprofile': string;
+  'qv.nudge': undefined;
+  /** The realtime connection came back: whatever was missed while it was down must be loaded again. */
+  'qv.resync': undefined;
+}
+
+export type AppEventName = keyof AppEvents;
+type Handler<K extends AppEventName> = (payload: AppEvents[K]) => void;
+
+const handlers = new Map<string, Array<(payload: any) => void>>();
+
+export function raise<K extends AppEventName>(name: K, ...payload: AppEvents[K] extends undefined ? [] : [AppEvents[K]]): void {
+  const list = handlers.get(name);
+  if (!list) return;
+  for (const fn of [...list]) {
+    try {
+      fn(payload[0]);
+    } catch (err) {
+      // one failing screen must not keep the event from the others
+      queueMicrotask(() => {
+        throw err;
+      });
+    }
+  }
+}
+
+export function subscribe<K extends AppEventName>(name: K, fn: Handler<K>): () => void {
+  let list = handlers.get(name);
+  if (!list) handlers.set(name, (list = []));
+  list.push(fn);
+  return () => {
+    const l = handlers.get(name);
+    if (!l) return;
+    const i = l.indexOf(fn);
+    if (i >= 0) l.splice(i, 1);
+    if (!l.length) handlers.delete(name);
+  };
+}
+
+/** Subscribes while the component is shown; the latest handler is always the one called. */
+export function useEvent<K extends AppEventName>(name: K, fn: Handler<K>): void {
+  const ref = useRef(fn);
+  ref.current = fn;
+  useEffect(() => subscribe(name, (p) => ref.current(p)), [name]);
+}

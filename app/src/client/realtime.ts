@@ -1,0 +1,187 @@
+/**
+ * The realtime connection: one Socket.IO connection (WebSocket only) while a user is signed
+ * in. Server events become in-app events on the bus; a handshake refused for an expired
+ * token renews the session and connects again, and any other refusal or drop is retried
+ * with backoff, so the connection never stays down for the rest of the session.
+ */
+import { io, type Socket } from 'socket.io-client';
+import { SOCKET_PATH, type Ack } from '@quorvel/contract';
+import { t } from '../i18n';
+import { accessToken, attachRealtime, refreshSession, serviceUrl } from './api';
+import { raise, type AppEventName } from './bus';
+
+export const NO_CONNECTION_ACK = 'Fără conexiune';
+export const NO_ANSWER_ACK = 'Fără răspuns de la server';
+export const ACK_LIMIT_MS = 6000;
+
+/** Handlers of server events, by event name. */
+export type ServerHandlers = Record<string, (payload: any) => void>;
+
+interface Connection {
+  socket: Socket;
+  closed: boolean;
+  connectedOnce: boolean;
+  attempt: number;
+  retry: ReturnType<typeof setTimeout> | null;
+}
+
+let conn: Connection | null = null;
+
+/** Events that make every open screen load its records again. */
+export const RESYNC_EVENTS: readonly AppEventName[] = ['qv.resync', 'qv.servers', 'qv.friends', 'qv.dms', 'qv.admin', 'qv.adminaccess'];
+
+/** Delay before the n-th retry of a refused or dropped connection: 1 s doubling to 30 s, with jitter. */
+export function retryDelay(attempt: number, random: number = Math.random()): number {
+  const base = Math.min(30_000, 1000 * 2 ** Math.min(attempt, 5));
+  return Math.round(base * (0.5 + random / 2));
+}
+
+function connectAgain(c: Connection): void {
+  if (c.closed) return;
+  c.socket.auth = { token: accessToken() ?? '' };
+  c.socket.connect();
+}
+
+function scheduleRetry(c: Connection): void {
+  if (c.closed || c.retry) return;
+  const delay = retryDelay(c.attempt++);
+  c.retry = setTimeout(() => {
+    c.retry = null;
+    connectAgain(c);
+  }, delay);
+}
+
+/** A handshake the service refused. "unauthorized" means the access token ran out. */
+async function recover(c: Connection, reason: string): Promise<void> {
+  if (reason !== 'unauthorized') return scheduleRetry(c);
+  let renewed = false;
+  try {
+    renewed = await refreshSession();
+  } catch {
+    renewed = false; // service unreachable: try again later
+  }
+  if (c.closed) return;
+  if (renewed) return connectAgain(c);
+  // a refused refresh has ended the session (the root closes this connection); anything
+  // else (a 503 while the service restarts) is worth another try
+  if (accessToken() === null) return;
+  scheduleRetry(c);
+}
+
+export function openRealtime(table: ServerHandlers): Socket {
+  closeRealtime();
+  const socket = io(serviceUrl(), {
+    path: SOCKET_PATH,
+    transports: ['websocket'],
+    auth: { token: accessToken() ?? '' },
+    reconnection: true,
+  });
+  const c: Connection = { socket, closed: false, connectedOnce: false, attempt: 0, retry: null };
+  socket.on('connect', () => {
+    c.attempt = 0;
+    if (c.connectedOnce) for (const name of RESYNC_EVENTS) raise(name as 'qv.servers');
+    c.connectedOnce = true;
+  });
+  socket.on('connect_error', (err: Error) => {
+    // while `active`, the client reconnects by itself (service unreachable); otherwise the
+    // service refused the handshake
+    if (!socket.active) void recover(c, err.message);
+  });
+  socket.on('disconnect', (reason) => {
+    // the service dropped us (for instance while shutting down): the client does not come
+    // back by itself in that case
+    if (reason === 'io server disconnect') scheduleRetry(c);
+  });
+  for (const [event, handler] of Object.entries(table)) socket.on(event, handler);
+  conn = c;
+  return socket;
+}
+
+export function closeRealtime(): void {
+  const c = conn;
+  if (!c) return;
+  conn = null;
+  c.closed = true;
+  if (c.retry) clearTimeout(c.retry);
+  c.socket.removeAllListeners();
+  c.socket.disconnect();
+}
+
+/** The next (re)connection uses this token. */
+export function setRealtimeToken(token: string): void {
+  if (conn) conn.socket.auth = { token };
+}
+
+attachRealtime({ close: closeRealtime, setToken: setRealtimeToken });
+
+export function realtimeSocket(): Socket | null {
+  return conn?.socket ?? null;
+}
+
+/** Fire-and-forget; dropped while there is no live connection. */
+export function emitEvent(name: string, payload?: unknown): void {
+  const socket = conn?.socket;
+  if (!socket?.connected) return;
+  if (payload === undefined) socket.emit(name);
+  else socket.emit(name, payload);
+}
+
+/** An acknowledged request. Never rejects: failures come back as `{ ok: false, error }`. */
+export function requestEvent<T extends Ack = Ack>(name: string, payload?: unknown): Promise<T> {
+  const socket = conn?.socket;
+  if (!socket) return Promise.resolve({ ok: false, error: t(NO_CONNECTION_ACK) } as T);
+  return new Promise<T>((resolve) => {
+    const done = (err: unknown, reply?: unknown) => {
+      if (err || !reply || typeof reply !== 'object') resolve({ ok: false, error: t(NO_ANSWER_ACK) } as T);
+      else resolve(reply as T);
+    };
+    // while down, don't queue the request for a later delivery the caller no longer awaits
+    const s = socket.connected ? socket : socket.volatile;
+    const timed = s.timeout(ACK_LIMIT_MS);
+    if (payload === undefined) timed.emit(name, done);
+    else timed.emit(name, payload, done);
+  });
+}
+
+/** What the application root does with the user and session events. */
+export interface RootHandlers {
+  userUpdated(user: any): void;
+  sessionRevoked(): void;
+}
+
+/** The server events and the in-app events each one raises. */
+export function serverEvents(root: RootHandlers): ServerHandlers {
+  return {
+    'user.updated': (u) => {
+      root.userUpdated(u);
+      raise('quorvel:me-updated');
+    },
+    'message.new': (d) => raise('qv.msg', { ev: 'new', d }),
+    'message.update': (d) => raise('qv.msg', { ev: 'update', d }),
+    'message.delete': (d) => raise('qv.msg', { ev: 'delete', d }),
+    typing: (d) => raise('qv.msg', { ev: 'typing', d }),
+    'admin.update': () => raise('qv.admin'),
+    'admin.access': () => raise('qv.adminaccess'),
+    // shown as the moderators wrote them, in both languages
+    'moderation.warning': (p) => raise('quorvel:toast', `Avertisment de la moderatori: ${p?.reason ?? ''}`),
+    'moderation.restricted': (p) => raise('quorvel:toast', `Funcție restricționată de moderatori: ${p?.reason ?? ''}`),
+    'dm.update': () => raise('qv.dms'),
+    'friends.update': () => raise('qv.friends'),
+    'presence.update': () => {
+      raise('qv.friends');
+      raise('qv.dms');
+    },
+    'user.public.updated': (u) => raise('qv.upub', u),
+    'call.declined': (p) => raise('qv.declined', p),
+    'call.ring': (p) => raise('qv.ring', p),
+    'voice.signal': (p) => raise('qv.signal', p),
+    'voice.speaking': (p) => raise('qv.speaking', p),
+    'voice.update': (p) => raise('qv.voice', p),
+    'servers.update': () => raise('qv.servers'),
+    'server.removed': (p) => {
+      raise('qv.server-removed', p?.serverId);
+      raise('qv.servers');
+    },
+    'session.revoked': () => root.sessionRevoked(),
+  };
+}

@@ -1,0 +1,107 @@
+/**
+ * The context menu, opened at the pointer and kept inside the window.
+ */
+import { useEffect, useRef } from 'react';
+import { createPortal } from 'react-dom';
+import { Icon, type IconName } from './Icon';
+import './layout.css';
+
+export type MenuEntry =
+  | { separator: true }
+  | { separator?: false; label: string; icon?: IconName; danger?: boolean; action(): void };
+
+export const MENU_WIDTH = 230;
+export const MENU_ROW = 38;
+export const MENU_MARGIN = 16;
+
+/** Left edge at x but at most the width minus 230; top at y but at most the height minus
+ *  38 per entry minus 16. */
+export function menuPosition(x: number, y: number, entries: number, width: number, height: number): { left: number; top: number } {
+  return {
+    left: Math.max(0, Math.min(x, width - MENU_WIDTH)),
+    top: Math.max(0, Math.min(y, height - MENU_ROW * entries - MENU_MARGIN)),
+  };
+}
+
+/** A right-click outside an open menu only closes it; the menu it would open is swallowed. */
+function swallowNextContextMenu() {
+  const swallow = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+    window.removeEventListener('contextmenu', swallow, true);
+  };
+  window.addEventListener('contextmenu', swallow, true);
+  setTimeout(() => window.removeEventListener('contextmenu', swallow, true), 1000);
+}
+
+export interface ContextMenuProps {
+  x: number;
+  y: number;
+  entries: readonly MenuEntry[];
+  onClose(): void;
+}
+
+export function ContextMenu({ x, y, entries, onClose }: ContextMenuProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useEffect(() => {
+    const close = () => closeRef.current();
+    const outside = (e: Event) => !ref.current?.contains(e.target as Node);
+    const onDown = (e: MouseEvent) => {
+      if (!outside(e)) return;
+      if (e.button === 2) swallowNextContextMenu();
+      close();
+    };
+    const onContext = (e: MouseEvent) => {
+      if (!outside(e)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        close();
+      }
+    };
+    window.addEventListener('mousedown', onDown, true);
+    window.addEventListener('contextmenu', onContext, true);
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('blur', close);
+    ref.current?.focus();
+    return () => {
+      window.removeEventListener('mousedown', onDown, true);
+      window.removeEventListener('contextmenu', onContext, true);
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('blur', close);
+    };
+  }, []);
+
+  const pos = menuPosition(x, y, entries.length, window.innerWidth, window.innerHeight);
+  return createPortal(
+    <div ref={ref} className="qv-menu" role="menu" tabIndex={-1} style={{ left: pos.left, top: pos.top }} onContextMenu={(e) => e.preventDefault()}>
+      {entries.map((entry, i) =>
+        entry.separator ? (
+          <div key={i} className="qv-menu-sep" role="separator" />
+        ) : (
+          <button
+            key={i}
+            type="button"
+            role="menuitem"
+            className={entry.danger ? 'qv-menu-item qv-menu-danger' : 'qv-menu-item'}
+            onClick={() => {
+              onClose();
+              entry.action();
+            }}
+          >
+            <span>{entry.label}</span>
+            {entry.icon && <Icon name={entry.icon} size={16} />}
+          </button>
+        ),
+      )}
+    </div>,
+    document.body,
+  );
+}

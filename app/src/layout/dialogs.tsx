@@ -1,0 +1,120 @@
+/**
+ * The three dialogs: the sheet, the confirmation (a small sheet with a red action), and the
+ * modal with its header bar.
+ */
+import { useEffect, useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { t } from '../i18n';
+import { useEscape } from './escape';
+import { Icon } from './Icon';
+import './layout.css';
+
+/** Closes only when the press starts on the backdrop itself, not when a drag that began
+ *  inside the dialog ends outside it. */
+function backdropPress(close: () => void) {
+  return (e: MouseEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget) close();
+  };
+}
+
+function useInitialFocus<T extends HTMLElement>() {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const el = ref.current;
+    if (el && !el.contains(document.activeElement)) el.focus();
+    return () => before?.focus?.();
+  }, []);
+  return ref;
+}
+
+export interface SheetProps {
+  title: string;
+  subtitle?: string;
+  small?: boolean;
+  onClose(): void;
+  children?: ReactNode;
+}
+
+export function Sheet({ title, subtitle, small, onClose, children }: SheetProps) {
+  const titleId = useId();
+  const ref = useInitialFocus<HTMLDivElement>();
+  useEscape(onClose);
+  return createPortal(
+    <div className="qv-backdrop-dim qv-backdrop-blur" onMouseDown={backdropPress(onClose)}>
+      <div ref={ref} className={small ? 'qv-sheet qv-sheet-small' : 'qv-sheet'} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
+        <button type="button" className="qv-icon-btn qv-sheet-close" aria-label={t('Închide')} title={t('Închide')} onClick={onClose}>
+          <Icon name="close" />
+        </button>
+        <h2 id={titleId} className="qv-sheet-title">
+          {title}
+        </h2>
+        {subtitle && <p className="qv-sheet-subtitle">{subtitle}</p>}
+        {children}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+export interface ConfirmProps {
+  title: string;
+  text: string;
+  action: string;
+  onClose(): void;
+  /** The operation; a rejection (or false) keeps the dialog open. */
+  run(): Promise<unknown> | unknown;
+}
+
+export function Confirm({ title, text, action, onClose, run }: ConfirmProps) {
+  const [busy, setBusy] = useState(false);
+  async function press() {
+    setBusy(true);
+    let ok = false;
+    try {
+      ok = (await run()) !== false;
+    } catch {
+      ok = false;
+    }
+    if (ok) onClose();
+    else setBusy(false);
+  }
+  return (
+    <Sheet small title={title} subtitle={text} onClose={onClose}>
+      <div className="qv-dialog-actions">
+        <button type="button" className="qv-btn qv-btn-ghost" onClick={onClose}>
+          {t('Anulează')}
+        </button>
+        <button type="button" className="qv-btn qv-btn-danger" disabled={busy} onClick={press}>
+          {action}
+        </button>
+      </div>
+    </Sheet>
+  );
+}
+
+export interface ModalProps {
+  title: string;
+  onClose(): void;
+  children?: ReactNode;
+}
+
+export function Modal({ title, onClose, children }: ModalProps) {
+  const titleId = useId();
+  const ref = useInitialFocus<HTMLDivElement>();
+  useEscape(onClose);
+  return createPortal(
+    <div className="qv-backdrop-dim" onMouseDown={backdropPress(onClose)}>
+      <div ref={ref} className="qv-modal" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
+        <header className="qv-modal-head">
+          <h2 id={titleId}>{title}</h2>
+          <button type="button" className="qv-icon-btn" aria-label={t('Închide')} title={t('Închide')} onClick={onClose}>
+            <Icon name="close" />
+          </button>
+        </header>
+        <div className="qv-modal-body">{children}</div>
+      </div>
+    </div>,
+    document.body,
+  );
+}

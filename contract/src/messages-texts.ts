@@ -1,0 +1,35 @@
+import { serviceMessageGroups } from './texts.js';
+
+/** Texts of uploads and media. */
+export const UploadTexts = {
+  noFile: 'Alege un fișier.',
+  fileTooLarge: 'Fișierul este prea mare.',
+  notAnImage: 'Fișierul nu este o imagine validă.',
+  pieceDigestMismatch: 'Bucata primită nu corespunde sumei de control.',
+  pieceOutOfRange: 'Bucată în afara fișierului.',
+  pieceWrongSize: 'Bucata nu are dimensiunea așteptată.',
+  piecesMissing: 'Lipsesc bucăți din fișier.',
+  alreadyCompleted: 'Încărcarea a fost deja finalizată.',
+  fileDigestMismatch: 'Fișierul primit nu corespunde sumei de control.',
+  tooManySessions: 'Prea multe încărcări în curs. Încearcă mai târziu.',
+} as const;
+
+/** Texts of messages, typing and reports. */
+export const MessageTexts = {
+  tooLong: 'Mesajul poate avea cel mult 4000 de caractere.',
+  empty: 'Mesajul este gol.',
+  tooManyAttachments: 'Un mesaj poate avea cel mult 4 atașamente.',
+  badAttachment: 'Atașament invalid.',
+  reservedPrefix: 'Mesajul nu poate începe cu ::call::',
+  cannotWrite: 'Nu ai permisiunea să scrii în acest canal.',
+  cannotAttach: 'Nu ai permisiunea să atașezi fișiere în acest canal.',
+  slowMode: 'Regim lent activ. Așteaptă puțin înainte de a trimite alt mesaj.',
+  notYourMessage: 'Poți edita doar mesajele tale.',
+  notEditable: 'Acest mesaj nu poate fi editat.',
+  cannotDelete: 'Nu poți șterge acest mesaj.',
+  reasonTooShort: 'Motivul trebuie să aibă cel puțin 5 caractere.',
+  reportTarget: 'Alege un mesaj sau un utilizator de raportat.',
+} as const;
+
+serviceMessageGroups.uploads = UploadTexts;
+serviceMessageGroups.messages = MessageTexts;

@@ -1,0 +1,69 @@
+/**
+ * Administration from the command line, for what a fresh install cannot do through the
+ * console yet:
+ *
+ *   npm run admin -- make-owner <username>     make the account the platform owner
+ *   npm run admin -- enable-totp <username>    turn two-step sign-in on; prints the otpauth
+ *                                              URI and the recovery codes, once
+ *   npm run admin -- disable-totp <username>   turn two-step sign-in off
+ *
+ * It uses the same configuration (DATA_DIR, DATABASE_URL, APP_SECRET) as the service.
+ */
+import { loadConfig } from './config.js';
+import { migrate, nowIso, openDatabase, bool } from './db/index.js';
+import { userByUsername } from './auth/queries.js';
+import { disableTotp, enableTotp } from './auth/mfa.js';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+
+const USAGE = 'usage: npm run admin -- make-owner|enable-totp|disable-totp <username>';
+
+export async function runAdmin(argv: string[], out: (line: string) => void = console.log): Promise<number> {
+  const [command, username] = argv;
+  if (!command || !username || !['make-owner', 'enable-totp', 'disable-totp'].includes(command)) {
+    out(USAGE);
+    return 2;
+  }
+  const config = loadConfig();
+  mkdirSync(config.dataDir, { recursive: true });
+  const opened = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'quorvel.db') });
+  try {
+    await migrate(opened.db);
+    const user = await userByUsername(opened.db, username);
+    if (!user || user.state === 'DELETED') {
+      out(`no account named ${username}`);
+      return 1;
+    }
+    if (command === 'make-owner') {
+      await opened.db.updateTable('users').set({ is_platform_owner: 1, updated_at: nowIso() }).where('id', '=', user.id).execute();
+      out(`${user.username} is now the platform owner`);
+      return 0;
+    }
+    if (command === 'enable-totp') {
+      if (bool(user.mfa_enabled)) {
+        out(`two-step sign-in is already on for ${user.username}; run disable-totp first to enrol again`);
+        return 1;
+      }
+      const e = await opened.db.transaction().execute((tx) => enableTotp(tx, config.appSecret, user));
+      out(`two-step sign-in is on for ${user.username}. Add it to an authenticator app:`);
+      out('');
+      out(`  ${e.otpauthUri}`);
+      out('');
+      out(`or enter the secret by hand: ${e.secret}`);
+      out('');
+      out('Recovery codes (each works once; keep them somewhere safe, they are not shown again):');
+      for (const c of e.recoveryCodes) out(`  ${c}`);
+      return 0;
+    }
+    await opened.db.transaction().execute((tx) => disableTotp(tx, user.id));
+    out(`two-step sign-in is off for ${user.username}`);
+    return 0;
+  } finally {
+    await opened.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await runAdmin(process.argv.slice(2));
+}

@@ -1,0 +1,70 @@
+import type { DbOrTx } from '../db/index.js';
+import { isoIn, nowIso } from '../db/index.js';
+import { newId } from '../lib/ids.js';
+import { hmacHex, randomToken, seal, sha256hex, unseal } from '../lib/crypto.js';
+import { groupCode, normaliseCode, randomCode } from '../lib/codes.js';
+import { matchTotp, newTotpSecret, otpauthUri } from '../lib/totp.js';
+import * as q from './queries.js';
+import type { UserRow } from './tables.js';
+
+export const MFA_TICKET_TTL_MS = 5 * 60_000;
+export const MFA_TICKET_ATTEMPTS = 5;
+export const RECOVERY_CODE_COUNT = 10;
+const ISSUER = 'Quorvel';
+
+// The TOTP secret is sealed with a key derived from the app secret and bound to the user id,
+// so neither a database dump nor a copied column yields a usable secret.
+const secretInfo = (userId: string) => `totp-secret:${userId}`;
+const recoveryHash = (appSecret: string, userId: string, typed: string) => hmacHex(appSecret, `recovery:${userId}:${normaliseCode(typed)}`);
+
+export interface TotpEnrolment {
+  otpauthUri: string;
+  secret: string;
+  recoveryCodes: string[];
+}
+
+/** Turns TOTP on with a fresh secret and fresh recovery codes; the answer is shown once. */
+export async function enableTotp(db: DbOrTx, appSecret: string, user: Pick<UserRow, 'id' | 'username'>): Promise<TotpEnrolment> {
+  const secret = newTotpSecret();
+  const recoveryCodes = Array.from({ length: RECOVERY_CODE_COUNT }, () => groupCode(randomCode(10), 5));
+  const now = nowIso();
+  await db.deleteFrom('mfa_recovery_codes').where('user_id', '=', user.id).execute();
+  for (const code of recoveryCodes) {
+    await db.insertInto('mfa_recovery_codes').values({ id: newId(), user_id: user.id, code_hash: recoveryHash(appSecret, user.id, code), created_at: now }).execute();
+  }
+  await db
+    .updateTable('users')
+    .set({ mfa_enabled: 1, mfa_secret: seal(appSecret, secretInfo(user.id), secret), mfa_last_step: 0, updated_at: now })
+    .where('id', '=', user.id)
+    .execute();
+  return { otpauthUri: otpauthUri(ISSUER, user.username, secret), secret, recoveryCodes };
+}
+
+export async function disableTotp(db: DbOrTx, userId: string) {
+  await db.deleteFrom('mfa_recovery_codes').where('user_id', '=', userId).execute();
+  await db.deleteFrom('mfa_tickets').where('user_id', '=', userId).execute();
+  await db.updateTable('users').set({ mfa_enabled: 0, mfa_secret: '', mfa_last_step: 0, updated_at: nowIso() }).where('id', '=', userId).execute();
+}
+
+/** A single-use ticket for the second step; only its hash is stored. */
+export async function newMfaTicket(db: DbOrTx, userId: string): Promise<string> {
+  const ticket = randomToken(32);
+  await q.insertMfaTicket(db, userId, sha256hex(ticket), isoIn(MFA_TICKET_TTL_MS));
+  return ticket;
+}
+
+/**
+ * Checks a second-step code and spends it: an authenticator code moves the account's last
+ * used step forward (so it cannot be used again), a recovery code is deleted. Returns how
+ * the step was passed, or null.
+ */
+export async function spendSecondFactor(db: DbOrTx, appSecret: string, user: UserRow, typed: string): Promise<'MFA' | 'RECOVERY_CODE' | null> {
+  const code = typed.replace(/\s/g, '');
+  if (/^\d{6}$/.test(code)) {
+    const secret = unseal(appSecret, secretInfo(user.id), user.mfa_secret);
+    const step = secret ? matchTotp(secret, code, user.mfa_last_step) : null;
+    return step !== null && (await q.advanceMfaStep(db, user.id, step)) ? 'MFA' : null;
+  }
+  if (!code || code.length > 32) return null;
+  return (await q.consumeRecoveryCode(db, user.id, recoveryHash(appSecret, user.id, code))) ? 'RECOVERY_CODE' : null;
+}

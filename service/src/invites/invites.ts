@@ -1,0 +1,183 @@
+/** Invites, joining by code or link, and the server's fixed custom invite code. */
+import { randomInt } from 'node:crypto';
+import { DEFAULT_INVITE_EXPIRES_IN, SERVER_LIMITS as L, SM, type CreateInviteBody, type Invite, type Server, type VanityRecord } from '@quorvel/contract';
+import type { Caller } from '../ctx.js';
+import { fromJson, isUniqueViolation, nowIso, toJson, toNum } from '../db/index.js';
+import { fail } from '../http/errors.js';
+import { canManageRole } from '../permissions/rights.js';
+import { membership, requirePerm, type Core } from '../servers/core.js';
+import * as fan from '../servers/fanout.js';
+import { toInvite } from '../servers/map.js';
+import * as q from '../servers/queries.js';
+import { getServer } from '../servers/servers.js';
+import { bumpVersion } from '../servers/state.js';
+import type { InviteRow } from '../servers/tables.js';
+import * as v from '../servers/validate.js';
+
+const JOIN_RULE = { limit: 10, windowMs: 60_000 };
+const UPPER = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+const ALPHABET = `${UPPER}abcdefghijkmnopqrstuvwxyz23456789`;
+
+/**
+ * Eight random characters with at least one capital letter: custom codes are lower case,
+ * so a generated code never equals one.
+ */
+export function generateCode(): string {
+  const chars = Array.from({ length: 8 }, () => ALPHABET[randomInt(ALPHABET.length)]);
+  if (!chars.some((ch) => UPPER.includes(ch))) chars[randomInt(8)] = UPPER[randomInt(UPPER.length)];
+  return chars.join('');
+}
+
+export async function createInvite(core: Core, caller: Caller, serverId: string, body: CreateInviteBody): Promise<Invite> {
+  const { ctx } = core;
+  const { state, m } = await membership(core, ctx.db, serverId, caller.userId);
+  requirePerm(m, 'invite');
+  const expiresIn = body.expiresIn === undefined ? DEFAULT_INVITE_EXPIRES_IN : body.expiresIn;
+  if (expiresIn !== null && (!Number.isInteger(expiresIn) || expiresIn < 60 || expiresIn > L.inviteMaxExpiresIn)) fail(400, SM.invalidExpiry);
+  const maxUses = body.maxUses ?? 0;
+  if (!Number.isInteger(maxUses) || maxUses < 0 || maxUses > L.inviteMaxUses) fail(400, SM.invalidMaxUses);
+  const roleIds = [...new Set(body.roleIds ?? [])];
+  if (roleIds.length) {
+    // giving roles on joining is giving roles: the same rules as assigning them
+    requirePerm(m, 'manageRoles');
+    for (const id of roleIds) {
+      const r = state.rights.roles.get(id);
+      if (!r) fail(404, SM.roleNotFound);
+      if (r.isDefault) fail(400, SM.everyoneHasDefault);
+      if (!canManageRole(m, r)) fail(403, SM.roleTooHigh);
+    }
+  }
+  const at = nowIso();
+  for (let attempt = 0; ; attempt++) {
+    const row: InviteRow = {
+      code: generateCode(),
+      server_id: serverId,
+      creator_id: caller.userId,
+      role_ids: toJson(roleIds),
+      max_uses: maxUses,
+      uses: 0,
+      expires_at: expiresIn === null ? '' : new Date(Date.now() + expiresIn * 1000).toISOString(),
+      revoked: 0,
+      created_at: at,
+    };
+    try {
+      await ctx.db.insertInto('invites').values(row).execute();
+      return toInvite(row);
+    } catch (err) {
+      if (!isUniqueViolation(err) || attempt >= 4) throw err;
+    }
+  }
+}
+
+/** Live invites of the server (not revoked, not expired, not used up). */
+export async function listInvites(core: Core, caller: Caller, serverId: string): Promise<Invite[]> {
+  const { ctx } = core;
+  const { m } = await membership(core, ctx.db, serverId, caller.userId);
+  requirePerm(m, 'manageServer');
+  const now = nowIso();
+  const rows = await ctx.db.selectFrom('invites').selectAll().where('server_id', '=', serverId).where('revoked', '=', 0).orderBy('created_at', 'desc').execute();
+  return rows.filter((r) => !expired(r, now) && !exhausted(r)).map(toInvite);
+}
+
+export async function revokeInvite(core: Core, caller: Caller, code: string): Promise<void> {
+  const { ctx } = core;
+  const row = await ctx.db.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
+  const state = row ? await core.states.get(ctx.db, row.server_id) : null;
+  const m = state?.member(caller.userId);
+  if (!row || !m) fail(404, SM.inviteNotFound);
+  if (row.creator_id !== caller.userId) requirePerm(m, 'manageServer');
+  await ctx.db.updateTable('invites').set({ revoked: 1 }).where('code', '=', code).execute();
+}
+
+const expired = (r: InviteRow, now: string) => !!r.expires_at && r.expires_at <= now;
+const exhausted = (r: InviteRow) => r.max_uses > 0 && r.uses >= r.max_uses;
+
+/** The code inside whatever the user pasted: a bare code or a link ending in it. */
+export function codeFrom(text: string): string {
+  let t = text.trim();
+  t = t.replace(/[?#].*$/, '').replace(/\/+$/, '');
+  const slash = t.lastIndexOf('/');
+  if (slash >= 0) t = t.slice(slash + 1);
+  return t;
+}
+
+function refuseInvite(r: InviteRow): never {
+  if (r.revoked === 1) fail(410, SM.inviteRevoked);
+  if (expired(r, nowIso())) fail(410, SM.inviteExpired);
+  if (exhausted(r)) fail(410, SM.inviteExhausted);
+  fail(404, SM.invalidInvite);
+}
+
+export async function joinServer(core: Core, caller: Caller, text: string): Promise<Server> {
+  const { ctx } = core;
+  await ctx.limiter.enforce(`servers.join:${caller.userId}`, JOIN_RULE);
+  const code = codeFrom(text);
+  if (!/^[A-Za-z0-9-]{1,32}$/.test(code)) fail(404, SM.invalidInvite);
+  const invite = await ctx.db.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
+  const serverId = invite?.server_id ?? (await q.serverByVanity(ctx.db, code.toLowerCase()))?.id;
+  if (!serverId) fail(404, SM.invalidInvite);
+  // joining twice is harmless: a member gets the server back and no use is counted
+  if (await q.memberRow(ctx.db, serverId, caller.userId)) return getServer(core, caller, serverId);
+  if (invite && (invite.revoked === 1 || expired(invite, nowIso()) || exhausted(invite))) refuseInvite(invite);
+  if (await q.banRow(ctx.db, serverId, caller.userId)) fail(403, SM.bannedHere);
+
+  let joined = false;
+  await ctx.db.transaction().execute(async (tx) => {
+    if (await q.memberRow(tx, serverId, caller.userId)) return;
+    if (invite) {
+      // counted in the same statement that checks the limit, so two joins cannot both take the last use
+      const r = await tx
+        .updateTable('invites')
+        .set((eb) => ({ uses: eb('uses', '+', 1) }))
+        .where('code', '=', invite.code)
+        .where('revoked', '=', 0)
+        .where((eb) => eb.or([eb('max_uses', '=', 0), eb('uses', '<', eb.ref('max_uses'))]))
+        .executeTakeFirst();
+      if (toNum(r.numUpdatedRows) !== 1) {
+        const now = await tx.selectFrom('invites').selectAll().where('code', '=', invite.code).executeTakeFirst();
+        if (now) refuseInvite(now);
+        fail(404, SM.invalidInvite);
+      }
+    }
+    const at = nowIso();
+    await q.addMember(tx, serverId, caller.userId, await q.nextRailPosition(tx, caller.userId), at);
+    const roleIds = invite ? fromJson<string[]>(invite.role_ids, []) : [];
+    if (roleIds.length) {
+      const live = await tx.selectFrom('roles').select('id').where('server_id', '=', serverId).where('id', 'in', roleIds).where('is_default', '=', 0).execute();
+      if (live.length) await tx.insertInto('member_roles').values(live.map((r) => ({ role_id: r.id, server_id: serverId, user_id: caller.userId }))).execute();
+    }
+    await bumpVersion(tx, serverId);
+    joined = true;
+  });
+  if (joined) await fan.toServer(core, serverId);
+  return getServer(core, caller, serverId);
+}
+
+// ---------------------------------------------------------------------------------------
+// Custom invite code
+
+export async function getVanity(core: Core, caller: Caller, serverId: string): Promise<VanityRecord> {
+  await membership(core, core.ctx.db, serverId, caller.userId);
+  const row = await q.serverById(core.ctx.db, serverId);
+  return { code: row?.vanity_code ?? null };
+}
+
+/** Sets the fixed code; "" or null removes it. Codes are unique across the platform. */
+export async function putVanity(core: Core, caller: Caller, serverId: string, raw: string | null): Promise<VanityRecord> {
+  const { ctx } = core;
+  const { m } = await membership(core, ctx.db, serverId, caller.userId);
+  requirePerm(m, 'manageServer');
+  const code = raw === null || raw.trim() === '' ? null : v.vanityCode(raw);
+  if (code) {
+    const other = await q.serverByVanity(ctx.db, code);
+    if (other && other.id !== serverId) fail(409, SM.vanityTaken);
+  }
+  try {
+    await ctx.db.updateTable('servers').set({ vanity_code: code, updated_at: nowIso() }).where('id', '=', serverId).execute();
+  } catch (err) {
+    if (isUniqueViolation(err)) fail(409, SM.vanityTaken);
+    throw err;
+  }
+  await fan.toServer(core, serverId);
+  return { code };
+}

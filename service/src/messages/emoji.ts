@@ -1,0 +1,35 @@
+import { EMOJI_TOKEN, STICKER_TOKEN, type EmojiRef } from '@quorvel/contract';
+import type { Ctx } from '../ctx.js';
+import type { DbOrTx } from '../db/index.js';
+
+/** Resolves custom emoji and sticker ids to their current name and image; unknown ids are left out. */
+export type EmojiLookup = (db: DbOrTx, ids: string[]) => Promise<Record<string, EmojiRef>>;
+
+const lookups = new WeakMap<Ctx, EmojiLookup[]>();
+
+/** The module that owns custom emoji and stickers registers how to find them. */
+export function registerEmojiLookup(ctx: Ctx, fn: EmojiLookup) {
+  const list = lookups.get(ctx) ?? [];
+  list.push(fn);
+  lookups.set(ctx, list);
+}
+
+/** Ids of the custom emoji and sticker tokens in a content text. */
+export function emojiIdsIn(content: string): string[] {
+  const ids = new Set<string>();
+  const sticker = STICKER_TOKEN.exec(content);
+  if (sticker) ids.add(sticker[1]);
+  for (const m of content.matchAll(EMOJI_TOKEN)) ids.add(m[2]);
+  return [...ids];
+}
+
+/** The emoji map for a set of contents: what the tokens refer to and still exists. */
+export async function emojiMapFor(ctx: Ctx, db: DbOrTx, contents: string[]): Promise<Record<string, EmojiRef>> {
+  const fns = lookups.get(ctx);
+  if (!fns?.length) return {};
+  const ids = [...new Set(contents.flatMap(emojiIdsIn))];
+  if (!ids.length) return {};
+  const out: Record<string, EmojiRef> = {};
+  for (const fn of fns) Object.assign(out, await fn(db, ids));
+  return out;
+}

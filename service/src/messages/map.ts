@@ -1,0 +1,49 @@
+import type { Attachment, EmojiRef, Message, MessageAuthor } from '@quorvel/contract';
+import type { UserRow } from '../auth/tables.js';
+import { bool, fromJson } from '../db/index.js';
+import { toPublicUser } from '../users/map.js';
+import { mediaPath } from '../uploads/uploads.js';
+import { emojiIdsIn } from './emoji.js';
+import type { MessageRow } from './tables.js';
+
+export function toAuthor(u: UserRow | undefined, id: string): MessageAuthor {
+  if (!u) return { id, displayName: '', avatarUrl: '', accentColor: '', nameStyle: '', badge: '', tags: [] };
+  const p = toPublicUser(u, false);
+  return { id: p.id, displayName: p.displayName, avatarUrl: p.avatarUrl, accentColor: p.accentColor, nameStyle: p.nameStyle, badge: p.badge, tags: p.tags };
+}
+
+export interface AttachmentRow {
+  message_id: string;
+  id: string;
+  media_key: string;
+  file_name: string;
+  mime: string;
+  size: number;
+}
+
+export const toAttachment = (a: AttachmentRow): Attachment => ({
+  id: a.id,
+  url: mediaPath(a.media_key),
+  fileName: a.file_name,
+  mimeType: a.mime,
+  size: Number(a.size),
+});
+
+/** The one place a message row becomes the record clients see. */
+export function toMessage(r: MessageRow, author: MessageAuthor, attachments: Attachment[], emoji: Record<string, EmojiRef>): Message {
+  const own: Record<string, EmojiRef> = {};
+  for (const id of emojiIdsIn(r.content)) if (emoji[id]) own[id] = emoji[id];
+  return {
+    id: r.id,
+    channelId: r.container_id,
+    author,
+    content: r.content,
+    createdAt: r.created_at,
+    editedAt: r.edited_at || '',
+    attachments,
+    emoji: own,
+    mentions: fromJson<string[]>(r.mentions, []),
+    mentionEveryone: bool(r.mention_everyone),
+    system: r.kind === 'CALL',
+  };
+}

@@ -1,0 +1,109 @@
+import type { Insertable } from 'kysely';
+import type { DbOrTx } from '../db/index.js';
+import type { MessageAttachmentsTable, MessagesTable, ReportsTable } from './tables.js';
+
+export interface Cursor {
+  createdAt: string;
+  id: string;
+}
+
+/** Newest first: up to `limit` messages strictly older than `before` by (createdAt, id). */
+export function pageBefore(db: DbOrTx, containerId: string, before: Cursor | null, limit: number) {
+  let q = db.selectFrom('messages').selectAll().where('container_id', '=', containerId);
+  if (before) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.createdAt, before.id)));
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** Oldest first: up to `limit` messages strictly newer than `after`. */
+export function pageAfter(db: DbOrTx, containerId: string, after: Cursor, limit: number) {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('container_id', '=', containerId)
+    .where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(after.createdAt, after.id)))
+    .orderBy('created_at', 'asc')
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .execute();
+}
+
+export const messageById = (db: DbOrTx, id: string) => db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
+
+export const messageByNonce = (db: DbOrTx, authorId: string, containerId: string, nonce: string) =>
+  db
+    .selectFrom('messages')
+    .selectAll()
+    .where('author_id', '=', authorId)
+    .where('container_id', '=', containerId)
+    .where('nonce', '=', nonce)
+    .executeTakeFirst();
+
+export async function insertMessage(db: DbOrTx, row: Insertable<MessagesTable>) {
+  await db.insertInto('messages').values(row).execute();
+}
+
+export async function insertAttachments(db: DbOrTx, rows: Insertable<MessageAttachmentsTable>[]) {
+  if (rows.length) await db.insertInto('message_attachments').values(rows).execute();
+}
+
+export async function updateContent(db: DbOrTx, id: string, set: { content: string; edited_at: string; mentions: string; mention_everyone: number }) {
+  await db.updateTable('messages').set(set).where('id', '=', id).execute();
+}
+
+export async function attachmentUploadIds(db: DbOrTx, messageIds: string[]): Promise<string[]> {
+  if (!messageIds.length) return [];
+  const rows = await db.selectFrom('message_attachments').select('upload_id').where('message_id', 'in', messageIds).execute();
+  return rows.map((r) => r.upload_id);
+}
+
+export async function alreadyAttached(db: DbOrTx, uploadIds: string[]): Promise<boolean> {
+  if (!uploadIds.length) return false;
+  const r = await db.selectFrom('message_attachments').select('upload_id').where('upload_id', 'in', uploadIds).limit(1).executeTakeFirst();
+  return !!r;
+}
+
+/** Visible attachments of the given messages, in attachment order. */
+export function attachmentsOf(db: DbOrTx, messageIds: string[]) {
+  return db
+    .selectFrom('message_attachments as a')
+    .innerJoin('uploads as u', 'u.id', 'a.upload_id')
+    .select(['a.message_id', 'a.position', 'u.id', 'u.media_key', 'u.file_name', 'u.mime', 'u.size'])
+    .where('a.message_id', 'in', messageIds)
+    .where('u.deleted_at', '=', '')
+    .orderBy('a.message_id')
+    .orderBy('a.position')
+    .execute();
+}
+
+export function usersByIds(db: DbOrTx, ids: string[]) {
+  return db.selectFrom('users').selectAll().where('id', 'in', ids).execute();
+}
+
+export async function deleteMessage(db: DbOrTx, id: string) {
+  await db.deleteFrom('message_attachments').where('message_id', '=', id).execute();
+  await db.deleteFrom('messages').where('id', '=', id).execute();
+}
+
+/** Removes every message of a container (channel or conversation deleted); returns their upload ids. */
+export async function deleteContainer(db: DbOrTx, containerId: string): Promise<string[]> {
+  const ids = db.selectFrom('messages').select('id').where('container_id', '=', containerId);
+  const uploads = await db.selectFrom('message_attachments').select('upload_id').where('message_id', 'in', ids).execute();
+  await db.deleteFrom('message_attachments').where('message_id', 'in', ids).execute();
+  await db.deleteFrom('messages').where('container_id', '=', containerId).execute();
+  return uploads.map((u) => u.upload_id);
+}
+
+export async function insertReport(db: DbOrTx, row: Insertable<ReportsTable>) {
+  await db.insertInto('reports').values(row).execute();
+}
+
+export const openReportBy = (db: DbOrTx, reporterId: string, kind: 'MESSAGE' | 'USER', messageId: string, targetUserId: string) =>
+  db
+    .selectFrom('reports')
+    .select('id')
+    .where('reporter_id', '=', reporterId)
+    .where('kind', '=', kind)
+    .where('message_id', '=', messageId)
+    .where('target_user_id', '=', targetUserId)
+    .where('status', '=', 'OPEN')
+    .executeTakeFirst();

@@ -1,0 +1,47 @@
+import type { Generated, Selectable } from 'kysely';
+
+export interface MessagesTable {
+  id: string;
+  container_id: string;
+  author_id: string;
+  kind: Generated<'USER' | 'CALL'>;
+  content: string;
+  nonce: string | null;
+  mentions: Generated<string>;
+  mention_everyone: Generated<number>;
+  created_at: string;
+  edited_at: Generated<string>;
+}
+
+export interface MessageAttachmentsTable {
+  message_id: string;
+  position: number;
+  upload_id: string;
+}
+
+export interface ReportsTable {
+  id: string;
+  kind: 'MESSAGE' | 'USER';
+  reporter_id: string;
+  target_user_id: Generated<string>;
+  message_id: Generated<string>;
+  container_id: Generated<string>;
+  server_id: Generated<string>;
+  reason: string;
+  status: Generated<'OPEN' | 'RESOLVED' | 'DISMISSED'>;
+  note: Generated<string>;
+  handled_by: Generated<string>;
+  snapshot: Generated<string>;
+  created_at: string;
+}
+
+declare module '../db/types.js' {
+  interface Database {
+    messages: MessagesTable;
+    message_attachments: MessageAttachmentsTable;
+    reports: ReportsTable;
+  }
+}
+
+export type MessageRow = Selectable<MessagesTable>;
+export type ReportRow = Selectable<ReportsTable>;

@@ -1,0 +1,177 @@
+/** Members: the member list, removal and bans, per-server profiles, public profiles. */
+import { SERVER_LIMITS, SM, type PublicUser, type ServerBan, type ServerMember, type ServerProfile } from '@quorvel/contract';
+import type { Caller, Ctx } from '../ctx.js';
+import type { DbOrTx } from '../db/index.js';
+import { nowIso } from '../db/index.js';
+import { fail } from '../http/errors.js';
+import { publicUsers } from '../social/presence.js';
+import { membership, requirePerm, type Core } from './core.js';
+import * as fan from './fanout.js';
+import { orNull } from './map.js';
+import { deriveImage, discardMedia, lastSegment } from './media.js';
+import * as q from './queries.js';
+import { removeFromServer } from './servers.js';
+import { bumpVersion } from './state.js';
+import type { MemberRow } from './tables.js';
+import * as v from './validate.js';
+
+function memberRecord(row: MemberRow, user: PublicUser, roleIds: string[], ownerId: string): ServerMember {
+  return {
+    user: { ...user, displayName: row.nickname || user.displayName, avatarUrl: row.avatar_path || user.avatarUrl },
+    roleIds,
+    isOwner: row.user_id === ownerId,
+    nickname: orNull(row.nickname),
+    serverAvatarUrl: orNull(row.avatar_path),
+    joinedAt: row.joined_at,
+  };
+}
+
+/**
+ * Members by user id. Without `limit` the answer holds the first 1000 (every member of an
+ * ordinary server); large servers page with `limit` and `after` (the last user id seen).
+ */
+export async function listMembers(core: Core, caller: Caller, serverId: string, page: { limit?: number; after?: string }): Promise<ServerMember[]> {
+  const { ctx } = core;
+  const { state } = await membership(core, ctx.db, serverId, caller.userId);
+  const rows = await q.memberPage(ctx.db, serverId, Math.min(page.limit ?? SERVER_LIMITS.membersPage, SERVER_LIMITS.membersPage), page.after);
+  const users = await publicUsers(
+    ctx,
+    ctx.db,
+    rows.map((r) => r.user_id),
+  );
+  const out: ServerMember[] = [];
+  for (const r of rows) {
+    const u = users.get(r.user_id);
+    if (u) out.push(memberRecord(r, u, state.members.get(r.user_id) ?? [], state.ownerId));
+  }
+  return out;
+}
+
+/** Checks that the caller may act on `targetId` (kick, ban): never the owner, never oneself, only lower-ranked members. */
+async function mayActOn(core: Core, serverId: string, caller: Caller, targetId: string, key: 'kick' | 'ban') {
+  const { state, m } = await membership(core, core.ctx.db, serverId, caller.userId);
+  requirePerm(m, key);
+  if (targetId === caller.userId) fail(400, SM.notOnSelf);
+  if (targetId === state.ownerId) fail(403, SM.notOnOwner);
+  const target = state.member(targetId);
+  if (target && !m.isOwner && target.rank >= m.rank) fail(403, SM.roleTooHigh);
+  return { state, isMember: !!target };
+}
+
+export async function kickMember(core: Core, caller: Caller, serverId: string, userId: string): Promise<void> {
+  const { isMember } = await mayActOn(core, serverId, caller, userId, 'kick');
+  if (!isMember) fail(404, SM.memberNotFound);
+  await removeFromServer(core, serverId, userId);
+}
+
+export async function banMember(core: Core, caller: Caller, serverId: string, userId: string, reason: string): Promise<void> {
+  const { isMember } = await mayActOn(core, serverId, caller, userId, 'ban');
+  const user = await core.ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
+  if (!user) fail(404, SM.userNotFound);
+  const insertBan = async (tx: DbOrTx) => {
+    await tx
+      .insertInto('server_bans')
+      .values({ server_id: serverId, user_id: userId, banned_by: caller.userId, reason: reason.trim().slice(0, 512), created_at: nowIso() })
+      .onConflict((oc) => oc.columns(['server_id', 'user_id']).doNothing())
+      .execute();
+  };
+  if (isMember) await removeFromServer(core, serverId, userId, insertBan);
+  else await insertBan(core.ctx.db);
+}
+
+export async function unbanMember(core: Core, caller: Caller, serverId: string, userId: string): Promise<void> {
+  const { m } = await membership(core, core.ctx.db, serverId, caller.userId);
+  requirePerm(m, 'ban');
+  await core.ctx.db.deleteFrom('server_bans').where('server_id', '=', serverId).where('user_id', '=', userId).execute();
+}
+
+export async function listBans(core: Core, caller: Caller, serverId: string): Promise<ServerBan[]> {
+  const { ctx } = core;
+  const { m } = await membership(core, ctx.db, serverId, caller.userId);
+  requirePerm(m, 'ban');
+  const rows = await ctx.db.selectFrom('server_bans').selectAll().where('server_id', '=', serverId).orderBy('created_at', 'desc').limit(1000).execute();
+  const users = await publicUsers(
+    ctx,
+    ctx.db,
+    rows.map((r) => r.user_id),
+  );
+  return rows.filter((r) => users.has(r.user_id)).map((r) => ({ user: users.get(r.user_id)!, reason: r.reason, createdAt: r.created_at }));
+}
+
+// ---------------------------------------------------------------------------------------
+// The caller's own profile on a server
+
+export async function getProfile(core: Core, caller: Caller, serverId: string): Promise<ServerProfile> {
+  await membership(core, core.ctx.db, serverId, caller.userId);
+  const row = (await q.memberRow(core.ctx.db, serverId, caller.userId))!;
+  return { nickname: orNull(row.nickname), avatarUrl: orNull(row.avatar_path) };
+}
+
+/**
+ * Sets the nickname and server avatar. An absent `avatarUploadId` leaves the avatar as it
+ * is, and so does the last segment of the current avatar's address (what a client sends
+ * back for an unchanged picture); null removes it; any other value must be an upload of
+ * the caller's own.
+ */
+export async function putProfile(core: Core, caller: Caller, serverId: string, body: { nickname?: string | null; avatarUploadId?: string | null }): Promise<ServerProfile> {
+  const { ctx } = core;
+  const { m } = await membership(core, ctx.db, serverId, caller.userId);
+  const row = (await q.memberRow(ctx.db, serverId, caller.userId))!;
+  const set: Partial<Pick<MemberRow, 'nickname' | 'avatar_path'>> = {};
+  if (body.nickname !== undefined) {
+    const nick = v.nickname(body.nickname);
+    if (nick !== row.nickname) {
+      requirePerm(m, 'nickname');
+      set.nickname = nick;
+    }
+  }
+  const a = body.avatarUploadId;
+  if (a === null || a === '') set.avatar_path = '';
+  else if (a !== undefined && !(row.avatar_path && a === lastSegment(row.avatar_path))) set.avatar_path = await deriveImage(ctx, caller.userId, a, 'avatar', SM.invalidImage);
+  if (set.avatar_path === row.avatar_path) delete set.avatar_path;
+  if (Object.keys(set).length) {
+    await ctx.db.updateTable('server_members').set(set).where('server_id', '=', serverId).where('user_id', '=', caller.userId).execute();
+    if (set.avatar_path !== undefined) await discardMedia(ctx, row.avatar_path);
+    await fan.toServer(core, serverId);
+  }
+  return getProfile(core, caller, serverId);
+}
+
+// ---------------------------------------------------------------------------------------
+
+/** A user's public record, for any signed-in caller. */
+export async function publicProfile(ctx: Ctx, userId: string): Promise<PublicUser> {
+  const u = (await publicUsers(ctx, ctx.db, [userId])).get(userId);
+  if (!u) fail(404, SM.userNotFound);
+  return u;
+}
+
+/** Users sharing a server with `userId` (for profile and presence events). */
+export function coMembersOf(db: DbOrTx, userId: string): Promise<string[]> {
+  return q.coMemberIds(db, userId);
+}
+
+/**
+ * Account deletion: refused while the user owns servers; otherwise their memberships go in
+ * the deletion's transaction, and the servers' members hear of it afterwards.
+ */
+export function installAccountHooks(core: Core) {
+  const { ctx } = core;
+  const pending = new Map<string, string[]>();
+  ctx.hooks.accountDeleting.push(async (tx, userId) => {
+    if ((await q.ownedServerIds(tx, userId)).length) fail(409, ctx.M_ownsServers);
+    const serverIds = await q.serverIdsOfUser(tx, userId);
+    for (const id of serverIds) {
+      await q.removeMember(tx, id, userId);
+      await bumpVersion(tx, id);
+    }
+    await tx.deleteFrom('server_bans').where('user_id', '=', userId).execute();
+    pending.set(userId, serverIds);
+  });
+  ctx.hooks.accountClosed.push(async (userId, kind) => {
+    if (kind !== 'delete') return;
+    const ids = pending.get(userId) ?? [];
+    pending.delete(userId);
+    for (const id of ids) await fan.toServer(core, id);
+  });
+}

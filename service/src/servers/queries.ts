@@ -1,0 +1,130 @@
+/** Kysely only: functions taking `db` or a transaction, returning rows. */
+import type { Insertable } from 'kysely';
+import { sql } from 'kysely';
+import type { DbOrTx } from '../db/index.js';
+import { toNum } from '../db/index.js';
+import type { ChannelOverridesTable, ChannelsTable, RolesTable } from './tables.js';
+
+// servers -------------------------------------------------------------------------------
+
+export const serverById = (db: DbOrTx, id: string) => db.selectFrom('servers').selectAll().where('id', '=', id).executeTakeFirst();
+
+/** The user's servers in their rail order. */
+export const serversOfUser = (db: DbOrTx, userId: string) =>
+  db
+    .selectFrom('server_members as m')
+    .innerJoin('servers as s', 's.id', 'm.server_id')
+    .selectAll('s')
+    .where('m.user_id', '=', userId)
+    .orderBy('m.rail_position')
+    .orderBy('m.joined_at')
+    .orderBy('s.id')
+    .execute();
+
+export const serverIdsOfUser = async (db: DbOrTx, userId: string) =>
+  (await db.selectFrom('server_members').select('server_id').where('user_id', '=', userId).execute()).map((r) => r.server_id);
+
+export async function nextRailPosition(db: DbOrTx, userId: string): Promise<number> {
+  const r = await db.selectFrom('server_members').select((eb) => eb.fn.max('rail_position').as('p')).where('user_id', '=', userId).executeTakeFirst();
+  return r?.p === null || r?.p === undefined ? 0 : toNum(r.p as number) + 1;
+}
+
+export async function memberCount(db: DbOrTx, serverId: string): Promise<number> {
+  const r = await db.selectFrom('server_members').select((eb) => eb.fn.countAll().as('n')).where('server_id', '=', serverId).executeTakeFirst();
+  return toNum(r?.n as number);
+}
+
+export const ownedServerIds = async (db: DbOrTx, userId: string) =>
+  (await db.selectFrom('servers').select('id').where('owner_id', '=', userId).execute()).map((r) => r.id);
+
+export const serverByVanity = (db: DbOrTx, code: string) => db.selectFrom('servers').selectAll().where('vanity_code', '=', code).executeTakeFirst();
+
+// members -------------------------------------------------------------------------------
+
+export const memberRow = (db: DbOrTx, serverId: string, userId: string) =>
+  db.selectFrom('server_members').selectAll().where('server_id', '=', serverId).where('user_id', '=', userId).executeTakeFirst();
+
+/** A page of members by user id (keyset). */
+export function memberPage(db: DbOrTx, serverId: string, limit: number, after?: string) {
+  let q = db.selectFrom('server_members').selectAll().where('server_id', '=', serverId);
+  if (after) q = q.where('user_id', '>', after);
+  return q.orderBy('user_id').limit(limit).execute();
+}
+
+export async function addMember(db: DbOrTx, serverId: string, userId: string, railPosition: number, at: string) {
+  await db.insertInto('server_members').values({ server_id: serverId, user_id: userId, rail_position: railPosition, joined_at: at }).execute();
+}
+
+export async function removeMember(db: DbOrTx, serverId: string, userId: string) {
+  await db.deleteFrom('member_roles').where('server_id', '=', serverId).where('user_id', '=', userId).execute();
+  await db.deleteFrom('channel_overrides').where('server_id', '=', serverId).where('target_kind', '=', 'member').where('target_id', '=', userId).execute();
+  await db.deleteFrom('server_members').where('server_id', '=', serverId).where('user_id', '=', userId).execute();
+}
+
+/** Users sharing at least one server with `userId` (not the user). */
+export async function coMemberIds(db: DbOrTx, userId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('server_members as a')
+    .innerJoin('server_members as b', 'b.server_id', 'a.server_id')
+    .select('b.user_id')
+    .distinct()
+    .where('a.user_id', '=', userId)
+    .where('b.user_id', '!=', userId)
+    .execute();
+  return rows.map((r) => r.user_id);
+}
+
+export const banRow = (db: DbOrTx, serverId: string, userId: string) =>
+  db.selectFrom('server_bans').selectAll().where('server_id', '=', serverId).where('user_id', '=', userId).executeTakeFirst();
+
+// roles ---------------------------------------------------------------------------------
+
+export async function insertRoles(db: DbOrTx, rows: Array<Insertable<RolesTable>>) {
+  if (rows.length) await db.insertInto('roles').values(rows).execute();
+}
+
+export async function roleMemberCounts(db: DbOrTx, serverId: string): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('member_roles')
+    .select(['role_id', (eb) => eb.fn.countAll().as('n')])
+    .where('server_id', '=', serverId)
+    .groupBy('role_id')
+    .execute();
+  return new Map(rows.map((r) => [r.role_id, toNum(r.n as number)]));
+}
+
+// channels ------------------------------------------------------------------------------
+
+export async function insertChannels(db: DbOrTx, rows: Array<Insertable<ChannelsTable>>) {
+  // a few at a time: both engines bound the number of parameters of one statement
+  for (let i = 0; i < rows.length; i += 200) await db.insertInto('channels').values(rows.slice(i, i + 200)).execute();
+}
+
+export async function channelCount(db: DbOrTx, serverId: string): Promise<number> {
+  const r = await db.selectFrom('channels').select((eb) => eb.fn.countAll().as('n')).where('server_id', '=', serverId).executeTakeFirst();
+  return toNum(r?.n as number);
+}
+
+export async function nextChannelPosition(db: DbOrTx, serverId: string): Promise<number> {
+  const r = await db.selectFrom('channels').select((eb) => eb.fn.max('position').as('p')).where('server_id', '=', serverId).executeTakeFirst();
+  return r?.p === null || r?.p === undefined ? 0 : toNum(r.p as number) + 1;
+}
+
+export const channelServerId = async (db: DbOrTx, channelId: string) =>
+  (await db.selectFrom('channels').select('server_id').where('id', '=', channelId).executeTakeFirst())?.server_id ?? null;
+
+export const channelsOfServer = (db: DbOrTx, serverId: string) =>
+  db.selectFrom('channels').selectAll().where('server_id', '=', serverId).orderBy('position').orderBy('id').execute();
+
+export const overridesOf = (db: DbOrTx, channelId: string) => db.selectFrom('channel_overrides').selectAll().where('channel_id', '=', channelId).execute();
+
+export async function replaceOverrides(db: DbOrTx, channelId: string, rows: Array<Insertable<ChannelOverridesTable>>) {
+  await db.deleteFrom('channel_overrides').where('channel_id', '=', channelId).execute();
+  for (let i = 0; i < rows.length; i += 200) await db.insertInto('channel_overrides').values(rows.slice(i, i + 200)).execute();
+}
+
+export async function setPositions(db: DbOrTx, table: 'channels' | 'roles', pairs: Array<[string, number]>) {
+  for (const [id, position] of pairs) await db.updateTable(table).set({ position }).where('id', '=', id).execute();
+}
+
+export const touch = (db: DbOrTx, serverId: string, at: string) => db.updateTable('servers').set({ updated_at: at, version: sql`version + 1` }).where('id', '=', serverId).execute();

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectSocket, noEvent, startService, type TestService } from '../../test/harness.js';
+import { newId } from '../lib/ids.js';
+import { nowIso } from '../db/index.js';
+import { presenceChanged } from './presence.js';
+import { ear, person, settle, until, type Person } from './testkit.js';
+
+let t: TestService;
+beforeAll(async () => {
+  t = await startService();
+});
+afterAll(() => t.close());
+
+async function befriend(a: Person, b: Person) {
+  await t.api.post('/friends/requests', { tag: b.tag }, a.token);
+  const r = await t.api.post('/friends/requests', { tag: a.tag }, b.token);
+  expect(r.body.status).toBe('FRIENDS');
+}
+
+/** Sets the chosen presence as the profile route would, and fans it out. */
+async function choose(p: Person, presence: string) {
+  const { ctx } = t.service;
+  const before = await ctx.db.selectFrom('users').select('presence').where('id', '=', p.id).executeTakeFirstOrThrow();
+  await ctx.db.updateTable('users').set({ presence }).where('id', '=', p.id).execute();
+  await presenceChanged(ctx, p.id, before.presence);
+}
+
+/** What `viewer` sees of `p`, in the friends overview and in the conversation list. */
+async function seen(viewer: Person, p: Person) {
+  const friends = (await t.api.get('/friends', viewer.token)).body.friends as Array<{ id: string; status: string }>;
+  const convs = (await t.api.get('/conversations', viewer.token)).body as Array<{ user: { id: string; status: string } }>;
+  return { friend: friends.find((f) => f.id === p.id)?.status, dm: convs.find((c) => c.user.id === p.id)?.user.status };
+}
+
+describe('presence', () => {
+  it.each([
+    ['ONLINE', true, 'ONLINE'],
+    ['IDLE', true, 'IDLE'],
+    ['DND', true, 'DND'],
+    ['INVISIBLE', true, 'OFFLINE'],
+    ['ONLINE', false, 'OFFLINE'],
+    ['DND', false, 'OFFLINE'],
+    ['INVISIBLE', false, 'OFFLINE'],
+  ])('chosen %s, connected %s: others see %s', async (presence, connected, expected) => {
+    const [a, b] = [await person(t), await person(t)];
+    await befriend(a, b);
+    await t.api.post('/conversations', { userId: a.id }, b.token);
+    await choose(a, presence);
+    const s = connected ? await connectSocket(t, a.token) : null;
+    await until(async () => (await t.service.ctx.presence.isOnline(a.id)) === connected);
+    expect(await seen(b, a)).toEqual({ friend: expected, dm: expected });
+    // the user's own record keeps the choice
+    const me = (await t.api.get('/users/me', a.token)).body;
+    expect(me.presence).toBe(presence);
+    s?.close();
+  });
+
+  it('two sockets of one user: online with the first, offline only after both left', async () => {
+    const [a, b] = [await person(t), await person(t)];
+    await befriend(a, b);
+    const eb = await ear(t, b, ['presence.update']);
+    const updates = () => eb.heard.map((h) => h.payload);
+
+    const s1 = await connectSocket(t, a.token);
+    await until(() => eb.count('presence.update') === 1, 3000, 'online event');
+    expect(updates()).toEqual([{ userId: a.id, status: 'ONLINE' }]);
+    const s2 = await connectSocket(t, a.token);
+    await settle();
+    s1.close();
+    await settle();
+    expect(eb.count('presence.update')).toBe(1);
+    expect((await seen(b, a)).friend).toBe('ONLINE');
+
+    s2.close();
+    await until(() => eb.count('presence.update') === 2, 3000, 'offline event');
+    expect(updates()[1]).toEqual({ userId: a.id, status: 'OFFLINE' });
+    expect((await seen(b, a)).friend).toBe('OFFLINE');
+    eb.close();
+  });
+
+  it.each([
+    // chosen before, chosen after, connected, what friends hear
+    ['ONLINE', 'IDLE', true, 'IDLE'],
+    ['IDLE', 'DND', true, 'DND'],
+    ['ONLINE', 'INVISIBLE', true, 'OFFLINE'],
+    ['INVISIBLE', 'ONLINE', true, 'ONLINE'],
+    ['INVISIBLE', 'INVISIBLE', true, null],
+    ['ONLINE', 'ONLINE', true, null],
+    ['ONLINE', 'INVISIBLE', false, null],
+    ['INVISIBLE', 'DND', false, null],
+  ])('choice %s -> %s (connected %s) tells friends %s', async (from, to, connected, heard) => {
+    const [a, b] = [await person(t), await person(t)];
+    await befriend(a, b);
+    await choose(a, from);
+    const s = connected ? await connectSocket(t, a.token) : null;
+    const eb = await ear(t, b, ['presence.update']);
+    await settle();
+    const already = eb.count('presence.update');
+    await choose(a, to);
+    if (heard) {
+      await until(() => eb.count('presence.update') > already, 3000, 'presence.update');
+      expect(eb.heard.at(-1)?.payload).toEqual({ userId: a.id, status: heard });
+    } else {
+      await settle();
+      expect(eb.count('presence.update')).toBe(already);
+    }
+    s?.close();
+    eb.close();
+  });
+
+  it('an invisible user connecting and leaving tells nobody', async () => {
+    const [a, b] = [await person(t), await person(t)];
+    await befriend(a, b);
+    await choose(a, 'INVISIBLE');
+    const eb = await ear(t, b, ['presence.update']);
+    const s = await connectSocket(t, a.token);
+    await noEvent(eb.socket, 'presence.update');
+    s.close();
+    await noEvent(eb.socket, 'presence.update');
+    expect(eb.count('presence.update')).toBe(0);
+    eb.close();
+  });
+
+  it('goes to friends and co-members only', async () => {
+    const [a, friend, coMember, stranger, asked, blocked] = await Promise.all(Array.from({ length: 6 }, () => person(t)));
+    await befriend(a, friend);
+    await t.api.post('/friends/requests', { tag: asked.tag }, a.token);
+    await befriend(a, blocked);
+    await t.api.post(`/friends/blocks/${blocked.id}`, {}, a.token);
+    // a shared server, seeded as rows: membership is all that counts here
+    const { db } = t.service.ctx;
+    const serverId = newId();
+    const now = nowIso();
+    await db.insertInto('servers').values({ id: serverId, name: 'Shared', owner_id: coMember.id, created_at: now, updated_at: now }).execute();
+    await db.insertInto('server_members').values([a, coMember].map((p) => ({ server_id: serverId, user_id: p.id, joined_at: now }))).execute();
+
+    const ears = await Promise.all([friend, coMember, stranger, asked, blocked].map((p) => ear(t, p, ['presence.update'])));
+    const own = await connectSocket(t, a.token);
+    const ownHeard: unknown[] = [];
+    own.on('presence.update', (p) => ownHeard.push(p));
+    await until(() => ears[0].count('presence.update') === 1 && ears[1].count('presence.update') === 1, 3000, 'friend and co-member hear');
+    const second = await connectSocket(t, a.token); // not a transition, and the user is not their own audience
+    await settle();
+    expect(ears.map((e) => e.count('presence.update'))).toEqual([1, 1, 0, 0, 0]);
+    expect(ownHeard).toEqual([]);
+    ears.forEach((e) => e.close());
+    own.close();
+    second.close();
+  });
+});

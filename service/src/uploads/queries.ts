@@ -1,0 +1,92 @@
+import type { Insertable } from 'kysely';
+import type { DbOrTx } from '../db/index.js';
+import type { UploadPiecesTable, UploadSessionsTable, UploadsTable } from './tables.js';
+
+export const liveUpload = (db: DbOrTx, id: string) =>
+  db.selectFrom('uploads').selectAll().where('id', '=', id).where('deleted_at', '=', '').executeTakeFirst();
+
+export const liveUploadsOf = (db: DbOrTx, ownerId: string, ids: string[]) =>
+  db.selectFrom('uploads').selectAll().where('id', 'in', ids).where('owner_id', '=', ownerId).where('deleted_at', '=', '').execute();
+
+export const uploadByKey = (db: DbOrTx, key: string) =>
+  db.selectFrom('uploads').selectAll().where('media_key', '=', key).where('deleted_at', '=', '').executeTakeFirst();
+
+export async function insertUpload(db: DbOrTx, row: Insertable<UploadsTable>) {
+  await db.insertInto('uploads').values(row).execute();
+}
+
+export async function markDeleted(db: DbOrTx, ids: string[], at: string) {
+  await db.updateTable('uploads').set({ deleted_at: at }).where('id', 'in', ids).where('deleted_at', '=', '').execute();
+}
+
+export async function insertSession(db: DbOrTx, row: Insertable<UploadSessionsTable>) {
+  await db.insertInto('upload_sessions').values(row).execute();
+}
+
+export const sessionById = (db: DbOrTx, id: string) => db.selectFrom('upload_sessions').selectAll().where('id', '=', id).executeTakeFirst();
+
+export const resumableSession = (db: DbOrTx, ownerId: string, sha256: string, size: number, chunkSize: number, now: string) =>
+  db
+    .selectFrom('upload_sessions')
+    .selectAll()
+    .where('owner_id', '=', ownerId)
+    .where('sha256', '=', sha256)
+    .where('size', '=', size)
+    .where('chunk_size', '=', chunkSize)
+    .where('state', '=', 'OPEN')
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+
+export async function countOpenSessions(db: DbOrTx, ownerId: string, now: string): Promise<number> {
+  const r = await db
+    .selectFrom('upload_sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('owner_id', '=', ownerId)
+    .where('state', '=', 'OPEN')
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+export async function touchSession(db: DbOrTx, id: string, expiresAt: string) {
+  await db.updateTable('upload_sessions').set({ expires_at: expiresAt }).where('id', '=', id).execute();
+}
+
+export async function pieceIndexes(db: DbOrTx, sessionId: string): Promise<number[]> {
+  const rows = await db.selectFrom('upload_pieces').select('idx').where('session_id', '=', sessionId).orderBy('idx').execute();
+  return rows.map((r) => Number(r.idx));
+}
+
+export async function upsertPiece(db: DbOrTx, row: Insertable<UploadPiecesTable>) {
+  await db
+    .insertInto('upload_pieces')
+    .values(row)
+    .onConflict((oc) => oc.columns(['session_id', 'idx']).doUpdateSet({ sha256: row.sha256, size: row.size }))
+    .execute();
+}
+
+/** OPEN -> COMPLETING; false when another completion got there first. */
+export async function claimSession(db: DbOrTx, id: string): Promise<boolean> {
+  const r = await db.updateTable('upload_sessions').set({ state: 'COMPLETING' }).where('id', '=', id).where('state', '=', 'OPEN').executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export async function reopenSession(db: DbOrTx, id: string) {
+  await db.updateTable('upload_sessions').set({ state: 'OPEN' }).where('id', '=', id).where('state', '=', 'COMPLETING').execute();
+}
+
+export async function finishSession(db: DbOrTx, id: string, uploadId: string) {
+  await db.updateTable('upload_sessions').set({ state: 'DONE', upload_id: uploadId }).where('id', '=', id).execute();
+  await db.deleteFrom('upload_pieces').where('session_id', '=', id).execute();
+}
+
+export async function deleteSession(db: DbOrTx, id: string) {
+  await db.deleteFrom('upload_pieces').where('session_id', '=', id).execute();
+  await db.deleteFrom('upload_sessions').where('id', '=', id).execute();
+}
+
+export async function expiredSessions(db: DbOrTx, now: string, limit: number): Promise<string[]> {
+  const rows = await db.selectFrom('upload_sessions').select('id').where('expires_at', '<=', now).limit(limit).execute();
+  return rows.map((r) => r.id);
+}

@@ -1,0 +1,52 @@
+import type { Generated, Selectable } from 'kysely';
+
+export type UploadKind = 'file' | 'avatar' | 'banner' | 'icon' | 'emoji' | 'sticker' | 'image';
+
+export interface UploadsTable {
+  id: string;
+  owner_id: string;
+  media_key: string;
+  kind: UploadKind;
+  file_name: string;
+  mime: string;
+  size: number;
+  sha256: string;
+  inline: Generated<number>;
+  width: Generated<number>;
+  height: Generated<number>;
+  deleted_at: Generated<string>;
+  created_at: string;
+}
+
+export interface UploadSessionsTable {
+  id: string;
+  owner_id: string;
+  file_name: string;
+  mime: string;
+  size: number;
+  chunk_size: number;
+  chunks: number;
+  sha256: Generated<string>;
+  state: 'OPEN' | 'COMPLETING' | 'DONE';
+  upload_id: Generated<string>;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface UploadPiecesTable {
+  session_id: string;
+  idx: number;
+  sha256: string;
+  size: number;
+}
+
+declare module '../db/types.js' {
+  interface Database {
+    uploads: UploadsTable;
+    upload_sessions: UploadSessionsTable;
+    upload_pieces: UploadPiecesTable;
+  }
+}
+
+export type UploadRow = Selectable<UploadsTable>;
+export type UploadSessionRow = Selectable<UploadSessionsTable>;

@@ -1,0 +1,102 @@
+import type { Ctx } from '../ctx.js';
+import { CHAN_BIT, canView } from '../permissions/rights.js';
+import { coreOf } from '../servers/core.js';
+import type { ServerStates } from '../servers/state.js';
+import '../servers/tables.js';
+
+/** What a user may do with a voice room: a server's voice channel or a direct conversation's call. */
+export interface RoomAccess {
+  kind: 'channel' | 'dm';
+  roomId: string;
+  /** The server of a channel; null for a direct conversation. */
+  serverId: string | null;
+  /** A voice channel, or a direct conversation. */
+  isVoice: boolean;
+  canConnect: boolean;
+  canSpeak: boolean;
+  canVideo: boolean;
+  canScreen: boolean;
+  /** Most users at once; 0 = no limit. */
+  userLimit: number;
+}
+
+const has = (mask: number, bit: number) => (mask & bit) !== 0;
+
+/**
+ * Answers rights and audiences of voice rooms. A room id is a channel id (the servers'
+ * rights state decides) or a direct conversation id (the conversation resolver on
+ * `ctx.access` decides). Which server a room belongs to never changes, so it is remembered.
+ */
+export class RoomDirectory {
+  private serverOfRoom = new Map<string, string | null>();
+
+  constructor(private ctx: Ctx) {}
+
+  /** The servers' own rights states, shared so a change seen there is seen here. */
+  private get states(): ServerStates {
+    return coreOf(this.ctx).states;
+  }
+
+  private async channel(roomId: string) {
+    const known = this.serverOfRoom.get(roomId);
+    if (known === null) return null;
+    const ch = await this.ctx.db.selectFrom('channels').select(['id', 'server_id', 'type', 'user_limit']).where('id', '=', roomId).executeTakeFirst();
+    if (ch) this.remember(roomId, ch.server_id);
+    return ch ?? null;
+  }
+
+  private remember(roomId: string, serverId: string | null) {
+    if (this.serverOfRoom.size > 50_000) this.serverOfRoom.clear();
+    this.serverOfRoom.set(roomId, serverId);
+  }
+
+  /** Rights in a room, or null when the id names nothing the user may see. */
+  async resolve(userId: string, roomId: string): Promise<RoomAccess | null> {
+    const ch = await this.channel(roomId);
+    if (ch) {
+      const st = await this.states.get(this.ctx.db, ch.server_id);
+      const mask = st ? st.channelMask(userId, roomId) : 0;
+      if (!canView(mask)) return null;
+      return {
+        kind: 'channel',
+        roomId,
+        serverId: ch.server_id,
+        isVoice: ch.type === 'VOICE',
+        canConnect: has(mask, CHAN_BIT.connect),
+        canSpeak: has(mask, CHAN_BIT.speak),
+        canVideo: has(mask, CHAN_BIT.video),
+        canScreen: has(mask, CHAN_BIT.screen),
+        userLimit: Math.max(0, ch.user_limit),
+      };
+    }
+    const c = await this.ctx.access.container(this.ctx.db, userId, roomId);
+    if (!c || !c.canView || c.kind !== 'dm') return null;
+    this.remember(roomId, null);
+    // a call between the two members; a block on either side (no writing) forbids calling
+    return { kind: 'dm', roomId, serverId: null, isVoice: true, canConnect: c.canWrite, canSpeak: true, canVideo: true, canScreen: true, userLimit: 2 };
+  }
+
+  /** The server of a room; null for a direct conversation (or an id never seen). */
+  async serverOf(roomId: string): Promise<string | null> {
+    const known = this.serverOfRoom.get(roomId);
+    if (known !== undefined) return known;
+    return (await this.channel(roomId))?.server_id ?? null;
+  }
+
+  /** Who may see the room and its participants. */
+  async audience(roomId: string): Promise<string[]> {
+    const serverId = await this.serverOf(roomId);
+    if (serverId) {
+      const st = await this.states.get(this.ctx.db, serverId);
+      return st ? st.viewers(roomId) : [];
+    }
+    return this.ctx.access.viewers(this.ctx.db, roomId);
+  }
+
+  /** The voice channels of a server the user may see; null when the user is not a member. */
+  async visibleVoiceChannels(userId: string, serverId: string): Promise<string[] | null> {
+    const st = await this.states.get(this.ctx.db, serverId);
+    if (!st || !st.isMember(userId)) return null;
+    return st.channels.filter((c) => c.type === 'VOICE' && canView(st.channelMask(userId, c.id))).map((c) => c.id);
+  }
+}

@@ -1,0 +1,49 @@
+import type { DbOrTx } from '../db/index.js';
+import './tables.js';
+import '../auth/tables.js';
+
+export function userRow(db: DbOrTx, id: string) {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function callOf(db: DbOrTx, conversationId: string) {
+  return db.selectFrom('voice_calls').selectAll().where('conversation_id', '=', conversationId).executeTakeFirst();
+}
+
+/** Replaces whatever call row the conversation had (a stale one left by a crash included). */
+export async function startCall(db: DbOrTx, row: { conversationId: string; id: string; callerId: string; startedAt: string }) {
+  await db.deleteFrom('voice_calls').where('conversation_id', '=', row.conversationId).execute();
+  await db
+    .insertInto('voice_calls')
+    .values({ conversation_id: row.conversationId, id: row.id, caller_id: row.callerId, started_at: row.startedAt })
+    .execute();
+}
+
+/** Marks the call answered when someone other than the caller joins; true when this call changed. */
+export async function answerCall(db: DbOrTx, conversationId: string, userId: string, at: string): Promise<boolean> {
+  const r = await db
+    .updateTable('voice_calls')
+    .set({ answered_at: at })
+    .where('conversation_id', '=', conversationId)
+    .where('caller_id', '!=', userId)
+    .where('answered_at', '=', '')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Claims the unanswered call's log entry; exactly one caller of this gets true per call. */
+export async function claimUnansweredLog(db: DbOrTx, callId: string): Promise<boolean> {
+  const r = await db
+    .updateTable('voice_calls')
+    .set({ logged: 1 })
+    .where('id', '=', callId)
+    .where('answered_at', '=', '')
+    .where('logged', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+/** Ends the call; the row is returned only to the one that removed it. */
+export async function endCall(db: DbOrTx, conversationId: string) {
+  return db.deleteFrom('voice_calls').where('conversation_id', '=', conversationId).returningAll().executeTakeFirst();
+}
