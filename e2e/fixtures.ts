@@ -42,8 +42,10 @@ export const test = base.extend<Fixtures, { service: RunningService }>({
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       page.on('console', (m) => {
-        // refused requests (a wrong password) are expected; script errors and CSP reports are not
-        if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+        // refused requests (a wrong password) and an unreachable service are network events,
+        // not faults of the page; script errors and policy violations are
+        const text = m.text();
+        if (m.type() === 'error' && !text.startsWith('Failed to load resource') && !text.includes('net::ERR_CONNECTION_REFUSED')) errors.push(text);
       });
       await use();
       expect(errors, 'errors in the page').toEqual([]);

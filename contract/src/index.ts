@@ -12,3 +12,5 @@ export * from './voice.js';
 export * from './voice-texts.js';
 export * from './servers.js';
 export * from './servers-texts.js';
+export * from './admin.js';
+export * from './admin-texts.js';

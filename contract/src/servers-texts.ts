@@ -1,6 +1,6 @@
 import { serviceMessageGroups } from './texts.js';
 
-/** Texts the servers, channels, roles, invites, emoji and reports routes answer with. */
+/** Texts the servers, channels, roles, invites, and emoji routes answer with. */
 export const SM = {
   insufficientPermissions: 'Permisiuni insuficiente',
   serverNotFound: 'Server inexistent',
@@ -60,9 +60,6 @@ export const SM = {
   stickerLimit: 'Limita de 15 stickere pe server a fost atinsă',
   emojiTooLarge: 'Un emoji poate avea cel mult 256 KB',
   stickerTooLarge: 'Un sticker poate avea cel mult 512 KB',
-  // reports
-  reportReason: 'Descrierea trebuie să aibă între 5 și 1000 de caractere',
-  reportNeedsTarget: 'Alege utilizatorul sau mesajul raportat',
 } as const;
 
 serviceMessageGroups.servers = SM;

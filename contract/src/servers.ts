@@ -102,7 +102,6 @@ export const SERVER_LIMITS = {
   inviteMaxExpiresIn: 2592000,
   inviteRoleIds: 20,
   vanity: { min: 3, max: 32 },
-  reportReason: { min: 5, max: 1000 },
   membersPage: 1000,
 } as const;
 

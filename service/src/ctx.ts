@@ -33,6 +33,10 @@ export interface Ctx {
   /** Rights in message containers (channels, direct conversations). */
   access: Access;
   hooks: Hooks;
+  /** Sanctions and server states in force: the checks sign-in, sending, uploads, voice and joining call. */
+  moderation: import('./admin/moderation.js').Moderation;
+  /** Platform settings staff change at run time (registration open, limits). */
+  settings: import('./admin/settings.js').PlatformSettings;
   /** Who is connected, across every service process. */
   presence: PresenceStore;
   /** Voice rooms and their participants, across every service process. */

@@ -14,6 +14,8 @@ import { useFastHashing } from './auth/passwords.js';
 import { modules } from './modules.js';
 import { Access } from './permissions/access.js';
 import { openState } from './state/index.js';
+import { Moderation } from './admin/moderation.js';
+import { PlatformSettings } from './admin/settings.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -93,6 +95,8 @@ export async function buildService(config: Config): Promise<Service> {
     processId: state.processId,
     health,
     hooks: { accountDeleting: [], accountClosed: [], messageCreated: [] },
+    moderation: new Moderation(opened.db, rt, limiter),
+    settings: new PlatformSettings(config),
     onClose: (fn) => closers.push(fn),
   };
 
@@ -126,6 +130,8 @@ export async function buildService(config: Config): Promise<Service> {
       if (closed) return;
       closed = true;
       await app.close();
+      // the sockets have left; let what their leaving set off (presence, voice fan-out) finish
+      await state.settle();
       for (const fn of closers.reverse()) await fn();
       await opened.close();
     },

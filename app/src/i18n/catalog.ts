@@ -766,4 +766,7 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Un sticker poate avea cel mult 512 KB': 'A sticker can be at most 512 KB',
   'Descrierea trebuie să aibă între 5 și 1000 de caractere': 'The description must be 5–1000 characters',
   'Alege utilizatorul sau mesajul raportat': 'Choose the reported user or message',
+  // service address checks of the phone host
+  'Adresa serviciului nu este validă.': 'The service address is not valid.',
+  'Adresa serviciului trebuie să folosească https; http este permis doar pentru adrese locale.': 'The service address must use https; http is allowed only for local addresses.',
 };

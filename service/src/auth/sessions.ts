@@ -1,9 +1,11 @@
+import type { CompiledQuery } from 'kysely';
 import type { TokenPair } from '@quorvel/contract';
 import type { Caller } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
 import { newId } from '../lib/ids.js';
 import { randomToken, seal, sha256hex, unseal } from '../lib/crypto.js';
 import * as q from './queries.js';
+import { ME_COLUMNS, type MeRow } from '../users/map.js';
 
 export const ACCESS_TTL_MS = 15 * 60_000;
 /** A refresh token rotated out is still answered for this long (two tabs refreshing at once). */
@@ -43,22 +45,51 @@ export async function createSession(db: DbOrTx, userId: string, meta: SessionMet
   return { sessionId, pair };
 }
 
-/** Resolves a bearer token with one indexed read; unknown, expired and ended sessions give null. */
-export async function resolveAccessToken(db: DbOrTx, token: string): Promise<Caller | null> {
-  if (!token || token.length > 200) return null;
-  const row = await db
+type SessionUserRow = MeRow & { session_id: string; access_expires_at: string; last_used_at: string };
+
+const tokenQuery = (db: DbOrTx, accessHash: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id', 'sessions.user_id', 'sessions.access_expires_at', 'sessions.last_used_at', 'users.state'])
-    .where('sessions.access_hash', '=', sha256hex(token))
-    .executeTakeFirst();
+    // what the signed-in record needs, and never the password hash or the TOTP secret
+    .select(ME_COLUMNS.map((c) => `users.${c}` as const))
+    .select(['sessions.id as session_id', 'sessions.access_expires_at', 'sessions.last_used_at'])
+    .where('sessions.access_hash', '=', accessHash);
+
+// Every authenticated request runs this one query, so it is compiled once per database
+// and only its parameter changes.
+const compiledTokenQuery = new WeakMap<object, CompiledQuery>();
+
+async function sessionUserByAccessHash(db: DbOrTx, accessHash: string): Promise<SessionUserRow | undefined> {
+  let compiled = compiledTokenQuery.get(db);
+  if (!compiled) {
+    compiled = tokenQuery(db, '').compile();
+    if (compiled.parameters.length !== 1) return tokenQuery(db, accessHash).executeTakeFirst();
+    compiledTokenQuery.set(db, compiled);
+  }
+  const r = await db.executeQuery<SessionUserRow>({ ...compiled, parameters: [accessHash] });
+  return r.rows[0];
+}
+
+/**
+ * Resolves a bearer token with one indexed read, which also yields the account's row;
+ * unknown, expired and ended sessions, and accounts that may not sign in, give null.
+ */
+export async function resolveSession(db: DbOrTx, token: string): Promise<{ caller: Caller; user: MeRow } | null> {
+  if (!token || token.length > 200) return null;
+  const row = await sessionUserByAccessHash(db, sha256hex(token));
   if (!row) return null;
   const now = Date.now();
   if (Date.parse(row.access_expires_at) <= now || row.state !== 'ACTIVE') return null;
   if (now - Date.parse(row.last_used_at) > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', row.id).execute();
+    await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', row.session_id).execute();
   }
-  return { userId: row.user_id, sessionId: row.id };
+  const { session_id, access_expires_at: _e, last_used_at: _l, ...user } = row;
+  return { caller: { userId: row.id, sessionId: session_id }, user };
+}
+
+export async function resolveAccessToken(db: DbOrTx, token: string): Promise<Caller | null> {
+  return (await resolveSession(db, token))?.caller ?? null;
 }
 
 export type RefreshOutcome =

@@ -195,6 +195,26 @@ describe('registration and availability', () => {
   });
 });
 
+describe('when the email must be confirmed first', () => {
+  it('registration answers the mark, sign-in waits for the code', async () => {
+    const vt = await startService({ requireEmailVerification: true });
+    try {
+      const body = { username: 'needs_mail', email: 'needs@example.test', password: 'Long-enough-1' };
+      const r = await vt.api.post('/auth/register', body);
+      expect([r.status, r.body]).toEqual([200, { emailVerificationRequired: true }]);
+      const early = await vt.api.post('/auth/login', { identifier: body.username, password: body.password });
+      expect([early.status, early.body]).toEqual([403, { message: M.confirmEmail }]);
+      const code = /\n([0-9A-Z]{4}(?:-[0-9A-Z]{4}){3})\n/.exec((await waitForMail(vt, body.email)).text)?.[1] ?? '';
+      expect((await vt.api.post('/auth/email/verify', { token: code })).status).toBe(200);
+      const ok = await vt.api.post('/auth/login', { identifier: body.username, password: body.password });
+      expect(ok.status).toBe(200);
+      expect((await vt.api.get('/users/me', ok.body.accessToken)).body.emailVerified).toBe(true);
+    } finally {
+      await vt.close();
+    }
+  });
+});
+
 describe('validation', () => {
   let u: TestUser;
   beforeAll(async () => {

@@ -51,6 +51,7 @@ export function openDatabase(opts: OpenOptions): OpenedDb {
   // JavaScript folding makes both answer alike (names here carry Romanian diacritics).
   sqlite.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
   sqlite.function('upper', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toUpperCase() : v));
+  cachePreparedStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
@@ -58,6 +59,24 @@ export function openDatabase(opts: OpenOptions): OpenedDb {
 /** A one-row query that proves the database answers (health check). */
 export async function pingDatabase(db: Db): Promise<void> {
   await sql`select 1`.execute(db);
+}
+
+/**
+ * Kysely prepares every statement anew, which costs more than running a small query; the
+ * texts of the statements repeat, so prepared statements are kept and reused.
+ */
+function cachePreparedStatements(sqlite: SQLite.Database, max = 1000) {
+  const prepare = sqlite.prepare.bind(sqlite);
+  const cache = new Map<string, SQLite.Statement>();
+  sqlite.prepare = ((text: string) => {
+    let st = cache.get(text);
+    if (!st) {
+      st = prepare(text);
+      if (cache.size >= max) cache.clear();
+      cache.set(text, st);
+    }
+    return st;
+  }) as typeof sqlite.prepare;
 }
 
 /** Reads the numbered migration files of migrations/ (001_name.ts, 002_name.ts, ...). */

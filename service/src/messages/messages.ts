@@ -38,9 +38,10 @@ export async function visibleContainer(ctx: Ctx, db: DbOrTx, userId: string, con
 export async function hydrate(ctx: Ctx, db: DbOrTx, rows: MessageRow[]): Promise<Message[]> {
   if (!rows.length) return [];
   const authorIds = [...new Set(rows.map((r) => r.author_id))];
+  const withFiles = rows.filter((r) => Number(r.attachment_count) > 0).map((r) => r.id);
   const [users, atts, emoji] = await Promise.all([
     q.usersByIds(db, authorIds),
-    q.attachmentsOf(db, rows.map((r) => r.id)),
+    withFiles.length ? q.attachmentsOf(db, withFiles) : Promise.resolve([]),
     emojiMapFor(ctx, db, rows.map((r) => r.content)),
   ]);
   const byUser = new Map(users.map((u) => [u.id, u]));
@@ -70,13 +71,10 @@ function stamp(): { id: string; createdAt: string } {
 export async function history(ctx: Ctx, userId: string, containerId: string, kind: ContainerKind, opts: { before?: string; limit?: number }): Promise<MessagePage> {
   await visibleContainer(ctx, ctx.db, userId, containerId, kind);
   const limit = Math.min(Math.max(opts.limit ?? HISTORY_PAGE_DEFAULT, 1), HISTORY_PAGE_MAX);
-  let cursor: q.Cursor | null = null;
-  if (opts.before) {
-    const m = await q.messageById(ctx.db, opts.before);
-    // a message deleted meanwhile still marks its place: its id carries its creation time
-    cursor = m && m.container_id === containerId ? { createdAt: m.created_at, id: m.id } : { createdAt: new Date(idTime(opts.before)).toISOString(), id: opts.before };
-  }
-  const rows = await q.pageBefore(ctx.db, containerId, cursor, limit + 1);
+  // a message deleted meanwhile still marks its place: its id carries its creation time
+  const rows = opts.before
+    ? await q.pageBeforeId(ctx.db, containerId, opts.before, new Date(idTime(opts.before)).toISOString(), limit + 1)
+    : await q.pageBefore(ctx.db, containerId, null, limit + 1);
   const hasMore = rows.length > limit;
   const page = rows.slice(0, limit).reverse();
   return { messages: await hydrate(ctx, ctx.db, page), hasMore };
@@ -142,6 +140,7 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
     author_id: userId,
     kind: 'USER',
     content,
+    attachment_count: uploadIds.length,
     nonce,
     mentions: toJson(mentions.users),
     mention_everyone: mentions.everyone ? 1 : 0,
@@ -149,10 +148,14 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
     edited_at: '',
   };
   try {
-    await ctx.db.transaction().execute(async (tx) => {
-      await q.insertMessage(tx, row);
-      await q.insertAttachments(tx, uploadIds.map((upload_id, position) => ({ message_id: id, position, upload_id })));
-    });
+    if (uploadIds.length) {
+      await ctx.db.transaction().execute(async (tx) => {
+        await q.insertMessage(tx, row);
+        await q.insertAttachments(tx, uploadIds.map((upload_id, position) => ({ message_id: id, position, upload_id })));
+      });
+    } else {
+      await q.insertMessage(ctx.db, row);
+    }
   } catch (err) {
     if (access.slowModeSeconds > 0) await ctx.counters.reset(slowKey);
     if (!isUniqueViolation(err)) throw err;
@@ -220,6 +223,7 @@ export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: s
     author_id: authorId,
     kind: 'CALL',
     content: CALL_LOG_PREFIX + JSON.stringify(data),
+    attachment_count: 0,
     nonce: null,
     mentions: '[]',
     mention_everyone: 0,

@@ -6,6 +6,7 @@ export interface MessagesTable {
   author_id: string;
   kind: Generated<'USER' | 'CALL'>;
   content: string;
+  attachment_count: Generated<number>;
   nonce: string | null;
   mentions: Generated<string>;
   mention_everyone: Generated<number>;

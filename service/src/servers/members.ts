@@ -1,5 +1,5 @@
 /** Members: the member list, removal and bans, per-server profiles, public profiles. */
-import { SERVER_LIMITS, SM, type PublicUser, type ServerBan, type ServerMember, type ServerProfile } from '@quorvel/contract';
+import { M, SERVER_LIMITS, SM, type PublicUser, type ServerBan, type ServerMember, type ServerProfile } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
@@ -159,7 +159,7 @@ export function installAccountHooks(core: Core) {
   const { ctx } = core;
   const pending = new Map<string, string[]>();
   ctx.hooks.accountDeleting.push(async (tx, userId) => {
-    if ((await q.ownedServerIds(tx, userId)).length) fail(409, ctx.M_ownsServers);
+    if ((await q.ownedServerIds(tx, userId)).length) fail(409, M.ownsServers);
     const serverIds = await q.serverIdsOfUser(tx, userId);
     for (const id of serverIds) {
       await q.removeMember(tx, id, userId);

@@ -79,8 +79,12 @@ export const banRow = (db: DbOrTx, serverId: string, userId: string) =>
 
 // roles ---------------------------------------------------------------------------------
 
+// Rows of one multi-row insert carry every column: SQLite has no DEFAULT inside VALUES.
+const ROLE_DEFAULTS = { color: '', is_default: 0, hoist: 0, mentionable: 0, perms: '[]' };
+const CHANNEL_DEFAULTS = { parent_id: '', emoji: '', symbol: '', topic: '', slowmode_seconds: 0, user_limit: 0, synced: 0 };
+
 export async function insertRoles(db: DbOrTx, rows: Array<Insertable<RolesTable>>) {
-  if (rows.length) await db.insertInto('roles').values(rows).execute();
+  if (rows.length) await db.insertInto('roles').values(rows.map((r) => ({ ...ROLE_DEFAULTS, ...r }))).execute();
 }
 
 export async function roleMemberCounts(db: DbOrTx, serverId: string): Promise<Map<string, number>> {
@@ -97,7 +101,8 @@ export async function roleMemberCounts(db: DbOrTx, serverId: string): Promise<Ma
 
 export async function insertChannels(db: DbOrTx, rows: Array<Insertable<ChannelsTable>>) {
   // a few at a time: both engines bound the number of parameters of one statement
-  for (let i = 0; i < rows.length; i += 200) await db.insertInto('channels').values(rows.slice(i, i + 200)).execute();
+  const full = rows.map((r) => ({ ...CHANNEL_DEFAULTS, ...r }));
+  for (let i = 0; i < full.length; i += 200) await db.insertInto('channels').values(full.slice(i, i + 200)).execute();
 }
 
 export async function channelCount(db: DbOrTx, serverId: string): Promise<number> {

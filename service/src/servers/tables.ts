@@ -99,18 +99,6 @@ export interface CustomEmojiTable {
   created_at: string;
 }
 
-export interface UserReportsTable {
-  id: string;
-  reporter_id: string;
-  target_user_id: string;
-  message_id: Generated<string>;
-  channel_id: Generated<string>;
-  message_snapshot: Generated<string>;
-  reason: string;
-  status: Generated<string>;
-  created_at: string;
-}
-
 declare module '../db/types.js' {
   interface Database {
     servers: ServersTable;
@@ -122,7 +110,6 @@ declare module '../db/types.js' {
     invites: InvitesTable;
     server_bans: ServerBansTable;
     custom_emoji: CustomEmojiTable;
-    user_reports: UserReportsTable;
   }
 }
 

@@ -24,18 +24,26 @@ export interface SharedState {
   adapter?: ReturnType<typeof createAdapter>;
   /** 'off' without Redis. */
   redis(): 'up' | 'down' | 'off';
+  /** Waits for the listeners of presence and voice-room changes (at shutdown). */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function openState(config: Config, log: Logger): Promise<SharedState> {
   const processId = newId();
   if (!config.redisUrl) {
+    const presence = new MemoryPresence();
+    const voiceRooms = new MemoryVoiceRooms(processId);
     return {
       processId,
       counters: new MemoryCounters(),
-      presence: new MemoryPresence(),
-      voiceRooms: new MemoryVoiceRooms(processId),
+      presence,
+      voiceRooms,
       redis: () => 'off',
+      settle: async () => {
+        await presence.settle();
+        await voiceRooms.settle();
+      },
       close: async () => undefined,
     };
   }
@@ -48,6 +56,10 @@ export async function openState(config: Config, log: Logger): Promise<SharedStat
   const presence = new RedisPresence(link, registry);
   const voiceRooms = new RedisVoiceRooms(link, registry);
   await registry.start();
+  const settle = async () => {
+    await presence.settle();
+    await voiceRooms.settle();
+  };
   return {
     processId,
     counters: new RedisCounters(link.cmd, config.redisPrefix),
@@ -55,11 +67,13 @@ export async function openState(config: Config, log: Logger): Promise<SharedStat
     voiceRooms,
     adapter: createAdapter(link.pub, link.sub, { key: link.key('sio') }),
     redis: () => (link.up() ? 'up' : 'down'),
+    settle,
     async close() {
       // This process's sockets are closed by now and have left; what remains (a write that
       // failed) is withdrawn so the others do not wait for the time-to-live.
-      await registry.stop();
-      await registry.withdraw();
+      registry.stop();
+      await registry.leave();
+      await settle();
       await link.close();
     },
   };

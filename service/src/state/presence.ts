@@ -1,9 +1,10 @@
 import type { ProcessBound, ProcessRegistry } from './processes.js';
 import { LUA_STALE_GUARD } from './processes.js';
+import { Listeners } from './listeners.js';
 import { Script, type RedisLink } from './redis.js';
 
 /** A user came online (first socket anywhere) or went offline (last socket anywhere gone). */
-export type PresenceListener = (userId: string, online: boolean) => void;
+export type PresenceListener = (userId: string, online: boolean) => unknown;
 
 /**
  * Who is connected, counted per socket across every service process. The realtime layer
@@ -23,8 +24,13 @@ export interface PresenceStore {
   connections(userId: string): Promise<number>;
   /** Users online anywhere. */
   onlineCount(): Promise<number>;
-  /** Transitions, including those caused by a dead process's sockets being dropped. */
+  /**
+   * Transitions, including those caused by a dead process's sockets being dropped. A
+   * listener that returns its promise is waited for at shutdown.
+   */
   onChange(fn: PresenceListener): void;
+  /** Resolves when every listener call made so far has finished. */
+  settle(): Promise<void>;
 }
 
 /** Socket bookkeeping of one process, shared by both implementations. */
@@ -50,33 +56,25 @@ class LocalSockets {
   }
 }
 
-abstract class Listeners {
-  private listeners: PresenceListener[] = [];
-  onChange(fn: PresenceListener) {
-    this.listeners.push(fn);
-  }
-  protected emit(userId: string, online: boolean) {
-    for (const fn of this.listeners) {
-      try {
-        fn(userId, online);
-      } catch {
-        // a listener's fault is its own
-      }
-    }
-  }
-}
 
-export class MemoryPresence extends Listeners implements PresenceStore {
+export class MemoryPresence implements PresenceStore {
+  private listeners = new Listeners<[userId: string, online: boolean]>();
+  onChange(fn: (...a: [userId: string, online: boolean]) => unknown) {
+    this.listeners.add(fn);
+  }
+  settle() {
+    return this.listeners.settle();
+  }
   private local = new LocalSockets();
 
   async connect(userId: string, socketId: string) {
     const n = this.local.add(userId, socketId);
-    if (n === 1) this.emit(userId, true);
+    if (n === 1) this.listeners.emit(userId, true);
     return n === 1;
   }
   async disconnect(socketId: string) {
     const r = this.local.remove(socketId);
-    if (r && r.left === 0) this.emit(r.userId, false);
+    if (r && r.left === 0) this.listeners.emit(r.userId, false);
     return !!r && r.left === 0;
   }
   async isOnline(userId: string) {
@@ -162,14 +160,20 @@ const REAP = new Script(
  * totals, changed together by scripts. The process keeps its own sockets in memory, so it
  * can write its whole contribution again after Redis lost it.
  */
-export class RedisPresence extends Listeners implements PresenceStore, ProcessBound {
+export class RedisPresence implements PresenceStore, ProcessBound {
+  private listeners = new Listeners<[userId: string, online: boolean]>();
+  onChange(fn: (...a: [userId: string, online: boolean]) => unknown) {
+    this.listeners.add(fn);
+  }
+  settle() {
+    return this.listeners.settle();
+  }
   private local = new LocalSockets();
 
   constructor(
     private link: RedisLink,
     private registry: ProcessRegistry,
   ) {
-    super();
     registry.add(this);
   }
 
@@ -189,7 +193,7 @@ export class RedisPresence extends Listeners implements PresenceStore, ProcessBo
     } catch {
       this.registry.dirty = true;
     }
-    if (first) this.emit(userId, true);
+    if (first) this.listeners.emit(userId, true);
     return first;
   }
 
@@ -204,7 +208,7 @@ export class RedisPresence extends Listeners implements PresenceStore, ProcessBo
     } catch {
       this.registry.dirty = true;
     }
-    if (last) this.emit(r.userId, false);
+    if (last) this.listeners.emit(r.userId, false);
     return last;
   }
 
@@ -250,13 +254,13 @@ export class RedisPresence extends Listeners implements PresenceStore, ProcessBo
       [this.registry.procsKey, this.link.key('pp', dead), this.totals, this.registry.reapedKey(dead)],
       [dead, this.registry.ttlMs],
     );
-    for (const u of offline) this.emit(u, false);
+    for (const u of offline) this.listeners.emit(u, false);
   }
 
   async resync() {
     const args: Array<string | number> = [];
     for (const [u, n] of this.local.perUser) args.push(u, n);
     const changed = await REPLACE.run<Array<string | number>>(this.link.cmd, [this.mine, this.totals], args);
-    for (let i = 0; i < changed.length; i += 2) this.emit(String(changed[i]), Number(changed[i + 1]) === 1);
+    for (let i = 0; i < changed.length; i += 2) this.listeners.emit(String(changed[i]), Number(changed[i + 1]) === 1);
   }
 }

@@ -66,7 +66,7 @@ export class ProcessRegistry {
       }
       const stale = await STALE.run<string[]>(this.link.cmd, [this.procsKey], [this.ttlMs, this.processId]);
       for (const dead of stale) {
-        for (const s of this.stores) await s.reap(dead);
+        void dead;
         await FORGET.run(this.link.cmd, [this.procsKey, this.reapedKey(dead)], [dead, this.ttlMs]);
         this.log.warn(`removed the entries of service process ${dead} (no heartbeat)`);
       }
@@ -78,20 +78,23 @@ export class ProcessRegistry {
     }
   }
 
-  /** At a clean shutdown, after `stop`: removes what this process still holds, at once. */
-  async withdraw() {
-    for (const s of this.stores) await s.reap(this.processId).catch(() => undefined);
-  }
-
-  /** Leaves the registry at a clean shutdown. */
-  async stop() {
+  /** Stops renewing the heartbeat (the entries stay until withdrawn or reaped). */
+  stop() {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+  }
+
+  /**
+   * Clean shutdown, after `stop`: leaves the registry, then removes at once whatever this
+   * process still holds, so the others need not wait for the time-to-live.
+   */
+  async leave() {
     try {
       await this.link.cmd.zrem(this.procsKey, this.processId);
     } catch {
-      // survivors reap us after the time-to-live
+      return; // survivors reap us after the time-to-live
     }
+    for (const s of this.stores) await s.reap(this.processId).catch(() => undefined);
   }
 }
 

@@ -1,5 +1,6 @@
 import type { ProcessBound, ProcessRegistry } from './processes.js';
 import { LUA_STALE_GUARD } from './processes.js';
+import { Listeners } from './listeners.js';
 import { Script, type RedisLink } from './redis.js';
 
 /** One member of a voice room, as kept by the service (display fields are added on sending). */
@@ -39,7 +40,7 @@ export type JoinResult =
   | { ok: false; reason: 'full'; participants: VoiceParticipantState[] };
 
 /** A room changed without a request: a dead process's participants were removed, or restored. */
-export type RoomChangeListener = (roomId: string, removed: VoiceParticipantState[]) => void;
+export type RoomChangeListener = (roomId: string, removed: VoiceParticipantState[]) => unknown;
 
 /**
  * Voice rooms keyed by room id (a voice channel id, or a conversation id for a call). A user
@@ -69,7 +70,10 @@ export interface VoiceRoomStore {
   /** Several rooms at once (a server's voice channels); empty rooms are left out. */
   lists(roomIds: Iterable<string>): Promise<Map<string, VoiceParticipantState[]>>;
   roomOf(userId: string): Promise<string | null>;
+  /** Changes made by the store itself; a listener that returns its promise is waited for at shutdown. */
   onChange(fn: RoomChangeListener): void;
+  /** Resolves when every listener call made so far has finished. */
+  settle(): Promise<void>;
 }
 
 const byJoin = (a: VoiceParticipantState, b: VoiceParticipantState) => a.joinedAt - b.joinedAt || (a.userId < b.userId ? -1 : a.userId > b.userId ? 1 : 0);
@@ -95,28 +99,19 @@ function applyPatch(p: VoiceParticipantState, patch: VoiceStatePatch): VoicePart
   return out;
 }
 
-abstract class Listeners {
-  private listeners: RoomChangeListener[] = [];
-  onChange(fn: RoomChangeListener) {
-    this.listeners.push(fn);
-  }
-  protected emit(roomId: string, removed: VoiceParticipantState[]) {
-    for (const fn of this.listeners) {
-      try {
-        fn(roomId, removed);
-      } catch {
-        // a listener's fault is its own
-      }
-    }
-  }
-}
 
-export class MemoryVoiceRooms extends Listeners implements VoiceRoomStore {
+export class MemoryVoiceRooms implements VoiceRoomStore {
+  private listeners = new Listeners<[roomId: string, removed: VoiceParticipantState[]]>();
+  onChange(fn: (...a: [roomId: string, removed: VoiceParticipantState[]]) => unknown) {
+    this.listeners.add(fn);
+  }
+  settle() {
+    return this.listeners.settle();
+  }
   private rooms = new Map<string, Map<string, VoiceParticipantState>>();
   private where = new Map<string, string>();
 
   constructor(readonly processId: string) {
-    super();
   }
 
   async join(roomId: string, input: JoinInput, limit = 0): Promise<JoinResult> {
@@ -334,7 +329,14 @@ function parse(json: string | null | undefined): VoiceParticipantState | null {
 
 const parseAll = (rows: string[]) => rows.map(parse).filter((p): p is VoiceParticipantState => !!p).sort(byJoin);
 
-export class RedisVoiceRooms extends Listeners implements VoiceRoomStore, ProcessBound {
+export class RedisVoiceRooms implements VoiceRoomStore, ProcessBound {
+  private listeners = new Listeners<[roomId: string, removed: VoiceParticipantState[]]>();
+  onChange(fn: (...a: [roomId: string, removed: VoiceParticipantState[]]) => unknown) {
+    this.listeners.add(fn);
+  }
+  settle() {
+    return this.listeners.settle();
+  }
   /** This process's own participants, so it can write them again when Redis lost them. */
   private mine = new Map<string, { roomId: string; p: VoiceParticipantState }>();
   /** Writes sent but not answered; a reconcile waits for none, or it could undo one. */
@@ -344,7 +346,6 @@ export class RedisVoiceRooms extends Listeners implements VoiceRoomStore, Proces
     private link: RedisLink,
     private registry: ProcessRegistry,
   ) {
-    super();
     registry.add(this);
   }
 
@@ -459,7 +460,7 @@ export class RedisVoiceRooms extends Listeners implements VoiceRoomStore, Proces
       if (p) l.push(p);
       byRoom.set(rows[i], l);
     }
-    for (const [roomId, removed] of byRoom) this.emit(roomId, removed);
+    for (const [roomId, removed] of byRoom) this.listeners.emit(roomId, removed);
   }
 
   async resync() {
@@ -483,7 +484,7 @@ export class RedisVoiceRooms extends Listeners implements VoiceRoomStore, Proces
       if (p) l.push(p);
       changed.set(roomId, l);
     }
-    for (const [roomId, removed] of changed) this.emit(roomId, removed);
+    for (const [roomId, removed] of changed) this.listeners.emit(roomId, removed);
   }
 
 }

@@ -21,6 +21,10 @@ export async function register(app: FastifyInstance, ctx: Ctx) {
     await sub.register(multipart, {
       limits: { fileSize: cfg.uploadMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
     });
+    // the completion request carries no body; accept one announced as JSON but empty
+    const json = sub.getDefaultJsonParser('error', 'error');
+    sub.removeContentTypeParser('application/json');
+    sub.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => (body === '' ? done(null, {}) : json(req, body as string, done)));
     sub.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: cfg.uploadChunkBytes }, (_req, body, done) => done(null, body));
 
     sub.post('/api/uploads', { onRequest: authed, bodyLimit: cfg.uploadMaxBytes + 64 * 1024 }, async (req, reply) => {

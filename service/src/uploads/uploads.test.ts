@@ -173,7 +173,9 @@ describe('chunked upload', () => {
     expect((await putPiece(bob.token, id, 1, piece(file, 1))).status).toBe(404);
 
     expect((await putPiece(alice.token, id, 1, piece(file, 1))).status).toBe(200);
-    const done = await t.api.post(`/uploads/chunked/${id}/complete`, undefined, alice.token);
+    // no body, even when announced as JSON
+    const res = await fetch(`${t.url}/api/uploads/chunked/${id}/complete`, { method: 'POST', headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' } });
+    const done = { status: res.status, body: (await res.json()) as { id: string; url: string } };
     expect(done.status).toBe(200);
     expect(Buffer.from(await (await fetch(`${t.url}${done.body.url}`)).arrayBuffer()).equals(file)).toBe(true);
     expect(existsSync(join(t.dataDir, 'uploads', 'sessions', id))).toBe(false);

@@ -10,7 +10,16 @@ export function visibleStatus(presence: string, online: boolean): Presence {
 
 const DELETED_NAME = M.deletedUser;
 
-export function toPublicUser(u: UserRow, online: boolean): PublicUser {
+/** The user columns the records below are made of; queries that only map a user select these. */
+export const PUBLIC_USER_COLUMNS = [
+  'id', 'username', 'display_name', 'tag_number', 'avatar_path', 'banner_path', 'accent_color', 'bio',
+  'name_style', 'presence', 'custom_status', 'status_emoji', 'badge', 'created_at', 'state',
+] as const;
+export const ME_COLUMNS = [...PUBLIC_USER_COLUMNS, 'email', 'email_verified', 'mfa_enabled', 'is_platform_owner'] as const;
+export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_USER_COLUMNS)[number]>;
+export type MeRow = Pick<UserRow, (typeof ME_COLUMNS)[number]>;
+
+export function toPublicUser(u: PublicUserRow, online: boolean): PublicUser {
   const deleted = u.state === 'DELETED';
   return {
     id: u.id,
@@ -31,7 +40,7 @@ export function toPublicUser(u: UserRow, online: boolean): PublicUser {
   };
 }
 
-export function toMe(u: UserRow): Me {
+export function toMe(u: MeRow): Me {
   return {
     ...toPublicUser(u, true),
     // the user sees their own chosen presence as status too, not OFFLINE

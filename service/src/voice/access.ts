@@ -1,5 +1,7 @@
 import type { Ctx } from '../ctx.js';
-import { CHAN_BIT, canView } from '../permissions/rights.js';
+import { canView } from '../permissions/rights.js';
+import { channelRights } from '../servers/access.js';
+import { channelServerId } from '../servers/queries.js';
 import { coreOf } from '../servers/core.js';
 import type { ServerStates } from '../servers/state.js';
 import '../servers/tables.js';
@@ -20,8 +22,6 @@ export interface RoomAccess {
   userLimit: number;
 }
 
-const has = (mask: number, bit: number) => (mask & bit) !== 0;
-
 /**
  * Answers rights and audiences of voice rooms. A room id is a channel id (the servers'
  * rights state decides) or a direct conversation id (the conversation resolver on
@@ -37,14 +37,6 @@ export class RoomDirectory {
     return coreOf(this.ctx).states;
   }
 
-  private async channel(roomId: string) {
-    const known = this.serverOfRoom.get(roomId);
-    if (known === null) return null;
-    const ch = await this.ctx.db.selectFrom('channels').select(['id', 'server_id', 'type', 'user_limit']).where('id', '=', roomId).executeTakeFirst();
-    if (ch) this.remember(roomId, ch.server_id);
-    return ch ?? null;
-  }
-
   private remember(roomId: string, serverId: string | null) {
     if (this.serverOfRoom.size > 50_000) this.serverOfRoom.clear();
     this.serverOfRoom.set(roomId, serverId);
@@ -52,21 +44,21 @@ export class RoomDirectory {
 
   /** Rights in a room, or null when the id names nothing the user may see. */
   async resolve(userId: string, roomId: string): Promise<RoomAccess | null> {
-    const ch = await this.channel(roomId);
-    if (ch) {
-      const st = await this.states.get(this.ctx.db, ch.server_id);
-      const mask = st ? st.channelMask(userId, roomId) : 0;
-      if (!canView(mask)) return null;
+    const serverId = await this.serverOf(roomId);
+    if (serverId) {
+      const r = await channelRights(coreOf(this.ctx), this.ctx.db, userId, roomId);
+      if (!r) return null;
+      const row = (await this.states.get(this.ctx.db, r.serverId))?.channelById.get(roomId);
       return {
         kind: 'channel',
         roomId,
-        serverId: ch.server_id,
-        isVoice: ch.type === 'VOICE',
-        canConnect: has(mask, CHAN_BIT.connect),
-        canSpeak: has(mask, CHAN_BIT.speak),
-        canVideo: has(mask, CHAN_BIT.video),
-        canScreen: has(mask, CHAN_BIT.screen),
-        userLimit: Math.max(0, ch.user_limit),
+        serverId: r.serverId,
+        isVoice: r.type === 'VOICE',
+        canConnect: r.keys.has('connect'),
+        canSpeak: r.keys.has('speak'),
+        canVideo: r.keys.has('video'),
+        canScreen: r.keys.has('screen'),
+        userLimit: Math.max(0, row?.user_limit ?? 0),
       };
     }
     const c = await this.ctx.access.container(this.ctx.db, userId, roomId);
@@ -80,7 +72,10 @@ export class RoomDirectory {
   async serverOf(roomId: string): Promise<string | null> {
     const known = this.serverOfRoom.get(roomId);
     if (known !== undefined) return known;
-    return (await this.channel(roomId))?.server_id ?? null;
+    const serverId = (await channelServerId(this.ctx.db, roomId)) ?? null;
+    // a channel never changes server; an unknown id is asked again next time
+    if (serverId) this.remember(roomId, serverId);
+    return serverId;
   }
 
   /** Who may see the room and its participants. */
@@ -91,6 +86,12 @@ export class RoomDirectory {
       return st ? st.viewers(roomId) : [];
     }
     return this.ctx.access.viewers(this.ctx.db, roomId);
+  }
+
+  /** Every voice channel of a server. */
+  async voiceChannelsOf(serverId: string): Promise<string[]> {
+    const st = await this.states.get(this.ctx.db, serverId);
+    return st ? st.channels.filter((c) => c.type === 'VOICE').map((c) => c.id) : [];
   }
 
   /** The voice channels of a server the user may see; null when the user is not a member. */

@@ -87,24 +87,20 @@ describe('voice channels', () => {
 
   it('holds the user limit, counting a second tab of a participant as the same place', async () => {
     const [a, b, c] = await tabs(w.m1, w.m2, w.m3);
+    expect(await c.ask('voice.join', { channelId: w.voice })).toEqual({ ok: true, peers: [] });
     expect(await a.ask('voice.join', { channelId: w.small })).toEqual({ ok: true, peers: [] });
     expect(await b.ask('voice.join', { channelId: w.small })).toEqual({ ok: true, peers: [w.m1.id] });
+    // full: refused, and the refused user stays where they were
     expect(await c.ask('voice.join', { channelId: w.small })).toEqual({ ok: false, error: VM.channelFull });
+    expect(await c.ask('voice.state', { muted: true })).toEqual({ ok: true });
     const [b2] = await tabs(w.m2);
     expect(await b2.ask('voice.join', { channelId: w.small })).toEqual({ ok: true, peers: [w.m1.id] });
-    await until(() => c.latest(w.small)?.length === 2, 'room of two');
+    await until(() => a.latest(w.small)?.join() === [w.m1.id, w.m2.id].join(), 'still two');
+    expect(await c.ask('voice.join', { channelId: w.small })).toEqual({ ok: false, error: VM.channelFull });
     await b2.ask('voice.leave');
     expect(await c.ask('voice.join', { channelId: w.small })).toEqual({ ok: true, peers: [w.m1.id] });
-    // a refused join leaves the user where they were
-    await a.ask('voice.leave');
-    expect(await b.ask('voice.join', { channelId: w.voice })).toEqual({ ok: true, peers: [] });
-    const [a2] = await tabs(w.owner);
-    expect(await a2.ask('voice.join', { channelId: w.small })).toEqual({ ok: true, peers: [w.m3.id] });
-    await until(() => c.latest(w.small)?.length === 2, 'room of two again');
-    await tabs(w.m1).then(async ([x]) => {
-      expect(await x.ask('voice.join', { channelId: w.small })).toEqual({ ok: false, error: VM.channelFull });
-    });
-    for (const s of [a2, b, c]) await s.ask('voice.leave');
+    await until(() => a.latest(w.voice)?.length === 0, 'moved out of the first room');
+    for (const s of [a, c]) await s.ask('voice.leave');
   });
 
   it('keeps the microphone closed without the speak right and refuses camera and screen', async () => {

@@ -7,7 +7,6 @@ import { fail } from '../http/errors.js';
 import type { SocketHandler } from '../realtime/realtime.js';
 import { onChannelsDeleted } from '../servers/core.js';
 import { iceAnswer } from './ice.js';
-import { MemoryVoiceRooms, type VoiceRoomStore } from '../state/voice-rooms.js';
 import { DEFAULT_RING_MS, VoiceRooms } from './voice.js';
 
 /** Acknowledged voice requests are answered within this, ahead of the client's own limit. */
@@ -51,6 +50,11 @@ export function voiceRoomsOf(ctx: Ctx): VoiceRooms | undefined {
   return voices.get(ctx);
 }
 
+/** Applies changed rights to a server's voice rooms (after member removals, role or override changes). */
+export async function recheckVoiceRooms(ctx: Ctx, serverId: string): Promise<void> {
+  await voices.get(ctx)?.recheckServer(serverId);
+}
+
 /** Runs a request with a deadline; `expired` lets the work undo what finished too late. */
 export function withinLimit<S extends TSchema>(
   fn: (...a: [...Parameters<SocketHandler<S>>, () => boolean]) => ReturnType<SocketHandler<S>>,
@@ -77,9 +81,7 @@ export function withinLimit<S extends TSchema>(
 }
 
 export function register(app: FastifyInstance, ctx: Ctx) {
-  // the shared room store when the service runs one (several processes), else this process's own
-  const store = (ctx as Ctx & { voiceRooms?: VoiceRoomStore }).voiceRooms ?? new MemoryVoiceRooms('local');
-  const voice = new VoiceRooms(ctx, store, ctx.config.ringTimeoutMs ?? DEFAULT_RING_MS);
+  const voice = new VoiceRooms(ctx, ctx.voiceRooms, ctx.config.ringTimeoutMs ?? DEFAULT_RING_MS);
   voices.set(ctx, voice);
   ctx.onClose(() => voice.close());
   const authed = authHook(ctx);

@@ -155,6 +155,34 @@ export class VoiceRooms {
     }
   }
 
+  /**
+   * Applies changed rights to everyone in a server's voice rooms: who may no longer see or
+   * connect is taken out, who may no longer speak is muted, a camera or share without the
+   * right ends. For the servers module after member removals and role or override changes.
+   */
+  async recheckServer(serverId: string): Promise<void> {
+    const roomIds = await this.rooms.voiceChannelsOf(serverId);
+    const lists = await this.store.lists(roomIds);
+    for (const [roomId, list] of lists) {
+      let changed = false;
+      const removed: string[] = [];
+      for (const p of list) {
+        const room = await this.rooms.resolve(p.userId, roomId);
+        if (!room || !room.canConnect) {
+          if (await this.store.leave(p.userId, { roomId, socketId: p.socketId })) removed.push(p.userId);
+          continue;
+        }
+        const patch: VoiceStatePatch = {};
+        if (!room.canSpeak && !p.muted) patch.muted = true;
+        if (!room.canVideo && p.video) patch.video = false;
+        if (!room.canScreen && p.screen) Object.assign(patch, { screen: false, screenQ: null });
+        if (Object.keys(patch).length && (await this.store.update(p.userId, patch))) changed = true;
+      }
+      if (removed.length) this.roomLost(roomId, removed);
+      else if (changed) void this.announce(roomId, []);
+    }
+  }
+
   async setState(caller: Caller, socket: QSocket, body: VoiceStateBody): Promise<void> {
     const cur = await this.own(caller.userId, socket);
     if (!cur) fail(409, VM.notInVoice);

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 // Servers, members and their rail order, roles, channels with overrides, invites, bans,
-// custom emoji and stickers, and user reports.
+// custom emoji and stickers.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('servers')
@@ -135,29 +135,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('custom_emoji_server').on('custom_emoji').columns(['server_id', 'kind']).execute();
-
-  await db.schema
-    .createTable('user_reports')
-    .addColumn('id', 'varchar(26)', (c) => c.primaryKey())
-    .addColumn('reporter_id', 'varchar(26)', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('target_user_id', 'varchar(26)', (c) => c.notNull())
-    // '' when the report is about the user, not a message
-    .addColumn('message_id', 'varchar(26)', (c) => c.notNull().defaultTo(''))
-    // the container of the reported message ('' for a user report)
-    .addColumn('channel_id', 'varchar(26)', (c) => c.notNull().defaultTo(''))
-    // the message as it was when reported (JSON), so a later edit or deletion does not hide it
-    .addColumn('message_snapshot', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('reason', 'varchar(1000)', (c) => c.notNull())
-    // OPEN until staff resolve or dismiss it
-    .addColumn('status', 'varchar(16)', (c) => c.notNull().defaultTo('OPEN'))
-    .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
-    .execute();
-  await db.schema.createIndex('user_reports_status').on('user_reports').columns(['status', 'id']).execute();
-  await db.schema.createIndex('user_reports_target').on('user_reports').column('target_user_id').execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['user_reports', 'custom_emoji', 'server_bans', 'invites', 'channel_overrides', 'channels', 'member_roles', 'roles', 'server_members', 'servers']) {
+  for (const t of ['custom_emoji', 'server_bans', 'invites', 'channel_overrides', 'channels', 'member_roles', 'roles', 'server_members', 'servers']) {
     await db.schema.dropTable(t).execute();
   }
 }

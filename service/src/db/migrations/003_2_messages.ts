@@ -11,6 +11,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     // USER: written by a member; CALL: call-log entry written by the service
     .addColumn('kind', 'varchar(8)', (c) => c.notNull().defaultTo('USER'))
     .addColumn('content', 'text', (c) => c.notNull())
+    // lets a page skip the attachment read when none of its messages has files
+    .addColumn('attachment_count', 'integer', (c) => c.notNull().defaultTo(0))
     // client retry key; null when none (nulls never collide in the unique index)
     .addColumn('nonce', 'varchar(64)')
     .addColumn('mentions', 'text', (c) => c.notNull().defaultTo('[]'))

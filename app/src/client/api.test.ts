@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostBridge } from '../shell/bridge';
+
+/** A host bridge with an in-memory session slot whose writes can be made to fail. */
+function fakeHost(opts: { slot?: string | null; setSessionWorks?: boolean } = {}) {
+  const state = { slot: opts.slot ?? null, cleared: 0, setSessionWorks: opts.setSessionWorks ?? true };
+  const bridge = {
+    getSession: async () => state.slot,
+    setSession: async (token: string) => {
+      if (!state.setSessionWorks) return false;
+      state.slot = token;
+      return true;
+    },
+    clearSession: async () => {
+      state.slot = null;
+      state.cleared++;
+      return true;
+    },
+  } as unknown as HostBridge;
+  return { bridge, state };
+}
+
+type Route = (req: { url: string; method: string; auth: string; body: any }) => Promise<Response> | Response;
+
+/** Replaces fetch: every call is recorded and answered by `route`. */
+function fakeFetch(route: Route) {
+  const calls: { url: string; method: string; auth: string; body: any }[] = [];
+  vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const req = { url: String(url), method: init.method ?? 'GET', auth: headers.authorization ?? '', body: init.body ? JSON.parse(String(init.body)) : undefined };
+    calls.push(req);
+    return route(req);
+  });
+  return calls;
+}
+
+const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A fresh REST client (module state starts over) in the given language. */
+async function client(lang: 'en' | 'ro', host: HostBridge) {
+  vi.resetModules();
+  const i18n = await import('../i18n');
+  i18n.setLang(lang);
+  (await import('../shell/bridge')).useHostForTests(host);
+  const api = await import('./api');
+  api.configure({ serviceUrl: 'http://svc.test' });
+  return api;
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('token refresh', () => {
+  let host: ReturnType<typeof fakeHost>;
+  beforeEach(() => {
+    host = fakeHost();
+  });
+
+  it('five requests meeting 401 at once share one refresh and are each repeated once', async () => {
+    // answers are released by hand: two 401s arrive while the refresh is under way, three
+    // only after it has finished
+    let refreshes = 0;
+    let releaseRefresh!: () => void;
+    const refreshHeld = new Promise<void>((r) => (releaseRefresh = r));
+    let releaseLate!: () => void;
+    const lateHeld = new Promise<void>((r) => (releaseLate = r));
+    let refreshDone!: () => void;
+    const refreshFinished = new Promise<void>((r) => (refreshDone = r));
+    const calls = fakeFetch(async (req) => {
+      if (req.url.endsWith('/api/auth/refresh')) {
+        refreshes++;
+        await refreshHeld;
+        setTimeout(refreshDone, 0);
+        return json(200, { accessToken: 'new', refreshToken: 'r2' });
+      }
+      const n = Number(req.url.split('/').pop());
+      if (req.auth === 'Bearer old') {
+        if (n >= 2) await lateHeld;
+        return json(401, { message: 'Neautentificat' });
+      }
+      return json(200, { n });
+    });
+    const api = await client('en', host.bridge);
+    await api.storeTokens({ accessToken: 'old', refreshToken: 'r1' });
+
+    const pending = Promise.all([0, 1, 2, 3, 4].map((n) => api.get<{ n: number }>(`/things/${n}`)));
+    await vi.waitFor(() => expect(refreshes).toBe(1));
+    releaseRefresh();
+    await refreshFinished;
+    releaseLate();
+    const answers = await pending;
+
+    expect(answers.map((a) => a.n)).toEqual([0, 1, 2, 3, 4]);
+    expect(refreshes).toBe(1);
+    const refresh = calls.find((c) => c.url.endsWith('/auth/refresh'))!;
+    expect(refresh.body).toEqual({ refreshToken: 'r1', clientType: 'desktop' });
+    expect(refresh.auth).toBe('');
+    for (const n of [0, 1, 2, 3, 4]) {
+      expect(calls.filter((c) => c.url.endsWith(`/things/${n}`)).map((c) => c.auth)).toEqual(['Bearer old', 'Bearer new']);
+    }
+    expect(host.state.slot).toBe('r2');
+  });
+
+  it.each([
+    { name: 'refused (401): the session is cleared and lost', refreshStatus: 401, slotAfter: null, lost: 1 },
+    { name: 'failing (503): the stored token stays for the next try', refreshStatus: 503, slotAfter: 'r1', lost: 0 },
+  ])('a refresh $name; the request fails with 401', async ({ refreshStatus, slotAfter, lost }) => {
+    host.state.slot = 'r1';
+    fakeFetch((req) => (req.url.endsWith('/auth/refresh') ? json(refreshStatus, {}) : json(401, { message: 'Neautentificat' })));
+    const api = await client('ro', host.bridge);
+    let lostCalls = 0;
+    api.onSessionLost(() => lostCalls++);
+
+    const err = await api.get('/users/me').catch((e: unknown) => e);
+
+    expect(err).toBeInstanceOf(api.ApiError);
+    expect((err as InstanceType<typeof api.ApiError>).status).toBe(401);
+    expect((err as Error).message).toBe('Neautentificat');
+    expect(host.state.slot).toBe(slotAfter);
+    expect(lostCalls).toBe(lost);
+    expect(await api.hasStoredSession()).toBe(slotAfter !== null);
+  });
+
+  it('keeps the refresh token in memory when the host cannot store it, so the next refresh still works', async () => {
+    const failing = fakeHost({ setSessionWorks: false });
+    const calls = fakeFetch((req) => (req.url.endsWith('/auth/refresh') ? json(200, { accessToken: 'a2', refreshToken: 'r2' }) : json(200, {})));
+    const api = await client('en', failing.bridge);
+
+    await api.storeTokens({ accessToken: 'a1', refreshToken: 'r1' });
+    expect(await api.hasStoredSession()).toBe(true);
+    expect(await api.refreshSession()).toBe(true);
+    expect(calls.at(-1)!.body.refreshToken).toBe('r1');
+    // and again with the rotated token
+    expect(await api.refreshSession()).toBe(true);
+    expect(calls.at(-1)!.body.refreshToken).toBe('r2');
+  });
+
+  it('with remember-me off the refresh token lives in memory only and the host slot is emptied', async () => {
+    host.state.slot = 'stale';
+    fakeFetch(() => json(200, { accessToken: 'a', refreshToken: 'mem' }));
+    const api = await client('en', host.bridge);
+    api.setRemember(false);
+
+    await api.login('someone', 'pw');
+
+    expect(host.state.slot).toBeNull();
+    expect(await api.hasStoredSession()).toBe(true);
+  });
+});
+
+describe('failures become ApiError with a message for the user', () => {
+  const rows: Array<{ name: string; lang: 'en' | 'ro'; answer: () => Response | Promise<Response>; status: number; message: string }> = [
+    { name: 'no connection', lang: 'ro', answer: () => Promise.reject(new TypeError('fetch failed')), status: 0, message: 'Conexiune indisponibilă. Încearcă din nou în câteva secunde.' },
+    { name: '429, whatever the body says', lang: 'ro', answer: () => json(429, { message: 'altceva' }), status: 429, message: 'Prea multe încercări. Așteaptă un minut și încearcă din nou.' },
+    { name: '500 hides the service text', lang: 'ro', answer: () => json(500, { message: 'stack at db.ts:12' }), status: 500, message: 'A apărut o eroare. Încearcă din nou.' },
+    { name: '503 without a body', lang: 'ro', answer: () => new Response(null, { status: 503 }), status: 503, message: 'A apărut o eroare. Încearcă din nou.' },
+    { name: 'a message text', lang: 'ro', answer: () => json(400, { message: 'Date invalide' }), status: 400, message: 'Date invalide' },
+    { name: 'a message text, looked up', lang: 'en', answer: () => json(401, { message: 'Date de autentificare incorecte' }), status: 401, message: 'Incorrect sign-in details' },
+    { name: 'a list of messages, each looked up', lang: 'en', answer: () => json(400, { message: ['Email invalid', 'Cont suspendat'] }), status: 400, message: 'Invalid email; Account suspended' },
+    { name: 'a joined text, split and looked up', lang: 'en', answer: () => json(400, { message: 'Email invalid; un text necunoscut' }), status: 400, message: 'Invalid email; un text necunoscut' },
+    { name: 'an empty body', lang: 'en', answer: () => new Response(null, { status: 404 }), status: 404, message: 'Eroare 404' },
+    { name: 'an empty message', lang: 'en', answer: () => json(409, { message: '' }), status: 409, message: 'Eroare 409' },
+    { name: 'a body that is not JSON', lang: 'ro', answer: () => new Response('<html>bad gateway</html>', { status: 400 }), status: 400, message: 'Eroare 400' },
+  ];
+
+  it.each(rows)('$name', async ({ lang, answer, status, message }) => {
+    fakeFetch(answer);
+    const api = await client(lang, fakeHost().bridge);
+    const err = await api.apiCall('POST', '/x', { a: 1 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(api.ApiError);
+    expect({ status: (err as InstanceType<typeof api.ApiError>).status, message: (err as Error).message }).toEqual({ status, message });
+  });
+
+  it.each([
+    { name: 'an empty body', body: () => new Response(null, { status: 200 }), want: {} },
+    { name: 'a body that is not JSON', body: () => new Response('ok', { status: 200 }), want: {} },
+    { name: 'a list', body: () => json(200, [{ id: 'a' }]), want: [{ id: 'a' }] },
+  ])('a success with $name', async ({ body, want }) => {
+    fakeFetch(body);
+    const api = await client('en', fakeHost().bridge);
+    expect(await api.get('/y')).toEqual(want);
+  });
+});
+
+describe('mediaUrl', () => {
+  it.each([
+    ['/media/a.png', 'http://svc.test/media/a.png'],
+    ['', undefined],
+    [null, undefined],
+    [undefined, undefined],
+  ])('%s', async (path, want) => {
+    const api = await client('en', fakeHost().bridge);
+    expect(api.mediaUrl(path)).toBe(want);
+  });
+});

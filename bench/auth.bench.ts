@@ -1,0 +1,144 @@
+/**
+ * Accounts and sessions:
+ * - authenticated GET /api/users/me (bearer token resolved against the session table, user
+ *   read, record mapped) against a bare Fastify route answering the same JSON; goal >= 0.6;
+ * - a sign-in split into the password hash and everything else (limits, lookups, history,
+ *   session row, HTTP); goal: everything else <= 0.1 of the hash.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { join } from 'node:path';
+import type { BenchResult } from './types.js';
+
+const SERVER = join(import.meta.dirname, 'auth.server.ts');
+
+interface Child {
+  port: number;
+  proc: ChildProcess;
+  ask<T>(m: unknown): Promise<T>;
+}
+
+function start(...args: string[]): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    const proc = fork(SERVER, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    proc.once('error', reject);
+    proc.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
+    proc.once('message', (m: { port: number }) =>
+      resolve({
+        port: m.port,
+        proc,
+        ask: <T>(msg: unknown) =>
+          new Promise<T>((res) => {
+            proc.once('message', (a) => res(a as T));
+            proc.send(msg as object);
+          }),
+      }),
+    );
+  });
+}
+
+async function json(port: number, method: string, path: string, body?: unknown, token?: string): Promise<any> {
+  const r = await fetch(`http://127.0.0.1:${port}${path}`, {
+    method,
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!r.ok) throw new Error(`${method} ${path}: ${r.status}`);
+  return r.json();
+}
+
+/** Requests per second of GET `path` with `concurrency` keep-alive connections for `ms`. */
+async function throughput(port: number, path: string, token: string, ms: number, concurrency = 32): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const get = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path, agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  let count = 0;
+  const t0 = performance.now();
+  const end = t0 + ms;
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (performance.now() < end) {
+        await get();
+        count++;
+      }
+    }),
+  );
+  const rate = count / ((performance.now() - t0) / 1000);
+  agent.destroy();
+  return rate;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+export async function run(): Promise<BenchResult[]> {
+  const service = await start('service');
+  let bare: Child | null = null;
+  try {
+    const password = 'Bench-password-1';
+    const username = 'bench_user';
+    const pair = await json(service.port, 'POST', '/api/auth/register', { username, email: 'bench@example.test', password, clientType: 'desktop', deviceName: 'Bench' });
+    const me = await json(service.port, 'GET', '/api/users/me', undefined, pair.accessToken);
+    bare = await start('bare', JSON.stringify(me));
+
+    // throughput: warm both up, then alternate rounds and keep each side's best
+    await throughput(service.port, '/api/users/me', pair.accessToken, 700);
+    await throughput(bare.port, '/api/users/me', pair.accessToken, 700);
+    const ours: number[] = [];
+    const base: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      base.push(await throughput(bare.port, '/api/users/me', pair.accessToken, 2000));
+      ours.push(await throughput(service.port, '/api/users/me', pair.accessToken, 2000));
+    }
+    const oursRps = Math.max(...ours);
+    const bareRps = Math.max(...base);
+
+    // sign-in, timed inside the service process, each followed by one verification alone
+    // there, so that both halves are measured under the same conditions
+    const signIn: number[] = [];
+    const hashes: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      await json(service.port, 'POST', '/api/auth/login', { identifier: username, password, clientType: 'desktop', deviceName: 'Bench' });
+      hashes.push(...(await service.ask<{ times: number[] }>({ cmd: 'verify', username, password, n: 1 })).times);
+    }
+    signIn.push(...(await service.ask<{ times: number[] }>({ cmd: 'signInTimes' })).times);
+    if (signIn.length !== hashes.length) throw new Error('sign-in times were not recorded');
+    const hashMs = median(hashes);
+    const restMs = Math.max(0, median(signIn) - hashMs);
+
+    return [
+      {
+        name: 'GET /users/me throughput',
+        ours: oursRps,
+        baseline: bareRps,
+        unit: 'req/s',
+        ratio: oursRps / bareRps,
+        goal: { op: '>=', value: 0.6 },
+        note: 'best of 3 rounds of 2 s, 32 keep-alive connections; baseline: bare Fastify route answering the same JSON',
+      },
+      {
+        name: 'sign-in: all but the hash',
+        ours: restMs,
+        baseline: hashMs,
+        unit: 'ms',
+        ratio: restMs / hashMs,
+        goal: { op: '<=', value: 0.1 },
+        note: `median sign-in ${median(signIn).toFixed(1)} ms minus median argon2id verification ${hashMs.toFixed(1)} ms (40 of each, alternating, timed in the service process)`,
+      },
+    ];
+  } finally {
+    bare?.proc.removeAllListeners('exit');
+    service.proc.removeAllListeners('exit');
+    bare?.proc.disconnect();
+    service.proc.disconnect();
+  }
+}

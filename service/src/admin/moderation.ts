@@ -1,0 +1,153 @@
+/**
+ * Sanctions and server states as the rest of the service sees them (`ctx.moderation`):
+ * small checks that the sign-in, sending, upload, voice and joining paths call before they
+ * act. A sanction is in force while it is not lifted and its end (if any) lies ahead, so an
+ * expiry needs no sweeper: the check itself reads the time.
+ */
+import { AdminTexts as T, type SanctionScope, type ServerAdminState, type UserTag } from '@quorvel/contract';
+import type { Db, DbOrTx } from '../db/index.js';
+import { bool, nowIso } from '../db/index.js';
+import { fail } from '../http/errors.js';
+import type { RateLimiter } from '../http/ratelimit.js';
+import type { Realtime } from '../realtime/realtime.js';
+import './tables.js';
+
+export interface ActiveSanction {
+  id: string;
+  kind: 'BAN' | 'SUSPEND';
+  reason: string;
+  /** null: no end (a ban never has one). */
+  expiresAt: string | null;
+}
+
+export interface Restriction {
+  id: string;
+  scope: SanctionScope;
+  reason: string;
+  expiresAt: string | null;
+}
+
+export interface ServerAdmin {
+  state: ServerAdminState | null;
+  reason: string;
+}
+
+const inForce = (now: string) => (eb: any) => eb.and([eb('lifted_at', '=', ''), eb.or([eb('expires_at', '=', ''), eb('expires_at', '>', now)])]);
+
+export async function activeSanctionOf(db: DbOrTx, userId: string): Promise<ActiveSanction | null> {
+  const rows = await db
+    .selectFrom('sanctions')
+    .select(['id', 'kind', 'reason', 'expires_at'])
+    .where('user_id', '=', userId)
+    .where('kind', 'in', ['BAN', 'SUSPEND'])
+    .where(inForce(nowIso()))
+    .orderBy('id', 'desc')
+    .execute();
+  // a ban outweighs a suspension; among suspensions the one ending last decides
+  const ban = rows.find((r) => r.kind === 'BAN');
+  if (ban) return { id: ban.id, kind: 'BAN', reason: ban.reason, expiresAt: null };
+  const sus = rows.filter((r) => r.kind === 'SUSPEND').sort((a, b) => (a.expires_at === '' ? -1 : b.expires_at === '' ? 1 : b.expires_at.localeCompare(a.expires_at)))[0];
+  return sus ? { id: sus.id, kind: 'SUSPEND', reason: sus.reason, expiresAt: sus.expires_at || null } : null;
+}
+
+export async function restrictionOf(db: DbOrTx, userId: string, scope: SanctionScope): Promise<Restriction | null> {
+  const r = await db
+    .selectFrom('sanctions')
+    .select(['id', 'reason', 'expires_at'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'RESTRICT')
+    .where('scope', '=', scope)
+    .where(inForce(nowIso()))
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return r ? { id: r.id, scope, reason: r.reason, expiresAt: r.expires_at || null } : null;
+}
+
+export class Moderation {
+  constructor(
+    private readonly db: Db,
+    private readonly rt: Realtime,
+    private readonly limiter: RateLimiter,
+  ) {}
+
+  /** The ban or suspension in force for a user, or null. */
+  activeSanction(userId: string): Promise<ActiveSanction | null> {
+    return activeSanctionOf(this.db, userId);
+  }
+
+  /** The restriction of `scope` in force for a user, or null. */
+  restriction(userId: string, scope: SanctionScope): Promise<Restriction | null> {
+    return restrictionOf(this.db, userId, scope);
+  }
+
+  async isRestricted(userId: string, scope: SanctionScope): Promise<boolean> {
+    return (await this.restriction(userId, scope)) !== null;
+  }
+
+  /**
+   * Refuses (403) a restricted function and tells the user why with `moderation.restricted`
+   * (at most once every few seconds, so a retrying client does not flood its own toasts).
+   */
+  async assertAllowed(userId: string, scope: SanctionScope): Promise<void> {
+    const r = await this.restriction(userId, scope);
+    if (!r) return;
+    const notice = await this.limiter.check(`mod-notice:${userId}:${scope}`, { limit: 1, windowMs: 5000 });
+    if (notice.ok) this.rt.toUser(userId, 'moderation.restricted', { reason: r.reason, scope });
+    fail(403, T.restricted);
+  }
+
+  /** A server's administrative state (RESTRICTED: read only; DISABLED: closed to members). */
+  async serverState(serverId: string): Promise<ServerAdmin> {
+    const s = await this.db.selectFrom('servers').select(['admin_state', 'admin_reason']).where('id', '=', serverId).executeTakeFirst();
+    return { state: (s?.admin_state || null) as ServerAdminState | null, reason: s?.admin_reason ?? '' };
+  }
+
+  /** Refuses writes (messages, joining, voice) in a restricted or disabled server. */
+  async assertServerWritable(serverId: string): Promise<void> {
+    if (!serverId) return;
+    const { state } = await this.serverState(serverId);
+    if (state === 'DISABLED') fail(403, T.serverDisabled);
+    if (state === 'RESTRICTED') fail(403, T.serverRestricted);
+  }
+
+  /** Refuses any access to a disabled server. */
+  async assertServerOpen(serverId: string): Promise<void> {
+    if (!serverId) return;
+    if ((await this.serverState(serverId)).state === 'DISABLED') fail(403, T.serverDisabled);
+  }
+
+  /** The badges users carry as tags on their records (active custom badges and their staff role's badge). */
+  tagsOf(userIds: string[]): Promise<Map<string, UserTag[]>> {
+    return tagsOf(this.db, userIds);
+  }
+}
+
+export async function tagsOf(db: DbOrTx, userIds: string[]): Promise<Map<string, UserTag[]>> {
+  const out = new Map<string, UserTag[]>();
+  const ids = [...new Set(userIds)];
+  if (!ids.length) return out;
+  const [custom, staff] = await Promise.all([
+    db
+      .selectFrom('user_badges')
+      .innerJoin('badges', 'badges.id', 'user_badges.badge_id')
+      .select(['user_badges.user_id', 'badges.id', 'badges.name', 'badges.color', 'badges.icon', 'badges.description', 'badges.kind', 'badges.active'])
+      .where('user_badges.user_id', 'in', ids)
+      .where('badges.kind', '=', 'CUSTOM')
+      .orderBy('user_badges.granted_at')
+      .execute(),
+    db
+      .selectFrom('staff_members')
+      .innerJoin('badges', 'badges.role_id', 'staff_members.role_id')
+      .select(['staff_members.user_id', 'badges.id', 'badges.name', 'badges.color', 'badges.icon', 'badges.description', 'badges.kind', 'badges.active'])
+      .where('staff_members.user_id', 'in', ids)
+      .where('badges.kind', '=', 'STAFF')
+      .execute(),
+  ]);
+  for (const b of [...staff, ...custom]) {
+    if (!bool(b.active)) continue;
+    const list = out.get(b.user_id) ?? [];
+    list.push({ id: b.id, name: b.name, color: b.color, icon: b.icon, description: b.description, staff: b.kind === 'STAFF' });
+    out.set(b.user_id, list);
+  }
+  return out;
+}

@@ -1,0 +1,120 @@
+import type { Generated, Selectable } from 'kysely';
+
+export interface StaffRolesTable {
+  id: string;
+  name: string;
+  name_lower: string;
+  color: Generated<string>;
+  description: Generated<string>;
+  rank: number;
+  perms: Generated<string>;
+  builtin: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface StaffMembersTable {
+  user_id: string;
+  role_id: string;
+  granted_by: Generated<string>;
+  granted_at: string;
+}
+
+export interface SanctionsTable {
+  id: string;
+  user_id: string;
+  actor_id: string;
+  kind: string;
+  scope: Generated<string>;
+  reason: string;
+  expires_at: Generated<string>;
+  lifted_at: Generated<string>;
+  lifted_by: Generated<string>;
+  lift_reason: Generated<string>;
+  created_at: string;
+}
+
+export interface BadgesTable {
+  id: string;
+  name: string;
+  icon: string;
+  color: string;
+  kind: string;
+  role_id: Generated<string>;
+  description: Generated<string>;
+  conditions: Generated<string>;
+  active: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface UserBadgesTable {
+  user_id: string;
+  badge_id: string;
+  granted_by: Generated<string>;
+  granted_at: string;
+}
+
+export interface AuditLogTable {
+  seq: number;
+  id: string;
+  created_at: string;
+  actor_id: Generated<string>;
+  actor_name: Generated<string>;
+  action: string;
+  target_type: Generated<string>;
+  target_id: Generated<string>;
+  reason: Generated<string>;
+  result: Generated<string>;
+  detail: Generated<string>;
+  prev_hash: string;
+  hash: string;
+}
+
+export interface AuditHeadTable {
+  id: number;
+  seq: number;
+  hash: string;
+}
+
+export interface PlatformSettingsTable {
+  key: string;
+  value: string;
+  updated_by: Generated<string>;
+  updated_at: string;
+}
+
+/** Columns this module adds to tables of other modules. */
+export interface ServerAdminColumns {
+  admin_state: Generated<string>;
+  admin_reason: Generated<string>;
+  verified_at: Generated<string>;
+}
+
+declare module '../db/types.js' {
+  interface Database {
+    staff_roles: StaffRolesTable;
+    staff_members: StaffMembersTable;
+    sanctions: SanctionsTable;
+    badges: BadgesTable;
+    user_badges: UserBadgesTable;
+    audit_log: AuditLogTable;
+    audit_head: AuditHeadTable;
+    platform_settings: PlatformSettingsTable;
+  }
+}
+
+declare module '../servers/tables.js' {
+  interface ServersTable extends ServerAdminColumns {}
+}
+
+declare module '../messages/tables.js' {
+  interface ReportsTable {
+    handled_at: Generated<string>;
+  }
+}
+
+export type StaffRoleRow = Selectable<StaffRolesTable>;
+export type SanctionRow = Selectable<SanctionsTable>;
+export type BadgeRow = Selectable<BadgesTable>;
+export type AuditRow = Selectable<AuditLogTable>;

@@ -1,0 +1,59 @@
+/** Answers `ctx.access` for server channels, from the servers' rights state. */
+import type { DbOrTx } from '../db/index.js';
+import { CHAN_BIT, canView, chanKeys, type MemberRights } from '../permissions/rights.js';
+import type { AccessResolver, ContainerAccess } from '../permissions/access.js';
+import type { ChannelPermission, ChannelType } from '@quorvel/contract';
+import type { Core } from './core.js';
+import * as q from './queries.js';
+
+const TEXT_LIKE = new Set(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
+
+export function channelResolver(core: Core): AccessResolver {
+  return {
+    async container(db: DbOrTx, userId: string, channelId: string): Promise<ContainerAccess | null> {
+      const serverId = await q.channelServerId(db, channelId);
+      if (!serverId) return null;
+      const state = await core.states.get(db, serverId);
+      const row = state?.channelById.get(channelId);
+      const mask = state ? state.channelMask(userId, channelId) : 0;
+      const text = !!row && TEXT_LIKE.has(row.type);
+      const has = (bit: number) => (mask & bit) !== 0;
+      // moderators and those who manage the channel are not slowed down
+      const exempt = has(CHAN_BIT.manageMessages) || has(CHAN_BIT.manage);
+      return {
+        kind: 'channel',
+        id: channelId,
+        serverId,
+        canView: canView(mask),
+        canWrite: canView(mask) && text && has(CHAN_BIT.send),
+        canManageMessages: text && has(CHAN_BIT.manageMessages),
+        canAttach: text && has(CHAN_BIT.attach),
+        canMentionEveryone: text && has(CHAN_BIT.mentionEveryone),
+        slowModeSeconds: exempt ? 0 : row?.slowmode_seconds ?? 0,
+      };
+    },
+    async viewers(db: DbOrTx, channelId: string): Promise<string[]> {
+      const serverId = await q.channelServerId(db, channelId);
+      if (!serverId) return [];
+      const state = await core.states.get(db, serverId);
+      return state ? state.viewers(channelId) : [];
+    },
+  };
+}
+
+/** Every channel right of a member, for modules that need more than `ctx.access` gives (voice). */
+export async function channelRights(
+  core: Core,
+  db: DbOrTx,
+  userId: string,
+  channelId: string,
+): Promise<{ serverId: string; type: ChannelType; keys: Set<ChannelPermission>; member: MemberRights } | null> {
+  const serverId = await q.channelServerId(db, channelId);
+  const state = serverId ? await core.states.get(db, serverId) : null;
+  const row = state?.channelById.get(channelId);
+  const member = state?.member(userId);
+  if (!state || !row || !member) return null;
+  const mask = state.channelMask(userId, channelId);
+  if (!canView(mask)) return null;
+  return { serverId: serverId!, type: row.type as ChannelType, keys: new Set(chanKeys(mask)), member };
+}
