@@ -31,9 +31,12 @@ const bareSql = 'select * from messages where container_id = ? and (created_at, 
 const bare = db.prepare(bareSql);
 const time = async (label: string, fn: () => unknown, n = 2000) => { for (let i = 0; i < 200; i++) await fn(); const t0 = performance.now(); for (let i = 0; i < n; i++) await fn(); console.log(label, ((performance.now() - t0) / n * 1000).toFixed(0), 'µs'); };
 await time('raw bare', () => bare.all(ch, at, last));
-await time('kysely bare', () => ctx.db.selectFrom('messages').selectAll().where('container_id', '=', ch).where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(at, last))).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(50).execute());
+await time('kysely bare', () => ctx.db.selectFrom('messages').select(q.MESSAGE_COLUMNS).where('container_id', '=', ch).where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(at, last))).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(50).execute());
 await time('pageBeforeId', () => q.pageBeforeId(ctx.db, ch, last, at, 51));
 await time('users', () => q.usersByIds(ctx.db, [uid]));
 await time('access', () => ctx.access.container(ctx.db, uid, ch));
+const rows = await q.pageBeforeId(ctx.db, ch, last, at, 51);
+const { hydrate } = await import('../service/src/messages/messages.js');
+await time('hydrate', () => hydrate(ctx, ctx.db, rows.slice(0, 50)));
 await time('history', () => history(ctx, uid, ch, 'channel', { before: last, limit: 50 }));
 await service.close();

@@ -95,7 +95,7 @@ export async function run(): Promise<BenchResult[]> {
     await throughput(bare.port, '/api/users/me', pair.accessToken, 700);
     const ours: number[] = [];
     const base: number[] = [];
-    for (let round = 0; round < 3; round++) {
+    for (let round = 0; round < 4; round++) {
       base.push(await throughput(bare.port, '/api/users/me', pair.accessToken, 2000));
       ours.push(await throughput(service.port, '/api/users/me', pair.accessToken, 2000));
     }
@@ -103,17 +103,17 @@ export async function run(): Promise<BenchResult[]> {
     const bareRps = Math.max(...base);
 
     // sign-in, timed inside the service process, each followed by one verification alone
-    // there, so that both halves are measured under the same conditions
-    const signIn: number[] = [];
+    // there, so that both halves are measured under the same conditions; the cost of the
+    // rest is the median of the paired differences
     const hashes: number[] = [];
-    for (let i = 0; i < 40; i++) {
+    for (let i = 0; i < 60; i++) {
       await json(service.port, 'POST', '/api/auth/login', { identifier: username, password, clientType: 'desktop', deviceName: 'Bench' });
       hashes.push(...(await service.ask<{ times: number[] }>({ cmd: 'verify', username, password, n: 1 })).times);
     }
-    signIn.push(...(await service.ask<{ times: number[] }>({ cmd: 'signInTimes' })).times);
+    const signIn = (await service.ask<{ times: number[] }>({ cmd: 'signInTimes' })).times;
     if (signIn.length !== hashes.length) throw new Error('sign-in times were not recorded');
     const hashMs = median(hashes);
-    const restMs = Math.max(0, median(signIn) - hashMs);
+    const restMs = Math.max(0, median(signIn.map((t, i) => t - hashes[i])));
 
     return [
       {
@@ -123,7 +123,7 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'req/s',
         ratio: oursRps / bareRps,
         goal: { op: '>=', value: 0.6 },
-        note: 'best of 3 rounds of 2 s, 32 keep-alive connections; baseline: bare Fastify route answering the same JSON',
+        note: 'best of 4 rounds of 2 s, 32 keep-alive connections; baseline: bare Fastify route answering the same JSON',
       },
       {
         name: 'sign-in: all but the hash',
@@ -132,7 +132,7 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
         ratio: restMs / hashMs,
         goal: { op: '<=', value: 0.1 },
-        note: `median sign-in ${median(signIn).toFixed(1)} ms minus median argon2id verification ${hashMs.toFixed(1)} ms (40 of each, alternating, timed in the service process)`,
+        note: `median sign-in ${median(signIn).toFixed(1)} ms, median argon2id verification ${hashMs.toFixed(1)} ms; 60 pairs, alternating, timed in the service process`,
       },
     ];
   } finally {

@@ -13,6 +13,7 @@ import { createSession } from '../service/src/auth/sessions.js';
 import { newId } from '../service/src/lib/ids.js';
 import { history, idTime } from '../service/src/messages/messages.js';
 import { TestContainers } from '../service/src/messages/test-access.js';
+import { MESSAGE_COLUMNS } from '../service/src/messages/queries.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-msg-'));
 // the per-user sending limit would cap the sustained-sending figure at the limit itself
@@ -84,7 +85,19 @@ process.on('message', async (m: Cmd) => {
         const now = Date.now();
         await ctx.db
           .insertInto('messages')
-          .values({ id: newId(now), container_id: m.channelId, author_id: m.authorId, content: `bare ${i}`, created_at: new Date(now).toISOString(), mentions: '[]' })
+          .values({
+            id: newId(now),
+            container_id: m.channelId,
+            author_id: m.authorId,
+            kind: 'USER',
+            content: `bare ${i}`,
+            attachment_count: 0,
+            nonce: null,
+            mentions: '[]',
+            mention_everyone: 0,
+            created_at: new Date(now).toISOString(),
+            edited_at: '',
+          })
           .execute();
       }
       send({ ms: performance.now() - t0 });
@@ -110,7 +123,7 @@ process.on('message', async (m: Cmd) => {
       const bareQuery = () =>
         ctx.db
           .selectFrom('messages')
-          .selectAll()
+          .select(MESSAGE_COLUMNS)
           .where('container_id', '=', m.channelId)
           .where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.at, before.id)))
           .orderBy('created_at', 'desc')

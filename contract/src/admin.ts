@@ -158,7 +158,7 @@ export interface AdminUserRecord extends AdminUserRow {
   /** null with the e-mail (withheld without `users.email.view`). */
   emailVerified: boolean | null;
   lastActive: Instant | null;
-  twoFactor: boolean | null;
+  twoFactor: boolean;
   sanctionCounts: Partial<Record<SanctionKind, number>>;
   badges: AdminBadgeRef[];
 }

@@ -199,5 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...overrides.authLimits },
   };
   if (!cfg.appSecret) cfg.appSecret = secretVar(env, 'APP_SECRET', dataDir, production);
+  // the prefix becomes part of every Redis key and channel name
+  if (!/^[\w:.-]{0,64}$/.test(cfg.redisPrefix)) throw new Error('REDIS_PREFIX may hold only letters, digits and _ : . - (at most 64)');
   return cfg;
 }

@@ -4,7 +4,12 @@ import { buildService } from './service.js';
 const config = loadConfig();
 const service = await buildService(config);
 const port = await service.listen();
-console.log(`Quorvel service listening on http://localhost:${port} (data in ${config.dataDir}, ${service.ctx.dialect})`);
+const shared = config.redisUrl ? `, shared through Redis as process ${service.ctx.processId}` : '';
+console.log(`Quorvel service listening on http://localhost:${port} (data in ${config.dataDir}, ${service.ctx.dialect}${shared})`);
+if (config.redisUrl && service.ctx.dialect === 'sqlite') {
+  // several processes need one database they can all reach
+  console.warn('REDIS_URL is set but DATABASE_URL is not: processes on other machines cannot share this SQLite file');
+}
 
 let stopping = false;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {

@@ -11,9 +11,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { Redis } from 'ioredis';
 import type { Config } from '../src/config.js';
-import { ApiClient, uniqueRedisPrefix } from './harness.js';
+import { ApiClient, dropRedisKeys, redisReachable, uniqueRedisPrefix } from './harness.js';
+
+export { dropRedisKeys, redisReachable };
 import { freshPostgresDatabase, type TestDatabase } from './pg.js';
 
 export type ChildEvent =
@@ -166,38 +167,6 @@ export async function startCluster(opts: { processes: number; redisUrl: string; 
     throw err;
   }
   return cluster;
-}
-
-/** Deletes every key under a test's prefix. */
-export async function dropRedisKeys(url: string, prefix: string) {
-  const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, retryStrategy: () => null });
-  r.on('error', () => undefined);
-  try {
-    await r.connect();
-    let cursor = '0';
-    do {
-      const [next, keys] = await r.scan(cursor, 'MATCH', `${prefix}*`, 'COUNT', 500);
-      cursor = next;
-      if (keys.length) await r.del(...keys);
-    } while (cursor !== '0');
-  } finally {
-    r.disconnect();
-  }
-}
-
-/** True when a Redis answers at `url`. */
-export async function redisReachable(url: string | undefined): Promise<boolean> {
-  if (!url) return false;
-  const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null, connectTimeout: 2000 });
-  r.on('error', () => undefined);
-  try {
-    await r.connect();
-    return (await r.ping()) === 'PONG';
-  } catch {
-    return false;
-  } finally {
-    r.disconnect();
-  }
 }
 
 async function freePort(): Promise<number> {

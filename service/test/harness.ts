@@ -8,6 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Redis } from 'ioredis';
 import { io, type Socket } from 'socket.io-client';
 import type { Ack, TokenPair } from '@quorvel/contract';
 import { loadConfig, type Config } from '../src/config.js';
@@ -62,6 +63,38 @@ export class ApiClient {
   }
 }
 
+/** Deletes every key under a test's prefix. */
+export async function dropRedisKeys(url: string, prefix: string) {
+  const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 1, retryStrategy: () => null });
+  r.on('error', () => undefined);
+  try {
+    await r.connect();
+    let cursor = '0';
+    do {
+      const [next, keys] = await r.scan(cursor, 'MATCH', `${prefix}*`, 'COUNT', 500);
+      cursor = next;
+      if (keys.length) await r.del(...keys);
+    } while (cursor !== '0');
+  } finally {
+    r.disconnect();
+  }
+}
+
+/** True when a Redis answers at `url`. */
+export async function redisReachable(url: string | undefined): Promise<boolean> {
+  if (!url) return false;
+  const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null, connectTimeout: 2000 });
+  r.on('error', () => undefined);
+  try {
+    await r.connect();
+    return (await r.ping()) === 'PONG';
+  } catch {
+    return false;
+  } finally {
+    r.disconnect();
+  }
+}
+
 /** A Redis key prefix no other test (file, run or process) uses. */
 export function uniqueRedisPrefix(): string {
   return `qvt:${process.pid}:${Date.now().toString(36)}:${Math.floor(Math.random() * 1e9).toString(36)}:`;
@@ -107,6 +140,7 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
       } finally {
         rmSync(dataDir, { recursive: true, force: true });
         await pgdb?.drop();
+        if (config.redisUrl) await dropRedisKeys(config.redisUrl, config.redisPrefix).catch(() => undefined);
       }
     },
   };

@@ -96,6 +96,24 @@ export class Moderation {
     fail(403, T.restricted);
   }
 
+  /** Sending a message: the user's MESSAGES restriction, then a restricted or disabled server. */
+  async assertCanSend(userId: string, serverId: string | null | undefined): Promise<void> {
+    await this.assertAllowed(userId, 'MESSAGES');
+    if (serverId) await this.assertServerWritable(serverId);
+  }
+
+  /** Joining a voice room: the user's VOICE restriction, then a restricted or disabled server. */
+  async assertCanJoinVoice(userId: string, serverId: string | null | undefined): Promise<void> {
+    await this.assertAllowed(userId, 'VOICE');
+    if (serverId) await this.assertServerWritable(serverId);
+  }
+
+  /** Joining (or creating, without `serverId`) a server: the user's SERVERS restriction, then a disabled server. */
+  async assertCanJoinServer(userId: string, serverId?: string | null): Promise<void> {
+    await this.assertAllowed(userId, 'SERVERS');
+    if (serverId) await this.assertServerOpen(serverId);
+  }
+
   /** A server's administrative state (RESTRICTED: read only; DISABLED: closed to members). */
   async serverState(serverId: string): Promise<ServerAdmin> {
     const s = await this.db.selectFrom('servers').select(['admin_state', 'admin_reason']).where('id', '=', serverId).executeTakeFirst();

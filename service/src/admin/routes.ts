@@ -1,4 +1,225 @@
-import type { FastifyInstance } from 'fastify';
+/**
+ * The administration interface under /api/admin. Every route but /admin/me answers 404 to
+ * callers without console access (the console's existence is not shown to them) and 403 to
+ * staff without the route's key; the key is checked again inside each action.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { ADMIN_LIMITS, ID_PATTERN, M, SANCTION_KINDS } from '@quorvel/contract';
+import { addSignInCheck } from '../auth/auth.js';
 import type { Ctx } from '../ctx.js';
+import { authHook, callerOf } from '../http/auth.js';
+import { fail, notFound } from '../http/errors.js';
+import { LOGIN_REASONS as R } from '@quorvel/contract';
+import { activeSanctionOf } from './moderation.js';
+import { SETTING_KEYS } from './settings.js';
+import { accessRecord, staffOf, type Staff } from './staff-identity.js';
+import * as users from './users.js';
+import * as servers from './servers.js';
+import * as reports from './reports.js';
+import * as staff from './staff.js';
+import * as platform from './platform.js';
 
-export function register(_app: FastifyInstance, _ctx: Ctx) {}
+const Id = Type.String({ pattern: ID_PATTERN });
+const IdParams = Type.Object({ id: Id });
+const Num = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$', maxLength: 6 }));
+const Text = (max: number) => Type.String({ maxLength: max });
+const Totp = Type.Optional(Type.String({ maxLength: 16 }));
+const Cursor = { before: Type.Optional(Text(40)), beforeId: Type.Optional(Id) };
+
+const UserListQuery = Type.Object({ q: Type.Optional(Text(ADMIN_LIMITS.search)), status: Type.Optional(Text(16)), page: Num, limit: Num });
+const SanctionBody = Type.Object({
+  kind: Type.Union(SANCTION_KINDS.map((k) => Type.Literal(k))),
+  scope: Type.Optional(Type.Union([Text(16), Type.Null()])),
+  reason: Text(ADMIN_LIMITS.reason.max),
+  until: Type.Optional(Type.Union([Text(40), Type.Null()])),
+  confirm: Type.Optional(Type.Boolean()),
+  totp: Totp,
+});
+const LiftBody = Type.Object({ reason: Text(ADMIN_LIMITS.reason.max) });
+const SanctionsQuery = Type.Object({ page: Num, active: Type.Optional(Text(8)) });
+const StaffBody = Type.Object({ roleId: Type.Union([Id, Type.Null()]), confirm: Type.Optional(Type.Boolean()), totp: Totp });
+const TotpBody = Type.Object({ totp: Totp });
+const BadgeParams = Type.Object({ id: Id, badgeId: Id });
+const ViewChannelsParams = Type.Object({ id: Id, serverId: Id });
+const ViewMessagesParams = Type.Object({ id: Id, channelId: Id });
+const CursorQuery = Type.Object(Cursor);
+const ServerListQuery = Type.Object({ q: Type.Optional(Text(ADMIN_LIMITS.search)), page: Num, state: Type.Optional(Text(16)), limit: Num });
+const ServerStateBody = Type.Object({
+  state: Type.Union([Type.Literal('RESTRICTED'), Type.Literal('DISABLED'), Type.Null()]),
+  reason: Type.Optional(Text(ADMIN_LIMITS.reason.max)),
+  confirm: Type.Optional(Type.Boolean()),
+  totp: Totp,
+});
+const VerifiedBody = Type.Object({ verified: Type.Boolean(), reason: Text(ADMIN_LIMITS.verifyReason.max) });
+const ReportsQuery = Type.Object({ status: Type.Optional(Text(16)), page: Num, limit: Num });
+const ResolveBody = Type.Object({ status: Type.Union([Type.Literal('RESOLVED'), Type.Literal('DISMISSED')]), note: Type.Optional(Text(ADMIN_LIMITS.note.max)) });
+const RoleBody = Type.Object({
+  name: Text(ADMIN_LIMITS.roleName.max + 20),
+  color: Type.Optional(Text(16)),
+  rank: Type.Integer(),
+  description: Type.Optional(Text(ADMIN_LIMITS.roleDescription)),
+});
+const RoleUpdateBody = Type.Object({
+  permissions: Type.Optional(Type.Array(Text(48), { maxItems: 200 })),
+  name: Type.Optional(Text(ADMIN_LIMITS.roleName.max + 20)),
+  color: Type.Optional(Text(16)),
+  rank: Type.Optional(Type.Integer()),
+  description: Type.Optional(Text(ADMIN_LIMITS.roleDescription)),
+});
+const BadgeBody = Type.Object({
+  name: Text(ADMIN_LIMITS.badgeName.max + 20),
+  icon: Text(16),
+  color: Text(16),
+  description: Type.Optional(Text(ADMIN_LIMITS.badgeDescription)),
+  conditions: Type.Optional(Text(ADMIN_LIMITS.badgeConditions)),
+  active: Type.Optional(Type.Boolean()),
+});
+const AuditQuery = Type.Object({ q: Type.Optional(Text(ADMIN_LIMITS.search)), page: Num, limit: Num });
+// Every setting is checked by the settings table itself, so an emptied field is told apart
+// from a wrong type with the settings' own message.
+const SettingsBody = Type.Object({
+  ...Object.fromEntries(SETTING_KEYS.map((k) => [k, Type.Optional(Type.Unknown())])),
+  reason: Type.Optional(Text(ADMIN_LIMITS.reason.max)),
+  confirm: Type.Optional(Type.Boolean()),
+  totp: Totp,
+});
+
+const num = (v: string | undefined) => (v === undefined ? undefined : Number(v));
+
+export function register(app: FastifyInstance, ctx: Ctx) {
+  const authed = authHook(ctx);
+  const staffOfReq = new WeakMap<FastifyRequest, Staff>();
+  const gate = async (req: FastifyRequest, _reply: FastifyReply) => {
+    const s = await staffOf(ctx.db, callerOf(req).userId);
+    if (!s) return notFound();
+    staffOfReq.set(req, s);
+  };
+  const onRequest = [authed, gate];
+  const who = (req: FastifyRequest): Staff => staffOfReq.get(req) ?? fail(403, M.forbidden);
+  const p = <S extends TSchema>(req: FastifyRequest, _s: S) => req.params as Static<S>;
+  const q = <S extends TSchema>(req: FastifyRequest, _s: S) => req.query as Static<S>;
+  const b = <S extends TSchema>(req: FastifyRequest, _s: S) => req.body as Static<S>;
+
+  // Stored platform settings replace the configured defaults before the first request.
+  app.addHook('onReady', async () => {
+    await ctx.settings.load(ctx.db);
+  });
+  if (ctx.config.redisUrl) {
+    ctx.rt.io.on(platform.SETTINGS_CHANGED, () => {
+      void ctx.settings.load(ctx.db).catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'platform settings not reloaded'));
+    });
+  }
+
+  // A suspension refuses sign-in until it ends; a ban (also marked on the account) for good.
+  addSignInCheck(ctx, async (db, user) => {
+    const s = await activeSanctionOf(db, user.id);
+    if (!s) return null;
+    return s.kind === 'BAN' ? { status: 403, message: M.accountBanned, reason: R.banned } : { status: 403, message: M.accountSuspended, reason: R.suspended };
+  });
+
+  app.get('/api/admin/me', { onRequest: authed }, async (req) => {
+    const s = await staffOf(ctx.db, callerOf(req).userId);
+    return accessRecord(s, ctx.settings.get('staffTotpRequired'));
+  });
+
+  app.get('/api/admin/dashboard', { onRequest }, async (req) => platform.dashboard(ctx, who(req)));
+  app.get('/api/admin/security', { onRequest }, async (req) => platform.security(ctx, who(req)));
+
+  // users
+  app.get('/api/admin/users', { onRequest, schema: { querystring: UserListQuery } }, async (req) => {
+    const x = q(req, UserListQuery);
+    return users.listUsers(ctx, who(req), { q: x.q, status: x.status, page: num(x.page), limit: num(x.limit) });
+  });
+  app.get('/api/admin/users/:id', { onRequest, schema: { params: IdParams } }, async (req) => users.userRecord(ctx, who(req), p(req, IdParams).id));
+  app.get('/api/admin/users/:id/sanctions', { onRequest, schema: { params: IdParams } }, async (req) => users.userSanctions(ctx, who(req), p(req, IdParams).id));
+  app.post('/api/admin/users/:id/sanctions', { onRequest, schema: { params: IdParams, body: SanctionBody } }, async (req) =>
+    users.applySanction(ctx, who(req), p(req, IdParams).id, b(req, SanctionBody)),
+  );
+  app.post('/api/admin/sanctions/:id/lift', { onRequest, schema: { params: IdParams, body: LiftBody } }, async (req) =>
+    users.liftSanction(ctx, who(req), p(req, IdParams).id, b(req, LiftBody).reason),
+  );
+  app.get('/api/admin/sanctions', { onRequest, schema: { querystring: SanctionsQuery } }, async (req) => {
+    const x = q(req, SanctionsQuery);
+    return users.allSanctions(ctx, who(req), { page: num(x.page), active: x.active });
+  });
+  app.put('/api/admin/users/:id/staff', { onRequest, schema: { params: IdParams, body: StaffBody } }, async (req) =>
+    users.setStaffRole(ctx, who(req), p(req, IdParams).id, b(req, StaffBody)),
+  );
+  app.put('/api/admin/users/:id/badges/:badgeId', { onRequest, schema: { params: BadgeParams } }, async (req) => {
+    const x = p(req, BadgeParams);
+    return users.setUserBadge(ctx, who(req), x.id, x.badgeId, true);
+  });
+  app.delete('/api/admin/users/:id/badges/:badgeId', { onRequest, schema: { params: BadgeParams } }, async (req) => {
+    const x = p(req, BadgeParams);
+    return users.setUserBadge(ctx, who(req), x.id, x.badgeId, false);
+  });
+  app.post('/api/admin/users/:id/logout', { onRequest, schema: { params: IdParams, body: TotpBody } }, async (req) =>
+    users.logoutEverywhere(ctx, who(req), p(req, IdParams).id, b(req, TotpBody)?.totp),
+  );
+  app.get('/api/admin/users/:id/sessions', { onRequest, schema: { params: IdParams } }, async (req) => users.userSessions(ctx, who(req), p(req, IdParams).id));
+  app.get('/api/admin/users/:id/logins', { onRequest, schema: { params: IdParams } }, async (req) => users.userLogins(ctx, who(req), p(req, IdParams).id));
+  app.get('/api/admin/users/:id/view/servers', { onRequest, schema: { params: IdParams } }, async (req) => users.viewServers(ctx, who(req), p(req, IdParams).id));
+  app.get('/api/admin/users/:id/view/servers/:serverId/channels', { onRequest, schema: { params: ViewChannelsParams } }, async (req) => {
+    const x = p(req, ViewChannelsParams);
+    return users.viewChannels(ctx, who(req), x.id, x.serverId);
+  });
+  app.get('/api/admin/users/:id/view/channels/:channelId/messages', { onRequest, schema: { params: ViewMessagesParams, querystring: CursorQuery } }, async (req) => {
+    const x = p(req, ViewMessagesParams);
+    return users.viewMessages(ctx, who(req), x.id, x.channelId, q(req, CursorQuery));
+  });
+
+  // servers and verification
+  app.get('/api/admin/servers', { onRequest, schema: { querystring: ServerListQuery } }, async (req) => {
+    const x = q(req, ServerListQuery);
+    return servers.listServers(ctx, who(req), { q: x.q, page: num(x.page), state: x.state, limit: num(x.limit) });
+  });
+  app.get('/api/admin/servers/:id', { onRequest, schema: { params: IdParams } }, async (req) => servers.serverRecord(ctx, who(req), p(req, IdParams).id));
+  app.put('/api/admin/servers/:id/state', { onRequest, schema: { params: IdParams, body: ServerStateBody } }, async (req) =>
+    servers.setServerState(ctx, who(req), p(req, IdParams).id, b(req, ServerStateBody)),
+  );
+  app.get('/api/admin/verified', { onRequest }, async (req) => servers.verifiedServers(ctx, who(req)));
+  app.get('/api/admin/servers/:id/verification', { onRequest, schema: { params: IdParams } }, async (req) => servers.verification(ctx, who(req), p(req, IdParams).id));
+  app.put('/api/admin/servers/:id/verified', { onRequest, schema: { params: IdParams, body: VerifiedBody } }, async (req) =>
+    servers.setVerified(ctx, who(req), p(req, IdParams).id, b(req, VerifiedBody)),
+  );
+
+  // reports (users file them with POST /api/admin/reports, served by the messages module)
+  app.get('/api/admin/reports', { onRequest, schema: { querystring: ReportsQuery } }, async (req) => {
+    const x = q(req, ReportsQuery);
+    return reports.listReports(ctx, who(req), { status: x.status, page: num(x.page), limit: num(x.limit) });
+  });
+  app.get('/api/admin/reports/:id', { onRequest, schema: { params: IdParams } }, async (req) => reports.reportRecord(ctx, who(req), p(req, IdParams).id));
+  app.get('/api/admin/reports/:id/chat', { onRequest, schema: { params: IdParams, querystring: CursorQuery } }, async (req) =>
+    reports.reportChat(ctx, who(req), p(req, IdParams).id, q(req, CursorQuery)),
+  );
+  app.post('/api/admin/reports/:id/resolve', { onRequest, schema: { params: IdParams, body: ResolveBody } }, async (req) =>
+    reports.resolveReport(ctx, who(req), p(req, IdParams).id, b(req, ResolveBody)),
+  );
+
+  // staff roles and badges
+  app.get('/api/admin/staff', { onRequest }, async (req) => staff.staffAnswer(ctx, who(req)));
+  app.get('/api/admin/catalog', { onRequest }, async () => staff.catalog());
+  app.post('/api/admin/staff/roles', { onRequest, schema: { body: RoleBody } }, async (req) => staff.createRole(ctx, who(req), b(req, RoleBody)));
+  app.put('/api/admin/staff/roles/:id', { onRequest, schema: { params: IdParams, body: RoleUpdateBody } }, async (req) =>
+    staff.updateRole(ctx, who(req), p(req, IdParams).id, b(req, RoleUpdateBody)),
+  );
+  app.delete('/api/admin/staff/roles/:id', { onRequest, schema: { params: IdParams } }, async (req) => {
+    const body = (req.body ?? {}) as { totp?: unknown };
+    return staff.deleteRole(ctx, who(req), p(req, IdParams).id, typeof body.totp === 'string' ? body.totp.slice(0, 16) : undefined);
+  });
+  app.get('/api/admin/badges', { onRequest }, async (req) => staff.badgeAnswer(ctx, who(req)));
+  app.post('/api/admin/badges', { onRequest, schema: { body: BadgeBody } }, async (req) => staff.createBadge(ctx, who(req), b(req, BadgeBody)));
+  app.put('/api/admin/badges/:id', { onRequest, schema: { params: IdParams, body: BadgeBody } }, async (req) =>
+    staff.updateBadge(ctx, who(req), p(req, IdParams).id, b(req, BadgeBody)),
+  );
+
+  // audit log and settings
+  app.get('/api/admin/audit', { onRequest, schema: { querystring: AuditQuery } }, async (req) => {
+    const x = q(req, AuditQuery);
+    return platform.auditPage(ctx, who(req), { q: x.q, page: num(x.page), limit: num(x.limit) });
+  });
+  app.get('/api/admin/audit/verify', { onRequest }, async (req) => platform.auditVerify(ctx, who(req)));
+  app.get('/api/admin/settings', { onRequest }, async (req) => platform.settingsAnswer(ctx, who(req)));
+  app.put('/api/admin/settings', { onRequest, schema: { body: SettingsBody } }, async (req) => platform.saveSettings(ctx, who(req), b(req, SettingsBody) as Record<string, unknown>));
+}

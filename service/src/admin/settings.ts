@@ -77,6 +77,19 @@ function defs(base: Config): Def[] {
   ];
 }
 
+export const SETTING_KEYS = [
+  'registrationsOpen',
+  'requireEmailVerification',
+  'staffTotpRequired',
+  'uploadMaxBytes',
+  'uploadChunkedMaxBytes',
+  'messageRateLimit',
+  'loginRateLimit',
+  'registerRateLimit',
+  'lockoutThreshold',
+  'lockoutMinutes',
+] as const;
+
 export type SettingKey =
   | 'registrationsOpen'
   | 'requireEmailVerification'
@@ -104,6 +117,11 @@ export class PlatformSettings {
   get(key: Exclude<SettingKey, 'registrationsOpen' | 'requireEmailVerification' | 'staffTotpRequired'>): number;
   get(key: SettingKey): boolean | number {
     return this.values.get(key)!;
+  }
+
+  /** Registration refuses new accounts while staff have closed it. */
+  assertRegistrationsOpen(): void {
+    if (!this.get('registrationsOpen')) fail(403, T.registrationsClosed);
   }
 
   answer(): SettingsAnswer {

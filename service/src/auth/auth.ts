@@ -46,20 +46,34 @@ export function addSignInCheck(ctx: Ctx, check: SignInCheck) {
   signInChecks.set(ctx, list);
 }
 
-/** Refuses accounts that may not sign in now; runs after the password (and again after the second step). */
-async function admit(ctx: Ctx, user: UserRow, ip: string) {
-  const refuse = async (status: number, message: string, reason: string): Promise<never> => {
-    await q.recordLogin(ctx.db, user.id, false, reason, ip);
-    fail(status, message);
-  };
+interface Refusal {
+  status: number;
+  message: string;
+  reason: string;
+}
+
+/** Why the account may not sign in now, or null. Reads only, so it can run beside the hash. */
+async function admission(ctx: Ctx, user: UserRow): Promise<Refusal | null> {
   // ACTIVE and DEACTIVATED (reopened by this sign-in) pass; every staff state refuses
-  if (user.state === 'BANNED') await refuse(403, M.accountBanned, R.banned);
-  if (user.state !== 'ACTIVE' && user.state !== 'DEACTIVATED') await refuse(403, M.accountSuspended, R.suspended);
+  if (user.state === 'BANNED') return { status: 403, message: M.accountBanned, reason: R.banned };
+  if (user.state !== 'ACTIVE' && user.state !== 'DEACTIVATED') return { status: 403, message: M.accountSuspended, reason: R.suspended };
   for (const check of signInChecks.get(ctx) ?? []) {
     const r = await check(ctx.db, user);
-    if (r) await refuse(r.status, r.message, r.reason);
+    if (r) return r;
   }
-  if (ctx.config.requireEmailVerification && !bool(user.email_verified)) await refuse(403, M.confirmEmail, R.emailUnverified);
+  if (ctx.config.requireEmailVerification && !bool(user.email_verified)) return { status: 403, message: M.confirmEmail, reason: R.emailUnverified };
+  return null;
+}
+
+async function refuse(ctx: Ctx, user: UserRow, ip: string, r: Refusal): Promise<never> {
+  await q.recordLogin(ctx.db, user.id, false, r.reason, ip);
+  fail(r.status, r.message);
+}
+
+/** Refuses accounts that may not sign in now; runs after the password (and again after the second step). */
+async function admit(ctx: Ctx, user: UserRow, ip: string) {
+  const r = await admission(ctx, user);
+  if (r) await refuse(ctx, user, ip, r);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -142,6 +156,7 @@ export async function registerAccount(
   meta: SessionMeta,
 ): Promise<RegisterAnswer> {
   await limit(ctx, 'register', meta.ip);
+  ctx.settings.assertRegistrationsOpen();
   const username = b.username.trim();
   const email = b.email.trim();
   if (!USERNAME_RE.test(username)) fail(400, M.invalidUsername);
@@ -259,7 +274,14 @@ export async function login(ctx: Ctx, identifier: string, password: string, meta
     await q.recordLogin(ctx.db, user.id, false, R.locked, meta.ip);
     fail(423, M.accountLocked);
   }
+  // the checks only read, so they run while the hash is computed; their answer is given
+  // only to someone who knows the password
+  const admitted = admission(ctx, user).then(
+    (refusal) => ({ refusal, error: null }),
+    (error: unknown) => ({ refusal: null, error }),
+  );
   if (!(await verifyPassword(user.password_hash, password))) {
+    await admitted;
     const failures = await q.countFailedLogin(ctx.db, user.id, new Date(Date.now() - L.lockoutWindowMs).toISOString());
     if (failures >= L.lockoutThreshold) {
       await q.lockAccount(ctx.db, user.id, isoIn(L.lockoutMs));
@@ -269,7 +291,9 @@ export async function login(ctx: Ctx, identifier: string, password: string, meta
     await q.recordLogin(ctx.db, user.id, false, R.badPassword, meta.ip);
     fail(401, M.badCredentials);
   }
-  await admit(ctx, user, meta.ip);
+  const { refusal, error } = await admitted;
+  if (error) throw error;
+  if (refusal) await refuse(ctx, user, meta.ip, refusal);
   if (bool(user.mfa_enabled)) return { mfaRequired: true, mfaTicket: await newMfaTicket(ctx.db, user.id) };
   return ctx.db.transaction().execute((tx) => finishSignIn(tx, user, meta, R.ok));
 }
@@ -278,7 +302,7 @@ export async function login(ctx: Ctx, identifier: string, password: string, meta
 async function finishSignIn(tx: DbOrTx, user: UserRow, meta: SessionMeta, reason: string): Promise<TokenPair> {
   const reopened = user.state === 'DEACTIVATED';
   if (reopened) await q.reactivate(tx, user.id);
-  await q.clearFailedLogins(tx, user.id);
+  if (user.failed_logins || user.failed_since || user.locked_until) await q.clearFailedLogins(tx, user.id);
   await q.recordLogin(tx, user.id, true, reopened && reason === R.ok ? R.reactivated : reason, meta.ip);
   return (await createSession(tx, user.id, meta)).pair;
 }

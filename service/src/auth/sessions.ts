@@ -84,8 +84,7 @@ export async function resolveSession(db: DbOrTx, token: string): Promise<{ calle
   if (now - Date.parse(row.last_used_at) > TOUCH_EVERY_MS) {
     await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', row.session_id).execute();
   }
-  const { session_id, access_expires_at: _e, last_used_at: _l, ...user } = row;
-  return { caller: { userId: row.id, sessionId: session_id }, user };
+  return { caller: { userId: row.id, sessionId: row.session_id }, user: row };
 }
 
 export async function resolveAccessToken(db: DbOrTx, token: string): Promise<Caller | null> {

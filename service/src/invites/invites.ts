@@ -118,6 +118,7 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
   if (!serverId) fail(404, SM.invalidInvite);
   // joining twice is harmless: a member gets the server back and no use is counted
   if (await q.memberRow(ctx.db, serverId, caller.userId)) return getServer(core, caller, serverId);
+  await ctx.moderation.assertCanJoinServer(caller.userId, serverId);
   if (invite && (invite.revoked === 1 || expired(invite, nowIso()) || exhausted(invite))) refuseInvite(invite);
   if (await q.banRow(ctx.db, serverId, caller.userId)) fail(403, SM.bannedHere);
 

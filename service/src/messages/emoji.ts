@@ -16,6 +16,7 @@ export function registerEmojiLookup(ctx: Ctx, fn: EmojiLookup) {
 
 /** Ids of the custom emoji and sticker tokens in a content text. */
 export function emojiIdsIn(content: string): string[] {
+  if (!content.includes('<')) return [];
   const ids = new Set<string>();
   const sticker = STICKER_TOKEN.exec(content);
   if (sticker) ids.add(sticker[1]);

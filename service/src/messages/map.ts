@@ -1,12 +1,11 @@
 import type { Attachment, EmojiRef, Message, MessageAuthor } from '@quorvel/contract';
-import type { UserRow } from '../auth/tables.js';
 import { bool, fromJson } from '../db/index.js';
-import { toPublicUser } from '../users/map.js';
+import { toPublicUser, type PublicUserRow } from '../users/map.js';
 import { mediaPath } from '../uploads/uploads.js';
 import { emojiIdsIn } from './emoji.js';
-import type { MessageRow } from './tables.js';
+import type { MessageRecordRow } from './tables.js';
 
-export function toAuthor(u: UserRow | undefined, id: string): MessageAuthor {
+export function toAuthor(u: PublicUserRow | undefined, id: string): MessageAuthor {
   if (!u) return { id, displayName: '', avatarUrl: '', accentColor: '', nameStyle: '', badge: '', tags: [] };
   const p = toPublicUser(u, false);
   return { id: p.id, displayName: p.displayName, avatarUrl: p.avatarUrl, accentColor: p.accentColor, nameStyle: p.nameStyle, badge: p.badge, tags: p.tags };
@@ -30,9 +29,10 @@ export const toAttachment = (a: AttachmentRow): Attachment => ({
 });
 
 /** The one place a message row becomes the record clients see. */
-export function toMessage(r: MessageRow, author: MessageAuthor, attachments: Attachment[], emoji: Record<string, EmojiRef>): Message {
+export function toMessage(r: MessageRecordRow, author: MessageAuthor, attachments: Attachment[], emoji: Record<string, EmojiRef>): Message {
   const own: Record<string, EmojiRef> = {};
   for (const id of emojiIdsIn(r.content)) if (emoji[id]) own[id] = emoji[id];
+  const mentions = r.mentions === '[]' ? [] : fromJson<string[]>(r.mentions, []);
   return {
     id: r.id,
     channelId: r.container_id,
@@ -42,7 +42,7 @@ export function toMessage(r: MessageRow, author: MessageAuthor, attachments: Att
     editedAt: r.edited_at || '',
     attachments,
     emoji: own,
-    mentions: fromJson<string[]>(r.mentions, []),
+    mentions,
     mentionEveryone: bool(r.mention_everyone),
     system: r.kind === 'CALL',
   };

@@ -22,7 +22,8 @@ import { getOwnedUploads, hideUploads, purgeBlobs } from '../uploads/uploads.js'
 import { emojiMapFor } from './emoji.js';
 import { toAttachment, toAuthor, toMessage } from './map.js';
 import * as q from './queries.js';
-import type { MessageRow } from './tables.js';
+import type { MessageRecordRow, MessageRow } from './tables.js';
+import { writerOf } from './writer.js';
 
 export type ContainerKind = 'channel' | 'dm';
 
@@ -35,7 +36,7 @@ export async function visibleContainer(ctx: Ctx, db: DbOrTx, userId: string, con
 }
 
 /** Turns rows into records: authors, visible attachments and the emoji map in three reads. */
-export async function hydrate(ctx: Ctx, db: DbOrTx, rows: MessageRow[]): Promise<Message[]> {
+export async function hydrate(ctx: Ctx, db: DbOrTx, rows: MessageRecordRow[]): Promise<Message[]> {
   if (!rows.length) return [];
   const authorIds = [...new Set(rows.map((r) => r.author_id))];
   const withFiles = rows.filter((r) => Number(r.attachment_count) > 0).map((r) => r.id);
@@ -44,14 +45,15 @@ export async function hydrate(ctx: Ctx, db: DbOrTx, rows: MessageRow[]): Promise
     withFiles.length ? q.attachmentsOf(db, withFiles) : Promise.resolve([]),
     emojiMapFor(ctx, db, rows.map((r) => r.content)),
   ]);
-  const byUser = new Map(users.map((u) => [u.id, u]));
+  // one author record per distinct author, shared by their messages
+  const byUser = new Map(users.map((u) => [u.id, toAuthor(u, u.id)]));
   const byMsg = new Map<string, ReturnType<typeof toAttachment>[]>();
   for (const a of atts) {
     const list = byMsg.get(a.message_id) ?? [];
     list.push(toAttachment(a));
     byMsg.set(a.message_id, list);
   }
-  return rows.map((r) => toMessage(r, toAuthor(byUser.get(r.author_id), r.author_id), byMsg.get(r.id) ?? [], emoji));
+  return rows.map((r) => toMessage(r, byUser.get(r.author_id) ?? toAuthor(undefined, r.author_id), byMsg.get(r.id) ?? [], emoji));
 }
 
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -84,9 +86,12 @@ interface Mentions {
   users: string[];
   everyone: boolean;
 }
-function mentionsIn(content: string, viewers: Set<string>, mayMentionEveryone: boolean): Mentions {
+function mentionsIn(content: string, viewers: string[], mayMentionEveryone: boolean): Mentions {
   const users = new Set<string>();
-  for (const m of content.matchAll(USER_MENTION_TOKEN)) if (viewers.has(m[1])) users.add(m[1]);
+  if (content.includes('<@')) {
+    const visible = new Set(viewers);
+    for (const m of content.matchAll(USER_MENTION_TOKEN)) if (visible.has(m[1])) users.add(m[1]);
+  }
   return { users: [...users], everyone: mayMentionEveryone && /(^|[^\w@])@(everyone|here)\b/.test(content) };
 }
 
@@ -106,6 +111,7 @@ async function fanOut(ctx: Ctx, containerId: string, event: string, payload: unk
 export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: ContainerKind, body: SendMessageBody): Promise<Message> {
   const { userId } = caller;
   const access = await visibleContainer(ctx, ctx.db, userId, containerId, kind);
+  await ctx.moderation.assertCanSend(userId, access.serverId);
   const nonce = body.nonce?.trim() || null;
   if (nonce) {
     // a retry after a lost answer gets the message already stored, not a second one
@@ -132,7 +138,7 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
   }
 
   const viewers = await ctx.access.viewers(ctx.db, containerId);
-  const mentions = mentionsIn(content, new Set(viewers), access.canMentionEveryone);
+  const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
   const { id, createdAt } = stamp();
   const row: MessageRow = {
     id,
@@ -148,14 +154,8 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
     edited_at: '',
   };
   try {
-    if (uploadIds.length) {
-      await ctx.db.transaction().execute(async (tx) => {
-        await q.insertMessage(tx, row);
-        await q.insertAttachments(tx, uploadIds.map((upload_id, position) => ({ message_id: id, position, upload_id })));
-      });
-    } else {
-      await q.insertMessage(ctx.db, row);
-    }
+    // the message and its attachments commit together
+    await writerOf(ctx).write(row, uploadIds.map((upload_id, position) => ({ message_id: id, position, upload_id })));
   } catch (err) {
     if (access.slowModeSeconds > 0) await ctx.counters.reset(slowKey);
     if (!isUniqueViolation(err)) throw err;
@@ -188,7 +188,7 @@ export async function edit(ctx: Ctx, caller: Caller, messageId: string, rawConte
   const hasAttachments = (await q.attachmentUploadIds(ctx.db, [m.id])).length > 0;
   checkContent(content, hasAttachments);
   const viewers = await ctx.access.viewers(ctx.db, m.container_id);
-  const mentions = mentionsIn(content, new Set(viewers), access.canMentionEveryone);
+  const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
   const set = { content, edited_at: nowIso(), mentions: toJson(mentions.users), mention_everyone: mentions.everyone ? 1 : 0 };
   await q.updateContent(ctx.db, m.id, set);
   const [message] = await hydrate(ctx, ctx.db, [{ ...m, ...set }]);

@@ -1,6 +1,12 @@
 import { sql, type Insertable } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
+import { PUBLIC_USER_COLUMNS } from '../users/map.js';
 import type { MessageAttachmentsTable, MessagesTable, ReportsTable } from './tables.js';
+
+/** What a message record is made of (the retry nonce stays inside). */
+export const MESSAGE_COLUMNS = [
+  'id', 'container_id', 'author_id', 'kind', 'content', 'attachment_count', 'mentions', 'mention_everyone', 'created_at', 'edited_at',
+] as const;
 
 export interface Cursor {
   createdAt: string;
@@ -9,7 +15,7 @@ export interface Cursor {
 
 /** Newest first: up to `limit` messages strictly older than `before` by (createdAt, id). */
 export function pageBefore(db: DbOrTx, containerId: string, before: Cursor | null, limit: number) {
-  let q = db.selectFrom('messages').selectAll().where('container_id', '=', containerId);
+  let q = db.selectFrom('messages').select(MESSAGE_COLUMNS).where('container_id', '=', containerId);
   if (before) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.createdAt, before.id)));
   return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
@@ -22,7 +28,7 @@ export function pageBefore(db: DbOrTx, containerId: string, before: Cursor | nul
 export function pageBeforeId(db: DbOrTx, containerId: string, beforeId: string, fallbackAt: string, limit: number) {
   return db
     .selectFrom('messages')
-    .selectAll()
+    .select(MESSAGE_COLUMNS)
     .where('container_id', '=', containerId)
     .where((eb) =>
       eb(
@@ -65,6 +71,10 @@ export async function insertMessage(db: DbOrTx, row: Insertable<MessagesTable>) 
   await db.insertInto('messages').values(row).execute();
 }
 
+export async function insertMessages(db: DbOrTx, rows: Insertable<MessagesTable>[]) {
+  if (rows.length) await db.insertInto('messages').values(rows).execute();
+}
+
 export async function insertAttachments(db: DbOrTx, rows: Insertable<MessageAttachmentsTable>[]) {
   if (rows.length) await db.insertInto('message_attachments').values(rows).execute();
 }
@@ -99,7 +109,7 @@ export function attachmentsOf(db: DbOrTx, messageIds: string[]) {
 }
 
 export function usersByIds(db: DbOrTx, ids: string[]) {
-  return db.selectFrom('users').selectAll().where('id', 'in', ids).execute();
+  return db.selectFrom('users').select(PUBLIC_USER_COLUMNS).where('id', 'in', ids).execute();
 }
 
 export async function deleteMessage(db: DbOrTx, id: string) {

@@ -45,4 +45,6 @@ declare module '../db/types.js' {
 }
 
 export type MessageRow = Selectable<MessagesTable>;
+/** The columns a record is made of. */
+export type MessageRecordRow = Omit<MessageRow, 'nonce'>;
 export type ReportRow = Selectable<ReportsTable>;

@@ -8,6 +8,9 @@ import type { Caller } from '../ctx.js';
 import { HttpFail } from '../http/errors.js';
 import type { RateLimiter } from '../http/ratelimit.js';
 
+/** Events whose handlers apply their own, larger rate bounds. */
+const SELF_LIMITED = new Set(['voice.signal']);
+
 export type QSocket = Socket & { data: { caller: Caller } };
 
 export type SocketHandler<S extends TSchema> = (
@@ -130,6 +133,8 @@ export class Realtime {
     let windowStart = Date.now();
     let count = 0;
     socket.use((packet, next) => {
+      // signalling bursts at join (offers, many candidates) are bounded by the voice module itself
+      if (SELF_LIMITED.has(packet[0] as string)) return next();
       const now = Date.now();
       if (now - windowStart > 1000) {
         windowStart = now;
@@ -174,9 +179,14 @@ export class Realtime {
    */
   async close(ms = 5000) {
     this.io.local.disconnectSockets(true);
-    const all = Promise.all([...this.running]);
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([all, new Promise((r) => (timer = setTimeout(r, ms)))]);
-    clearTimeout(timer);
+    const end = Date.now() + ms;
+    // the disconnect hooks start as the sockets close; wait for them and what they set off
+    await new Promise((r) => setImmediate(r));
+    while (this.running.size && Date.now() < end) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all([...this.running]), new Promise((r) => (timer = setTimeout(r, end - Date.now())))]);
+      clearTimeout(timer);
+    }
   }
+
 }

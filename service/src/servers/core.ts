@@ -11,6 +11,8 @@ export interface Core {
   states: ServerStates;
   /** Called after channels were deleted (with their server gone or not), for the messages' cleanup. */
   channelsDeleted: Array<(channelIds: string[]) => Promise<void>>;
+  /** Called after members, roles, overrides or channels of a server changed (voice rechecks its rooms). */
+  serverChanged: Array<(serverId: string) => Promise<void>>;
 }
 
 const cores = new WeakMap<Ctx, Core>();
@@ -18,7 +20,7 @@ const cores = new WeakMap<Ctx, Core>();
 export function coreOf(ctx: Ctx): Core {
   let c = cores.get(ctx);
   if (!c) {
-    c = { ctx, states: new ServerStates(), channelsDeleted: [] };
+    c = { ctx, states: new ServerStates(), channelsDeleted: [], serverChanged: [] };
     cores.set(ctx, c);
   }
   return c;
@@ -27,6 +29,15 @@ export function coreOf(ctx: Ctx): Core {
 /** Lets another module clean up after channels are deleted (their messages, voice rooms). */
 export function onChannelsDeleted(ctx: Ctx, fn: (channelIds: string[]) => Promise<void>) {
   coreOf(ctx).channelsDeleted.push(fn);
+}
+
+/** Lets another module react when who may do what in a server changed. */
+export function onServerChanged(ctx: Ctx, fn: (serverId: string) => Promise<void>) {
+  coreOf(ctx).serverChanged.push(fn);
+}
+
+export async function runServerChanged(core: Core, serverId: string) {
+  for (const fn of core.serverChanged) await fn(serverId).catch((err) => core.ctx.log.warn({ err }, 'server change hook failed'));
 }
 
 export interface Membership {

@@ -4,7 +4,7 @@
  * that becomes hidden still makes its former viewers reload (and disappear from their list).
  */
 import type { ServerRemovedEvent } from '@quorvel/contract';
-import type { Core } from './core.js';
+import { runServerChanged, type Core } from './core.js';
 
 export function toMembers(core: Core, userIds: Iterable<string>) {
   core.ctx.rt.toUsers(userIds, 'servers.update', {});
@@ -14,6 +14,7 @@ export function toMembers(core: Core, userIds: Iterable<string>) {
 export async function toServer(core: Core, serverId: string) {
   const state = await core.states.get(core.ctx.db, serverId);
   if (state) toMembers(core, state.memberIds());
+  await runServerChanged(core, serverId);
 }
 
 /** The viewers of the channels now, together with `before` (the viewers before the change). */
@@ -22,6 +23,7 @@ export async function toChannelViewers(core: Core, serverId: string, channelIds:
   const state = await core.states.get(core.ctx.db, serverId);
   if (state) for (const id of channelIds) for (const u of state.viewers(id)) to.add(u);
   toMembers(core, to);
+  await runServerChanged(core, serverId);
 }
 
 export function removed(core: Core, userIds: Iterable<string>, serverId: string) {

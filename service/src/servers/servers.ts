@@ -38,6 +38,8 @@ export async function orderServers(core: Core, caller: Caller, ids: string[]): P
       await tx.updateTable('server_members').set({ rail_position: i }).where('server_id', '=', ids[i]).where('user_id', '=', caller.userId).execute();
     }
   });
+  // the user's other open clients reorder their rail too
+  fan.toMembers(core, [caller.userId]);
 }
 
 /** The server record as `m` sees it: rights and the channels the member may see. */
@@ -62,6 +64,7 @@ export async function getServer(core: Core, caller: Caller, serverId: string): P
 export async function createServer(core: Core, caller: Caller, body: { name: string; template?: string; iconUploadId?: string }): Promise<Server> {
   const { ctx } = core;
   const name = v.serverName(body.name);
+  await ctx.moderation.assertCanJoinServer(caller.userId);
   const templateId = (body.template ?? 'friends') as ServerTemplate;
   if (!SERVER_TEMPLATES.includes(templateId)) fail(400, SM.invalidTemplate);
   const icon = body.iconUploadId ? await deriveImage(ctx, caller.userId, body.iconUploadId, 'icon', SM.invalidIcon) : '';

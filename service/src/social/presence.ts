@@ -68,6 +68,7 @@ async function connectionChanged(ctx: Ctx, userId: string, online: boolean): Pro
 
 export function installPresence(ctx: Ctx) {
   ctx.presence.onChange((userId, online) => {
-    void connectionChanged(ctx, userId, online).catch((err: Error) => ctx.log.warn(`presence fan-out failed: ${err.message}`));
+    // returned, so the store can wait for the fan-out before the database closes at shutdown
+    return connectionChanged(ctx, userId, online).catch((err: Error) => ctx.log.warn(`presence fan-out failed: ${err.message}`));
   });
 }

@@ -66,7 +66,7 @@ export class ProcessRegistry {
       }
       const stale = await STALE.run<string[]>(this.link.cmd, [this.procsKey], [this.ttlMs, this.processId]);
       for (const dead of stale) {
-        void dead;
+        for (const s of this.stores) await s.reap(dead);
         await FORGET.run(this.link.cmd, [this.procsKey, this.reapedKey(dead)], [dead, this.ttlMs]);
         this.log.warn(`removed the entries of service process ${dead} (no heartbeat)`);
       }

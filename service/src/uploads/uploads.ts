@@ -231,6 +231,7 @@ async function checkFile(head: Buffer, source: Buffer | string, announced: strin
 }
 
 export async function storeSingle(ctx: Ctx, ownerId: string, file: { fileName: string; mimeType: string; data: Buffer }): Promise<UploadRecord> {
+  await ctx.moderation.assertAllowed(ownerId, 'UPLOADS');
   if (file.data.length > ctx.config.uploadMaxBytes) fail(413, T.fileTooLarge);
   const fileName = sanitizeFileName(file.fileName);
   const c = await checkFile(file.data.subarray(0, 4100), file.data, file.mimeType, file.fileName);
@@ -277,6 +278,7 @@ function sessionAnswer(s: { id: string; chunk_size: number; chunks: number }): C
  * share a name or size never share pieces.
  */
 export async function createSession(ctx: Ctx, ownerId: string, body: ChunkedCreateBody): Promise<ChunkedSession> {
+  await ctx.moderation.assertAllowed(ownerId, 'UPLOADS');
   if (body.size > ctx.config.uploadChunkedMaxBytes) fail(413, T.fileTooLarge);
   const chunkSize = ctx.config.uploadChunkBytes;
   const digest = (body.sha256 ?? '').toLowerCase();

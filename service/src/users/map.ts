@@ -41,14 +41,14 @@ export function toPublicUser(u: PublicUserRow, online: boolean): PublicUser {
 }
 
 export function toMe(u: MeRow): Me {
-  return {
-    ...toPublicUser(u, true),
-    // the user sees their own chosen presence as status too, not OFFLINE
-    status: (u.presence === 'INVISIBLE' ? 'OFFLINE' : u.presence) as Presence,
-    email: u.email,
-    emailVerified: bool(u.email_verified),
-    presence: u.presence as Presence,
-    mfaEnabled: bool(u.mfa_enabled),
-    isPlatformOwner: bool(u.is_platform_owner),
-  };
+  // extended in place: an object spread here costs more than the whole mapping
+  const me = toPublicUser(u, true) as Me;
+  // the user sees their own chosen presence as status too, not OFFLINE
+  me.status = (u.presence === 'INVISIBLE' ? 'OFFLINE' : u.presence) as Presence;
+  me.email = u.email;
+  me.emailVerified = bool(u.email_verified);
+  me.presence = u.presence as Presence;
+  me.mfaEnabled = bool(u.mfa_enabled);
+  me.isPlatformOwner = bool(u.is_platform_owner);
+  return me;
 }

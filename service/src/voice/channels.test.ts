@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { M, VM } from '@quorvel/contract';
 import { startService, type TestService, type TestUser } from '../../test/harness.js';
+import { recheckVoiceRooms } from './routes.js';
 import { people, settle, tab, until, type Tab } from './testkit.js';
 
 let t: TestService;
@@ -155,6 +156,29 @@ describe('voice channels', () => {
     await until(() => b.latest(w.voice)?.length === 0, 'empty list after leave');
     expect(b.updates(w.voice).at(-1)).toEqual({ serverId: w.serverId, channelId: w.voice, participants: [] });
     await owner.ask('voice.leave');
+  });
+
+  it('applies changed rights to those already in the room when asked to recheck the server', async () => {
+    const rc = (await ok(t.api.post(`/servers/${w.serverId}/channels`, { name: 'recheck', type: 'VOICE' }, w.owner.token), 'rc')).id as string;
+    const [fresh] = await people(t, 1);
+    const invite = await ok(t.api.post(`/servers/${w.serverId}/invites`, {}, w.owner.token), 'invite');
+    await ok(t.api.post('/servers/join', { code: invite.code }, fresh.token), 'join');
+    const [a, f] = await tabs(w.m1, fresh);
+    await a.ask('voice.join', { channelId: rc });
+    await f.ask('voice.join', { channelId: rc });
+    expect(await a.ask('voice.state', { video: true })).toEqual({ ok: true });
+    await until(() => a.latest(rc)?.length === 2, 'both in');
+
+    const roles: any[] = await ok(t.api.get(`/servers/${w.serverId}/roles`, w.owner.token), 'roles');
+    const everyone = roles.find((r) => r.isDefault).id;
+    await ok(t.api.put(`/channels/${rc}/perms`, { roles: [{ roleId: everyone, state: { speak: 'deny', video: 'deny' } }] }, w.owner.token), 'deny');
+    expect((await t.api.del(`/servers/${w.serverId}/members/${fresh.id}`, w.owner.token)).status).toBeLessThan(300);
+    await recheckVoiceRooms(t.service.ctx, w.serverId);
+    await until(() => a.latest(rc)?.join() === w.m1.id, 'removed member taken out');
+    await until(() => a.updates(rc).at(-1)!.participants[0].video === false, 'camera ended');
+    expect(a.updates(rc).at(-1)!.participants[0]).toMatchObject({ muted: true, video: false });
+    expect(f.updates(rc).at(-1)!.participants.map((p: any) => p.userId)).toEqual([w.m1.id]);
+    await a.ask('voice.leave');
   });
 
   it('empties the room when its channel is deleted', async () => {

@@ -5,7 +5,7 @@ import type { Ctx } from '../ctx.js';
 import { authHook, callerOf } from '../http/auth.js';
 import { fail } from '../http/errors.js';
 import type { SocketHandler } from '../realtime/realtime.js';
-import { onChannelsDeleted } from '../servers/core.js';
+import { onChannelsDeleted, onServerChanged } from '../servers/core.js';
 import { iceAnswer } from './ice.js';
 import { DEFAULT_RING_MS, VoiceRooms } from './voice.js';
 
@@ -127,4 +127,6 @@ export function register(app: FastifyInstance, ctx: Ctx) {
   ctx.rt.onDisconnect((socket) => voice.dropSocket(socket));
   ctx.hooks.accountClosed.push((userId) => voice.removeUser(userId));
   onChannelsDeleted(ctx, (ids) => voice.closeRooms(ids));
+  // members removed, roles or overrides changed: take out whoever may no longer be in a room
+  onServerChanged(ctx, (serverId) => recheckVoiceRooms(ctx, serverId));
 }

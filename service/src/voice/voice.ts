@@ -94,6 +94,7 @@ export class VoiceRooms {
     if (!room) fail(404, M.notFound);
     if (!room.isVoice) fail(400, VM.notVoiceChannel);
     if (!room.canConnect) fail(403, room.kind === 'dm' ? M.forbidden : VM.noConnectRight);
+    await this.ctx.moderation.assertCanJoinVoice(caller.userId, room.serverId);
 
     const res = await this.store.join(
       room.roomId,

@@ -1,0 +1,186 @@
+/**
+ * A windowed, bottom-anchored scrolling list: only the rows near the view are in the page,
+ * the rest are stand-in space of their measured (or estimated) height. The row at the top
+ * of the view stays where it is when rows are added above it or change height, and the
+ * view follows the bottom while the caller's stick flag is set.
+ */
+import { useImperativeHandle, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type Ref } from 'react';
+import { flushSync } from 'react-dom';
+import { STICK_PX, anchorAt, distanceFromBottom, offsetsOf, topForAnchor, visibleRange } from './windowing';
+
+export interface VirtualListHandle {
+  scrollToBottom(smooth?: boolean): void;
+  element(): HTMLDivElement | null;
+}
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /** Identity of an item, kept across pages (the anchor is held by it). */
+  keyOf(item: T): string;
+  /** Key of an item's measured height: changes when the item's look changes. */
+  sizeKeyOf(item: T): string;
+  estimate(item: T): number;
+  render(item: T): ReactNode;
+  /** Follow the bottom while set; every scroll sets it to whether the view is near the bottom. */
+  stick: { current: boolean };
+  /** Called on every scroll, after the stick flag was updated. */
+  onScroll?(el: HTMLDivElement): void;
+  /** Drawn above the rows (the start banner). */
+  header?: ReactNode;
+  className?: string;
+  label?: string;
+  ref?: Ref<VirtualListHandle>;
+  /** Extra rows kept in the page above and below the view, in pixels. */
+  overscan?: number;
+}
+
+export function VirtualList<T>(props: VirtualListProps<T>) {
+  const { items, keyOf, sizeKeyOf, estimate, render, stick, header, overscan = 900 } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const rowsBox = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const mounted = useRef(new Map<string, HTMLElement>());
+  const refFns = useRef(new Map<string, (el: HTMLElement | null) => void>());
+  const anchor = useRef<{ key: string; delta: number } | null>(null);
+  const [version, setVersion] = useState(0);
+  const [view, setView] = useState({ top: 0, height: 0 });
+
+  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
+  const sizeKeys = useMemo(() => items.map(sizeKeyOf), [items, sizeKeyOf]);
+  const indexOfKey = useMemo(() => new Map(keys.map((k, i) => [k, i])), [keys]);
+  const model = () => offsetsOf(items.map((it, i) => heights.current.get(sizeKeys[i]) ?? estimate(it)));
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const offsets = useMemo(model, [items, sizeKeys, estimate, version]);
+  const latest = useRef(offsets);
+  latest.current = offsets;
+  const n = items.length;
+  const { start, end } = visibleRange(offsets, view.top, view.height || 1000, overscan);
+
+  /** Top of the rows inside the scrolled content (below the header). */
+  const rowsTop = () => {
+    const el = scroller.current;
+    const box = rowsBox.current;
+    if (!el || !box) return 0;
+    return box.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop;
+  };
+
+  /** Reads the heights of the rows in the page; true when any differs from what was known. */
+  const measure = () => {
+    let changed = false;
+    for (const [sk, el] of mounted.current) {
+      const h = el.getBoundingClientRect().height;
+      if (Math.abs((heights.current.get(sk) ?? -1) - h) > 0.5) {
+        heights.current.set(sk, h);
+        changed = true;
+      }
+    }
+    return changed;
+  };
+
+  const keepAnchor = (offs: Float64Array) => {
+    const el = scroller.current;
+    if (!el) return;
+    const a = anchorAt(offs, el.scrollTop - rowsTop());
+    anchor.current = a ? { key: keys[a.index], delta: a.delta } : null;
+  };
+
+  // After every render: measure the rows in the page, then hold the bottom or the anchored
+  // row in place, then make sure the page holds the rows the view now needs. Rows in the
+  // page sit exactly at their offsets once measured, so the anchor math is exact for them.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const changed = measure();
+    const offs = changed ? model() : offsets;
+    latest.current = offs;
+    if (stick.current) {
+      el.scrollTop = el.scrollHeight;
+      anchor.current = null;
+    } else if (anchor.current) {
+      const i = indexOfKey.get(anchor.current.key);
+      if (i !== undefined) {
+        const want = rowsTop() + topForAnchor(offs, i, anchor.current.delta);
+        if (Math.abs(el.scrollTop - want) > 0.5) el.scrollTop = want;
+      }
+    } else {
+      keepAnchor(offs);
+    }
+    if (changed) setVersion((v) => v + 1);
+    const next = { top: el.scrollTop - rowsTop(), height: el.clientHeight };
+    const range = visibleRange(offs, next.top, next.height, overscan);
+    if (range.start !== start || range.end !== end || Math.abs(next.height - view.height) > 1) setView(next);
+  });
+
+  // rows that change height by themselves (images loading) and a resized view
+  const observer = useMemo(() => (typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => flushSync(() => setVersion((v) => v + 1)))), []);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && observer) observer.observe(el);
+    return () => observer?.disconnect();
+  }, [observer]);
+
+  const rowRef = (sk: string) => {
+    let fn = refFns.current.get(sk);
+    if (!fn) {
+      fn = (el: HTMLElement | null) => {
+        const old = mounted.current.get(sk);
+        if (old && old !== el) observer?.unobserve(old);
+        if (el) {
+          mounted.current.set(sk, el);
+          observer?.observe(el);
+        } else {
+          mounted.current.delete(sk);
+          refFns.current.delete(sk);
+        }
+      };
+      refFns.current.set(sk, fn);
+    }
+    return fn;
+  };
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    stick.current = distanceFromBottom(el) < STICK_PX;
+    const offs = latest.current;
+    keepAnchor(offs);
+    const top = el.scrollTop - rowsTop();
+    const range = visibleRange(offs, top, el.clientHeight, overscan);
+    if (range.start !== start || range.end !== end) setView({ top, height: el.clientHeight });
+    props.onScroll?.(el);
+  };
+
+  useImperativeHandle(
+    props.ref,
+    () => ({
+      scrollToBottom(smooth = false) {
+        const el = scroller.current;
+        if (!el) return;
+        if (smooth && typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+        else el.scrollTop = el.scrollHeight;
+      },
+      element: () => scroller.current,
+    }),
+    [],
+  );
+
+  const rows: ReactNode[] = [];
+  for (let i = start; i < Math.min(end, n); i++) {
+    rows.push(
+      <div key={keys[i]} ref={rowRef(sizeKeys[i])} className="chat-vrow">
+        {render(items[i])}
+      </div>,
+    );
+  }
+
+  return (
+    <div ref={scroller} className={props.className} onScroll={onScroll} role="log" aria-label={props.label} tabIndex={0}>
+      {header}
+      <div ref={rowsBox} className="chat-vrows">
+        <div style={{ height: n ? offsets[start] : 0 }} aria-hidden="true" />
+        {rows}
+        <div style={{ height: n ? offsets[n] - offsets[Math.min(end, n)] : 0 }} aria-hidden="true" />
+      </div>
+    </div>
+  );
+}

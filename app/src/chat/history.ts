@@ -1,0 +1,110 @@
+/**
+ * The conversation's message list: merging pages, own answers and realtime events into one
+ * list ordered by (createdAt, id) without duplicates, and the rows drawn from it.
+ */
+import type { Message, MessagePage } from '@quorvel/contract';
+import { dayKey, readCallLog, startsGroup, type CallLog } from './formats';
+
+function time(m: Pick<Message, 'createdAt'>): number {
+  const v = Date.parse(m.createdAt);
+  return Number.isNaN(v) ? 0 : v;
+}
+
+export function compareMessages(a: Message, b: Message): number {
+  const d = time(a) - time(b);
+  if (d !== 0) return d < 0 ? -1 : 1;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** Of two copies of one message, the one edited last (the incoming one on a tie). */
+function fresher(have: Message, incoming: Message): Message {
+  return (have.editedAt || '') > (incoming.editedAt || '') ? have : incoming;
+}
+
+/** Both lists joined by id and ordered by (createdAt, id). */
+export function mergeMessages(list: readonly Message[], incoming: readonly Message[]): Message[] {
+  if (!incoming.length) return list as Message[];
+  const byId = new Map<string, Message>();
+  for (const m of list) byId.set(m.id, m);
+  for (const m of incoming) {
+    const have = byId.get(m.id);
+    byId.set(m.id, have ? fresher(have, m) : m);
+  }
+  return [...byId.values()].sort(compareMessages);
+}
+
+/** Adds a message unless the list already holds its id; the common case (newest) is cheap. */
+export function appendMessage(list: readonly Message[], m: Message): Message[] {
+  if (list.some((x) => x.id === m.id)) return list as Message[];
+  const last = list[list.length - 1];
+  if (!last || compareMessages(last, m) < 0) return [...list, m];
+  return mergeMessages(list, [m]);
+}
+
+/** Replaces the message with the same id; a message not in the list changes nothing. */
+export function replaceMessage(list: readonly Message[], m: Message): Message[] {
+  const i = list.findIndex((x) => x.id === m.id);
+  if (i < 0) return list as Message[];
+  const next = list.slice();
+  next[i] = m;
+  return next;
+}
+
+export function removeMessage(list: readonly Message[], id: string): Message[] {
+  const i = list.findIndex((x) => x.id === id);
+  if (i < 0) return list as Message[];
+  return [...list.slice(0, i), ...list.slice(i + 1)];
+}
+
+/**
+ * The newest page loaded again (after the connection came back): merged when it reaches
+ * back into what is shown; when older messages than the page exist that the list does not
+ * hold either, the list restarts from the page so no hole is left in the history.
+ */
+export function mergeNewest(list: readonly Message[], page: MessagePage): { messages: Message[]; reset: boolean } {
+  const oldest = page.messages[0];
+  const newestHeld = list[list.length - 1];
+  if (page.hasMore && oldest && newestHeld && compareMessages(oldest, newestHeld) > 0) return { messages: page.messages.slice(), reset: true };
+  return { messages: mergeMessages(list, page.messages), reset: false };
+}
+
+// ---- rows -----------------------------------------------------------------------------
+
+export interface Row {
+  message: Message;
+  /** A day separator comes first. */
+  separator: boolean;
+  /** Starts a group: avatar and name header. */
+  head: boolean;
+  /** A call-log entry written by the service. */
+  call: CallLog | null;
+}
+
+export function buildRows(messages: readonly Message[]): Row[] {
+  const rows: Row[] = new Array(messages.length);
+  let prevDay = '';
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i];
+    const prev = i > 0 ? messages[i - 1] : undefined;
+    const day = dayKey(m.createdAt);
+    const call = readCallLog(m);
+    rows[i] = { message: m, separator: !prev || day !== prevDay, head: call ? false : startsGroup(prev, m), call };
+    prevDay = day;
+  }
+  return rows;
+}
+
+/** The key under which a row's measured height is kept: its look changes with these flags. */
+export function sizeKey(r: Row): string {
+  return `${r.message.id}:${r.separator ? 1 : 0}${r.head ? 1 : 0}:${r.message.editedAt}`;
+}
+
+/** A first guess of a row's height until it has been drawn and measured. */
+export function estimateHeight(r: Row): number {
+  let h = r.call ? 34 : r.head ? 62 : 26;
+  if (r.separator) h += 40;
+  for (const a of r.message.attachments ?? []) h += a.mimeType.startsWith('image/') ? 308 : 70;
+  if (/^<s:[0-9A-Z]{26}>$/.test(r.message.content)) h += 150;
+  else h += Math.floor((r.message.content?.length ?? 0) / 120) * 20;
+  return h;
+}

@@ -1,0 +1,95 @@
+/**
+ * The server rail: home, the ringing call, one button per server in rail order (dragged to
+ * reorder), and the create button.
+ */
+import type { ReactNode } from 'react';
+import type { ServerSummary } from '@quorvel/contract';
+import { mediaUrl } from '../client/api';
+import { t, unchanged, useLang } from '../i18n';
+import { useDragOrder } from '../layout/drag';
+import { Icon } from '../layout/Icon';
+import { Avatar } from '../social/Avatar';
+import { NO_DOT } from '../social/presence';
+import logo from '../shell/logo.svg';
+import { serverInitials } from './rail';
+import { VERIFIED_TITLE, VerifiedMark } from './VerifiedMark';
+import './servers.css';
+
+export interface RingInfo {
+  conversationId: string;
+  displayName?: string;
+  avatarUrl?: string;
+}
+
+export interface ServerRailProps {
+  /** In rail order. */
+  servers: readonly ServerSummary[];
+  selectedId: string | null;
+  incomingRequests: number;
+  ring: RingInfo | null;
+  onHome(): void;
+  onRing(): void;
+  onSelect(id: string): void;
+  onCreate(): void;
+  onOrder(ids: string[]): void;
+}
+
+export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome, onRing, onSelect, onCreate, onOrder }: ServerRailProps) {
+  useLang();
+  const drag = useDragOrder();
+  const ids = servers.map((s) => s.id);
+  return (
+    <nav className="srv-rail" aria-label={t('Servere')}>
+      <RailButton label={t('Acasă')} selected={selectedId === null} onClick={onHome}>
+        <img src={logo} alt="" width={28} height={28} draggable={false} />
+        {incomingRequests > 0 && (
+          <span className="srv-rail-badge" aria-label={String(incomingRequests)}>
+            {incomingRequests}
+          </span>
+        )}
+      </RailButton>
+      <div className="srv-rail-sep" role="separator" />
+      {ring && (
+        <>
+          <RailButton label={unchanged(`${ring.displayName ?? ''} te sună`)} className="srv-rail-ring" onClick={onRing}>
+            <Avatar user={{ displayName: ring.displayName, avatarUrl: ring.avatarUrl }} size={48} presence={NO_DOT} />
+            <span className="srv-rail-phone" aria-hidden="true">
+              <Icon name="phone" size={11} />
+            </span>
+          </RailButton>
+          <div className="srv-rail-sep" role="separator" />
+        </>
+      )}
+      <div className="srv-rail-list">
+        {servers.map((s) => {
+          const icon = mediaUrl(s.iconUrl);
+          const tip = s.verified ? unchanged(`${s.name} — ${VERIFIED_TITLE}`) : s.name;
+          return (
+            <div key={s.id} className="srv-rail-item" {...drag({ id: s.id, group: 'servers', ids, onOrder })}>
+              <RailButton label={s.name} title={tip} selected={s.id === selectedId} onClick={() => onSelect(s.id)}>
+                {icon ? <img className="srv-rail-icon" src={icon} alt="" draggable={false} /> : <span className="srv-rail-initials">{serverInitials(s.name)}</span>}
+              </RailButton>
+              {s.verified && (
+                <span className="srv-rail-verified">
+                  <VerifiedMark size={16} title={false} />
+                </span>
+              )}
+            </div>
+          );
+        })}
+      </div>
+      <RailButton label={t('Creează un server')} className="srv-rail-create" onClick={onCreate}>
+        <Icon name="plus" size={22} />
+      </RailButton>
+    </nav>
+  );
+}
+
+function RailButton(props: { label: string; title?: string; selected?: boolean; className?: string; onClick(): void; children: ReactNode }) {
+  const cls = ['srv-rail-btn', props.selected && 'srv-rail-selected', props.className].filter(Boolean).join(' ');
+  return (
+    <button type="button" className={cls} aria-label={props.label} title={props.title ?? props.label} aria-current={props.selected ? 'true' : undefined} onClick={props.onClick}>
+      {props.children}
+    </button>
+  );
+}

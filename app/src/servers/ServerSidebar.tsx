@@ -1,0 +1,483 @@
+/**
+ * The server sidebar: the header with the server menu, then the channels (top level first,
+ * then each category), the people in each voice channel, and the management entry points
+ * that the caller's rights allow. It shows the service's record and reloads it after every
+ * change; it never patches its copy.
+ */
+import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type KeyboardEvent } from 'react';
+import type { Channel, Server, ServerRights, VoiceParticipant } from '@quorvel/contract';
+import { del, get, mediaUrl, post, put } from '../client/api';
+import { useEvent } from '../client/bus';
+import { NameDisplay } from '../chat/NameDisplay';
+import { t, unchanged, useLang } from '../i18n';
+import { ContextMenu, type MenuEntry } from '../layout/ContextMenu';
+import { Confirm, Sheet } from '../layout/dialogs';
+import { useDragOrder } from '../layout/drag';
+import { Icon, type IconName } from '../layout/Icon';
+import { useToast } from '../layout/toasts';
+import { Avatar } from '../social/Avatar';
+import { NO_DOT } from '../social/presence';
+import { ChannelSettingsFrame } from './ChannelSettingsFrame';
+import {
+  CHANNEL_KINDS,
+  canSubmitName,
+  categoryMenu,
+  channelIcon,
+  channelMenu,
+  displayRows,
+  firstTextChannel,
+  groupIds,
+  rowState,
+  serverMenu,
+  showsCustomPerms,
+  sidebarMenu,
+  type MenuAction,
+  type MenuGroups,
+  type ViewMode,
+} from './sidebar';
+import { VerifiedMark } from './VerifiedMark';
+import { useServerVoice } from './voiceState';
+import './servers.css';
+
+export interface ServerSidebarProps {
+  serverId: string;
+  /** The text-like channel last opened. */
+  textChannelId: string | null;
+  /** The voice channel last opened. */
+  voiceChannelId: string | null;
+  mode: ViewMode;
+  /** The voice channel the user is connected to, when it belongs to this server. */
+  joinedVoiceChannelId: string | null;
+  onOpenChannel(channel: Channel): void;
+  onInvite(): void;
+  onServerSettings(): void;
+}
+
+type CreateRequest = { kind: 'category' } | { kind: 'channel'; parentId: string | null };
+type PendingConfirm = { kind: 'deleteServer' | 'leaveServer' } | { kind: 'deleteChannel'; channel: Channel };
+type OpenMenu = { x: number; y: number; entries: MenuEntry[] };
+
+const LABELS: Record<MenuAction, { label: string; icon: IconName; danger?: boolean }> = {
+  createChannel: { label: 'Creează un canal', icon: 'plus' },
+  createCategory: { label: 'Creează o categorie', icon: 'plus' },
+  invite: { label: 'Invită pe server', icon: 'userplus' },
+  settings: { label: 'Setări server', icon: 'gear' },
+  deleteServer: { label: 'Șterge serverul', icon: 'trash', danger: true },
+  leaveServer: { label: 'Părăsește serverul', icon: 'logout', danger: true },
+  channelSettings: { label: 'Setări canal', icon: 'gear' },
+  deleteChannel: { label: 'Șterge canalul', icon: 'trash', danger: true },
+  categorySettings: { label: 'Setări categorie', icon: 'gear' },
+  deleteCategory: { label: 'Șterge categoria', icon: 'trash', danger: true },
+};
+
+const BANNER_SHADE = '#0b0c14';
+
+export function ServerSidebar(props: ServerSidebarProps) {
+  useLang();
+  const { serverId, textChannelId, voiceChannelId, mode, joinedVoiceChannelId, onOpenChannel, onInvite, onServerSettings } = props;
+  const toast = useToast();
+  const [server, setServer] = useState<Server | null>(null);
+  const [folded, setFolded] = useState<ReadonlySet<string>>(new Set());
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const [serverMenuOpen, setServerMenuOpen] = useState(false);
+  const [creating, setCreating] = useState<CreateRequest | null>(null);
+  const [settingsOf, setSettingsOf] = useState<Channel | null>(null);
+  const [confirm, setConfirm] = useState<PendingConfirm | null>(null);
+  const autoOpened = useRef<string | null>(null);
+  const current = useRef(serverId);
+  current.current = serverId;
+  const header = useRef<HTMLButtonElement>(null);
+  const drag = useDragOrder();
+  const { rooms, speaking } = useServerVoice(serverId);
+
+  const reload = () => {
+    const id = serverId;
+    return get<Server>(`/servers/${id}`).then(
+      (s) => {
+        if (current.current === id) setServer(s);
+      },
+      () => undefined,
+    );
+  };
+
+  useEffect(() => {
+    setServer(null);
+    setMenu(null);
+    setServerMenuOpen(false);
+    void reload();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [serverId]);
+
+  useEvent('qv.servers', () => void reload());
+
+  // the first text channel opens once per server arrival
+  useEffect(() => {
+    if (!server || server.id !== serverId) return;
+    if (textChannelId || voiceChannelId) return;
+    if (autoOpened.current === serverId) return;
+    autoOpened.current = serverId;
+    const first = firstTextChannel(server.channels);
+    if (first) onOpenChannel(first);
+  }, [server, serverId, textChannelId, voiceChannelId, onOpenChannel]);
+
+  if (!server || server.id !== serverId) {
+    return (
+      <div className="srv-sidebar">
+        <div className="srv-header srv-header-plain" />
+        <p className="srv-loading">{t('Se încarcă…')}</p>
+      </div>
+    );
+  }
+
+  const rights: ServerRights = server.rights;
+  const channels = server.channels;
+  const categories = channels.filter((c) => c.type === 'CATEGORY').map((c) => ({ id: c.id, name: c.name }));
+  const rows = displayRows(channels, folded);
+
+  const order = (ids: string[]) => {
+    void put(`/servers/${serverId}/channels/order`, { ids })
+      .catch(() => undefined)
+      .then(() => reload());
+  };
+
+  const run = (action: MenuAction, target?: Channel) => {
+    switch (action) {
+      case 'createChannel':
+        return setCreating({ kind: 'channel', parentId: target?.type === 'CATEGORY' ? target.id : null });
+      case 'createCategory':
+        return setCreating({ kind: 'category' });
+      case 'invite':
+        return onInvite();
+      case 'settings':
+        return onServerSettings();
+      case 'deleteServer':
+      case 'leaveServer':
+        return setConfirm({ kind: action });
+      case 'channelSettings':
+      case 'categorySettings':
+        return target && setSettingsOf(target);
+      case 'deleteChannel':
+      case 'deleteCategory':
+        return target && setConfirm({ kind: 'deleteChannel', channel: target });
+    }
+  };
+
+  const entries = (groups: MenuGroups, target?: Channel): MenuEntry[] => {
+    const out: MenuEntry[] = [];
+    groups.forEach((g, i) => {
+      if (i > 0) out.push({ separator: true });
+      for (const a of g) out.push({ label: t(LABELS[a].label), icon: LABELS[a].icon, danger: LABELS[a].danger, action: () => run(a, target) });
+    });
+    return out;
+  };
+
+  const openMenu = (e: ReactMouseEvent, groups: MenuGroups, target?: Channel) => {
+    e.preventDefault();
+    e.stopPropagation();
+    const list = entries(groups, target);
+    if (list.length) setMenu({ x: e.clientX, y: e.clientY, entries: list });
+  };
+
+  const toggleServerMenu = () => {
+    if (serverMenuOpen) return setServerMenuOpen(false);
+    setServerMenuOpen(true);
+  };
+
+  const bannerImage = mediaUrl(server.bannerUrl);
+  const hasBanner = !!bannerImage || !!server.bannerColor;
+  const headerRect = header.current?.getBoundingClientRect();
+
+  return (
+    <div className="srv-sidebar" onContextMenu={(e) => openMenu(e, [sidebarMenu(rights)])}>
+      <button
+        ref={header}
+        type="button"
+        className={hasBanner ? 'srv-header srv-header-banner' : 'srv-header srv-header-plain'}
+        style={
+          hasBanner
+            ? {
+                backgroundImage: bannerImage
+                  ? `url("${bannerImage}")`
+                  : `linear-gradient(135deg, ${server.bannerColor}, color-mix(in srgb, ${server.bannerColor} 60%, ${BANNER_SHADE}))`,
+              }
+            : undefined
+        }
+        aria-haspopup="menu"
+        aria-expanded={serverMenuOpen}
+        onMouseDown={(e) => {
+          // the open menu closes itself on a press outside it; this press must not reopen it
+          if (serverMenuOpen) e.stopPropagation();
+        }}
+        onClick={toggleServerMenu}
+      >
+        <span className="srv-header-name">
+          {server.verified && <VerifiedMark />}
+          <span className="srv-header-text">{server.name}</span>
+          <Icon name="chevron" size={16} className="srv-header-chevron" />
+        </span>
+      </button>
+      {serverMenuOpen && (
+        <ContextMenu
+          x={(headerRect?.left ?? 0) + 8}
+          y={(headerRect?.bottom ?? 0) + 4}
+          entries={entries(serverMenu(rights, server.official))}
+          onClose={() => setServerMenuOpen(false)}
+        />
+      )}
+
+      <div className="srv-channels" role="list" aria-label={server.name}>
+        {channels.length === 0 && <p className="srv-empty">{t('Nu există canale.')}</p>}
+        {rows.map((row) => {
+          const c = row.channel;
+          if (row.kind === 'category') {
+            return (
+              <div
+                key={c.id}
+                role="listitem"
+                className="srv-category"
+                onContextMenu={(e) => openMenu(e, categoryMenu(rights), c)}
+                {...drag({ id: c.id, group: 'cat', ids: groupIds(channels, 'cat'), onOrder: order, enabled: rights.canManageChannels })}
+              >
+                <button
+                  type="button"
+                  className="srv-category-toggle"
+                  aria-expanded={!row.folded}
+                  onClick={() =>
+                    setFolded((f) => {
+                      const next = new Set(f);
+                      if (next.has(c.id)) next.delete(c.id);
+                      else next.add(c.id);
+                      return next;
+                    })
+                  }
+                >
+                  <Icon name="chevron" size={12} className={row.folded ? 'srv-fold' : 'srv-fold srv-fold-open'} />
+                  {c.emoji && <span className="srv-emoji">{c.emoji}</span>}
+                  {c.symbol && <span className="srv-symbol">{c.symbol}</span>}
+                  <span className="srv-category-name">{c.name}</span>
+                </button>
+                {rights.canManageChannels && (
+                  <button type="button" className="qv-icon-btn srv-row-btn srv-always" title={t('Creează un canal')} aria-label={t('Creează un canal')} onClick={() => setCreating({ kind: 'channel', parentId: c.id })}>
+                    <Icon name="plus" size={14} />
+                  </button>
+                )}
+              </div>
+            );
+          }
+          const state = rowState(c, mode, textChannelId, voiceChannelId);
+          const cls = ['srv-channel', state === 'selected' && 'srv-selected', state === 'aside' && 'srv-aside', !c.canWrite && 'srv-readonly', c.id === joinedVoiceChannelId && 'srv-connected']
+            .filter(Boolean)
+            .join(' ');
+          const people = c.type === 'VOICE' ? rooms[c.id] ?? [] : [];
+          return (
+            <div key={c.id} role="listitem" className="srv-channel-wrap">
+              <div className={cls} onContextMenu={(e) => openMenu(e, channelMenu(rights), c)} {...drag({ id: c.id, group: row.group, ids: groupIds(channels, row.group), onOrder: order, enabled: rights.canManageChannels })}>
+                <button type="button" className="srv-channel-open" aria-current={state === 'selected' ? 'true' : undefined} onClick={() => onOpenChannel(c)}>
+                  {c.emoji ? <span className="srv-emoji">{c.emoji}</span> : <Icon name={channelIcon(c.type)} size={16} className="srv-type" />}
+                  {c.symbol && <span className="srv-symbol">{c.symbol}</span>}
+                  <span className="srv-channel-name">{c.name}</span>
+                </button>
+                {showsCustomPerms(c, rights) && (
+                  <span className="srv-custom-perms" title={t('Permisiuni personalizate')}>
+                    <Icon name="sliders" size={12} />
+                  </span>
+                )}
+                {rights.canInvite && (
+                  <button type="button" className="qv-icon-btn srv-row-btn" title={t('Invită pe server')} aria-label={t('Invită pe server')} onClick={onInvite}>
+                    <Icon name="userplus" size={14} />
+                  </button>
+                )}
+                {rights.canManageChannels && (
+                  <button type="button" className="qv-icon-btn srv-row-btn" title={t('Setări canal')} aria-label={t('Setări canal')} onClick={() => setSettingsOf(c)}>
+                    <Icon name="gear" size={14} />
+                  </button>
+                )}
+              </div>
+              {people.length > 0 && (
+                <ul className="srv-voice-people" aria-label={c.name}>
+                  {people.map((p) => (
+                    <VoicePerson key={p.userId} p={p} speaking={speaking.has(p.userId)} />
+                  ))}
+                </ul>
+              )}
+            </div>
+          );
+        })}
+      </div>
+
+      {menu && <ContextMenu x={menu.x} y={menu.y} entries={menu.entries} onClose={() => setMenu(null)} />}
+
+      {creating && <CreateDialog serverId={serverId} request={creating} onClose={() => setCreating(null)} onCreated={() => void reload()} />}
+
+      {settingsOf && (
+        <ChannelSettingsFrame
+          channel={settingsOf}
+          categories={categories}
+          onClose={() => {
+            setSettingsOf(null);
+            void reload();
+          }}
+          onDelete={() => {
+            const c = settingsOf;
+            setSettingsOf(null);
+            setConfirm({ kind: 'deleteChannel', channel: c });
+          }}
+        />
+      )}
+
+      {confirm && <ConfirmFor pending={confirm} server={server} onClose={() => setConfirm(null)} onDeleted={() => void reload()} toast={toast} />}
+    </div>
+  );
+}
+
+function VoicePerson({ p, speaking }: { p: VoiceParticipant & { id?: string }; speaking: boolean }) {
+  return (
+    <li className="srv-voice-person">
+      <Avatar user={p} size={20} presence={NO_DOT} speaking={speaking} />
+      <NameDisplay name={p.displayName} userId={p.id ?? p.userId} nameStyle={p.nameStyle} badge={p.badge} tags={p.tags} />
+      {(p.muted || p.deafened) && (
+        <span className="srv-voice-marks">
+          <Icon name="micoff" size={13} />
+          {p.deafened && <Icon name="headoff" size={13} />}
+        </span>
+      )}
+    </li>
+  );
+}
+
+function CreateDialog({ serverId, request, onClose, onCreated }: { serverId: string; request: CreateRequest; onClose(): void; onCreated(): void }) {
+  const isCategory = request.kind === 'category';
+  const [type, setType] = useState<(typeof CHANNEL_KINDS)[number]['type']>('TEXT');
+  const [name, setName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  async function submit() {
+    if (!canSubmitName(name, busy)) return;
+    setBusy(true);
+    try {
+      if (isCategory) await post(`/servers/${serverId}/categories`, { name });
+      else await post(`/servers/${serverId}/channels`, { name, type, ...(request.parentId ? { parentId: request.parentId } : {}) });
+      onCreated();
+      onClose();
+    } catch (err) {
+      setError(err instanceof Error && err.message ? err.message : unchanged('Eroare'));
+      setBusy(false);
+    }
+  }
+
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void submit();
+    }
+  };
+
+  return (
+    <Sheet small title={t(isCategory ? 'Creează o categorie' : 'Creează un canal')} onClose={onClose}>
+      {!isCategory && (
+        <div className="srv-kinds" role="radiogroup">
+          {CHANNEL_KINDS.map((k) => (
+            <button key={k.type} type="button" role="radio" aria-checked={type === k.type} className={type === k.type ? 'srv-kind srv-kind-on' : 'srv-kind'} onClick={() => setType(k.type)}>
+              <Icon name={k.icon} size={18} />
+              <span>{t(k.label)}</span>
+            </button>
+          ))}
+        </div>
+      )}
+      <div className="qv-field">
+        <label htmlFor="srv-new-name">{t(isCategory ? 'Numele categoriei' : 'Numele canalului')}</label>
+        <input
+          id="srv-new-name"
+          className="qv-input"
+          autoFocus
+          maxLength={60}
+          placeholder={t(isCategory ? 'Categorie nouă' : 'canal-nou')}
+          value={name}
+          onChange={(e) => {
+            setName(e.target.value);
+            setError('');
+          }}
+          onKeyDown={onKey}
+        />
+      </div>
+      {error && (
+        <p className="srv-error" role="alert">
+          <Icon name="warn" size={16} />
+          <span>{error}</span>
+        </p>
+      )}
+      <div className="qv-dialog-actions">
+        <button type="button" className="qv-btn qv-btn-ghost" onClick={onClose}>
+          {t('Anulează')}
+        </button>
+        <button type="button" className="qv-btn qv-btn-primary" disabled={!canSubmitName(name, busy)} onClick={() => void submit()}>
+          {t('Creează')}
+        </button>
+      </div>
+    </Sheet>
+  );
+}
+
+function ConfirmFor({
+  pending,
+  server,
+  onClose,
+  onDeleted,
+  toast,
+}: {
+  pending: PendingConfirm;
+  server: Server;
+  onClose(): void;
+  onDeleted(): void;
+  toast: ReturnType<typeof useToast>;
+}) {
+  const quoted = (name: string) => `„${name}”`;
+  if (pending.kind === 'deleteServer') {
+    return (
+      <Confirm
+        title={t('Șterge serverul')}
+        action={t('Șterge definitiv')}
+        text={`${t('Serverul')} ${quoted(server.name)} ${t('va fi șters definitiv: canalele, mesajele și rolurile dispar, iar toți membrii sunt scoși. Nu se poate anula.')}`}
+        onClose={onClose}
+        run={async () => {
+          await del(`/servers/${server.id}`);
+          toast('ok', t('Serverul a fost șters'));
+        }}
+      />
+    );
+  }
+  if (pending.kind === 'leaveServer') {
+    return (
+      <Confirm
+        title={t('Părăsește serverul')}
+        action={t('Părăsește')}
+        text={`${t('Vei ieși din')} ${quoted(server.name)}. ${t('Poți reintra doar cu o invitație nouă.')}`}
+        onClose={onClose}
+        run={async () => {
+          await post(`/servers/${server.id}/leave`);
+          toast('ok', t('Ai părăsit serverul'));
+        }}
+      />
+    );
+  }
+  const c = pending.channel;
+  const isCategory = c.type === 'CATEGORY';
+  return (
+    <Confirm
+      title={t(isCategory ? 'Șterge categoria' : 'Șterge canalul')}
+      action={t('Șterge')}
+      text={
+        isCategory
+          ? `${t('Categoria')} ${quoted(c.name)} ${t('va fi ștearsă. Canalele din ea rămân pe server.')}`
+          : `${t('Canalul')} ${quoted(c.name)} ${t('va fi șters definitiv.')}`
+      }
+      onClose={onClose}
+      run={async () => {
+        await del(`/channels/${c.id}`);
+        toast('ok', t('Șters'));
+        onDeleted();
+      }}
+    />
+  );
+}

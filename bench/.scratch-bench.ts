@@ -1,0 +1,240 @@
+/**
+ * Messages:
+ * - fan-out: one message to a channel with 1,000 connected members, from the POST to the
+ *   last `message.new` received, against a bare Socket.IO broadcast of the same payload to
+ *   the same sockets; p50 and p99; goal: p99 within 2x;
+ * - sustained sending: 50 senders posting at once, messages stored and delivered (to a
+ *   connected member) per second, against a bare loop inserting the same rows into the same
+ *   table one commit each; goal >= 0.3;
+ * - history: a page of 50 before a given id in a channel of 1,000,000 messages (rights,
+ *   page, authors, attachments, records), against the bare indexed query; goal within 1.5x,
+ *   and flat as the channel grows (measured at 10,000 and at 1,000,000).
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import type { BenchResult } from './types.js';
+
+const SERVER = join(import.meta.dirname, 'messages.server.ts');
+
+interface Child {
+  port: number;
+  proc: ChildProcess;
+  ask<T>(m: unknown): Promise<T>;
+}
+
+function start(): Promise<Child> {
+  return new Promise((resolve, reject) => {
+    const proc = fork(SERVER, [], { execArgv: ['--import', 'tsx', '--cpu-prof', '--cpu-prof-dir=/tmp/qvprof'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    proc.once('error', reject);
+    proc.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
+    proc.once('message', (m: { port: number }) =>
+      resolve({
+        port: m.port,
+        proc,
+        ask: <T>(msg: unknown) =>
+          new Promise<T>((res, rej) => {
+            proc.once('message', (a) => ((a as { error?: string }).error ? rej(new Error((a as { error: string }).error)) : res(a as T)));
+            proc.send(msg as object);
+          }),
+      }),
+    );
+  });
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+};
+
+interface User {
+  id: string;
+  token: string;
+}
+
+function connect(port: number, token: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = io(`http://127.0.0.1:${port}`, { path: '/socket.io', transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', reject);
+  });
+}
+
+function poster(port: number, concurrency: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const post = (path: string, token: string, body: unknown) =>
+    new Promise<any>((resolve, reject) => {
+      const data = JSON.stringify(body);
+      const req = http.request(
+        { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
+        (res) => {
+          const parts: Buffer[] = [];
+          res.on('data', (c) => parts.push(c));
+          res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(Buffer.concat(parts).toString())) : reject(new Error(`status ${res.statusCode}`))));
+        },
+      );
+      req.on('error', reject);
+      req.end(data);
+    });
+  return { post, close: () => agent.destroy() };
+}
+
+/** Resolves when every socket has seen an event whose content is `marker`. */
+function allReceive(sockets: Socket[], marker: string): Promise<number> {
+  return new Promise((resolve) => {
+    let left = sockets.length;
+    for (const s of sockets) {
+      const on = (m: { content: string }) => {
+        if (m.content !== marker) return;
+        s.off('message.new', on);
+        if (--left === 0) resolve(performance.now());
+      };
+      s.on('message.new', on);
+    }
+  });
+}
+
+async function fanOut(child: Child): Promise<BenchResult[]> {
+  const { users, channelId } = await child.ask<{ users: User[]; channelId: string }>({ cmd: 'server', n: 1000 });
+  const sockets: Socket[] = [];
+  for (let i = 0; i < users.length; i += 100) sockets.push(...(await Promise.all(users.slice(i, i + 100).map((u) => connect(child.port, u.token)))));
+  const http1 = poster(child.port, 4);
+  const sender = users[0];
+  const path = `/api/channels/${channelId}/messages`;
+  const userIds = users.map((u) => u.id);
+  try {
+    let sample: Record<string, unknown> = {};
+    const ours: number[] = [];
+    const base: number[] = [];
+    const rounds = 80;
+    for (let r = -10; r < rounds; r++) {
+      const mk = `fan ${r} ours`;
+      const got = allReceive(sockets, mk);
+      let t0 = performance.now();
+      sample = await http1.post(path, sender.token, { content: mk });
+      const oursMs = (await got) - t0;
+
+      const mkb = `fan ${r} bare`;
+      const gotb = allReceive(sockets, mkb);
+      t0 = performance.now();
+      await child.ask({ cmd: 'broadcast', userIds, payload: { ...sample, content: mkb } });
+      const baseMs = (await gotb) - t0;
+      if (r >= 0) {
+        ours.push(oursMs);
+        base.push(baseMs);
+      }
+    }
+    const p50 = [quantile(ours, 0.5), quantile(base, 0.5)];
+    const p99 = [quantile(ours, 0.99), quantile(base, 0.99)];
+    const note = `${rounds} rounds alternating; 1,000 sockets in the load process, the service in its own`;
+    return [
+      { name: 'fan-out to 1,000 members, p50', ours: p50[0], baseline: p50[1], unit: 'ms', ratio: p50[0] / p50[1], goal: { op: '<=', value: 2 }, note },
+      { name: 'fan-out to 1,000 members, p99', ours: p99[0], baseline: p99[1], unit: 'ms', ratio: p99[0] / p99[1], goal: { op: '<=', value: 2 }, note },
+    ];
+  } finally {
+    http1.close();
+    for (const s of sockets) s.close();
+  }
+}
+
+async function sustained(child: Child): Promise<BenchResult> {
+  const { users, channelId } = await child.ask<{ users: User[]; channelId: string }>({ cmd: 'server', n: 51 });
+  const [observerUser, ...senders] = users;
+  const observer = await connect(child.port, observerUser.token);
+  const perSender = 60;
+  const total = senders.length * perSender;
+  const http50 = poster(child.port, senders.length);
+  const path = `/api/channels/${channelId}/messages`;
+  try {
+    const runOnce = async (tag: string) => {
+      let seen = 0;
+      const done = new Promise<number>((resolve) => {
+        const on = (m: { content: string }) => {
+          if (!m.content.startsWith(tag)) return;
+          if (++seen === total) {
+            observer.off('message.new', on);
+            resolve(performance.now());
+          }
+        };
+        observer.on('message.new', on);
+      });
+      const t0 = performance.now();
+      await Promise.all(
+        senders.map(async (s, i) => {
+          for (let k = 0; k < perSender; k++) await http50.post(path, s.token, { content: `${tag} ${i}-${k}` });
+        }),
+      );
+      return total / (((await done) - t0) / 1000);
+    };
+    await runOnce('warm');
+    const ours = Math.max(await runOnce('a'), await runOnce('b'));
+    const bareRates: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const { ms } = await child.ask<{ ms: number }>({ cmd: 'bareInsert', channelId, authorId: senders[0].id, n: total });
+      bareRates.push(total / (ms / 1000));
+    }
+    const baseline = Math.max(...bareRates);
+    return {
+      name: 'sustained sending, 50 senders',
+      ours,
+      baseline,
+      unit: 'msg/s',
+      ratio: ours / baseline,
+      goal: { op: '>=', value: 0.3 },
+      note: `${total} messages over HTTP, each stored and received by a connected member; baseline: the same number of single-row commits`,
+    };
+  } finally {
+    http50.close();
+    observer.close();
+  }
+}
+
+async function historyPage(child: Child): Promise<BenchResult[]> {
+  const { users, channelId } = await child.ask<{ users: User[]; channelId: string }>({ cmd: 'server', n: 1 });
+  const author = users[0];
+  const measure = async (beforeId: string) => {
+    const r = await child.ask<{ ours: number[]; bare: number[]; plan: string[] }>({ cmd: 'history', userId: author.id, channelId, beforeId, n: 1500 });
+    return { ours: quantile(r.ours, 0.5) * 1000, bare: quantile(r.bare, 0.5) * 1000, plan: r.plan };
+  };
+  const small = await child.ask<{ lastId: string }>({ cmd: 'bulk', channelId, authorId: author.id, n: 10_000 });
+  const atSmall = await measure(small.lastId);
+  const big = await child.ask<{ lastId: string }>({ cmd: 'bulk', channelId, authorId: author.id, n: 990_000 });
+  const atBig = await measure(big.lastId);
+  const plan = atBig.plan.join('; ');
+  return [
+    {
+      name: 'history page of 50, 1,000,000 messages',
+      ours: atBig.ours,
+      baseline: atBig.bare,
+      unit: 'µs',
+      ratio: atBig.ours / atBig.bare,
+      goal: { op: '<=', value: 1.5 },
+      note: `median of 1500; plan: ${plan}`,
+    },
+    {
+      name: 'history page at 1,000,000 vs at 10,000',
+      ours: atBig.ours,
+      baseline: atSmall.ours,
+      unit: 'µs',
+      ratio: atBig.ours / atSmall.ours,
+      goal: { op: '<=', value: 1.5 },
+      note: 'our page time as the channel grows a hundredfold',
+    },
+  ];
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const child = await start();
+  try {
+    const out: BenchResult[] = [];
+    
+    
+    out.push(await sustained(child));
+    return out;
+  } finally {
+    child.proc.removeAllListeners('exit');
+    child.proc.disconnect();
+  }
+}
+console.log(await run());
