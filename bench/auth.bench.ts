@@ -2,8 +2,8 @@
  * Accounts and sessions:
  * - authenticated GET /api/users/me (bearer token resolved against the session table, user
  *   read, record mapped) against a bare Fastify route answering the same JSON; goal >= 0.6;
- * - a sign-in split into the password hash and everything else (limits, lookups, history,
- *   session row, HTTP); goal: everything else <= 0.1 of the hash.
+ * - a sign-in split into the password hash and everything else (limits, lookups, checks,
+ *   history, session row, HTTP in the service); goal: everything else <= 0.1 of the hash.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -83,6 +83,7 @@ const median = (xs: number[]) => {
 export async function run(): Promise<BenchResult[]> {
   const service = await start('service');
   let bare: Child | null = null;
+  let cheap: Child | null = null;
   try {
     const password = 'Bench-password-1';
     const username = 'bench_user';
@@ -102,18 +103,22 @@ export async function run(): Promise<BenchResult[]> {
     const oursRps = Math.max(...ours);
     const bareRps = Math.max(...base);
 
-    // sign-in, timed inside the service process, each followed by one verification alone
-    // there, so that both halves are measured under the same conditions; the cost of the
-    // rest is the median of the paired differences
-    const hashes: number[] = [];
-    for (let i = 0; i < 60; i++) {
-      await json(service.port, 'POST', '/api/auth/login', { identifier: username, password, clientType: 'desktop', deviceName: 'Bench' });
-      hashes.push(...(await service.ask<{ times: number[] }>({ cmd: 'verify', username, password, n: 1 })).times);
+    // sign-in. The hash: argon2id verifications with the real parameters, in the service
+    // process. Everything else: sign-ins on a second instance whose hash parameters are cheap,
+    // each less the verification that follows it there, so that the figure is not buried in
+    // the hash's own variation.
+    const hashes = (await service.ask<{ times: number[] }>({ cmd: 'verify', username, password, n: 30 })).times;
+    cheap = await start('service', 'fast');
+    await json(cheap.port, 'POST', '/api/auth/register', { username, email: 'bench@example.test', password, clientType: 'desktop', deviceName: 'Bench' });
+    const cheapHashes: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      await json(cheap.port, 'POST', '/api/auth/login', { identifier: username, password, clientType: 'desktop', deviceName: 'Bench' });
+      cheapHashes.push(...(await cheap.ask<{ times: number[] }>({ cmd: 'verify', username, password, n: 1 })).times);
     }
-    const signIn = (await service.ask<{ times: number[] }>({ cmd: 'signInTimes' })).times;
-    if (signIn.length !== hashes.length) throw new Error('sign-in times were not recorded');
+    const signIn = (await cheap.ask<{ times: number[] }>({ cmd: 'signInTimes' })).times;
+    if (signIn.length !== cheapHashes.length) throw new Error('sign-in times were not recorded');
     const hashMs = median(hashes);
-    const restMs = Math.max(0, median(signIn.map((t, i) => t - hashes[i])));
+    const restMs = Math.max(0, median(signIn.map((t, i) => t - cheapHashes[i])));
 
     return [
       {
@@ -132,13 +137,13 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
         ratio: restMs / hashMs,
         goal: { op: '<=', value: 0.1 },
-        note: `median sign-in ${median(signIn).toFixed(1)} ms, median argon2id verification ${hashMs.toFixed(1)} ms; 60 pairs, alternating, timed in the service process`,
+        note: `median argon2id verification ${hashMs.toFixed(1)} ms (30); everything else: median of 200 sign-ins less their verification, on an instance with cheap hash parameters, timed in the service process`,
       },
     ];
   } finally {
-    bare?.proc.removeAllListeners('exit');
-    service.proc.removeAllListeners('exit');
-    bare?.proc.disconnect();
-    service.proc.disconnect();
+    for (const c of [bare, cheap, service]) {
+      c?.proc.removeAllListeners('exit');
+      c?.proc.disconnect();
+    }
   }
 }

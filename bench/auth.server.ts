@@ -1,7 +1,8 @@
 /**
  * Child process of auth.bench.ts, so that the servers measured do not share a CPU with the
  * load generator. `service`: the real service on a temporary SQLite file, with the real
- * password-hash cost. `bare`: a bare Fastify route answering a fixed JSON body.
+ * password-hash cost (`service fast`: with cheap hash parameters). `bare`: a bare Fastify
+ * route answering a fixed JSON body.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,8 @@ const send = (m: unknown) => process.send?.(m);
 if (mode === 'service') {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
   // production's limits would refuse the repeated sign-ins of the benchmark
-  const config = loadConfig({}, { dataDir, host: '127.0.0.1', logLevel: 'warn', authLimitFactor: 10_000 });
+  // `fast`: cheap hash parameters, to time everything but the hash with little noise
+  const config = loadConfig({}, { dataDir, host: '127.0.0.1', logLevel: 'warn', authLimitFactor: 10_000, fastHashing: process.argv[3] === 'fast' });
   const service = await buildService(config);
   // sign-in time as the service spends it, from the request's arrival to the answer sent
   const started = new WeakMap<object, number>();

@@ -194,7 +194,7 @@ async function historyPage(child: Child): Promise<BenchResult[]> {
   const { users, channelId } = await child.ask<{ users: User[]; channelId: string }>({ cmd: 'server', n: 1 });
   const author = users[0];
   const measure = async (beforeId: string) => {
-    const r = await child.ask<{ ours: number[]; bare: number[]; plan: string[] }>({ cmd: 'history', userId: author.id, channelId, beforeId, n: 1500 });
+    const r = await child.ask<{ ours: number[]; bare: number[]; plan: string[] }>({ cmd: 'history', userId: author.id, channelId, beforeId, n: 3000 });
     return { ours: quantile(r.ours, 0.5) * 1000, bare: quantile(r.bare, 0.5) * 1000, plan: r.plan };
   };
   const small = await child.ask<{ lastId: string }>({ cmd: 'bulk', channelId, authorId: author.id, n: 10_000 });
@@ -210,7 +210,7 @@ async function historyPage(child: Child): Promise<BenchResult[]> {
       unit: 'µs',
       ratio: atBig.ours / atBig.bare,
       goal: { op: '<=', value: 1.5 },
-      note: `median of 1500; plan: ${plan}`,
+      note: `median of 3000, alternating; plan: ${plan}`,
     },
     {
       name: 'history page at 1,000,000 vs at 10,000',

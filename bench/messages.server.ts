@@ -1,7 +1,8 @@
 /**
  * Child process of messages.bench.ts: the real service on a temporary SQLite file, so the
- * measured service does not share a CPU with the socket clients and senders. Commands
- * arrive over IPC; every command answers once.
+ * measured service does not share a CPU with the socket clients and senders. Channels are
+ * real server channels (members joined through an invite), so rights and viewers come from
+ * the servers module. Commands arrive over IPC; every command answers once.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,6 @@ import { buildService } from '../service/src/service.js';
 import { createSession } from '../service/src/auth/sessions.js';
 import { newId } from '../service/src/lib/ids.js';
 import { history, idTime } from '../service/src/messages/messages.js';
-import { TestContainers } from '../service/src/messages/test-access.js';
 import { MESSAGE_COLUMNS } from '../service/src/messages/queries.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-msg-'));
@@ -21,8 +21,6 @@ const config = loadConfig({}, { dataDir, host: '127.0.0.1', logLevel: 'warn', me
 const service = await buildService(config);
 const port = await service.listen(0, '127.0.0.1');
 const { ctx } = service;
-// rights of the benchmark's containers: a fixed member list, as a warm viewer cache would give
-const rooms = TestContainers.install(ctx);
 const send = (m: unknown) => process.send?.(m);
 
 let seq = 0;
@@ -36,10 +34,6 @@ async function makeUsers(n: number): Promise<Array<{ id: string; token: string }
   const out = [];
   for (const r of rows) out.push({ id: r.id, token: (await createSession(ctx.db, r.id, { clientType: 'bench', deviceName: 'bench', ip: '' })).pair.accessToken });
   return out;
-}
-
-function channelOf(users: Array<{ id: string }>): string {
-  return rooms.create('channel', Object.fromEntries(users.map((u) => [u.id, { view: true }])));
 }
 
 async function inject(method: 'GET' | 'POST', url: string, token: string, payload?: unknown) {
@@ -60,7 +54,6 @@ async function serverOf(n: number): Promise<{ users: Array<{ id: string; token: 
 }
 
 type Cmd =
-  | { cmd: 'users'; n: number }
   | { cmd: 'server'; n: number }
   | { cmd: 'broadcast'; userIds: string[]; payload: unknown }
   | { cmd: 'bareInsert'; channelId: string; authorId: string; n: number }
@@ -69,10 +62,7 @@ type Cmd =
 
 process.on('message', async (m: Cmd) => {
   try {
-    if (m.cmd === 'users') {
-      const users = await makeUsers(m.n);
-      send({ users, channelId: channelOf(users) });
-    } else if (m.cmd === 'server') {
+    if (m.cmd === 'server') {
       send(await serverOf(m.n));
     } else if (m.cmd === 'broadcast') {
       // the bare broadcast: the same payload to the same user rooms, nothing else

@@ -6,6 +6,7 @@
  *   npm run admin -- enable-totp <username>    turn two-step sign-in on; prints the otpauth
  *                                              URI and the recovery codes, once
  *   npm run admin -- disable-totp <username>   turn two-step sign-in off
+ *   npm run admin -- audit-verify | grant-staff <username> <role> | revoke-staff <username>   (admin/cli.ts)
  *
  * It uses the same configuration (DATA_DIR, DATABASE_URL, APP_SECRET) as the service.
  */
@@ -16,10 +17,13 @@ import { disableTotp, enableTotp } from './auth/mfa.js';
 import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { runAdminCommand } from './admin/cli.js';
 
 const USAGE = 'usage: npm run admin -- make-owner|enable-totp|disable-totp <username>';
 
 export async function runAdmin(argv: string[], out: (line: string) => void = console.log): Promise<number> {
+  const own = await runAdminCommand(argv, out);
+  if (own !== null) return own;
   const [command, username] = argv;
   if (!command || !username || !['make-owner', 'enable-totp', 'disable-totp'].includes(command)) {
     out(USAGE);

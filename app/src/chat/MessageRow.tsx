@@ -8,7 +8,7 @@ import { IMAGE_MIME_TYPES, MESSAGE_MAX_LENGTH } from '@quorvel/contract';
 import { mediaUrl } from '../client/api';
 import { t } from '../i18n';
 import { Icon } from '../layout/Icon';
-import { ChatAvatar } from './ChatAvatar';
+import { Avatar } from '../social/Avatar';
 import { authorId, callSentence, dayLabel, fileSize, timeOfDay, type CallLog } from './formats';
 import type { Row } from './history';
 import { MessageContent } from './MessageContent';
@@ -173,7 +173,7 @@ function MessageRowView({ row, meId, canWrite, editing, deleting, actions }: Mes
       {row.separator && <DaySeparator at={m.createdAt} />}
       <article className={cls} aria-label={row.head ? m.author.displayName : undefined} data-message={m.id}>
         <div className="chat-msg-left">
-          {row.head ? <ChatAvatar user={m.author} size={40} /> : <time className="chat-msg-hovertime">{timeOfDay(m.createdAt)}</time>}
+          {row.head ? <Avatar user={m.author} size={40} presence="HIDDEN" /> : <time className="chat-msg-hovertime">{timeOfDay(m.createdAt)}</time>}
         </div>
         <div className="chat-msg-main">
           {row.head && (

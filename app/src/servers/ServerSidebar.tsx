@@ -17,6 +17,7 @@ import { Icon, type IconName } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
 import { NO_DOT } from '../social/presence';
+import { useServerVoiceState, useSpeakingSet } from '../voice/participants';
 import { ChannelSettingsFrame } from './ChannelSettingsFrame';
 import {
   CHANNEL_KINDS,
@@ -36,7 +37,6 @@ import {
   type ViewMode,
 } from './sidebar';
 import { VerifiedMark } from './VerifiedMark';
-import { useServerVoice } from './voiceState';
 import './servers.css';
 
 export interface ServerSidebarProps {
@@ -84,11 +84,13 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const [settingsOf, setSettingsOf] = useState<Channel | null>(null);
   const [confirm, setConfirm] = useState<PendingConfirm | null>(null);
   const autoOpened = useRef<string | null>(null);
+  const menuClosedAt = useRef(-Infinity);
   const current = useRef(serverId);
   current.current = serverId;
   const header = useRef<HTMLButtonElement>(null);
   const drag = useDragOrder();
-  const { rooms, speaking } = useServerVoice(serverId);
+  const rooms = useServerVoiceState(serverId);
+  const speaking = useSpeakingSet();
 
   const reload = () => {
     const id = serverId;
@@ -179,8 +181,9 @@ export function ServerSidebar(props: ServerSidebarProps) {
   };
 
   const toggleServerMenu = () => {
-    if (serverMenuOpen) return setServerMenuOpen(false);
-    setServerMenuOpen(true);
+    // a press on the header while the menu is open has already closed it
+    if (performance.now() - menuClosedAt.current < 400) return;
+    setServerMenuOpen((open) => !open);
   };
 
   const bannerImage = mediaUrl(server.bannerUrl);
@@ -204,10 +207,6 @@ export function ServerSidebar(props: ServerSidebarProps) {
         }
         aria-haspopup="menu"
         aria-expanded={serverMenuOpen}
-        onMouseDown={(e) => {
-          // the open menu closes itself on a press outside it; this press must not reopen it
-          if (serverMenuOpen) e.stopPropagation();
-        }}
         onClick={toggleServerMenu}
       >
         <span className="srv-header-name">
@@ -221,7 +220,10 @@ export function ServerSidebar(props: ServerSidebarProps) {
           x={(headerRect?.left ?? 0) + 8}
           y={(headerRect?.bottom ?? 0) + 4}
           entries={entries(serverMenu(rights, server.official))}
-          onClose={() => setServerMenuOpen(false)}
+          onClose={() => {
+            menuClosedAt.current = performance.now();
+            setServerMenuOpen(false);
+          }}
         />
       )}
 

@@ -32,7 +32,7 @@ let startedOnce = false;
 
 // The signed-in screens and the realtime client load only once someone is signed in, so
 // the sign-in screen comes up with less to fetch.
-const MainFrame = lazy(() => import('../layout/MainFrame').then((m) => ({ default: m.MainFrame })));
+const MainLayout = lazy(() => import('../layout/MainLayout').then((m) => ({ default: m.MainLayout })));
 let realtimeModule: Promise<typeof import('../client/realtime')> | null = null;
 const loadRealtime = () => (realtimeModule ??= import('../client/realtime'));
 
@@ -137,7 +137,7 @@ export function Root() {
         {phase === 'app' && me && (
           <ToastHost>
             <Suspense fallback={<Splash connecting={false} />}>
-              <MainFrame me={me} setMe={setMe} onLogout={signOut} />
+              <MainLayout me={me} setMe={setMe} onLogout={signOut} />
             </Suspense>
           </ToastHost>
         )}

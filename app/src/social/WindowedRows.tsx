@@ -1,5 +1,5 @@
 /**
- * A scrolling list of rows of one fixed height that draws only the rows in view (and a few
+ * A list of rows of one fixed height that draws only the rows in view (and a few
  * around them), so lists of thousands of friends or conversations stay fast.
  */
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
@@ -22,6 +22,15 @@ export function rowsInView(count: number, top: number, height: number, rowHeight
   return { start: Math.max(0, first - overscan), end: Math.min(count, first + shown + overscan) };
 }
 
+/** The element itself when it scrolls, else its nearest ancestor that does. */
+function scrollParent(el: HTMLElement): HTMLElement {
+  for (let n: HTMLElement | null = el; n; n = n.parentElement) {
+    const y = getComputedStyle(n).overflowY;
+    if (y === 'auto' || y === 'scroll') return n;
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : document.documentElement;
+}
+
 export function WindowedRows<T>({ items, rowHeight, keyOf, render, className, label, overscan = 10 }: WindowedRowsProps<T>) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
@@ -29,13 +38,19 @@ export function WindowedRows<T>({ items, rowHeight, keyOf, render, className, la
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const measure = () => setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    // the list may scroll itself or sit inside a column that scrolls
+    const scroller = scrollParent(el);
+    const measure = () => {
+      const top = scroller === el ? el.scrollTop : scroller.getBoundingClientRect().top - el.getBoundingClientRect().top;
+      const height = scroller.clientHeight;
+      setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+    };
     measure();
-    el.addEventListener('scroll', measure, { passive: true });
+    scroller.addEventListener('scroll', measure, { passive: true });
     const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
-    ro?.observe(el);
+    ro?.observe(scroller);
     return () => {
-      el.removeEventListener('scroll', measure);
+      scroller.removeEventListener('scroll', measure);
       ro?.disconnect();
     };
   }, []);

@@ -4,14 +4,19 @@
  * The counts survive restarts in the key-value store, one map per account, so a second
  * account signing in on the same device starts from its own counts and never sees the
  * first one's. A message counts when someone else wrote it and its conversation is not on
- * screen in a focused window.
+ * screen in a focused window; a conversation's count goes to 0 when it is opened.
  *
- * Whether a message belongs to a direct conversation is read from the conversation list:
- * no request is made per message. A message of a conversation the list does not hold yet
- * (the first message of a new conversation, or any server channel message) waits until the
- * list has been loaded again — the service announces every new conversation and every
- * direct message with `dm.update` — and counts then if the list holds it.
+ * Whether a message belongs to a direct conversation is read from the conversation list,
+ * never by a request per message. A message that names its conversation (`conversationId`)
+ * counts at once, and the list is loaded again when it lacks that conversation. A message
+ * of a channel the list does not hold (the first message of a conversation that began just
+ * now, or any server channel message) waits: the service announces every new conversation
+ * and every direct message with `dm.update`, so the list soon holds it if it is a direct
+ * one, and it counts then; otherwise it is forgotten after a while.
  */
+import { useEffect, useRef, useState } from 'react';
+import type { DirectConversation } from '@quorvel/contract';
+import { useEvent } from '../client/bus';
 import { kv } from '../shell/kv';
 
 export const UNREAD_KEY = 'qv.unread';
@@ -76,7 +81,7 @@ export function badgeText(count: number | undefined): string {
 /** The parts of a `message.new` payload that counting reads. */
 export interface MessageLike {
   channelId?: unknown;
-  /** Set by a service that marks direct messages with their conversation. */
+  /** Set on direct messages by a service that names their conversation. */
   conversationId?: unknown;
   author?: { id?: unknown; userId?: unknown } | null;
 }
@@ -84,8 +89,8 @@ export interface MessageLike {
 export interface CountContext {
   /** The signed-in user. */
   me: string;
-  /** The conversation on screen, or null. */
-  shownId: string | null;
+  /** The open conversation, or null. */
+  openId: string | null;
   /** Whether the application window has the input focus. */
   focused: boolean;
   /** Whether the current conversation list holds this id. */
@@ -95,9 +100,9 @@ export interface CountContext {
 export type Verdict =
   /** Not counted: own message, the conversation is being read, or not a message at all. */
   | { kind: 'ignore' }
-  /** Counted now. `newConversation` when the list does not hold it yet and should be loaded again. */
+  /** Counted now; `newConversation` when the list does not hold it yet and should be loaded again. */
   | { kind: 'count'; id: string; newConversation: boolean }
-  /** Not known to be a direct message yet: decided when the list is next loaded. */
+  /** Not known to be a direct message yet: decided when the list holds it. */
   | { kind: 'unknown'; id: string };
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -109,23 +114,21 @@ export function judge(msg: MessageLike | null | undefined, c: CountContext): Ver
   if (!id) return { kind: 'ignore' };
   const author = text(msg.author?.id) || text(msg.author?.userId);
   if (author && author === c.me) return { kind: 'ignore' };
-  if (id === c.shownId && c.focused) return { kind: 'ignore' };
+  if (id === c.openId && c.focused) return { kind: 'ignore' };
   if (c.listed(id)) return { kind: 'count', id, newConversation: false };
   if (marked) return { kind: 'count', id, newConversation: true };
   return { kind: 'unknown', id };
 }
 
-/** How many unknown channels wait for the next list at most (server channels pass through here). */
+/** How many unknown channels wait at most (server channel messages pass through here). */
 export const PENDING_MAX = 256;
+/** How long a message of an unknown channel waits for its conversation to be listed. */
+export const PENDING_MS = 60_000;
 
-/**
- * One account's counts in memory, written back to the store after every change.
- */
+/** One account's counts in memory, written back to the store after every change. */
 export class UnreadBook {
   private map: UnreadMap;
   private readonly pending = new Map<string, { count: number; at: number }>();
-  private tick = 0;
-  private applied = 0;
 
   constructor(
     readonly userId: string,
@@ -138,10 +141,6 @@ export class UnreadBook {
     return { ...this.map };
   }
 
-  count(id: string): number {
-    return this.map[id] ?? 0;
-  }
-
   private add(id: string, n: number) {
     this.map = { ...this.map, [id]: (this.map[id] ?? 0) + n };
   }
@@ -150,9 +149,8 @@ export class UnreadBook {
     saveUnread(this.userId, this.map, this.store);
   }
 
-  /** A `message.new`. Returns whether the counts changed and whether the list should be loaded again. */
-  message(msg: MessageLike | null | undefined, c: CountContext): { changed: boolean; reload: boolean } {
-    this.tick++;
+  /** A `message.new`: whether the counts changed and whether the list should be loaded again. */
+  message(msg: MessageLike | null | undefined, c: CountContext, now = Date.now()): { changed: boolean; reload: boolean } {
     const v = judge(msg, c);
     if (v.kind === 'ignore') return { changed: false, reload: false };
     if (v.kind === 'count') {
@@ -163,41 +161,34 @@ export class UnreadBook {
     const p = this.pending.get(v.id);
     if (p) {
       p.count++;
-      p.at = this.tick;
+      p.at = now;
     } else {
       if (this.pending.size >= PENDING_MAX) this.pending.delete(this.pending.keys().next().value!);
-      this.pending.set(v.id, { count: 1, at: this.tick });
+      this.pending.set(v.id, { count: 1, at: now });
     }
     return { changed: false, reload: false };
   }
 
-  /** A load of the conversation list starts; hand the ticket to `listLoaded`. */
-  loadStarted(): number {
-    return ++this.tick;
-  }
-
   /**
-   * A load finished with these conversation ids. Waiting messages of a listed conversation
-   * count now; those that arrived before this load started and are still not listed were
-   * not direct messages. Returns false for a load older than one already applied (its list
-   * must not replace a newer one).
+   * The conversation list was loaded: waiting messages of a listed conversation count now,
+   * each once; those that waited too long were not direct messages. A list that lacks a
+   * conversation (an answer made before it began) drops nothing younger.
    */
-  listLoaded(ticket: number, ids: Iterable<string>): { apply: boolean; changed: boolean } {
-    if (ticket < this.applied) return { apply: false, changed: false };
-    this.applied = ticket;
-    const listed = new Set(ids);
+  listed(ids: Iterable<string>, now = Date.now()): boolean {
+    if (!this.pending.size) return false;
+    const set = new Set(ids);
     let changed = false;
     for (const [id, p] of [...this.pending]) {
-      if (listed.has(id)) {
+      if (set.has(id)) {
         this.add(id, p.count);
         this.pending.delete(id);
         changed = true;
-      } else if (p.at < ticket) {
+      } else if (now - p.at > PENDING_MS) {
         this.pending.delete(id);
       }
     }
     if (changed) this.save();
-    return { apply: true, changed };
+    return changed;
   }
 
   /** The conversation became the open one: its count goes to 0. */
@@ -208,8 +199,57 @@ export class UnreadBook {
     return true;
   }
 
-  /** How many channels wait for the next list (for tests). */
+  /** How many channels wait for the list. */
   waiting(): number {
     return this.pending.size;
   }
+}
+
+const windowFocused = () => (typeof document === 'undefined' ? true : document.hasFocus());
+
+export interface UnreadOptions {
+  meId: string;
+  /** The conversation list as the layout loaded it. */
+  conversations: readonly DirectConversation[];
+  /**
+   * The open conversation, or null. Its messages are not counted while the window has the
+   * focus; it is marked read each time it becomes the open one.
+   */
+  openId: string | null;
+  /** Loads the conversation list again. */
+  reloadConversations(): void;
+}
+
+/** The unread counts, for the main layout to keep for the whole signed-in session. */
+export function useUnread(opts: UnreadOptions): UnreadMap {
+  const bookRef = useRef<UnreadBook | null>(null);
+  if (!bookRef.current || bookRef.current.userId !== opts.meId) bookRef.current = new UnreadBook(opts.meId);
+  const book = bookRef.current;
+  const [unread, setUnread] = useState<UnreadMap>(() => book.counts());
+  const latest = useRef(opts);
+  latest.current = opts;
+  const listed = useRef(new Set<string>());
+
+  // another account: its own counts
+  useEffect(() => setUnread(book.counts()), [book]);
+
+  useEffect(() => {
+    const ids = opts.conversations.map((c) => c.id);
+    listed.current = new Set(ids);
+    if (book.listed(ids)) setUnread(book.counts());
+  }, [book, opts.conversations]);
+
+  useEffect(() => {
+    if (opts.openId && book.read(opts.openId)) setUnread(book.counts());
+  }, [book, opts.openId]);
+
+  useEvent('qv.msg', (e) => {
+    if (e?.ev !== 'new') return;
+    const { meId, openId, reloadConversations } = latest.current;
+    const r = book.message(e.d, { me: meId, openId, focused: windowFocused(), listed: (id) => listed.current.has(id) });
+    if (r.changed) setUnread(book.counts());
+    if (r.reload) reloadConversations();
+  });
+
+  return unread;
 }

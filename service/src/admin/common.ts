@@ -20,7 +20,7 @@ export const TOPIC_KEYS = {
 export type Topic = keyof typeof TOPIC_KEYS;
 
 /** Sends `admin.update` to the staff who can see at least one of the changed topics, and to nobody else. */
-export async function notifyStaff(ctx: Ctx, topics: Topic[]): Promise<void> {
+export async function notifyStaff(ctx: Pick<Ctx, 'db' | 'rt'>, topics: Topic[]): Promise<void> {
   const keys = new Set<string>(topics.flatMap((t) => TOPIC_KEYS[t]));
   const staff = await allStaff(ctx.db);
   const to = staff.filter((s) => [...s.perms].some((k) => keys.has(k))).map((s) => s.userId);

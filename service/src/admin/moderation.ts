@@ -10,6 +10,7 @@ import { bool, nowIso } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import type { RateLimiter } from '../http/ratelimit.js';
 import type { Realtime } from '../realtime/realtime.js';
+import { notifyStaff } from './common.js';
 import './tables.js';
 
 export interface ActiveSanction {
@@ -112,6 +113,11 @@ export class Moderation {
   async assertCanJoinServer(userId: string, serverId?: string | null): Promise<void> {
     await this.assertAllowed(userId, 'SERVERS');
     if (serverId) await this.assertServerOpen(serverId);
+  }
+
+  /** Tells the staff who read reports that a new one arrived (`admin.update`); never fails the caller. */
+  reportFiled(): void {
+    void notifyStaff({ db: this.db, rt: this.rt }, ['reports']).catch(() => undefined);
   }
 
   /** A server's administrative state (RESTRICTED: read only; DISABLED: closed to members). */

@@ -171,3 +171,34 @@ describe('users section', () => {
     }
   });
 });
+
+describe('overview and security sections', () => {
+  it('count what is really there', async () => {
+    const fresh = await startService();
+    try {
+      const boss = await owner(fresh);
+      const [a, b] = await Promise.all([registerUser(fresh), registerUser(fresh)]);
+      const server = await makeServer(fresh, a);
+      const ch = server.channels.find((c) => c.type === 'TEXT')!.id;
+      await fresh.api.post(`/channels/${ch}/messages`, { content: 'one' }, a.token);
+      await fresh.api.post('/admin/reports', { targetUserId: b.id, reason: 'spams everyone' }, a.token);
+      for (let i = 0; i < 3; i++) await fresh.api.post('/auth/login', { identifier: b.username, password: 'wrong-password' });
+      await fresh.api.post(`/admin/users/${b.id}/sanctions`, { kind: 'BAN', reason: 'fraud', confirm: true }, boss.token);
+      const sock = await connectSocket(fresh, a.token);
+      try {
+        const d = (await fresh.api.get('/admin/dashboard', boss.token)).body;
+        expect(d).toMatchObject({ users: 3, online: 1, newUsers7d: 3, servers: 1, messages: 1, messages24h: 1, banned: 1, suspended: 0, openReports: 1 });
+        expect(d.channels).toBe(server.channels.filter((c) => c.type !== 'CATEGORY').length);
+        expect(d.recent[0]).toMatchObject({ actor: boss.username, action: 'user.sanction.ban', targetType: 'user', targetId: b.id });
+      } finally {
+        sock.close();
+      }
+      const s = (await fresh.api.get('/admin/security', boss.token)).body;
+      expect(s.failed24h).toBeGreaterThanOrEqual(3);
+      expect(s.success24h).toBeGreaterThanOrEqual(3);
+      expect(s.topFailures[0]).toMatchObject({ identifier: b.username, n: 3 });
+    } finally {
+      await fresh.close();
+    }
+  });
+});

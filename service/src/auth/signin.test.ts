@@ -167,6 +167,16 @@ describe('registration and availability', () => {
     expect(me.body).toMatchObject({ isPlatformOwner: false, emailVerified: false, mfaEnabled: false });
   });
 
+  it('answers GET /users/me with every field of the signed-in record', async () => {
+    const u = await registerUser(t);
+    const { toMe } = await import('../users/map.js');
+    const row = await t.service.ctx.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow();
+    const me = await t.api.get('/users/me', u.token);
+    expect(me.body).toEqual(toMe(row));
+    expect(me.body).toMatchObject({ id: u.id, username: u.username, email: u.email, displayName: u.username, status: 'ONLINE', tags: [] });
+    expect(JSON.stringify(me.body)).not.toMatch(/password|mfa_secret|hash/i);
+  });
+
   it('tells which name and address are free, and frees both when an account is deleted', async () => {
     const u = await registerUser(t);
     const q = (name: string, email: string) => t.api.get(`/auth/available?username=${encodeURIComponent(name)}&email=${encodeURIComponent(email)}`);

@@ -82,9 +82,10 @@ describe('history paging', () => {
 
   it('walks the whole channel without gaps or repeats, ties broken by id', async () => {
     const ch = rooms.create('channel', { [alice.id]: { view: true } });
-    // five messages sharing one instant: (createdAt, id) still gives a strict order
-    const at = new Date().toISOString();
-    const tied = Array.from({ length: 5 }, () => newId());
+    // five messages stamped in one millisecond: (createdAt, id) still gives a strict order
+    const ms = Date.now();
+    const at = new Date(ms).toISOString();
+    const tied = Array.from({ length: 5 }, () => newId(ms));
     await t.service.ctx.db
       .insertInto('messages')
       .values(tied.map((id) => ({ id, container_id: ch, author_id: alice.id, content: id, created_at: at })))

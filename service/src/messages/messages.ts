@@ -64,7 +64,10 @@ export function idTime(id: string): number {
   return t;
 }
 
-/** A fresh id and the creation instant it encodes, so (createdAt, id) orders like id. */
+/**
+ * A fresh id and the creation instant it encodes. Every message is stamped this way, so
+ * (createdAt, id) orders like id and a history cursor is known from the id alone.
+ */
 function stamp(): { id: string; createdAt: string } {
   const now = Date.now();
   return { id: newId(now), createdAt: new Date(now).toISOString() };
@@ -73,10 +76,10 @@ function stamp(): { id: string; createdAt: string } {
 export async function history(ctx: Ctx, userId: string, containerId: string, kind: ContainerKind, opts: { before?: string; limit?: number }): Promise<MessagePage> {
   await visibleContainer(ctx, ctx.db, userId, containerId, kind);
   const limit = Math.min(Math.max(opts.limit ?? HISTORY_PAGE_DEFAULT, 1), HISTORY_PAGE_MAX);
-  // a message deleted meanwhile still marks its place: its id carries its creation time
-  const rows = opts.before
-    ? await q.pageBeforeId(ctx.db, containerId, opts.before, new Date(idTime(opts.before)).toISOString(), limit + 1)
-    : await q.pageBefore(ctx.db, containerId, null, limit + 1);
+  // every message's createdAt is the instant its id encodes (see stamp), so the cursor needs
+  // no read, and a message deleted meanwhile still marks its place
+  const cursor = opts.before ? { createdAt: new Date(idTime(opts.before)).toISOString(), id: opts.before } : null;
+  const rows = await q.pageBefore(ctx.db, containerId, cursor, limit + 1);
   const hasMore = rows.length > limit;
   const page = rows.slice(0, limit).reverse();
   return { messages: await hydrate(ctx, ctx.db, page), hasMore };
@@ -285,6 +288,7 @@ export async function report(ctx: Ctx, caller: Caller, body: ReportBody): Promis
       server_id: access.serverId,
       snapshot: toJson(snapshot),
     });
+    ctx.moderation.reportFiled();
     return;
   }
   const target = body.targetUserId!;
@@ -292,6 +296,7 @@ export async function report(ctx: Ctx, caller: Caller, body: ReportBody): Promis
   if (!u || u.state === 'DELETED') return notFound();
   if (await q.openReportBy(ctx.db, caller.userId, 'USER', '', target)) return;
   await q.insertReport(ctx.db, { ...base, kind: 'USER', target_user_id: target });
+  ctx.moderation.reportFiled();
 }
 
 /** Relays a typing signal to the others who may see the container; excess signals are dropped. */

@@ -1,4 +1,4 @@
-import { sql, type Insertable } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { PUBLIC_USER_COLUMNS } from '../users/map.js';
 import type { MessageAttachmentsTable, MessagesTable, ReportsTable } from './tables.js';
@@ -18,29 +18,6 @@ export function pageBefore(db: DbOrTx, containerId: string, before: Cursor | nul
   let q = db.selectFrom('messages').select(MESSAGE_COLUMNS).where('container_id', '=', containerId);
   if (before) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.createdAt, before.id)));
   return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
-}
-
-/**
- * Newest first: up to `limit` messages strictly older than message `beforeId` by
- * (createdAt, id), in one range scan. The cursor's instant is read inside the query; when the
- * message is gone, `fallbackAt` (the instant its id encodes) stands in.
- */
-export function pageBeforeId(db: DbOrTx, containerId: string, beforeId: string, fallbackAt: string, limit: number) {
-  return db
-    .selectFrom('messages')
-    .select(MESSAGE_COLUMNS)
-    .where('container_id', '=', containerId)
-    .where((eb) =>
-      eb(
-        eb.refTuple('created_at', 'id'),
-        '<',
-        eb.tuple(sql<string>`coalesce((select m2.created_at from messages m2 where m2.id = ${beforeId}), ${fallbackAt})`, beforeId),
-      ),
-    )
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
 }
 
 /** Oldest first: up to `limit` messages strictly newer than `after`. */

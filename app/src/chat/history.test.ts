@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import type { Message } from '@quorvel/contract';
+import { appendMessage, buildRows, compareMessages, mergeMessages, mergeNewest, removeMessage, replaceMessage } from './history';
+import { groupPickerItems } from './EmojiPicker';
+import { pruneTyping, TYPING_EXPIRE_MS } from './ConversationView';
+import { anchorAt, indexAt, offsetsOf, topForAnchor, visibleRange } from './windowing';
+
+const t0 = new Date(2024, 4, 6, 10, 0, 0).getTime();
+function m(id: string, secondsAfter: number, author = 'a', extra: Partial<Message> = {}): Message {
+  return {
+    id,
+    channelId: 'C',
+    author: { id: author, displayName: author.toUpperCase(), avatarUrl: '', accentColor: '', nameStyle: '', badge: '', tags: [] },
+    content: `message ${id}`,
+    createdAt: new Date(t0 + secondsAfter * 1000).toISOString(),
+    editedAt: '',
+    attachments: [],
+    emoji: {},
+    mentions: [],
+    mentionEveryone: false,
+    system: false,
+    ...extra,
+  };
+}
+const ids = (list: Message[]) => list.map((x) => x.id);
+
+describe('merging the history', () => {
+  it('the first page merges with messages that arrived while it loaded, by (createdAt, id)', () => {
+    const page = [m('A1', 0), m('A2', 10), m('A3', 20)];
+    // events seen during the load: one newer, one also on the page, one with the same instant
+    const live = [m('A3', 20, 'a', { content: 'edited', editedAt: new Date(t0 + 30_000).toISOString() }), m('A5', 40), m('A4', 20)];
+    const merged = mergeMessages(page, live);
+    expect(ids(merged)).toEqual(['A1', 'A2', 'A3', 'A4', 'A5']);
+    expect(merged[2].content).toBe('edited');
+  });
+
+  it('keeps the later edit of a message whichever copy comes second', () => {
+    const edited = m('X', 0, 'a', { content: 'new', editedAt: new Date(t0 + 60_000).toISOString() });
+    expect(mergeMessages([edited], [m('X', 0)])[0].content).toBe('new');
+    expect(mergeMessages([m('X', 0)], [edited])[0].content).toBe('new');
+  });
+
+  it('an older page goes in front; the same message never shows twice', () => {
+    const list = [m('B3', 30), m('B4', 40)];
+    expect(ids(mergeMessages(list, [m('B1', 10), m('B2', 20), m('B3', 30)]))).toEqual(['B1', 'B2', 'B3', 'B4']);
+  });
+
+  it('appends the answer of a send and its realtime event once, in either order', () => {
+    const list = [m('C1', 0)];
+    const mine = m('C2', 5);
+    expect(ids(appendMessage(appendMessage(list, mine), mine))).toEqual(['C1', 'C2']);
+    // a late event of an older message lands in its place
+    expect(ids(appendMessage([m('C1', 0), m('C3', 9)], m('C2', 5)))).toEqual(['C1', 'C2', 'C3']);
+  });
+
+  it('update and delete change only a message in the list', () => {
+    const list = [m('D1', 0), m('D2', 1)];
+    expect(replaceMessage(list, m('ZZ', 3))).toBe(list);
+    expect(removeMessage(list, 'ZZ')).toBe(list);
+    expect(replaceMessage(list, m('D2', 1, 'a', { content: 'x' }))[1].content).toBe('x');
+    expect(ids(removeMessage(list, 'D1'))).toEqual(['D2']);
+  });
+
+  it('orders by time first, then by id', () => {
+    expect(compareMessages(m('Z', 0), m('A', 1))).toBeLessThan(0);
+    expect(compareMessages(m('B', 1), m('A', 1))).toBeGreaterThan(0);
+  });
+
+  it('after a reconnection, merges the newest page, or restarts from it when a gap would remain', () => {
+    const held = [m('E1', 0), m('E2', 10)];
+    expect(mergeNewest(held, { messages: [m('E2', 10), m('E3', 20)], hasMore: true })).toEqual({ messages: [held[0], expect.objectContaining({ id: 'E2' }), expect.objectContaining({ id: 'E3' })], reset: false });
+    const far = mergeNewest(held, { messages: [m('E8', 80), m('E9', 90)], hasMore: true });
+    expect(far.reset).toBe(true);
+    expect(ids(far.messages)).toEqual(['E8', 'E9']);
+    // nothing older exists than the page: no gap possible
+    expect(mergeNewest(held, { messages: [m('E8', 80)], hasMore: false }).reset).toBe(false);
+  });
+});
+
+describe('rows', () => {
+  it('groups by author within five minutes on one day, with day separators', () => {
+    const midnight = (new Date(2024, 4, 7, 0, 0, 30).getTime() - t0) / 1000;
+    const list = [
+      m('R1', 0, 'a'),
+      m('R2', 299, 'a'), // 4:59 later: same group
+      m('R3', 299 + 301, 'a'), // 5:01 later: new group
+      m('R4', 299 + 302, 'b'),
+      m('R5', midnight, 'b'), // next day: separator and new group
+    ];
+    const rows = buildRows(list);
+    expect(rows.map((r) => [r.message.id, r.separator, r.head])).toEqual([
+      ['R1', true, true],
+      ['R2', false, false],
+      ['R3', false, true],
+      ['R4', false, true],
+      ['R5', true, true],
+    ]);
+  });
+
+  it('draws call-log entries only for service entries, and counts them as the previous message', () => {
+    const list = [
+      m('S1', 0, 'a', { content: '::call::{"s":60}', system: true }),
+      m('S2', 10, 'a'),
+      m('S3', 20, 'b', { content: '::call::{"s":60,"k":"missed"}' }),
+    ];
+    const rows = buildRows(list);
+    expect(rows[0]).toMatchObject({ head: false, call: { seconds: 60, missed: false } });
+    // directly after the author's own call-log entry: no new group
+    expect(rows[1]).toMatchObject({ head: false, call: null });
+    // a member's text that only looks like a call-log entry is an ordinary message
+    expect(rows[2]).toMatchObject({ head: true, call: null });
+  });
+});
+
+describe('windowing', () => {
+  const offs = offsetsOf([10, 20, 30, 40]); // tops 0, 10, 30, 60; total 100
+
+  it('finds the row at a position', () => {
+    expect(Array.from(offs)).toEqual([0, 10, 30, 60, 100]);
+    expect([-5, 0, 9.9, 10, 29, 30, 99, 100, 500].map((y) => indexAt(offs, y))).toEqual([0, 0, 0, 1, 1, 2, 3, 3, 3]);
+    expect(indexAt(offsetsOf([]), 10)).toBe(-1);
+  });
+
+  it.each<[number, number, number, { start: number; end: number }]>([
+    [0, 15, 0, { start: 0, end: 2 }],
+    [35, 10, 0, { start: 2, end: 3 }],
+    [35, 10, 20, { start: 1, end: 4 }],
+    [95, 50, 0, { start: 3, end: 4 }],
+  ])('view from %i, %i high, overscan %i → %j', (top, height, over, range) => {
+    expect(visibleRange(offs, top, height, over)).toEqual(range);
+  });
+
+  it('keeps the top row in place when a page is prepended and a row above changes height', () => {
+    // the view starts 5 px inside row 2 (top 30)
+    const before = anchorAt(offs, 35)!;
+    expect(before).toEqual({ index: 2, delta: -5 });
+    // three rows of 50 px come in front: the anchored row is now index 5
+    const after = offsetsOf([50, 50, 50, 10, 20, 30, 40]);
+    expect(topForAnchor(after, before.index + 3, before.delta)).toBe(150 + 30 + 5);
+    // then one of the new rows turns out 20 px taller
+    const measured = offsetsOf([50, 70, 50, 10, 20, 30, 40]);
+    expect(topForAnchor(measured, 5, before.delta)).toBe(205);
+  });
+
+  it('stays cheap for long histories', () => {
+    const big = offsetsOf(Array.from({ length: 20000 }, (_, i) => 20 + (i % 7)));
+    const r = visibleRange(big, big[10000], 800, 800);
+    expect(r.start).toBeGreaterThan(9900);
+    expect(r.end - r.start).toBeLessThan(120);
+  });
+});
+
+describe('picker groups', () => {
+  const item = (id: string, kind: 'emoji' | 'sticker', serverName?: string) => ({ id, kind, name: id, url: `/m/${id}`, serverId: 's', serverName: serverName as string });
+  it('groups by server name in the order the first item appears, an absent name as an empty heading', () => {
+    const groups = groupPickerItems([item('1', 'emoji', 'A'), item('2', 'emoji', 'B'), item('3', 'emoji', 'A'), item('4', 'sticker', 'A'), item('5', 'emoji')], 'emoji');
+    expect(groups.map((g) => [g.serverName, g.items.map((i) => i.id)])).toEqual([
+      ['A', ['1', '3']],
+      ['B', ['2']],
+      ['', ['5']],
+    ]);
+    expect(groupPickerItems([item('1', 'emoji', 'A')], 'sticker')).toEqual([]);
+  });
+});
+
+describe('typing list', () => {
+  it('drops entries 5 s after their last signal and keeps first-come order', () => {
+    const list = new Map([
+      ['u1', { name: 'One', at: 1000 }],
+      ['u2', { name: 'Two', at: 3000 }],
+      ['u3', { name: 'Three', at: 5000 }],
+    ]);
+    expect([...pruneTyping(list, 1000 + TYPING_EXPIRE_MS).keys()]).toEqual(['u2', 'u3']);
+    expect([...pruneTyping(list, 1000 + TYPING_EXPIRE_MS - 1).keys()]).toEqual(['u1', 'u2', 'u3']);
+  });
+});

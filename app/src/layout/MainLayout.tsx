@@ -1,0 +1,323 @@
+/**
+ * The screen of a signed-in user: the server rail, the side column (home side or server
+ * sidebar, with the voice dock and the user panel under it), the content area, the member
+ * list, and the dialogs over them. It owns the navigation state and the lists several
+ * regions share, and decides what each region shows.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Channel, DirectConversation, FriendsOverview, Me, Server, ServerSummary } from '@quorvel/contract';
+import { get, post, put } from '../client/api';
+import { raise, useEvent } from '../client/bus';
+import { ConversationView, type ChannelLike } from '../chat/ConversationView';
+import { t, useLang } from '../i18n';
+import { CreateJoinDialog } from '../servers/CreateJoinDialog';
+import { InviteDialog } from '../servers/InviteDialog';
+import { inviteCodeFromPath } from '../servers/invites';
+import { orderChanged, railOrder } from '../servers/rail';
+import { ServerHome } from '../servers/ServerHome';
+import { ServerRail } from '../servers/ServerRail';
+import { ServerSettingsWindow } from '../servers/ServerSettingsWindow';
+import { ServerSidebar } from '../servers/ServerSidebar';
+import { SettingsWindow } from '../settings/SettingsWindow';
+import { UserPanel } from '../settings/UserPanel';
+import { DmList } from '../social/DmList';
+import { FriendsView } from '../social/FriendsView';
+import { MemberList } from '../social/MemberList';
+import { ProfileCard } from '../social/ProfileCard';
+import { useUnread } from '../social/unread';
+import { CallScreen } from '../voice/CallScreen';
+import { retainVoiceState } from '../voice/participants';
+import { VoiceChannelView } from '../voice/VoiceChannelView';
+import { VoiceDock } from '../voice/VoiceDock';
+import { Icon } from './Icon';
+import { useVoiceSession, type RingState } from './voiceSession';
+import './main.css';
+
+export interface MainLayoutProps {
+  me: Me;
+  setMe(me: Me): void;
+  onLogout(): Promise<void>;
+}
+
+type Mode = 'text' | 'voice';
+
+const EMPTY_FRIENDS: FriendsOverview = { friends: [], incoming: [], outgoing: [], blocked: [] };
+
+/** Loads a list, keeping only the answer of the newest request (and the old list on failure). */
+function useLatestLoad<T>(path: string, set: (v: T) => void): () => Promise<void> {
+  const seq = useRef(0);
+  const setRef = useRef(set);
+  setRef.current = set;
+  return useCallback(async () => {
+    const mine = ++seq.current;
+    try {
+      const v = await get<T>(path);
+      if (mine === seq.current) setRef.current(v);
+    } catch {
+      /* background loads fail silently */
+    }
+  }, [path]);
+}
+
+export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
+  useLang();
+  // ---- navigation state -------------------------------------------------------------
+  const [serverId, setServerId] = useState<string | null>(null);
+  const [conversation, setConversation] = useState<{ id: string; name: string } | null>(null);
+  const [textChannel, setTextChannel] = useState<Channel | null>(null);
+  const [voiceChannel, setVoiceChannel] = useState<Channel | null>(null);
+  const [mode, setMode] = useState<Mode>('text');
+  const [profileUserId, setProfileUserId] = useState<string | null>(null);
+  const [createOpen, setCreateOpen] = useState(false);
+  const [inviteCode, setInviteCode] = useState<string | undefined>(undefined);
+  const [inviteOpen, setInviteOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [serverSettings, setServerSettings] = useState<Server | null>(null);
+
+  // ---- shared lists -----------------------------------------------------------------
+  const [servers, setServers] = useState<ServerSummary[]>([]);
+  const [localOrder, setLocalOrder] = useState<string[] | null>(null);
+  const [friends, setFriends] = useState<FriendsOverview>(EMPTY_FRIENDS);
+  const [conversations, setConversations] = useState<DirectConversation[]>([]);
+
+  const loadServers = useLatestLoad<ServerSummary[]>('/servers', (list) => {
+    setServers(Array.isArray(list) ? list : []);
+    // a fresh list is the truth: any order still waiting is dropped
+    setLocalOrder(null);
+  });
+  const loadFriends = useLatestLoad<FriendsOverview>('/friends', (o) => setFriends({ ...EMPTY_FRIENDS, ...o }));
+  const loadConversations = useLatestLoad<DirectConversation[]>('/conversations', (list) => setConversations(Array.isArray(list) ? list : []));
+
+  useEffect(() => {
+    void loadServers();
+    void loadFriends();
+    void loadConversations();
+  }, [loadServers, loadFriends, loadConversations]);
+
+  // who is in which voice room is kept for the whole signed-in session
+  useEffect(() => retainVoiceState(), []);
+
+  // an invite address opened the client: offer to join at once
+  useEffect(() => {
+    const code = inviteCodeFromPath(window.location.pathname);
+    if (!code) return;
+    window.history.replaceState(null, '', '/');
+    setInviteCode(code);
+    setCreateOpen(true);
+  }, []);
+
+  useEvent('qv.servers', () => void loadServers());
+  useEvent('qv.friends', () => void loadFriends());
+  useEvent('qv.dms', () => void loadConversations());
+
+  const voice = useVoiceSession(
+    me.id,
+    useCallback((ring: RingState) => {
+      setServerId(null);
+      setConversation({ id: ring.conversationId, name: ring.displayName ?? '' });
+    }, []),
+  );
+
+  const unread = useUnread({ meId: me.id, conversations, openId: conversation?.id ?? null, reloadConversations: () => void loadConversations() });
+
+  useEvent('qv.server-removed', (id) => {
+    if (id && id === serverId) {
+      setServerId(null);
+      setTextChannel(null);
+      setVoiceChannel(null);
+      setMode('text');
+      setInviteOpen(false);
+    }
+  });
+
+  useEvent('qv.openprofile', (conversationId) => {
+    const c = conversations.find((x) => x.id === conversationId);
+    if (c) setProfileUserId(c.user.id);
+  });
+
+  useEvent('qv.opendm', (userId) => {
+    if (!userId) return;
+    post<DirectConversation>('/conversations', { userId }).then(
+      (c) => {
+        setServerId(null);
+        setTextChannel(null);
+        setConversation({ id: c.id, name: c.user?.displayName ?? '' });
+        void loadConversations();
+      },
+      (err: unknown) => raise('quorvel:toast', err instanceof Error && err.message ? err.message : 'Eroare'),
+    );
+  });
+
+  // ---- navigation actions -----------------------------------------------------------
+  const goHome = () => {
+    setServerId(null);
+    setTextChannel(null);
+    setVoiceChannel(null);
+    setMode('text');
+    setConversation(null);
+  };
+  const pickServer = (id: string) => {
+    setServerId(id);
+    setTextChannel(null);
+    setVoiceChannel(null);
+    setMode('text');
+  };
+  const answerRing = () => {
+    const r = voice.ring;
+    if (!r) return;
+    setServerId(null);
+    setTextChannel(null);
+    setVoiceChannel(null);
+    setMode('text');
+    setConversation({ id: r.conversationId, name: r.displayName ?? '' });
+  };
+  const openChannel = useCallback((c: Channel) => {
+    if (c.type === 'VOICE') {
+      setVoiceChannel(c);
+      setMode('voice');
+    } else {
+      setTextChannel(c);
+      setMode('text');
+    }
+  }, []);
+  const openServerSettings = () => {
+    const id = serverId;
+    if (!id) return;
+    get<Server>(`/servers/${id}`).then(setServerSettings, () => undefined);
+  };
+  const createDone = (server: Server) => {
+    setCreateOpen(false);
+    setInviteCode(undefined);
+    void loadServers();
+    pickServer(server.id);
+  };
+
+  const shown = useMemo(() => railOrder(servers, localOrder), [servers, localOrder]);
+  const saveOrder = (ids: string[]) => {
+    if (!orderChanged(
+      shown.map((s) => s.id),
+      ids,
+    ))
+      return;
+    setLocalOrder(ids);
+    put('/servers/order', { ids }).then(
+      () => raise('qv.servers'),
+      () => setLocalOrder(null),
+    );
+  };
+
+  // ---- derived records --------------------------------------------------------------
+  const peer = conversation ? conversations.find((c) => c.id === conversation.id)?.user : undefined;
+  const dmChannel: ChannelLike | null = conversation
+    ? { id: conversation.id, parentId: null, type: 'TEXT', name: conversation.name, topic: '', position: 0, canWrite: true, dm: true, peerUser: peer }
+    : null;
+  const profileUser = profileUserId ? conversations.find((c) => c.user.id === profileUserId)?.user : undefined;
+  const joinedHereServer = voice.joined && voice.joined.serverId === serverId ? voice.joined.channelId : null;
+  const serverName = (id: string) => servers.find((s) => s.id === id)?.name ?? '';
+
+  let content;
+  if (!serverId) {
+    content =
+      conversation && dmChannel ? (
+        <CallScreen
+          key={conversation.id}
+          conversationId={conversation.id}
+          name={conversation.name}
+          me={me}
+          joinedHere={voice.joined?.channelId === conversation.id}
+          peer={peer}
+          ring={voice.ring}
+          onDecline={voice.decline}
+          onJoin={() => voice.joinCall(conversation.id, conversation.name)}
+          onLeave={voice.leave}
+        >
+          <ConversationView key={conversation.id} channel={dmChannel} me={me} />
+        </CallScreen>
+      ) : (
+        <FriendsView me={me} overview={friends} reload={() => void loadFriends()} />
+      );
+  } else if (mode === 'voice' && voiceChannel) {
+    content = (
+      <VoiceChannelView
+        key={serverId}
+        serverId={serverId}
+        channel={voiceChannel}
+        me={me}
+        joined={voice.joined?.channelId === voiceChannel.id}
+        onJoin={() => voice.joinChannel(serverId, voiceChannel, serverName(serverId))}
+        onLeave={voice.leave}
+      />
+    );
+  } else if (textChannel) {
+    content = <ConversationView key={textChannel.id} channel={textChannel} me={me} />;
+  } else {
+    content = <ServerHome serverId={serverId} />;
+  }
+
+  return (
+    <div className="lay-root">
+      <ServerRail
+        servers={shown}
+        selectedId={serverId}
+        incomingRequests={friends.incoming.length}
+        ring={voice.ring}
+        onHome={goHome}
+        onRing={answerRing}
+        onSelect={pickServer}
+        onCreate={() => {
+          setInviteCode(undefined);
+          setCreateOpen(true);
+        }}
+        onOrder={saveOrder}
+      />
+      <div className="lay-side">
+        <div className="lay-side-panel">
+          {serverId ? (
+            <ServerSidebar
+              serverId={serverId}
+              textChannelId={textChannel?.id ?? null}
+              voiceChannelId={voiceChannel?.id ?? null}
+              mode={mode}
+              joinedVoiceChannelId={joinedHereServer}
+              onOpenChannel={openChannel}
+              onInvite={() => setInviteOpen(true)}
+              onServerSettings={openServerSettings}
+            />
+          ) : (
+            <div className="lay-home">
+              <button type="button" className={conversation ? 'lay-home-friends' : 'lay-home-friends lay-selected'} onClick={() => setConversation(null)}>
+                <Icon name="users" />
+                <span>{t('Prieteni')}</span>
+              </button>
+              <h2 className="lay-home-heading">{t('Mesaje directe')}</h2>
+              {conversations.length === 0 && <p className="lay-home-note">{t('Conversațiile tale vor apărea aici.')}</p>}
+              <DmList me={me} conversations={conversations} openId={conversation?.id ?? null} unread={unread} onOpen={(id, name) => setConversation({ id, name })} />
+            </div>
+          )}
+        </div>
+        <div className="lay-dock">
+          {voice.joined && <VoiceDock joined={voice.joined} micError={voice.micError} onLeave={() => void voice.leave()} />}
+          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => setSettingsOpen(true)} />
+        </div>
+      </div>
+      <main className="lay-content">{content}</main>
+      {serverId && <MemberList key={serverId} serverId={serverId} />}
+
+      {createOpen && (
+        <CreateJoinDialog
+          me={me}
+          inviteCode={inviteCode}
+          onClose={() => {
+            setCreateOpen(false);
+            setInviteCode(undefined);
+          }}
+          onDone={createDone}
+        />
+      )}
+      {serverSettings && <ServerSettingsWindow server={serverSettings} onClose={() => setServerSettings(null)} />}
+      {inviteOpen && serverId && <InviteDialog serverId={serverId} onClose={() => setInviteOpen(false)} />}
+      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} onClose={() => setSettingsOpen(false)} />}
+      {profileUser && <ProfileCard user={profileUser} onClose={() => setProfileUserId(null)} />}
+    </div>
+  );
+}
