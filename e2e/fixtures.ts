@@ -79,7 +79,7 @@ export async function expectSignInScreen(page: Page): Promise<void> {
 }
 
 export async function expectSignedIn(page: Page, user: User): Promise<void> {
-  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'User settings' })).toBeVisible();
   await expect(page.getByText(user.username, { exact: true }).first()).toBeVisible();
 }
 
@@ -101,6 +101,7 @@ export async function signIn(page: Page, identifier: string, password: string, o
 }
 
 export async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'User settings' }).click();
   await page.getByRole('button', { name: 'Sign out' }).click();
 }
 

@@ -39,7 +39,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     PORT: String(opts.port ?? 0),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    APP_DIST: join(REPO, 'app/dist'),
+    APP_DIST: process.env.E2E_APP_DIST ?? join(REPO, 'app/dist'),
     // every journey signs users in from one address
     AUTH_LIMIT_FACTOR: '100',
     LOG_LEVEL: 'warn',

@@ -164,7 +164,9 @@ function secretVar(env: NodeJS.ProcessEnv, name: string, dataDir: string, produc
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const production = env.NODE_ENV === 'production';
-  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? 'data');
+  // npm runs workspace scripts inside service/: resolve a relative folder against where the
+  // user ran the command, so `npm start` at the top keeps its data in ./data
+  const dataDir = resolve(env.INIT_CWD ?? process.cwd(), overrides.dataDir ?? env.DATA_DIR ?? 'data');
   const port = overrides.port ?? intVar(env, 'PORT', 3001);
   const cfg: Config = {
     port,

@@ -799,4 +799,7 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Serverul este în regim doar citire.': 'This server is read-only.',
   'Doar badge-urile personalizate se acordă manual.': 'Only custom badges are granted by hand.',
   'Contul este închis.': 'The account is closed.',
+  // Main layout and server rail
+  'Servere': 'Servers',
+  'Canale': 'Channels',
 };

@@ -26,11 +26,10 @@ import { MemberList } from '../social/MemberList';
 import { ProfileCard } from '../social/ProfileCard';
 import { useUnread } from '../social/unread';
 import { CallScreen } from '../voice/CallScreen';
-import { retainVoiceState } from '../voice/participants';
+import { useVoiceSession, type RingState } from '../voice/flows';
 import { VoiceChannelView } from '../voice/VoiceChannelView';
 import { VoiceDock } from '../voice/VoiceDock';
 import { Icon } from './Icon';
-import { useVoiceSession, type RingState } from './voiceSession';
 import './main.css';
 
 export interface MainLayoutProps {
@@ -94,9 +93,6 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     void loadConversations();
   }, [loadServers, loadFriends, loadConversations]);
 
-  // who is in which voice room is kept for the whole signed-in session
-  useEffect(() => retainVoiceState(), []);
-
   // an invite address opened the client: offer to join at once
   useEffect(() => {
     const code = inviteCodeFromPath(window.location.pathname);
@@ -111,7 +107,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   useEvent('qv.dms', () => void loadConversations());
 
   const voice = useVoiceSession(
-    me.id,
+    me,
     useCallback((ring: RingState) => {
       setServerId(null);
       setConversation({ id: ring.conversationId, name: ring.displayName ?? '' });
@@ -227,7 +223,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
           joinedHere={voice.joined?.channelId === conversation.id}
           peer={peer}
           ring={voice.ring}
-          onDecline={voice.decline}
+          onDecline={voice.clearRing}
           onJoin={() => voice.joinCall(conversation.id, conversation.name)}
           onLeave={voice.leave}
         >
@@ -243,8 +239,8 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
         serverId={serverId}
         channel={voiceChannel}
         me={me}
-        joined={voice.joined?.channelId === voiceChannel.id}
-        onJoin={() => voice.joinChannel(serverId, voiceChannel, serverName(serverId))}
+        joinedHere={voice.joined?.channelId === voiceChannel.id}
+        onJoin={() => voice.joinServerChannel(voiceChannel, serverId, serverName(serverId))}
         onLeave={voice.leave}
       />
     );

@@ -54,7 +54,7 @@ export interface ServerSidebarProps {
 }
 
 type CreateRequest = { kind: 'category' } | { kind: 'channel'; parentId: string | null };
-type PendingConfirm = { kind: 'deleteServer' | 'leaveServer' } | { kind: 'deleteChannel'; channel: Channel };
+type PendingConfirm = { kind: 'deleteServer' } | { kind: 'leaveServer' } | { kind: 'deleteChannel'; channel: Channel };
 type OpenMenu = { x: number; y: number; entries: MenuEntry[] };
 
 const LABELS: Record<MenuAction, { label: string; icon: IconName; danger?: boolean }> = {
@@ -124,10 +124,10 @@ export function ServerSidebar(props: ServerSidebarProps) {
 
   if (!server || server.id !== serverId) {
     return (
-      <div className="srv-sidebar">
+      <nav className="srv-sidebar" aria-label={t('Canale')}>
         <div className="srv-header srv-header-plain" />
         <p className="srv-loading">{t('Se încarcă…')}</p>
-      </div>
+      </nav>
     );
   }
 
@@ -153,8 +153,9 @@ export function ServerSidebar(props: ServerSidebarProps) {
       case 'settings':
         return onServerSettings();
       case 'deleteServer':
+        return setConfirm({ kind: 'deleteServer' });
       case 'leaveServer':
-        return setConfirm({ kind: action });
+        return setConfirm({ kind: 'leaveServer' });
       case 'channelSettings':
       case 'categorySettings':
         return target && setSettingsOf(target);
@@ -191,7 +192,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const headerRect = header.current?.getBoundingClientRect();
 
   return (
-    <div className="srv-sidebar" onContextMenu={(e) => openMenu(e, [sidebarMenu(rights)])}>
+    <nav className="srv-sidebar" aria-label={t('Canale')} onContextMenu={(e) => openMenu(e, [sidebarMenu(rights)])}>
       <button
         ref={header}
         type="button"
@@ -328,7 +329,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
       )}
 
       {confirm && <ConfirmFor pending={confirm} server={server} onClose={() => setConfirm(null)} onDeleted={() => void reload()} toast={toast} />}
-    </div>
+    </nav>
   );
 }
 

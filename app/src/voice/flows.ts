@@ -39,7 +39,7 @@ export class VoiceJoinError extends Error {}
  */
 export async function enterRoom(roomId: string, meId: string): Promise<string> {
   const start = stateOfPrefs(readVoicePrefs());
-  const ack = await requestEvent<VoiceJoinAck>('voice.join', { channelId: roomId, muted: start.muted, deafened: start.deafened });
+  const ack = await requestEvent<VoiceJoinAck & Ack>('voice.join', { channelId: roomId, muted: start.muted, deafened: start.deafened });
   if (!ack.ok) throw new VoiceJoinError(ack.error || ERROR_TEXT);
   await refreshIceServers();
   await voiceEngine.join(roomId, meId, Array.isArray(ack.peers) ? ack.peers : [], { muted: start.muted, deafened: start.deafened });

@@ -33,23 +33,24 @@ export async function limit(ctx: Ctx, name: RuleName, key: string) {
 // ---------------------------------------------------------------------------------------
 // who may sign in
 
+export interface Refusal {
+  status: number;
+  message: string;
+  /** recorded in the sign-in history */
+  reason: string;
+}
+
 /**
  * A check that can refuse a sign-in whose password was right (staff sanctions plug in
- * here). Returns null to let it pass.
+ * here). Returns null to let it pass. It only reads: it runs while the hash is computed.
  */
-export type SignInCheck = (db: DbOrTx, user: UserRow) => Promise<{ status: number; message: string; reason: string } | null>;
+export type SignInCheck = (db: DbOrTx, user: UserRow) => Promise<Refusal | null>;
 const signInChecks = new WeakMap<Ctx, SignInCheck[]>();
 
 export function addSignInCheck(ctx: Ctx, check: SignInCheck) {
   const list = signInChecks.get(ctx) ?? [];
   list.push(check);
   signInChecks.set(ctx, list);
-}
-
-interface Refusal {
-  status: number;
-  message: string;
-  reason: string;
 }
 
 /** Why the account may not sign in now, or null. Reads only, so it can run beside the hash. */

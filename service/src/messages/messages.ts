@@ -256,6 +256,8 @@ const SNAPSHOT_AROUND = 10;
 export async function report(ctx: Ctx, caller: Caller, body: ReportBody): Promise<void> {
   if (!!body.messageId === !!body.targetUserId) fail(400, T.reportTarget);
   if (body.reason.trim().length < REPORT_REASON_MIN) fail(400, T.reasonTooShort);
+  // reports reach staff queues: bound how fast one account can fill them
+  await ctx.limiter.enforce(`report:${caller.userId}`, { limit: 10, windowMs: 10 * 60_000 });
   const base = { id: newId(), reporter_id: caller.userId, reason: body.reason, created_at: nowIso() };
   if (body.messageId) {
     const { m, access } = await visibleMessage(ctx, caller.userId, body.messageId);

@@ -294,3 +294,12 @@ export function emojiNameFromFile(fileName: string): string {
   const clean = Array.from(base.replace(/[^A-Za-z0-9_]/gu, '_')).slice(0, 32).join('');
   return clean.padEnd(2, '_');
 }
+
+// ---- server settings window -----------------------------------------------------------
+
+export type ServerPageId = 'general' | 'myprofile' | 'roles' | 'emoji' | 'members';
+
+/** The window's pages, in order, as the caller's rights offer them. */
+export function serverPages(rights: { canManageServer: boolean }): ServerPageId[] {
+  return rights.canManageServer ? ['general', 'myprofile', 'roles', 'emoji', 'members'] : ['myprofile', 'roles', 'members'];
+}

@@ -1,0 +1,89 @@
+/**
+ * The ordered list of roles: create, open, and (with the right) reorder by drag. The default
+ * role stays at the bottom, neither moving nor taking drops.
+ */
+import { useState } from 'react';
+import type { Role } from '@quorvel/contract';
+import { post, put } from '../../client/api';
+import { t, unchanged, useLang } from '../../i18n';
+import { useDragOrder } from '../../layout/drag';
+import { Icon } from '../../layout/Icon';
+import { useToast } from '../../layout/toasts';
+import { isHexColour, newRoleColour } from './copy';
+import { errorText, memberWord } from './text';
+
+export interface RolesPageProps {
+  serverId: string;
+  roles: readonly Role[];
+  canManage: boolean;
+  onOpen(roleId: string): void;
+  onChanged(): Promise<void>;
+}
+
+export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: RolesPageProps) {
+  useLang();
+  const toast = useToast();
+  const drag = useDragOrder();
+  const [busy, setBusy] = useState(false);
+  const ordered = roles.filter((r) => !r.isDefault).map((r) => r.id);
+
+  async function create() {
+    setBusy(true);
+    try {
+      const made = await post<Role>(`/servers/${serverId}/roles`, { name: t('rol nou'), color: newRoleColour(roles.length) });
+      await onChanged();
+      onOpen(made.id);
+    } catch (err) {
+      toast('err', errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function order(ids: string[]) {
+    try {
+      await put(`/servers/${serverId}/roles/order`, { ids });
+    } catch {
+      /* the reload shows the service's order again */
+    }
+    await onChanged();
+  }
+
+  return (
+    <section className="sset-form">
+      <div className="sset-head-row">
+        <div>
+          <h2 className="sset-h">{t('Roluri')}</h2>
+          <p className="sset-hint">{t('Folosește rolurile ca să organizezi membrii și să le dai accese diferite.')}</p>
+        </div>
+        {canManage && (
+          <button type="button" className="qv-btn qv-btn-primary" disabled={busy} onClick={() => void create()}>
+            <Icon name="plus" size={16} />
+            <span>{t('Creează rol')}</span>
+          </button>
+        )}
+      </div>
+      <ul className="sset-roles" aria-label={t('Roluri')}>
+        {roles.map((r) => {
+          const coloured = !r.isDefault && isHexColour(r.color);
+          const dragProps = drag({ id: r.id, group: 'roles', ids: ordered, onOrder: (ids) => void order(ids), enabled: canManage && !r.isDefault });
+          return (
+            <li key={r.id} className="sset-role-row" {...dragProps}>
+              {coloured && <span className="sset-role-bar" style={{ background: r.color! }} />}
+              <button type="button" className="sset-role-open" onClick={() => onOpen(r.id)}>
+                <span className="sset-role-names">
+                  <span className="sset-role-name" style={coloured ? { color: r.color! } : undefined}>
+                    {r.isDefault ? '@everyone' : r.name}
+                  </span>
+                  <span className="sset-hint">{r.isDefault ? t('Valabil pentru toți membrii') : `${r.members} ${memberWord(r.members)}`}</span>
+                </span>
+                <Icon name="chevron" size={16} className="sset-role-arrow" />
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      {canManage && <p className="sset-hint">{unchanged('Trage rolurile ca să le muți mai sus sau mai jos. Rolul de sus are prioritate.')}</p>}
+    </section>
+  );
+}

@@ -1,0 +1,222 @@
+/**
+ * Friends and direct conversations between two people, each in a browser of their own:
+ * a request by name and tag, accepting it, talking both ways, the unread mark on the side
+ * that is not looking, and a block that stops both requests and messages.
+ */
+import type { Browser, Locator, Page } from '@playwright/test';
+import type { RunningService } from './support/service';
+import { expect, openApp, signIn, test, type User } from './fixtures';
+
+interface Person {
+  user: User;
+  page: Page;
+  /** The friend tag, "name#123". */
+  tag: string;
+  name: string;
+}
+
+async function meOf(service: RunningService, user: User): Promise<{ tag: string; displayName: string }> {
+  const login = await fetch(`${service.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ identifier: user.username, password: user.password }),
+  });
+  const { accessToken } = (await login.json()) as { accessToken: string };
+  const me = await fetch(`${service.url}/api/users/me`, { headers: { authorization: `Bearer ${accessToken}` } });
+  return (await me.json()) as { tag: string; displayName: string };
+}
+
+/** A person signed in in a browser context of their own, on the Friends view. */
+async function arrive(browser: Browser, service: RunningService, user: User): Promise<Person> {
+  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => {
+    throw e;
+  });
+  await openApp(page);
+  await signIn(page, user.username, user.password);
+  await expect(friendsView(page)).toBeVisible();
+  const { tag, displayName } = await meOf(service, user);
+  return { user, page, tag, name: displayName || user.username };
+}
+
+const friendsView = (page: Page) => page.getByRole('region', { name: 'Friends', exact: true });
+const tab = (page: Page, name: string) => friendsView(page).getByRole('tab', { name: new RegExp(`^${name}`) });
+const friendRow = (page: Page, name: string): Locator => friendsView(page).getByRole('listitem').filter({ hasText: name });
+const dmRow = (page: Page, name: string): Locator => page.getByRole('list', { name: 'Direct messages' }).getByRole('button', { name: new RegExp(`^${name}`) });
+const composer = (page: Page, name: string) => page.getByRole('textbox', { name: `Message ${name}` });
+
+async function showFriends(page: Page): Promise<void> {
+  if (!(await friendsView(page).isVisible())) await page.getByRole('button', { name: 'Friends', exact: true }).click();
+  await expect(friendsView(page)).toBeVisible();
+}
+
+/** Types the tag into the name field, as a user would: the digits move to their own field. */
+async function sendFriendRequest(page: Page, tag: string): Promise<void> {
+  await showFriends(page);
+  await friendsView(page).getByRole('button', { name: 'Add friend' }).first().click();
+  const name = page.getByRole('textbox', { name: 'username' });
+  await expect(name).toBeFocused();
+  const [who, digits] = tag.split('#');
+  await name.pressSequentially(`${who}#${digits.slice(0, 2)}`);
+  // fewer than three digits: they went to the digits field and the focus followed them
+  const code = page.getByRole('textbox', { name: '3-digit code' });
+  await expect(code).toBeFocused();
+  await expect(code).toHaveValue(digits.slice(0, 2));
+  await expect(name).toHaveValue(who);
+  await page.keyboard.type(digits.slice(2));
+  await page.getByRole('button', { name: 'Send request' }).click();
+}
+
+/** Clicking a friend's name opens (or starts) the conversation with them. */
+async function openFromFriend(page: Page, name: string): Promise<void> {
+  await friendRow(page, name).getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await expect(composer(page, name)).toBeVisible();
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'User settings' }).click();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+}
+
+async function sendMessage(page: Page, to: string, text: string): Promise<void> {
+  const box = composer(page, to);
+  await box.fill(text);
+  await box.press('Enter');
+}
+
+const messageIn = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+test('two friends: request by tag, accept, talk both ways, unread marks, block', async ({ browser, service, seedUser }) => {
+  const alice = await arrive(browser, service, await seedUser());
+  const bob = await arrive(browser, service, await seedUser());
+
+  // ---- request by name and tag ----
+  await sendFriendRequest(alice.page, bob.tag);
+  await expect(alice.page.getByRole('status').filter({ hasText: `Request sent to ${bob.tag}` })).toBeVisible();
+  await expect(alice.page.getByRole('textbox', { name: 'username' })).toHaveValue('');
+  await tab(alice.page, 'Pending').click();
+  await expect(friendRow(alice.page, bob.name)).toContainText('Request sent');
+
+  // the other side hears of it at once: the Pending tab carries the number
+  await expect(tab(bob.page, 'Pending')).toHaveText(/Pending\s*1/);
+  await tab(bob.page, 'Pending').click();
+  const request = friendRow(bob.page, alice.name);
+  await expect(request).toContainText('Wants to be your friend');
+  await request.getByRole('button', { name: 'Accept' }).click();
+  await expect(bob.page.getByText('Request accepted')).toBeVisible();
+  await expect(tab(bob.page, 'Pending')).toHaveText(/^Pending$/);
+
+  // ---- live presence: both are connected, so both are online to each other ----
+  await tab(alice.page, 'Online').click();
+  await expect(friendRow(alice.page, bob.name)).toContainText('Online');
+  await bob.page.getByRole('tab', { name: 'Online' }).click();
+  await expect(friendRow(bob.page, alice.name)).toBeVisible();
+
+  // ---- open the conversation from the friend, message both ways ----
+  await openFromFriend(alice.page, bob.name);
+  await sendMessage(alice.page, bob.name, 'hello bob');
+  await expect(messageIn(alice.page, 'hello bob')).toBeVisible();
+
+  // bob is on the Friends view: the conversation appears with its unread mark
+  await expect(dmRow(bob.page, alice.name)).toContainText('1 unread messages');
+  await sendMessage(alice.page, bob.name, 'are you there?');
+  await expect(dmRow(bob.page, alice.name)).toContainText('2 unread messages');
+
+  // the counts are kept across a reload
+  await bob.page.reload();
+  await expect(dmRow(bob.page, alice.name)).toContainText('2 unread messages');
+
+  // opening the conversation reads it
+  await dmRow(bob.page, alice.name).click();
+  await expect(messageIn(bob.page, 'hello bob')).toBeVisible();
+  await expect(messageIn(bob.page, 'are you there?')).toBeVisible();
+  await expect(dmRow(bob.page, alice.name)).not.toContainText('unread');
+  await sendMessage(bob.page, alice.name, 'hi alice');
+  await expect(messageIn(alice.page, 'hi alice')).toBeVisible();
+  await expect(messageIn(bob.page, 'hi alice')).toBeVisible();
+
+  // alice's conversation list carries bob; the open conversation shows no badge
+  await expect(dmRow(alice.page, bob.name)).toBeVisible();
+  await expect(dmRow(alice.page, bob.name)).not.toContainText('unread');
+
+  // ---- block: bob blocks alice ----
+  await showFriends(bob.page);
+  await tab(bob.page, 'All').click();
+  await friendRow(bob.page, alice.name).getByRole('button', { name: 'Block' }).click();
+  await expect(bob.page.getByText('User blocked')).toBeVisible();
+  await tab(bob.page, 'Blocked').click();
+  await expect(friendRow(bob.page, alice.name)).toContainText('Blocked');
+
+  // the friendship is gone from alice's side too
+  await showFriends(alice.page);
+  await tab(alice.page, 'All').click();
+  await expect(friendsView(alice.page).getByText('You have no friends yet')).toBeVisible();
+
+  // messages are refused both ways
+  await dmRow(alice.page, bob.name).click();
+  await sendMessage(alice.page, bob.name, 'let me in');
+  await expect(alice.page.getByRole('alert').filter({ hasText: "You don't have permission to write in this channel." })).toBeVisible();
+  await dmRow(bob.page, alice.name).click();
+  await sendMessage(bob.page, alice.name, 'bye');
+  await expect(bob.page.getByRole('alert').filter({ hasText: "You don't have permission to write in this channel." })).toBeVisible();
+  await expect(messageIn(alice.page, 'bye')).toHaveCount(0);
+
+  // and requests too: alice gets the answer of a tag nobody has, bob is told to unblock first
+  await sendFriendRequest(alice.page, bob.tag);
+  await expect(alice.page.getByRole('alert').filter({ hasText: "We couldn't find anyone with this name and code, or they don't accept requests." })).toBeVisible();
+  await sendFriendRequest(bob.page, alice.tag);
+  await expect(bob.page.getByRole('alert').filter({ hasText: 'You blocked this user. Unblock them before sending a request.' })).toBeVisible();
+
+  // ---- unblock ----
+  await tab(bob.page, 'Blocked').click();
+  await friendRow(bob.page, alice.name).getByRole('button', { name: 'Unblock' }).click();
+  await expect(bob.page.getByText('User unblocked')).toBeVisible();
+  await expect(friendsView(bob.page).getByText('Nobody is blocked')).toBeVisible();
+
+  await alice.page.context().close();
+  await bob.page.context().close();
+});
+
+test('declining and cancelling requests, and a second account on the same browser', async ({ browser, service, seedUser }) => {
+  const alice = await arrive(browser, service, await seedUser());
+  const bob = await arrive(browser, service, await seedUser());
+  const carol = await arrive(browser, service, await seedUser());
+
+  // bob asks alice, alice declines: no toast, and the request is gone on both sides
+  await sendFriendRequest(bob.page, alice.tag);
+  await tab(alice.page, 'Pending').click();
+  await friendRow(alice.page, bob.name).getByRole('button', { name: 'Decline' }).click();
+  await expect(friendsView(alice.page).getByText('No pending requests')).toBeVisible();
+  await expect(alice.page.getByText('Request accepted')).toHaveCount(0);
+  await tab(bob.page, 'Pending').click();
+  await expect(friendsView(bob.page).getByText('No pending requests')).toBeVisible();
+
+  // carol asks alice and cancels before alice answers
+  await sendFriendRequest(carol.page, alice.tag);
+  await expect(tab(alice.page, 'Pending')).toHaveText(/Pending\s*1/);
+  await tab(carol.page, 'Pending').click();
+  await friendRow(carol.page, alice.name).getByRole('button', { name: 'Cancel' }).click();
+  await expect(friendsView(carol.page).getByText('No pending requests')).toBeVisible();
+  await expect(tab(alice.page, 'Pending')).toHaveText(/^Pending$/);
+
+  // asking back someone who asked first makes friends at once
+  await sendFriendRequest(carol.page, alice.tag);
+  await expect(tab(alice.page, 'Pending')).toHaveText(/Pending\s*1/);
+  await sendFriendRequest(alice.page, carol.tag);
+  await expect(alice.page.getByRole('status').filter({ hasText: `${carol.tag} is now your friend!` })).toBeVisible();
+
+  // carol writes to alice while alice looks at the Friends view: one unread for alice
+  await tab(carol.page, 'All').click();
+  await openFromFriend(carol.page, alice.name);
+  await sendMessage(carol.page, alice.name, 'psst');
+  await expect(dmRow(alice.page, carol.name)).toContainText('1 unread messages');
+
+  // a second account signing in on alice's browser does not inherit her counts
+  await signOut(alice.page);
+  await signIn(alice.page, bob.user.username, bob.user.password);
+  await expect(friendsView(alice.page)).toBeVisible();
+  await expect(alice.page.getByText('unread messages')).toHaveCount(0);
+
+  for (const p of [alice, bob, carol]) await p.page.context().close();
+});
