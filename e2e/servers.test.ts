@@ -83,7 +83,7 @@ async function dropBefore(what: Locator, onto: Locator): Promise<void> {
 async function joinWithInvite(page: Page, text: string): Promise<void> {
   await rail(page).getByRole('button', { name: 'Create a server' }).click();
   await page.getByRole('button', { name: 'Join a server' }).click();
-  await page.getByLabel('Invite').fill(text);
+  await page.getByRole('textbox', { name: 'Invite', exact: true }).fill(text);
   await page.getByRole('button', { name: 'Join', exact: true }).click();
 }
 
@@ -175,7 +175,7 @@ test('a second person joins by code and by link; both see each other, with prese
   // an invite address opens the client (sign-in first) and then the join dialog
   const guestPage = await signedInPage(browser, guest, `/invite/${byLink.code}`);
   await expect(guestPage.getByRole('heading', { name: 'Join a server' })).toBeVisible();
-  await expect(guestPage.getByLabel('Invite')).toHaveValue(byLink.code);
+  await expect(guestPage.getByRole('textbox', { name: 'Invite', exact: true })).toHaveValue(byLink.code);
   await guestPage.getByRole('button', { name: 'Join', exact: true }).click();
   await expect(rail(guestPage).getByRole('button', { name: 'Annex' })).toHaveAttribute('aria-current', 'true');
   expect(new URL(guestPage.url()).pathname).toBe('/');

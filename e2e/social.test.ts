@@ -212,11 +212,16 @@ test('declining and cancelling requests, and a second account on the same browse
   await sendMessage(carol.page, alice.name, 'psst');
   await expect(dmRow(alice.page, carol.name)).toContainText('1 unread messages');
 
-  // a second account signing in on alice's browser does not inherit her counts
+  // carol signs in on alice's browser: the conversation is hers too, but alice's count is not
   await signOut(alice.page);
-  await signIn(alice.page, bob.user.username, bob.user.password);
-  await expect(friendsView(alice.page)).toBeVisible();
-  await expect(alice.page.getByText('unread messages')).toHaveCount(0);
+  await signIn(alice.page, carol.user.username, carol.user.password);
+  await expect(dmRow(alice.page, alice.name)).toBeVisible();
+  await expect(dmRow(alice.page, alice.name)).not.toContainText('unread');
+
+  // and alice, back on her browser, still has hers
+  await signOut(alice.page);
+  await signIn(alice.page, alice.user.username, alice.user.password);
+  await expect(dmRow(alice.page, carol.name)).toContainText('1 unread messages');
 
   for (const p of [alice, bob, carol]) await p.page.context().close();
 });

@@ -2,6 +2,7 @@ export * from './ids.js';
 export * from './texts.js';
 export * from './auth.js';
 export * from './users.js';
+export * from './users-texts.js';
 export * from './realtime.js';
 export * from './social.js';
 export * from './social-texts.js';

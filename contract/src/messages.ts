@@ -57,6 +57,8 @@ export interface Message {
   mentionEveryone: boolean;
   /** True for a call-log entry written by the service. */
   system: boolean;
+  /** Set (equal to channelId) on direct messages, so clients can tell them apart. */
+  conversationId?: Id;
 }
 
 /** GET /channels/{id}/messages[?before={id}&limit=n] and the conversation equivalent. */

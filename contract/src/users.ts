@@ -47,3 +47,37 @@ export interface Me extends PublicUser {
   mfaEnabled: boolean;
   isPlatformOwner: boolean;
 }
+
+/** Limits of the profile fields, in UTF-16 code units. */
+export const PROFILE_LIMITS = {
+  displayName: 32,
+  username: 32,
+  bio: 190,
+  customStatus: 128,
+  statusEmoji: 4,
+} as const;
+
+/** A profile colour: "#rrggbb". */
+export const ACCENT_COLOR_RE = /^#[0-9a-fA-F]{6}$/;
+
+/**
+ * PATCH /users/me/profile. Every field is optional; an absent field stays as it is. An upload
+ * id sets the picture from one of the caller's own uploads; null (or "") removes it.
+ */
+export interface ProfilePatch {
+  displayName?: string;
+  username?: string;
+  bio?: string;
+  customStatus?: string;
+  statusEmoji?: string;
+  accentColor?: string;
+  nameStyle?: NameStyle;
+  presence?: (typeof CHOSEN_PRESENCES)[number];
+  avatarUploadId?: string | null;
+  bannerUploadId?: string | null;
+}
+
+/** GET and PATCH /users/me/settings. */
+export interface UserSettings {
+  desktopNotifications: boolean;
+}

@@ -41,7 +41,10 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const heights = useRef(new Map<string, number>());
   const mounted = useRef(new Map<string, HTMLElement>());
   const refFns = useRef(new Map<string, (el: HTMLElement | null) => void>());
-  const anchor = useRef<{ key: string; delta: number } | null>(null);
+  /** The row at the top of the view, with the layout it was taken from. */
+  const anchor = useRef<{ key: string; delta: number; offs: Float64Array; rowsTop: number } | null>(null);
+  /** A smooth scroll to the bottom is under way: nothing else moves the view meanwhile. */
+  const jumping = useRef(false);
   const [version, setVersion] = useState(0);
   const [view, setView] = useState({ top: 0, height: 0 });
 
@@ -80,8 +83,9 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const keepAnchor = (offs: Float64Array) => {
     const el = scroller.current;
     if (!el) return;
-    const a = anchorAt(offs, el.scrollTop - rowsTop());
-    anchor.current = a ? { key: keys[a.index], delta: a.delta } : null;
+    const top = rowsTop();
+    const a = anchorAt(offs, el.scrollTop - top);
+    anchor.current = a ? { key: keys[a.index], delta: a.delta, offs, rowsTop: top } : null;
   };
 
   // After every render: measure the rows in the page, then hold the bottom or the anchored
@@ -93,14 +97,21 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     const changed = measure();
     const offs = changed ? model() : offsets;
     latest.current = offs;
-    if (stick.current) {
+    const a = anchor.current;
+    if (jumping.current) {
+      // the bottom moved while the view travels to it
+      if (changed) el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+    } else if (stick.current) {
       el.scrollTop = el.scrollHeight;
       anchor.current = null;
-    } else if (anchor.current) {
-      const i = indexOfKey.get(anchor.current.key);
-      if (i !== undefined) {
-        const want = rowsTop() + topForAnchor(offs, i, anchor.current.delta);
+    } else if (a) {
+      const i = indexOfKey.get(a.key);
+      const top = rowsTop();
+      // only a changed layout moves the anchored row; an unchanged one leaves the view alone
+      if (i !== undefined && (a.offs !== offs || Math.abs(a.rowsTop - top) > 0.5)) {
+        const want = top + topForAnchor(offs, i, a.delta);
         if (Math.abs(el.scrollTop - want) > 0.5) el.scrollTop = want;
+        anchor.current = { ...a, offs, rowsTop: top };
       }
     } else {
       keepAnchor(offs);
@@ -141,13 +152,25 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
-    stick.current = distanceFromBottom(el) < STICK_PX;
     const offs = latest.current;
-    keepAnchor(offs);
+    if (jumping.current) {
+      if (distanceFromBottom(el) < STICK_PX) {
+        jumping.current = false;
+        stick.current = true;
+      }
+    } else {
+      stick.current = distanceFromBottom(el) < STICK_PX;
+      keepAnchor(offs);
+    }
     const top = el.scrollTop - rowsTop();
     const range = visibleRange(offs, top, el.clientHeight, overscan);
     if (range.start !== start || range.end !== end) setView({ top, height: el.clientHeight });
     props.onScroll?.(el);
+  };
+
+  // the user taking over ends a jump to the bottom
+  const stopJump = () => {
+    jumping.current = false;
   };
 
   useImperativeHandle(
@@ -156,8 +179,13 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       scrollToBottom(smooth = false) {
         const el = scroller.current;
         if (!el) return;
-        if (smooth && typeof el.scrollTo === 'function') el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
-        else el.scrollTop = el.scrollHeight;
+        anchor.current = null;
+        if (smooth && typeof el.scrollTo === 'function') {
+          jumping.current = true;
+          el.scrollTo({ top: el.scrollHeight, behavior: 'smooth' });
+        } else {
+          el.scrollTop = el.scrollHeight;
+        }
       },
       element: () => scroller.current,
     }),
@@ -174,7 +202,18 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   }
 
   return (
-    <div ref={scroller} className={props.className} onScroll={onScroll} role="log" aria-label={props.label} tabIndex={0}>
+    <div
+      ref={scroller}
+      className={props.className}
+      onScroll={onScroll}
+      onWheel={stopJump}
+      onPointerDown={stopJump}
+      onKeyDown={stopJump}
+      onTouchStart={stopJump}
+      role="log"
+      aria-label={props.label}
+      tabIndex={0}
+    >
       {header}
       <div ref={rowsBox} className="chat-vrows">
         <div style={{ height: n ? offsets[start] : 0 }} aria-hidden="true" />

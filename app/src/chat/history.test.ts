@@ -142,6 +142,14 @@ describe('windowing', () => {
     expect(topForAnchor(measured, 5, before.delta)).toBe(205);
   });
 
+  it('keeps a view that shows the content above the rows (the start banner) where it is', () => {
+    // the view's top is 120 px above the first row
+    const a = anchorAt(offs, -120)!;
+    expect(a).toEqual({ index: 0, delta: 120 });
+    // a message added at the bottom changes nothing above
+    expect(topForAnchor(offsetsOf([10, 20, 30, 40, 50]), a.index, a.delta)).toBe(-120);
+  });
+
   it('stays cheap for long histories', () => {
     const big = offsetsOf(Array.from({ length: 20000 }, (_, i) => 20 + (i % 7)));
     const r = visibleRange(big, big[10000], 800, 800);

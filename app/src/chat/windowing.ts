@@ -36,7 +36,7 @@ export function visibleRange(offsets: Float64Array, top: number, height: number,
   return { start, end: Math.min(n, Math.max(end, start + 1)) };
 }
 
-/** The row at the top of the view and how far its top sits from the view's top (≤ 0). */
+/** The row at the top of the view and how far its top sits below the view's top (negative once scrolled into it). */
 export interface Anchor {
   index: number;
   delta: number;
@@ -48,9 +48,13 @@ export function anchorAt(offsets: Float64Array, top: number): Anchor | null {
   return { index, delta: offsets[index] - top };
 }
 
-/** The view top that puts the anchored row back at the same distance from the view's top. */
+/**
+ * The view top (relative to the rows) that puts the anchored row back at the same distance
+ * from the view's top. Negative while the view shows what sits above the rows (the start
+ * banner); the caller adds the rows' own top.
+ */
 export function topForAnchor(offsets: Float64Array, index: number, delta: number): number {
-  return Math.max(0, offsets[index] - delta);
+  return offsets[index] - delta;
 }
 
 /** Distance from the bottom of the scrolled content. */

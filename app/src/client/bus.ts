@@ -21,7 +21,7 @@ export interface AppEvents {
   'qv.speaking': { userId: string; speaking: boolean };
   'qv.voice': { serverId: string | null; channelId: string; participants: any[] };
   'qv.streams': undefined;
-  'qv.admin': undefined;
+  'qv.admin': { topics?: string[] } | undefined;
   'qv.adminaccess': undefined;
   'quorvel:me-updated': undefined;
   'quorvel:toast': string;

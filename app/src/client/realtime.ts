@@ -160,7 +160,7 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     'message.update': (d) => raise('qv.msg', { ev: 'update', d }),
     'message.delete': (d) => raise('qv.msg', { ev: 'delete', d }),
     typing: (d) => raise('qv.msg', { ev: 'typing', d }),
-    'admin.update': () => raise('qv.admin'),
+    'admin.update': (p) => raise('qv.admin', Array.isArray(p?.topics) ? { topics: p.topics } : undefined),
     'admin.access': () => raise('qv.adminaccess'),
     // shown as the moderators wrote them, in both languages
     'moderation.warning': (p) => raise('quorvel:toast', `Avertisment de la moderatori: ${p?.reason ?? ''}`),

@@ -802,4 +802,10 @@ export const CATALOG: Readonly<Record<string, string>> = {
   // Main layout and server rail
   'Servere': 'Servers',
   'Canale': 'Channels',
+  // Phone: first start (service address)
+  'Adresa serviciului': 'Service address',
+  'Introdu adresa serviciului Quorvel la care te conectezi.': 'Enter the address of the Quorvel service you connect to.',
+  'Continuă': 'Continue',
+  'Se verifică adresa…': 'Checking the address…',
+  'Serviciul nu răspunde la această adresă.': 'The service does not answer at this address.',
 };

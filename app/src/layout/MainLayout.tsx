@@ -114,7 +114,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     }, []),
   );
 
-  const unread = useUnread({ meId: me.id, conversations, openId: conversation?.id ?? null, reloadConversations: () => void loadConversations() });
+  const unread = useUnread({ meId: me.id, conversations, openId: serverId ? null : (conversation?.id ?? null), reloadConversations: () => void loadConversations() });
 
   useEvent('qv.server-removed', (id) => {
     if (id && id === serverId) {

@@ -85,6 +85,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const [confirm, setConfirm] = useState<PendingConfirm | null>(null);
   const autoOpened = useRef<string | null>(null);
   const menuClosedAt = useRef(-Infinity);
+  const pressClosedMenu = useRef(false);
   const current = useRef(serverId);
   current.current = serverId;
   const header = useRef<HTMLButtonElement>(null);
@@ -182,8 +183,11 @@ export function ServerSidebar(props: ServerSidebarProps) {
   };
 
   const toggleServerMenu = () => {
-    // a press on the header while the menu is open has already closed it
-    if (performance.now() - menuClosedAt.current < 400) return;
+    // the press on the header already closed the open menu: this click must not reopen it
+    if (pressClosedMenu.current) {
+      pressClosedMenu.current = false;
+      return;
+    }
     setServerMenuOpen((open) => !open);
   };
 
@@ -208,6 +212,10 @@ export function ServerSidebar(props: ServerSidebarProps) {
         }
         aria-haspopup="menu"
         aria-expanded={serverMenuOpen}
+        onMouseDown={() => {
+          // the menu closes itself on any press outside it, just before this handler runs
+          pressClosedMenu.current = performance.now() - menuClosedAt.current < 50;
+        }}
         onClick={toggleServerMenu}
       >
         <span className="srv-header-name">

@@ -12,6 +12,19 @@ import { APP_VERSION, showBrowserNotification } from './webBridge';
 export const SERVER_KEY = 'qv.android.server';
 export const LEGACY_SESSION_KEY = 'qv.android.session';
 export const PHONE_CLASS = 'qv-phone';
+export const ADDRESS_UNREACHABLE = 'Serviciul nu răspunde la această adresă.';
+
+/** Whether a Quorvel service answers its health check at a base address: any answer in the
+ *  service's own shape counts (a service whose database is down is still the service). */
+export async function probeService(base: string, timeoutMs = 8000): Promise<boolean> {
+  try {
+    const res = await fetch(`${base}/api/health`, { cache: 'no-store', credentials: 'omit', signal: AbortSignal.timeout(timeoutMs) });
+    const body = (await res.json()) as { ok?: unknown; version?: unknown } | null;
+    return !!body && typeof body.ok === 'boolean' && typeof body.version === 'string';
+  } catch {
+    return false;
+  }
+}
 
 /** The built-in address: the build setting, else the page's own origin when the page came
  *  from a service, else the local service. */
@@ -27,11 +40,14 @@ export interface PhoneBridgeOptions {
   slot?: ProtectedSlot;
   builtIn?: string;
   reload?: () => void;
+  /** Asks whether the service answers at an address (the health check by default). */
+  probe?: (base: string) => Promise<boolean>;
 }
 
 export function createPhoneBridge(opts: PhoneBridgeOptions = {}): HostBridge {
   const slot = opts.slot ?? createProtectedSlot('qv-android', 'refresh');
   const builtIn = opts.builtIn ?? builtInAddress();
+  const probe = opts.probe ?? probeService;
 
   // The address is read once: a new one takes effect at the next start.
   const config: HostConfig = { serverUrl: builtIn, hostServer: false, updateUrl: '', updateSource: '' };
@@ -52,6 +68,8 @@ export function createPhoneBridge(opts: PhoneBridgeOptions = {}): HostBridge {
       if (!url) return { ok: true };
       const c = checkServiceAddress(url);
       if (!c.ok) return { ok: false, error: c.error };
+      // an address nobody answers at would only strand the next start on the splash
+      if (!(await probe(c.url))) return { ok: false, error: ADDRESS_UNREACHABLE };
       return { ok: kv.set(SERVER_KEY, c.url) };
     },
     async getSession() {
@@ -110,6 +128,12 @@ export function createPhoneBridge(opts: PhoneBridgeOptions = {}): HostBridge {
     },
     ...inertControls(APP_VERSION),
   };
+}
+
+/** Whether the start must ask for the service address: none was chosen yet, or the one
+ *  stored is refused. */
+export async function needsServiceAddress(bridge: HostBridge): Promise<boolean> {
+  return !kv.get(SERVER_KEY) || !!(await bridge.getConfig()).addressError;
 }
 
 /** Marks the document for the phone presentation. */

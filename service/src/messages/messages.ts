@@ -121,7 +121,7 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
     const prior = await q.messageByNonce(ctx.db, userId, containerId, nonce);
     if (prior) return (await hydrate(ctx, ctx.db, [prior]))[0];
   }
-  if (!access.canWrite) fail(403, T.cannotWrite);
+  if (!access.canWrite) fail(403, access.writeRefusal ?? T.cannotWrite);
   const content = body.content.trim();
   const uploadIds = [...new Set(body.uploadIds ?? [])];
   if (uploadIds.length > MESSAGE_MAX_ATTACHMENTS) fail(400, T.tooManyAttachments);
@@ -170,6 +170,7 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
     fail(400, T.badAttachment);
   }
   const [message] = await hydrate(ctx, ctx.db, [row]);
+  if (access.kind === 'dm') message.conversationId = containerId;
   ctx.rt.toUsers(viewers, 'message.new', message);
   for (const h of ctx.hooks.messageCreated) await h(message).catch((err: Error) => ctx.log.warn(`messageCreated hook failed: ${err.message}`));
   return message;
@@ -235,6 +236,7 @@ export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: s
   };
   await q.insertMessage(ctx.db, row);
   const [message] = await hydrate(ctx, ctx.db, [row]);
+  message.conversationId = conversationId;
   await fanOut(ctx, conversationId, 'message.new', message);
   for (const h of ctx.hooks.messageCreated) await h(message).catch((err: Error) => ctx.log.warn(`messageCreated hook failed: ${err.message}`));
   return message;

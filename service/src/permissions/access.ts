@@ -12,6 +12,8 @@ export interface ContainerAccess {
   serverId: string;
   canView: boolean;
   canWrite: boolean;
+  /** The text a refused write answers with, when it is not the channel's. */
+  writeRefusal?: string;
   canManageMessages: boolean;
   canAttach: boolean;
   canMentionEveryone: boolean;

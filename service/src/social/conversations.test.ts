@@ -80,7 +80,7 @@ describe('direct conversations', () => {
     const [ea, eb, ec] = [await ear(t, a, ['message.new']), await ear(t, b, ['message.new']), await ear(t, c, ['message.new'])];
     const got = nextEvent(eb.socket, 'message.new');
     await send(a, id, 'just us');
-    expect(await got).toMatchObject({ channelId: id, content: 'just us' });
+    expect(await got).toMatchObject({ channelId: id, conversationId: id, content: 'just us' });
     await noEvent(ec.socket, 'message.new');
     expect(ec.count('message.new')).toBe(0);
     [ea, eb, ec].forEach((e) => e.close());
@@ -97,6 +97,7 @@ describe('direct conversations', () => {
     ]) {
       const r = await send(writer, id, 'hello?');
       expect(r.status).toBe(403);
+      expect(r.body).toEqual({ message: T.dmRefused });
       expect((await access(writer.id, id))?.canWrite).toBe(false);
       expect((await open(writer, other)).body).toMatchObject({ id, canWrite: false });
       expect((await t.api.get(`/conversations/${id}/messages`, writer.token)).status).toBe(200);

@@ -77,7 +77,7 @@ export const conversationAccess: AccessResolver = {
     if (!isMember(c, userId)) return base;
     const peer = await q.userById(db, peerOf(c, userId));
     const canWrite = !!peer && peer.state !== 'DELETED' && !(await q.blockedEitherWay(db, c.user_low, c.user_high));
-    return { ...base, canView: true, canWrite, canAttach: canWrite };
+    return { ...base, canView: true, canWrite, canAttach: canWrite, writeRefusal: T.dmRefused };
   },
   async viewers(db, containerId) {
     if (!isId(containerId)) return [];

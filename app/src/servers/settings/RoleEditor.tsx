@@ -15,7 +15,7 @@ import { Avatar } from '../../social/Avatar';
 import { WindowedRows } from '../../social/WindowedRows';
 import { guarded, isHexColour, matchesMember, roleBody, roleCopy, roleDirty, safeColour, togglePerm, type RoleCopy } from './copy';
 import { SaveBar } from './SaveBar';
-import { NO_COLOUR, ROLE_GROUPS, ROLE_PALETTE, ROLE_PERM_TEXT } from './tables';
+import { NO_COLOUR, RAINBOW, ROLE_GROUPS, ROLE_PALETTE, ROLE_PERM_TEXT } from './tables';
 import { errorText } from './text';
 
 export interface RoleEditorProps {
@@ -146,7 +146,7 @@ function DisplayTab({ copy, canManage, edit }: { copy: RoleCopy; canManage: bool
             onClick={() => edit({ color: c === NO_COLOUR && copy.color === null ? null : c })}
           />
         ))}
-        <label className={palette.includes(colour) ? 'sset-swatch sset-swatch-round sset-swatch-rainbow' : 'sset-swatch sset-swatch-round sset-swatch-rainbow sset-swatch-on'} title={t('Altă culoare')}>
+        <label className={palette.includes(colour) ? 'sset-swatch sset-swatch-round sset-swatch-rainbow' : 'sset-swatch sset-swatch-round sset-swatch-rainbow sset-swatch-on'} style={{ background: RAINBOW }} title={t('Altă culoare')}>
           <input
             type="color"
             className="sset-colour-input"

@@ -1,0 +1,341 @@
+/**
+ * Server administration from two browsers: roles and channel access changing what another
+ * member sees at once, a write override taking the composer away, custom emoji, the save
+ * bar holding the frame while edits are pending, and the custom invite link.
+ */
+import type { Browser, Page } from '@playwright/test';
+import { expect, expectSignedIn, openApp, signIn, test, type User } from './fixtures';
+import { restAs, tinyPng, type Rest } from './support/rest';
+
+// ---- steps ----------------------------------------------------------------------------
+
+async function signedInPage(browser: Browser, user: User): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openApp(page);
+  await signIn(page, user.username, user.password);
+  await expectSignedIn(page, user);
+  return page;
+}
+
+const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
+const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
+const channelButton = (page: Page, name: string) => sidebar(page).getByRole('button', { name, exact: true });
+const frame = (page: Page, name: string) => page.getByRole('dialog', { name });
+const saveBar = (page: Page) => page.getByRole('region', { name: 'You have unsaved changes.' });
+
+interface Seeded {
+  serverId: string;
+  name: string;
+  everyoneRoleId: string;
+  channels: { id: string; name: string; type: string }[];
+}
+
+/** A server of the owner's that the member has joined, with one extra text channel. */
+async function seedSharedServer(owner: Rest, member: Rest, name: string, extraChannel?: string): Promise<Seeded> {
+  const server = await owner.call<{ id: string; channels: { id: string; name: string; type: string }[] }>('POST', '/servers', { name, template: 'friends' });
+  if (extraChannel) await owner.call('POST', `/servers/${server.id}/channels`, { name: extraChannel, type: 'TEXT' });
+  const invite = await owner.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
+  await member.call('POST', '/servers/join', { code: invite.code });
+  const roles = await owner.call<{ id: string; isDefault: boolean }[]>('GET', `/servers/${server.id}/roles`);
+  const full = await owner.call<{ channels: { id: string; name: string; type: string }[] }>('GET', `/servers/${server.id}`);
+  return { serverId: server.id, name, everyoneRoleId: roles.find((r) => r.isDefault)!.id, channels: full.channels };
+}
+
+async function openServer(page: Page, name: string): Promise<void> {
+  await rail(page).getByRole('button', { name }).click();
+  await expect(sidebar(page).getByRole('button', { name })).toBeVisible();
+}
+
+async function serverMenuItems(page: Page, serverName: string): Promise<string[]> {
+  await sidebar(page).getByRole('button', { name: serverName }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  const items = await page.getByRole('menuitem').allInnerTexts();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toBeHidden();
+  return items;
+}
+
+async function openServerSettings(page: Page, serverName: string): Promise<void> {
+  await sidebar(page).getByRole('button', { name: serverName }).click();
+  await page.getByRole('menuitem', { name: 'Server settings' }).click();
+  await expect(frame(page, 'Server settings')).toBeVisible();
+}
+
+async function openChannelSettings(page: Page, channel: string): Promise<void> {
+  await channelButton(page, channel).click({ button: 'right' });
+  await page.getByRole('menuitem', { name: 'Channel settings' }).click();
+  await expect(frame(page, 'Channel settings')).toBeVisible();
+}
+
+async function closeFrame(page: Page, name: string): Promise<void> {
+  await frame(page, name).getByRole('button', { name: 'Close' }).click();
+  await expect(frame(page, name)).toBeHidden();
+}
+
+async function goToPage(page: Page, frameName: string, pageName: string): Promise<void> {
+  const f = frame(page, frameName);
+  await f.getByRole('navigation').getByRole('button', { name: pageName, exact: true }).click();
+  await expect(f.getByRole('navigation').getByRole('button', { name: pageName, exact: true })).toHaveAttribute('aria-current', 'page');
+}
+
+async function saveChanges(page: Page): Promise<void> {
+  await saveBar(page).getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Saved' })).toBeVisible();
+  await expect(saveBar(page)).toBeHidden();
+}
+
+/** The access level of one role on the quick access page. */
+async function setAccess(page: Page, role: string, level: string): Promise<void> {
+  const row = frame(page, 'Channel settings').getByRole('radiogroup', { name: role, exact: true });
+  await row.getByRole('radio', { name: level }).click();
+  await expect(row.getByRole('radio', { name: level })).toHaveAttribute('aria-checked', 'true');
+}
+
+// ---- journeys -------------------------------------------------------------------------
+
+test('a role given and taken in one browser shows and hides a channel and a control in the other', async ({ browser, seedUser, service }) => {
+  const [ownerUser, memberUser] = [await seedUser(), await seedUser()];
+  const [owner, member] = [await restAs(service, ownerUser), await restAs(service, memberUser)];
+  const s = await seedSharedServer(owner, member, 'Harbour', 'secret');
+  const ownerPage = await signedInPage(browser, ownerUser);
+  const memberPage = await signedInPage(browser, memberUser);
+  await openServer(ownerPage, 'Harbour');
+  await openServer(memberPage, 'Harbour');
+  await expect(channelButton(memberPage, 'secret')).toBeVisible();
+  expect(await serverMenuItems(memberPage, 'Harbour')).toEqual(['Leave server']);
+
+  // the owner makes the channel private: the member loses it at once
+  await openChannelSettings(ownerPage, 'secret');
+  await goToPage(ownerPage, 'Channel settings', 'Quick access');
+  const privateSwitch = frame(ownerPage, 'Channel settings').getByRole('switch', { name: 'Private channel' });
+  await privateSwitch.click();
+  await expect(privateSwitch).toHaveAttribute('aria-checked', 'true');
+  await expect(channelButton(memberPage, 'secret')).toBeHidden();
+  await closeFrame(ownerPage, 'Channel settings');
+
+  // a new role with the channel right, given to the member
+  await openServerSettings(ownerPage, 'Harbour');
+  const settings = frame(ownerPage, 'Server settings');
+  await goToPage(ownerPage, 'Server settings', 'Roles');
+  await settings.getByRole('button', { name: 'Create role' }).click();
+  await expect(settings.getByRole('button', { name: 'Back to roles' })).toBeVisible();
+  await settings.getByLabel('Role name').fill('Crew');
+  await settings.getByRole('tab', { name: 'Permissions' }).click();
+  await settings.getByRole('switch', { name: 'Manage channels' }).click();
+  await saveChanges(ownerPage);
+  await settings.getByRole('tab', { name: /^Members/ }).click();
+  const memberSwitch = settings.getByRole('switch', { name: memberUser.username });
+  await memberSwitch.click();
+  await expect(memberSwitch).toHaveAttribute('aria-checked', 'true');
+  await expect(settings.getByRole('tab', { name: 'Members (1)' })).toBeVisible();
+
+  await expect.poll(() => serverMenuItems(memberPage, 'Harbour')).toContain('Create a channel');
+  await expect(channelButton(memberPage, 'secret')).toBeHidden();
+
+  // the role may read and write the private channel: it shows up for the member
+  await closeFrame(ownerPage, 'Server settings');
+  await openChannelSettings(ownerPage, 'secret');
+  await goToPage(ownerPage, 'Channel settings', 'Quick access');
+  await setAccess(ownerPage, 'Crew', 'Read and write');
+  await expect(channelButton(memberPage, 'secret')).toBeVisible();
+  await closeFrame(ownerPage, 'Channel settings');
+
+  // taking the role away hides both again
+  await openServerSettings(ownerPage, 'Harbour');
+  await goToPage(ownerPage, 'Server settings', 'Roles');
+  await settings.getByRole('button', { name: /^Crew/ }).click();
+  await settings.getByRole('tab', { name: /^Members/ }).click();
+  await settings.getByRole('switch', { name: memberUser.username }).click();
+  await expect(settings.getByRole('switch', { name: memberUser.username })).toHaveAttribute('aria-checked', 'false');
+  await expect(channelButton(memberPage, 'secret')).toBeHidden();
+  await expect.poll(() => serverMenuItems(memberPage, 'Harbour')).toEqual(['Leave server']);
+});
+
+test('a write override saved in channel settings takes the composer from the other member', async ({ browser, seedUser, service }) => {
+  const [ownerUser, memberUser] = [await seedUser(), await seedUser()];
+  const [owner, member] = [await restAs(service, ownerUser), await restAs(service, memberUser)];
+  await seedSharedServer(owner, member, 'Lighthouse');
+  const ownerPage = await signedInPage(browser, ownerUser);
+  const memberPage = await signedInPage(browser, memberUser);
+  await openServer(ownerPage, 'Lighthouse');
+  await openServer(memberPage, 'Lighthouse');
+  await expect(memberPage.getByRole('textbox', { name: 'Message #general' })).toBeVisible();
+
+  await openChannelSettings(ownerPage, 'general');
+  const settings = frame(ownerPage, 'Channel settings');
+  await goToPage(ownerPage, 'Channel settings', 'Permissions');
+  await expect(settings.getByRole('button', { name: '@everyone' })).toHaveAttribute('aria-pressed', 'true');
+  const send = settings.getByRole('radiogroup', { name: 'Send messages' });
+  await send.getByRole('radio', { name: 'Denied' }).click();
+  await expect(send.getByRole('radio', { name: 'Denied' })).toHaveAttribute('aria-checked', 'true');
+  const sent = ownerPage.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/perms'));
+  await saveChanges(ownerPage);
+  const body = (await sent).postDataJSON() as { synced?: boolean; roles: { state: Record<string, string> }[] };
+  expect(body.synced).toBeUndefined();
+  expect(body.roles).toHaveLength(1);
+  expect(body.roles[0].state.send).toBe('deny');
+
+  await expect(memberPage.getByRole('textbox', { name: 'Message #general' })).toBeHidden();
+  await expect(memberPage.getByRole('note').filter({ hasText: "You don't have permission to write in this channel." })).toBeVisible();
+});
+
+test('channel overview saves only what changed, and moves a channel into a category', async ({ browser, seedUser, service }) => {
+  const ownerUser = await seedUser();
+  const owner = await restAs(service, ownerUser);
+  const server = await owner.call<{ id: string; channels: { id: string; name: string }[] }>('POST', '/servers', { name: 'Workshop', template: 'friends' });
+  const general = server.channels.find((c) => c.name === 'general')!;
+  await owner.call('PATCH', `/channels/${general.id}`, { topic: 'house rules', slowmodeSeconds: 30 });
+  await owner.call('POST', `/servers/${server.id}/categories`, { name: 'Archive' });
+  const page = await signedInPage(browser, ownerUser);
+  await openServer(page, 'Workshop');
+
+  await openChannelSettings(page, 'general');
+  const settings = frame(page, 'Channel settings');
+  await expect(settings.getByLabel('Channel topic')).toHaveValue('house rules');
+  await expect(settings.getByRole('button', { name: 'Slow mode' })).toHaveText('30 seconds');
+  await settings.getByLabel('Channel name').fill('lobby');
+  const patched = page.waitForRequest((r) => r.method() === 'PATCH' && r.url().endsWith(`/channels/${general.id}`));
+  await saveChanges(page);
+  // topic and slow mode were not touched, so they are not sent and stay stored
+  expect((await patched).postDataJSON()).toEqual({ name: 'lobby' });
+  await expect(channelButton(page, 'lobby')).toBeVisible();
+  await expect(settings.getByLabel('Channel topic')).toHaveValue('house rules');
+
+  // the slow-mode list: keys open it without changing the value; Escape closes only the list
+  const slow = settings.getByRole('button', { name: 'Slow mode' });
+  await slow.focus();
+  await page.keyboard.press('ArrowDown');
+  await expect(settings.getByRole('listbox', { name: 'Slow mode' })).toBeVisible();
+  await expect(saveBar(page)).toBeHidden();
+  await page.keyboard.press('Escape');
+  await expect(settings.getByRole('listbox', { name: 'Slow mode' })).toBeHidden();
+  await expect(settings).toBeVisible();
+
+  await settings.getByRole('button', { name: 'Category' }).click();
+  await settings.getByRole('option', { name: 'Archive' }).click();
+  const move = page.getByRole('dialog', { name: 'Move channel' });
+  await expect(move).toBeVisible();
+  await move.getByRole('button', { name: 'Move, keep my permissions' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Channel moved' })).toBeVisible();
+  await expect(settings.getByRole('button', { name: 'Category' })).toHaveText('Archive');
+  await expect(settings.getByText('Custom permissions: Archive')).toBeVisible();
+  await closeFrame(page, 'Channel settings');
+  await expect.poll(async () => (await owner.call<{ channels: { name: string; parentId: string | null }[] }>('GET', `/servers/${server.id}`)).channels.find((c) => c.name === 'lobby')?.parentId).not.toBeNull();
+});
+
+test('custom emoji and stickers are uploaded, listed, renamed and deleted', async ({ browser, seedUser, service }) => {
+  const ownerUser = await seedUser();
+  const owner = await restAs(service, ownerUser);
+  const server = await owner.call<{ id: string }>('POST', '/servers', { name: 'Gallery', template: 'friends' });
+  const page = await signedInPage(browser, ownerUser);
+  await openServer(page, 'Gallery');
+  await openServerSettings(page, 'Gallery');
+  const settings = frame(page, 'Server settings');
+  await goToPage(page, 'Server settings', 'Emoji and stickers');
+  await expect(settings.getByRole('heading', { name: 'Emoji (0)' })).toBeVisible();
+
+  await settings.getByTestId('emoji-file').setInputFiles({ name: 'party time!.png', mimeType: 'image/png', buffer: tinyPng() });
+  await expect(settings.getByRole('button', { name: ':party_time_:', exact: true })).toBeVisible();
+  await expect(settings.getByRole('heading', { name: 'Emoji (1)' })).toBeVisible();
+
+  await settings.getByRole('radio', { name: 'Stickers' }).click();
+  await settings.getByTestId('emoji-file').setInputFiles({ name: 'wave.png', mimeType: 'image/png', buffer: tinyPng() });
+  await expect(settings.getByRole('heading', { name: 'Stickers (1)' })).toBeVisible();
+  await expect(settings.getByRole('list', { name: 'Stickers' }).getByRole('button', { name: ':wave:', exact: true })).toBeVisible();
+
+  await settings.getByRole('button', { name: ':party_time_:', exact: true }).click();
+  const field = settings.getByRole('textbox', { name: 'Click to rename' });
+  await field.fill('party');
+  await field.press('Enter');
+  await expect(settings.getByRole('button', { name: ':party:', exact: true })).toBeVisible();
+  const listed = await owner.call<{ name: string; kind: string }[]>('GET', `/servers/${server.id}/emoji`);
+  expect(listed.map((e) => `${e.kind}:${e.name}`).sort()).toEqual(['emoji:party', 'sticker:wave']);
+
+  await settings.getByRole('button', { name: 'Delete :wave:' }).click();
+  await expect(settings.getByRole('heading', { name: 'Stickers (0)' })).toBeVisible();
+  await expect(settings.getByText('Nothing yet.')).toBeVisible();
+});
+
+test('the save bar holds the frame while edits are pending, and the role editor’s back button nudges', async ({ browser, seedUser, service }) => {
+  const ownerUser = await seedUser();
+  const owner = await restAs(service, ownerUser);
+  await owner.call('POST', '/servers', { name: 'Anchorage', template: 'friends' });
+  const page = await signedInPage(browser, ownerUser);
+  await openServer(page, 'Anchorage');
+  await openServerSettings(page, 'Anchorage');
+  const settings = frame(page, 'Server settings');
+  await expect(settings.getByRole('heading', { name: 'Server profile' })).toBeVisible();
+
+  await settings.getByLabel('Name', { exact: true }).fill('Anchorage Bay');
+  await expect(saveBar(page)).toBeVisible();
+  for (const leave of [() => page.keyboard.press('Escape'), () => settings.getByRole('button', { name: 'Close' }).click(), () => settings.getByRole('button', { name: 'Roles', exact: true }).click()]) {
+    await leave();
+    await expect(saveBar(page)).toHaveAttribute('data-nudge', '');
+    await expect(saveBar(page).getByText('Save or cancel your changes before leaving.')).toBeVisible();
+    await expect(settings.getByRole('heading', { name: 'Server profile' })).toBeVisible();
+    await expect(saveBar(page)).not.toHaveAttribute('data-nudge', '');
+  }
+  // the preview follows the working copy
+  await expect(settings.getByText('Anchorage Bay')).toBeVisible();
+  await saveChanges(page);
+  await expect(sidebar(page).getByRole('button', { name: 'Anchorage Bay' })).toBeVisible();
+
+  // a role with unsaved edits keeps its editor open; cancel lets the user go back
+  await goToPage(page, 'Server settings', 'Roles');
+  await settings.getByRole('button', { name: /^@everyone/ }).click();
+  await settings.getByRole('switch', { name: 'Kick members' }).click();
+  await settings.getByRole('button', { name: 'Back to roles' }).click();
+  await expect(saveBar(page)).toHaveAttribute('data-nudge', '');
+  await expect(settings.getByRole('switch', { name: 'Kick members' })).toBeVisible();
+  // turning it back off leaves nothing unsaved
+  await settings.getByRole('switch', { name: 'Kick members' }).click();
+  await expect(saveBar(page)).toBeHidden();
+  await settings.getByRole('button', { name: 'Back to roles' }).click();
+  await expect(settings.getByRole('button', { name: 'Create role' })).toBeVisible();
+
+  // Escape with a confirmation above the frame closes only the confirmation
+  await settings.getByRole('button', { name: 'Create role' }).click();
+  await settings.getByRole('button', { name: 'Delete role' }).click();
+  const confirm = page.getByRole('dialog', { name: 'Delete role' });
+  await expect(confirm).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(confirm).toBeHidden();
+  await expect(settings).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(settings).toBeHidden();
+});
+
+test('a custom invite link is set, refused when reserved, shown after the public site and joined with', async ({ browser, seedUser, service }) => {
+  const [ownerUser, guestUser] = [await seedUser(), await seedUser()];
+  const owner = await restAs(service, ownerUser);
+  await owner.call('POST', '/servers', { name: 'Observatory', template: 'friends' });
+  const page = await signedInPage(browser, ownerUser);
+  await openServer(page, 'Observatory');
+  await openServerSettings(page, 'Observatory');
+  const settings = frame(page, 'Server settings');
+  const field = settings.getByLabel('Custom invite link');
+  const code = `stars-${Date.now().toString(36)}`;
+
+  await field.fill('ADMIN');
+  await expect(field).toHaveValue('admin');
+  await settings.getByRole('button', { name: 'Salvează', exact: true }).click();
+  await expect(settings.getByRole('alert').filter({ hasText: 'This invite link is reserved' })).toBeVisible();
+  await expect(field).toHaveValue('admin');
+  await expect(settings.getByRole('button', { name: 'Șterge', exact: true })).toBeHidden();
+
+  await field.fill(code.toUpperCase());
+  await settings.getByRole('button', { name: 'Salvează', exact: true }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Link salvat' })).toBeVisible();
+  await expect(settings.getByTestId('vanity-link')).toHaveText(`quorvel.app/${code}`);
+  await expect(settings.getByText(`quorvel.app/`, { exact: true })).toBeVisible();
+
+  const guest = await restAs(service, guestUser);
+  const joined = await guest.call<{ name: string }>('POST', '/servers/join', { code });
+  expect(joined.name).toBe('Observatory');
+
+  await settings.getByRole('button', { name: 'Șterge', exact: true }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Link deleted' })).toBeVisible();
+  await expect(settings.getByTestId('vanity-link')).toBeHidden();
+  await expect(field).toHaveValue('');
+});

@@ -1,0 +1,251 @@
+/**
+ * Voice from both ends, each person in a browser context of their own with the fake
+ * microphone (a 440 Hz tone), camera and screen: two members of a voice channel hear each
+ * other, a camera tile plays decoded frames, muting silences the sender, a shared screen
+ * reaches the other side, leaving releases everything; friends call each other, the callee
+ * answers or declines, and the conversation keeps the call log.
+ */
+import type { Browser, Page } from '@playwright/test';
+import { expect, expectSignedIn, openApp, signIn, test, type User } from './fixtures';
+import { restAs, type Rest } from './support/rest';
+import type { RunningService } from './support/service';
+
+interface Person {
+  user: User;
+  page: Page;
+  rest: Rest;
+  name: string;
+  errors: string[];
+}
+
+// ---- steps ----------------------------------------------------------------------------
+
+/** Signed in, with capture processing off so the received level is the tone's own. */
+async function arrive(browser: Browser, service: RunningService, user: User, opts: { downlinkMbps?: number } = {}): Promise<Person> {
+  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
+  await context.addInitScript((downlink) => {
+    (globalThis as { __qvVoiceTest?: unknown }).__qvVoiceTest = { rawMic: true };
+    // the platform's bandwidth estimate, fixed so the quality rules are predictable
+    if (downlink) Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ downlink }) });
+  }, opts.downlinkMbps ?? 0);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openApp(page);
+  await signIn(page, user.username, user.password);
+  await expectSignedIn(page, user);
+  const rest = await restAs(service, user);
+  const me = await rest.call<{ displayName: string }>('GET', '/users/me');
+  return { user, page, rest, name: me.displayName || user.username, errors };
+}
+
+const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
+const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
+const voiceView = (page: Page, channel: string) => page.getByRole('region', { name: channel });
+const tile = (page: Page, channel: string, name: string) => voiceView(page, channel).getByRole('listitem', { name });
+const dock = (page: Page) => page.getByRole('region', { name: 'Voice connected' });
+
+async function openVoiceChannel(page: Page, server: string, channel: string): Promise<void> {
+  await rail(page).getByRole('button', { name: server }).click();
+  await sidebar(page).getByRole('button', { name: channel, exact: true }).click();
+  await expect(voiceView(page, channel)).toBeVisible();
+}
+
+async function joinVoice(page: Page, channel: string): Promise<void> {
+  await voiceView(page, channel).getByRole('button', { name: 'Join channel' }).click();
+  await expect(dock(page)).toBeVisible();
+}
+
+/** What the page receives: the loudest inbound audio level and the summed audio energy. */
+async function inboundAudio(page: Page): Promise<{ level: number; energy: number; connected: number }> {
+  return page.evaluate(async () => {
+    const pcs = (globalThis as unknown as { __qvVoice: { pcs(): RTCPeerConnection[] } }).__qvVoice.pcs();
+    let level = 0;
+    let energy = 0;
+    for (const pc of pcs) {
+      const stats = await pc.getStats();
+      stats.forEach((r: { type: string; kind?: string; audioLevel?: number; totalAudioEnergy?: number }) => {
+        if (r.type !== 'inbound-rtp' || r.kind !== 'audio') return;
+        level = Math.max(level, r.audioLevel ?? 0);
+        energy += r.totalAudioEnergy ?? 0;
+      });
+    }
+    return { level, energy, connected: pcs.filter((pc) => pc.connectionState === 'connected').length };
+  });
+}
+
+/** Video frames decoded so far over all inbound video. */
+async function framesDecoded(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pcs = (globalThis as unknown as { __qvVoice: { pcs(): RTCPeerConnection[] } }).__qvVoice.pcs();
+    let frames = 0;
+    for (const pc of pcs) {
+      const stats = await pc.getStats();
+      stats.forEach((r: { type: string; kind?: string; framesDecoded?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
+      });
+    }
+    return frames;
+  });
+}
+
+/** Frames a shown video element has presented, so the tile really plays. */
+async function videoFrames(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const v = document.querySelector(sel) as HTMLVideoElement | null;
+    return v ? v.getVideoPlaybackQuality().totalVideoFrames : 0;
+  }, selector);
+}
+
+async function engineState(page: Page) {
+  return page.evaluate(() => {
+    const hook = (globalThis as unknown as { __qvVoice: { engine: { stream: MediaStream | null; camStream: unknown; screenStream: unknown; channelId: string | null }; pcs(): RTCPeerConnection[] } }).__qvVoice;
+    return { peers: hook.pcs().length, mic: hook.engine.stream !== null, cam: hook.engine.camStream !== null, screen: hook.engine.screenStream !== null, room: hook.engine.channelId };
+  });
+}
+
+/** Polls a growing figure: it must rise between two readings. */
+async function expectGrowing(read: () => Promise<number>, message: string): Promise<void> {
+  const first = await read();
+  await expect.poll(read, { message, timeout: 15_000 }).toBeGreaterThan(first);
+}
+
+async function befriend(a: Person, b: Person): Promise<string> {
+  const { tag } = await b.rest.call<{ tag: string }>('GET', '/users/me');
+  await a.rest.call('POST', '/friends/requests', { tag });
+  const overview = await b.rest.call<{ incoming: { id: string }[] }>('GET', '/friends');
+  await b.rest.call('POST', `/friends/requests/${overview.incoming[0].id}/accept`);
+  const conv = await a.rest.call<{ id: string }>('POST', '/conversations', { userId: b.rest.userId });
+  return conv.id;
+}
+
+const dmRow = (page: Page, name: string) => page.getByRole('list', { name: 'Direct messages' }).getByRole('button', { name: new RegExp(`^${name}`) });
+
+// ---- journeys -------------------------------------------------------------------------
+
+test('two members of a voice channel: hearing, camera, mute, screen share, leaving', async ({ browser, service, seedUser }) => {
+  test.setTimeout(90_000);
+  const [ownerUser, guestUser] = [await seedUser(), await seedUser()];
+  const ownerRest = await restAs(service, ownerUser);
+  const server = await ownerRest.call<{ id: string }>('POST', '/servers', { name: 'Sound Check', template: 'friends' });
+  await ownerRest.call('POST', `/servers/${server.id}/channels`, { name: 'Echo Room', type: 'VOICE' });
+  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
+  await (await restAs(service, guestUser)).call('POST', '/servers/join', { code: invite.code });
+
+  const owner = await arrive(browser, service, ownerUser);
+  const guest = await arrive(browser, service, guestUser, { downlinkMbps: 4 });
+  await openVoiceChannel(owner.page, 'Sound Check', 'Echo Room');
+  await openVoiceChannel(guest.page, 'Sound Check', 'Echo Room');
+  await expect(voiceView(guest.page, 'Echo Room')).toContainText('Nobody is connected yet.');
+
+  // ---- both join; each hears the other's tone ----
+  await joinVoice(owner.page, 'Echo Room');
+  await expect(tile(guest.page, 'Echo Room', owner.name)).toBeVisible();
+  await expect(sidebar(guest.page).getByRole('list', { name: 'Echo Room' })).toContainText(owner.name);
+  await joinVoice(guest.page, 'Echo Room');
+  await expect(voiceView(owner.page, 'Echo Room')).toContainText('2 participants');
+  for (const listener of [owner, guest]) {
+    await expect.poll(async () => (await inboundAudio(listener.page)).connected, { message: 'connected' }).toBe(1);
+    await expect.poll(async () => (await inboundAudio(listener.page)).level, { message: 'received level', timeout: 15_000 }).toBeGreaterThan(0.3);
+    await expectGrowing(async () => (await inboundAudio(listener.page)).energy, 'received energy');
+  }
+  // the speaking meter marks the tone as speech on both sides
+  await expect(tile(owner.page, 'Echo Room', guest.name)).toHaveAttribute('data-speaking', 'true');
+
+  // ---- camera: a tile with decoded frames on the other side ----
+  await dock(guest.page).getByRole('button', { name: 'Turn camera on' }).click();
+  await expect(dock(guest.page).getByRole('button', { name: 'Turn camera off' })).toBeVisible();
+  await expect(tile(owner.page, 'Echo Room', guest.name).locator('video')).toBeVisible();
+  await expectGrowing(() => framesDecoded(owner.page), 'camera frames decoded');
+  await expectGrowing(() => videoFrames(owner.page, `.vc-tile[data-user="${guest.rest.userId}"] video`), 'camera tile playing');
+
+  // ---- mute: the owner stops hearing the guest, and sees the mark ----
+  await voiceView(guest.page, 'Echo Room').getByRole('button', { name: 'Mute' }).click();
+  await expect(voiceView(guest.page, 'Echo Room').getByRole('button', { name: 'Unmute microphone' })).toBeVisible();
+  await expect(tile(owner.page, 'Echo Room', guest.name)).toHaveClass(/vc-tile-off/);
+  await expect.poll(async () => (await inboundAudio(owner.page)).level, { message: 'level after mute', timeout: 15_000 }).toBeLessThan(0.01);
+  await expect(tile(owner.page, 'Echo Room', guest.name)).toHaveAttribute('data-speaking', 'false');
+  // the guest still hears the owner
+  expect((await inboundAudio(guest.page)).level).toBeGreaterThan(0.3);
+
+  // ---- screen share from the fake display ----
+  await dock(guest.page).getByRole('button', { name: 'Share screen' }).click();
+  const picker = guest.page.getByRole('dialog', { name: 'Broadcast' });
+  await expect(picker).toBeVisible();
+  await expect(picker.getByText('LIVE PREVIEW')).toBeVisible();
+  await picker.getByRole('radio', { name: '1080p' }).click();
+  await expect(picker.getByText('LIVE PREVIEW')).toBeVisible();
+  // a source smaller than the chosen step brings the choice down to what it offers
+  const source = await picker.locator('video').evaluate((v: HTMLVideoElement) => v.videoHeight || 0);
+  const label = source >= 0.94 * 1080 ? '1080p' : source >= 0.94 * 720 ? '720p' : '480p';
+  await expect(picker.getByRole('radio', { name: label })).toHaveAttribute('aria-checked', 'true');
+  if (label !== '1080p') await expect(picker).toContainText(`The chosen source only provides ${label}`);
+  await picker.getByRole('button', { name: 'Start broadcasting' }).click();
+  await expect(picker).toBeHidden();
+  // 4 Mbit/s leaves 2.8 Mbit/s for video: 1080p does not fit, 720p does
+  const sent = label === '1080p' ? '720p' : label;
+  if (sent !== label) await expect(guest.page.getByRole('alert').filter({ hasText: `Your internet connection can't sustain ${label}. Streaming at ${sent}.` })).toBeVisible();
+  await expect(voiceView(owner.page, 'Echo Room')).toContainText(`${guest.name} is sharing their screen · ${sent}`);
+  await expect(voiceView(guest.page, 'Echo Room')).toContainText('You are sharing your screen');
+  await expectGrowing(() => videoFrames(owner.page, '.vc-screen video'), 'shared screen playing');
+
+  // the stream menu stops it
+  await dock(guest.page).getByRole('button', { name: 'Share screen' }).last().click();
+  await guest.page.getByRole('menuitem', { name: 'Stop streaming' }).click();
+  await expect(voiceView(owner.page, 'Echo Room')).not.toContainText('is sharing their screen');
+
+  // ---- leaving releases the microphone, the camera and every connection ----
+  await dock(guest.page).getByRole('button', { name: 'Disconnect' }).click();
+  await expect(dock(guest.page)).toBeHidden();
+  expect(await engineState(guest.page)).toEqual({ peers: 0, mic: false, cam: false, screen: false, room: null });
+  await expect(voiceView(owner.page, 'Echo Room')).toContainText('1 participant');
+  await expect.poll(async () => (await engineState(owner.page)).peers).toBe(0);
+  expect([...owner.errors, ...guest.errors]).toEqual([]);
+});
+
+test('a direct call rings, is answered and hung up; a declined call ends on the caller', async ({ browser, service, seedUser }) => {
+  test.setTimeout(90_000);
+  const alice = await arrive(browser, service, await seedUser());
+  const bob = await arrive(browser, service, await seedUser());
+  await befriend(alice, bob);
+  await expect(dmRow(alice.page, bob.name)).toBeVisible();
+
+  // ---- alice calls; bob's client rings and opens the conversation ----
+  await dmRow(alice.page, bob.name).click();
+  await alice.page.getByRole('button', { name: 'Apel', exact: true }).click();
+  await expect(dock(alice.page)).toContainText('Apel privat');
+  await expect(alice.page.getByText('Calling…')).toBeVisible();
+  await expect(rail(bob.page).getByRole('button', { name: `${alice.name} te sună` })).toBeVisible();
+  await expect(bob.page.getByRole('button', { name: 'Răspunde', exact: true })).toBeVisible();
+
+  // ---- bob answers: both are in the call and hear each other ----
+  await bob.page.getByRole('button', { name: 'Răspunde', exact: true }).click();
+  await expect(dock(bob.page)).toBeVisible();
+  await expect(rail(bob.page).getByRole('button', { name: `${alice.name} te sună` })).toBeHidden();
+  await expect(alice.page.getByText('Calling…')).toBeHidden();
+  await expect(alice.page.getByText('In a call')).toBeVisible();
+  await expect.poll(async () => (await inboundAudio(bob.page)).level, { message: 'bob hears alice', timeout: 15_000 }).toBeGreaterThan(0.3);
+  await expect.poll(async () => (await inboundAudio(alice.page)).level, { message: 'alice hears bob', timeout: 15_000 }).toBeGreaterThan(0.3);
+
+  // ---- alice hangs up: bob's side shows she left, the conversation logs the call ----
+  await alice.page.getByRole('button', { name: 'End call' }).click();
+  await expect(dock(alice.page)).toBeHidden();
+  await expect(bob.page.getByText('Left the call')).toBeVisible();
+  await bob.page.getByRole('button', { name: 'End call' }).click();
+  await expect(dock(bob.page)).toBeHidden();
+  await expect(alice.page.getByText(/You started a call that lasted/)).toBeVisible();
+  await expect(bob.page.getByText(/started a call that lasted/)).toBeVisible();
+
+  // ---- a second call, declined: the caller leaves at once ----
+  await alice.page.getByRole('button', { name: 'Apel', exact: true }).click();
+  await expect(dock(alice.page)).toBeVisible();
+  await expect(bob.page.getByRole('button', { name: 'Respinge', exact: true })).toBeVisible();
+  await bob.page.getByRole('button', { name: 'Respinge', exact: true }).click();
+  await expect(bob.page.getByRole('button', { name: 'Respinge', exact: true })).toBeHidden();
+  await expect(dock(alice.page)).toBeHidden();
+  expect(await engineState(alice.page)).toEqual({ peers: 0, mic: false, cam: false, screen: false, room: null });
+  await expect(alice.page.getByRole('button', { name: 'Apel', exact: true })).toBeVisible();
+  await expect(alice.page.getByText(/You called, but there was no answer/)).toBeVisible();
+  await expect(bob.page.getByText(/You missed a call from/)).toBeVisible();
+  expect([...alice.errors, ...bob.errors]).toEqual([]);
+});
