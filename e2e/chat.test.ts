@@ -230,8 +230,15 @@ test('a chunked upload survives a dropped connection and resumes its session wit
   await composer(ana).fill('the first file');
   await composer(ana).press('Enter');
   await expect(ana.getByRole('progressbar', { name: 'Uploading' })).toBeVisible();
+  // Enter while the send runs is ignored and the text stays where it is
+  await composer(ana).fill('typed meanwhile');
+  await composer(ana).press('Enter');
+  await expect(composer(ana)).toHaveValue('typed meanwhile');
   const card = messageWith(bob, 'the first file').getByRole('link', { name: /first\.bin/ });
   await expect(card).toBeVisible({ timeout: 30_000 });
+  await expect(composer(ana)).toHaveValue('typed meanwhile');
+  await expect(messageWith(bob, 'typed meanwhile')).toHaveCount(0);
+  await composer(ana).fill('');
   await expect(card).toContainText('3.0 MB');
   expect(drops).toBe(3);
   const href = (await card.getAttribute('href'))!;
@@ -245,8 +252,12 @@ test('a chunked upload survives a dropped connection and resumes its session wit
   await attachFile(ana, { name: 'second.bin', mimeType: 'application/zip', buffer: second });
   await composer(ana).fill('the second file');
   await composer(ana).press('Enter');
+  await expect(composer(ana)).toHaveValue('');
+  // a draft written while the upload struggles is not overwritten by the failed text
+  await composer(ana).fill('a draft');
   await expect(conversation(ana).getByRole('alert')).toHaveText('Connection unavailable. The upload can be resumed.', { timeout: 60_000 });
-  await expect(composer(ana)).toHaveValue('the second file');
+  await expect(composer(ana)).toHaveValue('a draft');
+  await composer(ana).fill('the second file');
   await expect(conversation(ana).getByRole('listitem').filter({ hasText: 'second.bin' })).toBeVisible();
   await ana.unrouteAll();
   const session = sessions.at(-1)!;
@@ -334,5 +345,34 @@ test('a member who may read but not write sees the conversation and no composer'
   await expect(bob.getByRole('button', { name: 'Emoji and stickers' })).toHaveCount(0);
   await messageWith(bob, 'read this only').hover();
   await expect(messageWith(bob, 'read this only').getByRole('button', { name: 'Delete' })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a direct conversation uses the same view: history, live messages both ways, the start banner', async ({ browser }) => {
+  const errors: string[] = [];
+  const room = await seedRoom();
+  const conv = await room.ownerRest.call<{ id: string }>('POST', '/conversations', { userId: room.memberRest.userId });
+  await room.ownerRest.call('POST', `/conversations/${conv.id}/messages`, { content: 'psst, a direct word' });
+  const ana = await enter(browser, room.owner, errors);
+  const bob = await enter(browser, room.member, errors);
+  const openDm = async (page: Page, peer: User) => {
+    await rail(page).getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('list', { name: 'Direct messages' }).getByRole('button', { name: new RegExp(peer.username) }).click();
+    await expect(page.getByRole('region', { name: peer.username })).toBeVisible();
+  };
+  await openDm(bob, room.owner);
+  await openDm(ana, room.member);
+  const dmLog = (page: Page, peer: User) => page.getByRole('region', { name: peer.username }).getByRole('log');
+  await expect(dmLog(bob, room.owner).getByRole('heading', { name: room.owner.username })).toBeVisible();
+  await expect(dmLog(bob, room.owner).getByText('This is the start of the conversation.')).toBeVisible();
+  await expect(dmLog(bob, room.owner).getByText('psst, a direct word')).toBeVisible();
+
+  const box = bob.getByRole('textbox', { name: `Message ${room.owner.username}` });
+  await box.fill('got it');
+  await box.press('Enter');
+  await expect(dmLog(ana, room.member).getByText('got it', { exact: true })).toBeVisible();
+  await ana.getByRole('textbox', { name: `Message ${room.member.username}` }).fill('good');
+  await ana.getByRole('textbox', { name: `Message ${room.member.username}` }).press('Enter');
+  await expect(dmLog(bob, room.owner).getByText('good', { exact: true })).toBeVisible();
   expect(errors).toEqual([]);
 });

@@ -92,6 +92,10 @@ async function setAccess(page: Page, role: string, level: string): Promise<void>
   await expect(row.getByRole('radio', { name: level })).toHaveAttribute('aria-checked', 'true');
 }
 
+function sendAs(rest: Rest, channelId: string) {
+  return rest.call('POST', `/channels/${channelId}/messages`, { content: 'still here?' });
+}
+
 // ---- journeys -------------------------------------------------------------------------
 
 test('a role given and taken in one browser shows and hides a channel and a control in the other', async ({ browser, seedUser, service }) => {
@@ -103,7 +107,7 @@ test('a role given and taken in one browser shows and hides a channel and a cont
   await openServer(ownerPage, 'Harbour');
   await openServer(memberPage, 'Harbour');
   await expect(channelButton(memberPage, 'secret')).toBeVisible();
-  expect(await serverMenuItems(memberPage, 'Harbour')).toEqual(['Leave server']);
+  expect(await serverMenuItems(memberPage, 'Harbour')).not.toContain('Create a channel');
 
   // the owner makes the channel private: the member loses it at once
   await openChannelSettings(ownerPage, 'secret');
@@ -149,13 +153,13 @@ test('a role given and taken in one browser shows and hides a channel and a cont
   await settings.getByRole('switch', { name: memberUser.username }).click();
   await expect(settings.getByRole('switch', { name: memberUser.username })).toHaveAttribute('aria-checked', 'false');
   await expect(channelButton(memberPage, 'secret')).toBeHidden();
-  await expect.poll(() => serverMenuItems(memberPage, 'Harbour')).toEqual(['Leave server']);
+  await expect.poll(() => serverMenuItems(memberPage, 'Harbour')).not.toContain('Create a channel');
 });
 
 test('a write override saved in channel settings takes the composer from the other member', async ({ browser, seedUser, service }) => {
   const [ownerUser, memberUser] = [await seedUser(), await seedUser()];
   const [owner, member] = [await restAs(service, ownerUser), await restAs(service, memberUser)];
-  await seedSharedServer(owner, member, 'Lighthouse');
+  const s = await seedSharedServer(owner, member, 'Lighthouse');
   const ownerPage = await signedInPage(browser, ownerUser);
   const memberPage = await signedInPage(browser, memberUser);
   await openServer(ownerPage, 'Lighthouse');
@@ -167,17 +171,25 @@ test('a write override saved in channel settings takes the composer from the oth
   await goToPage(ownerPage, 'Channel settings', 'Permissions');
   await expect(settings.getByRole('button', { name: '@everyone' })).toHaveAttribute('aria-pressed', 'true');
   const send = settings.getByRole('radiogroup', { name: 'Send messages' });
+  // the channel follows its category: its overrides can be edited only once that is turned off
+  await expect(send.getByRole('radio', { name: 'Denied' })).toBeDisabled();
+  await settings.getByRole('switch', { name: 'Permission sync' }).click();
   await send.getByRole('radio', { name: 'Denied' }).click();
   await expect(send.getByRole('radio', { name: 'Denied' })).toHaveAttribute('aria-checked', 'true');
   const sent = ownerPage.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/perms'));
   await saveChanges(ownerPage);
   const body = (await sent).postDataJSON() as { synced?: boolean; roles: { state: Record<string, string> }[] };
-  expect(body.synced).toBeUndefined();
+  expect(body.synced).toBe(false);
   expect(body.roles).toHaveLength(1);
   expect(body.roles[0].state.send).toBe('deny');
 
+  // the member's sidebar marks the channel read-only at once
+  await expect(sidebar(memberPage).locator('.srv-readonly').filter({ has: memberPage.getByRole('button', { name: 'general', exact: true }) })).toBeVisible();
+  // the conversation takes the channel record the sidebar hands over
+  await channelButton(memberPage, 'general').click();
   await expect(memberPage.getByRole('textbox', { name: 'Message #general' })).toBeHidden();
   await expect(memberPage.getByRole('note').filter({ hasText: "You don't have permission to write in this channel." })).toBeVisible();
+  await expect(sendAs(member, s.channels.find((c) => c.name === 'general')!.id)).rejects.toThrow(/403|404/);
 });
 
 test('channel overview saves only what changed, and moves a channel into a category', async ({ browser, seedUser, service }) => {
@@ -216,12 +228,51 @@ test('channel overview saves only what changed, and moves a channel into a categ
   await settings.getByRole('option', { name: 'Archive' }).click();
   const move = page.getByRole('dialog', { name: 'Move channel' });
   await expect(move).toBeVisible();
-  await move.getByRole('button', { name: 'Move, keep my permissions' }).click();
+  // a synced channel simply follows its new category
+  await expect(move.getByRole('button', { name: 'Move and take permissions' })).toBeHidden();
+  await move.getByRole('button', { name: 'Move', exact: true }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Channel moved' })).toBeVisible();
   await expect(settings.getByRole('button', { name: 'Category' })).toHaveText('Archive');
-  await expect(settings.getByText('Custom permissions: Archive')).toBeVisible();
+  await expect(settings.getByText('Permissions synced with category: Archive')).toBeVisible();
   await closeFrame(page, 'Channel settings');
   await expect.poll(async () => (await owner.call<{ channels: { name: string; parentId: string | null }[] }>('GET', `/servers/${server.id}`)).channels.find((c) => c.name === 'lobby')?.parentId).not.toBeNull();
+});
+
+test('roles are ordered by drag, coloured, hoisted and deleted', async ({ browser, seedUser, service }) => {
+  const ownerUser = await seedUser();
+  const owner = await restAs(service, ownerUser);
+  const server = await owner.call<{ id: string }>('POST', '/servers', { name: 'Dockyard', template: 'friends' });
+  for (const name of ['Pilots', 'Riggers']) await owner.call('POST', `/servers/${server.id}/roles`, { name });
+  const roleNames = async () => (await owner.call<{ name: string; isDefault: boolean }[]>('GET', `/servers/${server.id}/roles`)).filter((r) => !r.isDefault).map((r) => r.name);
+  const before = await roleNames();
+  expect(before).toEqual(expect.arrayContaining(['Pilots', 'Riggers']));
+  const page = await signedInPage(browser, ownerUser);
+  await openServer(page, 'Dockyard');
+  await openServerSettings(page, 'Dockyard');
+  const settings = frame(page, 'Server settings');
+  await goToPage(page, 'Server settings', 'Roles');
+
+  const row = (name: string) => settings.getByRole('button', { name: new RegExp(`^${name}`) });
+  // the lowest role dropped onto the upper half of the top one goes first
+  const [top, bottom] = [before[0], before[before.length - 1]];
+  const after = [bottom, ...before.slice(0, -1)];
+  const box = await row(top).boundingBox();
+  await row(bottom).dragTo(row(top), { targetPosition: { x: (box?.width ?? 100) / 2, y: 2 } });
+  await expect.poll(roleNames).toEqual(after);
+  await expect(settings.getByRole('list', { name: 'Roles' }).getByRole('button')).toHaveText([...after.map((n) => new RegExp(`^${n}`)), /^@everyone/]);
+
+  await row('Pilots').click();
+  await settings.getByRole('button', { name: '#e5484d' }).click();
+  await settings.getByRole('switch', { name: 'Show members of this role separately' }).click();
+  await saveChanges(page);
+  const pilots = (await owner.call<{ name: string; color: string | null; hoist: boolean }[]>('GET', `/servers/${server.id}/roles`)).find((r) => r.name === 'Pilots');
+  expect(pilots).toMatchObject({ color: '#e5484d', hoist: true });
+
+  await settings.getByRole('button', { name: 'Delete role' }).click();
+  await page.getByRole('dialog', { name: 'Delete role' }).getByRole('button', { name: 'Delete' }).click();
+  await expect(settings.getByRole('button', { name: 'Create role' })).toBeVisible();
+  await expect(row('Pilots')).toBeHidden();
+  await expect.poll(roleNames).toEqual(after.filter((n) => n !== 'Pilots'));
 });
 
 test('custom emoji and stickers are uploaded, listed, renamed and deleted', async ({ browser, seedUser, service }) => {
@@ -338,4 +389,61 @@ test('a custom invite link is set, refused when reserved, shown after the public
   await expect(page.getByRole('status').filter({ hasText: 'Link deleted' })).toBeVisible();
   await expect(settings.getByTestId('vanity-link')).toBeHidden();
   await expect(field).toHaveValue('');
+});
+
+test('my server profile saves a nickname and leaves an unchanged avatar out of the request', async ({ browser, seedUser, service }) => {
+  const ownerUser = await seedUser();
+  const owner = await restAs(service, ownerUser);
+  const server = await owner.call<{ id: string }>('POST', '/servers', { name: 'Belfry', template: 'friends' });
+  const avatar = await owner.upload(tinyPng(), 'me.png', 'image/png');
+  await owner.call('PUT', `/servers/${server.id}/profile/me`, { avatarUploadId: avatar.id });
+  const page = await signedInPage(browser, ownerUser);
+  await openServer(page, 'Belfry');
+  await openServerSettings(page, 'Belfry');
+  const settings = frame(page, 'Server settings');
+  await goToPage(page, 'Server settings', 'My server profile');
+  await expect(settings.getByRole('button', { name: 'Remove', exact: true })).toBeVisible();
+
+  await settings.getByLabel('Nickname').fill('Bell ringer');
+  const sent = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/profile/me'));
+  await settings.getByRole('button', { name: 'Save', exact: true }).click();
+  expect((await sent).postDataJSON()).toEqual({ nickname: 'Bell ringer' });
+  await expect(settings.getByRole('status').filter({ hasText: 'Profile saved.' })).toBeVisible();
+  const profile = await owner.call<{ nickname: string | null; avatarUrl: string | null }>('GET', `/servers/${server.id}/profile/me`);
+  expect(profile.nickname).toBe('Bell ringer');
+  expect(profile.avatarUrl).toBeTruthy();
+
+  // removing the avatar sends null
+  await settings.getByRole('button', { name: 'Remove', exact: true }).click();
+  const removed = page.waitForRequest((r) => r.method() === 'PUT' && r.url().endsWith('/profile/me'));
+  await settings.getByRole('button', { name: 'Save', exact: true }).click();
+  expect((await removed).postDataJSON()).toEqual({ nickname: 'Bell ringer', avatarUploadId: null });
+  await expect.poll(async () => (await owner.call<{ avatarUrl: string | null }>('GET', `/servers/${server.id}/profile/me`)).avatarUrl || null).toBeNull();
+});
+
+test('a refused role save keeps the edits for another try', async ({ browser, seedUser, service }) => {
+  const [ownerUser, memberUser] = [await seedUser(), await seedUser()];
+  const [owner, member] = [await restAs(service, ownerUser), await restAs(service, memberUser)];
+  const s = await seedSharedServer(owner, member, 'Citadel');
+  const boss = await owner.call<{ id: string }>('POST', `/servers/${s.serverId}/roles`, { name: 'Boss' });
+  const helper = await owner.call<{ id: string }>('POST', `/servers/${s.serverId}/roles`, { name: 'Helper', perms: ['manageRoles'] });
+  const others = (await owner.call<{ id: string; isDefault: boolean }[]>('GET', `/servers/${s.serverId}/roles`)).filter((r) => !r.isDefault && r.id !== boss.id && r.id !== helper.id);
+  await owner.call('PUT', `/servers/${s.serverId}/roles/order`, { ids: [boss.id, helper.id, ...others.map((r) => r.id)] });
+  await owner.call('PUT', `/roles/${helper.id}/members/${member.userId}`);
+
+  const page = await signedInPage(browser, memberUser);
+  await openServer(page, 'Citadel');
+  await openServerSettings(page, 'Citadel');
+  const settings = frame(page, 'Server settings');
+  // without the right to manage the server the window opens on my profile
+  await expect(settings.getByRole('navigation').getByRole('button')).toHaveText(['My server profile', 'Roles', 'Members']);
+  await goToPage(page, 'Server settings', 'Roles');
+  await settings.getByRole('button', { name: /^Boss/ }).click();
+  await settings.getByLabel('Role name').fill('Big Boss');
+  await saveBar(page).getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: "You can't manage a role equal to or higher than yours" })).toBeVisible();
+  await expect(settings.getByLabel('Role name')).toHaveValue('Big Boss');
+  await expect(saveBar(page).getByRole('button', { name: 'Save changes' })).toBeEnabled();
+  const names = (await owner.call<{ name: string }[]>('GET', `/servers/${s.serverId}/roles`)).map((r) => r.name);
+  expect(names).toContain('Boss');
 });

@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ComponentType } from 'react';
 import { createPortal } from 'react-dom';
-import type { AdminAccess } from '@quorvel/contract';
+import type { AdminAccess, Me } from '@quorvel/contract';
 import { useEscape } from '../layout/escape';
 import { Icon } from '../layout/Icon';
 import { AuditSection, SettingsSection } from './AuditSettings';
@@ -34,6 +34,8 @@ const SECTION_VIEWS: Record<SectionId, ComponentType<SectionProps>> = {
 export interface AdminConsoleProps {
   /** The latest access record; the console follows it while open. */
   access: AdminAccess;
+  /** The signed-in user (the console works from the access record; accepted for callers that pass it). */
+  me?: Me;
   onClose(): void;
 }
 

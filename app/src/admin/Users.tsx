@@ -30,48 +30,24 @@ const STATUS_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'BANNED', label: 'Blocați' },
 ];
 
-export function UsersSection(props: SectionProps) {
-  const [openId, setOpenId] = useState<string | null>(null);
-  const [listKey, setListKey] = useState(0);
-  if (openId)
-    return (
-      <UserDetail
-        key={openId}
-        {...props}
-        userId={openId}
-        onBack={() => {
-          setOpenId(null);
-          setListKey((k) => k + 1);
-        }}
-      />
-    );
-  return <UserList {...props} reloadKey={listKey} onOpen={setOpenId} />;
-}
-
 /** Where the list was, so coming back from a detail returns to the same page and filter. */
 interface ListPlace {
   q: string;
   status: string;
   page: number;
 }
-let lastPlace: ListPlace = { q: '', status: '', page: 1 };
 
-function UserList({ can, reloadKey, onOpen }: SectionProps & { reloadKey: number; onOpen(id: string): void }) {
-  const [place, setPlace] = useState<ListPlace>(() => ({ ...lastPlace, q: '' }));
-  useEffect(() => {
-    lastPlace = place;
-  }, [place]);
+export function UsersSection(props: SectionProps) {
+  const [openId, setOpenId] = useState<string | null>(null);
+  const [place, setPlace] = useState<ListPlace>({ q: '', status: '', page: 1 });
+  // the list is mounted afresh on the way back, so it loads again
+  if (openId) return <UserDetail key={openId} {...props} userId={openId} onBack={() => setOpenId(null)} />;
+  return <UserList {...props} place={place} setPlace={setPlace} onOpen={setOpenId} />;
+}
+
+function UserList({ can, place, setPlace, onOpen }: SectionProps & { place: ListPlace; setPlace(f: (p: ListPlace) => ListPlace): void; onOpen(id: string): void }) {
   const path = `/users${query({ q: place.q, status: place.status, page: place.page, limit: ADMIN_PAGE_SIZE })}`;
   const list = useAdminLoad<Paged<AdminUserRow>>(path, ['users', 'staff']);
-  const first = useRef(true);
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    list.reload();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [reloadKey]);
   const rows = list.data?.rows ?? [];
   // the service withholds every address or none; a column of blanks is not shown
   const withEmail = rows.some((r) => r.email !== null && r.email !== undefined);
@@ -80,7 +56,7 @@ function UserList({ can, reloadKey, onOpen }: SectionProps & { reloadKey: number
     <section className="adm-section">
       <h2>Utilizatori</h2>
       <div className="adm-bar">
-        {can('users.search') && <SearchBox placeholder="Caută după nume, ID sau e-mail" onApply={(q) => setPlace((p) => ({ ...p, q, page: 1 }))} />}
+        {can('users.search') && <SearchBox placeholder="Caută după nume, ID sau e-mail" initial={place.q} onApply={(q) => setPlace((p) => ({ ...p, q, page: 1 }))} />}
         <select className="qv-input adm-select" aria-label="Stare" value={place.status} onChange={(e) => setPlace((p) => ({ ...p, status: e.target.value, page: 1 }))}>
           {STATUS_FILTERS.map((f) => (
             <option key={f.value} value={f.value}>
@@ -143,7 +119,7 @@ interface FormState {
   until: string;
 }
 
-function UserDetail({ access, can, ask, userId, onBack }: SectionProps & { userId: string; onBack(): void }) {
+function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: string; onBack(): void }) {
   const base = `/users/${encodeURIComponent(userId)}`;
   const user = useAdminLoad<AdminUserRecord>(base, ['users', 'staff', 'badges']);
   const sanctions = useAdminLoad<SanctionRecord[]>(can('users.sanctions.view', 'mod.history.view') ? `${base}/sanctions` : null, ['sanctions']);
@@ -394,8 +370,6 @@ function UserDetail({ access, can, ask, userId, onBack }: SectionProps & { userI
       {showSessions && <SessionTable path={`${base}/sessions`} />}
       {showLogins && <LoginTable path={`${base}/logins`} />}
       {viewAs && <ViewAsDialog userId={u.id} name={u.displayName} onClose={() => setViewAs(false)} />}
-      {/* the access record decides only what is shown; the service checks each request */}
-      <span hidden>{access.role}</span>
     </section>
   );
 }

@@ -124,8 +124,8 @@ export function useDelayed(text: string, apply: (text: string) => void, ms = 300
   }, [text, ms]);
 }
 
-export function SearchBox({ placeholder, onApply }: { placeholder: string; onApply(text: string): void }) {
-  const [text, setText] = useState('');
+export function SearchBox({ placeholder, initial = '', onApply }: { placeholder: string; initial?: string; onApply(text: string): void }) {
+  const [text, setText] = useState(initial);
   useDelayed(text, onApply);
   return <input className="qv-input adm-search" type="search" aria-label={placeholder} placeholder={placeholder} value={text} maxLength={100} onChange={(e) => setText(e.target.value)} />;
 }

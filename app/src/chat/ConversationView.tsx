@@ -93,6 +93,8 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
   state.current = { hasMore, loading, messages };
   const deleted = useRef(new Set<string>());
   const names = useRef(new Map<string, string>());
+  // in a direct conversation the peer's name is known before any message
+  if (dm && channel.peerUser?.id && channel.peerUser.displayName && !names.current.has(channel.peerUser.id)) names.current.set(channel.peerUser.id, channel.peerUser.displayName);
 
   const learnNames = useCallback((ms: readonly Message[]) => {
     for (const m of ms) {
@@ -218,13 +220,9 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
         if (!alive.current) return;
         const fresh = (page.messages ?? []).filter((m) => !deleted.current.has(m.id));
         learnNames(fresh);
-        let reset = false;
-        setMessages((cur) => {
-          const r = mergeNewest(cur, { messages: fresh, hasMore: page.hasMore });
-          reset = r.reset;
-          return r.messages;
-        });
-        if (reset) setHasMore(page.hasMore === true);
+        const newest = { messages: fresh, hasMore: page.hasMore === true };
+        if (mergeNewest(state.current.messages, newest).reset) setHasMore(newest.hasMore);
+        setMessages((cur) => mergeNewest(cur, newest).messages);
       })
       .catch(() => undefined);
   });

@@ -808,4 +808,14 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Continuă': 'Continue',
   'Se verifică adresa…': 'Checking the address…',
   'Serviciul nu răspunde la această adresă.': 'The service does not answer at this address.',
+  // Profile and settings service texts
+  'Numele afișat poate avea cel mult 32 de caractere.': 'The display name can be at most 32 characters.',
+  'Textul „Despre mine” poate avea cel mult 190 de caractere.': 'The “About me” text can be at most 190 characters.',
+  'Statusul personalizat poate avea cel mult 128 de caractere.': 'The custom status can be at most 128 characters.',
+  'Emoji-ul de status poate avea cel mult 4 caractere.': 'The status emoji can be at most 4 characters.',
+  'Stil de nume necunoscut.': 'Unknown name style.',
+  'Culoarea profilului trebuie să fie de forma #rrggbb.': 'The profile color must look like #rrggbb.',
+  'Status de prezență necunoscut.': 'Unknown presence status.',
+  'Avatarul trebuie să fie o imagine încărcată de tine.': 'The avatar must be an image you uploaded.',
+  'Bannerul trebuie să fie o imagine încărcată de tine.': 'The banner must be an image you uploaded.',
 };

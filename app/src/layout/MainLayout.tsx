@@ -30,6 +30,7 @@ import { useVoiceSession, type RingState } from '../voice/flows';
 import { VoiceChannelView } from '../voice/VoiceChannelView';
 import { VoiceDock } from '../voice/VoiceDock';
 import { Icon } from './Icon';
+import { usePhoneBackTitle } from '../shell/phonePanel';
 import './main.css';
 
 export interface MainLayoutProps {
@@ -210,6 +211,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   const profileUser = profileUserId ? conversations.find((c) => c.user.id === profileUserId)?.user : undefined;
   const joinedHereServer = voice.joined && voice.joined.serverId === serverId ? voice.joined.channelId : null;
   const serverName = (id: string) => servers.find((s) => s.id === id)?.name ?? '';
+  usePhoneBackTitle(!serverId ? (conversation ? conversation.name || peer?.displayName || '' : t('Prieteni')) : mode === 'voice' && voiceChannel ? voiceChannel.name : (textChannel?.name ?? serverName(serverId)));
 
   let content;
   if (!serverId) {

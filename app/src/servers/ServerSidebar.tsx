@@ -18,7 +18,7 @@ import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
 import { NO_DOT } from '../social/presence';
 import { useServerVoiceState, useSpeakingSet } from '../voice/participants';
-import { ChannelSettingsFrame } from './ChannelSettingsFrame';
+import { ChannelSettingsFrame } from './settings/ChannelSettings';
 import {
   CHANNEL_KINDS,
   canSubmitName,

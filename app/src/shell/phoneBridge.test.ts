@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADDRESS_INVALID, ADDRESS_NEEDS_HTTPS, checkServiceAddress } from './address';
-import { createPhoneBridge, LEGACY_SESSION_KEY, SERVER_KEY } from './phoneBridge';
+import { ADDRESS_UNREACHABLE, createPhoneBridge, LEGACY_SESSION_KEY, probeService, SERVER_KEY } from './phoneBridge';
 import type { ProtectedSlot } from './protectedSlot';
 
 function memoryStorage(initial: Record<string, string> = {}) {
@@ -59,8 +59,10 @@ describe('phone host bridge', () => {
     store = memoryStorage();
   });
 
+  const answering = async () => true;
+
   it('a new address is stored but takes effect only at the next start', async () => {
-    const bridge = createPhoneBridge({ slot: memorySlot().slot, builtIn: BUILT_IN });
+    const bridge = createPhoneBridge({ slot: memorySlot().slot, builtIn: BUILT_IN, probe: answering });
     expect(await bridge.setConfig({ serverUrl: 'https://other.example.org/' })).toEqual({ ok: true });
     expect(store.get(SERVER_KEY)).toBe('https://other.example.org');
     expect((await bridge.getConfig()).serverUrl).toBe(BUILT_IN);
@@ -69,13 +71,26 @@ describe('phone host bridge', () => {
   });
 
   it.each([
-    { serverUrl: '', stored: undefined, answer: { ok: true } },
-    { serverUrl: '   ', stored: undefined, answer: { ok: true } },
-    { serverUrl: 'http://10.0.0.5:3001', stored: undefined, answer: { ok: false, error: ADDRESS_NEEDS_HTTPS } },
-  ])('setConfig "$serverUrl" stores nothing', async ({ serverUrl, stored, answer }) => {
-    const bridge = createPhoneBridge({ slot: memorySlot().slot, builtIn: BUILT_IN });
+    { serverUrl: '', answer: { ok: true }, probed: [] },
+    { serverUrl: '   ', answer: { ok: true }, probed: [] },
+    { serverUrl: 'not an address', answer: { ok: false, error: ADDRESS_INVALID }, probed: [] },
+    { serverUrl: 'http://10.0.0.5:3001', answer: { ok: false, error: ADDRESS_NEEDS_HTTPS }, probed: [] },
+    { serverUrl: 'https://gone.example.org/x', answer: { ok: false, error: ADDRESS_UNREACHABLE }, probed: ['https://gone.example.org'] },
+  ])('setConfig "$serverUrl" stores nothing and keeps the previous address', async ({ serverUrl, answer, probed }) => {
+    store.set(SERVER_KEY, 'https://previous.example.org');
+    const asked: string[] = [];
+    const bridge = createPhoneBridge({
+      slot: memorySlot().slot,
+      builtIn: BUILT_IN,
+      probe: async (base) => {
+        asked.push(base);
+        return false;
+      },
+    });
     expect(await bridge.setConfig({ serverUrl })).toEqual(answer);
-    expect(store.get(SERVER_KEY)).toBe(stored);
+    expect(asked).toEqual(probed);
+    expect(store.get(SERVER_KEY)).toBe('https://previous.example.org');
+    expect((await bridge.getConfig()).serverUrl).toBe('https://previous.example.org');
   });
 
   it('a plain-http address stored by an older build is not used', async () => {
@@ -125,5 +140,44 @@ describe('phone host bridge', () => {
     expect(await bridge.appInfo()).toEqual({ deviceName: 'Android', version: '0.4.65', platform: 'android' });
     expect(await bridge.hot.info()).toEqual({ current: { version: '0.4.65' }, status: 'none' });
     expect(await bridge.win.isMaximized()).toBe(false);
+  });
+});
+
+describe('service probe', () => {
+  let server: import('node:http').Server;
+  let base = '';
+  beforeAll(async () => {
+    const { createServer } = await import('node:http');
+    // each path plays one kind of answer at "<base><path>/api/health"
+    server = createServer((req, res) => {
+      const url = req.url ?? '';
+      if (url === '/service/api/health') return res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true,"status":"ok","version":"0.4.65"}');
+      if (url === '/nodb/api/health') return res.writeHead(503, { 'content-type': 'application/json' }).end('{"ok":false,"status":"ok","version":"0.4.65"}');
+      if (url === '/html/api/health') return res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>hello</p>');
+      if (url === '/other/api/health') return res.writeHead(200, { 'content-type': 'application/json' }).end('{"healthy":true}');
+      if (url === '/slow/api/health') return; // never answers
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  it.each([
+    ['/service', true],
+    ['/nodb', true],
+    ['/html', false],
+    ['/other', false],
+    ['/missing', false],
+    ['/slow', false],
+  ])('%s answers as the service: %s', async (path, want) => {
+    expect(await probeService(base + path, 300)).toBe(want);
+  });
+
+  it('nothing listening is unreachable', async () => {
+    expect(await probeService('http://127.0.0.1:9', 1000)).toBe(false);
   });
 });

@@ -8,7 +8,7 @@ import type { Ack, CallRingEvent, Me, VoiceJoinAck, VoiceParticipant, VoiceState
 import { subscribe } from '../client/bus';
 import { requestEvent } from '../client/realtime';
 import { refreshIceServers, voiceEngine } from './engine';
-import { retainVoiceState } from './participants';
+import { retainVoiceState, roomParticipants } from './participants';
 import { readVoicePrefs, stateOfPrefs } from './prefs';
 import { qvTone } from './ringing';
 
@@ -42,7 +42,17 @@ export async function enterRoom(roomId: string, meId: string): Promise<string> {
   const ack = await requestEvent<VoiceJoinAck & Ack>('voice.join', { channelId: roomId, muted: start.muted, deafened: start.deafened });
   if (!ack.ok) throw new VoiceJoinError(ack.error || ERROR_TEXT);
   await refreshIceServers();
-  await voiceEngine.join(roomId, meId, Array.isArray(ack.peers) ? ack.peers : [], { muted: start.muted, deafened: start.deafened });
+  const peers = Array.isArray(ack.peers) ? ack.peers : [];
+  await voiceEngine.join(roomId, meId, peers, { muted: start.muted, deafened: start.deafened });
+  // a list that arrived while the engine was getting ready (someone else joined meanwhile);
+  // one that misses anybody the answer named is older than the answer and is left alone
+  const latest = roomParticipants(roomId);
+  const own = latest.find((p) => p.userId === meId);
+  if (own && voiceEngine.channelId === roomId && peers.every((id) => latest.some((p) => p.userId === id)))
+    voiceEngine.sync(
+      own,
+      latest.map((p) => p.userId),
+    );
   return voiceEngine.micError;
 }
 

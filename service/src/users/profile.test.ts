@@ -185,7 +185,7 @@ describe('profile events', () => {
 
     const r = await patch(a, { displayName: 'Shown Name', customStatus: 'coding', statusEmoji: '💻' });
     expect(r.status).toBe(200);
-    await until(() => own.count('user.updated') === 1 && f.count('user.public.updated') === 1 && c.count('user.public.updated') === 1);
+    await until(() => own.count('user.updated') === 1 && f.count('user.public.updated') === 1 && c.count('user.public.updated') === 1 && c.count('presence.update') === 1);
     await settle();
 
     const updated = own.heard.find((h) => h.event === 'user.updated')!.payload;
@@ -199,6 +199,9 @@ describe('profile events', () => {
     expect(s.heard).toEqual([]);
     // the user's own devices hear the public record too (it names them in chat)
     expect(own.count('user.public.updated')).toBe(1);
+    // friends and co-members are told to load their lists again (the status line changed)
+    for (const e of [f, c]) expect(e.heard.filter((h) => h.event === 'presence.update').map((h) => h.payload)).toEqual([{ userId: a.id, status: 'ONLINE' }]);
+    expect(own.count('presence.update')).toBe(0);
     for (const e of [own, f, c, s]) e.close();
   });
 

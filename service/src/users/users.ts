@@ -10,6 +10,7 @@ import {
   PROFILE_LIMITS,
   UsersTexts as T,
   type Me,
+  type PresenceUpdateEvent,
   type ProfilePatch,
   type PublicUser,
   type UserSettings,
@@ -167,8 +168,13 @@ export async function updateProfile(ctx: Ctx, caller: Caller, body: ProfilePatch
   ctx.rt.toUser(userId, 'user.updated', me);
   if (PUBLIC_COLUMNS.some((k) => set[k] !== undefined)) {
     const pub = await publicRecord(ctx, row);
+    const audience = await profileAudience(ctx, userId);
     // the user's own devices too: their copy of the public-profile cache names them in chat
-    ctx.rt.toUsers([userId, ...(await profileAudience(ctx, userId))], 'user.public.updated', pub);
+    ctx.rt.toUsers([userId, ...audience], 'user.public.updated', pub);
+    // friend lists, conversation lists and member lists show the status line and picture:
+    // this is what makes them load again
+    const refresh: PresenceUpdateEvent = { userId, status: pub.status };
+    ctx.rt.toUsers(audience, 'presence.update', refresh);
   }
   if (set.presence !== undefined) await presenceChanged(ctx, userId, cur.presence);
   return me;

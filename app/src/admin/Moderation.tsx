@@ -1,0 +1,255 @@
+/** The moderation section: user reports (with the reported conversation) and the platform's sanctions. */
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { AdminReportRecord, AdminReportRow, ChatAnswer, ExcerptMessage, Paged, SanctionRecord } from '@quorvel/contract';
+import { useEscape } from '../layout/escape';
+import { admin, ErrorBox, Excerpt, Loading, Pager, errorText, useAdminLoad, type SectionProps } from './kit';
+import { dateTime, olderCursor, prependOlder, query, REPORTED_COLOR, REPORTER_COLOR, sanctionState } from './rules';
+
+const REPORT_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
+  { value: 'OPEN', label: 'Deschise' },
+  { value: 'RESOLVED', label: 'Rezolvate' },
+  { value: 'DISMISSED', label: 'Respinse' },
+  { value: '', label: 'Toate' },
+];
+
+type Tab = 'reports' | 'sanctions';
+
+export function ModerationSection({ can, ask }: SectionProps) {
+  const reportsTab = can('mod.reports.view');
+  const [tab, setTab] = useState<Tab>(reportsTab ? 'reports' : 'sanctions');
+  const [page, setPage] = useState(1);
+  const [status, setStatus] = useState('OPEN');
+  const [activeOnly, setActiveOnly] = useState(true);
+  const [actionError, setActionError] = useState('');
+  const [openReport, setOpenReport] = useState<string | null>(null);
+
+  const reports = useAdminLoad<Paged<AdminReportRow>>(tab === 'reports' ? `/reports${query({ status, page })}` : null, ['reports']);
+  const sanctions = useAdminLoad<Paged<SanctionRecord>>(tab === 'sanctions' ? `/sanctions${query({ page, active: activeOnly ? 1 : null })}` : null, ['sanctions']);
+  const handles = can('mod.reports.handle', 'mod.reports.dismiss');
+
+  const switchTab = (next: Tab) => {
+    setTab(next);
+    setPage(1);
+  };
+
+  const close = async (r: AdminReportRow, to: 'RESOLVED' | 'DISMISSED') => {
+    const answer = await ask({ title: to === 'RESOLVED' ? 'Marchează rezolvată' : 'Respinge sesizarea', reason: true });
+    if (!answer) return;
+    try {
+      await admin('POST', `/reports/${encodeURIComponent(r.id)}/resolve`, { status: to, note: answer.reason });
+      reports.reload();
+      setActionError('');
+    } catch (err) {
+      setActionError(errorText(err));
+    }
+  };
+
+  const error = actionError || (tab === 'reports' ? reports.error : sanctions.error);
+  return (
+    <section className="adm-section">
+      <h2>Moderare</h2>
+      <div className="adm-bar" role="tablist">
+        {reportsTab && (
+          <button type="button" role="tab" aria-selected={tab === 'reports'} className={tab === 'reports' ? 'adm-tab adm-selected' : 'adm-tab'} onClick={() => switchTab('reports')}>
+            Sesizări
+          </button>
+        )}
+        <button type="button" role="tab" aria-selected={tab === 'sanctions'} className={tab === 'sanctions' ? 'adm-tab adm-selected' : 'adm-tab'} onClick={() => switchTab('sanctions')}>
+          Sancțiuni
+        </button>
+        {tab === 'reports' ? (
+          <select
+            className="qv-input adm-select"
+            aria-label="Stare"
+            value={status}
+            onChange={(e) => {
+              setStatus(e.target.value);
+              setPage(1);
+            }}
+          >
+            {REPORT_FILTERS.map((f) => (
+              <option key={f.value} value={f.value}>
+                {f.label}
+              </option>
+            ))}
+          </select>
+        ) : (
+          <label className="adm-check">
+            <input
+              type="checkbox"
+              checked={activeOnly}
+              onChange={(e) => {
+                setActiveOnly(e.target.checked);
+                setPage(1);
+              }}
+            />
+            <span> doar active</span>
+          </label>
+        )}
+      </div>
+      <ErrorBox text={error} />
+      {tab === 'reports' ? (
+        !reports.data ? (
+          !reports.error && <Loading />
+        ) : (
+          <>
+            {reports.data.rows.length === 0 ? (
+              <p className="adm-dim">Nicio sesizare</p>
+            ) : (
+              <table className="adm-table">
+                <tbody>
+                  {reports.data.rows.map((r) => (
+                    <tr key={r.id}>
+                      <td>{dateTime(r.createdAt)}</td>
+                      <td>{r.reporter || '—'}</td>
+                      <td>{r.target ? `utilizator ${r.target}` : `server ${r.serverName}`}</td>
+                      <td>{r.reason}</td>
+                      <td>{r.note ? `${r.status} · ${r.note}` : r.status}</td>
+                      <td className="adm-actions">
+                        {r.messageId && (
+                          <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={() => setOpenReport(r.id)}>
+                            Vezi conversația
+                          </button>
+                        )}
+                        {r.status === 'OPEN' && handles && (
+                          <>
+                            <button type="button" className="qv-btn qv-btn-primary adm-small" onClick={() => void close(r, 'RESOLVED')}>
+                              Rezolvată
+                            </button>
+                            <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={() => void close(r, 'DISMISSED')}>
+                              Respinge
+                            </button>
+                          </>
+                        )}
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            )}
+            <Pager page={reports.data.page} total={reports.data.total} limit={reports.data.limit} onPage={setPage} />
+          </>
+        )
+      ) : !sanctions.data ? (
+        !sanctions.error && <Loading />
+      ) : (
+        <>
+          {sanctions.data.rows.length === 0 ? (
+            <p className="adm-dim">Nicio sancțiune</p>
+          ) : (
+            <table className="adm-table">
+              <tbody>
+                {sanctions.data.rows.map((s) => (
+                  <tr key={s.id}>
+                    <td>{dateTime(s.createdAt)}</td>
+                    <td>
+                      <strong>{s.scope ? `${s.kind} · ${s.scope}` : s.kind}</strong>
+                    </td>
+                    <td>{s.target ?? ''}</td>
+                    <td>{s.reason}</td>
+                    <td>{s.admin ?? ''}</td>
+                    <td>{sanctionState(s, false) || 'activă'}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          )}
+          <Pager page={sanctions.data.page} total={sanctions.data.total} limit={sanctions.data.limit} onPage={setPage} />
+        </>
+      )}
+      {openReport && <ReportDialog reportId={openReport} canChat={can('mod.chat.view')} onClose={() => setOpenReport(null)} />}
+    </section>
+  );
+}
+
+function ReportDialog({ reportId, canChat, onClose }: { reportId: string; canChat: boolean; onClose(): void }) {
+  const base = `/reports/${encodeURIComponent(reportId)}`;
+  const report = useAdminLoad<AdminReportRecord>(base, []);
+  const [chat, setChat] = useState<ExcerptMessage[] | null>(null);
+  const [more, setMore] = useState(true);
+  const [chatError, setChatError] = useState('');
+  const seq = useRef(0);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+  useEscape(onClose);
+
+  const loadChat = async (older: boolean) => {
+    const cursor = older && chat ? olderCursor(chat) : null;
+    if (older && !cursor) return;
+    const mine = ++seq.current;
+    try {
+      // paged by (time, id): messages sharing the oldest instant are not lost between pages
+      const answer = await admin<ChatAnswer>('GET', `${base}/chat${query(cursor ?? {})}`);
+      if (!alive.current || mine !== seq.current) return;
+      const messages = Array.isArray(answer?.messages) ? answer.messages : [];
+      setChat((shown) => (older && shown ? prependOlder(shown, messages) : messages));
+      setMore(answer?.hasMore !== false);
+      setChatError('');
+    } catch (err) {
+      if (alive.current && mine === seq.current) setChatError(errorText(err));
+    }
+  };
+
+  const r = report.data;
+  const highlight: Record<string, string> = {};
+  if (r?.reporterId) highlight[r.reporterId] = REPORTER_COLOR;
+  if (r?.targetUserId) highlight[r.targetUserId] = REPORTED_COLOR;
+
+  return createPortal(
+    <div
+      className="adm-overlay"
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div className="adm-dialog adm-dialog-wide" role="dialog" aria-modal="true" aria-label="Sesizare mesaj">
+        <header className="adm-dialog-head">
+          <h3>Sesizare mesaj</h3>
+          <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onClose}>
+            Închide
+          </button>
+        </header>
+        <ErrorBox text={report.error || chatError} />
+        {!r ? (
+          !report.error && <Loading />
+        ) : (
+          <>
+            <p>
+              <strong>{r.reporter ?? '—'}</strong>
+              {' (albastru) a raportat un mesaj al lui '}
+              <strong>{r.target ?? '—'}</strong>
+              {' (roșu): '}
+              {r.reason}
+            </p>
+            {r.snapshot && (
+              <>
+                <h4>{`Conversația la momentul sesizării · #${r.snapshot.channel}`}</h4>
+                <Excerpt messages={r.snapshot.messages} highlight={highlight} />
+              </>
+            )}
+            {canChat && (
+              <div className="adm-bar">
+                <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={() => void loadChat(false)}>
+                  Încarcă tot chat-ul canalului (live)
+                </button>
+                {chat && (
+                  <button type="button" className="qv-btn qv-btn-ghost adm-small" disabled={!more || chat.length === 0} onClick={() => void loadChat(true)}>
+                    Mesaje mai vechi
+                  </button>
+                )}
+              </div>
+            )}
+            {chat && <Excerpt messages={chat} highlight={highlight} />}
+          </>
+        )}
+      </div>
+    </div>,
+    document.body,
+  );
+}

@@ -1,0 +1,348 @@
+/** The servers section (list, detail, restrict / disable / restore) and the official verification section. */
+import { useState } from 'react';
+import type { AdminServerRecord, AdminServerRow, Paged, ServerAdminState, VerificationDetail, VerifiedServer } from '@quorvel/contract';
+import { t } from '../i18n';
+import { admin, ErrorBox, Fact, Loading, OkBox, Pager, SearchBox, StatePill, errorText, useAdminLoad, type AskOptions, type SectionProps } from './kit';
+import { dateTime, query } from './rules';
+
+const STATE_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
+  { value: '', label: 'Toate' },
+  { value: 'RESTRICTED', label: 'Restricționate' },
+  { value: 'DISABLED', label: 'Dezactivate' },
+];
+
+interface ListPlace {
+  q: string;
+  state: string;
+  page: number;
+}
+
+export function ServersSection(props: SectionProps) {
+  const [openId, setOpenId] = useState<string | null>(null);
+  const [place, setPlace] = useState<ListPlace>({ q: '', state: '', page: 1 });
+  if (openId) return <ServerDetail key={openId} {...props} serverId={openId} onBack={() => setOpenId(null)} />;
+  return <ServerList place={place} setPlace={setPlace} onOpen={setOpenId} />;
+}
+
+function ServerList({ place, setPlace, onOpen }: { place: ListPlace; setPlace(f: (p: ListPlace) => ListPlace): void; onOpen(id: string): void }) {
+  const list = useAdminLoad<Paged<AdminServerRow>>(`/servers${query({ q: place.q, page: place.page, state: place.state })}`, ['servers']);
+  return (
+    <section className="adm-section">
+      <h2>Servere</h2>
+      <div className="adm-bar">
+        <SearchBox placeholder="Nume, ID sau proprietar" initial={place.q} onApply={(q) => setPlace((p) => ({ ...p, q, page: 1 }))} />
+        <select className="qv-input adm-select" aria-label="Stare" value={place.state} onChange={(e) => setPlace((p) => ({ ...p, state: e.target.value, page: 1 }))}>
+          {STATE_FILTERS.map((f) => (
+            <option key={f.value} value={f.value}>
+              {f.label}
+            </option>
+          ))}
+        </select>
+      </div>
+      <ErrorBox text={list.error} />
+      {!list.data ? (
+        !list.error && <Loading />
+      ) : (
+        <>
+          <table className="adm-table">
+            <thead>
+              <tr>
+                <th>Server</th>
+                <th>Proprietar</th>
+                <th>Membri</th>
+                <th>Canale</th>
+                <th>Ultima activitate</th>
+                <th>Stare</th>
+              </tr>
+            </thead>
+            <tbody>
+              {list.data.rows.map((s) => (
+                <tr key={s.id} className="adm-row-open" onClick={() => onOpen(s.id)}>
+                  <td>
+                    <button type="button" className="adm-link" onClick={(e) => (e.stopPropagation(), onOpen(s.id))}>
+                      <strong>{s.name}</strong>
+                    </button>
+                    <div className="adm-mono adm-dim">{s.id}</div>
+                  </td>
+                  <td>{s.owner}</td>
+                  <td>{s.members}</td>
+                  <td>{s.channels}</td>
+                  <td>{dateTime(s.lastActivity)}</td>
+                  <td>{s.adminState ? <StatePill state={s.adminState} /> : 'Normal'}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <Pager page={list.data.page} total={list.data.total} limit={list.data.limit} onPage={(page) => setPlace((p) => ({ ...p, page }))} />
+        </>
+      )}
+    </section>
+  );
+}
+
+/** The three changes of a server's administrative state and how each is confirmed. */
+const STATE_ACTIONS: ReadonlyArray<{ id: 'restrict' | 'disable' | 'restore'; label: string; state: ServerAdminState | null; danger?: boolean; ask: AskOptions }> = [
+  { id: 'restrict', label: 'Restricționează (doar citire)', state: 'RESTRICTED', ask: { title: 'Restricționează serverul', reason: true } },
+  {
+    id: 'disable',
+    label: 'Dezactivează',
+    state: 'DISABLED',
+    danger: true,
+    ask: { title: 'Dezactivează serverul', text: 'Membrii nu mai pot accesa serverul până îl reactivezi. Nu se șterge nimic.', reason: true, danger: true },
+  },
+  { id: 'restore', label: 'Restaurează', state: null, ask: { title: 'Restaurează serverul' } },
+];
+
+function ServerDetail({ can, ask, serverId, onBack }: SectionProps & { serverId: string; onBack(): void }) {
+  const rec = useAdminLoad<AdminServerRecord>(`/servers/${encodeURIComponent(serverId)}`, ['servers']);
+  const [actionError, setActionError] = useState('');
+  if (!rec.data) {
+    return (
+      <section className="adm-section">
+        {rec.error ? (
+          <>
+            <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onBack}>
+              ‹ Înapoi
+            </button>
+            <ErrorBox text={rec.error} />
+          </>
+        ) : (
+          <Loading />
+        )}
+      </section>
+    );
+  }
+  const s = rec.data;
+  const offered = (id: string) =>
+    id === 'restrict'
+      ? can('servers.restrict') && s.adminState !== 'RESTRICTED'
+      : id === 'disable'
+        ? can('servers.disable') && s.adminState !== 'DISABLED'
+        : !!s.adminState && can('servers.unrestrict', 'servers.enable');
+
+  const change = async (a: (typeof STATE_ACTIONS)[number]) => {
+    const options = a.id === 'restore' ? { ...a.ask, title: t(a.ask.title) } : a.ask;
+    const answer = await ask({ ...options, ok: 'Confirmă' });
+    if (!answer) return;
+    try {
+      await admin('PUT', `/servers/${encodeURIComponent(s.id)}/state`, { state: a.state, reason: answer.reason, confirm: true, totp: answer.totp });
+      setActionError('');
+      rec.reload();
+    } catch (err) {
+      setActionError(errorText(err));
+    }
+  };
+
+  return (
+    <section className="adm-section">
+      <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onBack}>
+        ‹ Înapoi la listă
+      </button>
+      <h2>{s.name}</h2>
+      <ErrorBox text={actionError} />
+      <dl className="adm-facts">
+        <Fact label="ID">
+          <span className="adm-mono">{s.id}</span>
+        </Fact>
+        <Fact label="Proprietar">{s.owner}</Fact>
+        <Fact label="Creat">{dateTime(s.createdAt)}</Fact>
+        <Fact label="Stare">{`${s.adminState ?? 'Normal'}${s.adminReason ? ` — ${s.adminReason}` : ''}`}</Fact>
+      </dl>
+      <div className="adm-bar">
+        {STATE_ACTIONS.filter((a) => offered(a.id)).map((a) => (
+          <button key={a.id} type="button" className={a.danger ? 'qv-btn qv-btn-danger' : 'qv-btn qv-btn-ghost'} onClick={() => void change(a)}>
+            {a.label}
+          </button>
+        ))}
+      </div>
+      {Array.isArray(s.members) && (
+        <>
+          <h3>{`Membri (${s.membersTotal ?? s.members.length})`}</h3>
+          <table className="adm-table">
+            <tbody>
+              {s.members.map((m) => (
+                <tr key={m.id}>
+                  <td>{m.username}</td>
+                  <td className="adm-mono">{m.id}</td>
+                  <td>{dateTime(m.joinedAt)}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </>
+      )}
+      {Array.isArray(s.channels) && (
+        <>
+          <h3>Canale</h3>
+          <table className="adm-table">
+            <tbody>
+              {s.channels.map((c) => (
+                <tr key={c.id}>
+                  <td>{c.name}</td>
+                  <td>{c.type}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </>
+      )}
+      {Array.isArray(s.roles) && (
+        <>
+          <h3>Roluri</h3>
+          <table className="adm-table">
+            <tbody>
+              {s.roles.map((r) => (
+                <tr key={r.id}>
+                  <td>{r.name}</td>
+                  <td>{r.isDefault ? 'implicit' : ''}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </>
+      )}
+      {Array.isArray(s.history) && (
+        <>
+          <h3>Istoric administrativ</h3>
+          <table className="adm-table">
+            <tbody>
+              {s.history.map((h) => (
+                <tr key={h.id}>
+                  <td>{dateTime(h.createdAt)}</td>
+                  <td>{h.actor ?? ''}</td>
+                  <td>{h.action}</td>
+                  <td>{h.reason}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </>
+      )}
+    </section>
+  );
+}
+
+// ---- official verification ------------------------------------------------------------
+
+export function VerifySection({ can }: SectionProps) {
+  const [q, setQ] = useState('');
+  const [selected, setSelected] = useState<string | null>(null);
+  const [reason, setReason] = useState('');
+  const [actionError, setActionError] = useState('');
+  const [success, setSuccess] = useState('');
+  const [busy, setBusy] = useState(false);
+  const search = useAdminLoad<Paged<AdminServerRow>>(`/servers${query({ q, page: 1 })}`, ['servers']);
+  const verified = useAdminLoad<VerifiedServer[]>(can('servers.verify', 'servers.view') ? '/verified' : null, ['servers']);
+  const detail = useAdminLoad<VerificationDetail>(selected ? `/servers/${encodeURIComponent(selected)}/verification` : null, ['servers']);
+  const shownDetail = detail.data && detail.data.id === selected ? detail.data : undefined;
+
+  const pick = (id: string) => {
+    setSelected(id);
+    setSuccess('');
+  };
+
+  const press = async () => {
+    if (!shownDetail) return;
+    const verify = !shownDetail.verified;
+    setBusy(true);
+    try {
+      await admin('PUT', `/servers/${encodeURIComponent(shownDetail.id)}/verified`, { verified: verify, reason });
+      setActionError('');
+      setSuccess(verify ? 'Server verificat oficial' : 'Verificarea a fost retrasă');
+      setReason('');
+      detail.reload();
+      verified.reload();
+      search.reload();
+    } catch (err) {
+      setSuccess('');
+      setActionError(errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <section className="adm-section">
+      <h2>Verificare oficială</h2>
+      <ErrorBox text={actionError || search.error || detail.error} />
+      <OkBox text={success} />
+      <SearchBox placeholder="Caută server (nume, ID sau proprietar)" onApply={setQ} />
+      {search.data && (
+        <table className="adm-table">
+          <thead>
+            <tr>
+              <th>Server</th>
+              <th>Proprietar</th>
+              <th>Membri</th>
+              <th>Verificat</th>
+            </tr>
+          </thead>
+          <tbody>
+            {search.data.rows.map((s) => (
+              <tr key={s.id} className={s.id === selected ? 'adm-row-open adm-selected' : 'adm-row-open'} aria-selected={s.id === selected} onClick={() => pick(s.id)}>
+                <td>
+                  <button type="button" className="adm-link" onClick={(e) => (e.stopPropagation(), pick(s.id))}>
+                    <strong>{s.name}</strong>
+                  </button>
+                  <div className="adm-mono adm-dim">{s.id}</div>
+                </td>
+                <td>{s.owner}</td>
+                <td>{s.members}</td>
+                <td>{s.verifiedAt ? 'Da' : '—'}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {shownDetail && (
+        <div className="adm-panel">
+          <h3>
+            {shownDetail.name} {shownDetail.verified && <span className="adm-pill adm-pill-on adm-pill-ok">Verificat oficial</span>}
+          </h3>
+          <label className="adm-field">
+            <span>Motiv (obligatoriu)</span>
+            <input className="qv-input" maxLength={300} value={reason} onChange={(e) => setReason(e.target.value)} />
+          </label>
+          {can('servers.verify') && (
+            <button
+              type="button"
+              className={shownDetail.verified ? 'qv-btn qv-btn-danger' : 'qv-btn qv-btn-primary'}
+              disabled={busy || reason.trim().length < 3}
+              onClick={() => void press()}
+            >
+              {shownDetail.verified ? 'Retrage verificarea oficială' : 'Acordă verificare oficială'}
+            </button>
+          )}
+          <h3>Istoric verificare</h3>
+          {(shownDetail.verifyHistory ?? []).length === 0 ? (
+            <p className="adm-dim">Fără modificări</p>
+          ) : (
+            <ul className="adm-history">
+              {shownDetail.verifyHistory.map((h) => (
+                <li key={h.id}>
+                  <span className="adm-dim">{dateTime(h.createdAt)}</span> <strong>{h.action === 'VERIFY' ? 'Acordată' : 'Retrasă'}</strong> <span>{h.admin ?? ''}</span> <span>{h.reason}</span>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+      <h3>{`Servere verificate oficial (${verified.data?.length ?? 0})`}</h3>
+      <table className="adm-table">
+        <tbody>
+          {(verified.data ?? []).map((v) => (
+            <tr key={v.id} className="adm-row-open" onClick={() => pick(v.id)}>
+              <td>
+                <button type="button" className="adm-link" onClick={(e) => (e.stopPropagation(), pick(v.id))}>
+                  {v.name}
+                </button>
+              </td>
+              <td>{v.owner}</td>
+              <td>{dateTime(v.verifiedAt)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </section>
+  );
+}

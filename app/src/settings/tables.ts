@@ -1,0 +1,36 @@
+/** Fixed vocabularies of the user settings screens. */
+import type { NameStyle, Presence } from '@quorvel/contract';
+
+/** Name styles in the order offered. `translate` false: the label shows as it is in both languages. */
+export const NAME_STYLE_CHOICES: readonly { id: Exclude<NameStyle, ''>; label: string; translate: boolean }[] = [
+  { id: 'sunset', label: 'Apus', translate: false },
+  { id: 'ocean', label: 'Ocean', translate: false },
+  { id: 'neon', label: 'Neon', translate: false },
+  { id: 'gold', label: 'Aur', translate: false },
+  { id: 'lava', label: 'Lavă', translate: false },
+  { id: 'aurora', label: 'Aurora', translate: false },
+  { id: 'rainbow', label: 'Curcubeu', translate: true },
+  { id: 'ice', label: 'Gheață', translate: true },
+  { id: 'fire', label: 'Foc', translate: true },
+  { id: 'shimmer', label: 'Sclipire', translate: true },
+  { id: 'pulse', label: 'Puls', translate: true },
+  { id: 'glitch', label: 'Glitch', translate: true },
+];
+
+/** Profile colour swatches, in order (lower case: a swatch is chosen by lower-cased equality). */
+export const ACCENT_SWATCHES: readonly string[] = ['#4c6fff', '#18c8ff', '#8b5cf6', '#e5484d', '#f5a524', '#30a46c', '#ec4899', '#64748b'];
+
+/** The presences a user can choose, with their fixed dot colours. */
+export const PRESENCE_CHOICES: readonly { id: Exclude<Presence, 'OFFLINE'>; dot: string; label: string; description: string }[] = [
+  { id: 'ONLINE', dot: '#23c55e', label: 'Online', description: 'Disponibil pentru toată lumea.' },
+  { id: 'IDLE', dot: '#f5a524', label: 'Inactiv', description: 'Ești plecat de la calculator.' },
+  { id: 'DND', dot: '#e5484d', label: 'Nu deranja', description: 'Nu vei primi notificări desktop.' },
+  { id: 'INVISIBLE', dot: '#80848e', label: 'Invizibil', description: 'Apari offline, dar poți folosi Quorvel normal.' },
+];
+
+export const PROFILE_MAX = { displayName: 32, bio: 190, customStatus: 128, statusEmoji: 4 } as const;
+
+/** A PNG, JPEG or WEBP avatar up to this size goes through the crop dialog first. */
+export const CROP_MAX_BYTES = 8_388_608;
+export const CROP_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp'];
+export const AVATAR_ACCEPT = 'image/png,image/jpeg,image/gif,image/webp';

@@ -1,0 +1,279 @@
+/**
+ * The administration console, each person in a browser of their own against the real
+ * service: the platform owner (made with the command line, with two-step sign-in) creates a
+ * staff role and grants it, and the new staff member's console appears at once with only
+ * its sections; staff ban a user whose open browser drops to the sign-in screen; a report
+ * filed by one user is looked at and resolved in the console.
+ */
+import type { Browser, Locator, Page } from '@playwright/test';
+import { expect, expectSignInScreen, expectSignedIn, newUser, openApp, signIn, test, type User } from './fixtures';
+import { restAs } from './support/rest';
+import type { RunningService } from './support/service';
+import { totp } from './support/totp';
+
+// ---- people ---------------------------------------------------------------------------
+
+async function register(service: RunningService, user: User = newUser()): Promise<User> {
+  const res = await fetch(`${service.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
+  });
+  if (!res.ok) throw new Error(`registering ${user.username} failed: ${res.status} ${await res.text()}`);
+  return user;
+}
+
+/** Script errors in any of the pages fail the journey; refused requests are network events. */
+function watchErrors(page: Page, errors: string[]): void {
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    const text = m.text();
+    if (m.type() === 'error' && !text.startsWith('Failed to load resource') && !text.includes('net::ERR_')) errors.push(text);
+  });
+}
+
+async function arrive(browser: Browser, service: RunningService, user: User, errors: string[], code?: () => string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
+  const page = await context.newPage();
+  watchErrors(page, errors);
+  await openApp(page);
+  await signIn(page, user.username, user.password);
+  if (code) {
+    await expect(page.getByRole('heading', { name: 'Two-step verification' })).toBeVisible();
+    await page.getByLabel('Verification code').fill(code());
+    await page.getByRole('button', { name: 'Verify' }).click();
+  }
+  await expectSignedIn(page, user);
+  return page;
+}
+
+// ---- console steps --------------------------------------------------------------------
+
+const consoleEntry = (page: Page) => page.getByRole('button', { name: 'QUORVEL Admin' });
+const adminConsole = (page: Page) => page.getByRole('dialog', { name: 'QUORVEL Admin' });
+const sections = (page: Page) => adminConsole(page).getByRole('navigation');
+const confirmDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
+
+async function openConsole(page: Page): Promise<Locator> {
+  await consoleEntry(page).click();
+  await expect(adminConsole(page)).toBeVisible();
+  return adminConsole(page);
+}
+
+async function openSection(page: Page, label: string): Promise<void> {
+  await sections(page).getByRole('button', { name: label, exact: true }).click();
+}
+
+async function openUser(page: Page, username: string): Promise<void> {
+  await openSection(page, 'Utilizatori');
+  const c = adminConsole(page);
+  await c.getByRole('searchbox', { name: 'Caută după nume, ID sau e-mail' }).fill(username);
+  // the search applies after a pause; the list then holds just that account
+  const row = c.getByRole('row').filter({ hasText: username });
+  await expect(row).toHaveCount(1);
+  await row.getByRole('button').first().click();
+  await expect(c.getByRole('button', { name: '‹ Înapoi la listă' })).toBeVisible();
+}
+
+/** Fills and accepts the confirmation; the code field shows only when the account needs it. */
+async function confirm(page: Page, title: string, o: { ok?: string; reason?: string; code?: string; danger?: boolean } = {}): Promise<void> {
+  const d = confirmDialog(page, title);
+  await expect(d).toBeVisible();
+  const ok = d.getByRole('button', { name: o.ok ?? 'Confirmă', exact: true });
+  if (o.reason !== undefined) {
+    await expect(ok).toBeDisabled();
+    await d.getByLabel('Motiv').fill(o.reason);
+  }
+  const codeField = d.getByLabel('Cod autentificare în doi pași');
+  if (o.code !== undefined) await codeField.fill(o.code);
+  else await expect(codeField).toHaveCount(0);
+  if (o.danger) {
+    await expect(ok).toBeDisabled();
+    await d.getByRole('checkbox', { name: 'Înțeleg consecințele acestei acțiuni' }).check();
+  }
+  await ok.click();
+  await expect(d).toHaveCount(0);
+}
+
+// ---- journeys -------------------------------------------------------------------------
+
+test('the owner creates a staff role and grants it; the staff member gets the console at once, with only its sections', async ({ browser, service }) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  const [owner, helper] = await Promise.all([register(service), register(service)]);
+  const secret = /secret=([A-Z2-7]+)/.exec(await service.admin('enable-totp', owner.username))?.[1];
+  expect(secret).toBeTruthy();
+  await service.admin('make-owner', owner.username);
+
+  const ownerPage = await arrive(browser, service, owner, errors, () => totp(secret!));
+  const helperPage = await arrive(browser, service, helper, errors);
+  await expect(consoleEntry(helperPage)).toHaveCount(0);
+
+  const c = await openConsole(ownerPage);
+  await expect(sections(ownerPage).getByText('Owner Quorvel')).toBeVisible();
+  await expect(sections(ownerPage).getByRole('button')).toHaveText([
+    'Panou general',
+    'Utilizatori',
+    'Servere',
+    'Verificare oficială',
+    'Moderare',
+    'Staff QUORVEL',
+    'Badge-uri',
+    'Jurnal audit',
+    'Setări platformă',
+    'Securitate',
+    'Închide',
+  ]);
+
+  // a role is created without keys, then given some
+  const roleName = `Triage ${helper.username.slice(-5)}`;
+  await openSection(ownerPage, 'Staff QUORVEL');
+  await c.getByRole('button', { name: '+ Rol nou' }).click();
+  await c.getByLabel('Nume').fill(roleName);
+  await c.getByLabel('Rang (mai mare = mai sus)').fill('40');
+  await c.getByRole('button', { name: 'Creează (fără permisiuni)' }).click();
+  const roleRow = c.getByRole('row').filter({ hasText: roleName });
+  await expect(roleRow.getByRole('cell').nth(2)).toHaveText(/^0 \/ \d+$/);
+  await roleRow.getByRole('button', { name: `Permisiuni ${roleName}` }).click();
+  await expect(c.getByRole('heading', { name: `Permisiuni — ${roleName}` })).toBeVisible();
+  for (const key of ['users.view', 'users.search', 'users.profile.view', 'mod.reports.view']) await c.getByRole('checkbox', { name: key, exact: true }).check();
+  await c.getByRole('button', { name: 'Save permissions' }).click();
+  await expect(roleRow.getByRole('cell').nth(2)).toHaveText(/^4 \/ \d+$/);
+
+  // granting it is dangerous: acknowledgement and the owner's two-step code
+  await openUser(ownerPage, helper.username);
+  await c.getByRole('combobox', { name: 'Rol Staff' }).selectOption({ label: roleName });
+  // the login spent this step's code; the next step's is still accepted
+  await confirm(ownerPage, 'Acordă rol Staff', { danger: true, code: totp(secret!, Date.now() + 30_000) });
+  await expect(c.getByRole('combobox', { name: 'Rol Staff' })).toHaveValue(/.+/);
+  await expect(c.getByRole('definition').filter({ hasText: roleName })).toBeVisible();
+
+  // the staff member's panel gains the entry without a reload, and the console lists only what the keys open
+  await expect(consoleEntry(helperPage)).toBeVisible();
+  const hc = await openConsole(helperPage);
+  await expect(sections(helperPage).getByText(roleName, { exact: true })).toBeVisible();
+  await expect(sections(helperPage).getByRole('button')).toHaveText(['Utilizatori', 'Moderare', 'Închide']);
+  await expect(hc.getByRole('heading', { name: 'Utilizatori' })).toBeVisible();
+
+  // taking the role away closes the open console and removes the entry
+  await c.getByRole('combobox', { name: 'Rol Staff' }).selectOption({ label: '— fără rol —' });
+  await confirm(ownerPage, 'Retrage rolul Staff');
+  await expect(adminConsole(helperPage)).toHaveCount(0);
+  await expect(consoleEntry(helperPage)).toHaveCount(0);
+
+  await ownerPage.keyboard.press('Escape');
+  await expect(adminConsole(ownerPage)).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('staff ban a user whose open browser drops to the sign-in screen', async ({ browser, service }) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  const [staffer, victim] = await Promise.all([register(service), register(service)]);
+  await service.admin('grant-staff', staffer.username, 'Administrator');
+  const victimPage = await arrive(browser, service, victim, errors);
+  const staffPage = await arrive(browser, service, staffer, errors);
+
+  const c = await openConsole(staffPage);
+  await openUser(staffPage, victim.username);
+  await c.getByLabel('Tip').selectOption({ label: 'Blocare (ban)' });
+  const apply = c.getByRole('button', { name: 'Aplică' });
+  await c.getByLabel('Motiv').fill('ok');
+  await expect(apply).toBeDisabled();
+  await c.getByLabel('Motiv').fill('spam across servers');
+  await apply.click();
+  // no two-step sign-in on this account: the acknowledgement, no code field
+  await confirm(staffPage, 'Block user', { ok: 'Blochează', danger: true });
+
+  await expect(c.getByText('BANNED').first()).toBeVisible();
+  await expect(c.getByRole('listitem').filter({ hasText: 'spam across servers' })).toContainText('activă');
+  await expectSignInScreen(victimPage);
+
+  // the account cannot come back in
+  await signIn(victimPage, victim.username, victim.password);
+  await expect(victimPage.getByRole('alert')).toBeVisible();
+  await expectSignInScreen(victimPage);
+  expect(errors).toEqual([]);
+});
+
+test('a report about a message is read with its conversation and resolved in the console', async ({ browser, service }) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  const [author, reporter, moderator] = await Promise.all([register(service), register(service), register(service)]);
+  await service.admin('grant-staff', moderator.username, 'Moderator');
+
+  const [authorRest, reporterRest] = await Promise.all([restAs(service, author), restAs(service, reporter)]);
+  const server = await authorRest.call<{ id: string }>('POST', '/servers', { name: `Market ${author.username.slice(-5)}`, template: 'friends' });
+  const invite = await authorRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
+  await reporterRest.call('POST', '/servers/join', { code: invite.code });
+  const full = await authorRest.call<{ channels: { id: string; name: string; type: string }[] }>('GET', `/servers/${server.id}`);
+  const general = full.channels.find((c) => c.type === 'TEXT' && c.name === 'general')!;
+  await reporterRest.call('POST', `/channels/${general.id}/messages`, { content: 'hello all' });
+  const bad = await authorRest.call<{ id: string }>('POST', `/channels/${general.id}/messages`, { content: 'cheap followers at my link' });
+  await reporterRest.call('POST', '/admin/reports', { messageId: bad.id, reason: 'spam link' });
+  await authorRest.call('POST', `/channels/${general.id}/messages`, { content: 'said after the report' });
+
+  const page = await arrive(browser, service, moderator, errors);
+  const c = await openConsole(page);
+  await openSection(page, 'Moderare');
+  await expect(c.getByRole('tab', { name: 'Sesizări' })).toHaveAttribute('aria-selected', 'true');
+  const row = c.getByRole('row').filter({ hasText: 'spam link' });
+  await expect(row).toContainText('OPEN');
+
+  // the conversation as it was, then the live channel with what came later
+  await row.getByRole('button', { name: 'Vezi conversația' }).click();
+  const report = page.getByRole('dialog', { name: 'Sesizare mesaj' });
+  await expect(report.getByText('cheap followers at my link')).toBeVisible();
+  await expect(report.getByText('said after the report')).toHaveCount(0);
+  await report.getByRole('button', { name: 'Încarcă tot chat-ul canalului (live)' }).click();
+  await expect(report.getByText('said after the report')).toBeVisible();
+  await report.getByRole('button', { name: 'Închide' }).click();
+  await expect(report).toHaveCount(0);
+
+  await row.getByRole('button', { name: 'Rezolvată' }).click();
+  await confirm(page, 'Marchează rezolvată', { reason: 'removed and warned' });
+  await expect(c.getByRole('row').filter({ hasText: 'spam link' })).toHaveCount(0);
+  await c.getByRole('combobox', { name: 'Stare' }).selectOption({ label: 'Rezolvate' });
+  await expect(c.getByRole('row').filter({ hasText: 'spam link' })).toContainText('RESOLVED · removed and warned');
+  expect(errors).toEqual([]);
+});
+
+test('platform settings: an emptied number cannot be saved, and another change on the service keeps the unsaved edits', async ({ browser, service }) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  const [editor, other] = await Promise.all([register(service), register(service)]);
+  await service.admin('make-owner', editor.username);
+  await service.admin('make-owner', other.username);
+  const otherRest = await restAs(service, other);
+  const before = await otherRest.call<{ settings: Record<string, number | boolean> }>('GET', '/admin/settings');
+
+  const page = await arrive(browser, service, editor, errors);
+  const c = await openConsole(page);
+  await openSection(page, 'Setări platformă');
+  await expect(c.getByRole('heading', { name: 'Platform settings' })).toBeVisible();
+  const lockout = c.getByLabel('lockoutMinutes');
+  const rate = c.getByLabel('messageRateLimit');
+  const save = c.getByRole('button', { name: 'Salvează', exact: true });
+
+  await lockout.fill('');
+  await expect(lockout).toHaveAttribute('aria-invalid', 'true');
+  await expect(save).toBeDisabled();
+  await lockout.fill('37');
+  await expect(save).toBeEnabled();
+
+  // another owner changes a different setting while this copy has an unsaved edit
+  const nextRate = Number(before.settings.messageRateLimit) + 1;
+  await otherRest.call('PUT', '/admin/settings', { messageRateLimit: nextRate, reason: 'raise the limit', confirm: true });
+  await expect(rate).toHaveValue(String(nextRate));
+  await expect(lockout).toHaveValue('37');
+
+  await save.click();
+  await confirm(page, 'Salvează setările platformei', { ok: 'Salvează', reason: 'longer lockouts', danger: true });
+  await expect(c.getByRole('status')).toHaveText('Salvat');
+  const after = await otherRest.call<{ settings: Record<string, number | boolean> }>('GET', '/admin/settings');
+  expect(after.settings).toMatchObject({ lockoutMinutes: 37, messageRateLimit: nextRate });
+
+  // put the shared service back as it was
+  await otherRest.call('PUT', '/admin/settings', { lockoutMinutes: before.settings.lockoutMinutes, messageRateLimit: before.settings.messageRateLimit, reason: 'restore', confirm: true });
+  expect(errors).toEqual([]);
+});
