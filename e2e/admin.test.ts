@@ -210,14 +210,15 @@ test('a report about a message is read with its conversation and resolved in the
   const general = full.channels.find((c) => c.type === 'TEXT' && c.name === 'general')!;
   await reporterRest.call('POST', `/channels/${general.id}/messages`, { content: 'hello all' });
   const bad = await authorRest.call<{ id: string }>('POST', `/channels/${general.id}/messages`, { content: 'cheap followers at my link' });
-  await reporterRest.call('POST', '/admin/reports', { messageId: bad.id, reason: 'spam link' });
+  const reason = `spam link ${reporter.username.slice(-5)}`;
+  await reporterRest.call('POST', '/admin/reports', { messageId: bad.id, reason });
   await authorRest.call('POST', `/channels/${general.id}/messages`, { content: 'said after the report' });
 
   const page = await arrive(browser, service, moderator, errors);
   const c = await openConsole(page);
   await openSection(page, 'Moderare');
   await expect(c.getByRole('tab', { name: 'Sesizări' })).toHaveAttribute('aria-selected', 'true');
-  const row = c.getByRole('row').filter({ hasText: 'spam link' });
+  const row = c.getByRole('row').filter({ hasText: reason });
   await expect(row).toContainText('OPEN');
 
   // the conversation as it was, then the live channel with what came later
@@ -232,9 +233,9 @@ test('a report about a message is read with its conversation and resolved in the
 
   await row.getByRole('button', { name: 'Rezolvată' }).click();
   await confirm(page, 'Marchează rezolvată', { reason: 'removed and warned' });
-  await expect(c.getByRole('row').filter({ hasText: 'spam link' })).toHaveCount(0);
+  await expect(c.getByRole('row').filter({ hasText: reason })).toHaveCount(0);
   await c.getByRole('combobox', { name: 'Stare' }).selectOption({ label: 'Rezolvate' });
-  await expect(c.getByRole('row').filter({ hasText: 'spam link' })).toContainText('RESOLVED · removed and warned');
+  await expect(c.getByRole('row').filter({ hasText: reason })).toContainText('RESOLVED · removed and warned');
   expect(errors).toEqual([]);
 });
 

@@ -26,4 +26,12 @@ test('shots', async ({ page, service, seedUser }) => {
   await page.getByRole('navigation', { name: 'Channels' }).locator('.srv-header, button').first().tap();
   await page.waitForTimeout(500);
   await page.screenshot({ path: '/tmp/qv11-servermenu.png' });
+  await page.getByText('Server settings').tap();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/qv11-sset.png' });
+  await page.getByRole('button', { name: 'Close' }).last().tap();
+  await page.waitForTimeout(500);
+  await page.getByRole('button', { name: 'Channel settings' }).first().tap();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: '/tmp/qv11-cset.png' });
 });

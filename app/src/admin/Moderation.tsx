@@ -233,7 +233,8 @@ function ReportDialog({ reportId, canChat, onClose }: { reportId: string; canCha
                 <Excerpt messages={r.snapshot.messages} highlight={highlight} />
               </>
             )}
-            {canChat && (
+            {/* a private conversation, or a channel deleted since, keeps only its snapshot */}
+            {canChat && r.chatAvailable !== false && (
               <div className="adm-bar">
                 <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={() => void loadChat(false)}>
                   Încarcă tot chat-ul canalului (live)

@@ -3,7 +3,7 @@
  * delayed search box, the error and success boxes, pills and the message excerpt.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { AdminAccess, ExcerptMessage, StaffPermission } from '@quorvel/contract';
+import type { AdminAccess, ExcerptMessage } from '@quorvel/contract';
 import { apiCall } from '../client/api';
 import { useEvent } from '../client/bus';
 import { concerns, dateTime, EXCERPT_BAR, OWNER_GRADIENT, pageCount, STATE_COLORS, type Can, type Topic } from './rules';
@@ -228,6 +228,3 @@ export function Card({ label, value }: { label: string; value: number | string |
     </div>
   );
 }
-
-/** A key test for places that only need one. */
-export const holds = (access: AdminAccess, key: StaffPermission) => access.perms.includes(key);

@@ -19,6 +19,7 @@ import { ServerRail } from '../servers/ServerRail';
 import { ServerSettingsWindow } from '../servers/ServerSettingsWindow';
 import { ServerSidebar } from '../servers/ServerSidebar';
 import { SettingsWindow } from '../settings/SettingsWindow';
+import { usePhoneBackTitle } from '../shell/phonePanel';
 import { UserPanel } from '../settings/UserPanel';
 import { DmList } from '../social/DmList';
 import { FriendsView } from '../social/FriendsView';
@@ -30,7 +31,6 @@ import { useVoiceSession, type RingState } from '../voice/flows';
 import { VoiceChannelView } from '../voice/VoiceChannelView';
 import { VoiceDock } from '../voice/VoiceDock';
 import { Icon } from './Icon';
-import { usePhoneBackTitle } from '../shell/phonePanel';
 import './main.css';
 
 export interface MainLayoutProps {
@@ -211,7 +211,14 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   const profileUser = profileUserId ? conversations.find((c) => c.user.id === profileUserId)?.user : undefined;
   const joinedHereServer = voice.joined && voice.joined.serverId === serverId ? voice.joined.channelId : null;
   const serverName = (id: string) => servers.find((s) => s.id === id)?.name ?? '';
-  usePhoneBackTitle(!serverId ? (conversation ? conversation.name || peer?.displayName || '' : t('Prieteni')) : mode === 'voice' && voiceChannel ? voiceChannel.name : (textChannel?.name ?? serverName(serverId)));
+  // on the phone the back bar names what the conversation panel holds
+  usePhoneBackTitle(
+    !serverId
+      ? (conversation?.name ?? t('Prieteni'))
+      : mode === 'voice' && voiceChannel
+        ? voiceChannel.name
+        : (textChannel?.name ?? serverName(serverId)),
+  );
 
   let content;
   if (!serverId) {

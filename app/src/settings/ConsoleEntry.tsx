@@ -5,21 +5,20 @@
 import { useState } from 'react';
 import type { AdminAccess } from '@quorvel/contract';
 import { unchanged } from '../i18n';
-import { Modal } from '../layout/dialogs';
+import { AdminConsole } from '../admin/AdminConsole';
 import { Icon } from '../layout/Icon';
 import { useConsoleAccess } from './consoleAccess';
 
 const TITLE = 'QUORVEL Admin';
 
-// stands in for the administration console until that screen is part of the build
-function AdminConsole({ onClose }: { access: AdminAccess; onClose(): void }) {
-  return <Modal title={unchanged(TITLE)} onClose={onClose} />;
-}
-
 export function ConsoleEntry() {
   const access = useConsoleAccess();
   const [open, setOpen] = useState<AdminAccess | null>(null);
-  if (!access && !open) return null;
+  if (!access) {
+    // withdrawn access closes an open console
+    if (open) setOpen(null);
+    return null;
+  }
   return (
     <>
       {access && (
@@ -27,7 +26,7 @@ export function ConsoleEntry() {
           <Icon name="shield" size={18} />
         </button>
       )}
-      {open && <AdminConsole access={open} onClose={() => setOpen(null)} />}
+      {open && <AdminConsole access={access} onClose={() => setOpen(null)} />}
     </>
   );
 }
