@@ -156,10 +156,10 @@ test('two friends: request by tag, accept, talk both ways, unread marks, block',
   // messages are refused both ways
   await dmRow(alice.page, bob.name).click();
   await sendMessage(alice.page, bob.name, 'let me in');
-  await expect(alice.page.getByRole('alert').filter({ hasText: "You don't have permission to write in this channel." })).toBeVisible();
+  await expect(alice.page.getByRole('alert').filter({ hasText: "You can't send messages to this user." })).toBeVisible();
   await dmRow(bob.page, alice.name).click();
   await sendMessage(bob.page, alice.name, 'bye');
-  await expect(bob.page.getByRole('alert').filter({ hasText: "You don't have permission to write in this channel." })).toBeVisible();
+  await expect(bob.page.getByRole('alert').filter({ hasText: "You can't send messages to this user." })).toBeVisible();
   await expect(messageIn(alice.page, 'bye')).toHaveCount(0);
 
   // and requests too: alice gets the answer of a tag nobody has, bob is told to unblock first

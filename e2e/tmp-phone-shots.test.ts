@@ -15,6 +15,8 @@ test('shots', async ({ page, service, seedUser }) => {
   await page.getByRole('list', { name: 'Direct messages' }).getByRole('button').first().tap();
   await page.waitForTimeout(500);
   await page.screenshot({ path: '/tmp/qv11-chat.png' });
+  const info = await page.evaluate(() => { const ta = document.querySelector('textarea'); if (!ta) return 'none'; const cs = getComputedStyle(ta); const r = ta.getBoundingClientRect(); const p = ta.parentElement!.getBoundingClientRect(); return JSON.stringify({ta: [r.top, r.height], parent: [p.top,p.height], fs: cs.fontSize, lh: cs.lineHeight, pad: cs.padding, h: cs.height, rows: ta.rows, cls: ta.className, pcls: ta.parentElement!.className, sh: ta.scrollHeight}); });
+  console.log('TA', info);
   await page.getByRole('button', { name: 'Înapoi' }).tap();
   await page.getByRole('button', { name: 'User settings' }).tap();
   await page.waitForTimeout(800);

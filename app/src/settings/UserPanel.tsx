@@ -9,7 +9,7 @@ import { t, useLang } from '../i18n';
 import { Icon } from '../layout/Icon';
 import { Avatar } from '../social/Avatar';
 import { linkedMode, microphoneShownOff, toggleMicrophone, toggleSound, useVoicePrefs } from '../voice/devices';
-import { ConsoleEntry } from './ConsoleEntry';
+import { AdminEntry } from '../admin/AdminEntry';
 import { DeviceMenu } from './DeviceMenu';
 import { StatusMenu } from './StatusMenu';
 import { PRESENCE_CHOICES } from './tables';
@@ -93,7 +93,7 @@ export function UserPanel({ inVoice, me, setMe, onOpenSettings }: UserPanelProps
         <button ref={outCaret} type="button" className="set-caret" title={t('Dispozitiv de ieșire')} aria-label={t('Dispozitiv de ieșire')} aria-expanded={menu === 'output'} onClick={() => toggle('output')}>
           <Icon name="chevron" size={10} />
         </button>
-        <ConsoleEntry />
+        <AdminEntry className="qv-icon-btn set-shield" />
         <button type="button" className="qv-icon-btn" title={t('Setări utilizator')} aria-label={t('Setări utilizator')} onClick={onOpenSettings}>
           <Icon name="gear" size={18} />
         </button>

@@ -30,7 +30,7 @@ const HOLD_PER_SENDER = 200;
 const HOLD_SENDERS = 16;
 
 const STUN_PORT = 19302;
-const STUN_HOSTS = String(import.meta.env?.VITE_STUN_HOSTS || 'stun.l.google.com,stun1.l.google.com')
+const STUN_HOSTS = String(import.meta.env?.VITE_STUN_HOSTS || 'stun1.quorvel.app,stun2.quorvel.app')
   .split(',')
   .map((h) => h.trim())
   .filter(Boolean);
