@@ -181,6 +181,9 @@ test('one panel at a time: a conversation opens over the list, back returns to i
   await dmList(page).getByRole('button', { name: new RegExp(`^${bobName}`) }).tap();
   await expectConversationPanel(page, bobName);
   await expect(conversationPanel(page).getByText('hello from the other side')).toBeVisible();
+  // drawn while the list was still shown, the composer still took its real size
+  const composer = page.getByRole('textbox', { name: `Message ${bobName}` });
+  await expect.poll(async () => (await composer.boundingBox())?.height ?? 0).toBeGreaterThan(30);
 
   // the browser's back stands in for the phone's back button
   await page.goBack();
