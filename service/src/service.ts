@@ -5,7 +5,7 @@ import type { Ctx, ServiceHealth } from './ctx.js';
 import { migrate, openDatabase, pingDatabase } from './db/index.js';
 import { installErrorHandler } from './http/errors.js';
 import { RateLimiter } from './http/ratelimit.js';
-import { installSecurityHeaders } from './http/security.js';
+import { installCors, installSecurityHeaders } from './http/security.js';
 import { installStatic } from './http/static.js';
 import { Realtime } from './realtime/realtime.js';
 import { createMailer } from './mail/mailer.js';
@@ -102,6 +102,7 @@ export async function buildService(config: Config): Promise<Service> {
 
   installErrorHandler(app);
   installSecurityHeaders(app);
+  installCors(app, config.allowedOrigins);
   app.decorateRequest('caller', null);
 
   // While Redis is away the process still serves its own sockets and stores every write, so

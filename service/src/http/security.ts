@@ -25,3 +25,25 @@ export function installSecurityHeaders(app: FastifyInstance) {
     return payload;
   });
 }
+
+/**
+ * Cross-origin access to the REST interface for the origins in ALLOWED_ORIGINS only (a phone
+ * shell served from elsewhere). Bearer tokens travel in a header, never cookies, so no
+ * credentials mode is offered.
+ */
+export function installCors(app: FastifyInstance, allowedOrigins: string[]) {
+  if (!allowedOrigins.length) return;
+  const allowed = new Set(allowedOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !allowed.has(origin) || !req.url.startsWith('/api/')) return;
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
+      reply.header('access-control-allow-headers', 'authorization, content-type, x-chunk-sha256');
+      reply.header('access-control-max-age', '600');
+      return reply.status(204).send();
+    }
+  });
+}
