@@ -46,8 +46,17 @@ export function SettingsWindow({ me, setMe, onLogout, onClose }: SettingsWindowP
   const [attempts, setAttempts] = useState(0);
   const dirty = useRef(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const windowRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => () => clearTimeout(closeTimer.current), []);
+  useEffect(() => {
+    // keyboard users start inside the window; focus goes back where it was on closing
+    const before = document.activeElement as HTMLElement | null;
+    windowRef.current?.focus();
+    return () => {
+      clearTimeout(closeTimer.current);
+      before?.focus?.();
+    };
+  }, []);
 
   const guarded = useCallback((action: () => void) => {
     if (dirty.current) setAttempts((n) => n + 1);
@@ -91,7 +100,7 @@ export function SettingsWindow({ me, setMe, onLogout, onClose }: SettingsWindowP
 
   return createPortal(
     <div className={closing ? 'set-backdrop set-closing' : 'set-backdrop'} onMouseDown={backdropPress}>
-      <div className="set-window" role="dialog" aria-modal="true" aria-label={t('Setări utilizator')}>
+      <div ref={windowRef} className="set-window" role="dialog" aria-modal="true" aria-label={t('Setări utilizator')} tabIndex={-1}>
         <nav className="set-nav" aria-label={t('Setări utilizator')}>
           <button type="button" className="set-nav-user" onClick={() => choose('profile')}>
             <Avatar user={me} size={46} />

@@ -114,7 +114,7 @@ export function StatusMenu({ me, setMe, anchor, onClose }: StatusMenuProps) {
         )}
       </form>
       <hr className="set-menu-sep" />
-      <div className="set-presences" role="group" aria-label={t('Setează statusul')}>
+      <div className="set-presences">
         {PRESENCE_CHOICES.map((p) => (
           <button
             key={p.id}

@@ -58,7 +58,7 @@ export function UserPanel({ inVoice, me, setMe, onOpenSettings }: UserPanelProps
   }
 
   return (
-    <div className="set-user-panel" role="region" aria-label={t('Setări utilizator')}>
+    <div className="set-user-panel">
       <button ref={avatarBtn} type="button" className="set-panel-avatar" title={t('Setează statusul')} aria-label={t('Setează statusul')} aria-expanded={menu === 'status'} onClick={() => toggle('status')}>
         <Avatar user={me} size={34} />
       </button>

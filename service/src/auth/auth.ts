@@ -219,6 +219,8 @@ export async function verifyEmail(ctx: Ctx, token: string, ip: string) {
     await tx.updateTable('users').set({ email_verified: 1, updated_at: nowIso() }).where('id', '=', user.id).execute();
     return toMe({ ...user, email_verified: 1 });
   });
+  // the record replaces the client's whole copy: carry the badges too
+  me.tags = (await ctx.moderation.tagsOf([me.id])).get(me.id) ?? [];
   ctx.rt.toUser(me.id, 'user.updated', me);
 }
 
