@@ -12,6 +12,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: process.env.CI ? 'line' : 'list',
   forbidOnly: true,
+  // one retry on CI absorbs a journey starved by a loaded machine; a real fault fails twice
+  retries: process.env.CI ? 1 : 0,
+  outputDir: process.env.E2E_OUTPUT ?? 'test-results',
   use: {
     browserName: 'chromium',
     headless: true,

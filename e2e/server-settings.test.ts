@@ -185,8 +185,7 @@ test('a write override saved in channel settings takes the composer from the oth
 
   // the member's sidebar marks the channel read-only at once
   await expect(sidebar(memberPage).locator('.srv-readonly').filter({ has: memberPage.getByRole('button', { name: 'general', exact: true }) })).toBeVisible();
-  // the conversation takes the channel record the sidebar hands over
-  await channelButton(memberPage, 'general').click();
+  // the open conversation follows at once, without reopening the channel
   await expect(memberPage.getByRole('textbox', { name: 'Message #general' })).toBeHidden();
   await expect(memberPage.getByRole('note').filter({ hasText: "You don't have permission to write in this channel." })).toBeVisible();
   await expect(sendAs(member, s.channels.find((c) => c.name === 'general')!.id)).rejects.toThrow(/403|404/);

@@ -177,6 +177,17 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       setMode('text');
     }
   }, []);
+  // the sidebar's reload carries fresh records: an open channel follows renames and rights
+  // (a revoked write right removes the composer at once); one that became hidden closes
+  const channelsLoaded = useCallback((channels: Channel[]) => {
+    const fresh = (c: Channel | null) => (c ? (channels.find((x) => x.id === c.id) ?? null) : null);
+    setTextChannel((c) => fresh(c));
+    setVoiceChannel((c) => {
+      const v = fresh(c);
+      if (c && !v) setMode('text');
+      return v;
+    });
+  }, []);
   const openServerSettings = () => {
     const id = serverId;
     if (!id) return;
@@ -285,6 +296,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
               mode={mode}
               joinedVoiceChannelId={joinedHereServer}
               onOpenChannel={openChannel}
+              onChannelsLoaded={channelsLoaded}
               onInvite={() => setInviteOpen(true)}
               onServerSettings={openServerSettings}
             />

@@ -49,6 +49,8 @@ export interface ServerSidebarProps {
   /** The voice channel the user is connected to, when it belongs to this server. */
   joinedVoiceChannelId: string | null;
   onOpenChannel(channel: Channel): void;
+  /** Each reload's channel records, so the open channels follow renames and rights changes. */
+  onChannelsLoaded?(channels: Channel[]): void;
   onInvite(): void;
   onServerSettings(): void;
 }
@@ -74,7 +76,7 @@ const BANNER_SHADE = '#0b0c14';
 
 export function ServerSidebar(props: ServerSidebarProps) {
   useLang();
-  const { serverId, textChannelId, voiceChannelId, mode, joinedVoiceChannelId, onOpenChannel, onInvite, onServerSettings } = props;
+  const { serverId, textChannelId, voiceChannelId, mode, joinedVoiceChannelId, onOpenChannel, onChannelsLoaded, onInvite, onServerSettings } = props;
   const toast = useToast();
   const [server, setServer] = useState<Server | null>(null);
   const [folded, setFolded] = useState<ReadonlySet<string>>(new Set());
@@ -97,7 +99,9 @@ export function ServerSidebar(props: ServerSidebarProps) {
     const id = serverId;
     return get<Server>(`/servers/${id}`).then(
       (s) => {
-        if (current.current === id) setServer(s);
+        if (current.current !== id) return;
+        setServer(s);
+        onChannelsLoaded?.(s.channels);
       },
       () => undefined,
     );
