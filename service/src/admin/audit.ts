@@ -1,3 +1,4 @@
+import { forgetTags } from './moderation.js';
 /**
  * The audit log: append-only (storage triggers refuse UPDATE and DELETE) and chained, each
  * entry's hash covering the previous entry's hash and the entry's own fields, so an entry
@@ -35,6 +36,8 @@ export function entryHash(prev: string, e: Hashed): string {
  * concurrent appends queue one behind the other instead of forking the chain.
  */
 export async function appendAudit(tx: DbOrTx, input: AuditInput): Promise<AuditRow> {
+  // a staff action may have changed badges or staff roles
+  forgetTags();
   await tx.updateTable('audit_head').set((eb) => ({ seq: eb('seq', '+', 1) })).where('id', '=', 1).execute();
   const head = await tx.selectFrom('audit_head').select(['seq', 'hash']).where('id', '=', 1).executeTakeFirstOrThrow();
   const e: Hashed = {

@@ -141,9 +141,37 @@ export class Moderation {
   }
 
   /** The badges users carry as tags on their records (active custom badges and their staff role's badge). */
-  tagsOf(userIds: string[]): Promise<Map<string, UserTag[]>> {
-    return tagsOf(this.db, userIds);
+  async tagsOf(userIds: string[]): Promise<Map<string, UserTag[]>> {
+    const now = Date.now();
+    const out = new Map<string, UserTag[]>();
+    const missing: string[] = [];
+    for (const id of new Set(userIds)) {
+      const hit = tagCache.get(id);
+      if (hit && hit.until > now) out.set(id, hit.tags);
+      else missing.push(id);
+    }
+    if (!missing.length) return out;
+    const loaded = await tagsOf(this.db, missing);
+    if (tagCache.size > TAG_CACHE_MAX) tagCache.clear();
+    for (const id of missing) {
+      const tags = loaded.get(id) ?? [];
+      tagCache.set(id, { tags, until: now + TAG_CACHE_MS });
+      out.set(id, tags);
+    }
+    return out;
   }
+}
+
+/**
+ * Badges change rarely and are read on almost every record: keep them briefly. Every staff
+ * action on this process clears the cache (through the audit append); other processes see a
+ * change within TAG_CACHE_MS.
+ */
+const TAG_CACHE_MS = 15_000;
+const TAG_CACHE_MAX = 50_000;
+const tagCache = new Map<string, { tags: UserTag[]; until: number }>();
+export function forgetTags(): void {
+  tagCache.clear();
 }
 
 export async function tagsOf(db: DbOrTx, userIds: string[]): Promise<Map<string, UserTag[]>> {
