@@ -167,6 +167,10 @@ test('theme, language, desktop notifications and linked mute from the settings w
   await linked.click();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('qv.vlink'))).toBe('1');
 
+  // the test says what happened: refused at the prompt, then shown once allowed
+  await win.getByRole('button', { name: 'Test notification' }).click();
+  await expect(page.getByRole('alert').filter({ hasText: 'Notifications are blocked in the browser.' })).toBeVisible();
+  await page.context().grantPermissions(['notifications']);
   await win.getByRole('button', { name: 'Test notification' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Notification sent.' })).toBeVisible();
   await expect(win.getByText(/^Version \S+$/)).toBeVisible();

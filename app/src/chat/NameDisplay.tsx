@@ -6,6 +6,7 @@
 import type { CSSProperties } from 'react';
 import type { UserTag } from '@quorvel/contract';
 import { Icon } from '../layout/Icon';
+import { isHexColour } from '../social/colours';
 import { useProfile } from './profiles';
 import { OWNER_BADGE, TAG_DEFAULT_COLOR, TAG_INK, TAG_SWEEP, gradientOf, nameStyleLook, tagIcon } from './nameStyles';
 import './chat.css';
@@ -44,7 +45,7 @@ export function NameDisplay(props: NameDisplayProps) {
     };
   } else if (nameStyle) {
     nameClass += ' chat-name-bold';
-  } else if (props.color) {
+  } else if (isHexColour(props.color)) {
     style = { color: props.color };
   }
   return (

@@ -818,4 +818,8 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Status de prezență necunoscut.': 'Unknown presence status.',
   'Avatarul trebuie să fie o imagine încărcată de tine.': 'The avatar must be an image you uploaded.',
   'Bannerul trebuie să fie o imagine încărcată de tine.': 'The banner must be an image you uploaded.',
+  // Settings: test notification outcomes
+  'Notificările sunt blocate în browser.': 'Notifications are blocked in the browser.',
+  'Notificările nu au fost permise încă.': 'Notifications have not been allowed yet.',
+  'Notificările nu sunt disponibile aici.': 'Notifications are not available here.',
 };

@@ -14,6 +14,7 @@ import { host } from '../shell/bridge';
 import { kv } from '../shell/kv';
 import logo from '../shell/logo.svg';
 import { VOICE_LINK_KEY } from '../voice/prefs';
+import { notifyReport } from './tables';
 
 const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : 'Eroare');
 
@@ -64,13 +65,16 @@ export function AppPage() {
     setLink(next);
   }
 
+  // Called from the button's click: the one place a host may ask for permission.
   async function testNotification() {
+    let result: unknown = false;
     try {
-      await host().notify({ title: unchanged('Quorvel'), body: t('Notificările desktop funcționează.') });
+      result = await host().notify({ title: unchanged('Quorvel'), body: t('Notificările desktop funcționează.'), askPermission: true });
     } catch {
-      /* shown or not, the notice below says it was sent */
+      /* reported as not available */
     }
-    toast('ok', t('Notificare trimisă.'));
+    const report = notifyReport(result);
+    toast(report.kind, t(report.text));
   }
 
   const lang = getLang();

@@ -2,7 +2,7 @@
  * The profile editor: a draft of how others see the user, a live preview of it, and the
  * save bar that sends the whole draft in one request.
  */
-import { useEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type ChangeEvent, type CSSProperties } from 'react';
 import type { Me, NameStyle } from '@quorvel/contract';
 import { mediaUrl, patch } from '../client/api';
 import { uploadImage } from '../client/uploads';
@@ -11,8 +11,9 @@ import { gradientOf, nameStyleLook } from '../chat/nameStyles';
 import { dateLocale, t, unchanged, useLang } from '../i18n';
 import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
+import { userColour } from '../social/colours';
 import { CropDialog } from './CropDialog';
-import { cleanUsername, draftOf, isDirty, profileBody, USERNAME_MAX, type PendingUploads, type ProfileDraft } from './draft';
+import { cleanUsername, DEFAULT_ACCENT, draftOf, isDirty, profileBody, rebase, USERNAME_MAX, type ProfileDraft, type Working } from './draft';
 import { useLeaveNudge, type LeaveGuard } from './guard';
 import { ACCENT_SWATCHES, AVATAR_ACCEPT, CROP_MAX_BYTES, CROP_TYPES, NAME_STYLE_CHOICES, PROFILE_MAX } from './tables';
 
@@ -34,8 +35,8 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
   useLang();
   const toast = useToast();
   const base = useMemo(() => draftOf(me), [me]);
-  const [draft, setDraft] = useState<ProfileDraft>(base);
-  const [pending, setPending] = useState<PendingUploads>({});
+  const [work, setWork] = useState<Working>(() => ({ draft: base, pending: {} }));
+  const { draft, pending } = work;
   const [avatarBusy, setAvatarBusy] = useState(false);
   const [bannerBusy, setBannerBusy] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -43,10 +44,16 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
   const avatarInput = useRef<HTMLInputElement>(null);
   const bannerInput = useRef<HTMLInputElement>(null);
 
-  // a new record (a save here, or a change from another device) replaces the draft
+  // A new record (a change from another device, or this page's own save) moves the working
+  // copy onto it without losing what the user is still editing. After a save, the copy that
+  // was sent is what the user's edits are measured against.
+  const basedOn = useRef(base);
+  const savedFrom = useRef<ProfileDraft | null>(null);
   useEffect(() => {
-    setDraft(base);
-    setPending({});
+    const before = savedFrom.current ?? basedOn.current;
+    savedFrom.current = null;
+    basedOn.current = base;
+    if (before !== base) setWork((w) => rebase(w, before, base));
   }, [base]);
 
   const dirty = isDirty(draft, base);
@@ -55,15 +62,15 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
   useEffect(() => () => setDirty(false), [setDirty]);
   const nudging = useLeaveNudge(guard.attempts);
 
-  const edit = <K extends keyof ProfileDraft>(k: K, v: ProfileDraft[K]) => setDraft((d) => ({ ...d, [k]: v }));
+  const edit = <K extends keyof ProfileDraft>(k: K, v: ProfileDraft[K]) => setWork((w) => ({ ...w, draft: { ...w.draft, [k]: v } }));
+  const uploadKey = (kind: 'avatar' | 'banner') => (kind === 'avatar' ? 'avatarUploadId' : 'bannerUploadId');
 
   async function sendPicture(kind: 'avatar' | 'banner', file: File) {
     const busy = kind === 'avatar' ? setAvatarBusy : setBannerBusy;
     busy(true);
     try {
       const up = await uploadImage(file);
-      setDraft((d) => ({ ...d, [kind]: up.url }));
-      setPending((p) => ({ ...p, [kind === 'avatar' ? 'avatarUploadId' : 'bannerUploadId']: up.id }));
+      setWork((w) => ({ draft: { ...w.draft, [kind]: up.url }, pending: { ...w.pending, [uploadKey(kind)]: up.id } }));
     } catch (err) {
       toast('err', errorText(err));
     } finally {
@@ -86,19 +93,18 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
   }
 
   function removePicture(kind: 'avatar' | 'banner') {
-    edit(kind, '');
-    setPending((p) => ({ ...p, [kind === 'avatar' ? 'avatarUploadId' : 'bannerUploadId']: null }));
+    setWork((w) => ({ draft: { ...w.draft, [kind]: '' }, pending: { ...w.pending, [uploadKey(kind)]: null } }));
   }
 
   function discard() {
-    setDraft(draftOf(me));
-    setPending({});
+    setWork({ draft: draftOf(me), pending: {} });
   }
 
   async function save() {
     setSaving(true);
     try {
       const next = await patch<Me>('/users/me/profile', profileBody(draft, me, pending));
+      savedFrom.current = draft;
       setMe(next);
       toast('ok', t('Profilul a fost salvat.'));
     } catch (err) {
@@ -108,7 +114,7 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
     }
   }
 
-  const accent = draft.accentColor || '#4c6fff';
+  const accent = userColour(draft.accentColor, DEFAULT_ACCENT);
   const bannerSrc = mediaUrl(draft.banner);
   const since = memberSince(me.createdAt);
 
@@ -235,7 +241,7 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
         <aside className="set-preview" aria-label={t('Previzualizare')}>
           <span className="set-label">{t('Previzualizare')}</span>
           <div className="set-card">
-            <div className="set-card-banner" style={bannerSrc ? { backgroundImage: `url("${bannerSrc}")` } : { background: `linear-gradient(135deg, ${accent}, ${accent}55)` }} />
+            <div className={bannerSrc ? 'set-card-banner' : 'set-card-banner set-card-banner-accent'} style={bannerSrc ? { backgroundImage: `url("${bannerSrc}")` } : ({ '--set-accent': accent } as CSSProperties)} />
             <div className="set-card-avatar">
               <Avatar user={{ ...me, avatarUrl: draft.avatar, accentColor: accent }} size={84} ring />
             </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Me } from '@quorvel/contract';
-import { cleanUsername, draftOf, isDirty, profileBody, type ProfileDraft } from './draft';
+import { cleanUsername, draftOf, isDirty, mergeDraft, profileBody, rebase, type PendingUploads, type ProfileDraft } from './draft';
 
 const me: Me = {
   id: '01HZZZZZZZZZZZZZZZZZZZZZZZ',
@@ -112,5 +112,52 @@ describe('the save body', () => {
 
   it('no banner before and none now: nothing about the banner is sent', () => {
     expect(profileBody(base, me, {})).not.toHaveProperty('bannerUploadId');
+  });
+});
+
+describe('a record that changes under the editor', () => {
+  const before = draftOf(me);
+  const at = (over: Partial<ProfileDraft>): ProfileDraft => ({ ...before, ...over });
+
+  it.each<[string, Partial<ProfileDraft>, Partial<ProfileDraft>, Partial<ProfileDraft>]>([
+    // what, the user's edits, the new record's changes, the expected draft's differences from `before`
+    ['no edits: the draft follows the record', {}, { bio: 'from the phone', accentColor: '#18c8ff' }, { bio: 'from the phone', accentColor: '#18c8ff' }],
+    ['an edit survives a change to another field', { bio: 'typing…' }, { customStatus: 'away' }, { bio: 'typing…', customStatus: 'away' }],
+    ['an edit wins over a change to the same field', { displayName: 'Mine' }, { displayName: 'Theirs' }, { displayName: 'Mine' }],
+    ['the same change on both sides', { nameStyle: 'neon' }, { nameStyle: 'neon' }, { nameStyle: 'neon' }],
+    ['an emptied field is an edit too', { displayName: '' }, { displayName: 'Ana P' }, { displayName: '' }],
+    ['a removed avatar stays removed when the banner changes', { avatar: '' }, { banner: '/media/b2' }, { avatar: '', banner: '/media/b2' }],
+    ['a new upload stays over a picture changed elsewhere', { avatar: '/media/up' }, { avatar: '/media/other' }, { avatar: '/media/up' }],
+    ['several edits, several changes', { username: 'ana2', statusEmoji: '🙂' }, { username: 'ana3', bio: 'b', banner: '/media/b' }, { username: 'ana2', statusEmoji: '🙂', bio: 'b', banner: '/media/b' }],
+  ])('%s', (_what, edits, changes, expected) => {
+    expect(mergeDraft(before, at(edits), at(changes))).toEqual(at(expected));
+  });
+
+  it('the draft is clean when the record catches up with every edit (a save elsewhere)', () => {
+    const draft = at({ bio: 'x', accentColor: '#e5484d' });
+    const after = at({ bio: 'x', accentColor: '#e5484d' });
+    expect(isDirty(mergeDraft(before, draft, after), after)).toBe(false);
+  });
+
+  it.each<[string, Partial<ProfileDraft>, PendingUploads, Partial<ProfileDraft>, PendingUploads]>([
+    ['an upload the record now shows is done', { avatar: '/media/up' }, { avatarUploadId: 'U1' }, { avatar: '/media/up' }, {}],
+    ['an upload not yet saved waits', { avatar: '/media/up' }, { avatarUploadId: 'U1' }, { bio: 'b' }, { avatarUploadId: 'U1' }],
+    ['a removal still to be saved waits', { avatar: '' }, { avatarUploadId: null }, { bio: 'b' }, { avatarUploadId: null }],
+    ['a removal the record already made is done', { avatar: '' }, { avatarUploadId: null }, { avatar: '' }, {}],
+    ['each picture on its own', { avatar: '/media/up', banner: '/media/bn' }, { avatarUploadId: 'U1', bannerUploadId: 'B1' }, { banner: '/media/bn' }, { avatarUploadId: 'U1' }],
+  ])('pending uploads: %s', (_what, edits, pending, changes, left) => {
+    expect(rebase({ draft: at(edits), pending }, before, at(changes)).pending).toEqual(left);
+  });
+
+  it('after a save, measured against what was sent: edits made while saving are kept', () => {
+    const sent = at({ bio: 'saved text', avatar: '/media/up' });
+    const typedSince = { ...sent, customStatus: 'typed while saving' };
+    // the service keeps its own path for the re-encoded avatar
+    const saved = at({ bio: 'saved text', avatar: '/media/reencoded' });
+    const next = rebase({ draft: typedSince, pending: { avatarUploadId: 'U1' } }, sent, saved);
+    expect(next.draft).toEqual({ ...saved, customStatus: 'typed while saving' });
+    expect(next.pending).toEqual({});
+    expect(isDirty(next.draft, saved)).toBe(true);
+    expect(isDirty(rebase({ draft: sent, pending: { avatarUploadId: 'U1' } }, sent, saved).draft, saved)).toBe(false);
   });
 });

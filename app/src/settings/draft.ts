@@ -45,6 +45,42 @@ export function isDirty(draft: ProfileDraft, base: ProfileDraft): boolean {
   return FIELDS.some((k) => draft[k] !== base[k]);
 }
 
+/** The working copy: the draft and the uploads waiting to be saved with it. */
+export interface Working {
+  draft: ProfileDraft;
+  pending: PendingUploads;
+}
+
+/**
+ * Three-way merge for a record that changed under the editor (another device, a save):
+ * a field the user left as it was in `before` takes its value from `after`; a field the
+ * user edited keeps the edit.
+ */
+export function mergeDraft(before: ProfileDraft, draft: ProfileDraft, after: ProfileDraft): ProfileDraft {
+  const merged = { ...draft };
+  for (const k of FIELDS) if (draft[k] === before[k]) (merged as Record<keyof ProfileDraft, string>)[k] = after[k];
+  return merged;
+}
+
+const PICTURES = [
+  ['avatar', 'avatarUploadId'],
+  ['banner', 'bannerUploadId'],
+] as const;
+
+/** The working copy moved onto a new record: edits kept, and a pending upload dropped once
+ *  its picture no longer differs from the record (it was saved, or nothing is left to send). */
+export function rebase(work: Working, before: ProfileDraft, after: ProfileDraft): Working {
+  const draft = mergeDraft(before, work.draft, after);
+  let pending = work.pending;
+  for (const [field, key] of PICTURES) {
+    if (pending[key] !== undefined && draft[field] === after[field]) {
+      pending = { ...pending };
+      delete pending[key];
+    }
+  }
+  return { draft, pending };
+}
+
 export const USERNAME_MAX = 32;
 
 /** What the user-name box keeps of typed text: ASCII letters, digits, "_" and ".". */

@@ -1,5 +1,6 @@
 /** Fixed vocabularies of the user settings screens. */
 import type { NameStyle, Presence } from '@quorvel/contract';
+import type { NotifyOutcome } from '../shell/bridge';
 
 /** Name styles in the order offered. `translate` false: the label shows as it is in both languages. */
 export const NAME_STYLE_CHOICES: readonly { id: Exclude<NameStyle, ''>; label: string; translate: boolean }[] = [
@@ -34,3 +35,19 @@ export const PROFILE_MAX = { displayName: 32, bio: 190, customStatus: 128, statu
 export const CROP_MAX_BYTES = 8_388_608;
 export const CROP_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image/webp'];
 export const AVATAR_ACCEPT = 'image/png,image/jpeg,image/gif,image/webp';
+
+/** What the test notification reports for each outcome of the host's `notify`. */
+export const NOTIFY_REPORTS: Readonly<Record<NotifyOutcome, { kind: 'ok' | 'err'; text: string }>> = {
+  shown: { kind: 'ok', text: 'Notificare trimisă.' },
+  denied: { kind: 'err', text: 'Notificările sunt blocate în browser.' },
+  'not-allowed': { kind: 'err', text: 'Notificările nu au fost permise încă.' },
+  unsupported: { kind: 'err', text: 'Notificările nu sunt disponibile aici.' },
+};
+
+/** The report for whatever a host answered: `true` from a host that only reports success
+ *  is "shown"; `false`, a failure or an answer it does not know is "not available". */
+export function notifyReport(result: unknown): { kind: 'ok' | 'err'; text: string } {
+  if (result === true) return NOTIFY_REPORTS.shown;
+  if (typeof result === 'string' && Object.hasOwn(NOTIFY_REPORTS, result)) return NOTIFY_REPORTS[result as NotifyOutcome];
+  return NOTIFY_REPORTS.unsupported;
+}

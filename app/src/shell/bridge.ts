@@ -24,7 +24,19 @@ export interface AppInfo {
 export interface HostNotification {
   title?: string;
   body?: string;
+  /** The caller is handling the user's own press, so a host may ask for permission now. */
+  askPermission?: boolean;
 }
+
+/**
+ * What became of a notification: shown; refused (the user or the browser blocks them);
+ * not allowed yet (permission never given and not asked for); not supported by the host.
+ */
+export type NotifyOutcome = 'shown' | 'denied' | 'not-allowed' | 'unsupported';
+
+/** Hosts that only report success yield `true`. Every outcome is a non-empty text, so a
+ *  caller that only tests the answer for truth sees what it always saw. */
+export type NotifyResult = boolean | NotifyOutcome;
 
 export interface WindowState {
   maximized: boolean;
@@ -66,7 +78,7 @@ export interface HostBridge {
   clearSession(): Promise<boolean>;
   appInfo(): Promise<AppInfo>;
   restart(): Promise<boolean>;
-  notify(n: HostNotification): Promise<boolean>;
+  notify(n: HostNotification): Promise<NotifyResult>;
   pickScreen?(id: string, withSound: boolean): Promise<void>;
   screenSources?(): Promise<ScreenSource[]>;
   checkUpdates(): Promise<UpdateCheck>;

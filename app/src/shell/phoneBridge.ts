@@ -118,13 +118,9 @@ export function createPhoneBridge(opts: PhoneBridgeOptions = {}): HostBridge {
       (opts.reload ?? (() => globalThis.location.reload()))();
       return true;
     },
+    // never asks for permission; says what happened
     async notify(n) {
-      try {
-        await showBrowserNotification(n.title ?? '', n.body ?? '', false);
-      } catch {
-        /* ignored */
-      }
-      return true;
+      return showBrowserNotification(n.title ?? '', n.body ?? '', false);
     },
     ...inertControls(APP_VERSION),
   };

@@ -4,7 +4,7 @@
  * slot, notifications go through the browser.
  */
 import { version } from '../../package.json';
-import { inertControls, type HostBridge } from './bridge';
+import { inertControls, type HostBridge, type NotifyOutcome } from './bridge';
 import { createProtectedSlot } from './protectedSlot';
 
 export const APP_VERSION: string = version;
@@ -33,13 +33,22 @@ export function browserDeviceName(ua: string): string {
   return [browser, sys].filter(Boolean).join(' · ') || 'Browser';
 }
 
-export async function showBrowserNotification(title: string, body: string, mayAsk: boolean): Promise<void> {
-  const N = globalThis.Notification;
-  if (!N) return;
-  let permission = N.permission;
-  if (permission === 'default' && mayAsk) permission = await N.requestPermission();
-  if (permission !== 'granted') return;
-  new N(title || 'Quorvel', { body });
+/** Shows a notification through the browser, asking for permission only when `mayAsk`
+ *  (the caller is handling the user's press) and the user has not decided yet. */
+export async function showBrowserNotification(title: string, body: string, mayAsk: boolean): Promise<NotifyOutcome> {
+  try {
+    const N = globalThis.Notification;
+    if (typeof N !== 'function') return 'unsupported';
+    let permission = N.permission;
+    if (permission === 'default' && mayAsk) permission = await N.requestPermission();
+    if (permission === 'denied') return 'denied';
+    if (permission !== 'granted') return 'not-allowed';
+    new N(title || 'Quorvel', { body });
+    return 'shown';
+  } catch {
+    // e.g. browsers that offer notifications only through a service worker
+    return 'unsupported';
+  }
 }
 
 export function createWebBridge(): HostBridge {
@@ -84,12 +93,7 @@ export function createWebBridge(): HostBridge {
       return true;
     },
     async notify(n) {
-      try {
-        await showBrowserNotification(n.title ?? '', n.body ?? '', true);
-      } catch {
-        /* a notification that cannot be shown is not an error for the caller */
-      }
-      return true;
+      return showBrowserNotification(n.title ?? '', n.body ?? '', n.askPermission === true);
     },
     ...inertControls(APP_VERSION),
   };

@@ -8,6 +8,7 @@ import { NameDisplay } from '../chat/NameDisplay';
 import { unchanged } from '../i18n';
 import { useEscape } from '../layout/escape';
 import { Avatar, DEFAULT_ACCENT } from './Avatar';
+import { accentVar } from './colours';
 import { presenceLabel, statusColor } from './presence';
 import './social.css';
 
@@ -21,16 +22,12 @@ export interface ProfileCardProps {
 
 export function ProfileCard({ user, onClose }: ProfileCardProps) {
   useEscape(onClose);
-  const accent = user.accentColor || DEFAULT_ACCENT;
   const banner = mediaUrl(user.bannerUrl);
   const status = user.status || 'OFFLINE';
   return createPortal(
     <div className="soc-card-layer" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
       <div className="soc-card" role="dialog" aria-label={user.displayName || user.username}>
-        <div
-          className="soc-banner"
-          style={banner ? { backgroundImage: `url("${banner}")` } : { backgroundImage: `linear-gradient(135deg, ${accent}, color-mix(in srgb, ${accent} 33%, transparent))` }}
-        />
+        <div className={banner ? 'soc-banner' : 'soc-banner soc-banner-card-accent'} style={banner ? { backgroundImage: `url("${banner}")` } : accentVar(user.accentColor, DEFAULT_ACCENT)} />
         <div className="soc-popover-avatar">
           <Avatar user={user} presence={status} size={84} ring />
         </div>

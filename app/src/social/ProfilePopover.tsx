@@ -2,7 +2,7 @@
  * The profile popover of a member: banner, avatar, name, about, roles (given and taken by
  * those allowed to) and the control to report the user to the moderators.
  */
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import type { Role, ServerMember } from '@quorvel/contract';
 import { del, mediaUrl, put } from '../client/api';
@@ -12,6 +12,7 @@ import { useEscape } from '../layout/escape';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { Avatar, DEFAULT_ACCENT } from './Avatar';
+import { accentVar, userColour } from './colours';
 import { POPOVER_WIDTH, memberRoles, pickerPlace, popoverTop } from './members';
 import { ReportControl } from './ReportControl';
 import './social.css';
@@ -45,7 +46,7 @@ export function ProfilePopover({ member, roles, canManageRoles, rowTop, onClose,
   }, []);
 
   const u = member.user;
-  const accent = u.accentColor || DEFAULT_ACCENT;
+  const accent = accentVar(u.accentColor, DEFAULT_ACCENT);
   const banner = mediaUrl(u.bannerUrl);
   const has = memberRoles(member, roles);
   const lacking = roles.filter((r) => !member.roleIds.includes(r.id));
@@ -73,13 +74,10 @@ export function ProfilePopover({ member, roles, canManageRoles, rowTop, onClose,
         className="soc-popover"
         role="dialog"
         aria-label={u.displayName}
-        style={{ top: popoverTop(rowTop, height), width: POPOVER_WIDTH, borderColor: accent, boxShadow: `0 0 24px color-mix(in srgb, ${accent} 45%, transparent)` }}
+        style={{ top: popoverTop(rowTop, height), width: POPOVER_WIDTH, ...accent }}
         onMouseDown={() => picker && setPicker(null)}
       >
-        <div
-          className="soc-banner"
-          style={banner ? { backgroundImage: `url("${banner}")` } : { backgroundImage: `linear-gradient(135deg, ${accent}, color-mix(in srgb, ${accent} 60%, ${SHADE}))` }}
-        />
+        <div className={banner ? 'soc-banner' : 'soc-banner soc-banner-pop-accent'} style={banner ? { backgroundImage: `url("${banner}")` } : ({ '--soc-shade': SHADE } as CSSProperties)} />
         <div className="soc-popover-avatar">
           <Avatar user={u} presence={u.status || 'OFFLINE'} size={84} ring />
         </div>
@@ -112,7 +110,7 @@ export function ProfilePopover({ member, roles, canManageRoles, rowTop, onClose,
                       <Icon name="close" size={10} />
                     </button>
                   ) : (
-                    <span className="soc-dot" style={{ background: r.color || NO_COLOUR }} />
+                    <span className="soc-dot" style={{ backgroundColor: userColour(r.color, NO_COLOUR) }} />
                   )}
                   <span>{r.name}</span>
                 </span>
@@ -140,7 +138,7 @@ export function ProfilePopover({ member, roles, canManageRoles, rowTop, onClose,
             {lacking.length === 0 && <p className="soc-muted">{roles.length ? t('Are deja toate rolurile.') : t('Nu există roluri. Creează unul din setările serverului.')}</p>}
             {lacking.map((r) => (
               <button key={r.id} type="button" role="option" aria-selected={false} className="soc-picker-item" onClick={() => void change(r, true)}>
-                <span className="soc-dot" style={{ background: r.color || NO_COLOUR }} />
+                <span className="soc-dot" style={{ backgroundColor: userColour(r.color, NO_COLOUR) }} />
                 <span>{r.name}</span>
               </button>
             ))}
