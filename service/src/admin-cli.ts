@@ -11,11 +11,9 @@
  * It uses the same configuration (DATA_DIR, DATABASE_URL, APP_SECRET) as the service.
  */
 import { loadConfig } from './config.js';
-import { migrate, nowIso, openDatabase, bool } from './db/index.js';
+import { bool, nowIso, openMigrated } from './db/index.js';
 import { userByUsername } from './auth/queries.js';
 import { disableTotp, enableTotp } from './auth/mfa.js';
-import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { runAdminCommand } from './admin/cli.js';
 
@@ -30,10 +28,8 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
     return 2;
   }
   const config = loadConfig();
-  mkdirSync(config.dataDir, { recursive: true });
-  const opened = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'quorvel.db') });
+  const opened = await openMigrated(config);
   try {
-    await migrate(opened.db);
     const user = await userByUsername(opened.db, username);
     if (!user || user.state === 'DELETED') {
       out(`no account named ${username}`);

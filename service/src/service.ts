@@ -130,7 +130,12 @@ export async function buildService(config: Config): Promise<Service> {
     async close() {
       if (closed) return;
       closed = true;
+      // a response still streaming (a large media file) would hold the close open until its
+      // keep-alive times out: give in-flight requests a moment, then cut what is left
+      const force = setTimeout(() => app.server.closeAllConnections(), 3000);
+      force.unref();
       await app.close();
+      clearTimeout(force);
       // the sockets have left; let what their leaving set off (presence, voice fan-out) finish
       await state.settle();
       for (const fn of closers.reverse()) await fn();

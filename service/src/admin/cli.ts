@@ -8,10 +8,8 @@
  * Each change is written to the audit log with no actor (it came from the command line).
  */
 import { loadConfig } from '../config.js';
-import { migrate, nowIso, openDatabase } from '../db/index.js';
+import { nowIso, openMigrated } from '../db/index.js';
 import { userByUsername } from '../auth/queries.js';
-import { join } from 'node:path';
-import { mkdirSync } from 'node:fs';
 import { appendAudit, verifyAudit } from './audit.js';
 
 export const ADMIN_COMMANDS = ['audit-verify', 'grant-staff', 'revoke-staff'];
@@ -25,11 +23,8 @@ export async function runAdminCommand(argv: string[], out: (line: string) => voi
     out(ADMIN_USAGE);
     return 2;
   }
-  const config = loadConfig();
-  mkdirSync(config.dataDir, { recursive: true });
-  const opened = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'quorvel.db') });
+  const opened = await openMigrated(loadConfig());
   try {
-    await migrate(opened.db);
     const db = opened.db;
     if (command === 'audit-verify') {
       const r = await verifyAudit(db);

@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -54,6 +55,19 @@ export function openDatabase(opts: OpenOptions): OpenedDb {
   cachePreparedStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+/** The configured database of a command-line tool, created and migrated; the caller closes it. */
+export async function openMigrated(config: { dataDir: string; databaseUrl: string }): Promise<OpenedDb> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const opened = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'quorvel.db') });
+  try {
+    await migrate(opened.db);
+  } catch (err) {
+    await opened.close();
+    throw err;
+  }
+  return opened;
 }
 
 /** A one-row query that proves the database answers (health check). */

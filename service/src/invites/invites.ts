@@ -123,33 +123,39 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
   if (await q.banRow(ctx.db, serverId, caller.userId)) fail(403, SM.bannedHere);
 
   let joined = false;
-  await ctx.db.transaction().execute(async (tx) => {
-    if (await q.memberRow(tx, serverId, caller.userId)) return;
-    if (invite) {
-      // counted in the same statement that checks the limit, so two joins cannot both take the last use
-      const r = await tx
-        .updateTable('invites')
-        .set((eb) => ({ uses: eb('uses', '+', 1) }))
-        .where('code', '=', invite.code)
-        .where('revoked', '=', 0)
-        .where((eb) => eb.or([eb('max_uses', '=', 0), eb('uses', '<', eb.ref('max_uses'))]))
-        .executeTakeFirst();
-      if (toNum(r.numUpdatedRows) !== 1) {
-        const now = await tx.selectFrom('invites').selectAll().where('code', '=', invite.code).executeTakeFirst();
-        if (now) refuseInvite(now);
-        fail(404, SM.invalidInvite);
+  try {
+    await ctx.db.transaction().execute(async (tx) => {
+      if (await q.memberRow(tx, serverId, caller.userId)) return;
+      if (invite) {
+        // counted in the same statement that checks the limit, so two joins cannot both take the last use
+        const r = await tx
+          .updateTable('invites')
+          .set((eb) => ({ uses: eb('uses', '+', 1) }))
+          .where('code', '=', invite.code)
+          .where('revoked', '=', 0)
+          .where((eb) => eb.or([eb('max_uses', '=', 0), eb('uses', '<', eb.ref('max_uses'))]))
+          .executeTakeFirst();
+        if (toNum(r.numUpdatedRows) !== 1) {
+          const now = await tx.selectFrom('invites').selectAll().where('code', '=', invite.code).executeTakeFirst();
+          if (now) refuseInvite(now);
+          fail(404, SM.invalidInvite);
+        }
       }
-    }
-    const at = nowIso();
-    await q.addMember(tx, serverId, caller.userId, await q.nextRailPosition(tx, caller.userId), at);
-    const roleIds = invite ? fromJson<string[]>(invite.role_ids, []) : [];
-    if (roleIds.length) {
-      const live = await tx.selectFrom('roles').select('id').where('server_id', '=', serverId).where('id', 'in', roleIds).where('is_default', '=', 0).execute();
-      if (live.length) await tx.insertInto('member_roles').values(live.map((r) => ({ role_id: r.id, server_id: serverId, user_id: caller.userId }))).execute();
-    }
-    await bumpVersion(tx, serverId);
-    joined = true;
-  });
+      const at = nowIso();
+      await q.addMember(tx, serverId, caller.userId, await q.nextRailPosition(tx, caller.userId), at);
+      const roleIds = invite ? fromJson<string[]>(invite.role_ids, []) : [];
+      if (roleIds.length) {
+        const live = await tx.selectFrom('roles').select('id').where('server_id', '=', serverId).where('id', 'in', roleIds).where('is_default', '=', 0).execute();
+        if (live.length) await tx.insertInto('member_roles').values(live.map((r) => ({ role_id: r.id, server_id: serverId, user_id: caller.userId }))).execute();
+      }
+      await bumpVersion(tx, serverId);
+      joined = true;
+    });
+  } catch (err) {
+    // the same user joining twice at the same moment: the membership's key lets one in, and
+    // that one answers for both
+    if (!isUniqueViolation(err) || !(await q.memberRow(ctx.db, serverId, caller.userId))) throw err;
+  }
   if (joined) await fan.toServer(core, serverId);
   return getServer(core, caller, serverId);
 }

@@ -212,15 +212,5 @@ export async function blockPartners(db: DbOrTx, userId: string): Promise<Set<str
   return new Set(rows.map((r) => (r.blocker_id === userId ? r.blocked_id : r.blocker_id)));
 }
 
-/** Members of every server this user belongs to (without the user). */
-export async function coMemberIds(db: DbOrTx, userId: string): Promise<string[]> {
-  const rows = await db
-    .selectFrom('server_members as mine')
-    .innerJoin('server_members as other', 'other.server_id', 'mine.server_id')
-    .select('other.user_id')
-    .distinct()
-    .where('mine.user_id', '=', userId)
-    .where('other.user_id', '<>', userId)
-    .execute();
-  return rows.map((r) => r.user_id);
-}
+/** Members of every server this user belongs to (without the user): the servers' own query. */
+export { coMemberIds } from '../servers/queries.js';

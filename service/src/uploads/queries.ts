@@ -1,6 +1,9 @@
 import type { Insertable } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import type { UploadPiecesTable, UploadSessionsTable, UploadsTable } from './tables.js';
+// attachments and server media keep a deleted account's files in use
+import '../messages/tables.js';
+import '../servers/tables.js';
 
 export const liveUpload = (db: DbOrTx, id: string) =>
   db.selectFrom('uploads').selectAll().where('id', '=', id).where('deleted_at', '=', '').executeTakeFirst();
@@ -89,4 +92,33 @@ export async function deleteSession(db: DbOrTx, id: string) {
 export async function expiredSessions(db: DbOrTx, now: string, limit: number): Promise<string[]> {
   const rows = await db.selectFrom('upload_sessions').select('id').where('expires_at', '<=', now).limit(limit).execute();
   return rows.map((r) => r.id);
+}
+
+/** The user's live uploads that no message carries as an attachment. */
+export function unattachedUploadsOf(db: DbOrTx, ownerId: string) {
+  return db
+    .selectFrom('uploads')
+    .select(['id', 'media_key'])
+    .where('owner_id', '=', ownerId)
+    .where('deleted_at', '=', '')
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('message_attachments').select('message_attachments.upload_id').whereRef('message_attachments.upload_id', '=', 'uploads.id'))))
+    .execute();
+}
+
+/** Which of `paths` a server shows as its icon, banner, emoji or sticker. */
+export async function serverMediaAmong(db: DbOrTx, paths: string[]): Promise<Set<string>> {
+  if (!paths.length) return new Set();
+  const [servers, emoji] = await Promise.all([
+    db
+      .selectFrom('servers')
+      .select(['icon_path', 'banner_path'])
+      .where((eb) => eb.or([eb('icon_path', 'in', paths), eb('banner_path', 'in', paths)]))
+      .execute(),
+    db.selectFrom('custom_emoji').select('path').where('path', 'in', paths).execute(),
+  ]);
+  return new Set([...servers.flatMap((s) => [s.icon_path, s.banner_path]), ...emoji.map((e) => e.path)]);
+}
+
+export async function sessionIdsOf(db: DbOrTx, ownerId: string): Promise<string[]> {
+  return (await db.selectFrom('upload_sessions').select('id').where('owner_id', '=', ownerId).execute()).map((r) => r.id);
 }

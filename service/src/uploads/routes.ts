@@ -82,6 +82,7 @@ export async function register(app: FastifyInstance, ctx: Ctx) {
   });
 
   registerMedia(app, ctx);
+  up.installAccountHooks(ctx);
 
   // abandoned chunked uploads expire
   const every = Math.min(cfg.uploadSessionTtlSeconds * 250, 10 * 60 * 1000);

@@ -418,3 +418,44 @@ export async function sweepSessions(ctx: Ctx): Promise<number> {
   }
 }
 
+
+// ---------------------------------------------------------------------------------------
+// Account deletion
+// ---------------------------------------------------------------------------------------
+
+const IN_LIST = 500;
+
+/**
+ * A deleted account's files leave view with its profile: pictures, server avatars, files
+ * never sent and unfinished chunked uploads. What lives on elsewhere stays: attachments of
+ * its messages (the messages remain, under a deleted user) and the icons, banners, emoji and
+ * stickers it set for servers (they are the servers'). Marked in the deletion's
+ * transaction; the bytes go once it committed.
+ */
+export function installAccountHooks(ctx: Ctx) {
+  const pending = new Map<string, { uploads: string[]; sessions: string[] }>();
+  ctx.hooks.accountDeleting.push(async (tx, userId) => {
+    const rows = await q.unattachedUploadsOf(tx, userId);
+    const gone: string[] = [];
+    for (let i = 0; i < rows.length; i += IN_LIST) {
+      const part = rows.slice(i, i + IN_LIST);
+      const kept = await q.serverMediaAmong(
+        tx,
+        part.map((r) => mediaPath(r.media_key)),
+      );
+      const ids = part.filter((r) => !kept.has(mediaPath(r.media_key))).map((r) => r.id);
+      await hideUploads(tx, ids);
+      gone.push(...ids);
+    }
+    const sessions = await q.sessionIdsOf(tx, userId);
+    for (const id of sessions) await q.deleteSession(tx, id);
+    pending.set(userId, { uploads: gone, sessions });
+  });
+  ctx.hooks.accountClosed.push(async (userId, kind) => {
+    const p = pending.get(userId);
+    pending.delete(userId);
+    if (kind !== 'delete' || !p) return;
+    await purgeBlobs(ctx, p.uploads);
+    for (const id of p.sessions) await blobStore(ctx).removeSession(id).catch(() => undefined);
+  });
+}

@@ -1,4 +1,4 @@
-import type { DbOrTx } from '../db/index.js';
+import { upsert, type DbOrTx } from '../db/index.js';
 import './tables.js';
 import '../auth/tables.js';
 
@@ -10,13 +10,17 @@ export function callOf(db: DbOrTx, conversationId: string) {
   return db.selectFrom('voice_calls').selectAll().where('conversation_id', '=', conversationId).executeTakeFirst();
 }
 
-/** Replaces whatever call row the conversation had (a stale one left by a crash included). */
+/**
+ * Replaces whatever call row the conversation had (a stale one left by a crash included), in
+ * one statement: two calls started at once must not both find the place free.
+ */
 export async function startCall(db: DbOrTx, row: { conversationId: string; id: string; callerId: string; startedAt: string }) {
-  await db.deleteFrom('voice_calls').where('conversation_id', '=', row.conversationId).execute();
-  await db
-    .insertInto('voice_calls')
-    .values({ conversation_id: row.conversationId, id: row.id, caller_id: row.callerId, started_at: row.startedAt })
-    .execute();
+  await upsert(
+    db,
+    'voice_calls',
+    { conversation_id: row.conversationId, id: row.id, caller_id: row.callerId, started_at: row.startedAt, answered_at: '', logged: 0 },
+    ['conversation_id'],
+  );
 }
 
 /** Marks the call answered when someone other than the caller joins; true when this call changed. */
