@@ -224,8 +224,12 @@ export async function uploadFile(file: UploadSource, opts: { signal?: AbortSigna
       throw noConnection();
     }
   };
+  const sentWith = accessToken();
   let res = await send();
-  if (res.status === 401 && (await refreshSession())) res = await send();
+  if (res.status === 401) {
+    const current = accessToken();
+    if ((current !== null && current !== sentWith) || (await refreshSession())) res = await send();
+  }
   return readResult<UploadRecord>(res);
 }
 
@@ -253,6 +257,7 @@ async function sendPiece(file: UploadSource, session: ChunkedSession, i: number,
     if (opts.signal?.aborted) throw noConnection();
     await waitForService();
     let res: Response | null = null;
+    const sentWith = accessToken();
     try {
       res = await fetch(`${serviceUrl()}/api/uploads/chunked/${session.id}/${i}`, {
         method: 'PUT',
@@ -268,7 +273,9 @@ async function sendPiece(file: UploadSource, session: ChunkedSession, i: number,
     if (step === 'refresh') {
       let renewed: boolean | null;
       try {
-        renewed = await refreshSession();
+        // a piece sent with a token another worker has since renewed just goes again
+        const current = accessToken();
+        renewed = current !== null && current !== sentWith ? true : await refreshSession();
       } catch {
         renewed = null; // the service could not be reached: like a lost piece
       }
