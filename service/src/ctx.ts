@@ -66,4 +66,6 @@ export interface Hooks {
   accountClosed: Array<(userId: string, kind: 'deactivate' | 'delete') => Promise<void>>;
   /** Runs after a message was stored and fanned out (e.g. a direct conversation's last activity). */
   messageCreated: Array<(msg: import('@quorvel/contract').Message) => Promise<void>>;
+  /** Runs after one of the two members of a direct conversation blocked the other (a call in it ends). */
+  conversationBlocked: Array<(conversationId: string) => Promise<void>>;
 }

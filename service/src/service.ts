@@ -94,7 +94,7 @@ export async function buildService(config: Config): Promise<Service> {
     voiceRooms: state.voiceRooms,
     processId: state.processId,
     health,
-    hooks: { accountDeleting: [], accountClosed: [], messageCreated: [] },
+    hooks: { accountDeleting: [], accountClosed: [], messageCreated: [], conversationBlocked: [] },
     moderation: new Moderation(opened.db, rt, limiter),
     settings: new PlatformSettings(config),
     onClose: (fn) => closers.push(fn),

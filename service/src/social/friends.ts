@@ -126,6 +126,9 @@ export async function block(ctx: Ctx, userId: string, otherId: string): Promise<
   // the blocked side hears only of what left its own overview, never of the block itself
   tellFriends(ctx, ...(touchedOther ? [userId, otherId] : [userId]));
   ctx.rt.toUser(userId, 'dm.update');
+  // a call going on between the two ends with the block
+  const conversation = await q.conversationOfPair(ctx.db, userId, otherId);
+  if (conversation) for (const h of ctx.hooks.conversationBlocked) await h(conversation.id).catch((err: Error) => ctx.log.warn(`block hook failed: ${err.message}`));
 }
 
 export async function unblock(ctx: Ctx, userId: string, otherId: string): Promise<void> {

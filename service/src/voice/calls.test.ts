@@ -110,6 +110,16 @@ describe('direct calls', () => {
     expect(tb.of('voice.update')).toEqual([]);
   });
 
+  it('a block during a call ends it for both sides', async () => {
+    const { a, b, conv, ta, tb } = await pair();
+    await ta.ask('voice.join', { channelId: conv });
+    await tb.ask('voice.join', { channelId: conv });
+    await until(() => ta.latest(conv)?.join() === [a.id, b.id].join(), 'both listed');
+    expect((await t.api.post(`/friends/blocks/${a.id}`, {}, b.token)).status).toBe(200);
+    await until(() => ta.latest(conv)?.join() === '' && tb.latest(conv)?.join() === '', 'room emptied');
+    expect(await ta.ask('voice.state', { muted: true })).toMatchObject({ ok: false });
+  });
+
   it('refuses a decline from outside the conversation and ignores one with no call', async () => {
     const { conv, ta, tb, tc } = await pair();
     expect(await tc.ask('voice.decline', { conversationId: conv })).toEqual({ ok: false, error: M.notFound });

@@ -127,6 +127,7 @@ export function register(app: FastifyInstance, ctx: Ctx) {
   ctx.rt.onDisconnect((socket) => voice.dropSocket(socket));
   ctx.hooks.accountClosed.push((userId) => voice.removeUser(userId));
   onChannelsDeleted(ctx, (ids) => voice.closeRooms(ids));
+  ctx.hooks.conversationBlocked.push((conversationId) => voice.closeRooms([conversationId]));
   // members removed, roles or overrides changed: take out whoever may no longer be in a room
   onServerChanged(ctx, (serverId) => recheckVoiceRooms(ctx, serverId));
 }
