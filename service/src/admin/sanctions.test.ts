@@ -171,11 +171,19 @@ describe('server states and platform settings take effect', () => {
     const textId = server.channels.find((c) => c.type === 'TEXT')!.id;
     const state = (s: string | null, reason = 'spam wave') => t.api.put(`/admin/servers/${server.id}/state`, { state: s, reason, confirm: true, totp: '' }, own.token);
     const code = await inviteCode(t, host, server.id);
+    // someone talking in the server's voice channel is taken out when it is disabled
+    const voiceId = server.channels.find((c) => c.type === 'VOICE')!.id;
+    const sock = await connectSocket(t, host.token);
+    expect(await request(sock, 'voice.join', { channelId: voiceId })).toMatchObject({ ok: true });
+    const inVoice = async () => (await t.api.get(`/servers/${server.id}/voice`, host.token)).body[voiceId]?.length ?? 0;
+    expect(await inVoice()).toBe(1);
     refuse(await state('RESTRICTED', ''), 400, T.reasonRequired);
     expect((await state('RESTRICTED')).body).toMatchObject({ adminState: 'RESTRICTED', adminReason: 'spam wave' });
     refuse(await t.api.post(`/channels/${textId}/messages`, { content: 'hi' }, host.token), 403, T.serverRestricted);
     expect((await t.api.get(`/channels/${textId}/messages`, host.token)).status).toBe(200);
     expect((await state('DISABLED')).body.adminState).toBe('DISABLED');
+    await expect.poll(inVoice).toBe(0);
+    sock.close();
     const newcomer = await registerUser(t);
     refuse(await t.api.post('/servers/join', { code }, newcomer.token), 403, T.serverDisabled);
     expect((await state(null, '')).body).toMatchObject({ adminState: null, adminReason: '' });

@@ -1,3 +1,4 @@
+import { coreOf, runServerChanged } from '../servers/core.js';
 /** The console's servers section: list, detail, administrative state, official verification. */
 import {
   ADMIN_LIMITS,
@@ -165,6 +166,8 @@ export async function setServerState(
       });
     });
     await tellMembers(ctx, serverId);
+    // voice rooms of the server follow its state (a disabled server holds no one)
+    await runServerChanged(coreOf(ctx), serverId);
     notifyLater(ctx, ['servers', 'audit']);
   }
   return serverRecord(ctx, { ...s, perms: new Set([...s.perms, 'servers.view']) }, serverId);

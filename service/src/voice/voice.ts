@@ -163,6 +163,7 @@ export class VoiceRooms {
    */
   async recheckServer(serverId: string): Promise<void> {
     const roomIds = await this.rooms.voiceChannelsOf(serverId);
+    if ((await this.ctx.moderation.serverState(serverId)).state === 'DISABLED') return this.closeRooms(roomIds);
     const lists = await this.store.lists(roomIds);
     for (const [roomId, list] of lists) {
       let changed = false;
