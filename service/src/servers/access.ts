@@ -8,13 +8,30 @@ import * as q from './queries.js';
 
 const TEXT_LIKE = new Set(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
 
+/** A channel never moves to another server, so its server is looked up once per process. */
+const CHANNEL_SERVER_MAX = 100_000;
+
 export function channelResolver(core: Core): AccessResolver {
+  const serverOf = new Map<string, string>();
+  const channelServerId = async (db: DbOrTx, channelId: string): Promise<string | null> => {
+    const known = serverOf.get(channelId);
+    if (known) return known;
+    const found = await q.channelServerId(db, channelId);
+    // only channels are remembered: other ids (direct conversations) are asked of the next resolver
+    if (found && !db.isTransaction) {
+      if (serverOf.size >= CHANNEL_SERVER_MAX) serverOf.clear();
+      serverOf.set(channelId, found);
+    }
+    return found;
+  };
   return {
     async container(db: DbOrTx, userId: string, channelId: string): Promise<ContainerAccess | null> {
-      const serverId = await q.channelServerId(db, channelId);
+      const serverId = await channelServerId(db, channelId);
       if (!serverId) return null;
       const state = await core.states.get(db, serverId);
       const row = state?.channelById.get(channelId);
+      // a remembered channel that has since been deleted is unknown again
+      if (!row) return null;
       const mask = state ? state.channelMask(userId, channelId) : 0;
       const text = !!row && TEXT_LIKE.has(row.type);
       const has = (bit: number) => (mask & bit) !== 0;
@@ -33,7 +50,7 @@ export function channelResolver(core: Core): AccessResolver {
       };
     },
     async viewers(db: DbOrTx, channelId: string): Promise<string[]> {
-      const serverId = await q.channelServerId(db, channelId);
+      const serverId = await channelServerId(db, channelId);
       if (!serverId) return [];
       const state = await core.states.get(db, serverId);
       return state ? state.viewers(channelId) : [];
