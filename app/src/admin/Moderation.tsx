@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { AdminReportRecord, AdminReportRow, ChatAnswer, ExcerptMessage, Paged, SanctionRecord } from '@quorvel/contract';
 import { useEscape } from '../layout/escape';
-import { admin, ErrorBox, Excerpt, Loading, Pager, errorText, useAdminLoad, type SectionProps } from './kit';
+import { admin, ErrorBox, Excerpt, FilterSelect, Loading, Pager, errorText, useAdminLoad, type SectionProps } from './kit';
 import { dateTime, olderCursor, prependOlder, query, REPORTED_COLOR, REPORTER_COLOR, sanctionState } from './rules';
 
 const REPORT_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
@@ -59,21 +59,15 @@ export function ModerationSection({ can, ask }: SectionProps) {
           Sancțiuni
         </button>
         {tab === 'reports' ? (
-          <select
-            className="qv-input adm-select"
-            aria-label="Stare"
+          <FilterSelect
+            label="Stare"
             value={status}
-            onChange={(e) => {
-              setStatus(e.target.value);
+            options={REPORT_FILTERS}
+            onChange={(value) => {
+              setStatus(value);
               setPage(1);
             }}
-          >
-            {REPORT_FILTERS.map((f) => (
-              <option key={f.value} value={f.value}>
-                {f.label}
-              </option>
-            ))}
-          </select>
+          />
         ) : (
           <label className="adm-check">
             <input

@@ -1,8 +1,8 @@
 /** The servers section (list, detail, restrict / disable / restore) and the official verification section. */
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { AdminServerRecord, AdminServerRow, Paged, ServerAdminState, VerificationDetail, VerifiedServer } from '@quorvel/contract';
 import { t } from '../i18n';
-import { admin, ErrorBox, Fact, Loading, OkBox, Pager, SearchBox, StatePill, errorText, useAdminLoad, type AskOptions, type SectionProps } from './kit';
+import { admin, DetailPending, ErrorBox, Fact, Field, FilterSelect, Loading, OkBox, Pager, SearchBox, StatePill, errorText, useAdminLoad, type AskOptions, type SectionProps } from './kit';
 import { dateTime, query } from './rules';
 
 const STATE_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
@@ -31,13 +31,7 @@ function ServerList({ place, setPlace, onOpen }: { place: ListPlace; setPlace(f:
       <h2>Servere</h2>
       <div className="adm-bar">
         <SearchBox placeholder="Nume, ID sau proprietar" initial={place.q} onApply={(q) => setPlace((p) => ({ ...p, q, page: 1 }))} />
-        <select className="qv-input adm-select" aria-label="Stare" value={place.state} onChange={(e) => setPlace((p) => ({ ...p, state: e.target.value, page: 1 }))}>
-          {STATE_FILTERS.map((f) => (
-            <option key={f.value} value={f.value}>
-              {f.label}
-            </option>
-          ))}
-        </select>
+        <FilterSelect label="Stare" value={place.state} options={STATE_FILTERS} onChange={(state) => setPlace((p) => ({ ...p, state, page: 1 }))} />
       </div>
       <ErrorBox text={list.error} />
       {!list.data ? (
@@ -58,12 +52,7 @@ function ServerList({ place, setPlace, onOpen }: { place: ListPlace; setPlace(f:
             <tbody>
               {list.data.rows.map((s) => (
                 <tr key={s.id} className="adm-row-open" onClick={() => onOpen(s.id)}>
-                  <td>
-                    <button type="button" className="adm-link" onClick={(e) => (e.stopPropagation(), onOpen(s.id))}>
-                      <strong>{s.name}</strong>
-                    </button>
-                    <div className="adm-mono adm-dim">{s.id}</div>
-                  </td>
+                  <ServerCell server={s} onOpen={onOpen} />
                   <td>{s.owner}</td>
                   <td>{s.members}</td>
                   <td>{s.channels}</td>
@@ -77,6 +66,18 @@ function ServerList({ place, setPlace, onOpen }: { place: ListPlace; setPlace(f:
         </>
       )}
     </section>
+  );
+}
+
+/** A server's name, which opens it without the row's own click firing too, over its ID. */
+function ServerCell({ server, onOpen }: { server: AdminServerRow; onOpen(id: string): void }) {
+  return (
+    <td>
+      <button type="button" className="adm-link" onClick={(e) => (e.stopPropagation(), onOpen(server.id))}>
+        <strong>{server.name}</strong>
+      </button>
+      <div className="adm-mono adm-dim">{server.id}</div>
+    </td>
   );
 }
 
@@ -97,20 +98,7 @@ function ServerDetail({ can, ask, serverId, onBack }: SectionProps & { serverId:
   const rec = useAdminLoad<AdminServerRecord>(`/servers/${encodeURIComponent(serverId)}`, ['servers']);
   const [actionError, setActionError] = useState('');
   if (!rec.data) {
-    return (
-      <section className="adm-section">
-        {rec.error ? (
-          <>
-            <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onBack}>
-              ‹ Înapoi
-            </button>
-            <ErrorBox text={rec.error} />
-          </>
-        ) : (
-          <Loading />
-        )}
-      </section>
-    );
+    return <DetailPending error={rec.error} onBack={onBack} />;
   }
   const s = rec.data;
   const offered = (id: string) =>
@@ -156,69 +144,34 @@ function ServerDetail({ can, ask, serverId, onBack }: SectionProps & { serverId:
         ))}
       </div>
       {Array.isArray(s.members) && (
-        <>
-          <h3>{`Membri (${s.membersTotal ?? s.members.length})`}</h3>
-          <table className="adm-table">
-            <tbody>
-              {s.members.map((m) => (
-                <tr key={m.id}>
-                  <td>{m.username}</td>
-                  <td className="adm-mono">{m.id}</td>
-                  <td>{dateTime(m.joinedAt)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </>
+        <DetailTable title={`Membri (${s.membersTotal ?? s.members.length})`} rows={s.members} mono={1} cells={(m) => [m.username, m.id, dateTime(m.joinedAt)]} />
       )}
-      {Array.isArray(s.channels) && (
-        <>
-          <h3>Canale</h3>
-          <table className="adm-table">
-            <tbody>
-              {s.channels.map((c) => (
-                <tr key={c.id}>
-                  <td>{c.name}</td>
-                  <td>{c.type}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </>
-      )}
-      {Array.isArray(s.roles) && (
-        <>
-          <h3>Roluri</h3>
-          <table className="adm-table">
-            <tbody>
-              {s.roles.map((r) => (
-                <tr key={r.id}>
-                  <td>{r.name}</td>
-                  <td>{r.isDefault ? 'implicit' : ''}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </>
-      )}
-      {Array.isArray(s.history) && (
-        <>
-          <h3>Istoric administrativ</h3>
-          <table className="adm-table">
-            <tbody>
-              {s.history.map((h) => (
-                <tr key={h.id}>
-                  <td>{dateTime(h.createdAt)}</td>
-                  <td>{h.actor ?? ''}</td>
-                  <td>{h.action}</td>
-                  <td>{h.reason}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </>
-      )}
+      {Array.isArray(s.channels) && <DetailTable title="Canale" rows={s.channels} cells={(c) => [c.name, c.type]} />}
+      {Array.isArray(s.roles) && <DetailTable title="Roluri" rows={s.roles} cells={(r) => [r.name, r.isDefault ? 'implicit' : '']} />}
+      {Array.isArray(s.history) && <DetailTable title="Istoric administrativ" rows={s.history} cells={(h) => [dateTime(h.createdAt), h.actor ?? '', h.action, h.reason]} />}
     </section>
+  );
+}
+
+/** One titled, headless table of a server's records, a row a record; the `mono` column is set in the monospace face. */
+function DetailTable<R extends { id: string }>({ title, rows, cells, mono }: { title: string; rows: readonly R[]; cells(row: R): ReactNode[]; mono?: number }) {
+  return (
+    <>
+      <h3>{title}</h3>
+      <table className="adm-table">
+        <tbody>
+          {rows.map((r) => (
+            <tr key={r.id}>
+              {cells(r).map((c, i) => (
+                <td key={i} className={i === mono ? 'adm-mono' : undefined}>
+                  {c}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </>
   );
 }
 
@@ -280,12 +233,7 @@ export function VerifySection({ can }: SectionProps) {
           <tbody>
             {search.data.rows.map((s) => (
               <tr key={s.id} className={s.id === selected ? 'adm-row-open adm-selected' : 'adm-row-open'} aria-selected={s.id === selected} onClick={() => pick(s.id)}>
-                <td>
-                  <button type="button" className="adm-link" onClick={(e) => (e.stopPropagation(), pick(s.id))}>
-                    <strong>{s.name}</strong>
-                  </button>
-                  <div className="adm-mono adm-dim">{s.id}</div>
-                </td>
+                <ServerCell server={s} onOpen={pick} />
                 <td>{s.owner}</td>
                 <td>{s.members}</td>
                 <td>{s.verifiedAt ? 'Da' : '—'}</td>
@@ -299,10 +247,9 @@ export function VerifySection({ can }: SectionProps) {
           <h3>
             {shownDetail.name} {shownDetail.verified && <span className="adm-pill adm-pill-on adm-pill-ok">Verificat oficial</span>}
           </h3>
-          <label className="adm-field">
-            <span>Motiv (obligatoriu)</span>
+          <Field label="Motiv (obligatoriu)">
             <input className="qv-input" maxLength={300} value={reason} onChange={(e) => setReason(e.target.value)} />
-          </label>
+          </Field>
           {can('servers.verify') && (
             <button
               type="button"

@@ -4,7 +4,7 @@ import type { BadgeAnswer, BadgeRecord, PermissionCatalog, StaffAnswer, StaffPer
 import { STAFF_PERMISSION_KEYS } from '@quorvel/contract';
 import { t } from '../i18n';
 import { Icon } from '../layout/Icon';
-import { admin, ErrorBox, Loading, RolePill, errorText, useAdminLoad, type SectionProps } from './kit';
+import { admin, ErrorBox, Field, Loading, RolePill, errorText, useAdminLoad, type SectionProps } from './kit';
 import { badgeIcon, dateTime, permLocked, STATE_COLORS } from './rules';
 
 interface RoleForm {
@@ -121,22 +121,18 @@ export function StaffSection({ access, can, ask }: SectionProps) {
           <div className="adm-panel">
             <h3>Rol nou</h3>
             <div className="adm-form">
-              <label className="adm-field">
-                <span>Nume</span>
+              <Field label="Nume">
                 <input className="qv-input" maxLength={40} value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
-              </label>
-              <label className="adm-field">
-                <span>Culoare</span>
+              </Field>
+              <Field label="Culoare">
                 <input className="adm-color" type="color" value={form.color} onChange={(e) => setForm({ ...form, color: e.target.value })} />
-              </label>
-              <label className="adm-field">
-                <span>Rang (mai mare = mai sus)</span>
+              </Field>
+              <Field label="Rang (mai mare = mai sus)">
                 <input className="qv-input" type="number" min={1} max={99} aria-invalid={!rankValid} value={form.rank} onChange={(e) => setForm({ ...form, rank: e.target.value })} />
-              </label>
-              <label className="adm-field">
-                <span>Descriere</span>
+              </Field>
+              <Field label="Descriere">
                 <input className="qv-input" maxLength={200} value={form.description} onChange={(e) => setForm({ ...form, description: e.target.value })} />
-              </label>
+              </Field>
             </div>
             <div className="adm-bar">
               <button type="button" className="qv-btn qv-btn-primary" disabled={!form.name.trim() || !rankValid} onClick={() => void create()}>
@@ -347,12 +343,10 @@ export function BadgesSection({ can }: SectionProps) {
         <div className="adm-panel">
           <h3>{form.id ? 'Editează badge' : 'Badge nou'}</h3>
           <div className="adm-form">
-            <label className="adm-field">
-              <span>Nume</span>
+            <Field label="Nume">
               <input className="qv-input" maxLength={32} value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
-            </label>
-            <label className="adm-field">
-              <span>Pictogramă</span>
+            </Field>
+            <Field label="Pictogramă">
               <select className="qv-input adm-select" value={form.icon} onChange={(e) => setForm({ ...form, icon: e.target.value })}>
                 {icons.map((i) => (
                   <option key={i} value={i}>
@@ -360,26 +354,22 @@ export function BadgesSection({ can }: SectionProps) {
                   </option>
                 ))}
               </select>
-            </label>
-            <label className="adm-field">
-              <span>Culoare</span>
+            </Field>
+            <Field label="Culoare">
               <input className="adm-color" type="color" value={form.color} onChange={(e) => setForm({ ...form, color: e.target.value })} />
-            </label>
-            <label className="adm-field">
-              <span>Activ</span>
+            </Field>
+            <Field label="Activ">
               <select className="qv-input adm-select" value={form.active ? '1' : '0'} onChange={(e) => setForm({ ...form, active: e.target.value === '1' })}>
                 <option value="1">Da</option>
                 <option value="0">Nu</option>
               </select>
-            </label>
-            <label className="adm-field">
-              <span>Descriere</span>
+            </Field>
+            <Field label="Descriere">
               <input className="qv-input" maxLength={200} value={form.description} onChange={(e) => setForm({ ...form, description: e.target.value })} />
-            </label>
-            <label className="adm-field">
-              <span>Condiții de acordare</span>
+            </Field>
+            <Field label="Condiții de acordare">
               <input className="qv-input" maxLength={300} value={form.conditions} onChange={(e) => setForm({ ...form, conditions: e.target.value })} />
-            </label>
+            </Field>
           </div>
           <div className="adm-bar">
             <button type="button" className="qv-btn qv-btn-primary" onClick={() => void save()}>

@@ -20,7 +20,7 @@ import {
 } from '@quorvel/contract';
 import { t } from '../i18n';
 import { useEscape } from '../layout/escape';
-import { admin, ErrorBox, Excerpt, Fact, Loading, OwnerPill, Pager, RolePill, SearchBox, StatePill, errorText, useAdminLoad, type SectionProps } from './kit';
+import { admin, DetailPending, ErrorBox, Excerpt, Fact, FilterSelect, Loading, OwnerPill, Pager, RolePill, SearchBox, StatePill, errorText, useAdminLoad, type SectionProps } from './kit';
 import { dateTime, kindsOffered, query, sanctionBody, sanctionCountsText, sanctionState, SCOPE_OPTIONS, takesEnd } from './rules';
 
 const STATUS_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
@@ -57,13 +57,7 @@ function UserList({ can, place, setPlace, onOpen }: SectionProps & { place: List
       <h2>Utilizatori</h2>
       <div className="adm-bar">
         {can('users.search') && <SearchBox placeholder="Caută după nume, ID sau e-mail" initial={place.q} onApply={(q) => setPlace((p) => ({ ...p, q, page: 1 }))} />}
-        <select className="qv-input adm-select" aria-label="Stare" value={place.status} onChange={(e) => setPlace((p) => ({ ...p, status: e.target.value, page: 1 }))}>
-          {STATUS_FILTERS.map((f) => (
-            <option key={f.value} value={f.value}>
-              {f.label}
-            </option>
-          ))}
-        </select>
+        <FilterSelect label="Stare" value={place.status} options={STATUS_FILTERS} onChange={(status) => setPlace((p) => ({ ...p, status, page: 1 }))} />
       </div>
       <ErrorBox text={list.error} />
       {!list.data ? (
@@ -146,20 +140,7 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
   };
 
   if (!user.data) {
-    return (
-      <section className="adm-section">
-        {user.error ? (
-          <>
-            <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onBack}>
-              ‹ Înapoi
-            </button>
-            <ErrorBox text={user.error} />
-          </>
-        ) : (
-          <Loading />
-        )}
-      </section>
-    );
+    return <DetailPending error={user.error} onBack={onBack} />;
   }
   const u = user.data;
   const roleBox = staff.data && !u.owner && can('users.roles.grant', 'users.roles.revoke');

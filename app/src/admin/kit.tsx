@@ -130,6 +130,29 @@ export function SearchBox({ placeholder, initial = '', onApply }: { placeholder:
   return <input className="qv-input adm-search" type="search" aria-label={placeholder} placeholder={placeholder} value={text} maxLength={100} onChange={(e) => setText(e.target.value)} />;
 }
 
+/** A list filter: one of a fixed set of values, the empty value meaning all. */
+export function FilterSelect({ label, value, options, onChange }: { label: string; value: string; options: ReadonlyArray<{ value: string; label: string }>; onChange(value: string): void }) {
+  return (
+    <select className="qv-input adm-select" aria-label={label} value={value} onChange={(e) => onChange(e.target.value)}>
+      {options.map((f) => (
+        <option key={f.value} value={f.value}>
+          {f.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** A labelled form control; the label text sits above the control. */
+export function Field({ label, children }: { label: ReactNode; children: ReactNode }) {
+  return (
+    <label className="adm-field">
+      <span>{label}</span>
+      {children}
+    </label>
+  );
+}
+
 export function ErrorBox({ text }: { text: string | null | undefined }) {
   if (!text) return null;
   return (
@@ -150,6 +173,24 @@ export function OkBox({ text }: { text: string | null | undefined }) {
 
 export function Loading() {
   return <p className="adm-dim">Se încarcă…</p>;
+}
+
+/** A detail page whose record has not come: loading, or the failure with the way back. */
+export function DetailPending({ error, onBack }: { error: string | null | undefined; onBack(): void }) {
+  return (
+    <section className="adm-section">
+      {error ? (
+        <>
+          <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onBack}>
+            ‹ Înapoi
+          </button>
+          <ErrorBox text={error} />
+        </>
+      ) : (
+        <Loading />
+      )}
+    </section>
+  );
 }
 
 export function Pager({ page, total, limit, onPage }: { page: number; total: number; limit: number; onPage(page: number): void }) {

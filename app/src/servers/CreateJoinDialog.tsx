@@ -1,7 +1,7 @@
 /**
  * Create a server from a template (with a name and an icon), or join one with an invite.
  */
-import { useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import type { Me, Server, ServerTemplate, UploadRecord } from '@quorvel/contract';
 import { post, mediaUrl } from '../client/api';
 import { uploadImage } from '../client/uploads';
@@ -73,6 +73,12 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
       e.preventDefault();
       fn();
     }
+  };
+
+  /** Typing into a step's field drops the error the last attempt left. */
+  const typed = (set: (value: string) => void) => (e: ChangeEvent<HTMLInputElement>) => {
+    set(e.target.value);
+    setError('');
   };
 
   const errorLine = error && (
@@ -147,28 +153,10 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
         </div>
         <div className="qv-field">
           <label htmlFor="srv-create-name">{t('Numele serverului')}</label>
-          <input
-            id="srv-create-name"
-            className="qv-input"
-            autoFocus
-            maxLength={MAX_SERVER_NAME}
-            value={name}
-            onChange={(e) => {
-              setName(e.target.value);
-              setError('');
-            }}
-            onKeyDown={onEnter(create)}
-          />
+          <input id="srv-create-name" className="qv-input" autoFocus maxLength={MAX_SERVER_NAME} value={name} onChange={typed(setName)} onKeyDown={onEnter(create)} />
         </div>
         {errorLine}
-        <div className="qv-dialog-actions">
-          <button type="button" className="qv-btn qv-btn-ghost" onClick={() => setStep('pick')}>
-            {t('Înapoi')}
-          </button>
-          <button type="button" className="qv-btn qv-btn-primary" disabled={!canCreate(name, busy)} onClick={create}>
-            {busy ? '…' : t('Creează')}
-          </button>
-        </div>
+        <StepActions label={t('Creează')} busy={busy} disabled={!canCreate(name, busy)} onBack={() => setStep('pick')} onGo={create} />
       </Sheet>
     );
   }
@@ -177,28 +165,24 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
     <Sheet title={t('Alătură-te unui server')} subtitle={t('Introdu codul sau linkul invitației primite.')} onClose={onClose}>
       <div className="qv-field">
         <label htmlFor="srv-join-code">{t('Invitație')}</label>
-        <input
-          id="srv-join-code"
-          className="qv-input"
-          autoFocus
-          placeholder={unchanged('aB3xK9')}
-          value={code}
-          onChange={(e) => {
-            setCode(e.target.value);
-            setError('');
-          }}
-          onKeyDown={onEnter(join)}
-        />
+        <input id="srv-join-code" className="qv-input" autoFocus placeholder={unchanged('aB3xK9')} value={code} onChange={typed(setCode)} onKeyDown={onEnter(join)} />
       </div>
       {errorLine}
-      <div className="qv-dialog-actions">
-        <button type="button" className="qv-btn qv-btn-ghost" onClick={() => setStep('pick')}>
-          {t('Înapoi')}
-        </button>
-        <button type="button" className="qv-btn qv-btn-primary" disabled={busy || !code.trim()} onClick={join}>
-          {busy ? '…' : t('Alătură-te')}
-        </button>
-      </div>
+      <StepActions label={t('Alătură-te')} busy={busy} disabled={busy || !code.trim()} onBack={() => setStep('pick')} onGo={join} />
     </Sheet>
+  );
+}
+
+/** A step's way back to the choice and its own action, which shows an ellipsis while it runs. */
+function StepActions({ label, busy, disabled, onBack, onGo }: { label: string; busy: boolean; disabled: boolean; onBack(): void; onGo(): void }) {
+  return (
+    <div className="qv-dialog-actions">
+      <button type="button" className="qv-btn qv-btn-ghost" onClick={onBack}>
+        {t('Înapoi')}
+      </button>
+      <button type="button" className="qv-btn qv-btn-primary" disabled={disabled} onClick={onGo}>
+        {busy ? '…' : label}
+      </button>
+    </div>
   );
 }
