@@ -181,12 +181,9 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   // (a revoked write right removes the composer at once); one that became hidden closes
   const channelsLoaded = useCallback((channels: Channel[]) => {
     const fresh = (c: Channel | null) => (c ? (channels.find((x) => x.id === c.id) ?? null) : null);
-    setTextChannel((c) => fresh(c));
-    setVoiceChannel((c) => {
-      const v = fresh(c);
-      if (c && !v) setMode('text');
-      return v;
-    });
+    // with the voice channel gone, the content falls through to the text side by itself
+    setTextChannel(fresh);
+    setVoiceChannel(fresh);
   }, []);
   const openServerSettings = () => {
     const id = serverId;

@@ -4,6 +4,7 @@ import type { Ctx } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { allStaff } from './staff-identity.js';
+import { forgetTags } from './moderation.js';
 import '../messages/tables.js';
 
 /** What changed, and which keys let a staff member see it. */
@@ -29,6 +30,8 @@ export async function notifyStaff(ctx: Pick<Ctx, 'db' | 'rt'>, topics: Topic[]):
 
 /** Fire-and-forget variant for after a commit: a failed fan-out must not undo the answer. */
 export function notifyLater(ctx: Ctx, topics: Topic[]) {
+  // runs after the change committed: drop badges a read may have cached meanwhile
+  forgetTags();
   void notifyStaff(ctx, topics).catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'admin.update fan-out failed'));
 }
 
