@@ -27,7 +27,7 @@ export async function readOutbox(t: TestService): Promise<OutboxMail[]> {
   const dir = join(t.dataDir, 'outbox');
   const files = await readdir(dir).catch(() => [] as string[]);
   const out: OutboxMail[] = [];
-  for (const f of files.sort()) out.push(JSON.parse(await readFile(join(dir, f), 'utf8')) as OutboxMail);
+  for (const f of files.filter((n) => n.endsWith('.json')).sort()) out.push(JSON.parse(await readFile(join(dir, f), 'utf8')) as OutboxMail);
   return out;
 }
 

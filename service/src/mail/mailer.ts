@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import { newId } from '../lib/ids.js';
@@ -28,7 +28,11 @@ export function createMailer(opts: { smtpUrl: string; from: string; dataDir: str
     async send(m) {
       await mkdir(dir, { recursive: true });
       const record = { ...m, from: opts.from, createdAt: new Date().toISOString() };
-      await writeFile(join(dir, `${newId()}.json`), JSON.stringify(record, null, 2), { mode: 0o600 });
+      // written aside and renamed, so a reader of the folder never sees half a mail
+      const id = newId();
+      const temp = join(dir, `.${id}.tmp`);
+      await writeFile(temp, JSON.stringify(record, null, 2), { mode: 0o600 });
+      await rename(temp, join(dir, `${id}.json`));
     },
   };
 }
