@@ -28,6 +28,11 @@ export interface AppEvents {
   'qv.opendm': string;
   'qv.openprofile': string;
   'qv.nudge': undefined;
+  /**
+   * Open a conversation at one message (history loaded around it, the message flashed): raised by
+   * replies, pins, search results and notifications; the layout and the conversation view answer it.
+   */
+  'qv.jump': { serverId: string | null; channelId?: string; conversationId?: string; messageId: string };
   /** The realtime connection came back: whatever was missed while it was down must be loaded again. */
   'qv.resync': undefined;
 }
