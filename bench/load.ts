@@ -1,0 +1,247 @@
+/**
+ * Load tool: a busy community against the real service, with a bare Socket.IO server doing the
+ * same fan-out as the floor, interleaved in slices within one run.
+ *
+ *   npm run load -- --users 1000 --servers 1 --channels 10 --rate 40 --seconds 120
+ *   npm run load -- --preset servers        (5,000 users in 10 servers of 10 channels)
+ *   npm run load -- --url http://host:3001   (a running service; its CPU and RSS are not read)
+ *
+ * Users are registered and signed in through the REST interface; each user belongs to one
+ * server (user i to server i mod servers), sends every users/rate seconds (±20 %) with a typing
+ * signal first, switches channel (history page and `view`) before one send in five, and changes
+ * presence now and then. Prints a progress line every 2 s and, at the end, P50/P95/P99 delivery
+ * for the service and the floor, REST latencies per route, errors, time-outs, the time all
+ * sockets took to connect, and the service's CPU and RSS.
+ */
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { Hist } from './load/hist.js';
+import type { WorkerReport, WorkerStart, WorkerUser } from './load/worker.js';
+
+const REPO = resolve(import.meta.dirname, '..');
+const PRESETS: Record<string, Record<string, string>> = {
+  community: { users: '1000', servers: '1', channels: '10', rate: '40', seconds: '120' },
+  servers: { users: '5000', servers: '10', channels: '10', rate: '100', seconds: '120' },
+};
+
+function args(): Record<string, string> {
+  const out: Record<string, string> = {};
+  const argv = process.argv.slice(2);
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--')) continue;
+    const [k, v] = a.slice(2).split('=');
+    out[k] = v ?? (argv[i + 1] && !argv[i + 1].startsWith('--') ? argv[++i] : 'true');
+  }
+  return { ...PRESETS.community, ...(out.preset ? PRESETS[out.preset] : {}), ...out };
+}
+
+const opt = args();
+const N = Number(opt.users);
+const SERVERS = Number(opt.servers);
+const CHANNELS = Number(opt.channels);
+const RATE = Number(opt.rate);
+const SECONDS = Number(opt.seconds);
+const SLICE_MS = Number(opt.slice ?? 10) * 1000;
+const WORKERS = Number(opt.workers ?? Math.max(2, Math.min(8, cpus().length - 2)));
+
+interface Started {
+  url: string;
+  pid?: number;
+  stop(): void;
+}
+
+async function startService(): Promise<Started> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-load-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: REPO,
+    // the tool signs every user in from one address: the limits are raised for this process only
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, AUTH_LIMIT_FACTOR: '10000', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((ok, no) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
+      if (m) ok(Number(m[1]));
+    });
+    child.once('exit', (code) => no(new Error(`service exited (${code})`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid,
+    stop: () => {
+      child.kill('SIGTERM');
+      setTimeout(() => rmSync(dataDir, { recursive: true, force: true }), 1000).unref();
+    },
+  };
+}
+
+function startBare(): Promise<{ port: number; proc: ChildProcess }> {
+  return new Promise((ok, no) => {
+    const proc = fork(join(import.meta.dirname, 'load/bare.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    proc.once('message', (m: { port: number }) => ok({ port: m.port, proc }));
+    proc.once('exit', (code) => no(new Error(`bare server exited (${code})`)));
+  });
+}
+
+async function api<T>(url: string, method: string, path: string, body?: unknown, token?: string): Promise<T> {
+  const r = await fetch(url + path, {
+    method,
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
+  return (await r.json()) as T;
+}
+
+async function pool<T>(items: T[], width: number, fn: (t: T, i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(Array.from({ length: width }, async () => {
+    while (next < items.length) {
+      const i = next++;
+      await fn(items[i], i);
+    }
+  }));
+}
+
+/** CPU seconds and RSS bytes of a process, from /proc. */
+function usage(pid: number): { cpu: number; rss: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    return { cpu: (Number(stat[11]) + Number(stat[12])) / 100, rss: rssKb * 1024 };
+  } catch {
+    return null;
+  }
+}
+
+const fmt = (h: Hist) => `p50 ${h.quantile(0.5)} ms  p95 ${h.quantile(0.95)} ms  p99 ${h.quantile(0.99)} ms  (${h.count} deliveries)`;
+
+async function main() {
+  console.log(`load: ${N} users, ${SERVERS} server(s) x ${CHANNELS} channels, ${RATE} messages/s, ${SECONDS} s, ${WORKERS} workers, ${SLICE_MS / 1000} s slices`);
+  const service: Started = opt.url ? { url: opt.url.replace(/\/$/, ''), stop: () => undefined } : await startService();
+  const bare = await startBare();
+  const run = Date.now().toString(36);
+
+  // accounts
+  let t0 = performance.now();
+  const users: Array<{ id: string; token: string }> = new Array(N);
+  await pool([...Array(N).keys()], 16, async (i) => {
+    const name = `load${run}_${i}`;
+    const tokens = await api<{ accessToken: string }>(service.url, 'POST', '/api/auth/register', { username: name, email: `${name}@example.test`, password: `load-password-${run}-${i}` });
+    const me = await api<{ id: string }>(service.url, 'GET', '/api/users/me', undefined, tokens.accessToken);
+    users[i] = { id: me.id, token: tokens.accessToken };
+  });
+  console.log(`registered ${N} users in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+  // servers, channels, members
+  t0 = performance.now();
+  const layout: Record<string, { members: string[]; channels: string[] }> = {};
+  const channelsOfUser = new Map<string, string[]>();
+  for (let s = 0; s < SERVERS; s++) {
+    const owner = users[s];
+    const server = await api<{ id: string; channels: Array<{ id: string; type: string }> }>(service.url, 'POST', '/api/servers', { name: `Load ${s}`, template: 'friends' }, owner.token);
+    const channels = server.channels.filter((c) => c.type === 'TEXT').map((c) => c.id);
+    while (channels.length < CHANNELS) {
+      const c = await api<{ id: string }>(service.url, 'POST', `/api/servers/${server.id}/channels`, { name: `load-${channels.length}`, type: 'TEXT' }, owner.token);
+      channels.push(c.id);
+    }
+    channels.length = CHANNELS;
+    const { code } = await api<{ code: string }>(service.url, 'POST', `/api/servers/${server.id}/invites`, {}, owner.token);
+    const members = users.filter((_, i) => i % SERVERS === s);
+    await pool(members.filter((u) => u !== owner), 16, async (u) => void (await api(service.url, 'POST', '/api/servers/join', { code }, u.token)));
+    layout[server.id] = { members: members.map((u) => u.id), channels };
+    for (const u of members) channelsOfUser.set(u.id, channels);
+  }
+  await new Promise<void>((ok) => {
+    bare.proc.once('message', () => ok());
+    bare.proc.send({ servers: layout });
+  });
+  console.log(`made ${SERVERS} server(s) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+  // workers, every socket connecting at once
+  const intervalMs = (N / RATE) * 1000;
+  const shares: WorkerUser[][] = Array.from({ length: WORKERS }, () => []);
+  users.forEach((u, i) => shares[i % WORKERS].push({ ...u, channels: channelsOfUser.get(u.id)! }));
+  const workers = shares.map(() => fork(join(import.meta.dirname, 'load/worker.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  const before = service.pid ? usage(service.pid) : null;
+  t0 = performance.now();
+  await Promise.all(
+    workers.map(
+      (w, i) =>
+        new Promise<void>((ok) => {
+          w.once('message', () => ok());
+          w.send({ cmd: 'start', start: { url: service.url, bareUrl: `http://127.0.0.1:${bare.port}`, users: shares[i], intervalMs, sliceMs: SLICE_MS } satisfies WorkerStart });
+        }),
+    ),
+  );
+  const connectMs = performance.now() - t0;
+  const idle = service.pid ? usage(service.pid) : null;
+  console.log(`connected ${N * 2} sockets (${N} to the service) in ${(connectMs / 1000).toFixed(1)} s` + (idle ? `; service RSS ${(idle.rss / 2 ** 20).toFixed(0)} MiB` : ''));
+
+  // the run
+  const delivery = { ours: new Hist(), bare: new Hist() };
+  const rest = new Map<string, Hist>();
+  const sent = { ours: 0, bare: 0 };
+  const errors: Record<string, number> = {};
+  let timeouts = 0;
+  let done = 0;
+  const startAt = Date.now() + 1000;
+  const endAt = startAt + SECONDS * 1000;
+  const cpuStart = service.pid ? usage(service.pid) : null;
+  let peakRss = 0;
+  const finished = new Promise<void>((ok) => {
+    for (const w of workers) {
+      w.on('message', (m: { report?: WorkerReport; done?: boolean }) => {
+        if (!m.report) return;
+        delivery.ours.merge(m.report.delivery.ours);
+        delivery.bare.merge(m.report.delivery.bare);
+        for (const [k, v] of Object.entries(m.report.rest)) (rest.get(k) ?? rest.set(k, new Hist()).get(k)!).merge(v);
+        sent.ours += m.report.sent.ours;
+        sent.bare += m.report.sent.bare;
+        for (const [k, v] of Object.entries(m.report.errors)) errors[k] = (errors[k] ?? 0) + v;
+        timeouts += m.report.timeouts;
+        if (m.done && ++done === workers.length) ok();
+      });
+      w.send({ cmd: 'go', startAt, endAt });
+    }
+  });
+  const progress = setInterval(() => {
+    const u = service.pid ? usage(service.pid) : null;
+    if (u) peakRss = Math.max(peakRss, u.rss);
+    const s = Math.max(0, (Date.now() - startAt) / 1000).toFixed(0);
+    const errs = Object.values(errors).reduce((a, b) => a + b, 0);
+    process.stdout.write(`\r${s}/${SECONDS} s  sent ${sent.ours}+${sent.bare}  service p99 ${delivery.ours.quantile(0.99)} ms  floor p99 ${delivery.bare.quantile(0.99)} ms  errors ${errs}  time-outs ${timeouts}` + (u ? `  RSS ${(u.rss / 2 ** 20).toFixed(0)} MiB` : '') + '   ');
+  }, 2000);
+  await finished;
+  clearInterval(progress);
+  const cpuEnd = service.pid ? usage(service.pid) : null;
+  process.stdout.write('\n');
+
+  console.log(`\ndelivery, service: ${fmt(delivery.ours)}`);
+  console.log(`delivery, floor:   ${fmt(delivery.bare)}`);
+  const p99 = delivery.ours.quantile(0.99);
+  const floor = delivery.bare.quantile(0.99);
+  console.log(`p99 ratio service/floor: ${(p99 / floor).toFixed(2)}`);
+  for (const [route, h] of [...rest].sort()) console.log(`${route.padEnd(36)} p50 ${h.quantile(0.5).toFixed(0)} ms  p95 ${h.quantile(0.95).toFixed(0)} ms  p99 ${h.quantile(0.99).toFixed(0)} ms  (${h.count})`);
+  console.log(`errors: ${JSON.stringify(errors)}  time-outs: ${timeouts}`);
+  console.log(`connect: ${N} service sockets (and as many to the floor) in ${(connectMs / 1000).toFixed(1)} s`);
+  if (before && idle && cpuStart && cpuEnd) {
+    console.log(`service: CPU ${(((cpuEnd.cpu - cpuStart.cpu) / ((endAt - startAt) / 1000)) * 100).toFixed(0)} % of one core over the run (the floor's slices included), RSS peak ${(Math.max(peakRss, cpuEnd.rss) / 2 ** 20).toFixed(0)} MiB, idle connected ${(((idle.rss - before.rss) / N) / 1024).toFixed(1)} KB per connection`);
+  }
+  console.log(JSON.stringify({ users: N, servers: SERVERS, channels: CHANNELS, rate: RATE, seconds: SECONDS, p50: delivery.ours.quantile(0.5), p95: delivery.ours.quantile(0.95), p99, floorP99: floor, errors, timeouts, connectMs: Math.round(connectMs) }));
+
+  for (const w of workers) w.send({ cmd: 'stop' });
+  bare.proc.kill();
+  service.stop();
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,167 @@
+/**
+ * One load worker: holds the sockets of its share of the users (one to the service, one to the
+ * bare floor) and plays their mix: a typing signal before each send, sends every
+ * `intervalMs` (±20 %), a channel switch (history page + `view`) before one send in five, and a
+ * presence change now and then. Time is cut into slices: even slices play against the service,
+ * odd ones against the floor, so both see the same load from the same processes.
+ * Deliveries are timed from the send instant written into the content.
+ */
+import { io, type Socket } from 'socket.io-client';
+import { Hist } from './hist.js';
+
+export interface WorkerUser {
+  id: string;
+  token: string;
+  channels: string[];
+}
+export interface WorkerStart {
+  url: string;
+  bareUrl: string;
+  users: WorkerUser[];
+  intervalMs: number;
+  sliceMs: number;
+}
+export interface WorkerReport {
+  delivery: { ours: Record<number, number>; bare: Record<number, number> };
+  rest: Record<string, Record<number, number>>;
+  sent: { ours: number; bare: number };
+  errors: Record<string, number>;
+  timeouts: number;
+}
+
+const TIMEOUT_MS = 10_000;
+const delivery = { ours: new Hist(), bare: new Hist() };
+const rest = new Map<string, Hist>();
+const sent = { ours: 0, bare: 0 };
+const errors: Record<string, number> = {};
+let timeouts = 0;
+
+const fail = (what: string) => (errors[what] = (errors[what] ?? 0) + 1);
+const restHist = (route: string) => rest.get(route) ?? rest.set(route, new Hist()).get(route)!;
+
+function onDelivered(kind: 'ours' | 'bare', me: string) {
+  return (m: { content?: string; authorId?: string }) => {
+    if (m.authorId === me || !m.content?.startsWith('load ')) return;
+    delivery[kind].add(Date.now() - Number(m.content.split(' ')[1]));
+  };
+}
+
+async function call(url: string, token: string, method: string, path: string, route: string, body?: unknown): Promise<void> {
+  const t0 = performance.now();
+  const ac = new AbortController();
+  const timer = setTimeout(() => ac.abort(), TIMEOUT_MS);
+  try {
+    const r = await fetch(url + path, {
+      method,
+      signal: ac.signal,
+      headers: { authorization: `Bearer ${token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    await r.arrayBuffer();
+    if (!r.ok) fail(`${route} ${r.status}`);
+    else restHist(route).add(performance.now() - t0);
+  } catch (err) {
+    if ((err as Error).name === 'AbortError') timeouts++;
+    else fail(`${route} ${(err as Error).message}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function connect(url: string, auth: Record<string, string>): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const s = io(url, { transports: ['websocket'], auth, reconnection: true, timeout: 60_000 });
+    s.once('connect', () => resolve(s));
+    s.once('connect_error', (e) => reject(e));
+  });
+}
+
+async function play(start: WorkerStart, u: WorkerUser, ours: Socket, bare: Socket, startAt: number, endAt: number) {
+  let channel = u.channels[Math.floor(Math.random() * u.channels.length)];
+  let next = startAt + Math.random() * start.intervalMs;
+  let presenceAt = startAt + start.intervalMs * (2 + Math.random() * 4);
+  let idle = false;
+  while (true) {
+    const wait = next - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    if (Date.now() >= endAt) return;
+    const kind = Math.floor((Date.now() - startAt) / start.sliceMs) % 2 === 0 ? 'ours' : 'bare';
+    if (Math.random() < 0.2 && u.channels.length > 1) {
+      channel = u.channels[Math.floor(Math.random() * u.channels.length)];
+      if (kind === 'ours') {
+        ours.timeout(2000).emit('view', { channelId: channel }, () => undefined);
+        await call(start.url, u.token, 'GET', `/api/channels/${channel}/messages?limit=50`, 'GET /api/channels/:id/messages');
+      } else {
+        await bare.timeout(TIMEOUT_MS).emitWithAck('history', { channelId: channel }).catch(() => timeouts++);
+      }
+    }
+    if (Date.now() >= presenceAt) {
+      idle = !idle;
+      presenceAt = Date.now() + start.intervalMs * (2 + Math.random() * 4);
+      if (kind === 'ours') void call(start.url, u.token, 'PATCH', '/api/users/me/profile', 'PATCH /api/users/me/profile', { presence: idle ? 'IDLE' : 'ONLINE' });
+      else bare.emit('presence', { status: idle ? 'IDLE' : 'ONLINE' });
+    }
+    const content = `load ${Date.now()} ${Math.random().toString(36).slice(2, 10)}`;
+    if (kind === 'ours') {
+      ours.emit('typing', { channelId: channel });
+      sent.ours++;
+      await call(start.url, u.token, 'POST', `/api/channels/${channel}/messages`, 'POST /api/channels/:id/messages', { content });
+    } else {
+      bare.emit('typing', { channelId: channel });
+      sent.bare++;
+      const t0 = performance.now();
+      await bare
+        .timeout(TIMEOUT_MS)
+        .emitWithAck('send', { channelId: channel, content })
+        .then(() => restHist('bare send').add(performance.now() - t0))
+        .catch(() => timeouts++);
+    }
+    next += start.intervalMs * (0.8 + Math.random() * 0.4);
+  }
+}
+
+function report(): WorkerReport {
+  const out: WorkerReport = {
+    delivery: { ours: delivery.ours.take(), bare: delivery.bare.take() },
+    rest: Object.fromEntries([...rest].map(([k, h]) => [k, h.take()])),
+    sent: { ...sent },
+    errors: { ...errors },
+    timeouts,
+  };
+  sent.ours = sent.bare = timeouts = 0;
+  for (const k of Object.keys(errors)) delete errors[k];
+  return out;
+}
+
+let sockets: Array<{ u: WorkerUser; ours: Socket; bare: Socket }> = [];
+let start: WorkerStart;
+
+process.on('message', async (m: { cmd: 'start'; start: WorkerStart } | { cmd: 'go'; startAt: number; endAt: number } | { cmd: 'stop' }) => {
+  if (m.cmd === 'start') {
+    start = m.start;
+    const t0 = performance.now();
+    // every socket at once: the reconnect after a restart
+    sockets = await Promise.all(
+      start.users.map(async (u) => {
+        const [ours, bare] = await Promise.all([connect(start.url, { token: u.token }), connect(start.bareUrl, { userId: u.id })]);
+        ours.on('message.new', onDelivered('ours', u.id));
+        bare.on('message.new', onDelivered('bare', u.id));
+        return { u, ours, bare };
+      }),
+    );
+    process.send?.({ connected: sockets.length, connectMs: performance.now() - t0 });
+  } else if (m.cmd === 'go') {
+    const timer = setInterval(() => process.send?.({ report: report() }), 1000);
+    await Promise.all(sockets.map((s) => play(start, s.u, s.ours, s.bare, m.startAt, m.endAt)));
+    // let the last deliveries arrive
+    await new Promise((r) => setTimeout(r, 2000));
+    clearInterval(timer);
+    process.send?.({ report: report(), done: true });
+  } else if (m.cmd === 'stop') {
+    for (const s of sockets) {
+      s.ours.disconnect();
+      s.bare.disconnect();
+    }
+    process.exit(0);
+  }
+});
