@@ -16,7 +16,7 @@ import { Access } from './permissions/access.js';
 import { openState } from './state/index.js';
 import { Moderation } from './admin/moderation.js';
 import { PlatformSettings } from './admin/settings.js';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 export interface Service {
@@ -27,7 +27,8 @@ export interface Service {
   close(): Promise<void>;
 }
 
-const VERSION = '0.4.65';
+// the workspace's own version, so a release bump is one edit
+const VERSION = (JSON.parse(readFileSync(join(import.meta.dirname, '../package.json'), 'utf8')) as { version: string }).version;
 
 /** Builds a migrated, started-but-not-listening service. */
 export async function buildService(config: Config): Promise<Service> {
