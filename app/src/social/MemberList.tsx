@@ -15,6 +15,7 @@ import { Avatar } from './Avatar';
 import { coalesce } from './coalesce';
 import { flattenGroups, groupMembers, rankedRoles, topRoleColor, visibleRange } from './members';
 import { ProfilePopover } from './ProfilePopover';
+import { TimeoutMark } from '../servers/timeout';
 import './social.css';
 
 export const MEMBER_ROW_HEIGHT = 44;
@@ -47,6 +48,7 @@ export function MemberList({ serverId }: { serverId: string }) {
   useLang();
   const [data, setData] = useState<Loaded>({ members: [], roles: [] });
   const [canManageRoles, setCanManageRoles] = useState(false);
+  const [canTimeout, setCanTimeout] = useState(false);
   const [open, setOpen] = useState<{ userId: string; rowTop: number } | null>(null);
   const [scroll, setScroll] = useState({ top: 0, height: 600 });
   const view = useRef<HTMLDivElement>(null);
@@ -67,7 +69,10 @@ export function MemberList({ serverId }: { serverId: string }) {
       setData(loaded);
       try {
         const server = await get<Server>(`/servers/${serverId}`);
-        if (mine === seq.current) setCanManageRoles(server.rights.canManageRoles === true);
+        if (mine === seq.current) {
+          setCanManageRoles(server.rights.canManageRoles === true);
+          setCanTimeout(server.rights.canTimeout === true);
+        }
       } catch {
         /* keep the previous value */
       }
@@ -82,6 +87,10 @@ export function MemberList({ serverId }: { serverId: string }) {
   }, [load, reloads]);
   useEvent('qv.servers', () => reloads.request());
   useEvent('qv.friends', () => reloads.request());
+  // a timeout set or lifted changes one record: no reload needed
+  useEvent('qv.member', (e) => {
+    if (e.serverId === serverId) setData((d) => ({ ...d, members: d.members.map((m) => (m.user.id === e.member.user.id ? { ...m, timeoutUntil: e.member.timeoutUntil } : m)) }));
+  });
 
   useEffect(() => {
     const el = view.current;
@@ -128,6 +137,7 @@ export function MemberList({ serverId }: { serverId: string }) {
                     <Icon name="crown" size={14} />
                   </span>
                 )}
+                {m.timeoutUntil && <TimeoutMark until={m.timeoutUntil} />}
               </button>
             );
           })}
@@ -138,6 +148,8 @@ export function MemberList({ serverId }: { serverId: string }) {
           member={openMember}
           roles={ranked}
           canManageRoles={canManageRoles}
+          serverId={serverId}
+          canTimeout={canTimeout}
           rowTop={open.rowTop}
           onClose={() => setOpen(null)}
           onChanged={() => load()}
