@@ -51,7 +51,7 @@ export function personMenu(p: VoiceParticipant, channel: Channel, voiceChannels:
   if (r.deafen) out.push({ label: t(p.serverDeafened ? 'Pornește sunetul (moderator)' : 'Oprește sunetul (moderator)'), icon: 'headmod', action: act({ serverDeafened: !p.serverDeafened }) });
   if (r.move) {
     for (const c of voiceChannels) if (c.id !== channel.id && c.modRights?.move) out.push({ label: t('Mută în {channel}', { channel: c.name }), icon: 'sync', action: act({ moveTo: c.id }) });
-    out.push({ label: t('Deconectează'), icon: 'phoneoff', danger: true, action: act({ disconnect: true }) });
+    out.push({ label: t('Deconectează din voce'), icon: 'phoneoff', danger: true, action: act({ disconnect: true }) });
   }
   return out;
 }
