@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { t } from '../i18n';
 import { inForce, remaining } from './timeout';
 
 const now = Date.parse('2030-05-01T12:00:00Z');
@@ -21,7 +22,7 @@ describe('a timeout on screen', () => {
     [59 * 60_000, '59 min'],
     [60 * 60_000, '1 h'],
     [125 * 60_000, '2 h 5 min'],
-    [7 * 86_400_000, '7 z'],
+    [7 * 86_400_000, `7 ${t('z')}`],
   ])('%i ms left read as %s', (ms, text) => {
     expect(remaining(at(ms), now)).toBe(text);
   });
