@@ -190,6 +190,8 @@ export async function edit(ctx: Ctx, caller: Caller, messageId: string, rawConte
   const { m, access } = await visibleMessage(ctx, caller.userId, messageId);
   if (m.author_id !== caller.userId) fail(403, T.notYourMessage);
   if (m.kind !== 'USER') fail(403, T.notEditable);
+  // an edit would let a timed-out member keep writing
+  if (access.timedOut) fail(403, access.writeRefusal ?? T.cannotWrite);
   const content = rawContent.trim();
   const hasAttachments = (await q.attachmentUploadIds(ctx.db, [m.id])).length > 0;
   checkContent(content, hasAttachments);

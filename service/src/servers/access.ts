@@ -45,7 +45,7 @@ export function channelResolver(core: Core): AccessResolver {
         serverId,
         canView: canView(mask),
         canWrite: canView(mask) && text && has(CHAN_BIT.send) && !timedOut,
-        ...(timedOut ? { writeRefusal: RK.timedOut } : {}),
+        ...(timedOut ? { writeRefusal: RK.timedOut, timedOut } : {}),
         canManageMessages: text && has(CHAN_BIT.manageMessages),
         canAttach: text && has(CHAN_BIT.attach) && !timedOut,
         canMentionEveryone: text && has(CHAN_BIT.mentionEveryone),

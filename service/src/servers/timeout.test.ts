@@ -92,6 +92,7 @@ describe('timing a member out', () => {
     const memberSock = await connectSocket(t, w.member.token);
     try {
       const png = await upload(t, w.member, await pngBytes());
+      const mine = (await t.api.post(`/channels/${w.text}/messages`, { content: 'before' }, w.member.token)).body.id;
       // controlled clock: only Date is replaced, timers run as usual
       vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
       const toMod = nextEvent<{ serverId: string; member: ServerMember }>(modSock, 'member.update');
@@ -106,6 +107,7 @@ describe('timing a member out', () => {
 
       const writes = {
         message: () => t.api.post(`/channels/${w.text}/messages`, { content: 'hello' }, w.member.token),
+        edit: () => t.api.patch(`/messages/${mine}`, { content: 'rewritten' }, w.member.token),
         attachment: () => t.api.post(`/channels/${w.text}/messages`, { content: '', uploadIds: [png.id] }, w.member.token),
         voice: async () => {
           const ack = await request(memberSock, 'voice.join', { channelId: w.voice });

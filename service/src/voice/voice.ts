@@ -264,8 +264,8 @@ export class VoiceRooms {
     if (target && !me.isOwner && target.rank >= me.rank) fail(403, SM.roleTooHigh);
     const p = (await this.store.list(channelId)).find((x) => x.userId === userId);
     const holdChange = body.serverMuted !== undefined || body.serverDeafened !== undefined;
-    // a mute or deafen may be set on a member who is not in the room (it waits for their next join)
-    if (!target || (!p && (body.moveTo !== undefined || body.disconnect || !holdChange))) fail(404, RK.notInThisRoom);
+    // the keys hold in this channel: the participant must be in it
+    if (!target || !p) fail(404, RK.notInThisRoom);
 
     let dest: RoomAccess | null = null;
     if (body.moveTo !== undefined && !body.disconnect) {
@@ -291,16 +291,14 @@ export class VoiceRooms {
       });
       if (body.serverMuted !== undefined) detail.serverMuted = String(body.serverMuted);
       if (body.serverDeafened !== undefined) detail.serverDeafened = String(body.serverDeafened);
-      if (p) {
-        const patch: VoiceStatePatch = { serverMuted: next.muted, serverDeafened: next.deafened };
-        if (next.muted) patch.muted = true;
-        await this.store.update(userId, patch);
-      }
+      const patch: VoiceStatePatch = { serverMuted: next.muted, serverDeafened: next.deafened };
+      if (next.muted) patch.muted = true;
+      await this.store.update(userId, patch);
     }
-    if (body.disconnect && p) {
+    if (body.disconnect) {
       detail.disconnect = 'true';
       if (await this.store.leave(userId, { roomId: channelId, socketId: p.socketId })) this.afterLeave(channelId, userId);
-    } else if (dest && p) {
+    } else if (dest) {
       detail.moveTo = dest.roomId;
       const cur = (await this.store.list(channelId)).find((x) => x.userId === userId) ?? p;
       // the moderator's move may exceed the destination's user limit
@@ -311,7 +309,7 @@ export class VoiceRooms {
         this.afterLeave(channelId, userId);
         void this.announce(dest.roomId, []);
       }
-    } else if (p) void this.announce(channelId, []);
+    } else void this.announce(channelId, []);
     await recordAudit(this.ctx.db, { serverId, actorId: caller.userId, action: 'voice.moderate', targetType: 'member', targetId: userId, detail });
   }
 
