@@ -2,7 +2,7 @@
  * A moderator server-mutes a speaker from the sidebar: the listener's received level drops
  * and stays down even while the muted page tries to unmute, and even when that page forces
  * its microphone track back on (a modified client), since the listener's engine drops the
- * track too. Then the moderator moves the speaker to another room.
+ * track too. Then the moderator moves the speaker to another room, from the menu and by drag.
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -76,4 +76,9 @@ test('a server-muted speaker goes silent for the listener and cannot talk throug
     .toBe(gaming);
   // the moderator's mute goes along
   await expect(person(owner.page, 'Gaming', guest.name).getByLabel('Muted by a moderator')).toBeVisible();
+
+  // ---- and back by dragging the participant onto the other room ----
+  await person(owner.page, 'Gaming', guest.name).dragTo(sidebar(owner.page).getByRole('button', { name: 'Lounge', exact: true }));
+  await expect(person(owner.page, 'Lounge', guest.name)).toBeVisible();
+  await expect(person(owner.page, 'Gaming', guest.name)).toHaveCount(0);
 });

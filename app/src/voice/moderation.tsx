@@ -69,16 +69,19 @@ export function personDrag(p: VoiceParticipant, channel: Channel, meId: string) 
   };
 }
 
-/** A voice channel as the drop place of a dragged participant. */
+/**
+ * A voice channel as the drop place of a dragged participant. Taken in the capture phase:
+ * the channel row's own drag ordering would otherwise swallow the drop.
+ */
 export function roomDrop(channel: Channel, onError: (text: string) => void) {
   if (channel.type !== 'VOICE' || !channel.modRights?.move) return {};
   return {
-    onDragOver(e: DragEvent<HTMLElement>) {
+    onDragOverCapture(e: DragEvent<HTMLElement>) {
       if (!e.dataTransfer.types.includes(PERSON_TYPE)) return;
       e.preventDefault();
       e.dataTransfer.dropEffect = 'move';
     },
-    onDrop(e: DragEvent<HTMLElement>) {
+    onDropCapture(e: DragEvent<HTMLElement>) {
       const raw = e.dataTransfer.getData(PERSON_TYPE);
       if (!raw) return;
       e.preventDefault();
