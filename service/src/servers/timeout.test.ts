@@ -151,6 +151,20 @@ describe('timing a member out', () => {
     }
   });
 
+  it('is not ended by leaving and joining again', async () => {
+    const w = await world();
+    expect((await timeout(w.serverId, w.mod, w.member, { until: inSeconds(3600) })).status).toBe(200);
+    expect((await t.api.post(`/servers/${w.serverId}/leave`, {}, w.member.token)).status).toBe(200);
+    const code = (await t.api.post(`/servers/${w.serverId}/invites`, {}, w.owner.token)).body.code;
+    expect((await t.api.post('/servers/join', { code }, w.member.token)).status).toBe(200);
+    expect(await t.api.post(`/channels/${w.text}/messages`, { content: 'back' }, w.member.token)).toMatchObject({ status: 403, body: { message: RK.timedOut } });
+    // one lifted before leaving stays lifted
+    expect((await t.api.del(`/servers/${w.serverId}/members/${w.member.id}/timeout`, w.mod.token)).status).toBe(200);
+    expect((await t.api.post(`/servers/${w.serverId}/leave`, {}, w.member.token)).status).toBe(200);
+    expect((await t.api.post('/servers/join', { code }, w.member.token)).status).toBe(200);
+    expect((await t.api.post(`/channels/${w.text}/messages`, { content: 'back' }, w.member.token)).status).toBe(200);
+  });
+
   it('lifting ends it at once', async () => {
     const w = await world();
     expect((await timeout(w.serverId, w.mod, w.member, { until: inSeconds(3600) })).status).toBe(200);

@@ -5,6 +5,7 @@
  */
 import { RK, SM, TIMEOUT_MAX_SECONDS, type MemberUpdateEvent } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
+import { fromJson, type DbOrTx } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { ROLE_BIT } from '../permissions/rights.js';
 import { publicUsers } from '../social/presence.js';
@@ -56,6 +57,26 @@ export async function liftTimeout(core: Core, caller: Caller, serverId: string, 
     await recordAudit(tx, { serverId, actorId: caller.userId, action: 'member.timeoutLifted', targetType: 'member', targetId: userId });
   });
   await announceMember(core, serverId, userId);
+}
+
+/**
+ * Leaving and joining again does not end a timeout: a member who comes back while the last
+ * timeout recorded for them still runs gets it again. Call inside the join's transaction.
+ */
+export async function restoreTimeout(tx: DbOrTx, serverId: string, userId: string): Promise<void> {
+  const last = await tx
+    .selectFrom('server_audit')
+    .select(['action', 'detail'])
+    .where('server_id', '=', serverId)
+    .where('target_type', '=', 'member')
+    .where('target_id', '=', userId)
+    .where('action', 'in', ['member.timeout', 'member.timeoutLifted'])
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (last?.action !== 'member.timeout') return;
+  const until = fromJson<{ until?: string }>(last.detail, {}).until ?? '';
+  if (until > new Date().toISOString()) await tx.updateTable('server_members').set({ timeout_until: until }).where('server_id', '=', serverId).where('user_id', '=', userId).execute();
 }
 
 /**
