@@ -4,7 +4,7 @@
  * written inside the transaction of the change where there is one, so a rolled-back change
  * leaves no entry.
  */
-import { SERVER_AUDIT_PAGE, type ServerAuditAction, type ServerAuditEntry, type ServerAuditPage, type ServerAuditTarget } from '@quorvel/contract';
+import { SERVER_AUDIT_PAGE, SM, type PublicUser, type ServerAuditAction, type ServerAuditEntry, type ServerAuditPage, type ServerAuditTarget } from '@quorvel/contract';
 import type { Generated, Selectable } from 'kysely';
 import type { Caller } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
@@ -12,7 +12,6 @@ import { fromJson, nowIso, toJson } from '../db/index.js';
 import { newId } from '../lib/ids.js';
 import { ROLE_BIT } from '../permissions/rights.js';
 import { publicUsers } from '../social/presence.js';
-import { SM } from '@quorvel/contract';
 import { fail } from '../http/errors.js';
 import { membership, type Core } from './core.js';
 
@@ -82,7 +81,7 @@ export async function listAudit(core: Core, caller: Caller, serverId: string, pa
   return { entries: shown.map((r) => toEntry(r, users)), hasMore };
 }
 
-function toEntry(r: AuditRow, users: Map<string, import('@quorvel/contract').PublicUser>): ServerAuditEntry {
+function toEntry(r: AuditRow, users: Map<string, PublicUser>): ServerAuditEntry {
   return {
     id: r.id,
     action: r.action as ServerAuditAction,

@@ -15,8 +15,8 @@ import { mayActOn, memberRecord } from './members.js';
 import * as q from './queries.js';
 import { bumpVersion } from './state.js';
 
-/** Slack for the client's clock running ahead when it asks for the longest timeout. */
-const CLOCK_SLACK_MS = 5 * 60_000;
+/** Room for the client's clock running ahead when it asks for the longest timeout. */
+const CLOCK_MARGIN_MS = 5 * 60_000;
 
 /**
  * Refuses (403) anything a timed-out member may not do in `serverId`. Every write path of a
@@ -34,7 +34,7 @@ export async function timeoutMember(core: Core, caller: Caller, serverId: string
   if (!isMember) fail(404, SM.memberNotFound);
   const end = Date.parse(body.until);
   const now = Date.now();
-  if (!Number.isFinite(end) || end <= now || end > now + TIMEOUT_MAX_SECONDS * 1000 + CLOCK_SLACK_MS) fail(400, RK.timeoutInvalid);
+  if (!Number.isFinite(end) || end <= now || end > now + TIMEOUT_MAX_SECONDS * 1000 + CLOCK_MARGIN_MS) fail(400, RK.timeoutInvalid);
   const until = new Date(end).toISOString();
   const reason = (body.reason ?? '').trim().slice(0, 512);
   await core.ctx.db.transaction().execute(async (tx) => {
