@@ -115,7 +115,8 @@ export function watchPushToTalk(): () => void {
 
 /** The push-to-talk state for screens: in force, held, the key, and the stored choice. */
 export function usePtt(): { inForce: boolean; forced: boolean; held: boolean; prefs: PttPrefs } {
-  const read = () => ({ inForce: pttInForce(), forced, held: voiceEngine.pttHeld, prefs: readPtt() });
+  // only while in a room: the choice itself shows in the settings
+  const read = () => ({ inForce: voiceEngine.active && pttInForce(), forced: voiceEngine.active && forced, held: voiceEngine.pttHeld, prefs: readPtt() });
   const [state, setState] = useState(read);
   useEffect(() => {
     const refresh = () => setState(read());
