@@ -11,7 +11,7 @@ import { refreshIceServers, voiceEngine } from './engine';
 import { retainVoiceState, roomParticipants } from './participants';
 import { readVoicePrefs, stateOfPrefs } from './prefs';
 import { qvTone } from './ringing';
-import { setPttForced, watchPushToTalk } from './ptt';
+import { pttChanged, setPttForced, watchPushToTalk } from './ptt';
 import { get } from '../client/api';
 
 /** The room the user is connected to. */
@@ -66,6 +66,7 @@ export type VoiceChannelRef = { id: string; name: string; modRights?: { vad: boo
 export async function joinServerVoice(channel: VoiceChannelRef, serverId: string, serverName: string, meId: string) {
   setPttForced(channel.modRights?.vad === false);
   const micError = await enterRoom(channel.id, meId);
+  pttChanged();
   const joined: JoinedVoice = { channelId: channel.id, serverId, channelName: channel.name, serverName };
   return { joined, micError };
 }

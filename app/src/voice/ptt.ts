@@ -47,6 +47,11 @@ export function setPttForced(on: boolean): void {
   for (const fn of [...listeners]) fn();
 }
 
+/** Tells the screens that the room (and with it the push-to-talk state) changed. */
+export function pttChanged(): void {
+  for (const fn of [...listeners]) fn();
+}
+
 /** Push-to-talk in force now: chosen, or required by the room. */
 export const pttInForce = (): boolean => forced || readPtt().mode === 'ptt';
 const applyPtt = () => voiceEngine.setPushToTalk(pttInForce());
