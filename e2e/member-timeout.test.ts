@@ -1,7 +1,7 @@
 /**
  * A moderator times a member out from the member list's profile popover: the member's
  * composer turns into the timed-out banner at once, the moderator sees the remaining time
- * and lifts it, and the composer comes back.
+ * and lifts it, and the composer comes back; the member list's menu does the same.
  */
 import { expect, test } from './fixtures';
 import { restAs } from './support/rest';
@@ -49,9 +49,21 @@ test('a timed-out member reads but cannot write until the timeout is lifted', as
   await expect(banner).toHaveCount(0);
   await expect(members(owner.page).getByRole('button', { name: guest.name }).locator('.soc-timeout')).toHaveCount(0);
 
-  // and the audit log has both
+  // the member list's menu offers the same lengths
+  await owner.page.keyboard.press('Escape');
+  await expect(popover).toHaveCount(0);
+  await members(owner.page).getByRole('button', { name: guest.name }).click({ button: 'right' });
+  await owner.page.getByRole('menuitem', { name: 'Time out: 60 seconds' }).click();
+  await expect(banner).toBeVisible();
+  await members(owner.page).getByRole('button', { name: guest.name }).click({ button: 'right' });
+  await owner.page.getByRole('menuitem', { name: 'Remove timeout' }).click();
+  await expect(composer).toBeVisible();
+
+  // and the audit log has them all
   const audit = await ownerRest.call<{ entries: { action: string; reason: string }[] }>('GET', `/servers/${server.id}/audit`);
-  expect(audit.entries.slice(0, 2).map((e) => [e.action, e.reason])).toEqual([
+  expect(audit.entries.slice(0, 4).map((e) => [e.action, e.reason])).toEqual([
+    ['member.timeoutLifted', ''],
+    ['member.timeout', ''],
     ['member.timeoutLifted', ''],
     ['member.timeout', 'cool down'],
   ]);

@@ -842,6 +842,7 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'z': 'd',
   'Pauză': 'Timeout',
   'Pune pe pauză': 'Time out',
+  'Pune pe pauză: {length}': 'Time out: {length}',
   'Ridică pauza': 'Remove timeout',
   'Motiv (opțional)': 'Reason (optional)',
   '60 de secunde': '60 seconds',

@@ -10,6 +10,7 @@ import { useEvent } from '../client/bus';
 import { timeOfDay } from '../chat/formats';
 import { t, useLang } from '../i18n';
 import { Icon } from '../layout/Icon';
+import type { MenuEntry } from '../layout/ContextMenu';
 
 /** Labels of the offered lengths, in the order of TIMEOUT_DURATIONS. */
 export const DURATION_LABELS: Record<(typeof TIMEOUT_DURATIONS)[number], string> = {
@@ -90,6 +91,18 @@ export function TimeoutMark({ until }: { until: string }) {
       {remaining(live)}
     </span>
   );
+}
+
+/** The member list's menu entries for a member: a timeout of each length, or lifting the one in force. */
+export function timeoutMenu(serverId: string, member: ServerMember, onError: (text: string) => void): MenuEntry[] {
+  const path = `/servers/${serverId}/members/${member.user.id}/timeout`;
+  const run = (p: Promise<unknown>) => void p.catch((err: Error) => onError(err.message ? t(err.message) : t('Eroare')));
+  if (inForce(member.timeoutUntil)) return [{ label: t('Ridică pauza'), icon: 'clock', action: () => run(del(path)) }];
+  return TIMEOUT_DURATIONS.map((s) => ({
+    label: t('Pune pe pauză: {length}', { length: t(DURATION_LABELS[s]) }),
+    icon: 'clock' as const,
+    action: () => run(put(path, { until: new Date(Date.now() + s * 1000).toISOString() })),
+  }));
 }
 
 /** The popover's timeout section: the lengths to choose from with a reason, or the remaining time and "lift". */

@@ -15,7 +15,9 @@ import { Avatar } from './Avatar';
 import { coalesce } from './coalesce';
 import { flattenGroups, groupMembers, rankedRoles, topRoleColor, visibleRange } from './members';
 import { ProfilePopover } from './ProfilePopover';
-import { TimeoutMark } from '../servers/timeout';
+import { TimeoutMark, timeoutMenu } from '../servers/timeout';
+import { ContextMenu, type MenuEntry } from '../layout/ContextMenu';
+import { useToast } from '../layout/toasts';
 import './social.css';
 
 export const MEMBER_ROW_HEIGHT = 44;
@@ -50,6 +52,8 @@ export function MemberList({ serverId }: { serverId: string }) {
   const [canManageRoles, setCanManageRoles] = useState(false);
   const [canTimeout, setCanTimeout] = useState(false);
   const [open, setOpen] = useState<{ userId: string; rowTop: number } | null>(null);
+  const [menu, setMenu] = useState<{ x: number; y: number; entries: MenuEntry[] } | null>(null);
+  const toast = useToast();
   const [scroll, setScroll] = useState({ top: 0, height: 600 });
   const view = useRef<HTMLDivElement>(null);
   const seq = useRef(0);
@@ -129,6 +133,11 @@ export function MemberList({ serverId }: { serverId: string }) {
                 style={{ top, height: MEMBER_ROW_HEIGHT }}
                 aria-label={m.user.displayName}
                 onClick={(e) => setOpen({ userId: m.user.id, rowTop: e.currentTarget.getBoundingClientRect().top })}
+                onContextMenu={(e) => {
+                  if (!canTimeout || m.isOwner) return;
+                  e.preventDefault();
+                  setMenu({ x: e.clientX, y: e.clientY, entries: timeoutMenu(serverId, m, (text) => toast('err', text)) });
+                }}
               >
                 <Avatar user={m.user} size={34} />
                 <NameDisplay name={m.user.displayName} userId={m.user.id} nameStyle={m.user.nameStyle} badge={m.user.badge} tags={m.user.tags} color={topRoleColor(m, ranked)} />
@@ -143,6 +152,7 @@ export function MemberList({ serverId }: { serverId: string }) {
           })}
         </div>
       </div>
+      {menu && <ContextMenu x={menu.x} y={menu.y} entries={menu.entries} onClose={() => setMenu(null)} />}
       {open && openMember && (
         <ProfilePopover
           member={openMember}
