@@ -5,74 +5,10 @@
  * reaches the other side, leaving releases everything; friends call each other, the callee
  * answers or declines, and the conversation keeps the call log.
  */
-import type { Browser, Page } from '@playwright/test';
-import { expect, expectSignedIn, openApp, signIn, test, type User } from './fixtures';
-import { restAs, type Rest } from './support/rest';
-import type { RunningService } from './support/service';
-
-interface Person {
-  user: User;
-  page: Page;
-  rest: Rest;
-  name: string;
-  errors: string[];
-}
-
-// ---- steps ----------------------------------------------------------------------------
-
-/** Signed in, with capture processing off so the received level is the tone's own. */
-async function arrive(browser: Browser, service: RunningService, user: User, opts: { downlinkMbps?: number } = {}): Promise<Person> {
-  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
-  await context.addInitScript((downlink) => {
-    (globalThis as { __qvVoiceTest?: unknown }).__qvVoiceTest = { rawMic: true };
-    // the platform's bandwidth estimate, fixed so the quality rules are predictable
-    if (downlink) Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ downlink }) });
-  }, opts.downlinkMbps ?? 0);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await openApp(page);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
-  const rest = await restAs(service, user);
-  const me = await rest.call<{ displayName: string }>('GET', '/users/me');
-  return { user, page, rest, name: me.displayName || user.username, errors };
-}
-
-const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
-const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
-const voiceView = (page: Page, channel: string) => page.getByRole('region', { name: channel });
-const tile = (page: Page, channel: string, name: string) => voiceView(page, channel).getByRole('listitem', { name });
-const dock = (page: Page) => page.getByRole('region', { name: 'Voice connected' });
-
-async function openVoiceChannel(page: Page, server: string, channel: string): Promise<void> {
-  await rail(page).getByRole('button', { name: server }).click();
-  await sidebar(page).getByRole('button', { name: channel, exact: true }).click();
-  await expect(voiceView(page, channel)).toBeVisible();
-}
-
-async function joinVoice(page: Page, channel: string): Promise<void> {
-  await voiceView(page, channel).getByRole('button', { name: 'Join channel' }).click();
-  await expect(dock(page)).toBeVisible();
-}
-
-/** What the page receives: the loudest inbound audio level and the summed audio energy. */
-async function inboundAudio(page: Page): Promise<{ level: number; energy: number; connected: number }> {
-  return page.evaluate(async () => {
-    const pcs = (globalThis as unknown as { __qvVoice: { pcs(): RTCPeerConnection[] } }).__qvVoice.pcs();
-    let level = 0;
-    let energy = 0;
-    for (const pc of pcs) {
-      const stats = await pc.getStats();
-      stats.forEach((r: { type: string; kind?: string; audioLevel?: number; totalAudioEnergy?: number }) => {
-        if (r.type !== 'inbound-rtp' || r.kind !== 'audio') return;
-        level = Math.max(level, r.audioLevel ?? 0);
-        energy += r.totalAudioEnergy ?? 0;
-      });
-    }
-    return { level, energy, connected: pcs.filter((pc) => pc.connectionState === 'connected').length };
-  });
-}
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { restAs } from './support/rest';
+import { arrive, dock, inboundAudio, joinVoice, openVoiceChannel, rail, sidebar, tile, voiceView, type Person } from './support/voice';
 
 /** Video frames decoded so far over all inbound video. */
 async function framesDecoded(page: Page): Promise<number> {

@@ -1,5 +1,6 @@
 import type { Id, Instant } from './ids.js';
 import type { NameStyle, UserTag } from './users.js';
+import type { MessageWebhook } from './rolekeys.js';
 
 export const MESSAGE_MAX_LENGTH = 4000;
 export const MESSAGE_MAX_ATTACHMENTS = 4;
@@ -59,6 +60,8 @@ export interface Message {
   system: boolean;
   /** Set (equal to channelId) on direct messages, so clients can tell them apart. */
   conversationId?: Id;
+  /** Posted through a webhook: its name and avatar stand for the author. */
+  webhook: MessageWebhook | null;
 }
 
 /** GET /channels/{id}/messages[?before={id}&limit=n] and the conversation equivalent. */

@@ -124,6 +124,8 @@ export interface ServerRights {
   canKick: boolean;
   canBan: boolean;
   canChangeNickname: boolean;
+  /** May time members out (`timeout`). */
+  canTimeout?: boolean;
 }
 
 /** An entry of GET /servers (the rail), in the caller's own order. */
@@ -154,6 +156,19 @@ export interface Channel {
   synced: boolean;
   /** Text-like: the caller may send messages; voice: the caller may connect. */
   canWrite: boolean;
+  /** The caller's moderation keys in this channel (voice moderation, webhooks, voice activity). */
+  modRights?: ChannelModRights;
+}
+
+/** Keys of a channel the client shows controls for. */
+export interface ChannelModRights {
+  webhooks: boolean;
+  muteMembers: boolean;
+  deafen: boolean;
+  move: boolean;
+  /** Without it the caller must use push-to-talk here. */
+  vad: boolean;
+  priority: boolean;
 }
 
 export interface Server extends ServerSummary {
@@ -163,6 +178,8 @@ export interface Server extends ServerSummary {
   rights: ServerRights;
   /** Channels and categories the caller may see, in the service's order. */
   channels: Channel[];
+  /** End of the caller's own timeout in force; '' for none. */
+  timeoutUntil?: Instant | '';
 }
 
 export interface Role {
@@ -187,6 +204,8 @@ export interface ServerMember {
   nickname: string | null;
   serverAvatarUrl: string | null;
   joinedAt: Instant;
+  /** End of a timeout in force; '' for none. Shown to the member and to those who may time out. */
+  timeoutUntil: Instant | '';
 }
 
 export interface Invite {

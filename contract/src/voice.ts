@@ -40,6 +40,12 @@ export interface VoiceParticipant {
   screenQ: ScreenQuality | null;
   /** Join time, milliseconds since the epoch. */
   since: number;
+  /** A moderator closed the microphone; only a moderator lifts it. */
+  serverMuted: boolean;
+  /** A moderator deafened the participant; only a moderator lifts it. */
+  serverDeafened: boolean;
+  /** Holds `priority` in the room: others are lowered while this one talks. */
+  priority: boolean;
 }
 
 /** GET /servers/{serverId}/voice: voice channel id to its non-empty participant list. */

@@ -15,6 +15,7 @@ import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
 import { Composer, typingLine, type ChosenFile } from './Composer';
+import { TimeoutBanner, useOwnTimeout } from '../servers/timeout';
 import { EmojiPicker } from './EmojiPicker';
 import { authorId } from './formats';
 import { appendMessage, buildRows, estimateHeight, mergeMessages, mergeNewest, removeMessage, replaceMessage, sizeKey, type Row } from './history';
@@ -77,7 +78,8 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
   const toast = useToast();
   const dm = channel.dm === true;
   const base = dm ? `/conversations/${channel.id}/messages` : `/channels/${channel.id}/messages`;
-  const canWrite = dm || channel.canWrite !== false;
+  const timedOutUntil = useOwnTimeout(dm ? undefined : channel.serverId, me.id);
+  const canWrite = (dm || channel.canWrite !== false) && !timedOutUntil;
 
   // ---- history ----
   const [messages, setMessages] = useState<Message[]>([]);
@@ -430,7 +432,9 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
           </button>
         )}
       </div>
-      {canWrite ? (
+      {timedOutUntil ? (
+        <TimeoutBanner until={timedOutUntil} />
+      ) : canWrite ? (
         <Composer
           placeholder={placeholder}
           text={text}

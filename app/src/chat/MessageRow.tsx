@@ -13,6 +13,7 @@ import { authorId, callSentence, dayLabel, fileSize, timeOfDay, type CallLog } f
 import type { Row } from './history';
 import { MessageContent } from './MessageContent';
 import { NameDisplay } from './NameDisplay';
+import { BotTag, WebhookEmbeds } from './WebhookParts';
 import { CHAT_COLORS } from './nameStyles';
 
 export interface RowActions {
@@ -178,7 +179,8 @@ function MessageRowView({ row, meId, canWrite, editing, deleting, actions }: Mes
         <div className="chat-msg-main">
           {row.head && (
             <div className="chat-msg-header">
-              <NameDisplay name={m.author.displayName || t('Cineva')} userId={authorId(m) || undefined} nameStyle={m.author.nameStyle} badge={m.author.badge} tags={m.author.tags} />
+              <NameDisplay name={m.author.displayName || t('Cineva')} userId={m.webhook ? undefined : authorId(m) || undefined} nameStyle={m.author.nameStyle} badge={m.author.badge} tags={m.author.tags} />
+              {m.webhook && <BotTag />}
               <time className="chat-msg-time" dateTime={m.createdAt}>
                 {dayLabel(m.createdAt)} · {timeOfDay(m.createdAt)}
               </time>
@@ -195,6 +197,7 @@ function MessageRowView({ row, meId, canWrite, editing, deleting, actions }: Mes
                 </div>
               )}
               {m.attachments?.length > 0 && <Attachments list={m.attachments} openImage={actions.openImage} />}
+              {m.webhook?.embeds?.length ? <WebhookEmbeds embeds={m.webhook.embeds} /> : null}
             </>
           )}
         </div>

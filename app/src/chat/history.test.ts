@@ -19,6 +19,7 @@ function m(id: string, secondsAfter: number, author = 'a', extra: Partial<Messag
     mentions: [],
     mentionEveryone: false,
     system: false,
+    webhook: null,
     ...extra,
   };
 }

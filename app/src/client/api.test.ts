@@ -187,6 +187,8 @@ describe('failures become ApiError with a message for the user', () => {
 describe('mediaUrl', () => {
   it.each([
     ['/media/a.png', 'http://svc.test/media/a.png'],
+    // a webhook's own picture
+    ['https://cdn.example.test/bot.png', 'https://cdn.example.test/bot.png'],
     ['', undefined],
     [null, undefined],
     [undefined, undefined],

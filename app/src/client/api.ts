@@ -310,5 +310,7 @@ export async function logout(): Promise<void> {
 }
 
 export function mediaUrl(path: string | null | undefined): string | undefined {
+  // the service's own media are paths; a webhook's picture is a full https address of its own
+  if (path && /^https:\/\//.test(path)) return path;
   return path ? s.serviceUrl + path : undefined;
 }

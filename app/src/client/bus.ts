@@ -33,6 +33,10 @@ export interface AppEvents {
    * replies, pins, search results and notifications; the layout and the conversation view answer it.
    */
   'qv.jump': { serverId: string | null; channelId?: string; conversationId?: string; messageId: string };
+  /** A member's record changed (a timeout set or lifted). */
+  'qv.member': { serverId: string; member: import('@quorvel/contract').ServerMember };
+  /** A moderator moved this client's voice participant to another room. */
+  'qv.voicemoved': { fromChannelId: string; channelId: string };
   /** The realtime connection came back: whatever was missed while it was down must be loaded again. */
   'qv.resync': undefined;
 }

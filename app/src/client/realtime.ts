@@ -178,6 +178,8 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     'voice.speaking': (p) => raise('qv.speaking', p),
     'voice.update': (p) => raise('qv.voice', p),
     'servers.update': () => raise('qv.servers'),
+    'member.update': (p) => raise('qv.member', p),
+    'voice.moved': (p) => raise('qv.voicemoved', p),
     'server.removed': (p) => {
       raise('qv.server-removed', p?.serverId);
       raise('qv.servers');

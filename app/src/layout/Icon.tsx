@@ -28,6 +28,11 @@ export const ICONS = {
   copy: ['M9 9h11v11H9z', 'M5 15H4V4h11v1'],
   headphones: ['M3 18v-6a9 9 0 0 1 18 0v6', 'M3 16h4v5H3z', 'M17 16h4v5h-4z'],
   headoff: ['M3 18v-6a9 9 0 0 1 15-6.7', 'M21 12v6', 'M3 16h4v5H3z', 'M17 16h4v5h-4z', 'M3 3l18 18'],
+  clock: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 7v5l3 2'],
+  /** A moderator's mute: the microphone struck through inside a shield. */
+  micmod: ['M12 2l8 3v6c0 4.5-3.4 8.3-8 9-4.6-.7-8-4.5-8-9V5l8-3z', 'M12 7a1.5 1.5 0 0 1 1.5 1.5v3a1.5 1.5 0 0 1-3 0v-3A1.5 1.5 0 0 1 12 7z', 'M7 6l10 11'],
+  /** A moderator's deafen. */
+  headmod: ['M12 2l8 3v6c0 4.5-3.4 8.3-8 9-4.6-.7-8-4.5-8-9V5l8-3z', 'M8 13v-1a4 4 0 0 1 8 0v1', 'M7 6l10 11'],
   micoff: ['M9 9v2a3 3 0 0 0 5.1 2.1', 'M15 10V5a3 3 0 0 0-5.8-1', 'M19 11a7 7 0 0 1-1.2 3.9', 'M5 11a7 7 0 0 0 11 5.7', 'M12 18v4', 'M3 3l18 18'],
   phoneoff: ['M3 14c5-5 13-5 18 0l-2.5 3-3.5-1.5v-2.5a10 10 0 0 0-6 0v2.5L5.5 17z'],
   sync: ['M20 12a8 8 0 0 1-14.3 4.9', 'M4 12a8 8 0 0 1 14.3-4.9', 'M18 3v4.5h-4.5', 'M6 21v-4.5h4.5'],

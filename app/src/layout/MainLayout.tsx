@@ -296,6 +296,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
               onChannelsLoaded={channelsLoaded}
               onInvite={() => setInviteOpen(true)}
               onServerSettings={openServerSettings}
+              meId={me.id}
             />
           ) : (
             <div className="lay-home">

@@ -9,6 +9,7 @@ import { get } from '../client/api';
 import { useEvent } from '../client/bus';
 import { t, useLang } from '../i18n';
 import { serverPages, type ServerPageId } from './settings/copy';
+import { AuditPage } from './settings/AuditPage';
 import { EmojiPage } from './settings/EmojiPage';
 import { loadAllMembers } from './settings/members';
 import { MembersPage } from './settings/MembersPage';
@@ -29,6 +30,7 @@ const PAGE_LABEL: Record<ServerPageId, string> = {
   roles: 'Roluri',
   emoji: 'Emoji și stickere',
   members: 'Membri',
+  audit: 'Jurnal de audit',
 };
 
 export function ServerSettingsWindow({ server: opened, onClose }: ServerSettingsWindowProps) {
@@ -109,6 +111,7 @@ export function ServerSettingsWindow({ server: opened, onClose }: ServerSettings
         ))}
       {current === 'emoji' && <EmojiPage serverId={serverId} canEdit={server.rights.canManageServer} />}
       {current === 'members' && <MembersPage roles={roles} members={members} />}
+      {current === 'audit' && <AuditPage serverId={serverId} />}
     </SettingsFrame>
   );
 }

@@ -18,6 +18,7 @@ import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
 import { NO_DOT } from '../social/presence';
 import { useServerVoiceState, useSpeakingSet } from '../voice/participants';
+import { VoiceMarks, personDrag, personMenu, roomDrop } from '../voice/moderation';
 import { ChannelSettingsFrame } from './settings/ChannelSettings';
 import {
   CHANNEL_KINDS,
@@ -53,6 +54,8 @@ export interface ServerSidebarProps {
   onChannelsLoaded?(channels: Channel[]): void;
   onInvite(): void;
   onServerSettings(): void;
+  /** The signed-in user (a moderator's participant menu leaves them out). */
+  meId?: string;
 }
 
 type CreateRequest = { kind: 'category' } | { kind: 'channel'; parentId: string | null };
@@ -140,6 +143,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const channels = server.channels;
   const categories = channels.filter((c) => c.type === 'CATEGORY').map((c) => ({ id: c.id, name: c.name }));
   const rows = displayRows(channels, folded);
+  const voiceChannels = channels.filter((c) => c.type === 'VOICE');
 
   const order = (ids: string[]) => {
     void put(`/servers/${serverId}/channels/order`, { ids })
@@ -285,7 +289,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
             .join(' ');
           const people = c.type === 'VOICE' ? rooms[c.id] ?? [] : [];
           return (
-            <div key={c.id} role="listitem" className="srv-channel-wrap">
+            <div key={c.id} role="listitem" className="srv-channel-wrap" {...roomDrop(c, (text) => toast('err', text))}>
               <div className={cls} onContextMenu={(e) => openMenu(e, channelMenu(rights), c)} {...drag({ id: c.id, group: row.group, ids: groupIds(channels, row.group), onOrder: order, enabled: rights.canManageChannels })}>
                 <button type="button" className="srv-channel-open" aria-current={state === 'selected' ? 'true' : undefined} onClick={() => onOpenChannel(c)}>
                   {c.emoji ? <span className="srv-emoji">{c.emoji}</span> : <Icon name={channelIcon(c.type)} size={16} className="srv-type" />}
@@ -310,9 +314,26 @@ export function ServerSidebar(props: ServerSidebarProps) {
               </div>
               {people.length > 0 && (
                 <ul className="srv-voice-people" aria-label={c.name}>
-                  {people.map((p) => (
-                    <VoicePerson key={p.userId} p={p} speaking={speaking.has(p.userId)} />
-                  ))}
+                  {people.map((p) => {
+                    const modEntries = personMenu(p, c, voiceChannels, props.meId ?? '', (text) => toast('err', text));
+                    return (
+                      <VoicePerson
+                        key={p.userId}
+                        p={p}
+                        speaking={speaking.has(p.userId)}
+                        onMenu={
+                          modEntries.length
+                            ? (e) => {
+                                e.preventDefault();
+                                e.stopPropagation();
+                                setMenu({ x: e.clientX, y: e.clientY, entries: modEntries });
+                              }
+                            : undefined
+                        }
+                        drag={personDrag(p, c, props.meId ?? '')}
+                      />
+                    );
+                  })}
                 </ul>
               )}
             </div>
@@ -345,17 +366,12 @@ export function ServerSidebar(props: ServerSidebarProps) {
   );
 }
 
-function VoicePerson({ p, speaking }: { p: VoiceParticipant & { id?: string }; speaking: boolean }) {
+function VoicePerson({ p, speaking, onMenu, drag }: { p: VoiceParticipant & { id?: string }; speaking: boolean; onMenu?(e: ReactMouseEvent): void; drag: ReturnType<typeof personDrag> }) {
   return (
-    <li className="srv-voice-person">
+    <li className="srv-voice-person" onContextMenu={onMenu} data-user={p.userId} {...drag}>
       <Avatar user={p} size={20} presence={NO_DOT} speaking={speaking} />
       <NameDisplay name={p.displayName} userId={p.id ?? p.userId} nameStyle={p.nameStyle} badge={p.badge} tags={p.tags} />
-      {(p.muted || p.deafened) && (
-        <span className="srv-voice-marks">
-          <Icon name="micoff" size={13} />
-          {p.deafened && <Icon name="headoff" size={13} />}
-        </span>
-      )}
+      <VoiceMarks p={p} />
     </li>
   );
 }

@@ -1,5 +1,6 @@
 /** The audio-device menu of the user panel: the system's inputs or outputs, the chosen one ticked. */
 import { useEffect, useRef, useState, type RefObject } from 'react';
+import { PttSettings } from '../voice/PttControls';
 import { t } from '../i18n';
 import { Icon } from '../layout/Icon';
 import { chooseDevice, deviceLabel, LIST_FAILED, listAudioDevices, LOADING, NO_DEVICES, useVoicePrefs, type DeviceKind, type DeviceList } from '../voice/devices';
@@ -54,6 +55,7 @@ export function DeviceMenu({ kind, anchors, onClose }: DeviceMenuProps) {
             {d.id === chosen && <Icon name="check" size={16} />}
           </button>
         ))}
+      {kind === 'input' && <PttSettings />}
     </div>
   );
 }

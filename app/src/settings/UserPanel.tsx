@@ -4,6 +4,7 @@
  * that opens the settings window.
  */
 import { useRef, useState } from 'react';
+import { PttBadge } from '../voice/PttControls';
 import type { Me } from '@quorvel/contract';
 import { t, useLang } from '../i18n';
 import { Icon } from '../layout/Icon';
@@ -67,6 +68,7 @@ export function UserPanel({ inVoice, me, setMe, onOpenSettings }: UserPanelProps
         <span className="set-panel-line" data-testid="panel-status">
           {line}
         </span>
+        <PttBadge />
       </div>
       <div className="set-panel-controls">
         <button

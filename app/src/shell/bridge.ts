@@ -81,6 +81,8 @@ export interface HostBridge {
   notify(n: HostNotification): Promise<NotifyResult>;
   pickScreen?(id: string, withSound: boolean): Promise<void>;
   screenSources?(): Promise<ScreenSource[]>;
+  /** A global push-to-talk key (held while the window is not focused too), where the host offers one. */
+  pushToTalk?(code: string, fn: (down: boolean) => void): () => void;
   checkUpdates(): Promise<UpdateCheck>;
   win: {
     minimize(): Promise<void>;

@@ -15,6 +15,9 @@ import { Avatar } from './Avatar';
 import { coalesce } from './coalesce';
 import { flattenGroups, groupMembers, rankedRoles, topRoleColor, visibleRange } from './members';
 import { ProfilePopover } from './ProfilePopover';
+import { TimeoutMark, timeoutMenu } from '../servers/timeout';
+import { ContextMenu, type MenuEntry } from '../layout/ContextMenu';
+import { useToast } from '../layout/toasts';
 import './social.css';
 
 export const MEMBER_ROW_HEIGHT = 44;
@@ -47,7 +50,10 @@ export function MemberList({ serverId }: { serverId: string }) {
   useLang();
   const [data, setData] = useState<Loaded>({ members: [], roles: [] });
   const [canManageRoles, setCanManageRoles] = useState(false);
+  const [canTimeout, setCanTimeout] = useState(false);
   const [open, setOpen] = useState<{ userId: string; rowTop: number } | null>(null);
+  const [menu, setMenu] = useState<{ x: number; y: number; entries: MenuEntry[] } | null>(null);
+  const toast = useToast();
   const [scroll, setScroll] = useState({ top: 0, height: 600 });
   const view = useRef<HTMLDivElement>(null);
   const seq = useRef(0);
@@ -67,7 +73,10 @@ export function MemberList({ serverId }: { serverId: string }) {
       setData(loaded);
       try {
         const server = await get<Server>(`/servers/${serverId}`);
-        if (mine === seq.current) setCanManageRoles(server.rights.canManageRoles === true);
+        if (mine === seq.current) {
+          setCanManageRoles(server.rights.canManageRoles === true);
+          setCanTimeout(server.rights.canTimeout === true);
+        }
       } catch {
         /* keep the previous value */
       }
@@ -82,6 +91,10 @@ export function MemberList({ serverId }: { serverId: string }) {
   }, [load, reloads]);
   useEvent('qv.servers', () => reloads.request());
   useEvent('qv.friends', () => reloads.request());
+  // a timeout set or lifted changes one record: no reload needed
+  useEvent('qv.member', (e) => {
+    if (e.serverId === serverId) setData((d) => ({ ...d, members: d.members.map((m) => (m.user.id === e.member.user.id ? { ...m, timeoutUntil: e.member.timeoutUntil } : m)) }));
+  });
 
   useEffect(() => {
     const el = view.current;
@@ -120,6 +133,11 @@ export function MemberList({ serverId }: { serverId: string }) {
                 style={{ top, height: MEMBER_ROW_HEIGHT }}
                 aria-label={m.user.displayName}
                 onClick={(e) => setOpen({ userId: m.user.id, rowTop: e.currentTarget.getBoundingClientRect().top })}
+                onContextMenu={(e) => {
+                  if (!canTimeout || m.isOwner) return;
+                  e.preventDefault();
+                  setMenu({ x: e.clientX, y: e.clientY, entries: timeoutMenu(serverId, m, (text) => toast('err', text)) });
+                }}
               >
                 <Avatar user={m.user} size={34} />
                 <NameDisplay name={m.user.displayName} userId={m.user.id} nameStyle={m.user.nameStyle} badge={m.user.badge} tags={m.user.tags} color={topRoleColor(m, ranked)} />
@@ -128,16 +146,20 @@ export function MemberList({ serverId }: { serverId: string }) {
                     <Icon name="crown" size={14} />
                   </span>
                 )}
+                {m.timeoutUntil && <TimeoutMark until={m.timeoutUntil} />}
               </button>
             );
           })}
         </div>
       </div>
+      {menu && <ContextMenu x={menu.x} y={menu.y} entries={menu.entries} onClose={() => setMenu(null)} />}
       {open && openMember && (
         <ProfilePopover
           member={openMember}
           roles={ranked}
           canManageRoles={canManageRoles}
+          serverId={serverId}
+          canTimeout={canTimeout}
           rowTop={open.rowTop}
           onClose={() => setOpen(null)}
           onChanged={() => load()}

@@ -15,6 +15,7 @@ import { Avatar, DEFAULT_ACCENT } from './Avatar';
 import { accentVar, userColour } from './colours';
 import { POPOVER_WIDTH, memberRoles, pickerPlace, popoverTop } from './members';
 import { ReportControl } from './ReportControl';
+import { TimeoutControls } from '../servers/timeout';
 import './social.css';
 
 const NO_COLOUR = '#80848e';
@@ -25,6 +26,9 @@ export interface ProfilePopoverProps {
   /** The server's roles without the default one, highest first. */
   roles: readonly Role[];
   canManageRoles: boolean;
+  /** With both, the popover offers to time the member out (never on the owner). */
+  serverId?: string;
+  canTimeout?: boolean;
   /** Top of the clicked row in the window. */
   rowTop: number;
   onClose(): void;
@@ -32,7 +36,7 @@ export interface ProfilePopoverProps {
   onChanged(): Promise<unknown>;
 }
 
-export function ProfilePopover({ member, roles, canManageRoles, rowTop, onClose, onChanged }: ProfilePopoverProps) {
+export function ProfilePopover({ member, roles, canManageRoles, serverId, canTimeout, rowTop, onClose, onChanged }: ProfilePopoverProps) {
   useLang();
   useEscape(onClose);
   const toast = useToast();
@@ -131,6 +135,9 @@ export function ProfilePopover({ member, roles, canManageRoles, rowTop, onClose,
               {!has.length && !canManageRoles && <span className="soc-muted">{t('Niciun rol')}</span>}
             </div>
           </section>
+          {serverId && canTimeout && !member.isOwner && (
+            <TimeoutControls serverId={serverId} member={member} onChanged={() => void onChanged()} onError={(text) => toast('err', text)} />
+          )}
           <ReportControl userId={u.id} />
         </div>
         {picker && (

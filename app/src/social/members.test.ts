@@ -13,6 +13,7 @@ function member(name: string, status: string | undefined, roleIds: string[] = []
     nickname: null,
     serverAvatarUrl: null,
     joinedAt: '2030-01-01T00:00:00Z',
+    timeoutUntil: '',
   };
 }
 

@@ -130,8 +130,8 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
                     <span className="vc-tile-time">{formatDuration(now - p.since)}</span>
                     {off && (
                       <span className="vc-tile-marks">
-                        <Icon name="micoff" size={16} />
-                        {p.deafened && <Icon name="headoff" size={16} />}
+                        <Icon name={p.serverMuted ? 'micmod' : 'micoff'} size={16} />
+                        {p.deafened && <Icon name={p.serverDeafened ? 'headmod' : 'headoff'} size={16} />}
                       </span>
                     )}
                   </li>

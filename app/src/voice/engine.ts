@@ -26,6 +26,8 @@ export const SPEECH_HOLD_MS = 350;
 export const BITRATE_DELAY_MS = 1500;
 /** Signals from a user the room's list does not (yet) name are held this long, then dropped. */
 export const HOLD_MS = 10_000;
+/** Others' volume while a priority speaker talks. */
+export const DUCK_VOLUME = 0.25;
 const HOLD_PER_SENDER = 200;
 const HOLD_SENDERS = 16;
 
@@ -89,6 +91,8 @@ export interface AudioOut {
   play(stream: MediaStream): void;
   readonly stream: MediaStream | null;
   setMuted(muted: boolean): void;
+  /** 0 to 1: lowered while a priority speaker talks. */
+  setVolume?(volume: number): void;
   setSink(deviceId: string): void;
   detach(): void;
 }
@@ -128,6 +132,9 @@ class ElementOut implements AudioOut {
   }
   setMuted(muted: boolean) {
     this.el.muted = muted;
+  }
+  setVolume(volume: number) {
+    this.el.volume = Math.max(0, Math.min(1, volume));
   }
   setSink(deviceId: string) {
     const el = this.el as HTMLAudioElement & { setSinkId?: (id: string) => Promise<void> };
@@ -247,6 +254,16 @@ export class VoiceEngine {
   speaking = false;
   micError = '';
   onScreenEnded: (() => void) | null = null;
+  /** Push-to-talk: the microphone sends only while the key is held. */
+  ptt = false;
+  pttHeld = false;
+  /** Others are lowered because a priority speaker talks. */
+  ducked = false;
+
+  /** Participants a moderator muted or deafened: their sound is not played here, whatever arrives. */
+  private silenced = new Set<string>();
+  private priority = new Set<string>();
+  private talking = new Set<string>();
 
   /** What this client asked for, applied at once; the service's record can only add to it. */
   private wish = { muted: false, deaf: false };
@@ -311,7 +328,7 @@ export class VoiceEngine {
       }
       this.stream = s;
       // disabled before it reaches any peer
-      for (const t of s.getAudioTracks()) t.enabled = !this.muted;
+      for (const t of s.getAudioTracks()) t.enabled = this.sending();
       this.startMeter();
     } catch {
       if (epoch !== this.epoch) return;
@@ -342,6 +359,11 @@ export class VoiceEngine {
     this.channelId = null;
     this.members.clear();
     this.held.clear();
+    this.silenced.clear();
+    this.priority.clear();
+    this.talking.clear();
+    this.ducked = false;
+    this.pttHeld = false;
     this.speaking = false;
     this.micPending = false;
     this.camOut = this.screenOut = null;
@@ -385,11 +407,61 @@ export class VoiceEngine {
   private applyMute(): void {
     this.muted = this.wish.muted || this.wish.deaf || this.told.muted || this.told.deaf;
     this.deaf = this.wish.deaf || this.told.deaf;
-    if (this.stream) for (const t of this.stream.getAudioTracks()) t.enabled = !this.muted;
-    for (const peer of this.peers.values()) {
-      peer.audio.setMuted(this.deaf);
-      peer.screenAudio?.setMuted(this.deaf);
-    }
+    if (this.stream) for (const t of this.stream.getAudioTracks()) t.enabled = this.sending();
+    for (const [id, peer] of this.peers) this.applyPeer(id, peer);
+  }
+
+  /** The microphone goes out: not muted, and with push-to-talk only while the key is held. */
+  private sending(): boolean {
+    return !this.muted && (!this.ptt || this.pttHeld);
+  }
+
+  /** One peer's outputs: deafened or moderator-muted plays nothing; a priority speaker talking lowers the rest. */
+  private applyPeer(id: string, peer: VoicePeer): void {
+    const silent = this.silenced.has(id);
+    peer.audio.setMuted(this.deaf || silent);
+    // the received track itself is stopped too, so nothing of it reaches this page's output
+    for (const t of peer.audio.stream?.getAudioTracks() ?? []) t.enabled = !silent;
+    peer.audio.setVolume?.(this.ducked && !this.priority.has(id) ? DUCK_VOLUME : 1);
+    peer.screenAudio?.setMuted(this.deaf);
+    peer.screenAudio?.setVolume?.(this.ducked ? DUCK_VOLUME : 1);
+  }
+
+  /** The room's moderation marks from the service's list: who is silenced, who speaks with priority. */
+  marks(list: ReadonlyArray<Pick<VoiceParticipant, 'userId' | 'serverMuted' | 'serverDeafened' | 'priority'>>): void {
+    this.silenced = new Set(list.filter((p) => p.userId !== this.me && (p.serverMuted || p.serverDeafened)).map((p) => p.userId));
+    this.priority = new Set(list.filter((p) => p.userId !== this.me && p.priority).map((p) => p.userId));
+    this.applyDucking();
+  }
+
+  /** A speaking mark of another participant (for ducking under a priority speaker). */
+  speakingOf(userId: string, speaking: boolean): void {
+    if (speaking) this.talking.add(userId);
+    else this.talking.delete(userId);
+    this.applyDucking();
+  }
+
+  private applyDucking(): void {
+    let duck = false;
+    for (const id of this.talking) if (this.priority.has(id) && !this.silenced.has(id) && id !== this.me) duck = true;
+    this.ducked = duck;
+    for (const [id, peer] of this.peers) this.applyPeer(id, peer);
+  }
+
+  /** Push-to-talk on or off; turning it on closes the microphone until the key is held. */
+  setPushToTalk(on: boolean): void {
+    this.ptt = on;
+    if (!on) this.pttHeld = false;
+    this.applyMute();
+    this.changed();
+  }
+
+  /** The push-to-talk key went down or (after its release delay) up. */
+  holdPushToTalk(held: boolean): void {
+    if (!this.ptt || this.pttHeld === held) return;
+    this.pttHeld = held;
+    this.applyMute();
+    this.changed();
   }
 
   /** Routes every received sound to this output device ("default" for the system's). */
@@ -478,6 +550,7 @@ export class VoiceEngine {
         peer.screenAudio = out;
       } else {
         peer.audio.play(stream);
+        this.applyPeer(peerId, peer);
       }
       return;
     }
@@ -806,7 +879,7 @@ export class VoiceEngine {
       } catch {
         rms = 0;
       }
-      const next = meterStep(this, rms, this.muted || this.deaf, Date.now());
+      const next = meterStep(this, rms, !this.sending() || this.deaf, Date.now());
       this.lastSpeak = next.lastSpeak;
       if (next.report) {
         this.speaking = next.speaking;

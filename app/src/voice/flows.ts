@@ -4,13 +4,15 @@
  * voice screens call the flows through the actions it hands them.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Ack, CallRingEvent, Me, VoiceJoinAck, VoiceParticipant, VoiceStateBody, VoiceUpdateEvent } from '@quorvel/contract';
+import type { Ack, CallRingEvent, Me, Server, VoiceJoinAck, VoiceParticipant, VoiceStateBody, VoiceUpdateEvent } from '@quorvel/contract';
 import { subscribe } from '../client/bus';
 import { requestEvent } from '../client/realtime';
 import { refreshIceServers, voiceEngine } from './engine';
 import { retainVoiceState, roomParticipants } from './participants';
 import { readVoicePrefs, stateOfPrefs } from './prefs';
 import { qvTone } from './ringing';
+import { pttChanged, setPttForced, watchPushToTalk } from './ptt';
+import { get } from '../client/api';
 
 /** The room the user is connected to. */
 export interface JoinedVoice {
@@ -48,21 +50,29 @@ export async function enterRoom(roomId: string, meId: string): Promise<string> {
   // one that misses anybody the answer named is older than the answer and is left alone
   const latest = roomParticipants(roomId);
   const own = latest.find((p) => p.userId === meId);
-  if (own && voiceEngine.channelId === roomId && peers.every((id) => latest.some((p) => p.userId === id)))
+  if (own && voiceEngine.channelId === roomId && peers.every((id) => latest.some((p) => p.userId === id))) {
     voiceEngine.sync(
       own,
       latest.map((p) => p.userId),
     );
+    voiceEngine.marks(latest);
+  }
   return voiceEngine.micError;
 }
 
-export async function joinServerVoice(channel: { id: string; name: string }, serverId: string, serverName: string, meId: string) {
+/** A voice channel as the join flows need it; without `vad` the member talks by push-to-talk there. */
+export type VoiceChannelRef = { id: string; name: string; modRights?: { vad: boolean } };
+
+export async function joinServerVoice(channel: VoiceChannelRef, serverId: string, serverName: string, meId: string) {
+  setPttForced(channel.modRights?.vad === false);
   const micError = await enterRoom(channel.id, meId);
+  pttChanged();
   const joined: JoinedVoice = { channelId: channel.id, serverId, channelName: channel.name, serverName };
   return { joined, micError };
 }
 
 export async function joinPrivateCall(conversationId: string, name: string, meId: string) {
+  setPttForced(false);
   const micError = await enterRoom(conversationId, meId);
   const joined: JoinedVoice = { channelId: conversationId, serverId: null, channelName: name, serverName: PRIVATE_CALL };
   return { joined, micError };
@@ -96,6 +106,7 @@ export function followUpdate(ev: Pick<VoiceUpdateEvent, 'channelId' | 'participa
     own,
     list.map((p) => p.userId),
   );
+  voiceEngine.marks(list);
   return 'synced';
 }
 
@@ -104,7 +115,7 @@ export interface VoiceSession {
   micError: string;
   ring: RingState | null;
   /** The join flow of a server voice channel; rejects with the text to show. */
-  joinServerChannel(channel: { id: string; name: string }, serverId: string, serverName: string): Promise<void>;
+  joinServerChannel(channel: VoiceChannelRef, serverId: string, serverName: string): Promise<void>;
   /** The join flow of a direct call; clears the ring on success. */
   joinCall(conversationId: string, name: string): Promise<void>;
   leave(): Promise<void>;
@@ -137,6 +148,31 @@ export function useVoiceSession(me: Pick<Me, 'id'>, onRing?: (ring: RingState) =
         const r = state.current.ring;
         if (r && ev.channelId === r.conversationId && !(ev.participants?.length > 0)) setRing(null);
       }),
+      subscribe('qv.speaking', (p) => {
+        if (p) voiceEngine.speakingOf(p.userId, p.speaking);
+      }),
+      // a moderator moved this participant: the service already holds it in the new room,
+      // so this client joins it afresh (new connections) and keeps its place
+      subscribe('qv.voicemoved', (p) => {
+        const j = state.current.joined;
+        if (!p || !j || j.channelId !== p.fromChannelId || !j.serverId) return;
+        const serverId = j.serverId;
+        voiceEngine.leave();
+        void (async () => {
+          try {
+            const server = await get<Server>(`/servers/${serverId}`);
+            const channel = server.channels.find((c) => c.id === p.channelId);
+            if (!channel) throw new Error('gone');
+            const r = await joinServerVoice(channel, serverId, server.name, state.current.meId);
+            setJoined(r.joined);
+            setMicError(r.micError);
+          } catch {
+            voiceEngine.leave();
+            setJoined(null);
+            setMicError('');
+          }
+        })();
+      }),
       subscribe('qv.signal', (p) => {
         if (p) void voiceEngine.onSignal(p.from, p.data);
       }),
@@ -160,8 +196,10 @@ export function useVoiceSession(me: Pick<Me, 'id'>, onRing?: (ring: RingState) =
         setMicError('');
       }),
     ];
+    const stopPtt = watchPushToTalk();
     return () => {
       offs.forEach((off) => off());
+      stopPtt();
       voiceEngine.leave();
       release();
     };
@@ -178,7 +216,7 @@ export function useVoiceSession(me: Pick<Me, 'id'>, onRing?: (ring: RingState) =
     };
   }, [ring]);
 
-  const joinServerChannel = useCallback(async (channel: { id: string; name: string }, serverId: string, serverName: string) => {
+  const joinServerChannel = useCallback(async (channel: VoiceChannelRef, serverId: string, serverName: string) => {
     const r = await joinServerVoice(channel, serverId, serverName, state.current.meId);
     setJoined(r.joined);
     setMicError(r.micError);

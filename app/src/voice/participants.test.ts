@@ -16,6 +16,9 @@ const p = (userId: string): VoiceParticipant => ({
   screen: false,
   screenQ: null,
   since: 0,
+  serverMuted: false,
+  serverDeafened: false,
+  priority: false,
 } as VoiceParticipant);
 
 describe('server voice state', () => {

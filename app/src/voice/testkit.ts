@@ -158,6 +158,10 @@ export class FakePeerConnection {
 export class FakeOut implements AudioOut {
   stream: MediaStream | null = null;
   muted = false;
+  volume = 1;
+  setVolume(v: number) {
+    this.volume = v;
+  }
   detached = false;
   play(s: MediaStream) {
     this.stream = s;

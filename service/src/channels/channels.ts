@@ -46,6 +46,7 @@ import { orNull, toChannel } from '../servers/map.js';
 import * as q from '../servers/queries.js';
 import type { ServerState } from '../servers/state.js';
 import { bumpVersion } from '../servers/state.js';
+import { recordAudit } from '../servers/audit.js';
 import type { ChannelOverridesTable, ChannelRow } from '../servers/tables.js';
 import { CHANNEL_SYMBOLS } from '../servers/templates.js';
 import * as v from '../servers/validate.js';
@@ -123,6 +124,7 @@ export async function createChannel(core: Core, caller: Caller, serverId: string
       { id, server_id: serverId, parent_id: parentId, type, name, position: await q.nextChannelPosition(tx, serverId), synced: parentId ? 1 : 0, created_at: nowIso() },
     ]);
     await bumpVersion(tx, serverId);
+    await recordAudit(tx, { serverId, actorId: caller.userId, action: 'channel.create', targetType: 'channel', targetId: id, targetName: name, detail: { type } });
   });
   await fan.toChannelViewers(core, serverId, [id]);
   const after = await core.states.get(ctx.db, serverId);
@@ -176,6 +178,15 @@ export async function updateChannel(core: Core, caller: Caller, channelId: strin
     await ctx.db.transaction().execute(async (tx) => {
       await tx.updateTable('channels').set(set).where('id', '=', channelId).execute();
       await bumpVersion(tx, c.state.id);
+      await recordAudit(tx, {
+        serverId: c.state.id,
+        actorId: caller.userId,
+        action: 'channel.update',
+        targetType: 'channel',
+        targetId: channelId,
+        targetName: set.name ?? c.row.name,
+        detail: { fields: Object.keys(set).join(',') },
+      });
     });
     await fan.toChannelViewers(core, c.state.id, [channelId]);
   }
@@ -203,6 +214,7 @@ export async function deleteChannel(core: Core, caller: Caller, channelId: strin
     }
     await tx.deleteFrom('channels').where('id', '=', channelId).execute();
     await bumpVersion(tx, serverId);
+    await recordAudit(tx, { serverId, actorId: caller.userId, action: 'channel.delete', targetType: 'channel', targetId: channelId, targetName: c.row.name });
   });
   await fan.toChannelViewers(
     core,
@@ -291,6 +303,7 @@ async function saveOwn(tx: Tx, c: ChannelCtx, own: { roles: Map<string, Overwrit
   await q.replaceOverrides(tx, c.row.id, synced ? [] : rowsOf(c.state.id, c.row.id, own));
   await tx.updateTable('channels').set({ synced: synced ? 1 : 0 }).where('id', '=', c.row.id).execute();
   await bumpVersion(tx, c.state.id);
+  await recordAudit(tx, { serverId: c.state.id, actorId: c.m.userId, action: 'channel.perms', targetType: 'channel', targetId: c.row.id, targetName: c.row.name, detail: { synced: String(synced) } });
 }
 
 /** For a category, its synced channels change with it. */

@@ -11,6 +11,7 @@ import { toInvite } from '../servers/map.js';
 import * as q from '../servers/queries.js';
 import { getServer } from '../servers/servers.js';
 import { bumpVersion } from '../servers/state.js';
+import { restoreTimeout } from '../servers/timeout.js';
 import type { InviteRow } from '../servers/tables.js';
 import * as v from '../servers/validate.js';
 
@@ -143,6 +144,7 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
       }
       const at = nowIso();
       await q.addMember(tx, serverId, caller.userId, await q.nextRailPosition(tx, caller.userId), at);
+      await restoreTimeout(tx, serverId, caller.userId);
       const roleIds = invite ? fromJson<string[]>(invite.role_ids, []) : [];
       if (roleIds.length) {
         const live = await tx.selectFrom('roles').select('id').where('server_id', '=', serverId).where('id', 'in', roleIds).where('is_default', '=', 0).execute();

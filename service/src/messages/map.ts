@@ -1,4 +1,4 @@
-import type { Attachment, EmojiRef, Message, MessageAuthor } from '@quorvel/contract';
+import type { Attachment, EmojiRef, Message, MessageAuthor, MessageWebhook } from '@quorvel/contract';
 import { bool, fromJson } from '../db/index.js';
 import { toPublicUser, type PublicUserRow } from '../users/map.js';
 import { mediaPath } from '../uploads/uploads.js';
@@ -33,10 +33,12 @@ export function toMessage(r: MessageRecordRow, author: MessageAuthor, attachment
   const own: Record<string, EmojiRef> = {};
   for (const id of emojiIdsIn(r.content)) if (emoji[id]) own[id] = emoji[id];
   const mentions = r.mentions === '[]' ? [] : fromJson<string[]>(r.mentions, []);
+  const webhook = r.webhook ? fromJson<MessageWebhook | null>(r.webhook, null) : null;
   return {
     id: r.id,
     channelId: r.container_id,
-    author,
+    // a webhook's post speaks under the webhook's name and picture, not its creator's
+    author: webhook ? { id: webhook.id, displayName: webhook.name, avatarUrl: webhook.avatarUrl, accentColor: '', nameStyle: '', badge: '', tags: [] } : author,
     content: r.content,
     createdAt: r.created_at,
     editedAt: r.edited_at || '',
@@ -45,5 +47,6 @@ export function toMessage(r: MessageRecordRow, author: MessageAuthor, attachment
     mentions,
     mentionEveryone: bool(r.mention_everyone),
     system: r.kind === 'CALL',
+    webhook,
   };
 }

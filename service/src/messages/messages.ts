@@ -9,6 +9,7 @@ import {
   MessageTexts as T,
   type CallLogData,
   type Message,
+  type MessageWebhook,
   type MessagePage,
   type ReportBody,
   type SendMessageBody,
@@ -155,6 +156,7 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
     mention_everyone: mentions.everyone ? 1 : 0,
     created_at: createdAt,
     edited_at: '',
+    webhook: '',
   };
   try {
     // the message and its attachments commit together
@@ -188,6 +190,8 @@ export async function edit(ctx: Ctx, caller: Caller, messageId: string, rawConte
   const { m, access } = await visibleMessage(ctx, caller.userId, messageId);
   if (m.author_id !== caller.userId) fail(403, T.notYourMessage);
   if (m.kind !== 'USER') fail(403, T.notEditable);
+  // an edit would let a timed-out member keep writing
+  if (access.timedOut) fail(403, access.writeRefusal ?? T.cannotWrite);
   const content = rawContent.trim();
   const hasAttachments = (await q.attachmentUploadIds(ctx.db, [m.id])).length > 0;
   checkContent(content, hasAttachments);
@@ -233,11 +237,48 @@ export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: s
     mention_everyone: 0,
     created_at: createdAt,
     edited_at: '',
+    webhook: '',
   };
   await q.insertMessage(ctx.db, row);
   const [message] = await hydrate(ctx, ctx.db, [row]);
   message.conversationId = conversationId;
   await fanOut(ctx, conversationId, 'message.new', message);
+  for (const h of ctx.hooks.messageCreated) await h(message).catch((err: Error) => ctx.log.warn(`messageCreated hook failed: ${err.message}`));
+  return message;
+}
+
+/**
+ * Posts a webhook's message into a channel: the content rules of any message, mentions
+ * limited to the channel's viewers, `@everyone` only when `mayMentionEveryone` (the
+ * creator's right, read by the caller), stored under the creator's account and shown under
+ * the webhook's name.
+ */
+export async function postFromWebhook(
+  ctx: Ctx,
+  input: { channelId: string; creatorId: string; content: string; mayMentionEveryone: boolean; webhook: MessageWebhook },
+): Promise<Message> {
+  const content = input.content.trim();
+  checkContent(content, !!input.webhook.embeds?.length);
+  const viewers = await ctx.access.viewers(ctx.db, input.channelId);
+  const mentions = mentionsIn(content, viewers, input.mayMentionEveryone);
+  const { id, createdAt } = stamp();
+  const row: MessageRow = {
+    id,
+    container_id: input.channelId,
+    author_id: input.creatorId,
+    kind: 'WEBHOOK',
+    content,
+    attachment_count: 0,
+    nonce: null,
+    mentions: toJson(mentions.users),
+    mention_everyone: mentions.everyone ? 1 : 0,
+    created_at: createdAt,
+    edited_at: '',
+    webhook: toJson(input.webhook),
+  };
+  await writerOf(ctx).write(row, []);
+  const [message] = await hydrate(ctx, ctx.db, [row]);
+  ctx.rt.toUsers(viewers, 'message.new', message);
   for (const h of ctx.hooks.messageCreated) await h(message).catch((err: Error) => ctx.log.warn(`messageCreated hook failed: ${err.message}`));
   return message;
 }

@@ -5,7 +5,7 @@ import type { MessageAttachmentsTable, MessagesTable, ReportsTable } from './tab
 
 /** What a message record is made of (the retry nonce stays inside). */
 export const MESSAGE_COLUMNS = [
-  'id', 'container_id', 'author_id', 'kind', 'content', 'attachment_count', 'mentions', 'mention_everyone', 'created_at', 'edited_at',
+  'id', 'container_id', 'author_id', 'kind', 'content', 'attachment_count', 'mentions', 'mention_everyone', 'created_at', 'edited_at', 'webhook',
 ] as const;
 
 export interface Cursor {

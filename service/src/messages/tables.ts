@@ -4,7 +4,7 @@ export interface MessagesTable {
   id: string;
   container_id: string;
   author_id: string;
-  kind: Generated<'USER' | 'CALL'>;
+  kind: Generated<'USER' | 'CALL' | 'WEBHOOK'>;
   content: string;
   attachment_count: Generated<number>;
   nonce: string | null;
@@ -12,6 +12,8 @@ export interface MessagesTable {
   mention_everyone: Generated<number>;
   created_at: string;
   edited_at: Generated<string>;
+  /** JSON of the posting webhook's name, avatar and embeds; '' for other messages. */
+  webhook: Generated<string>;
 }
 
 export interface MessageAttachmentsTable {

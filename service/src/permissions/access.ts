@@ -17,6 +17,8 @@ export interface ContainerAccess {
   canManageMessages: boolean;
   canAttach: boolean;
   canMentionEveryone: boolean;
+  /** A member timed out in the channel's server: no sending, and no editing either. */
+  timedOut?: boolean;
   /** Seconds between two messages of one member; 0 for none. Exempt callers get 0. */
   slowModeSeconds: number;
 }

@@ -229,6 +229,7 @@ export function serverRights(m: MemberRights): ServerRights {
     canKick: has('kick'),
     canBan: has('ban'),
     canChangeNickname: has('nickname'),
+    canTimeout: has('timeout'),
   };
 }
 

@@ -15,6 +15,7 @@ import { toRole } from '../servers/map.js';
 import * as q from '../servers/queries.js';
 import { exactPermutation } from '../servers/servers.js';
 import { bumpVersion, type ServerState } from '../servers/state.js';
+import { recordAudit } from '../servers/audit.js';
 import type { RoleRow } from '../servers/tables.js';
 import * as v from '../servers/validate.js';
 import { sql } from 'kysely';
@@ -98,6 +99,7 @@ export async function createRole(core: Core, caller: Caller, serverId: string, b
       },
     ]);
     await bumpVersion(tx, serverId);
+    await recordAudit(tx, { serverId, actorId: caller.userId, action: 'role.create', targetType: 'role', targetId: id, targetName: name });
   });
   await fan.toServer(core, serverId);
   const after = (await core.states.get(ctx.db, serverId))!;
@@ -154,6 +156,15 @@ export async function updateRole(core: Core, caller: Caller, roleId: string, bod
     await ctx.db.transaction().execute(async (tx) => {
       await tx.updateTable('roles').set(set).where('id', '=', roleId).execute();
       await bumpVersion(tx, c.state.id);
+      await recordAudit(tx, {
+        serverId: c.state.id,
+        actorId: caller.userId,
+        action: 'role.update',
+        targetType: 'role',
+        targetId: roleId,
+        targetName: set.name ?? c.role.name,
+        detail: { fields: Object.keys(set).join(','), ...(set.perms !== undefined ? { perms: roleKeys(permsOf(body.perms ?? [])).join(',') } : {}) },
+      });
     });
     await fan.toServer(core, c.state.id);
   }
@@ -170,6 +181,7 @@ export async function deleteRole(core: Core, caller: Caller, roleId: string): Pr
     await tx.deleteFrom('channel_overrides').where('server_id', '=', c.state.id).where('target_kind', '=', 'role').where('target_id', '=', roleId).execute();
     await tx.deleteFrom('roles').where('id', '=', roleId).execute();
     await bumpVersion(tx, c.state.id);
+    await recordAudit(tx, { serverId: c.state.id, actorId: caller.userId, action: 'role.delete', targetType: 'role', targetId: roleId, targetName: c.role.name });
   });
   await fan.toServer(core, c.state.id);
 }
@@ -187,6 +199,14 @@ export async function setRoleMember(core: Core, caller: Caller, roleId: string, 
     if (give) await tx.insertInto('member_roles').values({ role_id: roleId, server_id: c.state.id, user_id: userId }).onConflict((oc) => oc.columns(['role_id', 'user_id']).doNothing()).execute();
     else await tx.deleteFrom('member_roles').where('role_id', '=', roleId).where('user_id', '=', userId).execute();
     await bumpVersion(tx, c.state.id);
+    await recordAudit(tx, {
+      serverId: c.state.id,
+      actorId: caller.userId,
+      action: 'member.roles',
+      targetType: 'member',
+      targetId: userId,
+      detail: { [give ? 'added' : 'removed']: c.role.name, roleId },
+    });
   });
   await fan.toServer(core, c.state.id);
 }

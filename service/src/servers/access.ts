@@ -2,7 +2,7 @@
 import type { DbOrTx } from '../db/index.js';
 import { CHAN_BIT, canView, chanKeys, type MemberRights } from '../permissions/rights.js';
 import type { AccessResolver, ContainerAccess } from '../permissions/access.js';
-import type { ChannelPermission, ChannelType } from '@quorvel/contract';
+import { RK, type ChannelPermission, type ChannelType } from '@quorvel/contract';
 import type { Core } from './core.js';
 import * as q from './queries.js';
 
@@ -37,14 +37,17 @@ export function channelResolver(core: Core): AccessResolver {
       const has = (bit: number) => (mask & bit) !== 0;
       // moderators and those who manage the channel are not slowed down
       const exempt = has(CHAN_BIT.manageMessages) || has(CHAN_BIT.manage);
+      // a timed-out member reads but writes nothing
+      const timedOut = !!state?.timeoutUntil(userId);
       return {
         kind: 'channel',
         id: channelId,
         serverId,
         canView: canView(mask),
-        canWrite: canView(mask) && text && has(CHAN_BIT.send),
+        canWrite: canView(mask) && text && has(CHAN_BIT.send) && !timedOut,
+        ...(timedOut ? { writeRefusal: RK.timedOut, timedOut } : {}),
         canManageMessages: text && has(CHAN_BIT.manageMessages),
-        canAttach: text && has(CHAN_BIT.attach),
+        canAttach: text && has(CHAN_BIT.attach) && !timedOut,
         canMentionEveryone: text && has(CHAN_BIT.mentionEveryone),
         slowModeSeconds: exempt ? 0 : row?.slowmode_seconds ?? 0,
       };

@@ -1,7 +1,7 @@
 /** Rows to contract records, in one place: no column leaves under its storage name. */
 import type { Channel, ChannelType, CustomEmoji, EmojiKind, Invite, Role, RolePermission, ServerSummary } from '@quorvel/contract';
 import { fromJson } from '../db/index.js';
-import { canWriteIn } from '../permissions/rights.js';
+import { CHAN_BIT, canWriteIn } from '../permissions/rights.js';
 import type { ChannelRow, EmojiRow, InviteRow, RoleRow, ServerRow } from './tables.js';
 
 export const orNull = (s: string): string | null => (s ? s : null);
@@ -34,6 +34,14 @@ export function toChannel(c: ChannelRow, mask: number): Channel {
     userLimit: c.user_limit,
     synced: c.synced === 1 && !!c.parent_id,
     canWrite: canWriteIn(type, mask),
+    modRights: {
+      webhooks: (mask & CHAN_BIT.webhooks) !== 0,
+      muteMembers: (mask & CHAN_BIT.muteMembers) !== 0,
+      deafen: (mask & CHAN_BIT.deafen) !== 0,
+      move: (mask & CHAN_BIT.move) !== 0,
+      vad: (mask & CHAN_BIT.vad) !== 0,
+      priority: (mask & CHAN_BIT.priority) !== 0,
+    },
   };
 }
 

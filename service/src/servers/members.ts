@@ -5,6 +5,8 @@ import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { publicUsers } from '../social/presence.js';
+import { ROLE_BIT } from '../permissions/rights.js';
+import { recordAudit } from './audit.js';
 import { membership, requirePerm, type Core } from './core.js';
 import * as fan from './fanout.js';
 import { orNull } from './map.js';
@@ -15,7 +17,9 @@ import { bumpVersion } from './state.js';
 import type { MemberRow } from './tables.js';
 import * as v from './validate.js';
 
-function memberRecord(row: MemberRow, user: PublicUser, roleIds: string[], ownerId: string): ServerMember {
+/** `showTimeout`: the viewer is the member or may time members out; others see no timeout. */
+export function memberRecord(row: MemberRow, user: PublicUser, roleIds: string[], ownerId: string, showTimeout = false): ServerMember {
+  const until = showTimeout && row.timeout_until > new Date().toISOString() ? row.timeout_until : '';
   return {
     user: { ...user, displayName: row.nickname || user.displayName, avatarUrl: row.avatar_path || user.avatarUrl },
     roleIds,
@@ -23,6 +27,7 @@ function memberRecord(row: MemberRow, user: PublicUser, roleIds: string[], owner
     nickname: orNull(row.nickname),
     serverAvatarUrl: orNull(row.avatar_path),
     joinedAt: row.joined_at,
+    timeoutUntil: until,
   };
 }
 
@@ -32,7 +37,8 @@ function memberRecord(row: MemberRow, user: PublicUser, roleIds: string[], owner
  */
 export async function listMembers(core: Core, caller: Caller, serverId: string, page: { limit?: number; after?: string }): Promise<ServerMember[]> {
   const { ctx } = core;
-  const { state } = await membership(core, ctx.db, serverId, caller.userId);
+  const { state, m } = await membership(core, ctx.db, serverId, caller.userId);
+  const moderator = (m.perms & ROLE_BIT.timeout) !== 0;
   const rows = await q.memberPage(ctx.db, serverId, Math.min(page.limit ?? SERVER_LIMITS.membersPage, SERVER_LIMITS.membersPage), page.after);
   const users = await publicUsers(
     ctx,
@@ -42,13 +48,13 @@ export async function listMembers(core: Core, caller: Caller, serverId: string, 
   const out: ServerMember[] = [];
   for (const r of rows) {
     const u = users.get(r.user_id);
-    if (u) out.push(memberRecord(r, u, state.members.get(r.user_id) ?? [], state.ownerId));
+    if (u) out.push(memberRecord(r, u, state.members.get(r.user_id) ?? [], state.ownerId, moderator || r.user_id === caller.userId));
   }
   return out;
 }
 
-/** Checks that the caller may act on `targetId` (kick, ban): never the owner, never oneself, only lower-ranked members. */
-async function mayActOn(core: Core, serverId: string, caller: Caller, targetId: string, key: 'kick' | 'ban') {
+/** Checks that the caller may act on `targetId` (kick, ban, timeout): never the owner, never oneself, only lower-ranked members. */
+export async function mayActOn(core: Core, serverId: string, caller: Caller, targetId: string, key: 'kick' | 'ban' | 'timeout') {
   const { state, m } = await membership(core, core.ctx.db, serverId, caller.userId);
   requirePerm(m, key);
   if (targetId === caller.userId) fail(400, SM.notOnSelf);
@@ -61,7 +67,7 @@ async function mayActOn(core: Core, serverId: string, caller: Caller, targetId: 
 export async function kickMember(core: Core, caller: Caller, serverId: string, userId: string): Promise<void> {
   const { isMember } = await mayActOn(core, serverId, caller, userId, 'kick');
   if (!isMember) fail(404, SM.memberNotFound);
-  await removeFromServer(core, serverId, userId);
+  await removeFromServer(core, serverId, userId, (tx) => recordAudit(tx, { serverId, actorId: caller.userId, action: 'member.kick', targetType: 'member', targetId: userId }));
 }
 
 export async function banMember(core: Core, caller: Caller, serverId: string, userId: string, reason: string): Promise<void> {
@@ -74,6 +80,7 @@ export async function banMember(core: Core, caller: Caller, serverId: string, us
       .values({ server_id: serverId, user_id: userId, banned_by: caller.userId, reason: reason.trim().slice(0, 512), created_at: nowIso() })
       .onConflict((oc) => oc.columns(['server_id', 'user_id']).doNothing())
       .execute();
+    await recordAudit(tx, { serverId, actorId: caller.userId, action: 'member.ban', targetType: 'member', targetId: userId, reason });
   };
   if (isMember) await removeFromServer(core, serverId, userId, insertBan);
   else await insertBan(core.ctx.db);
@@ -82,7 +89,8 @@ export async function banMember(core: Core, caller: Caller, serverId: string, us
 export async function unbanMember(core: Core, caller: Caller, serverId: string, userId: string): Promise<void> {
   const { m } = await membership(core, core.ctx.db, serverId, caller.userId);
   requirePerm(m, 'ban');
-  await core.ctx.db.deleteFrom('server_bans').where('server_id', '=', serverId).where('user_id', '=', userId).execute();
+  const gone = await core.ctx.db.deleteFrom('server_bans').where('server_id', '=', serverId).where('user_id', '=', userId).executeTakeFirst();
+  if (Number(gone.numDeletedRows) > 0) await recordAudit(core.ctx.db, { serverId, actorId: caller.userId, action: 'member.unban', targetType: 'member', targetId: userId });
 }
 
 export async function listBans(core: Core, caller: Caller, serverId: string): Promise<ServerBan[]> {

@@ -13,6 +13,8 @@ import { Id, OrderBody, ServerParams, sid } from './schemas.js';
 import * as emoji from './emoji.js';
 import * as members from './members.js';
 import * as servers from './servers.js';
+import * as audit from './audit.js';
+import * as timeouts from './timeout.js';
 
 const Nullable = <T extends ReturnType<typeof Type.String>>(t: T) => Type.Union([t, Type.Null()]);
 
@@ -102,6 +104,29 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     await members.unbanMember(core, callerOf(req), sid(req), uid(req));
     return {};
   });
+
+  app.put(
+    '/api/servers/:serverId/members/:userId/timeout',
+    { ...pre, schema: { params: MemberParams, body: Type.Object({ until: Type.String({ maxLength: 40 }), reason: Type.Optional(Type.String({ maxLength: 512 })) }) } },
+    async (req) => {
+      await timeouts.timeoutMember(core, callerOf(req), sid(req), uid(req), req.body as { until: string; reason?: string });
+      return {};
+    },
+  );
+
+  app.delete('/api/servers/:serverId/members/:userId/timeout', { ...pre, schema: { params: MemberParams } }, async (req) => {
+    await timeouts.liftTimeout(core, callerOf(req), sid(req), uid(req));
+    return {};
+  });
+
+  app.get(
+    '/api/servers/:serverId/audit',
+    { ...pre, schema: { params: ServerParams, querystring: Type.Object({ before: Type.Optional(Id), limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })) }) } },
+    async (req) => {
+      const qs = req.query as { before?: string; limit?: string };
+      return audit.listAudit(core, callerOf(req), sid(req), { before: qs.before, limit: qs.limit ? Number(qs.limit) : undefined });
+    },
+  );
 
   app.get('/api/servers/:serverId/profile/me', { ...pre, schema: { params: ServerParams } }, async (req) => members.getProfile(core, callerOf(req), sid(req)));
 

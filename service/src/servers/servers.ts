@@ -8,6 +8,7 @@ import { serverRights, visibleChannels, type MemberRights } from '../permissions
 import { membership, requirePerm, runChannelsDeleted, type Core } from './core.js';
 import * as fan from './fanout.js';
 import { toChannel, toSummary } from './map.js';
+import { recordAudit } from './audit.js';
 import { deriveImage, discardMedia } from './media.js';
 import * as q from './queries.js';
 import type { ServerState } from './state.js';
@@ -51,6 +52,7 @@ export function serverRecord(row: ServerRow, state: ServerState, m: MemberRights
     createdAt: row.created_at,
     rights: serverRights(m),
     channels: visibleChannels(state.rights, m, state.channels).map(({ channel, mask }) => toChannel(channel, mask)),
+    timeoutUntil: state.timeoutUntil(m.userId),
   };
 }
 
@@ -115,7 +117,10 @@ export async function updateServer(core: Core, caller: Caller, serverId: string,
     set.banner_path = body.bannerUploadId === null ? '' : await deriveImage(ctx, caller.userId, body.bannerUploadId, 'banner', SM.invalidImage);
   }
   if (Object.keys(set).length) {
-    await ctx.db.updateTable('servers').set({ ...set, updated_at: nowIso() }).where('id', '=', serverId).execute();
+    await ctx.db.transaction().execute(async (tx) => {
+      await tx.updateTable('servers').set({ ...set, updated_at: nowIso() }).where('id', '=', serverId).execute();
+      await recordAudit(tx, { serverId, actorId: caller.userId, action: 'server.update', targetType: 'server', targetId: serverId, targetName: set.name ?? row.name, detail: { fields: Object.keys(set).join(',') } });
+    });
     if (set.icon_path !== undefined && set.icon_path !== row.icon_path) await discardMedia(ctx, row.icon_path);
     if (set.banner_path !== undefined && set.banner_path !== row.banner_path) await discardMedia(ctx, row.banner_path);
     await fan.toServer(core, serverId);

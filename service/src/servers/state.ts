@@ -33,6 +33,10 @@ export class ServerState {
   readonly roleById: Map<string, RoleRow>;
   /** Every member, with the non-default roles held. */
   readonly members: Map<string, string[]>;
+  /** Stored timeout ends by member (only members ever timed out); expired ones still listed. */
+  private readonly timeouts = new Map<string, string>();
+  /** Members a moderator server-muted or server-deafened. */
+  private readonly voiceHolds = new Map<string, { muted: boolean; deafened: boolean }>();
   private rightsMemo = new Map<string, MemberRights>();
   private viewersMemo = new Map<string, string[]>();
 
@@ -43,7 +47,7 @@ export class ServerState {
     roles: RoleRow[],
     channels: ChannelRow[],
     overrides: Array<{ channel_id: string; target_kind: string; target_id: string; allow: string; deny: string }>,
-    memberRows: Array<{ user_id: string }>,
+    memberRows: Array<{ user_id: string; timeout_until?: string; server_muted?: number; server_deafened?: number }>,
     roleRows: Array<{ user_id: string; role_id: string }>,
   ) {
     this.roles = [...roles].sort((a, b) => b.position - a.position || (a.id < b.id ? -1 : 1));
@@ -52,6 +56,10 @@ export class ServerState {
     this.channelById = new Map(this.channels.map((c) => [c.id, c]));
     this.members = new Map(memberRows.map((m) => [m.user_id, [] as string[]]));
     for (const r of roleRows) this.members.get(r.user_id)?.push(r.role_id);
+    for (const m of memberRows) {
+      if (m.timeout_until) this.timeouts.set(m.user_id, m.timeout_until);
+      if (m.server_muted || m.server_deafened) this.voiceHolds.set(m.user_id, { muted: m.server_muted === 1, deafened: m.server_deafened === 1 });
+    }
 
     const def = roles.find((r) => r.is_default === 1);
     const chans = new Map<string, RightsChannel>();
@@ -116,6 +124,17 @@ export class ServerState {
     return v;
   }
 
+  /** The end of the member's timeout while it lies ahead; '' otherwise. Reads the clock, so expiry needs no sweeper. */
+  timeoutUntil(userId: string): string {
+    const until = this.timeouts.get(userId);
+    return until && until > new Date().toISOString() ? until : '';
+  }
+
+  /** The moderator's mute and deafen on a member. */
+  voiceHold(userId: string): { muted: boolean; deafened: boolean } {
+    return this.voiceHolds.get(userId) ?? { muted: false, deafened: false };
+  }
+
   memberIds(): string[] {
     return [...this.members.keys()];
   }
@@ -174,7 +193,7 @@ async function readState(db: DbOrTx, serverId: string, version: number, ownerId:
       db.selectFrom('roles').selectAll().where('server_id', '=', serverId).execute(),
       db.selectFrom('channels').selectAll().where('server_id', '=', serverId).execute(),
       db.selectFrom('channel_overrides').select(['channel_id', 'target_kind', 'target_id', 'allow', 'deny']).where('server_id', '=', serverId).execute(),
-      db.selectFrom('server_members').select('user_id').where('server_id', '=', serverId).execute(),
+      db.selectFrom('server_members').select(['user_id', 'timeout_until', 'server_muted', 'server_deafened']).where('server_id', '=', serverId).execute(),
       db.selectFrom('member_roles').select(['user_id', 'role_id']).where('server_id', '=', serverId).execute(),
     ]);
   return new ServerState(serverId, version, ownerId, roles, channels, overrides, members, memberRoles);

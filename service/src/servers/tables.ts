@@ -23,6 +23,10 @@ export interface ServerMembersTable {
   nickname: Generated<string>;
   avatar_path: Generated<string>;
   joined_at: string;
+  /** End of a timeout; '' for none. */
+  timeout_until: Generated<string>;
+  server_muted: Generated<number>;
+  server_deafened: Generated<number>;
 }
 
 export interface RolesTable {

@@ -18,9 +18,14 @@ export interface VoiceParticipantState {
   screenQ: number | null;
   /** Milliseconds since the epoch. */
   joinedAt: number;
+  /** Set by a moderator; the participant's own state cannot lift it. */
+  serverMuted?: boolean;
+  serverDeafened?: boolean;
+  /** Holds the room's `priority` key. */
+  priority?: boolean;
 }
 
-export type VoiceStatePatch = Partial<Pick<VoiceParticipantState, 'muted' | 'deafened' | 'video' | 'screen' | 'screenQ'>>;
+export type VoiceStatePatch = Partial<Pick<VoiceParticipantState, 'muted' | 'deafened' | 'video' | 'screen' | 'screenQ' | 'serverMuted' | 'serverDeafened' | 'priority'>>;
 
 export interface JoinInput extends VoiceStatePatch {
   userId: string;
@@ -89,12 +94,15 @@ function entry(input: JoinInput, processId: string): VoiceParticipantState {
     screen: !!input.screen,
     screenQ: input.screenQ ?? null,
     joinedAt: Date.now(),
+    serverMuted: !!input.serverMuted,
+    serverDeafened: !!input.serverDeafened,
+    priority: !!input.priority,
   };
 }
 
 function applyPatch(p: VoiceParticipantState, patch: VoiceStatePatch): VoiceParticipantState {
   const out = { ...p };
-  for (const k of ['muted', 'deafened', 'video', 'screen'] as const) if (patch[k] !== undefined) out[k] = !!patch[k];
+  for (const k of ['muted', 'deafened', 'video', 'screen', 'serverMuted', 'serverDeafened', 'priority'] as const) if (patch[k] !== undefined) out[k] = !!patch[k];
   if (patch.screenQ !== undefined) out.screenQ = patch.screenQ ?? null;
   return out;
 }

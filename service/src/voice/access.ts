@@ -20,6 +20,15 @@ export interface RoomAccess {
   canScreen: boolean;
   /** Most users at once; 0 = no limit. */
   userLimit: number;
+  /** A member timed out in the server: neither joins nor speaks. */
+  timedOut: boolean;
+  /** A moderator's mute and deafen on the member. */
+  serverMuted: boolean;
+  serverDeafened: boolean;
+  priority: boolean;
+  muteMembers: boolean;
+  deafen: boolean;
+  move: boolean;
 }
 
 /**
@@ -48,24 +57,51 @@ export class RoomDirectory {
     if (serverId) {
       const r = await channelRights(coreOf(this.ctx), this.ctx.db, userId, roomId);
       if (!r) return null;
-      const row = (await this.states.get(this.ctx.db, r.serverId))?.channelById.get(roomId);
+      const st = await this.states.get(this.ctx.db, r.serverId);
+      const row = st?.channelById.get(roomId);
+      const timedOut = !!st?.timeoutUntil(userId);
+      const hold = st?.voiceHold(userId) ?? { muted: false, deafened: false };
       return {
         kind: 'channel',
         roomId,
         serverId: r.serverId,
         isVoice: r.type === 'VOICE',
-        canConnect: r.keys.has('connect'),
-        canSpeak: r.keys.has('speak'),
+        canConnect: r.keys.has('connect') && !timedOut,
+        canSpeak: r.keys.has('speak') && !timedOut && !hold.muted,
         canVideo: r.keys.has('video'),
         canScreen: r.keys.has('screen'),
         userLimit: Math.max(0, row?.user_limit ?? 0),
+        timedOut,
+        serverMuted: hold.muted,
+        serverDeafened: hold.deafened,
+        priority: r.keys.has('priority'),
+        muteMembers: r.keys.has('muteMembers'),
+        deafen: r.keys.has('deafen'),
+        move: r.keys.has('move'),
       };
     }
     const c = await this.ctx.access.container(this.ctx.db, userId, roomId);
     if (!c || !c.canView || c.kind !== 'dm') return null;
     this.remember(roomId, null);
     // a call between the two members; a block on either side (no writing) forbids calling
-    return { kind: 'dm', roomId, serverId: null, isVoice: true, canConnect: c.canWrite, canSpeak: true, canVideo: true, canScreen: true, userLimit: 2 };
+    return {
+      kind: 'dm',
+      roomId,
+      serverId: null,
+      isVoice: true,
+      canConnect: c.canWrite,
+      canSpeak: true,
+      canVideo: true,
+      canScreen: true,
+      userLimit: 2,
+      timedOut: false,
+      serverMuted: false,
+      serverDeafened: false,
+      priority: false,
+      muteMembers: false,
+      deafen: false,
+      move: false,
+    };
   }
 
   /** The server of a room; null for a direct conversation (or an id never seen). */

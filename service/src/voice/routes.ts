@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
-import { ID_PATTERN, VM } from '@quorvel/contract';
+import { ID_PATTERN, VM, type VoiceModerateBody } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
 import { authHook, callerOf } from '../http/auth.js';
 import { fail } from '../http/errors.js';
@@ -92,6 +92,27 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     '/api/servers/:serverId/voice',
     { preHandler: authed, schema: { params: Type.Object({ serverId: Id }) } },
     async (req) => voice.serverState(callerOf(req), (req.params as { serverId: string }).serverId),
+  );
+
+  app.post(
+    '/api/voice/:channelId/participants/:userId',
+    {
+      preHandler: authed,
+      schema: {
+        params: Type.Object({ channelId: Id, userId: Id }),
+        body: Type.Object({
+          serverMuted: Type.Optional(Type.Boolean()),
+          serverDeafened: Type.Optional(Type.Boolean()),
+          moveTo: Type.Optional(Id),
+          disconnect: Type.Optional(Type.Boolean()),
+        }),
+      },
+    },
+    async (req) => {
+      const { channelId, userId } = req.params as { channelId: string; userId: string };
+      await voice.moderate(callerOf(req), channelId, userId, req.body as VoiceModerateBody);
+      return {};
+    },
   );
 
   ctx.rt.on(

@@ -19,6 +19,14 @@ import { newId } from '../lib/ids.js';
 import { RoomDirectory } from './access.js';
 import { writeCallLogEntry } from './calllog.js';
 import * as q from './queries.js';
+import { RK, SM, type VoiceModerateBody, type VoiceMovedEvent } from '@quorvel/contract';
+import { recordAudit } from '../servers/audit.js';
+import { coreOf } from '../servers/core.js';
+import { bumpVersion } from '../servers/state.js';
+import type { RoomAccess } from './access.js';
+
+/** The flags a participant carries from their rights and the moderators' holds. */
+const holdsOf = (room: RoomAccess) => ({ serverMuted: room.serverMuted, serverDeafened: room.serverDeafened, priority: room.priority });
 
 /** How long a direct call rings the callee before it counts as missed. */
 export const DEFAULT_RING_MS = 30_000;
@@ -38,19 +46,22 @@ interface Budget {
   speaking: number;
 }
 
-/** Deafened implies a closed microphone for everyone else. */
-const shownMuted = (p: Participant) => p.muted || p.deafened;
+/** Deafened implies a closed microphone for everyone else; so does a moderator's mute or deafen. */
+const shownMuted = (p: Participant) => p.muted || p.deafened || !!p.serverMuted || !!p.serverDeafened;
 
 export function toParticipant(p: Participant, profile: Profile): VoiceParticipant {
   return {
     userId: p.userId,
     ...profile,
     muted: shownMuted(p),
-    deafened: p.deafened,
+    deafened: p.deafened || !!p.serverDeafened,
     video: p.video,
     screen: p.screen,
     screenQ: p.screen ? ((p.screenQ ?? 720) as ScreenQuality) : null,
     since: p.joinedAt,
+    serverMuted: !!p.serverMuted,
+    serverDeafened: !!p.serverDeafened,
+    priority: !!p.priority,
   };
 }
 
@@ -93,13 +104,20 @@ export class VoiceRooms {
     const room = await this.rooms.resolve(caller.userId, body.channelId);
     if (!room) fail(404, M.notFound);
     if (!room.isVoice) fail(400, VM.notVoiceChannel);
+    if (room.timedOut) fail(403, RK.timedOut);
     if (!room.canConnect) fail(403, room.kind === 'dm' ? M.forbidden : VM.noConnectRight);
     await this.ctx.moderation.assertCanJoinVoice(caller.userId, room.serverId);
 
     const res = await this.store.join(
       room.roomId,
       // without the speak right the microphone starts and stays closed
-      { userId: caller.userId, socketId: socket.id, muted: (body.muted ?? false) || !room.canSpeak, deafened: body.deafened ?? false },
+      {
+        userId: caller.userId,
+        socketId: socket.id,
+        muted: (body.muted ?? false) || !room.canSpeak,
+        deafened: body.deafened ?? false,
+        ...holdsOf(room),
+      },
       room.userLimit,
     );
     if (!res.ok) fail(403, VM.channelFull);
@@ -175,6 +193,8 @@ export class VoiceRooms {
           continue;
         }
         const patch: VoiceStatePatch = {};
+        const holds = holdsOf(room);
+        for (const k of ['serverMuted', 'serverDeafened', 'priority'] as const) if (!!p[k] !== holds[k]) patch[k] = holds[k];
         if (!room.canSpeak && !p.muted) patch.muted = true;
         if (!room.canVideo && p.video) patch.video = false;
         if (!room.canScreen && p.screen) Object.assign(patch, { screen: false, screenQ: null });
@@ -195,6 +215,8 @@ export class VoiceRooms {
       fail(403, room ? VM.noConnectRight : M.notFound);
     }
     if ((body.video && !room.canVideo) || (body.screen && !room.canScreen)) fail(403, VM.noVideoRight);
+    // only a moderator lifts a moderator's mute or deafen
+    if ((body.muted === false && room.serverMuted) || (body.deafened === false && room.serverDeafened)) fail(403, RK.serverMutedNoUnmute);
     const patch: VoiceStatePatch = {};
     // muting and deafening are always taken; unmuting without the speak right keeps the microphone closed
     if (body.muted !== undefined) patch.muted = body.muted || !room.canSpeak;
@@ -213,6 +235,82 @@ export class VoiceRooms {
     const r = await this.store.update(caller.userId, patch);
     if (!r) fail(409, VM.notInVoice);
     void this.announce(r.roomId, []);
+  }
+
+  /**
+   * A moderator's action on a participant of `channelId`: server mute or deafen (kept on the
+   * membership, so leaving and joining again keeps them), a move to another voice channel of
+   * the server, or a disconnect. Needs `muteMembers`, `deafen` or `move` in the channel (and
+   * `move` in the destination); the target must rank below the moderator.
+   */
+  async moderate(caller: Caller, channelId: string, userId: string, body: VoiceModerateBody): Promise<void> {
+    const room = await this.rooms.resolve(caller.userId, channelId);
+    if (!room || room.kind !== 'channel' || !room.serverId) fail(404, M.notFound);
+    if (!room.isVoice) fail(400, VM.notVoiceChannel);
+    const serverId = room.serverId;
+    const needs: boolean[] = [];
+    if (body.serverMuted !== undefined) needs.push(room.muteMembers);
+    if (body.serverDeafened !== undefined) needs.push(room.deafen);
+    if (body.moveTo !== undefined || body.disconnect) needs.push(room.move);
+    if (!needs.length) fail(400, M.invalidInput);
+    if (needs.some((ok) => !ok)) fail(403, SM.insufficientPermissions);
+    const core = coreOf(this.ctx);
+    const state = await core.states.get(this.ctx.db, serverId);
+    const me = state?.member(caller.userId);
+    const target = state?.member(userId);
+    if (!state || !me) fail(404, M.notFound);
+    if (userId === caller.userId) fail(400, SM.notOnSelf);
+    if (userId === state.ownerId) fail(403, SM.notOnOwner);
+    if (target && !me.isOwner && target.rank >= me.rank) fail(403, SM.roleTooHigh);
+    const p = (await this.store.list(channelId)).find((x) => x.userId === userId);
+    const holdChange = body.serverMuted !== undefined || body.serverDeafened !== undefined;
+    // the keys hold in this channel: the participant must be in it
+    if (!target || !p) fail(404, RK.notInThisRoom);
+
+    let dest: RoomAccess | null = null;
+    if (body.moveTo !== undefined && !body.disconnect) {
+      if (body.moveTo === channelId) fail(400, RK.moveTargetInvalid);
+      const mine = await this.rooms.resolve(caller.userId, body.moveTo);
+      if (!mine || mine.serverId !== serverId || !mine.isVoice || !mine.move) fail(400, RK.moveTargetInvalid);
+      dest = await this.rooms.resolve(userId, body.moveTo);
+      if (!dest || !dest.canConnect) fail(400, RK.moveTargetInvalid);
+    }
+
+    const detail: Record<string, string> = {};
+    if (holdChange) {
+      const hold = state.voiceHold(userId);
+      const next = { muted: body.serverMuted ?? hold.muted, deafened: body.serverDeafened ?? hold.deafened };
+      await this.ctx.db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('server_members')
+          .set({ server_muted: next.muted ? 1 : 0, server_deafened: next.deafened ? 1 : 0 })
+          .where('server_id', '=', serverId)
+          .where('user_id', '=', userId)
+          .execute();
+        await bumpVersion(tx, serverId);
+      });
+      if (body.serverMuted !== undefined) detail.serverMuted = String(body.serverMuted);
+      if (body.serverDeafened !== undefined) detail.serverDeafened = String(body.serverDeafened);
+      const patch: VoiceStatePatch = { serverMuted: next.muted, serverDeafened: next.deafened };
+      if (next.muted) patch.muted = true;
+      await this.store.update(userId, patch);
+    }
+    if (body.disconnect) {
+      detail.disconnect = 'true';
+      if (await this.store.leave(userId, { roomId: channelId, socketId: p.socketId })) this.afterLeave(channelId, userId);
+    } else if (dest) {
+      detail.moveTo = dest.roomId;
+      const cur = (await this.store.list(channelId)).find((x) => x.userId === userId) ?? p;
+      // the moderator's move may exceed the destination's user limit
+      const res = await this.store.join(dest.roomId, { userId, socketId: cur.socketId, muted: cur.muted || !dest.canSpeak, deafened: cur.deafened, ...holdsOf(dest) }, 0);
+      if (res.ok) {
+        const moved: VoiceMovedEvent = { fromChannelId: channelId, channelId: dest.roomId };
+        this.ctx.rt.io.to(cur.socketId).emit('voice.moved', moved);
+        this.afterLeave(channelId, userId);
+        void this.announce(dest.roomId, []);
+      }
+    } else void this.announce(channelId, []);
+    await recordAudit(this.ctx.db, { serverId, actorId: caller.userId, action: 'voice.moderate', targetType: 'member', targetId: userId, detail });
   }
 
   /** Relays one signalling payload to a member of the sender's room; anything else is dropped. */

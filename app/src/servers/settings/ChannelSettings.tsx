@@ -13,6 +13,7 @@ import { useToast } from '../../layout/toasts';
 import { AccessPage, MoveDialog, OverviewPage, PermissionsPage } from './ChannelPages';
 import { inCategory, overviewOf, overviewPatch, permsBody, setOverride, statesOf, limitToSlider, type ChannelOverview, type OverrideMap } from './copy';
 import { SaveBar } from './SaveBar';
+import { WebhooksPage } from './WebhooksPage';
 import { SettingsFrame } from './SettingsFrame';
 import { errorText } from './text';
 
@@ -24,7 +25,7 @@ export interface ChannelSettingsFrameProps {
   onDelete(): void;
 }
 
-type PageId = 'overview' | 'perms' | 'access';
+type PageId = 'overview' | 'perms' | 'access' | 'webhooks';
 
 function fromRecord(c: Channel): ChannelOverview {
   return { name: c.name, emoji: c.emoji ?? '', symbol: c.symbol ?? '', topic: '', slowmode: 0, slider: limitToSlider(0) };
@@ -151,6 +152,7 @@ export function ChannelSettingsFrame({ channel, categories, onClose, onDelete }:
     { id: 'overview', label: t('Prezentare generală') },
     { id: 'perms', label: t('Permisiuni') },
     ...(isCategory ? [] : [{ id: 'access' as const, label: t('Acces rapid') }]),
+    ...(channel.modRights?.webhooks && type !== 'VOICE' && !isCategory ? [{ id: 'webhooks' as const, label: t('Webhook-uri') }] : []),
   ];
 
   const symbol = isCategory ? 'chevron' : type === 'VOICE' ? 'mic' : 'hash';
@@ -202,6 +204,7 @@ export function ChannelSettingsFrame({ channel, categories, onClose, onDelete }:
           onSyncNow={() => void syncNow()}
         />
       )}
+      {page === 'webhooks' && <WebhooksPage channelId={id} />}
       {page === 'access' && !isCategory && <AccessPage type={type} settings={settings} onLevel={(roleId, level) => void setLevel(roleId, level)} />}
 
       {moveTo && settings && (

@@ -297,9 +297,9 @@ export function emojiNameFromFile(fileName: string): string {
 
 // ---- server settings window -----------------------------------------------------------
 
-export type ServerPageId = 'general' | 'myprofile' | 'roles' | 'emoji' | 'members';
+export type ServerPageId = 'general' | 'myprofile' | 'roles' | 'emoji' | 'members' | 'audit';
 
 /** The window's pages, in order, as the caller's rights offer them. */
 export function serverPages(rights: { canManageServer: boolean }): ServerPageId[] {
-  return rights.canManageServer ? ['general', 'myprofile', 'roles', 'emoji', 'members'] : ['myprofile', 'roles', 'members'];
+  return rights.canManageServer ? ['general', 'myprofile', 'roles', 'emoji', 'members', 'audit'] : ['myprofile', 'roles', 'members'];
 }

@@ -1,0 +1,70 @@
+/**
+ * A moderator times a member out from the member list's profile popover: the member's
+ * composer turns into the timed-out banner at once, the moderator sees the remaining time
+ * and lifts it, and the composer comes back; the member list's menu does the same.
+ */
+import { expect, test } from './fixtures';
+import { restAs } from './support/rest';
+import { arrive, rail, sidebar } from './support/voice';
+
+const members = (page: import('@playwright/test').Page) => page.getByRole('complementary', { name: 'Members' });
+
+test('a timed-out member reads but cannot write until the timeout is lifted', async ({ browser, service, seedUser }) => {
+  test.setTimeout(60_000);
+  const [ownerUser, guestUser] = [await seedUser(), await seedUser()];
+  const ownerRest = await restAs(service, ownerUser);
+  const server = await ownerRest.call<{ id: string; channels: { id: string; name: string }[] }>('POST', '/servers', { name: 'Quiet Hours', template: 'friends' });
+  const general = server.channels.find((c) => c.name === 'general')!.id;
+  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
+  await (await restAs(service, guestUser)).call('POST', '/servers/join', { code: invite.code });
+
+  const owner = await arrive(browser, service, ownerUser);
+  const guest = await arrive(browser, service, guestUser);
+  for (const p of [owner, guest]) {
+    await rail(p.page).getByRole('button', { name: 'Quiet Hours' }).click();
+    await sidebar(p.page).getByRole('button', { name: 'general', exact: true }).click();
+  }
+  const composer = guest.page.getByRole('textbox', { name: /Message #general/ });
+  await expect(composer).toBeVisible();
+
+  await members(owner.page).getByRole('button', { name: guest.name }).click();
+  const popover = owner.page.getByRole('dialog', { name: guest.name });
+  await popover.getByRole('button', { name: 'Time out' }).click();
+  await popover.getByRole('textbox', { name: 'Reason (optional)' }).fill('cool down');
+  await popover.getByRole('button', { name: '10 minutes' }).click();
+
+  // the member's composer gives way to the banner, with the end as a time of day
+  const banner = guest.page.getByRole('status').filter({ hasText: 'You are timed out until' });
+  await expect(banner).toBeVisible();
+  await expect(banner).toHaveText(/You are timed out until \d\d:\d\d/);
+  await expect(composer).toHaveCount(0);
+  // the service refuses a write all the same
+  expect((await guest.rest.raw('POST', `/channels/${general}/messages`, { content: 'sneaky' })).status).toBe(403);
+
+  // the moderator sees the time left, in the popover and in the list, and lifts it
+  await expect(popover.getByText(/Timed out for (9|10) min more/)).toBeVisible();
+  await expect(members(owner.page).getByRole('button', { name: guest.name }).locator('.soc-timeout')).toBeVisible();
+  await popover.getByRole('button', { name: 'Remove timeout' }).click();
+  await expect(composer).toBeVisible();
+  await expect(banner).toHaveCount(0);
+  await expect(members(owner.page).getByRole('button', { name: guest.name }).locator('.soc-timeout')).toHaveCount(0);
+
+  // the member list's menu offers the same lengths
+  await owner.page.keyboard.press('Escape');
+  await expect(popover).toHaveCount(0);
+  await members(owner.page).getByRole('button', { name: guest.name }).click({ button: 'right' });
+  await owner.page.getByRole('menuitem', { name: 'Time out: 60 seconds' }).click();
+  await expect(banner).toBeVisible();
+  await members(owner.page).getByRole('button', { name: guest.name }).click({ button: 'right' });
+  await owner.page.getByRole('menuitem', { name: 'Remove timeout' }).click();
+  await expect(composer).toBeVisible();
+
+  // and the audit log has them all
+  const audit = await ownerRest.call<{ entries: { action: string; reason: string }[] }>('GET', `/servers/${server.id}/audit`);
+  expect(audit.entries.slice(0, 4).map((e) => [e.action, e.reason])).toEqual([
+    ['member.timeoutLifted', ''],
+    ['member.timeout', ''],
+    ['member.timeoutLifted', ''],
+    ['member.timeout', 'cool down'],
+  ]);
+});

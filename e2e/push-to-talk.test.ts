@@ -1,0 +1,45 @@
+/**
+ * A voice channel that denies voice activity to its members: a member without the key
+ * talks only while the push-to-talk key (the backtick by default) is held; the listener's
+ * level and the speaking mark follow the key.
+ */
+import { expect, test } from './fixtures';
+import { restAs } from './support/rest';
+import { arrive, inboundAudio, joinVoice, openVoiceChannel, tile } from './support/voice';
+
+test('without voice activity the member is heard only while the key is held', async ({ browser, service, seedUser }) => {
+  test.setTimeout(90_000);
+  const [ownerUser, guestUser] = [await seedUser(), await seedUser()];
+  const ownerRest = await restAs(service, ownerUser);
+  const server = await ownerRest.call<{ id: string; channels: { id: string; name: string }[] }>('POST', '/servers', { name: 'Radio', template: 'friends' });
+  const lounge = server.channels.find((c) => c.name === 'Lounge')!.id;
+  const roles = await ownerRest.call<{ id: string; isDefault: boolean }[]>('GET', `/servers/${server.id}/roles`);
+  await ownerRest.call('PUT', `/channels/${lounge}/perms`, { synced: false, roles: [{ roleId: roles.find((r) => r.isDefault)!.id, state: { vad: 'deny' } }] });
+  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
+  await (await restAs(service, guestUser)).call('POST', '/servers/join', { code: invite.code });
+
+  const owner = await arrive(browser, service, ownerUser);
+  const guest = await arrive(browser, service, guestUser);
+  for (const p of [owner, guest]) {
+    await openVoiceChannel(p.page, 'Radio', 'Lounge');
+    await joinVoice(p.page, 'Lounge');
+  }
+  const state = guest.page.getByTestId('ptt-state');
+  await expect(state).toHaveText('Push to talk');
+  await expect(state).toHaveAttribute('data-held', 'false');
+  await expect.poll(async () => (await inboundAudio(owner.page)).connected, { message: 'connected', timeout: 15_000 }).toBe(1);
+  // the owner holds voice activity here: the guest hears them without any key
+  await expect.poll(async () => (await inboundAudio(guest.page)).level, { message: 'guest hears the owner', timeout: 15_000 }).toBeGreaterThan(0.3);
+  expect((await inboundAudio(owner.page)).level).toBeLessThan(0.01);
+  await expect(tile(owner.page, 'Lounge', guest.name)).toHaveAttribute('data-speaking', 'false');
+
+  await guest.page.keyboard.down('Backquote');
+  await expect(state).toHaveAttribute('data-held', 'true');
+  await expect.poll(async () => (await inboundAudio(owner.page)).level, { message: 'level while held', timeout: 15_000 }).toBeGreaterThan(0.3);
+  await expect(tile(owner.page, 'Lounge', guest.name)).toHaveAttribute('data-speaking', 'true');
+
+  await guest.page.keyboard.up('Backquote');
+  await expect(state).toHaveAttribute('data-held', 'false');
+  await expect.poll(async () => (await inboundAudio(owner.page)).level, { message: 'level after release', timeout: 15_000 }).toBeLessThan(0.01);
+  await expect(tile(owner.page, 'Lounge', guest.name)).toHaveAttribute('data-speaking', 'false');
+});

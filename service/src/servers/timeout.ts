@@ -1,0 +1,100 @@
+/**
+ * Member timeouts: for a while the member reads but does not write, react, upload, join
+ * voice or speak. The end is stored on the membership row and compared with the clock at
+ * every check, so a timeout ends by itself and survives restarts without a sweeper.
+ */
+import { RK, SM, TIMEOUT_MAX_SECONDS, type MemberUpdateEvent } from '@quorvel/contract';
+import type { Caller, Ctx } from '../ctx.js';
+import { fromJson, type DbOrTx } from '../db/index.js';
+import { fail } from '../http/errors.js';
+import { ROLE_BIT } from '../permissions/rights.js';
+import { publicUsers } from '../social/presence.js';
+import { recordAudit } from './audit.js';
+import { coreOf, membership, runServerChanged, type Core } from './core.js';
+import { mayActOn, memberRecord } from './members.js';
+import * as q from './queries.js';
+import { bumpVersion } from './state.js';
+
+/** Room for the client's clock running ahead when it asks for the longest timeout. */
+const CLOCK_MARGIN_MS = 5 * 60_000;
+
+/**
+ * Refuses (403) anything a timed-out member may not do in `serverId`. Every write path of a
+ * server asks it (sending and uploads through the channel rights, voice through the rooms);
+ * the reaction path calls it too.
+ */
+export async function assertNotTimedOut(ctx: Ctx, serverId: string | null | undefined, userId: string): Promise<void> {
+  if (!serverId) return;
+  const state = await coreOf(ctx).states.get(ctx.db, serverId);
+  if (state?.timeoutUntil(userId)) fail(403, RK.timedOut);
+}
+
+export async function timeoutMember(core: Core, caller: Caller, serverId: string, userId: string, body: { until: string; reason?: string }): Promise<void> {
+  const { isMember } = await mayActOn(core, serverId, caller, userId, 'timeout');
+  if (!isMember) fail(404, SM.memberNotFound);
+  const end = Date.parse(body.until);
+  const now = Date.now();
+  if (!Number.isFinite(end) || end <= now || end > now + TIMEOUT_MAX_SECONDS * 1000 + CLOCK_MARGIN_MS) fail(400, RK.timeoutInvalid);
+  const until = new Date(end).toISOString();
+  const reason = (body.reason ?? '').trim().slice(0, 512);
+  await core.ctx.db.transaction().execute(async (tx) => {
+    await tx.updateTable('server_members').set({ timeout_until: until }).where('server_id', '=', serverId).where('user_id', '=', userId).execute();
+    await bumpVersion(tx, serverId);
+    await recordAudit(tx, { serverId, actorId: caller.userId, action: 'member.timeout', targetType: 'member', targetId: userId, reason, detail: { until } });
+  });
+  await announceMember(core, serverId, userId);
+  // takes the member out of the server's voice rooms
+  await runServerChanged(core, serverId);
+}
+
+export async function liftTimeout(core: Core, caller: Caller, serverId: string, userId: string): Promise<void> {
+  const { isMember, state } = await mayActOn(core, serverId, caller, userId, 'timeout');
+  if (!isMember) fail(404, SM.memberNotFound);
+  if (!state.timeoutUntil(userId)) fail(409, RK.notTimedOut);
+  await core.ctx.db.transaction().execute(async (tx) => {
+    await tx.updateTable('server_members').set({ timeout_until: '' }).where('server_id', '=', serverId).where('user_id', '=', userId).execute();
+    await bumpVersion(tx, serverId);
+    await recordAudit(tx, { serverId, actorId: caller.userId, action: 'member.timeoutLifted', targetType: 'member', targetId: userId });
+  });
+  await announceMember(core, serverId, userId);
+}
+
+/**
+ * Leaving and joining again does not end a timeout: a member who comes back while the last
+ * timeout recorded for them still runs gets it again. Call inside the join's transaction.
+ */
+export async function restoreTimeout(tx: DbOrTx, serverId: string, userId: string): Promise<void> {
+  const last = await tx
+    .selectFrom('server_audit')
+    .select(['action', 'detail'])
+    .where('server_id', '=', serverId)
+    .where('target_type', '=', 'member')
+    .where('target_id', '=', userId)
+    .where('action', 'in', ['member.timeout', 'member.timeoutLifted'])
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (last?.action !== 'member.timeout') return;
+  const until = fromJson<{ until?: string }>(last.detail, {}).until ?? '';
+  if (until > new Date().toISOString()) await tx.updateTable('server_members').set({ timeout_until: until }).where('server_id', '=', serverId).where('user_id', '=', userId).execute();
+}
+
+/**
+ * `member.update` to every member (all of them see the member list); the timeout's end only
+ * to the member and to those who may time members out.
+ */
+async function announceMember(core: Core, serverId: string, userId: string) {
+  const { ctx } = core;
+  const { state } = await membership(core, ctx.db, serverId, userId);
+  const row = await q.memberRow(ctx.db, serverId, userId);
+  const user = (await publicUsers(ctx, ctx.db, [userId])).get(userId);
+  if (!row || !user) return;
+  const roleIds = state.members.get(userId) ?? [];
+  const full: MemberUpdateEvent = { serverId, member: memberRecord(row, user, roleIds, state.ownerId, true) };
+  const plain: MemberUpdateEvent = { serverId, member: memberRecord(row, user, roleIds, state.ownerId, false) };
+  const told: string[] = [];
+  const others: string[] = [];
+  for (const id of state.memberIds()) (id === userId || (state.member(id)!.perms & ROLE_BIT.timeout) ? told : others).push(id);
+  ctx.rt.toUsers(told, 'member.update', full);
+  ctx.rt.toUsers(others, 'member.update', plain);
+}
