@@ -15,3 +15,5 @@ export * from './servers.js';
 export * from './servers-texts.js';
 export * from './admin.js';
 export * from './admin-texts.js';
+export * from './standing.js';
+export * from './standing-texts.js';
