@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import type { AdminReportRecord, AdminReportRow, ChatAnswer, ExcerptMessage, Paged, SanctionRecord } from '@quorvel/contract';
 import { useEscape } from '../layout/escape';
 import { admin, ErrorBox, Excerpt, FilterSelect, Loading, Pager, errorText, useAdminLoad, type SectionProps } from './kit';
+import { AppealsTab } from './Appeals';
 import { dateTime, olderCursor, prependOlder, query, REPORTED_COLOR, REPORTER_COLOR, sanctionState } from './rules';
 
 const REPORT_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
@@ -13,11 +14,13 @@ const REPORT_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: '', label: 'Toate' },
 ];
 
-type Tab = 'reports' | 'sanctions';
+type Tab = 'reports' | 'sanctions' | 'appeals';
 
-export function ModerationSection({ can, ask }: SectionProps) {
+export function ModerationSection({ can, ask, access }: SectionProps) {
   const reportsTab = can('mod.reports.view');
-  const [tab, setTab] = useState<Tab>(reportsTab ? 'reports' : 'sanctions');
+  const appealsTab = can('mod.appeals.view', 'mod.appeals.decide');
+  const sanctionsTab = can('mod.history.view', 'users.sanctions.view');
+  const [tab, setTab] = useState<Tab>(reportsTab ? 'reports' : sanctionsTab || !appealsTab ? 'sanctions' : 'appeals');
   const [page, setPage] = useState(1);
   const [status, setStatus] = useState('OPEN');
   const [activeOnly, setActiveOnly] = useState(true);
@@ -58,7 +61,12 @@ export function ModerationSection({ can, ask }: SectionProps) {
         <button type="button" role="tab" aria-selected={tab === 'sanctions'} className={tab === 'sanctions' ? 'adm-tab adm-selected' : 'adm-tab'} onClick={() => switchTab('sanctions')}>
           Sancțiuni
         </button>
-        {tab === 'reports' ? (
+        {appealsTab && (
+          <button type="button" role="tab" aria-selected={tab === 'appeals'} className={tab === 'appeals' ? 'adm-tab adm-selected' : 'adm-tab'} onClick={() => switchTab('appeals')}>
+            Contestații
+          </button>
+        )}
+        {tab === 'appeals' ? null : tab === 'reports' ? (
           <FilterSelect
             label="Stare"
             value={status}
@@ -82,8 +90,10 @@ export function ModerationSection({ can, ask }: SectionProps) {
           </label>
         )}
       </div>
-      <ErrorBox text={error} />
-      {tab === 'reports' ? (
+      {tab !== 'appeals' && <ErrorBox text={error} />}
+      {tab === 'appeals' ? (
+        <AppealsTab can={can} access={access} />
+      ) : tab === 'reports' ? (
         !reports.data ? (
           !reports.error && <Loading />
         ) : (

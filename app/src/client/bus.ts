@@ -33,6 +33,10 @@ export interface AppEvents {
    * replies, pins, search results and notifications; the layout and the conversation view answer it.
    */
   'qv.jump': { serverId: string | null; channelId?: string; conversationId?: string; messageId: string };
+  /** A sanction of the signed-in user changed (applied, decided, lifted): its places reload it. */
+  'qv.standing': undefined;
+  /** Open Account → Standing. */
+  'qv.open-standing': undefined;
   /** The realtime connection came back: whatever was missed while it was down must be loaded again. */
   'qv.resync': undefined;
 }
