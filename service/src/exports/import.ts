@@ -266,6 +266,8 @@ async function importArchive(ctx: Ctx, job: ImportRow, path: string, written: st
     let count = 0;
     for await (const { line, n } of historyLines(path, byName.get(h.file)!)) {
       if (!authorKeys.has(line.author)) refuse(X.importInvalid, `${h.file}:${n} author`);
+      const when = Date.parse(line.createdAt);
+      if (Number.isNaN(when) || when < 0 || when > Date.now() + 86_400_000) refuse(X.importInvalid, `${h.file}:${n} createdAt`);
       for (const a of line.attachments) {
         if (!a.file || files.has(a.file)) continue;
         const entry = byName.get(a.file) ?? refuse(X.importMissingFile, a.file);
@@ -420,7 +422,9 @@ async function importHistory(
       links = [];
     };
     for await (const { line } of historyLines(path, byName.get(hc.file)!)) {
-      const id = newId();
+      // a message's id encodes its instant (history pages by it), so the id is made from the original time
+      const when = Date.parse(line.createdAt);
+      const id = newId(when);
       let position = 0;
       for (const a of line.attachments) {
         const w = a.file ? m.files.get(a.file) : undefined;
@@ -439,8 +443,8 @@ async function importHistory(
         nonce: null,
         mentions: '[]',
         mention_everyone: 0,
-        created_at: line.createdAt,
-        edited_at: line.editedAt ?? '',
+        created_at: new Date(when).toISOString(),
+        edited_at: line.editedAt && !Number.isNaN(Date.parse(line.editedAt)) ? new Date(Date.parse(line.editedAt)).toISOString() : '',
       });
       if (messages.length >= BATCH) await flush();
     }
