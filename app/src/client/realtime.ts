@@ -169,6 +169,7 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
       raise('qv.standing');
     },
     'moderation.standing': () => raise('qv.standing'),
+    'server.export': (p) => raise('qv.export', p),
     'dm.update': () => raise('qv.dms'),
     'friends.update': () => raise('qv.friends'),
     'presence.update': () => {

@@ -10,6 +10,7 @@ import { useEvent } from '../client/bus';
 import { t, useLang } from '../i18n';
 import { serverPages, type ServerPageId } from './settings/copy';
 import { EmojiPage } from './settings/EmojiPage';
+import { ExportPage } from './settings/ExportPage';
 import { loadAllMembers } from './settings/members';
 import { MembersPage } from './settings/MembersPage';
 import { MyProfilePage } from './settings/MyProfilePage';
@@ -29,6 +30,7 @@ const PAGE_LABEL: Record<ServerPageId, string> = {
   roles: 'Roluri',
   emoji: 'Emoji și stickere',
   members: 'Membri',
+  export: 'Exportă comunitatea',
 };
 
 export function ServerSettingsWindow({ server: opened, onClose }: ServerSettingsWindowProps) {
@@ -109,6 +111,7 @@ export function ServerSettingsWindow({ server: opened, onClose }: ServerSettings
         ))}
       {current === 'emoji' && <EmojiPage serverId={serverId} canEdit={server.rights.canManageServer} />}
       {current === 'members' && <MembersPage roles={roles} members={members} />}
+      {current === 'export' && <ExportPage serverId={serverId} />}
     </SettingsFrame>
   );
 }
