@@ -876,6 +876,7 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Arhiva este gata.': 'The archive is ready.',
   'Se exportă': 'Exporting',
   'Exportă comunitatea': 'Export community',
+  'Pornește exportul': 'Start the export',
   'O arhivă cu setările, categoriile, canalele, rolurile, permisiunile, emoji-urile și stickerele serverului, și, dacă vrei, istoricul mesajelor. Datele private ale membrilor nu sunt incluse.': 'One archive with the server\'s settings, categories, channels, roles, permissions, emoji and stickers, and, if you want, the message history. Members\' private data is not included.',
   'Include istoricul mesajelor': 'Include the message history',
   'Fișiere atașate până la (MB)': 'Attached files up to (MB)',

@@ -62,7 +62,7 @@ export function ExportPage({ serverId }: { serverId: string }) {
       )}
       <div className="sset-row">
         <button type="button" className="qv-btn qv-btn-primary" disabled={busy || !!running} onClick={() => void start()}>
-          {t('Exportă comunitatea')}
+          {t('Pornește exportul')}
         </button>
       </div>
       {job && (
