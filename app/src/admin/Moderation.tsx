@@ -1,7 +1,7 @@
 /** The moderation section: user reports (with the reported conversation) and the platform's sanctions. */
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { AdminReportRecord, AdminReportRow, ChatAnswer, ExcerptMessage, Paged, SanctionRecord } from '@quorvel/contract';
+import type { AdminReportRecord, AdminReportRow, ChatAnswer, ExcerptMessage, Paged, SanctionRecord, StaffPermission } from '@quorvel/contract';
 import { useEscape } from '../layout/escape';
 import { admin, ErrorBox, Excerpt, FilterSelect, Loading, Pager, errorText, useAdminLoad, type SectionProps } from './kit';
 import { AppealsTab } from './Appeals';
@@ -162,13 +162,20 @@ export function ModerationSection({ can, ask, access }: SectionProps) {
           <Pager page={sanctions.data.page} total={sanctions.data.total} limit={sanctions.data.limit} onPage={setPage} />
         </>
       )}
-      {openReport && <ReportDialog reportId={openReport} canChat={can('mod.chat.view')} onClose={() => setOpenReport(null)} />}
+      {openReport && <ReportDialog reportId={openReport} canChat={can('mod.chat.view')} can={can} ask={ask} onClose={() => setOpenReport(null)} />}
     </section>
   );
 }
 
-function ReportDialog({ reportId, canChat, onClose }: { reportId: string; canChat: boolean; onClose(): void }) {
+/** Sanctions staff can give the reported author straight from the report; the reported message is kept with it. */
+const FROM_REPORT: ReadonlyArray<{ label: string; keys: StaffPermission[]; body: () => Record<string, unknown> }> = [
+  { label: 'Avertizează autorul', keys: ['users.warn', 'mod.warn'], body: () => ({ kind: 'WARN' }) },
+  { label: 'Restricționează mesajele 24 h', keys: ['users.restrict'], body: () => ({ kind: 'RESTRICT', scope: 'MESSAGES', until: new Date(Date.now() + 86_400_000).toISOString() }) },
+];
+
+function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: string; canChat: boolean; can: SectionProps['can']; ask: SectionProps['ask']; onClose(): void }) {
   const base = `/reports/${encodeURIComponent(reportId)}`;
+  const [sanctionNote, setSanctionNote] = useState('');
   const report = useAdminLoad<AdminReportRecord>(base, []);
   const [chat, setChat] = useState<ExcerptMessage[] | null>(null);
   const [more, setMore] = useState(true);
@@ -231,6 +238,30 @@ function ReportDialog({ reportId, canChat, onClose }: { reportId: string; canCha
               {' (roșu): '}
               {r.reason}
             </p>
+            {r.targetUserId && (
+              <div className="adm-bar">
+                {FROM_REPORT.filter((x) => can(...x.keys)).map((x) => (
+                  <button
+                    key={x.label}
+                    type="button"
+                    className="qv-btn qv-btn-ghost adm-small"
+                    onClick={async () => {
+                      const answer = await ask({ title: x.label, reason: true });
+                      if (!answer) return;
+                      try {
+                        await admin('POST', `/users/${encodeURIComponent(r.targetUserId!)}/sanctions`, { ...x.body(), reason: answer.reason, totp: answer.totp, confirm: true, reportId: r.id });
+                        setSanctionNote('Sancțiune aplicată.');
+                      } catch (err) {
+                        setSanctionNote(errorText(err));
+                      }
+                    }}
+                  >
+                    {x.label}
+                  </button>
+                ))}
+                {sanctionNote && <span role="status">{sanctionNote}</span>}
+              </div>
+            )}
             {r.snapshot && (
               <>
                 <h4>{`Conversația la momentul sesizării · #${r.snapshot.channel}`}</h4>

@@ -4,7 +4,7 @@
 import { useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import type { Me, Server, ServerTemplate, UploadRecord } from '@quorvel/contract';
 import { get, post, mediaUrl } from '../client/api';
-import { uploadFile, uploadImage } from '../client/uploads';
+import { uploadChunked, uploadImage } from '../client/uploads';
 import { importCommunity } from './community';
 import { t, unchanged, useLang } from '../i18n';
 import { Sheet } from '../layout/dialogs';
@@ -65,7 +65,8 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
     setImporting(0);
     void send(async () => {
       try {
-        const id = await importCommunity(archive, { upload: uploadFile, post, get }, setImporting);
+        // in pieces, so a large archive survives a dropped connection
+        const id = await importCommunity(archive, { upload: (f) => uploadChunked(f), post, get }, setImporting);
         return await get<Server>(`/servers/${id}`);
       } finally {
         setImporting(null);
