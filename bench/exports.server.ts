@@ -94,14 +94,19 @@ process.on('message', async (m: Cmd) => {
       });
       send({ ms: r.ms, rssMb: r.rssMb, heapMb: r.heapMb, exportId: r.value });
     } else if (m.cmd === 'bareScan') {
-      // the baseline: the same rows read page by page and written out as lines, nothing else
+      // the baseline: the same rows read page by page (the same index-range query) and serialised, nothing else
       const r = await measured(async () => {
-        let after = '';
+        let after: { at: string; id: string } | null = null;
         let bytes = 0;
         for (;;) {
-          const page = await ctx.db.selectFrom('messages').select(['id', 'author_id', 'content', 'created_at', 'edited_at']).where('container_id', '=', m.channelId).where('id', '>', after).orderBy('id').limit(1000).execute();
+          let q = ctx.db.selectFrom('messages').select(['id', 'author_id', 'content', 'created_at', 'edited_at']).where('container_id', '=', m.channelId);
+          if (after) {
+            const { at, id } = after;
+            q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)));
+          }
+          const page = await q.orderBy('created_at').orderBy('id').limit(1000).execute();
           if (!page.length) break;
-          after = page[page.length - 1].id;
+          after = { at: page[page.length - 1].created_at, id: page[page.length - 1].id };
           for (const x of page) bytes += JSON.stringify(x).length + 1;
         }
         return bytes;

@@ -68,6 +68,7 @@ export async function startExport(ctx: Ctx, caller: Caller, serverId: string, bo
     if (busy) fail(409, X.exportBusy);
     await tx.insertInto('server_exports').values(row).execute();
   });
+  void sweepExpired(ctx).catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'expired archives not removed'));
   const job = runExport(ctx, row.id).catch((err: unknown) => ctx.log.error({ err: String(err) }, 'export job failed'));
   jobs(ctx).add(job);
   void job.finally(() => jobs(ctx).delete(job));
@@ -242,18 +243,20 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
     let count = 0;
     const file = `history/${n}.jsonl`;
     async function* lines(): AsyncGenerator<Uint8Array> {
-      let after = '';
+      // in the order the channel shows them, by (time, id): the history index answers each page directly
+      let after: { at: string; id: string } | null = null;
       for (;;) {
-        const page = await db
+        let query = db
           .selectFrom('messages')
           .select(['id', 'author_id', 'content', 'created_at', 'edited_at', 'kind', 'attachment_count'])
-          .where('container_id', '=', c.id)
-          .where('id', '>', after)
-          .orderBy('id')
-          .limit(PAGE)
-          .execute();
+          .where('container_id', '=', c.id);
+        if (after) {
+          const { at, id } = after;
+          query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)));
+        }
+        const page = await query.orderBy('created_at').orderBy('id').limit(PAGE).execute();
         if (!page.length) return;
-        after = page[page.length - 1].id;
+        after = { at: page[page.length - 1].created_at, id: page[page.length - 1].id };
         const missing = [...new Set(page.map((m) => m.author_id))].filter((a) => !authors.has(a));
         if (missing.length) {
           const users = await db.selectFrom('users').select(['id', 'username', 'display_name', 'state']).where('id', 'in', missing).execute();
@@ -327,6 +330,15 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
   history.authors = [...authors].map(([id, name]) => ({ id, name }));
   description.history = history;
   return description;
+}
+
+/** Archives past their time are removed; their rows stay, answering as expired. */
+export async function sweepExpired(ctx: Ctx): Promise<void> {
+  const rows = await ctx.db.selectFrom('server_exports').select('id').where('status', '=', 'READY').where('expires_at', '<=', nowIso()).where('size', '>', 0).execute();
+  for (const r of rows) {
+    await rm(archivePath(ctx, r.id), { force: true }).catch(() => undefined);
+    await ctx.db.updateTable('server_exports').set({ size: 0, download_hash: '', updated_at: nowIso() }).where('id', '=', r.id).execute();
+  }
 }
 
 /** Jobs a stopped process left half done cannot resume: they are marked failed, their files removed. */

@@ -142,6 +142,11 @@ describe('community export and import', () => {
     // no member's private data in it
     expect(archive.includes(Buffer.from(owner.email))).toBe(false);
     expect(archive.includes(Buffer.from(member.email))).toBe(false);
+    // past its time the link answers so, and the record offers none
+    await src.service.ctx.db.updateTable('server_exports').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', r.body.id).execute();
+    const late = await fetch(`${src.url}${done.downloadUrl}`);
+    expect([late.status, await late.json()]).toEqual([410, { message: X.exportExpired }]);
+    expect((await src.api.get(`/exports/${r.body.id}`, owner.token)).body.downloadUrl).toBeUndefined();
   });
 });
 
