@@ -118,19 +118,19 @@ describe('appeals', () => {
 
   it('decisions take effect at once and are written to the audit chain', async () => {
     const decider = await staffMember(t, own, ['mod.appeals.view', 'mod.appeals.decide']);
-    const cases: Array<{ name: string; kind: string; extra: Record<string, unknown>; decision: Record<string, unknown>; check(u: TestUser, sid: string): Promise<void> }> = [
+    const cases: Array<{ name: string; kind: string; extra: Record<string, unknown>; decision: () => Record<string, unknown>; check(u: TestUser, sid: string): Promise<void> }> = [
       {
         name: 'a lifted restriction lifts at once, and the user hears it',
         kind: 'RESTRICT',
         extra: { scope: 'MESSAGES' },
-        decision: { decision: 'LIFT' },
+        decision: () => ({ decision: 'LIFT' }),
         check: async (u) => expect((await send(u)).status).toBe(200),
       },
       {
         name: 'an upheld restriction stays, and the reply is on the standing page',
         kind: 'RESTRICT',
         extra: { scope: 'MESSAGES' },
-        decision: { decision: 'UPHOLD', reply: 'The messages were spam.' },
+        decision: () => ({ decision: 'UPHOLD', reply: 'The messages were spam.' }),
         check: async (u, sid) => {
           expect((await send(u)).body).toEqual({ message: T.restricted });
           expect((await standing(u)).find((s) => s.id === sid)).toMatchObject({ inForce: true, appeal: { status: 'UPHELD', reply: 'The messages were spam.' } });
@@ -140,12 +140,13 @@ describe('appeals', () => {
         name: 'a shortened restriction ends at the new time',
         kind: 'RESTRICT',
         extra: { scope: 'MESSAGES', until: inHour() },
-        decision: { decision: 'SHORTEN', until: new Date(Date.now() + 1500).toISOString() },
+        // made when decided, so a slow run does not find it already past
+        decision: () => ({ decision: 'SHORTEN', until: new Date(Date.now() + 2500).toISOString() }),
         check: async (u, sid) => {
           expect((await send(u)).status).toBe(403);
           const s = (await standing(u)).find((x) => x.id === sid)!;
-          expect(Date.parse(s.endsAt!) - Date.now()).toBeLessThan(1600);
-          await until(async () => (await send(u)).status === 200, 5000, 'the shortened end');
+          expect(Date.parse(s.endsAt!) - Date.now()).toBeLessThan(2600);
+          await until(async () => (await send(u)).status === 200, 8000, 'the shortened end');
         },
       },
     ];
@@ -157,14 +158,15 @@ describe('appeals', () => {
       const a = await appealOf(sid);
       const sock = await connectSocket(t, u.token);
       const told = nextEvent(sock, 'moderation.standing');
-      const r = await decide(decider, a.id, c.decision);
+      const decision = c.decision();
+      const r = await decide(decider, a.id, decision);
       expect(r.status, `${c.name}: ${JSON.stringify(r.body)}`).toBe(200);
       await told;
       sock.close();
       await c.check(u, sid);
       expect((await decide(decider, a.id, { decision: 'UPHOLD' })).body, c.name).toEqual({ message: S.appealDecided });
       expect(await auditActions(sid), c.name).toContain('appeal.create');
-      expect(await auditActions(a.id), c.name).toContain(`appeal.${String(c.decision.decision).toLowerCase()}`);
+      expect(await auditActions(a.id), c.name).toContain(`appeal.${String(decision.decision).toLowerCase()}`);
     }
     expect((await t.api.get('/admin/audit/verify', own.token)).body).toMatchObject({ ok: true });
   });
