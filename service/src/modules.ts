@@ -9,6 +9,7 @@ import * as social from './social/routes.js';
 import * as voice from './voice/routes.js';
 import * as admin from './admin/routes.js';
 import * as webhooks from './webhooks/routes.js';
+import * as exports from './exports/routes.js';
 
 /** Every feature module, in registration order. Each exports `register(app, ctx)`. */
 export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | Promise<void> }> = [
@@ -21,4 +22,5 @@ export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | P
   voice,
   admin,
   webhooks,
+  exports,
 ];

@@ -72,6 +72,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   const [inviteCode, setInviteCode] = useState<string | undefined>(undefined);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsPage, setSettingsPage] = useState<'profile' | 'standing'>('profile');
   const [serverSettings, setServerSettings] = useState<Server | null>(null);
 
   // ---- shared lists -----------------------------------------------------------------
@@ -104,6 +105,10 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   }, []);
 
   useEvent('qv.servers', () => void loadServers());
+  useEvent('qv.open-standing', () => {
+    setSettingsPage('standing');
+    setSettingsOpen(true);
+  });
   useEvent('qv.friends', () => void loadFriends());
   useEvent('qv.dms', () => void loadConversations());
 
@@ -312,7 +317,10 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
         </div>
         <div className="lay-dock">
           {voice.joined && <VoiceDock joined={voice.joined} micError={voice.micError} onLeave={() => void voice.leave()} />}
-          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => setSettingsOpen(true)} />
+          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => {
+              setSettingsPage('profile');
+              setSettingsOpen(true);
+            }} />
         </div>
       </div>
       <main className="lay-content">{content}</main>
@@ -331,7 +339,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       )}
       {serverSettings && <ServerSettingsWindow server={serverSettings} onClose={() => setServerSettings(null)} />}
       {inviteOpen && serverId && <InviteDialog serverId={serverId} onClose={() => setInviteOpen(false)} />}
-      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} onClose={() => setSettingsOpen(false)} />}
+      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} initialPage={settingsPage} onClose={() => setSettingsOpen(false)} />}
       {profileUser && <ProfileCard user={profileUser} onClose={() => setProfileUserId(null)} />}
     </div>
   );
