@@ -33,6 +33,8 @@ export interface AppEvents {
    * replies, pins, search results and notifications; the layout and the conversation view answer it.
    */
   'qv.jump': { serverId: string | null; channelId?: string; conversationId?: string; messageId: string };
+  /** Open the message search panel (the search box of a channel header). */
+  'qv.search': undefined;
   /** The realtime connection came back: whatever was missed while it was down must be loaded again. */
   'qv.resync': undefined;
 }
