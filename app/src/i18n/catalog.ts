@@ -834,6 +834,7 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Relevanță': 'Relevance',
   'Filtre': 'Filters',
   'Rezultate': 'Results',
+  'Un rezultat': 'One result',
   '{n} rezultate': '{n} results',
   'Peste {n} rezultate': 'More than {n} results',
   'Mai multe rezultate': 'More results',

@@ -205,7 +205,7 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
           {!error && shown && (
             <>
               <p className="srch-count" aria-live="polite">
-                {shown.total === 0 ? t('Niciun rezultat') : shown.approximate ? t('Peste {n} rezultate', { n: shown.total }) : t('{n} rezultate', { n: shown.total })}
+                {shown.total === 0 ? t('Niciun rezultat') : shown.total === 1 && !shown.approximate ? t('Un rezultat') : shown.approximate ? t('Peste {n} rezultate', { n: shown.total }) : t('{n} rezultate', { n: shown.total })}
               </p>
               <ul className="srch-results" aria-label={t('Rezultate')}>
                 {shown.results.map((r) => (
