@@ -184,9 +184,9 @@ export async function run(): Promise<BenchResult[]> {
     const caller = { userId, sessionId: '' };
     const ours: number[] = [];
     const scan: number[] = [];
-    const like = raw.prepare(
-      `select id, content, created_at from messages where container_id in (${channels.map(() => '?').join(',')}) and content like ? order by created_at desc, id desc limit 25`,
-    );
+    // every row belongs to the member's channels, so the scan needs no channel list (with one,
+    // SQLite walks the history index channel by channel, which is slower than reading the table)
+    const like = raw.prepare(`select id, content, created_at from messages where content like ? order by created_at desc, id desc limit 25`);
     for (let i = 0; i < RUNS; i++) {
       const word = COMMON[i % COMMON.length];
       let t0 = performance.now();
@@ -196,7 +196,7 @@ export async function run(): Promise<BenchResult[]> {
       // the scan is slow: a tenth as many samples keep the run short
       if (i % 10 === 0) {
         t0 = performance.now();
-        const rows = like.all(...channels, `%${word}%`);
+        const rows = like.all(`%${word}%`);
         scan.push(performance.now() - t0);
         if (rows.length !== 25) throw new Error('scan is short');
       }
@@ -226,7 +226,7 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
         ratio: p50 / s50,
         goal: { op: '<=', value: 0.05 },
-        note: `${rowsNote}; words ${COMMON.join(', ')}; ours: searchMessages (rights, FTS5 trigram index, capped count, records, highlights), ${RUNS} runs; baseline: LIKE '%word%' over the same channels, newest first, limit 25, ${scan.length} runs. Plan: ${plan}`,
+        note: `${rowsNote}; words ${COMMON.join(', ')}; ours: searchMessages (rights, FTS5 trigram index, capped count, records, highlights), ${RUNS} runs; baseline: LIKE '%word%' scan of the same rows, newest first, limit 25, ${scan.length} runs. Plan: ${plan}`,
       },
       { name: 'search common partial word, 25 results, p99', ours: p99, baseline: s99, unit: 'ms', ratio: p99 / s99, goal: { op: '<=', value: 0.05 } },
       {

@@ -1,7 +1,8 @@
 /**
  * Finding an old message: Ctrl+K opens the search panel, a word typed without diacritics
  * finds the message written with them (marked in the result, with author and place), filter
- * suggestions fill the box, the channel header's search box opens the same panel, and
+ * suggestions fill the box, the scope toggle narrows to the open conversation or the server,
+ * the channel header's search box opens the same panel, and
  * choosing a result opens the channel it was written in.
  */
 import { expect, expectSignedIn, newUser, openApp, signIn, test, type User } from './fixtures';
@@ -69,6 +70,13 @@ test('Ctrl+K, a word without diacritics, the marked result, and a click that ope
   await expect(hit).toHaveCount(1);
   await box.fill('sedinta in:#general');
   await expect(panel.getByText('No results')).toBeVisible();
+
+  // the scope toggle: the open conversation (#general) holds no such message, the server does
+  await box.fill('sedinta');
+  await panel.getByRole('radio', { name: 'This conversation' }).click();
+  await expect(panel.getByText('No results')).toBeVisible();
+  await panel.getByRole('radio', { name: 'This server' }).click();
+  await expect(hit).toHaveCount(1);
 
   // Escape closes; the header's search box opens the same panel
   await page.keyboard.press('Escape');
