@@ -18,7 +18,7 @@ import { applySuggestion, highlightPieces, searchParams, suggestions, type Scope
 import './search.css';
 
 /** Typing pause before a search is sent. */
-export const SEARCH_DEBOUNCE_MS = 250;
+export const SEARCH_DEBOUNCE_MS = 300;
 
 export interface SearchPanelProps {
   serverId: string | null;
