@@ -60,6 +60,8 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
   const [shown, setShown] = useState<Shown | null>(null);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  /** The result the arrow keys are on (-1: none). */
+  const [active, setActive] = useState(-1);
   const seq = useRef(0);
   const timeZone = useMemo(() => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC', []);
   const [members, setMembers] = useState<SearchPerson[]>([]);
@@ -94,6 +96,7 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
       const a = await get<SearchAnswer>(`/search/messages?${qs}`);
       if (mine !== seq.current) return;
       setError('');
+      if (!cursor) setActive(-1);
       setShown((prev) => ({
         results: cursor && prev ? [...prev.results, ...a.results] : a.results,
         total: a.total,
@@ -154,6 +157,15 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
                 e.preventDefault();
                 setText(applySuggestion(text, hints[0]));
               }
+              const n = shown?.results.length ?? 0;
+              if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && n) {
+                e.preventDefault();
+                setActive((a) => (e.key === 'ArrowDown' ? Math.min(n - 1, a + 1) : Math.max(0, a - 1)));
+              }
+              if (e.key === 'Enter' && shown && active >= 0 && active < n) {
+                e.preventDefault();
+                open(shown.results[active]);
+              }
             }}
           />
           <button type="button" className="qv-icon-btn" aria-label={t('Închide')} title={t('Închide')} onClick={onClose}>
@@ -208,9 +220,9 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
                 {shown.total === 0 ? t('Niciun rezultat') : shown.total === 1 && !shown.approximate ? t('Un rezultat') : shown.approximate ? t('Peste {n} rezultate', { n: shown.total }) : t('{n} rezultate', { n: shown.total })}
               </p>
               <ul className="srch-results" aria-label={t('Rezultate')}>
-                {shown.results.map((r) => (
+                {shown.results.map((r, i) => (
                   <li key={r.message.id}>
-                    <ResultRow result={r} onOpen={() => open(r)} />
+                    <ResultRow result={r} active={i === active} onOpen={() => open(r)} />
                   </li>
                 ))}
               </ul>
@@ -228,11 +240,15 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
   );
 }
 
-function ResultRow({ result, onOpen }: { result: SearchResult; onOpen(): void }) {
+function ResultRow({ result, active, onOpen }: { result: SearchResult; active: boolean; onOpen(): void }) {
   const { message: m, place } = result;
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (active) ref.current?.scrollIntoView({ block: 'nearest' });
+  }, [active]);
   const where = place.kind === 'dm' ? `@${place.peerName}` : `${place.serverName} · #${place.channelName}`;
   return (
-    <button type="button" className="srch-result" onClick={onOpen}>
+    <button ref={ref} type="button" className={active ? 'srch-result srch-active' : 'srch-result'} aria-current={active ? 'true' : undefined} onClick={onOpen}>
       <Avatar user={m.author} size={32} presence="HIDDEN" />
       <span className="srch-result-main">
         <span className="srch-result-head">
