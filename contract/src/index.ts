@@ -21,3 +21,4 @@ export * from './standing.js';
 export * from './standing-texts.js';
 export * from './exports.js';
 export * from './exports-texts.js';
+export * from './search.js';

@@ -10,6 +10,7 @@ import * as voice from './voice/routes.js';
 import * as admin from './admin/routes.js';
 import * as webhooks from './webhooks/routes.js';
 import * as exports from './exports/routes.js';
+import * as search from './search/routes.js';
 
 /** Every feature module, in registration order. Each exports `register(app, ctx)`. */
 export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | Promise<void> }> = [
@@ -23,4 +24,5 @@ export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | P
   admin,
   webhooks,
   exports,
+  search,
 ];

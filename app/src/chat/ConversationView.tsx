@@ -521,6 +521,10 @@ function Header({ channel }: { channel: ChannelLike }) {
           </span>
         </>
       )}
+      <button type="button" className="chat-head-search" aria-label={t('Caută mesaje')} onClick={() => raise('qv.search')}>
+        <Icon name="search" size={14} />
+        <span>{t('Caută')}</span>
+      </button>
     </header>
   );
 }

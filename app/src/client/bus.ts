@@ -43,6 +43,8 @@ export interface AppEvents {
   'qv.export': { id: string; status: import('@quorvel/contract').JobStatus; progress: number; error?: string };
   /** Open Account → Standing. */
   'qv.open-standing': undefined;
+  /** Open the message search panel (the search box of a channel header). */
+  'qv.search': undefined;
   /** The realtime connection came back: whatever was missed while it was down must be loaded again. */
   'qv.resync': undefined;
 }
