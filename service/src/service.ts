@@ -4,6 +4,8 @@ import type { Config } from './config.js';
 import type { Ctx, ServiceHealth } from './ctx.js';
 import { migrate, openDatabase, pingDatabase } from './db/index.js';
 import { installErrorHandler } from './http/errors.js';
+import { installAuthScope } from './http/auth.js';
+import { installJsonParser } from './http/json.js';
 import { RateLimiter } from './http/ratelimit.js';
 import { installCors, installSecurityHeaders } from './http/security.js';
 import { installStatic } from './http/static.js';
@@ -41,6 +43,14 @@ export async function buildService(config: Config): Promise<Service> {
     },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // a client trickling its headers or body holds a connection only this long; Node checks
+    // the limits on an interval, kept well below the shortest limit
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4))),
+    },
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   });
 
@@ -103,6 +113,8 @@ export async function buildService(config: Config): Promise<Service> {
   installErrorHandler(app);
   installSecurityHeaders(app);
   installCors(app, config.allowedOrigins);
+  installJsonParser(app);
+  installAuthScope(app);
   app.decorateRequest('caller', null);
 
   // While Redis is away the process still serves its own sockets and stores every write, so

@@ -5,6 +5,7 @@ import { CHUNK_DIGEST_HEADER, ID_PATTERN, UploadTexts as T, type ChunkedCreateBo
 import type { Ctx } from '../ctx.js';
 import { authHook, callerOf } from '../http/auth.js';
 import { fail } from '../http/errors.js';
+import { installJsonParser } from '../http/json.js';
 import { registerMedia } from '../media/media.js';
 import * as up from './uploads.js';
 
@@ -22,9 +23,7 @@ export async function register(app: FastifyInstance, ctx: Ctx) {
       limits: { fileSize: cfg.uploadMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
     });
     // the completion request carries no body; accept one announced as JSON but empty
-    const json = sub.getDefaultJsonParser('error', 'error');
-    sub.removeContentTypeParser('application/json');
-    sub.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => (body === '' ? done(null, {}) : json(req, body as string, done)));
+    installJsonParser(sub, true);
     sub.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: cfg.uploadChunkBytes }, (_req, body, done) => done(null, body));
 
     sub.post('/api/uploads', { onRequest: authed, bodyLimit: cfg.uploadMaxBytes + 64 * 1024 }, async (req, reply) => {
