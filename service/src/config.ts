@@ -60,6 +60,10 @@ export interface Config {
   uploadSessionTtlSeconds: number;
   /** Messages one user may send per 10 seconds. */
   messageRateLimit: number;
+  /** Bytes of files one user may keep stored, unfinished chunked uploads included. */
+  uploadQuotaBytes: number;
+  /** Uploads (single, or chunked ones opened) one user may start per minute. */
+  uploadRateLimit: number;
   /** Longest time a client may take to send a whole request, headers and body (ms). */
   requestTimeoutMs: number;
   /** Longest time a client may take to send a request's headers (ms). */
@@ -199,6 +203,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadChunkBytes: numVar(env, 'UPLOAD_CHUNK_BYTES', 1024 * 1024, 1024, 32 * 1024 * 1024),
     uploadSessionTtlSeconds: numVar(env, 'UPLOAD_SESSION_TTL_SECONDS', 24 * 3600, 60, 30 * 24 * 3600),
     messageRateLimit: numVar(env, 'MESSAGE_RATE_LIMIT', 20, 1, 1_000_000_000),
+    uploadQuotaBytes: numVar(env, 'UPLOAD_QUOTA_BYTES', 1024 ** 3, 1024, Number.MAX_SAFE_INTEGER),
+    uploadRateLimit: numVar(env, 'UPLOAD_RATE_LIMIT', 60, 1, 1_000_000),
     // a single upload of 8 MiB still fits at ~70 KB/s; slower links use chunked pieces
     requestTimeoutMs: numVar(env, 'REQUEST_TIMEOUT_MS', 120_000, 500, 3_600_000),
     headersTimeoutMs: numVar(env, 'HEADERS_TIMEOUT_MS', 20_000, 500, 600_000),

@@ -720,6 +720,8 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Încărcarea a fost deja finalizată.': 'The upload is already complete.',
   'Fișierul primit nu corespunde sumei de control.': "The received file doesn't match its checksum.",
   'Prea multe încărcări în curs. Încearcă mai târziu.': 'Too many uploads in progress. Try again later.',
+  'Ai atins limita de spațiu pentru fișierele tale. Șterge mesaje cu atașamente sau încearcă un fișier mai mic.':
+    'You have reached the storage limit for your files. Delete messages with attachments or try a smaller file.',
   'Mesajul poate avea cel mult 4000 de caractere.': 'A message can have at most 4000 characters.',
   'Mesajul este gol.': 'The message is empty.',
   'Un mesaj poate avea cel mult 4 atașamente.': 'A message can have at most 4 attachments.',

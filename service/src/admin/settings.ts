@@ -44,6 +44,12 @@ function defs(base: Config): Def[] {
       write: (c, v: number) => void (c.uploadChunkedMaxBytes = v),
     },
     {
+      key: 'uploadQuotaBytes',
+      bound: num(1024, 1024 ** 4, base.uploadQuotaBytes),
+      read: (c) => c.uploadQuotaBytes,
+      write: (c, v: number) => void (c.uploadQuotaBytes = v),
+    },
+    {
       key: 'messageRateLimit',
       bound: num(1, 1000, base.messageRateLimit),
       read: (c) => c.messageRateLimit,
@@ -83,6 +89,7 @@ export const SETTING_KEYS = [
   'staffTotpRequired',
   'uploadMaxBytes',
   'uploadChunkedMaxBytes',
+  'uploadQuotaBytes',
   'messageRateLimit',
   'loginRateLimit',
   'registerRateLimit',
@@ -96,6 +103,7 @@ export type SettingKey =
   | 'staffTotpRequired'
   | 'uploadMaxBytes'
   | 'uploadChunkedMaxBytes'
+  | 'uploadQuotaBytes'
   | 'messageRateLimit'
   | 'loginRateLimit'
   | 'registerRateLimit'

@@ -122,3 +122,38 @@ export async function serverMediaAmong(db: DbOrTx, paths: string[]): Promise<Set
 export async function sessionIdsOf(db: DbOrTx, ownerId: string): Promise<string[]> {
   return (await db.selectFrom('upload_sessions').select('id').where('owner_id', '=', ownerId).execute()).map((r) => r.id);
 }
+
+/** Bytes the user keeps stored: live uploads plus the announced size of unfinished chunked ones. */
+export async function bytesHeldBy(db: DbOrTx, ownerId: string, now: string): Promise<number> {
+  const [files, sessions] = await Promise.all([
+    db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.sum<number>('size').as('n'))
+      .where('owner_id', '=', ownerId)
+      .where('deleted_at', '=', '')
+      .executeTakeFirst(),
+    db
+      .selectFrom('upload_sessions')
+      .select((eb) => eb.fn.sum<number>('size').as('n'))
+      .where('owner_id', '=', ownerId)
+      .where('state', '!=', 'DONE')
+      .where('expires_at', '>', now)
+      .executeTakeFirst(),
+  ]);
+  return Number(files?.n ?? 0) + Number(sessions?.n ?? 0);
+}
+
+/** Files sent by users before `before` that no message carries and no server shows. */
+export function strayUploads(db: DbOrTx, before: string, afterId: string, limit: number) {
+  return db
+    .selectFrom('uploads')
+    .select(['id', 'media_key'])
+    .where('id', '>', afterId)
+    .where('kind', '=', 'file')
+    .where('deleted_at', '=', '')
+    .where('created_at', '<', before)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('message_attachments').select('message_attachments.upload_id').whereRef('message_attachments.upload_id', '=', 'uploads.id'))))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

@@ -85,7 +85,11 @@ export async function register(app: FastifyInstance, ctx: Ctx) {
 
   // abandoned chunked uploads expire
   const every = Math.min(cfg.uploadSessionTtlSeconds * 250, 10 * 60 * 1000);
-  const sweep = () => void up.sweepSessions(ctx).catch((err) => ctx.log.warn({ err: { message: (err as Error).message } }, 'upload sweep failed'));
+  const sweep = () =>
+    void up
+      .sweepSessions(ctx)
+      .then(() => up.sweepStrayUploads(ctx))
+      .catch((err) => ctx.log.warn({ err: { message: (err as Error).message } }, 'upload sweep failed'));
   const timer = setInterval(sweep, every);
   timer.unref();
   ctx.onClose(() => clearInterval(timer));

@@ -230,9 +230,18 @@ async function checkFile(head: Buffer, source: Buffer | string, announced: strin
   return { mime: storedType(s, announced), inline: s.media !== null, width, height };
 }
 
+const UPLOAD_WINDOW_MS = 60_000;
+
+/** The per-user upload rate and the storage quota, for a new file of `size` bytes. */
+async function admitUpload(ctx: Ctx, ownerId: string, size: number): Promise<void> {
+  await ctx.limiter.enforce(`uploads:${ownerId}`, { limit: ctx.config.uploadRateLimit, windowMs: UPLOAD_WINDOW_MS });
+  if ((await q.bytesHeldBy(ctx.db, ownerId, nowIso())) + size > ctx.config.uploadQuotaBytes) fail(413, T.quotaReached);
+}
+
 export async function storeSingle(ctx: Ctx, ownerId: string, file: { fileName: string; mimeType: string; data: Buffer }): Promise<UploadRecord> {
   await ctx.moderation.assertAllowed(ownerId, 'UPLOADS');
   if (file.data.length > ctx.config.uploadMaxBytes) fail(413, T.fileTooLarge);
+  await admitUpload(ctx, ownerId, file.data.length);
   const fileName = sanitizeFileName(file.fileName);
   const c = await checkFile(file.data.subarray(0, 4100), file.data, file.mimeType, file.fileName);
   const id = newId();
@@ -291,6 +300,8 @@ export async function createSession(ctx: Ctx, ownerId: string, body: ChunkedCrea
     }
   }
   if ((await q.countOpenSessions(ctx.db, ownerId, now)) >= OPEN_SESSIONS_PER_USER) fail(429, T.tooManySessions);
+  // the whole announced size is reserved at once, so pieces cannot outgrow the quota
+  await admitUpload(ctx, ownerId, body.size);
   const row = {
     id: newId(),
     owner_id: ownerId,
@@ -402,6 +413,30 @@ export async function completeSession(ctx: Ctx, ownerId: string, sessionId: stri
   }
   await store.removeSession(s.id).catch(() => undefined);
   return { id, url: mediaPath(row.media_key) };
+}
+
+const STRAY_AGE_MS = 24 * 3600 * 1000;
+
+/**
+ * Removes files sent more than a day ago that were never attached to a message (nor shown
+ * by a server), so uploading without sending cannot fill the disk.
+ */
+export async function sweepStrayUploads(ctx: Ctx): Promise<number> {
+  const before = new Date(Date.now() - STRAY_AGE_MS).toISOString();
+  let removed = 0;
+  let after = '';
+  for (;;) {
+    const rows = await q.strayUploads(ctx.db, before, after, 200);
+    if (!rows.length) return removed;
+    after = rows[rows.length - 1].id;
+    const kept = await q.serverMediaAmong(
+      ctx.db,
+      rows.map((r) => mediaPath(r.media_key)),
+    );
+    const ids = rows.filter((r) => !kept.has(mediaPath(r.media_key))).map((r) => r.id);
+    await discardUploads(ctx, ids);
+    removed += ids.length;
+  }
 }
 
 /** Removes sessions whose time ran out (and finished ones past their time), files included. */
