@@ -75,6 +75,9 @@ export async function buildService(config: Config): Promise<Service> {
     limiter,
     allowedOrigins: config.allowedOrigins,
     adapter: state.adapter,
+    socketsPerUser: config.socketsPerUser,
+    socketsPerAddress: config.socketsPerAddress,
+    trustProxy: config.trustProxy,
   });
   // every socket counts for presence, on whichever process it is connected
   rt.onConnect((s) => state.presence.connect(s.data.caller.userId, s.id).then(() => undefined));

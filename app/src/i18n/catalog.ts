@@ -719,6 +719,8 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Lipsesc bucăți din fișier.': 'Pieces of the file are missing.',
   'Încărcarea a fost deja finalizată.': 'The upload is already complete.',
   'Fișierul primit nu corespunde sumei de control.': "The received file doesn't match its checksum.",
+  'Conexiune închisă: sunt deschise prea multe ferestre pentru acest cont. Reîncarcă pagina pentru a o folosi aici.':
+    'Connection closed: too many windows are open for this account. Reload the page to use it here.',
   'Prea multe încărcări în curs. Încearcă mai târziu.': 'Too many uploads in progress. Try again later.',
   'Ai atins limita de spațiu pentru fișierele tale. Șterge mesaje cu atașamente sau încearcă un fișier mai mic.':
     'You have reached the storage limit for your files. Delete messages with attachments or try a smaller file.',
