@@ -64,6 +64,10 @@ export interface Config {
   uploadQuotaBytes: number;
   /** Uploads (single, or chunked ones opened) one user may start per minute. */
   uploadRateLimit: number;
+  /** A session whose refresh token is unused for this many days ends. */
+  sessionIdleDays: number;
+  /** A session ends this many days after sign-in, however often it is renewed. */
+  sessionMaxDays: number;
   /** Realtime connections one user may hold per process; the oldest is dropped beyond it. */
   socketsPerUser: number;
   /** Realtime connections one address may hold per process; new ones are refused beyond it. */
@@ -209,6 +213,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     messageRateLimit: numVar(env, 'MESSAGE_RATE_LIMIT', 20, 1, 1_000_000_000),
     uploadQuotaBytes: numVar(env, 'UPLOAD_QUOTA_BYTES', 1024 ** 3, 1024, Number.MAX_SAFE_INTEGER),
     uploadRateLimit: numVar(env, 'UPLOAD_RATE_LIMIT', 60, 1, 1_000_000),
+    sessionIdleDays: numVar(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
+    sessionMaxDays: numVar(env, 'SESSION_MAX_DAYS', 180, 1, 3650),
     socketsPerUser: numVar(env, 'SOCKETS_PER_USER', 20, 1, 100_000),
     socketsPerAddress: numVar(env, 'SOCKETS_PER_ADDRESS', 500, 1, 1_000_000),
     // a single upload of 8 MiB still fits at ~70 KB/s; slower links use chunked pieces

@@ -103,13 +103,14 @@ export async function endUserSessions(ctx: Ctx, userId: string, exceptSessionId 
 }
 
 export async function refresh(ctx: Ctx, refreshToken: string, ip: string): Promise<TokenPair> {
-  const out = await rotateRefresh(ctx.db, refreshToken, ip);
+  const DAY = 24 * 3600 * 1000;
+  const out = await rotateRefresh(ctx.db, refreshToken, ip, { idleMs: ctx.config.sessionIdleDays * DAY, maxMs: ctx.config.sessionMaxDays * DAY });
   if (out.kind === 'rotated' || out.kind === 'grace') return out.pair;
   if (out.kind === 'reused') {
     // a token rotated out long ago came back: someone holds a copy, so the session ends
     ctx.log.warn({ sessionId: out.sessionId }, 'rotated-out refresh token presented; session ended');
     await endSession(ctx, out.sessionId);
-  } else if (out.kind === 'inactive') {
+  } else if (out.kind === 'inactive' || out.kind === 'expired') {
     await endSession(ctx, out.sessionId);
   }
   fail(401, M.sessionExpired);

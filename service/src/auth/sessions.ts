@@ -97,6 +97,8 @@ export type RefreshOutcome =
   | { kind: 'reused'; sessionId: string }
   /** the session's account may no longer sign in (deactivated, suspended, ...) */
   | { kind: 'inactive'; sessionId: string }
+  /** unused for longer than the idle limit, or older than the absolute limit */
+  | { kind: 'expired'; sessionId: string }
   | { kind: 'unknown' };
 
 const GRACE_INFO = 'refresh-grace';
@@ -106,14 +108,22 @@ const GRACE_INFO = 'refresh-grace';
  * from the token it replaced, so a second request with that same token within the grace
  * period (two tabs refreshing at once) gets the same pair, and nothing usable is stored.
  */
-export async function rotateRefresh(db: DbOrTx, token: string, ip: string): Promise<RefreshOutcome> {
+export interface SessionLimits {
+  /** A session unused for this long ends (ms). */
+  idleMs: number;
+  /** A session ends this long after sign-in, however much it is used (ms). */
+  maxMs: number;
+}
+
+export async function rotateRefresh(db: DbOrTx, token: string, ip: string, limits: SessionLimits): Promise<RefreshOutcome> {
   if (!token || token.length > 200) return { kind: 'unknown' };
   const h = sha256hex(token);
   const row = await q.sessionByRefreshHash(db, h);
   if (row) {
     if (row.state !== 'ACTIVE') return { kind: 'inactive', sessionId: row.id };
-    const pair = newPair();
     const now = Date.now();
+    if (now - Date.parse(row.last_used_at) > limits.idleMs || now - Date.parse(row.created_at) > limits.maxMs) return { kind: 'expired', sessionId: row.id };
+    const pair = newPair();
     const r = await db
       .updateTable('sessions')
       .set({
