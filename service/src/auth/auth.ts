@@ -247,19 +247,28 @@ export async function availability(ctx: Ctx, query: { username?: string; email?:
 // sign-in
 
 /**
- * Failed passwords for identifiers without an account are counted like real ones, so a
- * lockout answer does not tell which identifiers exist.
+ * Failed sign-ins are also counted per typed identifier (user name or address, known or
+ * not), and a 423 answer is given only once that identifier has failed enough times by
+ * itself. An account locked through its name therefore answers its address like an unknown
+ * one (401) until the address has failed on its own: the answers link no name to an address
+ * and tell no existing identifier from an unknown one.
  */
-async function unknownIdentifierFailed(ctx: Ctx, identifier: string) {
+const identifierKey = (identifier: string) => sha256hex(identifier.toLowerCase());
+
+async function identifierLocked(ctx: Ctx, identifier: string): Promise<boolean> {
+  return (await ctx.counters.peek(`auth:id-lock:${identifierKey(identifier)}`)) > 0;
+}
+
+/** Counts a failure of the typed identifier; true when it is (now) locked. */
+async function identifierFailed(ctx: Ctx, identifier: string): Promise<boolean> {
   const L = ctx.config.authLimits;
-  const key = sha256hex(identifier.toLowerCase());
-  if ((await ctx.counters.peek(`auth:ghost-lock:${key}`)) > 0) fail(423, M.accountLocked);
-  const { count } = await ctx.counters.hit(`auth:ghost-fail:${key}`, L.lockoutWindowMs);
-  if (count >= L.lockoutThreshold) {
-    await ctx.counters.reset(`auth:ghost-fail:${key}`);
-    await ctx.counters.hit(`auth:ghost-lock:${key}`, L.lockoutMs);
-    fail(423, M.accountLocked);
-  }
+  const key = identifierKey(identifier);
+  if (await identifierLocked(ctx, identifier)) return true;
+  const { count } = await ctx.counters.hit(`auth:id-fail:${key}`, L.lockoutWindowMs);
+  if (count < L.lockoutThreshold) return false;
+  await ctx.counters.reset(`auth:id-fail:${key}`);
+  await ctx.counters.hit(`auth:id-lock:${key}`, L.lockoutMs);
+  return true;
 }
 
 export async function login(ctx: Ctx, identifier: string, password: string, meta: SessionMeta): Promise<LoginAnswer> {
@@ -270,13 +279,17 @@ export async function login(ctx: Ctx, identifier: string, password: string, meta
   if (!user || user.state === 'DELETED') {
     // the same work and the same answer as a wrong password
     await burnVerification(password);
-    await unknownIdentifierFailed(ctx, id);
+    if (await identifierFailed(ctx, id)) fail(423, M.accountLocked);
     fail(401, M.badCredentials);
   }
-  if (user.locked_until && Date.parse(user.locked_until) > Date.now()) {
+  const accountLocked = !!user.locked_until && Date.parse(user.locked_until) > Date.now();
+  if (accountLocked || (await identifierLocked(ctx, id))) {
     await burnVerification(password);
     await q.recordLogin(ctx.db, user.id, false, R.locked, meta.ip);
-    fail(423, M.accountLocked);
+    // the account is locked, but through another identifier: this one answers as any
+    // identifier does until it has failed enough by itself
+    if (await identifierFailed(ctx, id)) fail(423, M.accountLocked);
+    fail(401, M.badCredentials);
   }
   // the checks only read, so they run while the hash is computed; their answer is given
   // only to someone who knows the password
@@ -287,17 +300,16 @@ export async function login(ctx: Ctx, identifier: string, password: string, meta
   if (!(await verifyPassword(user.password_hash, password))) {
     await admitted;
     const failures = await q.countFailedLogin(ctx.db, user.id, new Date(Date.now() - L.lockoutWindowMs).toISOString());
-    if (failures >= L.lockoutThreshold) {
-      await q.lockAccount(ctx.db, user.id, isoIn(L.lockoutMs));
-      await q.recordLogin(ctx.db, user.id, false, R.locked, meta.ip);
-      fail(423, M.accountLocked);
-    }
-    await q.recordLogin(ctx.db, user.id, false, R.badPassword, meta.ip);
+    if (failures >= L.lockoutThreshold) await q.lockAccount(ctx.db, user.id, isoIn(L.lockoutMs));
+    const locked = await identifierFailed(ctx, id);
+    await q.recordLogin(ctx.db, user.id, false, failures >= L.lockoutThreshold ? R.locked : R.badPassword, meta.ip);
+    if (locked) fail(423, M.accountLocked);
     fail(401, M.badCredentials);
   }
   const { refusal, error } = await admitted;
   if (error) throw error;
   if (refusal) await refuse(ctx, user, meta.ip, refusal);
+  await ctx.counters.reset(`auth:id-fail:${identifierKey(id)}`);
   if (bool(user.mfa_enabled)) return { mfaRequired: true, mfaTicket: await newMfaTicket(ctx.db, user.id) };
   return ctx.db.transaction().execute((tx) => finishSignIn(tx, user, meta, R.ok));
 }

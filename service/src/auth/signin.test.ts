@@ -131,6 +131,32 @@ describe('sign-in outcomes', () => {
     expect(await answers(ghost)).toEqual(await answers(u.username));
   });
 
+  it('an account locked through one identifier answers its other one like an unknown identifier', async () => {
+    const answers = async (who: string, password = 'not-the-password') => {
+      const out: string[] = [];
+      for (let i = 0; i <= DEFAULT_AUTH_LIMITS.lockoutThreshold; i++) {
+        const r = await login(who, password);
+        out.push(`${r.status} ${r.body.message}`);
+      }
+      return out;
+    };
+    // locked through the name, tried through the address, and the other way round
+    for (const [lockWith, tryWith] of [
+      ['username', 'email'],
+      ['email', 'username'],
+    ] as const) {
+      const u = await registerUser(t);
+      const unknown = tryWith === 'email' ? `nobody.${u.username}@example.com` : `nobody_${u.username}`.slice(0, 32);
+      const locked = await answers(u[lockWith]);
+      expect(locked.at(-1)).toBe(`423 ${M.accountLocked}`);
+      expect(await answers(u[tryWith])).toEqual(await answers(unknown));
+    }
+    // while locked, even the right password through the other identifier reveals nothing
+    const v = await registerUser(t);
+    await answers(v.username);
+    expect(await login(v.email, v.password)).toMatchObject({ status: 401, body: { message: M.badCredentials } });
+  });
+
   it('a successful sign-in clears the failures counted so far', async () => {
     const u = await registerUser(t);
     for (let i = 0; i < DEFAULT_AUTH_LIMITS.lockoutThreshold - 1; i++) await login(u.username, 'wrong-wrong-1');
