@@ -295,6 +295,23 @@ describe('validation', () => {
     expect([r.status, r.body]).toEqual([row.status, { message: row.message }]);
   });
 
+  // address lists, groups and display names a mail library would send to someone else
+  it.each([
+    ['a,victim@example.com', 400],
+    ['a<victim@example.com>b', 400],
+    ['evil:victim@example.com;', 400],
+    ['"quoted"@example.com', 400],
+    ['a@example.com,victim@example.com', 400],
+    ['a (comment) b@example.com', 400],
+    ['first.last+tag@mail.example.co', 200],
+  ])('registration with the address %s answers %i', async (email, status) => {
+    const name = `mail_${Math.random().toString(36).slice(2, 10)}`;
+    const r = await t.api.post('/auth/register', { username: name, email, password: 'Long-enough-1' });
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.body).toEqual({ message: M.invalidEmail });
+    expect((await t.api.post('/auth/password/forgot', { email })).status).toBe(status === 400 ? 400 : 200);
+  });
+
   it('answers malformed JSON with 400 and the generic text', async () => {
     const r = await fetch(`${t.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"identifier":' });
     expect(r.status).toBe(400);
