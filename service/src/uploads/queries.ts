@@ -69,14 +69,27 @@ export async function upsertPiece(db: DbOrTx, row: Insertable<UploadPiecesTable>
     .execute();
 }
 
-/** OPEN -> COMPLETING; false when another completion got there first. */
-export async function claimSession(db: DbOrTx, id: string): Promise<boolean> {
-  const r = await db.updateTable('upload_sessions').set({ state: 'COMPLETING' }).where('id', '=', id).where('state', '=', 'OPEN').executeTakeFirst();
+/**
+ * OPEN -> COMPLETING, naming the upload the completion will write, so a completion cut short
+ * can be undone; false when another completion got there first.
+ */
+export async function claimSession(db: DbOrTx, id: string, uploadId: string, at: string): Promise<boolean> {
+  const r = await db
+    .updateTable('upload_sessions')
+    .set({ state: 'COMPLETING', upload_id: uploadId, claimed_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'OPEN')
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
 export async function reopenSession(db: DbOrTx, id: string) {
-  await db.updateTable('upload_sessions').set({ state: 'OPEN' }).where('id', '=', id).where('state', '=', 'COMPLETING').execute();
+  await db.updateTable('upload_sessions').set({ state: 'OPEN', upload_id: '', claimed_at: '' }).where('id', '=', id).where('state', '=', 'COMPLETING').execute();
+}
+
+/** Sessions whose completion was claimed before `before` and never finished. */
+export async function stuckCompletions(db: DbOrTx, before: string): Promise<Array<{ id: string; upload_id: string }>> {
+  return db.selectFrom('upload_sessions').select(['id', 'upload_id']).where('state', '=', 'COMPLETING').where('claimed_at', '<', before).execute();
 }
 
 export async function finishSession(db: DbOrTx, id: string, uploadId: string) {

@@ -31,6 +31,8 @@ export interface UploadSessionsTable {
   upload_id: Generated<string>;
   created_at: string;
   expires_at: string;
+  /** When a completion claimed the session ('' while OPEN). */
+  claimed_at: Generated<string>;
 }
 
 export interface UploadPiecesTable {

@@ -361,11 +361,11 @@ export async function completeSession(ctx: Ctx, ownerId: string, sessionId: stri
   if (s.state !== 'OPEN') fail(409, T.alreadyCompleted);
   const chunks = Number(s.chunks);
   if ((await q.pieceIndexes(ctx.db, s.id)).length < chunks) fail(400, T.piecesMissing);
-  // only one completion can claim the session
-  if (!(await q.claimSession(ctx.db, s.id))) fail(409, T.alreadyCompleted);
-
   const store = blobStore(ctx);
   const id = newId();
+  // only one completion can claim the session
+  if (!(await q.claimSession(ctx.db, s.id, id, nowIso()))) fail(409, T.alreadyCompleted);
+
   const discard = async () => {
     await store.remove(id);
     await store.removeSession(s.id);
@@ -437,6 +437,21 @@ export async function sweepStrayUploads(ctx: Ctx): Promise<number> {
     await discardUploads(ctx, ids);
     removed += ids.length;
   }
+}
+
+/**
+ * Hands back completions that a crash cut short: claimed before `before` (every claim, at
+ * the start of the only process; by age otherwise), the file they may have written removed
+ * unless it became an upload, the session OPEN again with its pieces, so a retry completes.
+ */
+export async function recoverCompletions(ctx: Ctx, before: string): Promise<number> {
+  const stuck = await q.stuckCompletions(ctx.db, before);
+  for (const s of stuck) {
+    if (s.upload_id && !(await q.liveUpload(ctx.db, s.upload_id))) await blobStore(ctx).remove(s.upload_id).catch(() => undefined);
+    await q.reopenSession(ctx.db, s.id);
+    ctx.log.warn({ sessionId: s.id }, 'chunked upload completion cut short; session reopened');
+  }
+  return stuck.length;
 }
 
 /** Removes sessions whose time ran out (and finished ones past their time), files included. */
