@@ -779,6 +779,8 @@ export const CATALOG: Readonly<Record<string, string>> = {
   // service message texts
   'Introdu codul de autentificare în doi pași.': 'Enter your two-step verification code.',
   'Activează autentificarea în doi pași înainte de acțiunile periculoase.': 'Turn on two-step verification before dangerous actions.',
+  'Pentru consola de administrare, conectează-te din nou trecând prin verificarea în doi pași.':
+    'For the administration console, sign in again through two-step verification.',
   'Confirmă acțiunea.': 'Confirm the action.',
   'Motivul trebuie să aibă cel puțin 3 caractere.': 'The reason must be at least 3 characters long.',
   'Doar suspendările și restricțiile pot avea o dată de expirare.': 'Only suspensions and restrictions can have an expiry date.',

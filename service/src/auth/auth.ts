@@ -320,12 +320,12 @@ export async function login(ctx: Ctx, identifier: string, password: string, meta
 }
 
 /** The session of a sign-in that passed every step; reopens a deactivated account. */
-async function finishSignIn(tx: DbOrTx, user: UserRow, meta: SessionMeta, reason: string): Promise<TokenPair> {
+async function finishSignIn(tx: DbOrTx, user: UserRow, meta: SessionMeta, reason: string, secondStep = false): Promise<TokenPair> {
   const reopened = user.state === 'DEACTIVATED';
   if (reopened) await q.reactivate(tx, user.id);
   if (user.failed_logins || user.failed_since || user.locked_until) await q.clearFailedLogins(tx, user.id);
   await q.recordLogin(tx, user.id, true, reopened && reason === R.ok ? R.reactivated : reason, meta.ip);
-  return (await createSession(tx, user.id, meta)).pair;
+  return (await createSession(tx, user.id, meta, { secondStep })).pair;
 }
 
 export async function loginWithCode(ctx: Ctx, mfaTicket: string, code: string, meta: SessionMeta): Promise<TokenPair> {
@@ -354,7 +354,7 @@ export async function loginWithCode(ctx: Ctx, mfaTicket: string, code: string, m
         badCode = true;
         fail(401, M.badMfaCode); // rolls the ticket back: it keeps its remaining attempts
       }
-      return finishSignIn(tx, user, meta, passed);
+      return finishSignIn(tx, user, meta, passed, true);
     });
   } finally {
     if (badCode) await q.recordLogin(ctx.db, user.id, false, R.badMfaCode, meta.ip);

@@ -23,7 +23,7 @@ export function newPair(): TokenPair {
   return { accessToken: randomToken(32), refreshToken: randomToken(48) };
 }
 
-export async function createSession(db: DbOrTx, userId: string, meta: SessionMeta): Promise<{ sessionId: string; pair: TokenPair }> {
+export async function createSession(db: DbOrTx, userId: string, meta: SessionMeta, opts: { secondStep?: boolean } = {}): Promise<{ sessionId: string; pair: TokenPair }> {
   const pair = newPair();
   const now = new Date();
   const sessionId = newId();
@@ -40,6 +40,7 @@ export async function createSession(db: DbOrTx, userId: string, meta: SessionMet
       ip: meta.ip.slice(0, 64),
       created_at: now.toISOString(),
       last_used_at: now.toISOString(),
+      second_step: opts.secondStep ? 1 : 0,
     })
     .execute();
   return { sessionId, pair };
@@ -149,4 +150,10 @@ export async function rotateRefresh(db: DbOrTx, token: string, ip: string, limit
     if (plain) return { kind: 'grace', sessionId: prev.id, userId: prev.user_id, pair: JSON.parse(plain) as TokenPair };
   }
   return { kind: 'reused', sessionId: prev.id };
+}
+
+/** Whether the session was opened through the second sign-in step. */
+export async function passedSecondStep(db: DbOrTx, sessionId: string): Promise<boolean> {
+  const r = await db.selectFrom('sessions').select('second_step').where('id', '=', sessionId).executeTakeFirst();
+  return Number(r?.second_step ?? 0) === 1;
 }
