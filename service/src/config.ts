@@ -39,6 +39,11 @@ export interface Config {
   /** Test runs lower the password-hash cost and can tune limits. */
   fastHashing: boolean;
   logLevel: string;
+  /**
+   * Staff must have two-step sign-in for dangerous console actions (bans, suspensions,
+   * platform settings). The default of a new install; the console's setting overrides it.
+   */
+  staffTotpRequired: boolean;
   /** Sign-in refused until the email address is confirmed (off: the mail is still sent). */
   requireEmailVerification: boolean;
   /** Limits of the sign-in, registration, reset and availability requests. */
@@ -221,6 +226,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     requestTimeoutMs: numVar(env, 'REQUEST_TIMEOUT_MS', 120_000, 500, 3_600_000),
     headersTimeoutMs: numVar(env, 'HEADERS_TIMEOUT_MS', 20_000, 500, 600_000),
     requireEmailVerification: boolVar(env, 'REQUIRE_EMAIL_VERIFICATION'),
+    staffTotpRequired: !['0', 'false', 'no'].includes((env.STAFF_TOTP_REQUIRED ?? '').toLowerCase()),
     authLimitFactor: factorVar(env, 'AUTH_LIMIT_FACTOR'),
     ...overrides,
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...overrides.authLimits },

@@ -5,6 +5,8 @@ import { connectSocket, nextEvent, registerUser, startService, type TestService,
 import { announceEnded } from '../auth/auth.js';
 import { enableTotp } from '../auth/mfa.js';
 import { userById } from '../auth/queries.js';
+import { loadConfig } from '../config.js';
+import * as migration from '../db/migrations/013_3_staff_totp_default.js';
 import { owner, staffMember } from './testkit.js';
 
 let t: TestService;
@@ -61,6 +63,37 @@ describe('staff routes and the second step', () => {
       const r = await t.api.get('/admin/dashboard', await token());
       expect(r.status, name).toBe(status);
       if (status === 403) expect(r.body).toEqual({ message: T.secondStepSessionRequired });
+    }
+  });
+});
+
+describe('staff two-step demand by default', () => {
+  it.each([
+    [undefined, true],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+  ])('STAFF_TOTP_REQUIRED=%s gives %s', (value, on) => {
+    const env: NodeJS.ProcessEnv = { NODE_ENV: 'test', ...(value === undefined ? {} : { STAFF_TOTP_REQUIRED: value }) };
+    expect(loadConfig(env, { dataDir: t.dataDir, appSecret: 'x' }).staffTotpRequired).toBe(on);
+  });
+
+  it('a new install demands it; an install that already had accounts keeps it off', async () => {
+    const fresh = await startService({ staffTotpRequired: true });
+    try {
+      expect(fresh.service.ctx.settings.get('staffTotpRequired')).toBe(true);
+      const db = fresh.service.ctx.db;
+      // before the accounts: nothing stored, the default stands
+      await migration.up(db);
+      expect(await db.selectFrom('platform_settings').selectAll().where('key', '=', 'staffTotpRequired').execute()).toEqual([]);
+      await registerUser(fresh);
+      await migration.up(db);
+      const stored = await db.selectFrom('platform_settings').select('value').where('key', '=', 'staffTotpRequired').executeTakeFirstOrThrow();
+      expect(stored.value).toBe('false');
+      await fresh.service.ctx.settings.load(db);
+      expect(fresh.service.ctx.settings.get('staffTotpRequired')).toBe(false);
+    } finally {
+      await fresh.close();
     }
   });
 });

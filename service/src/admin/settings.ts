@@ -30,7 +30,7 @@ function defs(base: Config): Def[] {
       read: (c) => c.requireEmailVerification,
       write: (c, v: boolean) => void (c.requireEmailVerification = v),
     },
-    { key: 'staffTotpRequired', bound: 'bool', read: () => false },
+    { key: 'staffTotpRequired', bound: 'bool', read: (c) => c.staffTotpRequired, write: (c, v: boolean) => void (c.staffTotpRequired = v) },
     {
       key: 'uploadMaxBytes',
       bound: [Math.min(1024, base.uploadMaxBytes), base.uploadMaxBytes],
