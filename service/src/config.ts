@@ -15,6 +15,8 @@ export interface Config {
   databaseUrl: string;
   /** Connections per process in the PostgreSQL pool. */
   databasePoolMax: number;
+  /** SQLite: FULL (every acknowledged write survives a power loss) or NORMAL (a crash only). */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
   redisUrl: string;
   /** Prefix of every Redis key and channel, so that several deployments can share one server. */
   redisPrefix: string;
@@ -157,6 +159,13 @@ function boolVar(env: NodeJS.ProcessEnv, name: string): boolean {
   return ['1', 'true', 'yes'].includes((env[name] ?? '').toLowerCase());
 }
 
+function syncVar(raw: string | undefined): 'FULL' | 'NORMAL' {
+  const v = (raw ?? '').trim().toUpperCase();
+  if (v === '' || v === 'FULL') return 'FULL';
+  if (v === 'NORMAL') return 'NORMAL';
+  throw new Error('SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+}
+
 function iceVar(raw: string | undefined): IceServer[] {
   // No default: peers on one network connect through host candidates; deployments set their own.
   if (!raw) return [];
@@ -177,7 +186,7 @@ function secretVar(env: NodeJS.ProcessEnv, name: string, dataDir: string, produc
   if (production) throw new Error(`${name} must be set when NODE_ENV=production`);
   const file = join(dataDir, `.${name.toLowerCase()}`);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const s = randomBytes(32).toString('hex');
   writeFileSync(file, s, { mode: 0o600 });
   return s;
@@ -195,6 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
     databasePoolMax: numVar(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    sqliteSynchronous: syncVar(env.SQLITE_SYNCHRONOUS),
     redisUrl: env.REDIS_URL ?? '',
     redisPrefix: env.REDIS_PREFIX ?? 'qv:',
     processTtlMs: numVar(env, 'PROCESS_TTL_MS', 15_000, 300, 600_000),

@@ -33,7 +33,8 @@ const VERSION = '0.4.65';
 
 /** Builds a migrated, started-but-not-listening service. */
 export async function buildService(config: Config): Promise<Service> {
-  mkdirSync(config.dataDir, { recursive: true });
+  // the data folder holds the database, the files and the secrets: the service's user only
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   useFastHashing(config.fastHashing);
   const app = Fastify({
     logger: {
@@ -58,6 +59,7 @@ export async function buildService(config: Config): Promise<Service> {
     databaseUrl: config.databaseUrl,
     sqliteFile: join(config.dataDir, 'quorvel.db'),
     poolMax: config.databasePoolMax,
+    sqliteSynchronous: config.sqliteSynchronous,
     onError: (err) => app.log.warn(`database connection lost: ${err.message}`),
   });
   // several processes starting together migrate once: the migrator takes a lock

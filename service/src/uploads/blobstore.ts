@@ -68,9 +68,9 @@ export class DiskBlobStore implements BlobStore {
   /** Writes to a temporary file and renames, so a reader never sees half a file. */
   private async writeAtomic(path: string, data: Buffer) {
     const tmp = this.tempPath();
-    await mkdir(join(this.root, 'tmp'), { recursive: true });
-    await mkdir(join(path, '..'), { recursive: true });
-    const fh = await open(tmp, 'w');
+    await mkdir(join(this.root, 'tmp'), { recursive: true, mode: 0o700 });
+    await mkdir(join(path, '..'), { recursive: true, mode: 0o700 });
+    const fh = await open(tmp, 'w', 0o600);
     try {
       await fh.writeFile(data);
       await fh.sync();
@@ -111,11 +111,11 @@ export class DiskBlobStore implements BlobStore {
     const dir = this.sessionDir(sessionId);
     const target = this.blobPath(id);
     const tmp = this.tempPath();
-    await mkdir(join(this.root, 'tmp'), { recursive: true });
-    await mkdir(join(target, '..'), { recursive: true });
+    await mkdir(join(this.root, 'tmp'), { recursive: true, mode: 0o700 });
+    await mkdir(join(target, '..'), { recursive: true, mode: 0o700 });
     const hash = createHash('sha256');
     let size = 0;
-    const out = createWriteStream(tmp);
+    const out = createWriteStream(tmp, { mode: 0o600 });
     const done = new Promise<void>((resolve, reject) => {
       out.on('finish', resolve);
       out.on('error', reject);
