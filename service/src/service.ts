@@ -9,7 +9,7 @@ import { installJsonParser } from './http/json.js';
 import { RateLimiter } from './http/ratelimit.js';
 import { installCors, installSecurityHeaders } from './http/security.js';
 import { installStatic } from './http/static.js';
-import { Realtime } from './realtime/realtime.js';
+import { RESYNC_EVENT, Realtime } from './realtime/realtime.js';
 import { createMailer } from './mail/mailer.js';
 import { resolveAccessToken } from './auth/sessions.js';
 import { useFastHashing } from './auth/passwords.js';
@@ -81,6 +81,13 @@ export async function buildService(config: Config): Promise<Service> {
     socketsPerAddress: config.socketsPerAddress,
     trustProxy: config.trustProxy,
   });
+  // Redis is back after an outage: events published meanwhile may not have reached their
+  // sockets, so they reload. This process's own sockets missed what the others sent; when
+  // its own publishes were dropped, every process's sockets missed something.
+  state.onLinkReturn((outage) => {
+    if (outage.dropped > 0) rt.io.emit(RESYNC_EVENT, {});
+    else rt.io.local.emit(RESYNC_EVENT, {});
+  });
   // every socket counts for presence, on whichever process it is connected
   rt.onConnect((s) => state.presence.connect(s.data.caller.userId, s.id).then(() => undefined));
   rt.onDisconnect((s) => state.presence.disconnect(s.id).then(() => undefined));
@@ -93,7 +100,7 @@ export async function buildService(config: Config): Promise<Service> {
       new Promise<'down'>((r) => setTimeout(() => r('down'), 2000).unref()),
     ]);
     const redis = state.redis();
-    return { status: database === 'up' && redis !== 'down' ? 'ok' : 'degraded', database, redis };
+    return { status: database === 'up' && redis !== 'down' ? 'ok' : 'degraded', database, redis, droppedPublishes: state.droppedPublishes() };
   };
   const ctx: Ctx = {
     config,
@@ -128,7 +135,7 @@ export async function buildService(config: Config): Promise<Service> {
   app.get('/api/health', async (_req, reply): Promise<HealthAnswer> => {
     const h = await health();
     if (h.database === 'down') reply.code(503);
-    return { ok: h.database === 'up', status: h.status, version: VERSION };
+    return { ok: h.database === 'up', status: h.status, version: VERSION, droppedPublishes: h.droppedPublishes };
   });
   for (const m of modules) await m.register(app, ctx);
   await installStatic(app, config.appDist);

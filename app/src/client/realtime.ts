@@ -189,5 +189,9 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
       raise('qv.servers');
     },
     'session.revoked': () => root.sessionRevoked(),
+    // the service lost events meant for this window (its link between processes was down)
+    resync: () => {
+      for (const name of RESYNC_EVENTS) raise(name as 'qv.servers');
+    },
   };
 }

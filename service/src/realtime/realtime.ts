@@ -36,6 +36,9 @@ export interface RealtimeOptions {
   trustProxy?: boolean;
 }
 
+/** Tells a socket that events meant for it may have been lost: reload what is shown. */
+export const RESYNC_EVENT = 'resync';
+
 /** Sent to a socket dropped because its user opened too many; it should not come back by itself. */
 export const DROPPED_EVENT = 'connection.dropped';
 
