@@ -18,8 +18,20 @@ export async function insertUpload(db: DbOrTx, row: Insertable<UploadsTable>) {
   await db.insertInto('uploads').values(row).execute();
 }
 
+/** Marks the uploads, and their previews, deleted. */
 export async function markDeleted(db: DbOrTx, ids: string[], at: string) {
-  await db.updateTable('uploads').set({ deleted_at: at }).where('id', 'in', ids).where('deleted_at', '=', '').execute();
+  await db
+    .updateTable('uploads')
+    .set({ deleted_at: at })
+    .where((eb) => eb.or([eb('id', 'in', ids), eb('preview_of', 'in', ids)]))
+    .where('deleted_at', '=', '')
+    .execute();
+}
+
+/** Ids of the previews of `ids`. */
+export async function previewIdsOf(db: DbOrTx, ids: string[]): Promise<string[]> {
+  if (!ids.length) return [];
+  return (await db.selectFrom('uploads').select('id').where('preview_of', 'in', ids).execute()).map((r) => r.id);
 }
 
 export async function insertSession(db: DbOrTx, row: Insertable<UploadSessionsTable>) {
@@ -114,6 +126,8 @@ export function unattachedUploadsOf(db: DbOrTx, ownerId: string) {
     .select(['id', 'media_key'])
     .where('owner_id', '=', ownerId)
     .where('deleted_at', '=', '')
+    // previews go with their originals
+    .where('kind', '!=', 'preview')
     .where((eb) => eb.not(eb.exists(eb.selectFrom('message_attachments').select('message_attachments.upload_id').whereRef('message_attachments.upload_id', '=', 'uploads.id'))))
     .execute();
 }

@@ -160,7 +160,7 @@ export async function storeDerivedImage(ctx: Ctx, ownerId: string, input: Buffer
     await blobStore(ctx).remove(id);
     throw err;
   }
-  const upload = toStoredUpload({ ...row, deleted_at: '' });
+  const upload = toStoredUpload({ ...row, deleted_at: '', preview_of: '' });
   return { id, url: upload.url, upload };
 }
 
@@ -191,8 +191,67 @@ export async function hideUploads(db: DbOrTx, uploadIds: string[]): Promise<void
   if (ids.length) await q.markDeleted(db, ids, nowIso());
 }
 export async function purgeBlobs(ctx: Ctx, uploadIds: string[]): Promise<void> {
-  for (const id of uploadIds.filter(isId)) await blobStore(ctx).remove(id).catch(() => undefined);
+  const ids = uploadIds.filter(isId);
+  const previews = await q.previewIdsOf(ctx.db, ids);
+  for (const id of [...ids, ...previews]) await blobStore(ctx).remove(id).catch(() => undefined);
 }
+
+// ---------------------------------------------------------------------------------------
+// Previews
+// ---------------------------------------------------------------------------------------
+
+/** Longest side of a preview; images larger than this, or heavier than PREVIEW_ABOVE_BYTES, get one. */
+export const PREVIEW_MAX_SIDE = 1600;
+const PREVIEW_ABOVE_BYTES = 1024 * 1024;
+
+/**
+ * A scaled WebP of a large image, stored as an upload pointing at it: a reader's browser
+ * decodes at most 1600 px on the long side and fetches a fraction of the bytes; the original
+ * stays for whoever opens it. Best effort: an image sharp cannot scale keeps no preview.
+ */
+async function storePreview(ctx: Ctx, original: { id: string; owner_id: string; size: number; width: number; height: number }, source: Buffer | string): Promise<void> {
+  if (Math.max(original.width, original.height) <= PREVIEW_MAX_SIDE && original.size <= PREVIEW_ABOVE_BYTES) return;
+  let out: { data: Buffer; info: OutputInfo };
+  try {
+    const meta = await sharp(source, { limitInputPixels: PIXEL_LIMIT }).metadata();
+    const animated = (meta.pages ?? 1) > 1;
+    let img = sharp(source, { animated, limitInputPixels: PIXEL_LIMIT });
+    if (!animated) img = img.autoOrient();
+    out = await img
+      .resize({ width: PREVIEW_MAX_SIDE, height: PREVIEW_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 80 })
+      .toBuffer({ resolveWithObject: true });
+  } catch (err) {
+    ctx.log.warn({ uploadId: original.id, err: { message: (err as Error).message } }, 'no preview for an image');
+    return;
+  }
+  // a preview heavier than its original would only cost more
+  if (out.data.length >= original.size) return;
+  const id = newId();
+  await blobStore(ctx).put(id, out.data);
+  try {
+    await q.insertUpload(ctx.db, {
+      id,
+      owner_id: original.owner_id,
+      media_key: randomBytes(24).toString('base64url'),
+      kind: 'preview',
+      file_name: 'preview.webp',
+      mime: 'image/webp',
+      size: out.data.length,
+      sha256: createHash('sha256').update(out.data).digest('hex'),
+      inline: 1,
+      width: out.info.width,
+      height: out.info.pageHeight ?? out.info.height,
+      created_at: nowIso(),
+      preview_of: original.id,
+    });
+  } catch (err) {
+    await blobStore(ctx).remove(id);
+    throw err;
+  }
+}
+
+const wantsPreview = (row: { inline: number; mime: string }) => row.inline === 1 && INLINE_IMAGE_TYPES.has(row.mime);
 
 // ---------------------------------------------------------------------------------------
 // Single upload
@@ -266,6 +325,7 @@ export async function storeSingle(ctx: Ctx, ownerId: string, file: { fileName: s
     await blobStore(ctx).remove(id);
     throw err;
   }
+  if (wantsPreview(row)) await storePreview(ctx, row, file.data);
   return { id, url: mediaPath(row.media_key) };
 }
 
@@ -371,7 +431,7 @@ export async function completeSession(ctx: Ctx, ownerId: string, sessionId: stri
     await store.removeSession(s.id);
     await q.deleteSession(ctx.db, s.id);
   };
-  let row;
+  let row: { id: string; owner_id: string; media_key: string; kind: 'file'; file_name: string; mime: string; size: number; sha256: string; inline: number; width: number; height: number; created_at: string } | undefined;
   try {
     const assembled = await store.assemble(s.id, chunks, id);
     if (assembled.size !== Number(s.size) || (s.sha256 && assembled.sha256 !== s.sha256)) {
@@ -412,7 +472,8 @@ export async function completeSession(ctx: Ctx, ownerId: string, sessionId: stri
     throw err;
   }
   await store.removeSession(s.id).catch(() => undefined);
-  return { id, url: mediaPath(row.media_key) };
+  if (wantsPreview(row!)) await storePreview(ctx, row!, store.localPath(id) ?? (await store.read(id)));
+  return { id, url: mediaPath(row!.media_key) };
 }
 
 const STRAY_AGE_MS = 24 * 3600 * 1000;
