@@ -18,10 +18,11 @@ const REPO = resolve(import.meta.dirname, '..');
 const BUDGET_BYTES = 150 * 1024;
 const RUNS = 15;
 
-async function startService(appDist: string, dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
+/** The real service serving the built client at `appDist`; `env` adds settings. */
+export async function startService(appDist: string, dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: REPO,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((ok, fail) => {
