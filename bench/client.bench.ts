@@ -37,6 +37,16 @@ export async function startService(appDist: string, dataDir: string, env: Record
   return { url: `http://127.0.0.1:${port}`, proc };
 }
 
+/** Closes the browser, stops the service and removes the run's folder. */
+export async function closeAll(browser: Browser, proc: ChildProcess, work: string): Promise<void> {
+  await browser.close();
+  await new Promise<void>((ok) => {
+    proc.once('exit', () => ok());
+    proc.kill('SIGTERM');
+  });
+  rmSync(work, { recursive: true, force: true });
+}
+
 // Records when the page is ready: the sign-in form's first field takes the focus, or, for
 // the blank page, its load event.
 const READY_PROBE = `
@@ -127,11 +137,6 @@ export async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await new Promise<void>((ok) => {
-      service.proc.once('exit', () => ok());
-      service.proc.kill('SIGTERM');
-    });
-    rmSync(work, { recursive: true, force: true });
+    await closeAll(browser, service.proc, work);
   }
 }

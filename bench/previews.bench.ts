@@ -5,14 +5,14 @@
  * channel showing the originals (its previews removed), in the same run. Goal: <= 0.1 of
  * the bytes.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import SQLite from 'better-sqlite3';
 import sharp from 'sharp';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/browser.js';
-import { startService } from './client.bench.js';
+import { closeAll, startService } from './client.bench.js';
 import type { BenchResult } from './types.js';
 
 const REPO = resolve(import.meta.dirname, '..');
@@ -107,11 +107,6 @@ export async function run(): Promise<BenchResult[]> {
       { name: 'channel of 50 photos: time until all shown', ours: ours.ms, baseline: base.ms, unit: 'ms', ratio: ours.ms / base.ms, goal: { op: '<=', value: 1 }, note },
     ];
   } finally {
-    await browser.close();
-    await new Promise<void>((ok) => {
-      service.proc.once('exit', () => ok());
-      service.proc.kill('SIGTERM');
-    });
-    rmSync(work, { recursive: true, force: true });
+    await closeAll(browser, service.proc, work);
   }
 }
