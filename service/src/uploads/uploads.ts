@@ -246,8 +246,9 @@ async function storePreview(ctx: Ctx, original: { id: string; owner_id: string; 
       preview_of: original.id,
     });
   } catch (err) {
-    await blobStore(ctx).remove(id);
-    throw err;
+    // the original is stored and answered; it is shown itself
+    await blobStore(ctx).remove(id).catch(() => undefined);
+    ctx.log.warn({ uploadId: original.id, err: { message: (err as Error).message } }, 'preview not stored');
   }
 }
 
