@@ -92,4 +92,6 @@ export interface HealthAnswer {
   /** "ok", or "degraded" when a dependency (for instance Redis) is down. */
   status: 'ok' | 'degraded';
   version: string;
+  /** Cross-process deliveries lost to Redis outages since this process started. */
+  droppedPublishes: number;
 }

@@ -12,6 +12,7 @@ export const UploadTexts = {
   alreadyCompleted: 'Încărcarea a fost deja finalizată.',
   fileDigestMismatch: 'Fișierul primit nu corespunde sumei de control.',
   tooManySessions: 'Prea multe încărcări în curs. Încearcă mai târziu.',
+  quotaReached: 'Ai atins limita de spațiu pentru fișierele tale. Șterge mesaje cu atașamente sau încearcă un fișier mai mic.',
 } as const;
 
 /** Texts of messages, typing and reports. */

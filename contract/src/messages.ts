@@ -33,6 +33,8 @@ export interface Attachment {
   fileName: string;
   mimeType: string;
   size: number;
+  /** A large image's scaled WebP (at most 1600 px on the long side), shown in its place. */
+  previewUrl?: string;
 }
 
 export interface EmojiRef {

@@ -51,14 +51,14 @@ const CARD_TEXTS: Readonly<Record<Mode | 'mfa', { title: string; subtitle: strin
 
 const AVAILABILITY_DELAY_MS = 300;
 
-export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
+export function SignIn({ onDone, notice: initialNotice = '' }: { onDone: () => Promise<void>; notice?: string }) {
   useLang();
   const [mode, setMode] = useState<Mode>('login');
   const [v, setValues] = useState<Values>(EMPTY);
   const [ticket, setTicket] = useState('');
   const [error, setError] = useState('');
   const [errorSeq, setErrorSeq] = useState(0);
-  const [notice, setNotice] = useState('');
+  const [notice, setNotice] = useState(() => (initialNotice ? t(initialNotice) : ''));
   const [busy, setBusy] = useState(false);
   const [avail, setAvail] = useState<AvailabilityAnswer>({});
   const [remember, setRememberBox] = useState(getRemember);

@@ -107,8 +107,9 @@ function Attachments({ list, openImage }: { list: Attachment[]; openImage(url: s
         const url = mediaUrl(a.url) ?? '';
         if (isInlineImage(a))
           return (
+            // a large image shows its scaled preview; the original opens on click
             <button key={a.id} type="button" className="chat-att-image" onClick={() => openImage(url)} aria-label={a.fileName}>
-              <img src={url} alt={a.fileName} loading="lazy" draggable={false} />
+              <img src={(a.previewUrl && mediaUrl(a.previewUrl)) || url} alt={a.fileName} loading="lazy" draggable={false} />
             </button>
           );
         return (

@@ -104,14 +104,14 @@ describe('token refresh', () => {
   });
 
   it.each([
-    { name: 'refused (401): the session is cleared and lost', refreshStatus: 401, slotAfter: null, lost: 1 },
-    { name: 'failing (503): the stored token stays for the next try', refreshStatus: 503, slotAfter: 'r1', lost: 0 },
+    { name: 'refused (401): the session is cleared and lost, with the reason', refreshStatus: 401, slotAfter: null, lost: ['Sesiune expirată'] },
+    { name: 'failing (503): the stored token stays for the next try', refreshStatus: 503, slotAfter: 'r1', lost: [] },
   ])('a refresh $name; the request fails with 401', async ({ refreshStatus, slotAfter, lost }) => {
     host.state.slot = 'r1';
-    fakeFetch((req) => (req.url.endsWith('/auth/refresh') ? json(refreshStatus, {}) : json(401, { message: 'Neautentificat' })));
+    fakeFetch((req) => (req.url.endsWith('/auth/refresh') ? json(refreshStatus, { message: 'Sesiune expirată' }) : json(401, { message: 'Neautentificat' })));
     const api = await client('ro', host.bridge);
-    let lostCalls = 0;
-    api.onSessionLost(() => lostCalls++);
+    const lostCalls: string[] = [];
+    api.onSessionLost((why) => lostCalls.push(why));
 
     const err = await api.get('/users/me').catch((e: unknown) => e);
 
@@ -119,7 +119,7 @@ describe('token refresh', () => {
     expect((err as InstanceType<typeof api.ApiError>).status).toBe(401);
     expect((err as Error).message).toBe('Neautentificat');
     expect(host.state.slot).toBe(slotAfter);
-    expect(lostCalls).toBe(lost);
+    expect(lostCalls).toEqual(lost);
     expect(await api.hasStoredSession()).toBe(slotAfter !== null);
   });
 

@@ -44,7 +44,8 @@ interface State {
   remember: boolean;
   refreshing: Promise<boolean> | null;
   gate: Promise<void> | null;
-  onSessionLost: () => void;
+  /** The service ended the session; `message` says why (the 401 answer's text). */
+  onSessionLost: (message: string) => void;
 }
 
 const s: State = {
@@ -82,7 +83,7 @@ export function accessToken(): string | null {
   return s.accessToken;
 }
 
-export function onSessionLost(fn: () => void): void {
+export function onSessionLost(fn: (message: string) => void): void {
   s.onSessionLost = fn;
 }
 
@@ -222,10 +223,11 @@ async function doRefresh(): Promise<boolean> {
     return true;
   }
   if (res.status === 401) {
+    const answer = (await readBody(res).catch(() => null)) as { message?: unknown } | null;
     await host().clearSession().catch(() => false);
     s.memRefresh = null;
     s.accessToken = null;
-    s.onSessionLost();
+    s.onSessionLost(typeof answer?.message === 'string' ? answer.message : '');
   }
   return false;
 }

@@ -87,6 +87,12 @@ export function openRealtime(table: ServerHandlers): Socket {
     // service refused the handshake
     if (!socket.active) void recover(c, err.message);
   });
+  // this window was the oldest of too many for the account: stay closed, say why
+  socket.on('connection.dropped', (p: { reason?: string }) => {
+    c.closed = true;
+    if (c.retry) clearTimeout(c.retry);
+    raise('quorvel:toast', t(p?.reason ?? ''));
+  });
   socket.on('disconnect', (reason) => {
     // the service dropped us (for instance while shutting down): the client does not come
     // back by itself in that case
@@ -190,5 +196,9 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
       raise('qv.servers');
     },
     'session.revoked': () => root.sessionRevoked(),
+    // the service lost events meant for this window (its link between processes was down)
+    resync: () => {
+      for (const name of RESYNC_EVENTS) raise(name as 'qv.servers');
+    },
   };
 }

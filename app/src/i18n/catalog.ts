@@ -719,7 +719,11 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Lipsesc bucăți din fișier.': 'Pieces of the file are missing.',
   'Încărcarea a fost deja finalizată.': 'The upload is already complete.',
   'Fișierul primit nu corespunde sumei de control.': "The received file doesn't match its checksum.",
+  'Conexiune închisă: sunt deschise prea multe ferestre pentru acest cont. Reîncarcă pagina pentru a o folosi aici.':
+    'Connection closed: too many windows are open for this account. Reload the page to use it here.',
   'Prea multe încărcări în curs. Încearcă mai târziu.': 'Too many uploads in progress. Try again later.',
+  'Ai atins limita de spațiu pentru fișierele tale. Șterge mesaje cu atașamente sau încearcă un fișier mai mic.':
+    'You have reached the storage limit for your files. Delete messages with attachments or try a smaller file.',
   'Mesajul poate avea cel mult 4000 de caractere.': 'A message can have at most 4000 characters.',
   'Mesajul este gol.': 'The message is empty.',
   'Un mesaj poate avea cel mult 4 atașamente.': 'A message can have at most 4 attachments.',
@@ -775,6 +779,8 @@ export const CATALOG: Readonly<Record<string, string>> = {
   // service message texts
   'Introdu codul de autentificare în doi pași.': 'Enter your two-step verification code.',
   'Activează autentificarea în doi pași înainte de acțiunile periculoase.': 'Turn on two-step verification before dangerous actions.',
+  'Pentru consola de administrare, conectează-te din nou trecând prin verificarea în doi pași.':
+    'For the administration console, sign in again through two-step verification.',
   'Confirmă acțiunea.': 'Confirm the action.',
   'Motivul trebuie să aibă cel puțin 3 caractere.': 'The reason must be at least 3 characters long.',
   'Doar suspendările și restricțiile pot avea o dată de expirare.': 'Only suspensions and restrictions can have an expiry date.',

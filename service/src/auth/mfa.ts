@@ -23,8 +23,18 @@ export interface TotpEnrolment {
   recoveryCodes: string[];
 }
 
-/** Turns TOTP on with a fresh secret and fresh recovery codes; the answer is shown once. */
-export async function enableTotp(db: DbOrTx, appSecret: string, user: Pick<UserRow, 'id' | 'username'>): Promise<TotpEnrolment> {
+/**
+ * Turns TOTP on with a fresh secret and fresh recovery codes; the answer is shown once.
+ * Every session of the account but `keepSessionId` ends, as a password change does: none of
+ * them passed the new second step. The caller announces `endedSessions` after the commit
+ * (`announceEnded`) when it can reach the sockets.
+ */
+export async function enableTotp(
+  db: DbOrTx,
+  appSecret: string,
+  user: Pick<UserRow, 'id' | 'username'>,
+  opts: { keepSessionId?: string } = {},
+): Promise<TotpEnrolment & { endedSessions: string[] }> {
   const secret = newTotpSecret();
   const recoveryCodes = Array.from({ length: RECOVERY_CODE_COUNT }, () => groupCode(randomCode(10), 5));
   const now = nowIso();
@@ -37,7 +47,9 @@ export async function enableTotp(db: DbOrTx, appSecret: string, user: Pick<UserR
     .set({ mfa_enabled: 1, mfa_secret: seal(appSecret, secretInfo(user.id), secret), mfa_last_step: 0, updated_at: now })
     .where('id', '=', user.id)
     .execute();
-  return { otpauthUri: otpauthUri(ISSUER, user.username, secret), secret, recoveryCodes };
+  const endedSessions = await q.sessionIdsOf(db, user.id, opts.keepSessionId ?? '');
+  await q.deleteSessions(db, endedSessions);
+  return { otpauthUri: otpauthUri(ISSUER, user.username, secret), secret, recoveryCodes, endedSessions };
 }
 
 export async function disableTotp(db: DbOrTx, userId: string) {

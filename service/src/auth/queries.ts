@@ -108,7 +108,7 @@ export function sessionByRefreshHash(db: DbOrTx, hash: string) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id', 'sessions.user_id', 'users.state'])
+    .select(['sessions.id', 'sessions.user_id', 'users.state', 'sessions.created_at', 'sessions.last_used_at'])
     .where('sessions.refresh_hash', '=', hash)
     .executeTakeFirst();
 }

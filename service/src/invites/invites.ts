@@ -4,7 +4,7 @@ import { DEFAULT_INVITE_EXPIRES_IN, SERVER_LIMITS as L, SM, type CreateInviteBod
 import type { Caller } from '../ctx.js';
 import { fromJson, isUniqueViolation, nowIso, toJson, toNum } from '../db/index.js';
 import { fail } from '../http/errors.js';
-import { canManageRole } from '../permissions/rights.js';
+import { canAssignRole, canManageRole } from '../permissions/rights.js';
 import { membership, requirePerm, type Core } from '../servers/core.js';
 import * as fan from '../servers/fanout.js';
 import { toInvite } from '../servers/map.js';
@@ -46,6 +46,7 @@ export async function createInvite(core: Core, caller: Caller, serverId: string,
       if (!r) fail(404, SM.roleNotFound);
       if (r.isDefault) fail(400, SM.everyoneHasDefault);
       if (!canManageRole(m, r)) fail(403, SM.roleTooHigh);
+      if (!canAssignRole(m, r)) fail(403, SM.cantGrant);
     }
   }
   const at = nowIso();
@@ -123,6 +124,16 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
   if (invite && (invite.revoked === 1 || expired(invite, nowIso()) || exhausted(invite))) refuseInvite(invite);
   if (await q.banRow(ctx.db, serverId, caller.userId)) fail(403, SM.bannedHere);
 
+  // the invite hands out roles in its creator's name: only those the creator may still give
+  // now (still a member, still holding manageRoles, the role below them, its keys theirs)
+  const wanted = invite ? fromJson<string[]>(invite.role_ids, []) : [];
+  let roleIds: string[] = [];
+  if (wanted.length) {
+    const state = await core.states.get(ctx.db, serverId);
+    const creator = state?.member(invite!.creator_id);
+    if (state && creator) roleIds = wanted.filter((id) => { const r = state.rights.roles.get(id); return !!r && !r.isDefault && canAssignRole(creator, r); });
+  }
+
   let joined = false;
   try {
     await ctx.db.transaction().execute(async (tx) => {
@@ -145,7 +156,6 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
       const at = nowIso();
       await q.addMember(tx, serverId, caller.userId, await q.nextRailPosition(tx, caller.userId), at);
       await restoreTimeout(tx, serverId, caller.userId);
-      const roleIds = invite ? fromJson<string[]>(invite.role_ids, []) : [];
       if (roleIds.length) {
         const live = await tx.selectFrom('roles').select('id').where('server_id', '=', serverId).where('id', 'in', roleIds).where('is_default', '=', 0).execute();
         if (live.length) await tx.insertInto('member_roles').values(live.map((r) => ({ role_id: r.id, server_id: serverId, user_id: caller.userId }))).execute();

@@ -18,6 +18,7 @@ export interface AttachmentRow {
   file_name: string;
   mime: string;
   size: number;
+  preview_key: string | null;
 }
 
 export const toAttachment = (a: AttachmentRow): Attachment => ({
@@ -26,6 +27,7 @@ export const toAttachment = (a: AttachmentRow): Attachment => ({
   fileName: a.file_name,
   mimeType: a.mime,
   size: Number(a.size),
+  ...(a.preview_key ? { previewUrl: mediaPath(a.preview_key) } : {}),
 });
 
 /** The one place a message row becomes the record clients see. */

@@ -77,7 +77,8 @@ export function attachmentsOf(db: DbOrTx, messageIds: string[]) {
   return db
     .selectFrom('message_attachments as a')
     .innerJoin('uploads as u', 'u.id', 'a.upload_id')
-    .select(['a.message_id', 'a.position', 'u.id', 'u.media_key', 'u.file_name', 'u.mime', 'u.size'])
+    .leftJoin('uploads as p', (j) => j.onRef('p.preview_of', '=', 'u.id').on('p.deleted_at', '=', ''))
+    .select(['a.message_id', 'a.position', 'u.id', 'u.media_key', 'u.file_name', 'u.mime', 'u.size', 'p.media_key as preview_key'])
     .where('a.message_id', 'in', messageIds)
     .where('u.deleted_at', '=', '')
     .orderBy('a.message_id')
