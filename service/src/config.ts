@@ -60,6 +60,13 @@ export interface Config {
   uploadSessionTtlSeconds: number;
   /** Messages one user may send per 10 seconds. */
   messageRateLimit: number;
+  /** EMBED_FETCH: the service fetches link previews (on by default). */
+  embedFetch: boolean;
+  /**
+   * Test runs only (EMBED_FETCH_TEST_ALLOW, refused in production): loopback `host:port`
+   * pairs the preview fetcher may reach despite the address rules.
+   */
+  embedTestAllow: string[];
 }
 
 export interface LimitRule {
@@ -162,6 +169,12 @@ function secretVar(env: NodeJS.ProcessEnv, name: string, dataDir: string, produc
   return s;
 }
 
+function embedFetchVar(v: string | undefined): boolean {
+  if (v === undefined || v === '' || v === 'on') return true;
+  if (v === 'off') return false;
+  throw new Error('EMBED_FETCH must be on or off');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const production = env.NODE_ENV === 'production';
   // npm runs workspace scripts inside service/: resolve a relative folder against where the
@@ -197,9 +210,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     messageRateLimit: numVar(env, 'MESSAGE_RATE_LIMIT', 20, 1, 1_000_000_000),
     requireEmailVerification: boolVar(env, 'REQUIRE_EMAIL_VERIFICATION'),
     authLimitFactor: factorVar(env, 'AUTH_LIMIT_FACTOR'),
+    embedFetch: embedFetchVar(env.EMBED_FETCH),
+    embedTestAllow: (env.EMBED_FETCH_TEST_ALLOW ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     ...overrides,
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...overrides.authLimits },
   };
+  // the allow list opens the fetcher to this machine's own services: never outside tests
+  if (cfg.production && cfg.embedTestAllow.length) throw new Error('EMBED_FETCH_TEST_ALLOW is for test runs and is refused when NODE_ENV=production');
   if (!cfg.appSecret) cfg.appSecret = secretVar(env, 'APP_SECRET', dataDir, production);
   // the prefix becomes part of every Redis key and channel name
   if (!/^[\w:.-]{0,64}$/.test(cfg.redisPrefix)) throw new Error('REDIS_PREFIX may hold only letters, digits and _ : . - (at most 64)');

@@ -19,6 +19,10 @@ function m(id: string, secondsAfter: number, author = 'a', extra: Partial<Messag
     mentions: [],
     mentionEveryone: false,
     system: false,
+    replyTo: null,
+    reactions: [],
+    pinned: false,
+    embeds: [],
     ...extra,
   };
 }

@@ -822,4 +822,13 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Notificările sunt blocate în browser.': 'Notifications are blocked in the browser.',
   'Notificările nu au fost permise încă.': 'Notifications have not been allowed yet.',
   'Notificările nu sunt disponibile aici.': 'Notifications are not available here.',
+
+  // Replies, reactions, pins, formatting and link previews
+  'Mesajul la care răspunzi nu a fost găsit.': 'The message you are replying to was not found.',
+  'Nu ai permisiunea să adaugi reacții în acest canal.': 'You do not have permission to add reactions in this channel.',
+  'Emoji invalid sau indisponibil.': 'Invalid or unavailable emoji.',
+  'Un mesaj poate avea cel mult 20 de reacții diferite.': 'A message can have at most 20 different reactions.',
+  'Nu ai permisiunea să fixezi mesaje în acest canal.': 'You do not have permission to pin messages in this channel.',
+  'Un canal poate avea cel mult 50 de mesaje fixate.': 'A channel can have at most 50 pinned messages.',
+  'Acest mesaj nu poate fi fixat.': 'This message cannot be pinned.',
 };

@@ -1,4 +1,4 @@
-import type { Attachment, EmojiRef, Message, MessageAuthor } from '@quorvel/contract';
+import type { Attachment, Embed, EmojiRef, Message, MessageAuthor } from '@quorvel/contract';
 import { bool, fromJson } from '../db/index.js';
 import { toPublicUser, type PublicUserRow } from '../users/map.js';
 import { mediaPath } from '../uploads/uploads.js';
@@ -44,6 +44,11 @@ export function toMessage(r: MessageRecordRow, author: MessageAuthor, attachment
     emoji: own,
     mentions,
     mentionEveryone: bool(r.mention_everyone),
-    system: r.kind === 'CALL',
+    system: r.kind !== 'USER',
+    ...(r.kind === 'PIN' ? { systemKind: 'pin' as const } : r.kind === 'CALL' ? { systemKind: 'call' as const } : {}),
+    replyTo: null,
+    reactions: [],
+    pinned: !!r.pinned_at,
+    embeds: r.embeds === '[]' || !r.embeds ? [] : fromJson<Embed[]>(r.embeds, []),
   };
 }

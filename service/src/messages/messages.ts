@@ -4,11 +4,18 @@ import {
   HISTORY_PAGE_MAX,
   MESSAGE_MAX_ATTACHMENTS,
   MESSAGE_MAX_LENGTH,
+  REPLY_EXCERPT_MAX,
+  REPLY_MARK_STICKER,
   REPORT_REASON_MIN,
+  STICKER_TOKEN,
   USER_MENTION_TOKEN,
   MessageTexts as T,
   type CallLogData,
+  type EmojiRef,
   type Message,
+  type MessageAuthor,
+  type Reaction,
+  type ReplyRef,
   type MessagePage,
   type ReportBody,
   type SendMessageBody,
@@ -24,6 +31,7 @@ import { toAttachment, toAuthor, toMessage } from './map.js';
 import * as q from './queries.js';
 import type { MessageRecordRow, MessageRow } from './tables.js';
 import { writerOf } from './writer.js';
+import { previewsLater } from './embeds.js';
 
 export type ContainerKind = 'channel' | 'dm';
 
@@ -35,25 +43,76 @@ export async function visibleContainer(ctx: Ctx, db: DbOrTx, userId: string, con
   return a;
 }
 
-/** Turns rows into records: authors, visible attachments and the emoji map in three reads. */
-export async function hydrate(ctx: Ctx, db: DbOrTx, rows: MessageRecordRow[]): Promise<Message[]> {
+/**
+ * Turns rows into records: authors, visible attachments, the emoji map, the replied
+ * originals and the reactions, each in one read. `viewerId` marks the viewer's own reactions.
+ */
+export async function hydrate(ctx: Ctx, db: DbOrTx, rows: MessageRecordRow[], viewerId = ''): Promise<Message[]> {
   if (!rows.length) return [];
-  const authorIds = [...new Set(rows.map((r) => r.author_id))];
+  const authorIds = new Set(rows.map((r) => r.author_id));
   const withFiles = rows.filter((r) => Number(r.attachment_count) > 0).map((r) => r.id);
-  const [users, atts, emoji] = await Promise.all([
-    q.usersByIds(db, authorIds),
+  const replyIds = [...new Set(rows.map((r) => r.reply_to_id).filter((x): x is string => !!x))];
+  const [atts, targets, reacts] = await Promise.all([
     withFiles.length ? q.attachmentsOf(db, withFiles) : Promise.resolve([]),
-    emojiMapFor(ctx, db, rows.map((r) => r.content)),
+    replyIds.length ? q.replyTargets(db, replyIds) : Promise.resolve([]),
+    q.reactionCounts(db, rows.map((r) => r.id), viewerId),
   ]);
+  for (const t of targets) authorIds.add(t.author_id);
+  const customReacts = reacts.filter((r) => isId(r.emoji)).map((r) => `<:em:${r.emoji}>`);
+  const [users, emoji] = await Promise.all([q.usersByIds(db, [...authorIds]), emojiMapFor(ctx, db, [...rows.map((r) => r.content), ...customReacts])]);
   // one author record per distinct author, shared by their messages
   const byUser = new Map(users.map((u) => [u.id, toAuthor(u, u.id)]));
+  const replies = new Map(targets.map((t) => [t.id, t]));
+  const reactionsOf = new Map<string, Reaction[]>();
+  for (const r of reacts) {
+    const list = reactionsOf.get(r.message_id) ?? [];
+    list.push({ emoji: reactionKey(r.emoji, emoji), count: Number(r.n), me: Number(r.mine) > 0 });
+    reactionsOf.set(r.message_id, list);
+  }
   const byMsg = new Map<string, ReturnType<typeof toAttachment>[]>();
   for (const a of atts) {
     const list = byMsg.get(a.message_id) ?? [];
     list.push(toAttachment(a));
     byMsg.set(a.message_id, list);
   }
-  return rows.map((r) => toMessage(r, byUser.get(r.author_id) ?? toAuthor(undefined, r.author_id), byMsg.get(r.id) ?? [], emoji));
+  return rows.map((r) => {
+    const m = toMessage(r, byUser.get(r.author_id) ?? toAuthor(undefined, r.author_id), byMsg.get(r.id) ?? [], emoji);
+    if (r.reply_to_id) m.replyTo = replyRef(r.reply_to_id, r.container_id, replies.get(r.reply_to_id), byUser);
+    const rs = reactionsOf.get(r.id);
+    if (rs) {
+      m.reactions = rs;
+      for (const x of rs) {
+        const id = customReactionId(x.emoji);
+        if (id && emoji[id]) m.emoji[id] = emoji[id];
+      }
+    }
+    return m;
+  });
+}
+
+/** A stored reaction (a standard emoji, or a custom emoji's id) as records show it. */
+export function reactionKey(stored: string, emoji: Record<string, EmojiRef>): string {
+  if (!isId(stored)) return stored;
+  const name = emoji[stored]?.name;
+  return `<:${name && /^[A-Za-z0-9_]{2,32}$/.test(name) ? name : 'emoji'}:${stored}>`;
+}
+
+const CUSTOM_REACTION = /^<:[A-Za-z0-9_]{2,32}:([0-9A-Z]{26})>$/;
+export const customReactionId = (emoji: string): string | null => CUSTOM_REACTION.exec(emoji)?.[1] ?? null;
+
+type ReplyTarget = Awaited<ReturnType<typeof q.replyTargets>>[number];
+
+/** The quote of a reply; the original is gone when it was deleted (or, defensively, moved elsewhere). */
+function replyRef(id: string, containerId: string, t: ReplyTarget | undefined, users: Map<string, MessageAuthor>): ReplyRef {
+  if (!t || t.container_id !== containerId) return { id, authorId: '', authorName: '', excerpt: '', deleted: true };
+  return { id, authorId: t.author_id, authorName: users.get(t.author_id)?.displayName ?? '', excerpt: excerptOf(t.kind, t.content), deleted: false };
+}
+
+export function excerptOf(kind: string, content: string): string {
+  if (kind !== 'USER') return '';
+  if (STICKER_TOKEN.test(content)) return REPLY_MARK_STICKER;
+  const line = content.split('\n', 1)[0].trim();
+  return line.length > REPLY_EXCERPT_MAX ? `${line.slice(0, REPLY_EXCERPT_MAX - 1)}…` : line;
 }
 
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -73,16 +132,42 @@ function stamp(): { id: string; createdAt: string } {
   return { id: newId(now), createdAt: new Date(now).toISOString() };
 }
 
-export async function history(ctx: Ctx, userId: string, containerId: string, kind: ContainerKind, opts: { before?: string; limit?: number }): Promise<MessagePage> {
+export async function history(
+  ctx: Ctx,
+  userId: string,
+  containerId: string,
+  kind: ContainerKind,
+  opts: { before?: string; after?: string; around?: string; limit?: number },
+): Promise<MessagePage> {
   await visibleContainer(ctx, ctx.db, userId, containerId, kind);
   const limit = Math.min(Math.max(opts.limit ?? HISTORY_PAGE_DEFAULT, 1), HISTORY_PAGE_MAX);
+  const at = (id: string) => ({ createdAt: new Date(idTime(id)).toISOString(), id });
+  if (opts.around) {
+    // the message itself (when it still exists) and the newer half, then the older half
+    const older = Math.floor((limit - 1) / 2);
+    const newer = limit - older;
+    const cursor = at(opts.around);
+    const [before, after] = await Promise.all([q.pageBefore(ctx.db, containerId, cursor, older + 1), q.pageAfter(ctx.db, containerId, cursor, newer + 1, true)]);
+    const hasMoreBefore = before.length > older;
+    const hasMoreAfter = after.length > newer;
+    const rows = [...before.slice(0, older).reverse(), ...after.slice(0, newer)];
+    return { messages: await hydrate(ctx, ctx.db, rows, userId), hasMore: hasMoreBefore, hasMoreBefore, hasMoreAfter };
+  }
+  if (opts.after) {
+    const rows = await q.pageAfter(ctx.db, containerId, at(opts.after), limit + 1);
+    const hasMoreAfter = rows.length > limit;
+    // what lies before an `after` cursor is what the reader came from: known to exist when it does
+    const first = rows[0];
+    const hasMoreBefore = first ? (await q.pageBefore(ctx.db, containerId, { createdAt: first.created_at, id: first.id }, 1)).length > 0 : false;
+    return { messages: await hydrate(ctx, ctx.db, rows.slice(0, limit), userId), hasMore: hasMoreBefore, hasMoreBefore, hasMoreAfter };
+  }
   // every message's createdAt is the instant its id encodes (see stamp), so the cursor needs
   // no read, and a message deleted meanwhile still marks its place
   const cursor = opts.before ? { createdAt: new Date(idTime(opts.before)).toISOString(), id: opts.before } : null;
   const rows = await q.pageBefore(ctx.db, containerId, cursor, limit + 1);
   const hasMore = rows.length > limit;
   const page = rows.slice(0, limit).reverse();
-  return { messages: await hydrate(ctx, ctx.db, page), hasMore };
+  return { messages: await hydrate(ctx, ctx.db, page, userId), hasMore };
 }
 
 interface Mentions {
@@ -106,7 +191,7 @@ function checkContent(content: string, hasAttachments: boolean) {
   if (content.startsWith(CALL_LOG_PREFIX)) fail(400, T.reservedPrefix);
 }
 
-async function fanOut(ctx: Ctx, containerId: string, event: string, payload: unknown, except?: string) {
+export async function fanOut(ctx: Ctx, containerId: string, event: string, payload: unknown, except?: string) {
   const viewers = await ctx.access.viewers(ctx.db, containerId);
   ctx.rt.toUsers(except ? viewers.filter((v) => v !== except) : viewers, event, payload);
 }
@@ -140,8 +225,15 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
     if (hit.count > 1) fail(429, T.slowMode, { 'retry-after': String(Math.max(1, Math.ceil(hit.resetInMs / 1000))) });
   }
 
+  // a reply answers a message of the same conversation; any other id is simply not found there
+  const replied = body.replyToId ? await q.messageById(ctx.db, body.replyToId) : undefined;
+  if (body.replyToId && (!replied || replied.container_id !== containerId)) fail(400, T.replyNotFound);
+
   const viewers = await ctx.access.viewers(ctx.db, containerId);
   const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
+  // the replied author counts the reply as a mention unless the replier turned that off
+  if (replied && body.mentionReplied !== false && replied.kind === 'USER' && replied.author_id !== userId && viewers.includes(replied.author_id) && !mentions.users.includes(replied.author_id))
+    mentions.users.push(replied.author_id);
   const { id, createdAt } = stamp();
   const row: MessageRow = {
     id,
@@ -155,6 +247,10 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
     mention_everyone: mentions.everyone ? 1 : 0,
     created_at: createdAt,
     edited_at: '',
+    reply_to_id: replied?.id ?? null,
+    pinned_at: '',
+    suppress_embeds: body.suppressEmbeds ? 1 : 0,
+    embeds: '[]',
   };
   try {
     // the message and its attachments commit together
@@ -173,11 +269,13 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
   if (access.kind === 'dm') message.conversationId = containerId;
   ctx.rt.toUsers(viewers, 'message.new', message);
   for (const h of ctx.hooks.messageCreated) await h(message).catch((err: Error) => ctx.log.warn(`messageCreated hook failed: ${err.message}`));
+  // previews come later, as an update; a preview that fails leaves the message as it is
+  if ((access.canEmbed ?? access.canWrite) && !body.suppressEmbeds) previewsLater(ctx, message);
   return message;
 }
 
 /** The message and its container as the caller sees them; 404 when either is hidden. */
-async function visibleMessage(ctx: Ctx, userId: string, messageId: string) {
+export async function visibleMessage(ctx: Ctx, userId: string, messageId: string) {
   const m = isId(messageId) ? await q.messageById(ctx.db, messageId) : undefined;
   if (!m) return notFound();
   const access = await visibleContainer(ctx, ctx.db, userId, m.container_id);
@@ -195,8 +293,9 @@ export async function edit(ctx: Ctx, caller: Caller, messageId: string, rawConte
   const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
   const set = { content, edited_at: nowIso(), mentions: toJson(mentions.users), mention_everyone: mentions.everyone ? 1 : 0 };
   await q.updateContent(ctx.db, m.id, set);
-  const [message] = await hydrate(ctx, ctx.db, [{ ...m, ...set }]);
+  const [message] = await hydrate(ctx, ctx.db, [{ ...m, ...set }], caller.userId);
   ctx.rt.toUsers(viewers, 'message.update', message);
+  if ((access.canEmbed ?? access.canWrite) && !m.suppress_embeds) previewsLater(ctx, message);
   return message;
 }
 
@@ -233,6 +332,10 @@ export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: s
     mention_everyone: 0,
     created_at: createdAt,
     edited_at: '',
+    reply_to_id: null,
+    pinned_at: '',
+    suppress_embeds: 1,
+    embeds: '[]',
   };
   await q.insertMessage(ctx.db, row);
   const [message] = await hydrate(ctx, ctx.db, [row]);

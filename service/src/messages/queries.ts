@@ -1,11 +1,12 @@
 import type { Insertable } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { PUBLIC_USER_COLUMNS } from '../users/map.js';
-import type { MessageAttachmentsTable, MessagesTable, ReportsTable } from './tables.js';
+import type { MessageAttachmentsTable, MessageReactionsTable, MessagesTable, ReportsTable } from './tables.js';
 
 /** What a message record is made of (the retry nonce stays inside). */
 export const MESSAGE_COLUMNS = [
   'id', 'container_id', 'author_id', 'kind', 'content', 'attachment_count', 'mentions', 'mention_everyone', 'created_at', 'edited_at',
+  'reply_to_id', 'pinned_at', 'embeds',
 ] as const;
 
 export interface Cursor {
@@ -20,13 +21,13 @@ export function pageBefore(db: DbOrTx, containerId: string, before: Cursor | nul
   return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
-/** Oldest first: up to `limit` messages strictly newer than `after`. */
-export function pageAfter(db: DbOrTx, containerId: string, after: Cursor, limit: number) {
+/** Oldest first: up to `limit` messages newer than `after` (or the same, with `inclusive`). */
+export function pageAfter(db: DbOrTx, containerId: string, after: Cursor, limit: number, inclusive = false) {
   return db
     .selectFrom('messages')
-    .selectAll()
+    .select(MESSAGE_COLUMNS)
     .where('container_id', '=', containerId)
-    .where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(after.createdAt, after.id)))
+    .where((eb) => eb(eb.refTuple('created_at', 'id'), inclusive ? '>=' : '>', eb.tuple(after.createdAt, after.id)))
     .orderBy('created_at', 'asc')
     .orderBy('id', 'asc')
     .limit(limit)
@@ -117,3 +118,81 @@ export const openReportBy = (db: DbOrTx, reporterId: string, kind: 'MESSAGE' | '
     .where('target_user_id', '=', targetUserId)
     .where('status', '=', 'OPEN')
     .executeTakeFirst();
+
+/** What a reply's quote needs of the originals that still exist. */
+export function replyTargets(db: DbOrTx, ids: string[]) {
+  return db.selectFrom('messages').select(['id', 'container_id', 'author_id', 'kind', 'content', 'attachment_count']).where('id', 'in', ids).execute();
+}
+
+/** Reactions of the messages, one row per message and emoji, with whether `viewerId` is among them. */
+export function reactionCounts(db: DbOrTx, messageIds: string[], viewerId: string) {
+  return db
+    .selectFrom('message_reactions')
+    .select((eb) => [
+      'message_id',
+      'emoji',
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.min('created_at').as('first_at'),
+      eb.fn.sum<number>(eb.case().when('user_id', '=', viewerId).then(1).else(0).end()).as('mine'),
+    ])
+    .where('message_id', 'in', messageIds)
+    .groupBy(['message_id', 'emoji'])
+    .orderBy('message_id')
+    .orderBy('first_at')
+    .orderBy('emoji')
+    .execute();
+}
+
+export const distinctReactionEmoji = (db: DbOrTx, messageId: string) =>
+  db.selectFrom('message_reactions').select('emoji').distinct().where('message_id', '=', messageId).execute();
+
+export const hasReaction = (db: DbOrTx, messageId: string, emoji: string, userId: string) =>
+  db.selectFrom('message_reactions').select('user_id').where('message_id', '=', messageId).where('emoji', '=', emoji).where('user_id', '=', userId).executeTakeFirst();
+
+export async function insertReaction(db: DbOrTx, row: Insertable<MessageReactionsTable>): Promise<boolean> {
+  const r = await db.insertInto('message_reactions').values(row).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+  return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+export async function deleteReaction(db: DbOrTx, messageId: string, emoji: string, userId: string): Promise<boolean> {
+  const r = await db.deleteFrom('message_reactions').where('message_id', '=', messageId).where('emoji', '=', emoji).where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+/** Who reacted with one emoji, by user id, after `after`. */
+export function reactionUsers(db: DbOrTx, messageId: string, emoji: string, after: string, limit: number) {
+  return db
+    .selectFrom('message_reactions as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['u.id', 'u.display_name', 'u.state'])
+    .where('r.message_id', '=', messageId)
+    .where('r.emoji', '=', emoji)
+    .where('r.user_id', '>', after)
+    .orderBy('r.user_id')
+    .limit(limit)
+    .execute();
+}
+
+export const pinCount = async (db: DbOrTx, containerId: string) =>
+  Number(
+    (await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('container_id', '=', containerId).where('pinned_at', '!=', '').executeTakeFirst())?.n ?? 0,
+  );
+
+export async function setPinned(db: DbOrTx, id: string, pinnedAt: string): Promise<boolean> {
+  // only a change counts: pinning twice writes no second system line
+  const r = await db
+    .updateTable('messages')
+    .set({ pinned_at: pinnedAt })
+    .where('id', '=', id)
+    .where('pinned_at', pinnedAt ? '=' : '!=', '')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export function pinnedIn(db: DbOrTx, containerId: string, limit: number) {
+  return db.selectFrom('messages').select(MESSAGE_COLUMNS).where('container_id', '=', containerId).where('pinned_at', '!=', '').orderBy('pinned_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}
+
+export async function setEmbeds(db: DbOrTx, id: string, embeds: string) {
+  await db.updateTable('messages').set({ embeds }).where('id', '=', id).execute();
+}

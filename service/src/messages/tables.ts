@@ -4,7 +4,8 @@ export interface MessagesTable {
   id: string;
   container_id: string;
   author_id: string;
-  kind: Generated<'USER' | 'CALL'>;
+  /** USER: written by a member; CALL: a call-log entry; PIN: the line telling of a pin. */
+  kind: Generated<'USER' | 'CALL' | 'PIN'>;
   content: string;
   attachment_count: Generated<number>;
   nonce: string | null;
@@ -12,6 +13,17 @@ export interface MessagesTable {
   mention_everyone: Generated<number>;
   created_at: string;
   edited_at: Generated<string>;
+  reply_to_id: string | null;
+  pinned_at: Generated<string>;
+  suppress_embeds: Generated<number>;
+  embeds: Generated<string>;
+}
+
+export interface MessageReactionsTable {
+  message_id: string;
+  emoji: string;
+  user_id: string;
+  created_at: string;
 }
 
 export interface MessageAttachmentsTable {
@@ -40,11 +52,12 @@ declare module '../db/types.js' {
   interface Database {
     messages: MessagesTable;
     message_attachments: MessageAttachmentsTable;
+    message_reactions: MessageReactionsTable;
     reports: ReportsTable;
   }
 }
 
 export type MessageRow = Selectable<MessagesTable>;
 /** The columns a record is made of. */
-export type MessageRecordRow = Omit<MessageRow, 'nonce'>;
+export type MessageRecordRow = Omit<MessageRow, 'nonce' | 'suppress_embeds'>;
 export type ReportRow = Selectable<ReportsTable>;
