@@ -8,6 +8,7 @@ import { M } from '@quorvel/contract';
 import { onChannelsDeleted } from '../servers/core.js';
 import * as msg from './messages.js';
 import * as rich from './rich.js';
+import { previewsSettled } from './embeds.js';
 
 const Id = Type.String({ pattern: ID_PATTERN });
 const IdParams = Type.Object({ id: Id });
@@ -111,6 +112,9 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     await msg.report(ctx, callerOf(req), req.body as ReportBody);
     return {};
   });
+
+  // previews under way finish before the database closes
+  ctx.onClose(() => previewsSettled(ctx));
 
   // a deleted channel takes its messages and their files with it
   onChannelsDeleted(ctx, async (ids) => {
