@@ -154,6 +154,10 @@ export interface Channel {
   synced: boolean;
   /** Text-like: the caller may send messages; voice: the caller may connect. */
   canWrite: boolean;
+  /** Text-like: the caller may add reactions. */
+  canReact?: boolean;
+  /** Text-like: the caller may delete others' messages, remove their reactions and pin. */
+  canManageMessages?: boolean;
 }
 
 export interface Server extends ServerSummary {

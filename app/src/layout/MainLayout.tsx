@@ -147,6 +147,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
 
   // ---- navigation actions -----------------------------------------------------------
   const goHome = () => {
+    setJump(null);
     setServerId(null);
     setTextChannel(null);
     setVoiceChannel(null);
@@ -154,6 +155,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     setConversation(null);
   };
   const pickServer = (id: string) => {
+    setJump(null);
     setServerId(id);
     setTextChannel(null);
     setVoiceChannel(null);
@@ -169,6 +171,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     setConversation({ id: r.conversationId, name: r.displayName ?? '' });
   };
   const openChannel = useCallback((c: Channel) => {
+    setJump(null);
     if (c.type === 'VOICE') {
       setVoiceChannel(c);
       setMode('voice');
@@ -180,11 +183,55 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   // the sidebar's reload carries fresh records: an open channel follows renames and rights
   // (a revoked write right removes the composer at once); one that became hidden closes
   const channelsLoaded = useCallback((channels: Channel[]) => {
+    channelsRef.current = channels;
     const fresh = (c: Channel | null) => (c ? (channels.find((x) => x.id === c.id) ?? null) : null);
+    // a jump into another server waits for its channels, then opens the one it names
+    const pending = pendingChannel.current;
+    const target = pending ? channels.find((x) => x.id === pending) : undefined;
+    if (pending) pendingChannel.current = null;
     // with the voice channel gone, the content falls through to the text side by itself
-    setTextChannel(fresh);
+    setTextChannel((cur) => target ?? fresh(cur));
     setVoiceChannel(fresh);
+    if (target) setMode('text');
   }, []);
+
+  // ---- jumps to a message (replies, pins, search results, notifications) --------------
+  const channelsRef = useRef<Channel[]>([]);
+  const pendingChannel = useRef<string | null>(null);
+  const [jump, setJump] = useState<{ containerId: string; messageId: string; seq: number } | null>(null);
+  const jumpSeq = useRef(0);
+  const openNow = useRef<string | null>(null);
+  openNow.current = serverId ? (mode === 'text' ? (textChannel?.id ?? null) : null) : (conversation?.id ?? null);
+  useEvent('qv.jump', (p) => {
+    if (!p?.messageId) return;
+    const containerId = p.conversationId ?? p.channelId;
+    // the conversation on screen answers the jump itself
+    if (!containerId || containerId === openNow.current) return;
+    setJump({ containerId, messageId: p.messageId, seq: ++jumpSeq.current });
+    if (p.conversationId) {
+      const c = conversations.find((x) => x.id === p.conversationId);
+      setServerId(null);
+      setTextChannel(null);
+      setVoiceChannel(null);
+      setMode('text');
+      setConversation({ id: p.conversationId, name: c?.user?.displayName ?? '' });
+      return;
+    }
+    if (p.serverId && p.serverId !== serverId) {
+      pendingChannel.current = containerId;
+      setServerId(p.serverId);
+      setTextChannel(null);
+      setVoiceChannel(null);
+      setMode('text');
+      return;
+    }
+    const c = channelsRef.current.find((x) => x.id === containerId);
+    if (c) {
+      setTextChannel(c);
+      setMode('text');
+    }
+  });
+  const jumpFor = (containerId: string) => (jump && jump.containerId === containerId ? jump : null);
   const openServerSettings = () => {
     const id = serverId;
     if (!id) return;
@@ -244,7 +291,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
           onJoin={() => voice.joinCall(conversation.id, conversation.name)}
           onLeave={voice.leave}
         >
-          <ConversationView key={conversation.id} channel={dmChannel} me={me} />
+          <ConversationView key={conversation.id} channel={dmChannel} me={me} jumpTo={jumpFor(conversation.id)} />
         </CallScreen>
       ) : (
         <FriendsView me={me} overview={friends} reload={() => void loadFriends()} />
@@ -262,7 +309,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       />
     );
   } else if (textChannel) {
-    content = <ConversationView key={textChannel.id} channel={textChannel} me={me} />;
+    content = <ConversationView key={textChannel.id} channel={textChannel} me={me} jumpTo={jumpFor(textChannel.id)} />;
   } else {
     content = <ServerHome serverId={serverId} />;
   }
@@ -305,7 +352,11 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
               </button>
               <h2 className="lay-home-heading">{t('Mesaje directe')}</h2>
               {conversations.length === 0 && <p className="lay-home-note">{t('Conversațiile tale vor apărea aici.')}</p>}
-              <DmList me={me} conversations={conversations} openId={conversation?.id ?? null} unread={unread} onOpen={(id, name) => setConversation({ id, name })} />
+              <DmList me={me} conversations={conversations} openId={conversation?.id ?? null} unread={unread} onOpen={(id, name) => {
+                  setJump(null);
+                  setConversation({ id, name });
+                }}
+              />
             </div>
           )}
         </div>

@@ -1,7 +1,7 @@
 /** Rows to contract records, in one place: no column leaves under its storage name. */
 import type { Channel, ChannelType, CustomEmoji, EmojiKind, Invite, Role, RolePermission, ServerSummary } from '@quorvel/contract';
 import { fromJson } from '../db/index.js';
-import { canWriteIn } from '../permissions/rights.js';
+import { CHAN_BIT, canWriteIn } from '../permissions/rights.js';
 import type { ChannelRow, EmojiRow, InviteRow, RoleRow, ServerRow } from './tables.js';
 
 export const orNull = (s: string): string | null => (s ? s : null);
@@ -34,6 +34,8 @@ export function toChannel(c: ChannelRow, mask: number): Channel {
     userLimit: c.user_limit,
     synced: c.synced === 1 && !!c.parent_id,
     canWrite: canWriteIn(type, mask),
+    canReact: type !== 'VOICE' && type !== 'CATEGORY' && (mask & CHAN_BIT.react) !== 0,
+    canManageMessages: type !== 'VOICE' && type !== 'CATEGORY' && (mask & CHAN_BIT.manageMessages) !== 0,
   };
 }
 
