@@ -88,7 +88,7 @@ export function buildRows(messages: readonly Message[]): Row[] {
     const prev = i > 0 ? messages[i - 1] : undefined;
     const day = dayKey(m.createdAt);
     const call = readCallLog(m);
-    rows[i] = { message: m, separator: !prev || day !== prevDay, head: call ? false : startsGroup(prev, m) || !!m.replyTo || prev?.system === true, call };
+    rows[i] = { message: m, separator: !prev || day !== prevDay, head: call ? false : startsGroup(prev, m) || !!m.replyTo || prev?.systemKind === 'pin', call };
     prevDay = day;
   }
   return rows;
