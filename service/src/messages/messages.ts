@@ -13,7 +13,6 @@ import {
   type CallLogData,
   type EmojiRef,
   type Message,
-  type MessageAuthor,
   type Reaction,
   type ReplyRef,
   type MessagePage,
@@ -21,7 +20,7 @@ import {
   type SendMessageBody,
 } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
-import { isUniqueViolation, nowIso, toJson, type DbOrTx } from '../db/index.js';
+import { bool, fromJson, isUniqueViolation, nowIso, toJson, type DbOrTx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { isId, newId } from '../lib/ids.js';
 import type { ContainerAccess } from '../permissions/access.js';
@@ -47,28 +46,35 @@ export async function visibleContainer(ctx: Ctx, db: DbOrTx, userId: string, con
  * Turns rows into records: authors, visible attachments, the emoji map, the replied
  * originals and the reactions, each in one read. `viewerId` marks the viewer's own reactions.
  */
-export async function hydrate(ctx: Ctx, db: DbOrTx, rows: MessageRecordRow[], viewerId = ''): Promise<Message[]> {
+export async function hydrate(ctx: Ctx, db: DbOrTx, rows: Array<MessageRecordRow & { my_reactions?: string | null }>, viewerId = ''): Promise<Message[]> {
   if (!rows.length) return [];
   const authorIds = new Set(rows.map((r) => r.author_id));
   const withFiles = rows.filter((r) => Number(r.attachment_count) > 0).map((r) => r.id);
-  const replyIds = [...new Set(rows.map((r) => r.reply_to_id).filter((x): x is string => !!x))];
-  const [atts, targets, reacts] = await Promise.all([
+  for (const r of rows) if (r.reply_author_id) authorIds.add(r.reply_author_id);
+  // the counts come with the rows; only the reader's own reactions are read, and only when any exist
+  const summaries = new Map<string, Array<[string, number]>>();
+  for (const r of rows) if (r.reactions && r.reactions !== '[]') summaries.set(r.id, fromJson<Array<[string, number]>>(r.reactions, []));
+  const customReacts = [...summaries.values()].flatMap((list) => list.filter(([e]) => isId(e)).map(([e]) => `<:em:${e}>`));
+  const reacted = [...summaries.keys()].sort();
+  // pages read the reader's own reactions with their rows; other callers ask here
+  const ownKnown = rows.every((r) => r.my_reactions !== undefined);
+  const [atts, own, users, emoji] = await Promise.all([
     withFiles.length ? q.attachmentsOf(db, withFiles) : Promise.resolve([]),
-    replyIds.length ? q.replyTargets(db, replyIds) : Promise.resolve([]),
-    q.reactionCounts(db, rows.map((r) => r.id), viewerId),
+    viewerId && reacted.length && !ownKnown
+      ? q.ownReactions(db, viewerId, reacted[0], reacted[reacted.length - 1])
+      : Promise.resolve(rows.flatMap((r) => (r.my_reactions ? r.my_reactions.split(q.OWN_SEP).map((emoji) => ({ message_id: r.id, emoji })) : []))),
+    q.usersByIds(db, [...authorIds]),
+    emojiMapFor(ctx, db, [...rows.map((r) => r.content), ...customReacts]),
   ]);
-  for (const t of targets) authorIds.add(t.author_id);
-  const customReacts = reacts.filter((r) => isId(r.emoji)).map((r) => `<:em:${r.emoji}>`);
-  const [users, emoji] = await Promise.all([q.usersByIds(db, [...authorIds]), emojiMapFor(ctx, db, [...rows.map((r) => r.content), ...customReacts])]);
   // one author record per distinct author, shared by their messages
   const byUser = new Map(users.map((u) => [u.id, toAuthor(u, u.id)]));
-  const replies = new Map(targets.map((t) => [t.id, t]));
+  const mine = new Set(own.map((r) => `${r.message_id}\u0000${r.emoji}`));
   const reactionsOf = new Map<string, Reaction[]>();
-  for (const r of reacts) {
-    const list = reactionsOf.get(r.message_id) ?? [];
-    list.push({ emoji: reactionKey(r.emoji, emoji), count: Number(r.n), me: Number(r.mine) > 0 });
-    reactionsOf.set(r.message_id, list);
-  }
+  for (const [id, list] of summaries)
+    reactionsOf.set(
+      id,
+      list.map(([e, n]) => ({ emoji: reactionKey(e, emoji), count: Number(n), me: mine.has(`${id}\u0000${e}`) })),
+    );
   const byMsg = new Map<string, ReturnType<typeof toAttachment>[]>();
   for (const a of atts) {
     const list = byMsg.get(a.message_id) ?? [];
@@ -77,7 +83,7 @@ export async function hydrate(ctx: Ctx, db: DbOrTx, rows: MessageRecordRow[], vi
   }
   return rows.map((r) => {
     const m = toMessage(r, byUser.get(r.author_id) ?? toAuthor(undefined, r.author_id), byMsg.get(r.id) ?? [], emoji);
-    if (r.reply_to_id) m.replyTo = replyRef(r.reply_to_id, r.container_id, replies.get(r.reply_to_id), byUser);
+    if (r.reply_to_id) m.replyTo = replyRef(r, byUser);
     const rs = reactionsOf.get(r.id);
     if (rs) {
       m.reactions = rs;
@@ -100,12 +106,11 @@ export function reactionKey(stored: string, emoji: Record<string, EmojiRef>): st
 const CUSTOM_REACTION = /^<:[A-Za-z0-9_]{2,32}:([0-9A-Z]{26})>$/;
 export const customReactionId = (emoji: string): string | null => CUSTOM_REACTION.exec(emoji)?.[1] ?? null;
 
-type ReplyTarget = Awaited<ReturnType<typeof q.replyTargets>>[number];
-
-/** The quote of a reply; the original is gone when it was deleted (or, defensively, moved elsewhere). */
-function replyRef(id: string, containerId: string, t: ReplyTarget | undefined, users: Map<string, MessageAuthor>): ReplyRef {
-  if (!t || t.container_id !== containerId) return { id, authorId: '', authorName: '', excerpt: '', deleted: true };
-  return { id, authorId: t.author_id, authorName: users.get(t.author_id)?.displayName ?? '', excerpt: excerptOf(t.kind, t.content), deleted: false };
+/** The quote of a reply, as written with it and kept current since. */
+function replyRef(r: MessageRecordRow, users: Map<string, { displayName: string }>): ReplyRef {
+  const id = r.reply_to_id!;
+  if (bool(r.reply_deleted) || !r.reply_author_id) return { id, authorId: '', authorName: '', excerpt: '', deleted: true };
+  return { id, authorId: r.reply_author_id, authorName: users.get(r.reply_author_id)?.displayName ?? '', excerpt: r.reply_excerpt, deleted: false };
 }
 
 export function excerptOf(kind: string, content: string): string {
@@ -147,14 +152,14 @@ export async function history(
     const older = Math.floor((limit - 1) / 2);
     const newer = limit - older;
     const cursor = at(opts.around);
-    const [before, after] = await Promise.all([q.pageBefore(ctx.db, containerId, cursor, older + 1), q.pageAfter(ctx.db, containerId, cursor, newer + 1, true)]);
+    const [before, after] = await Promise.all([q.pageBefore(ctx.db, containerId, cursor, older + 1, userId), q.pageAfter(ctx.db, containerId, cursor, newer + 1, true, userId)]);
     const hasMoreBefore = before.length > older;
     const hasMoreAfter = after.length > newer;
     const rows = [...before.slice(0, older).reverse(), ...after.slice(0, newer)];
     return { messages: await hydrate(ctx, ctx.db, rows, userId), hasMore: hasMoreBefore, hasMoreBefore, hasMoreAfter };
   }
   if (opts.after) {
-    const rows = await q.pageAfter(ctx.db, containerId, at(opts.after), limit + 1);
+    const rows = await q.pageAfter(ctx.db, containerId, at(opts.after), limit + 1, false, userId);
     const hasMoreAfter = rows.length > limit;
     // what lies before an `after` cursor is what the reader came from: known to exist when it does
     const first = rows[0];
@@ -164,7 +169,7 @@ export async function history(
   // every message's createdAt is the instant its id encodes (see stamp), so the cursor needs
   // no read, and a message deleted meanwhile still marks its place
   const cursor = opts.before ? { createdAt: new Date(idTime(opts.before)).toISOString(), id: opts.before } : null;
-  const rows = await q.pageBefore(ctx.db, containerId, cursor, limit + 1);
+  const rows = await q.pageBefore(ctx.db, containerId, cursor, limit + 1, userId);
   const hasMore = rows.length > limit;
   const page = rows.slice(0, limit).reverse();
   return { messages: await hydrate(ctx, ctx.db, page, userId), hasMore };
@@ -248,9 +253,13 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
     created_at: createdAt,
     edited_at: '',
     reply_to_id: replied?.id ?? null,
+    reply_author_id: replied?.author_id ?? null,
+    reply_excerpt: replied ? excerptOf(replied.kind, replied.content) : '',
+    reply_deleted: 0,
     pinned_at: '',
     suppress_embeds: body.suppressEmbeds ? 1 : 0,
     embeds: '[]',
+    reactions: '[]',
   };
   try {
     // the message and its attachments commit together
@@ -292,7 +301,10 @@ export async function edit(ctx: Ctx, caller: Caller, messageId: string, rawConte
   const viewers = await ctx.access.viewers(ctx.db, m.container_id);
   const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
   const set = { content, edited_at: nowIso(), mentions: toJson(mentions.users), mention_everyone: mentions.everyone ? 1 : 0 };
-  await q.updateContent(ctx.db, m.id, set);
+  await ctx.db.transaction().execute(async (tx) => {
+    await q.updateContent(tx, m.id, set);
+    await q.setReplyExcerpts(tx, m.id, excerptOf(m.kind, content));
+  });
   const [message] = await hydrate(ctx, ctx.db, [{ ...m, ...set }], caller.userId);
   ctx.rt.toUsers(viewers, 'message.update', message);
   if ((access.canEmbed ?? access.canWrite) && !m.suppress_embeds) previewsLater(ctx, message);
@@ -305,6 +317,7 @@ export async function remove(ctx: Ctx, caller: Caller, messageId: string): Promi
   const uploads = await ctx.db.transaction().execute(async (tx) => {
     const ids = await q.attachmentUploadIds(tx, [m.id]);
     await q.deleteMessage(tx, m.id);
+    await q.markRepliesDeleted(tx, m.id);
     // the files leave view for everyone with the message
     await hideUploads(tx, ids);
     return ids;
@@ -333,9 +346,13 @@ export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: s
     created_at: createdAt,
     edited_at: '',
     reply_to_id: null,
+    reply_author_id: null,
+    reply_excerpt: '',
+    reply_deleted: 0,
     pinned_at: '',
     suppress_embeds: 1,
     embeds: '[]',
+    reactions: '[]',
   };
   await q.insertMessage(ctx.db, row);
   const [message] = await hydrate(ctx, ctx.db, [row]);

@@ -1,4 +1,4 @@
-import type { Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { PUBLIC_USER_COLUMNS } from '../users/map.js';
 import type { MessageAttachmentsTable, MessageReactionsTable, MessagesTable, ReportsTable } from './tables.js';
@@ -6,7 +6,7 @@ import type { MessageAttachmentsTable, MessageReactionsTable, MessagesTable, Rep
 /** What a message record is made of (the retry nonce stays inside). */
 export const MESSAGE_COLUMNS = [
   'id', 'container_id', 'author_id', 'kind', 'content', 'attachment_count', 'mentions', 'mention_everyone', 'created_at', 'edited_at',
-  'reply_to_id', 'pinned_at', 'embeds',
+  'reply_to_id', 'reply_author_id', 'reply_excerpt', 'reply_deleted', 'pinned_at', 'embeds', 'reactions',
 ] as const;
 
 export interface Cursor {
@@ -14,18 +14,31 @@ export interface Cursor {
   id: string;
 }
 
+/** Separates the reader's own emoji in `my_reactions` (no emoji holds this character). */
+export const OWN_SEP = '\u001f';
+
+/**
+ * The page's columns, and with a reader the emoji they reacted with on each message, read in
+ * the same statement through their own index (string_agg: PostgreSQL, and SQLite 3.44 on).
+ */
+function ownColumn(viewerId: string | undefined) {
+  return viewerId
+    ? sql<string | null>`(select string_agg(r.emoji, ${OWN_SEP}) from message_reactions r where r.user_id = ${viewerId} and r.message_id = messages.id)`.as('my_reactions')
+    : sql<string | null>`null`.as('my_reactions');
+}
+
 /** Newest first: up to `limit` messages strictly older than `before` by (createdAt, id). */
-export function pageBefore(db: DbOrTx, containerId: string, before: Cursor | null, limit: number) {
-  let q = db.selectFrom('messages').select(MESSAGE_COLUMNS).where('container_id', '=', containerId);
+export function pageBefore(db: DbOrTx, containerId: string, before: Cursor | null, limit: number, viewerId?: string) {
+  let q = db.selectFrom('messages').select(MESSAGE_COLUMNS).select(ownColumn(viewerId)).where('container_id', '=', containerId);
   if (before) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.createdAt, before.id)));
   return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
 /** Oldest first: up to `limit` messages newer than `after` (or the same, with `inclusive`). */
-export function pageAfter(db: DbOrTx, containerId: string, after: Cursor, limit: number, inclusive = false) {
+export function pageAfter(db: DbOrTx, containerId: string, after: Cursor, limit: number, inclusive = false, viewerId?: string) {
   return db
     .selectFrom('messages')
-    .select(MESSAGE_COLUMNS)
+    .select(MESSAGE_COLUMNS).select(ownColumn(viewerId))
     .where('container_id', '=', containerId)
     .where((eb) => eb(eb.refTuple('created_at', 'id'), inclusive ? '>=' : '>', eb.tuple(after.createdAt, after.id)))
     .orderBy('created_at', 'asc')
@@ -119,32 +132,50 @@ export const openReportBy = (db: DbOrTx, reporterId: string, kind: 'MESSAGE' | '
     .where('status', '=', 'OPEN')
     .executeTakeFirst();
 
-/** What a reply's quote needs of the originals that still exist. */
-export function replyTargets(db: DbOrTx, ids: string[]) {
-  return db.selectFrom('messages').select(['id', 'container_id', 'author_id', 'kind', 'content', 'attachment_count']).where('id', 'in', ids).execute();
+/** The quotes of the replies to a message follow its edit. */
+export async function setReplyExcerpts(db: DbOrTx, originalId: string, excerpt: string) {
+  await db.updateTable('messages').set({ reply_excerpt: excerpt }).where('reply_to_id', '=', originalId).execute();
 }
 
-/** Reactions of the messages, one row per message and emoji, with whether `viewerId` is among them. */
-export function reactionCounts(db: DbOrTx, messageIds: string[], viewerId: string) {
+/** The replies to a deleted message say so. */
+export async function markRepliesDeleted(db: DbOrTx, originalId: string) {
+  await db.updateTable('messages').set({ reply_deleted: 1, reply_excerpt: '' }).where('reply_to_id', '=', originalId).execute();
+}
+
+/**
+ * The reactions of `userId` on messages with ids from `firstId` to `lastId` (a page is one id
+ * range): one range read of the user's index; the caller keeps those of its page.
+ */
+export function ownReactions(db: DbOrTx, userId: string, firstId: string, lastId: string) {
   return db
     .selectFrom('message_reactions')
-    .select((eb) => [
-      'message_id',
-      'emoji',
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.min('created_at').as('first_at'),
-      eb.fn.sum<number>(eb.case().when('user_id', '=', viewerId).then(1).else(0).end()).as('mine'),
-    ])
-    .where('message_id', 'in', messageIds)
-    .groupBy(['message_id', 'emoji'])
-    .orderBy('message_id')
+    .select(['message_id', 'emoji'])
+    .where('user_id', '=', userId)
+    .where('message_id', '>=', firstId)
+    .where('message_id', '<=', lastId)
+    .execute();
+}
+
+/** Counts per emoji of one message, in the order the emoji first came. */
+export function reactionSummary(db: DbOrTx, messageId: string) {
+  return db
+    .selectFrom('message_reactions')
+    .select((eb) => ['emoji', eb.fn.countAll<number>().as('n'), eb.fn.min('created_at').as('first_at')])
+    .where('message_id', '=', messageId)
+    .groupBy('emoji')
     .orderBy('first_at')
     .orderBy('emoji')
     .execute();
 }
 
-export const distinctReactionEmoji = (db: DbOrTx, messageId: string) =>
-  db.selectFrom('message_reactions').select('emoji').distinct().where('message_id', '=', messageId).execute();
+export async function setReactionSummary(db: DbOrTx, messageId: string, summary: string) {
+  await db.updateTable('messages').set({ reactions: summary }).where('id', '=', messageId).execute();
+}
+
+/** Holds the message row until the transaction ends (PostgreSQL; SQLite writes one at a time anyway). */
+export async function lockMessage(db: DbOrTx, messageId: string, dialect: 'sqlite' | 'postgres') {
+  if (dialect === 'postgres') await db.selectFrom('messages').select('id').where('id', '=', messageId).forUpdate().execute();
+}
 
 export const hasReaction = (db: DbOrTx, messageId: string, emoji: string, userId: string) =>
   db.selectFrom('message_reactions').select('user_id').where('message_id', '=', messageId).where('emoji', '=', emoji).where('user_id', '=', userId).executeTakeFirst();

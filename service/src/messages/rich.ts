@@ -1,7 +1,7 @@
 /** Reactions and pins: the rules, on top of the messages module's visibility checks. */
 import { M, PINS_MAX, REACTIONS_MAX_EMOJI, MessageTexts as T, isStandardEmoji, type Message, type ReactionEvent, type ReactionUsers } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
-import { nowIso } from '../db/index.js';
+import { nowIso, toJson, type DbOrTx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { isId, newId } from '../lib/ids.js';
 import type { ContainerAccess } from '../permissions/access.js';
@@ -43,11 +43,15 @@ export async function addReaction(ctx: Ctx, caller: Caller, messageId: string, e
   await ctx.moderation.assertCanSend(caller.userId, access.serverId);
   const stored = await storedEmoji(ctx, caller.userId, emoji);
   const added = await ctx.db.transaction().execute(async (tx) => {
+    // one change of a message's reactions at a time, so its summary never loses one
+    await q.lockMessage(tx, m.id, ctx.dialect);
     if (await q.hasReaction(tx, m.id, stored, caller.userId)) return false;
-    const present = await q.distinctReactionEmoji(tx, m.id);
+    const present = await q.reactionSummary(tx, m.id);
     // a new emoji on a message that already has the most it may hold
     if (!present.some((r) => r.emoji === stored) && present.length >= REACTIONS_MAX_EMOJI) fail(400, T.tooManyReactions);
-    return q.insertReaction(tx, { message_id: m.id, emoji: stored, user_id: caller.userId, created_at: nowIso() });
+    if (!(await q.insertReaction(tx, { message_id: m.id, emoji: stored, user_id: caller.userId, created_at: nowIso() }))) return false;
+    await writeSummary(tx, m.id);
+    return true;
   });
   if (added) await fanOut(ctx, m.container_id, 'reaction.add', event(m, await shown(ctx, stored), caller.userId));
 }
@@ -59,7 +63,18 @@ export async function removeReaction(ctx: Ctx, caller: Caller, messageId: string
   if (target !== caller.userId && !access.canManageMessages) fail(403, M.forbidden);
   if (!isId(target)) return notFound();
   const stored = storedKey(emoji);
-  if (await q.deleteReaction(ctx.db, m.id, stored, target)) await fanOut(ctx, m.container_id, 'reaction.remove', event(m, await shown(ctx, stored), target));
+  const removed = await ctx.db.transaction().execute(async (tx) => {
+    await q.lockMessage(tx, m.id, ctx.dialect);
+    if (!(await q.deleteReaction(tx, m.id, stored, target))) return false;
+    await writeSummary(tx, m.id);
+    return true;
+  });
+  if (removed) await fanOut(ctx, m.container_id, 'reaction.remove', event(m, await shown(ctx, stored), target));
+}
+
+async function writeSummary(tx: DbOrTx, messageId: string) {
+  const rows = await q.reactionSummary(tx, messageId);
+  await q.setReactionSummary(tx, messageId, toJson(rows.map((r) => [r.emoji, Number(r.n)])));
 }
 
 function event(m: Pick<MessageRow, 'id' | 'container_id'>, emoji: string, userId: string): ReactionEvent {
@@ -109,9 +124,13 @@ export async function pin(ctx: Ctx, caller: Caller, containerId: string, kind: C
     created_at: new Date(now).toISOString(),
     edited_at: '',
     reply_to_id: null,
+    reply_author_id: null,
+    reply_excerpt: '',
+    reply_deleted: 0,
     pinned_at: '',
     suppress_embeds: 1,
     embeds: '[]',
+    reactions: '[]',
   };
   await q.insertMessage(ctx.db, line);
   const [message] = await hydrate(ctx, ctx.db, [line]);

@@ -14,9 +14,14 @@ export interface MessagesTable {
   created_at: string;
   edited_at: Generated<string>;
   reply_to_id: string | null;
+  reply_author_id: string | null;
+  reply_excerpt: Generated<string>;
+  reply_deleted: Generated<number>;
   pinned_at: Generated<string>;
   suppress_embeds: Generated<number>;
   embeds: Generated<string>;
+  /** JSON [[emoji, count], ...]: the summary of message_reactions, written with every change. */
+  reactions: Generated<string>;
 }
 
 export interface MessageReactionsTable {
