@@ -4,9 +4,9 @@
  *   (four emoji, several users each) and a link preview, against a page of the same size in
  *   a channel of plain messages, both read through the same logic in the same process;
  *   goal: within 1.3x;
- * - rendering: 1,000 formatted messages (bold, italics, code, a quote, links, a code block
- *   every tenth) drawn by the client's own content component in headless Chromium, against
- *   1,000 plain messages of the same length; goal: within 1.5x.
+ * - rendering: the client's history list opened on 1,000 formatted messages (bold, italics,
+ *   code, a quote, links, a code block every tenth) in headless Chromium, against the same
+ *   list of 1,000 plain messages; goal: within 1.5x.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -108,17 +108,32 @@ async function historyPages(): Promise<BenchResult> {
   }
 }
 
-// The page drawn in Chromium: the client's own content component, bundled here.
+// The page drawn in Chromium: the client's own history list and rows, bundled here.
 const ENTRY = `
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import { MessageContent } from '${join(REPO, 'app/src/chat/MessageContent.tsx')}';
+import { VirtualList } from '${join(REPO, 'app/src/chat/VirtualList.tsx')}';
+import { MessageRow } from '${join(REPO, 'app/src/chat/MessageRow.tsx')}';
+import { buildRows, estimateHeight, sizeKey } from '${join(REPO, 'app/src/chat/history.ts')}';
 const root = createRoot(document.getElementById('root'));
-window.drawAll = (contents) => {
-  const t0 = performance.now();
-  flushSync(() => root.render(contents.map((c, i) => <div key={i + ':' + t0} className="chat-msg-text"><MessageContent content={c} /></div>)));
+const noop = () => undefined;
+const actions = new Proxy({}, { get: () => noop });
+const author = (i) => ({ id: 'U' + (i % 5), displayName: 'user ' + (i % 5), avatarUrl: '', accentColor: '', nameStyle: '', badge: '', tags: [] });
+window.drawAll = (contents, round) => {
+  const t0 = Date.now() - contents.length * 60000;
+  const messages = contents.map((content, i) => ({
+    id: 'M' + round + ':' + i, channelId: 'C', author: author(i), content: content + ' ' + round, createdAt: new Date(t0 + i * 60000).toISOString(), editedAt: '',
+    attachments: [], emoji: {}, mentions: [], mentionEveryone: false, system: false, replyTo: null, reactions: [], pinned: false, embeds: [],
+  }));
+  const start = performance.now();
+  flushSync(() => root.render(
+    <div style={{ display: 'flex', flexDirection: 'column', height: '900px', width: '900px' }}>
+      <VirtualList items={buildRows(messages)} keyOf={(r) => r.message.id} sizeKeyOf={sizeKey} estimate={estimateHeight} stick={{ current: true }} className="chat-list"
+        render={(r) => <MessageRow row={r} meId="me" canWrite={true} canReact={true} editing={false} deleting={false} actions={actions} />} />
+    </div>
+  ));
   document.body.offsetHeight;
-  const ms = performance.now() - t0;
+  const ms = performance.now() - start;
   flushSync(() => root.render(null));
   return ms;
 };
@@ -160,7 +175,9 @@ async function rendering(): Promise<BenchResult> {
       await page.waitForFunction(() => typeof (window as { drawAll?: unknown }).drawAll === 'function');
       const plain = contents('plain');
       const formatted = contents('formatted');
-      const draw = (list: string[]) => page.evaluate((l) => (window as unknown as { drawAll(c: string[]): number }).drawAll(l), list);
+      let round = 0;
+      // every draw gets messages never seen before, so no kept parse helps it
+      const draw = (list: string[]) => page.evaluate(([l, k]) => (window as unknown as { drawAll(c: string[], k: number): number }).drawAll(l, k), [list, ++round] as [string[], number]);
       for (let k = 0; k < 3; k++) {
         await draw(plain);
         await draw(formatted);
@@ -181,7 +198,7 @@ async function rendering(): Promise<BenchResult> {
         unit: 'ms (median)',
         ratio: ours / baseline,
         goal: { op: '<=', value: 1.5 },
-        note: 'the content component drawing 1,000 messages with marks, links and code blocks, against 1,000 plain ones, headless Chromium, median of 9',
+        note: 'the history list (windowed) opened on 1,000 new messages with marks, links and a code block every tenth, against 1,000 plain ones of similar length; from render to layout, headless Chromium, median of 9',
       };
     } finally {
       await browser.close();
