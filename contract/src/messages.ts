@@ -104,6 +104,8 @@ export interface ReactionEvent {
   channelId: Id;
   emoji: string;
   userId: Id;
+  /** A custom emoji's name and image, so the chip can be drawn at once. */
+  emojiRef?: EmojiRef;
 }
 
 /** GET /messages/{id}/reactions/{emoji}: who reacted, by user id. */

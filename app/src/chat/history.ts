@@ -2,7 +2,7 @@
  * The conversation's message list: merging pages, own answers and realtime events into one
  * list ordered by (createdAt, id) without duplicates, and the rows drawn from it.
  */
-import type { Message, MessagePage } from '@quorvel/contract';
+import type { Message, MessagePage, ReactionEvent } from '@quorvel/contract';
 import { dayKey, readCallLog, startsGroup, type CallLog } from './formats';
 
 function time(m: Pick<Message, 'createdAt'>): number {
@@ -116,7 +116,7 @@ export function estimateHeight(r: Row): number {
 // ---- reactions --------------------------------------------------------------------------
 
 /** A reaction event applied to the list: counts move, and `me` follows the signed-in user's own. */
-export function applyReaction(list: readonly Message[], e: { messageId: string; emoji: string; userId: string }, add: boolean, meId: string): Message[] {
+export function applyReaction(list: readonly Message[], e: ReactionEvent, add: boolean, meId: string): Message[] {
   const i = list.findIndex((x) => x.id === e.messageId);
   if (i < 0) return list as Message[];
   const m = list[i];
@@ -133,7 +133,10 @@ export function applyReaction(list: readonly Message[], e: { messageId: string; 
     reactions = r.count <= 1 ? cur.filter((_, k) => k !== at) : cur.map((x, k) => (k === at ? { ...x, count: x.count - 1, me: mine ? false : x.me } : x));
   }
   const next = list.slice();
-  next[i] = { ...m, reactions };
+  const id = /^<:[A-Za-z0-9_]{2,32}:([0-9A-Z]{26})>$/.exec(e.emoji)?.[1];
+  // a custom emoji new to this message brings its image along
+  const emoji = id && e.emojiRef && !m.emoji?.[id] ? { ...m.emoji, [id]: e.emojiRef } : m.emoji;
+  next[i] = { ...m, reactions, emoji };
   return next;
 }
 

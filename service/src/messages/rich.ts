@@ -1,5 +1,5 @@
 /** Reactions and pins: the rules, on top of the messages module's visibility checks. */
-import { M, PINS_MAX, REACTIONS_MAX_EMOJI, MessageTexts as T, isStandardEmoji, type Message, type ReactionEvent, type ReactionUsers } from '@quorvel/contract';
+import { M, PINS_MAX, REACTIONS_MAX_EMOJI, MessageTexts as T, isStandardEmoji, type Message, type EmojiRef, type ReactionEvent, type ReactionUsers } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { nowIso, toJson, type DbOrTx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
@@ -31,10 +31,11 @@ function storedKey(emoji: string): string {
   return id ?? fail(400, T.badEmoji);
 }
 
-/** The emoji as records and events show it: a custom one under its current name. */
-async function shown(ctx: Ctx, stored: string): Promise<string> {
-  if (!isId(stored)) return stored;
-  return reactionKey(stored, await emojiMapFor(ctx, ctx.db, [`<:em:${stored}>`]));
+/** The emoji as records and events show it: a custom one under its current name, with its image. */
+async function shown(ctx: Ctx, stored: string): Promise<{ emoji: string; emojiRef?: EmojiRef }> {
+  if (!isId(stored)) return { emoji: stored };
+  const map = await emojiMapFor(ctx, ctx.db, [`<:em:${stored}>`]);
+  return { emoji: reactionKey(stored, map), ...(map[stored] ? { emojiRef: map[stored] } : {}) };
 }
 
 export async function addReaction(ctx: Ctx, caller: Caller, messageId: string, emoji: string): Promise<void> {
@@ -77,8 +78,8 @@ async function writeSummary(tx: DbOrTx, messageId: string) {
   await q.setReactionSummary(tx, messageId, toJson(rows.map((r) => [r.emoji, Number(r.n)])));
 }
 
-function event(m: Pick<MessageRow, 'id' | 'container_id'>, emoji: string, userId: string): ReactionEvent {
-  return { messageId: m.id, channelId: m.container_id, emoji, userId };
+function event(m: Pick<MessageRow, 'id' | 'container_id'>, e: { emoji: string; emojiRef?: EmojiRef }, userId: string): ReactionEvent {
+  return { messageId: m.id, channelId: m.container_id, ...e, userId };
 }
 
 export async function reactionUsers(ctx: Ctx, caller: Caller, messageId: string, emoji: string, opts: { limit?: number; after?: string }): Promise<ReactionUsers> {
