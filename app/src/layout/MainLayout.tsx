@@ -59,6 +59,30 @@ function useLatestLoad<T>(path: string, set: (v: T) => void): () => Promise<void
   }, [path]);
 }
 
+export type JumpPlan =
+  | { kind: 'none' }
+  /** The conversation on screen answers the jump itself. */
+  | { kind: 'here' }
+  | { kind: 'dm'; containerId: string }
+  /** Another server: its channels load first, then the channel opens. */
+  | { kind: 'server'; serverId: string; containerId: string }
+  /** A channel of the server shown. */
+  | { kind: 'channel'; containerId: string };
+
+/** What a `qv.jump` asks the layout to open, given what it shows now. */
+export function jumpPlan(
+  p: { serverId: string | null; channelId?: string; conversationId?: string; messageId: string } | undefined,
+  now: { openId: string | null; serverId: string | null; channelIds: readonly string[] },
+): JumpPlan {
+  const containerId = p?.conversationId ?? p?.channelId;
+  if (!p?.messageId || !containerId) return { kind: 'none' };
+  if (containerId === now.openId) return { kind: 'here' };
+  if (p.conversationId) return { kind: 'dm', containerId };
+  if (p.serverId && p.serverId !== now.serverId) return { kind: 'server', serverId: p.serverId, containerId };
+  // a channel this member cannot see in the server shown is not opened
+  return now.channelIds.includes(containerId) ? { kind: 'channel', containerId } : { kind: 'none' };
+}
+
 export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   useLang();
   // ---- navigation state -------------------------------------------------------------
@@ -203,31 +227,24 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   const openNow = useRef<string | null>(null);
   openNow.current = serverId ? (mode === 'text' ? (textChannel?.id ?? null) : null) : (conversation?.id ?? null);
   useEvent('qv.jump', (p) => {
-    if (!p?.messageId) return;
-    const containerId = p.conversationId ?? p.channelId;
-    // the conversation on screen answers the jump itself
-    if (!containerId || containerId === openNow.current) return;
-    setJump({ containerId, messageId: p.messageId, seq: ++jumpSeq.current });
-    if (p.conversationId) {
-      const c = conversations.find((x) => x.id === p.conversationId);
+    const plan = jumpPlan(p, { openId: openNow.current, serverId, channelIds: channelsRef.current.map((c) => c.id) });
+    if (plan.kind === 'none' || plan.kind === 'here') return;
+    setJump({ containerId: plan.containerId, messageId: p.messageId, seq: ++jumpSeq.current });
+    if (plan.kind === 'dm') {
+      const c = conversations.find((x) => x.id === plan.containerId);
       setServerId(null);
       setTextChannel(null);
       setVoiceChannel(null);
       setMode('text');
-      setConversation({ id: p.conversationId, name: c?.user?.displayName ?? '' });
-      return;
-    }
-    if (p.serverId && p.serverId !== serverId) {
-      pendingChannel.current = containerId;
-      setServerId(p.serverId);
+      setConversation({ id: plan.containerId, name: c?.user?.displayName ?? '' });
+    } else if (plan.kind === 'server') {
+      pendingChannel.current = plan.containerId;
+      setServerId(plan.serverId);
       setTextChannel(null);
       setVoiceChannel(null);
       setMode('text');
-      return;
-    }
-    const c = channelsRef.current.find((x) => x.id === containerId);
-    if (c) {
-      setTextChannel(c);
+    } else {
+      setTextChannel(channelsRef.current.find((x) => x.id === plan.containerId) ?? null);
       setMode('text');
     }
   });
