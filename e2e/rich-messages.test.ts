@@ -175,6 +175,11 @@ test('reactions show live on the other side, and clicking a chip toggles one’s
   await messageButton(bob, 'react to this', 'Add a reaction');
   await bob.getByRole('dialog', { name: 'Emoji and stickers' }).getByRole('button', { name: 'grinning face', exact: true }).click();
   await expect(messageWith(ana, 'react to this').getByRole('button', { name: '😀 1' })).toBeVisible();
+
+  // the owner moderates: a right click on the chip lists who reacted, and removes Bob's
+  await messageWith(ana, 'react to this').getByRole('button', { name: '😀 1' }).click({ button: 'right' });
+  await ana.getByRole('dialog', { name: 'Reactions 😀' }).getByRole('button', { name: `Remove reaction ${room.member.username}` }).click();
+  await expect(messageWith(bob, 'react to this').getByRole('button', { name: '😀 1' })).toHaveCount(0);
   expect(errors).toEqual([]);
 });
 

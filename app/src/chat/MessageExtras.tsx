@@ -2,10 +2,10 @@
  * What a message carries besides its text: the quote of the message it answers, its
  * reaction chips, its link preview cards, and the system line that tells of a pin.
  */
-import { memo, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import type { Embed, EmojiRef, Message, Reaction } from '@quorvel/contract';
 import { REPLY_MARK_STICKER } from '@quorvel/contract';
-import { get, mediaUrl } from '../client/api';
+import { del, get, mediaUrl } from '../client/api';
 import { kv } from '../shell/kv';
 import { t } from '../i18n';
 import { Icon } from '../layout/Icon';
@@ -76,7 +76,32 @@ export interface ReactionActions {
   toggleReaction(messageId: string, emoji: string, me: boolean): void;
 }
 
-function Chip({ m, r, onToggle, disabled }: { m: Message; r: Reaction; onToggle(): void; disabled: boolean }) {
+/** For moderators: who reacted with one emoji, each removable. */
+function Reactors({ m, emoji, onClose }: { m: Message; emoji: string; onClose(): void }) {
+  const path = `/messages/${m.id}/reactions/${encodeURIComponent(emoji)}`;
+  const [users, setUsers] = useState<{ id: string; displayName: string }[] | null>(null);
+  const load = () => void get<{ users: { id: string; displayName: string }[] }>(`${path}?limit=100`).then((r) => setUsers(r.users), () => setUsers([]));
+  useEffect(load, [path]);
+  return (
+    <div className="chat-reactors" role="dialog" aria-label={`${t('Reacții')} ${emoji}`}>
+      <ul>
+        {(users ?? []).map((u) => (
+          <li key={u.id}>
+            <span>{u.displayName || t('Cineva')}</span>
+            <button type="button" className="qv-icon-btn" title={t('Elimină reacția')} aria-label={`${t('Elimină reacția')} ${u.displayName}`} onClick={() => void del(`${path}/${u.id}`).then(load, () => undefined)}>
+              <Icon name="close" size={12} />
+            </button>
+          </li>
+        ))}
+      </ul>
+      <button type="button" className="qv-btn qv-btn-ghost" onClick={onClose}>
+        {t('Închide')}
+      </button>
+    </div>
+  );
+}
+
+function Chip({ m, r, onToggle, disabled, onModerate }: { m: Message; r: Reaction; onToggle(): void; disabled: boolean; onModerate?(): void }) {
   const [title, setTitle] = useState('');
   const asked = useRef('');
   // who reacted is asked for when the pointer first rests on the chip, and again after a change
@@ -99,6 +124,14 @@ function Chip({ m, r, onToggle, disabled }: { m: Message; r: Reaction; onToggle(
       onMouseEnter={onHover}
       onFocus={onHover}
       onClick={onToggle}
+      onContextMenu={
+        onModerate
+          ? (e) => {
+              e.preventDefault();
+              onModerate();
+            }
+          : undefined
+      }
     >
       <ReactionEmoji emoji={r.emoji} map={m.emoji} />
       <span className="chat-react-count">{r.count}</span>
@@ -106,13 +139,23 @@ function Chip({ m, r, onToggle, disabled }: { m: Message; r: Reaction; onToggle(
   );
 }
 
-export function Reactions({ m, canReact, actions }: { m: Message; canReact: boolean; actions: ReactionActions }) {
+/** The chips; a moderator's right click on one lists who reacted, to remove reactions. */
+export function Reactions({ m, canReact, canManage, actions }: { m: Message; canReact: boolean; canManage: boolean; actions: ReactionActions }) {
+  const [moderating, setModerating] = useState<string | null>(null);
   if (!m.reactions?.length) return null;
   return (
     <div className="chat-reacts" role="group" aria-label={t('Reacții')}>
       {m.reactions.map((r) => (
-        <Chip key={r.emoji} m={m} r={r} disabled={!canReact && !r.me} onToggle={() => actions.toggleReaction(m.id, r.emoji, r.me)} />
+        <Chip
+          key={r.emoji}
+          m={m}
+          r={r}
+          disabled={!canReact && !r.me}
+          onToggle={() => actions.toggleReaction(m.id, r.emoji, r.me)}
+          onModerate={canManage ? () => setModerating(r.emoji) : undefined}
+        />
       ))}
+      {moderating && m.reactions.some((r) => r.emoji === moderating) && <Reactors m={m} emoji={moderating} onClose={() => setModerating(null)} />}
     </div>
   );
 }

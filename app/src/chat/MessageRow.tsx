@@ -253,7 +253,7 @@ function MessageRowView({ row, meId, canWrite, editing, deleting, actions, canRe
               )}
               {m.attachments?.length > 0 && <Attachments list={m.attachments} openImage={actions.openImage} />}
               <Embeds list={m.embeds} />
-              <Reactions m={m} canReact={canReact} actions={actions} />
+              <Reactions m={m} canReact={canReact} canManage={canManage} actions={actions} />
             </>
           )}
         </div>

@@ -853,4 +853,5 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Mesaje fixate': 'Pinned messages',
   'Niciun mesaj fixat încă.': 'No pinned messages yet.',
   'Mergi la mesaj': 'Jump to message',
+  'Elimină reacția': 'Remove reaction',
 };
