@@ -28,6 +28,25 @@ export const toAttachment = (a: AttachmentRow): Attachment => ({
   size: Number(a.size),
 });
 
+/** A preview as stored: the record's fields and the upload that holds its image. */
+export interface StoredEmbed extends Embed {
+  uploadId?: string;
+}
+
+const toEmbed = (e: StoredEmbed): Embed => ({
+  url: e.url,
+  title: e.title,
+  description: e.description,
+  siteName: e.siteName,
+  imageUrl: e.imageUrl,
+  imageWidth: e.imageWidth,
+  imageHeight: e.imageHeight,
+});
+
+/** The uploads holding the preview images of a stored embeds text. */
+export const embedUploads = (embeds: string): string[] =>
+  embeds && embeds !== '[]' ? fromJson<StoredEmbed[]>(embeds, []).flatMap((e) => (e.uploadId ? [e.uploadId] : [])) : [];
+
 /** The one place a message row becomes the record clients see. */
 export function toMessage(r: MessageRecordRow, author: MessageAuthor, attachments: Attachment[], emoji: Record<string, EmojiRef>): Message {
   const own: Record<string, EmojiRef> = {};
@@ -49,6 +68,6 @@ export function toMessage(r: MessageRecordRow, author: MessageAuthor, attachment
     replyTo: null,
     reactions: [],
     pinned: !!r.pinned_at,
-    embeds: r.embeds === '[]' || !r.embeds ? [] : fromJson<Embed[]>(r.embeds, []),
+    embeds: r.embeds === '[]' || !r.embeds ? [] : fromJson<StoredEmbed[]>(r.embeds, []).map(toEmbed),
   };
 }

@@ -26,7 +26,7 @@ import { isId, newId } from '../lib/ids.js';
 import type { ContainerAccess } from '../permissions/access.js';
 import { getOwnedUploads, hideUploads, purgeBlobs } from '../uploads/uploads.js';
 import { emojiMapFor } from './emoji.js';
-import { toAttachment, toAuthor, toMessage } from './map.js';
+import { embedUploads, toAttachment, toAuthor, toMessage } from './map.js';
 import * as q from './queries.js';
 import type { MessageRecordRow, MessageRow } from './tables.js';
 import { writerOf } from './writer.js';
@@ -315,7 +315,8 @@ export async function remove(ctx: Ctx, caller: Caller, messageId: string): Promi
   const { m, access } = await visibleMessage(ctx, caller.userId, messageId);
   if (m.author_id !== caller.userId && !access.canManageMessages) fail(403, T.cannotDelete);
   const uploads = await ctx.db.transaction().execute(async (tx) => {
-    const ids = await q.attachmentUploadIds(tx, [m.id]);
+    // preview images go with the message, as its files do
+    const ids = [...(await q.attachmentUploadIds(tx, [m.id])), ...embedUploads(m.embeds)];
     await q.deleteMessage(tx, m.id);
     await q.markRepliesDeleted(tx, m.id);
     // the files leave view for everyone with the message

@@ -55,6 +55,10 @@ describe('link previews', () => {
       expect(img.headers.get('content-type')).toBe('image/webp');
       const page = (await on.api.get<MessagePage>(`/channels/${ch}/messages`, b.token)).body;
       expect(page.messages[0].embeds).toHaveLength(1);
+      // the stored image is the service's own and goes with the message
+      expect(Object.keys(page.messages[0].embeds[0]).sort()).toEqual(['description', 'imageHeight', 'imageUrl', 'imageWidth', 'siteName', 'title', 'url']);
+      expect((await on.api.del(`/messages/${sent.id}`, a.token)).status).toBe(200);
+      expect((await fetch(`${on.url}${got.embeds[0].imageUrl}`)).status).toBe(404);
     } finally {
       sb.close();
     }
