@@ -53,28 +53,36 @@ export async function hydrate(ctx: Ctx, db: DbOrTx, rows: Array<MessageRecordRow
   for (const r of rows) if (r.reply_author_id) authorIds.add(r.reply_author_id);
   // the counts come with the rows; only the reader's own reactions are read, and only when any exist
   const summaries = new Map<string, Array<[string, number]>>();
-  for (const r of rows) if (r.reactions && r.reactions !== '[]') summaries.set(r.id, fromJson<Array<[string, number]>>(r.reactions, []));
-  const customReacts = [...summaries.values()].flatMap((list) => list.filter(([e]) => isId(e)).map(([e]) => `<:em:${e}>`));
-  const reacted = [...summaries.keys()].sort();
+  const customReacts: string[] = [];
+  for (const r of rows) {
+    if (!r.reactions || r.reactions === '[]') continue;
+    const list = fromJson<Array<[string, number]>>(r.reactions, []);
+    summaries.set(r.id, list);
+    // a custom emoji is stored by its id; a standard one is never 26 characters of id alphabet
+    for (const [e] of list) if (e.length === 26 && isId(e)) customReacts.push(`<:em:${e}>`);
+  }
   // pages read the reader's own reactions with their rows; other callers ask here
   const ownKnown = rows.every((r) => r.my_reactions !== undefined);
+  const reacted = ownKnown ? [] : [...summaries.keys()].sort();
   const [atts, own, users, emoji] = await Promise.all([
     withFiles.length ? q.attachmentsOf(db, withFiles) : Promise.resolve([]),
-    viewerId && reacted.length && !ownKnown
-      ? q.ownReactions(db, viewerId, reacted[0], reacted[reacted.length - 1])
-      : Promise.resolve(rows.flatMap((r) => (r.my_reactions ? r.my_reactions.split(q.OWN_SEP).map((emoji) => ({ message_id: r.id, emoji })) : []))),
+    viewerId && reacted.length ? q.ownReactions(db, viewerId, reacted[0], reacted[reacted.length - 1]) : Promise.resolve([]),
     q.usersByIds(db, [...authorIds]),
-    emojiMapFor(ctx, db, [...rows.map((r) => r.content), ...customReacts]),
+    emojiMapFor(ctx, db, customReacts.length ? [...rows.map((r) => r.content), ...customReacts] : rows.map((r) => r.content)),
   ]);
   // one author record per distinct author, shared by their messages
   const byUser = new Map(users.map((u) => [u.id, toAuthor(u, u.id)]));
-  const mine = new Set(own.map((r) => `${r.message_id}\u0000${r.emoji}`));
+  const mineOf = new Map<string, string[]>();
+  if (ownKnown) for (const r of rows) if (r.my_reactions) mineOf.set(r.id, r.my_reactions.split(q.OWN_SEP));
+  for (const r of own) mineOf.set(r.message_id, [...(mineOf.get(r.message_id) ?? []), r.emoji]);
   const reactionsOf = new Map<string, Reaction[]>();
-  for (const [id, list] of summaries)
+  for (const [id, list] of summaries) {
+    const mine = mineOf.get(id);
     reactionsOf.set(
       id,
-      list.map(([e, n]) => ({ emoji: reactionKey(e, emoji), count: Number(n), me: mine.has(`${id}\u0000${e}`) })),
+      list.map(([e, n]) => ({ emoji: e.length === 26 ? reactionKey(e, emoji) : e, count: n, me: !!mine && mine.includes(e) })),
     );
+  }
   const byMsg = new Map<string, ReturnType<typeof toAttachment>[]>();
   for (const a of atts) {
     const list = byMsg.get(a.message_id) ?? [];
