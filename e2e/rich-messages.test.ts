@@ -125,7 +125,10 @@ test('a reply quotes its original, and the quote jumps to an original far back i
   await expect(conversation(bob).getByText(`Replying to ${room.owner.username}`)).toBeVisible();
   await conversation(bob).getByRole('button', { name: 'Cancel reply' }).click();
   await expect(conversation(bob).getByText('Replying to')).toHaveCount(0);
-  await messageButton(bob, 'filler 179', 'Reply');
+  // and from the message's context menu
+  await messageWith(bob, 'filler 179').click({ button: 'right' });
+  await bob.getByRole('menuitem', { name: 'Reply' }).click();
+  await expect(conversation(bob).getByText(`Replying to ${room.owner.username}`)).toBeVisible();
   await sendMessage(bob, 'agreed with the last filler');
   const reply = messageWith(ana, 'agreed with the last filler');
   await expect(reply.getByRole('button', { name: `Reply to ${room.owner.username}` })).toContainText('filler 179');

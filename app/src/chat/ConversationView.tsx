@@ -11,6 +11,7 @@ import { raise, useEvent, type MsgEvent } from '../client/bus';
 import { emitEvent } from '../client/realtime';
 import { isSmallImage, uploadChunked, uploadFile } from '../client/uploads';
 import { t, unchanged, useLang } from '../i18n';
+import { ContextMenu, type MenuEntry } from '../layout/ContextMenu';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
@@ -534,9 +535,24 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         const path = `${dm ? '/conversations' : '/channels'}/${channel.id}/pins/${messageId}`;
         (pinned ? put(path, {}) : del(path)).catch((err: unknown) => toast('err', errorText(err, unchanged('Eroare'))));
       },
+      openMenu: (m, x, y) => setMenu({ m, x, y }),
     }),
     [toast, jumpToMessage, dm, channel.id],
   );
+
+  // ---- the message's context menu ----
+  const [menu, setMenu] = useState<{ m: Message; x: number; y: number } | null>(null);
+  const menuEntries = (m: Message): MenuEntry[] => {
+    const mine = authorId(m) === me.id;
+    const list: MenuEntry[] = [];
+    if (canWrite && !m.system) list.push({ label: t('Răspunde'), icon: 'reply', action: () => actions.reply(m) });
+    if (canReact && !m.system) list.push({ label: t('Adaugă o reacție'), icon: 'reactadd', action: () => actions.pickReaction(m.id) });
+    if (canPin && !m.system) list.push({ label: m.pinned ? t('Anulează fixarea') : t('Fixează mesajul'), icon: 'pin', action: () => actions.pin(m.id, !m.pinned) });
+    if (mine && !m.system) list.push({ label: t('Editează'), icon: 'pencil', action: () => actions.edit(m.id) });
+    if (mine || canManage) list.push({ label: t('Șterge'), icon: 'trash', danger: true, action: () => actions.askDelete(m.id) });
+    if (!mine) list.push({ label: t('Raportează mesajul'), icon: 'flag', action: () => actions.report(m.id) });
+    return list;
+  };
 
   // Alt+↑ answers the message above the one being answered (the newest first); Escape lets go
   const onComposerKey = (e: KeyboardEvent<HTMLTextAreaElement>): boolean => {
@@ -668,6 +684,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
           </div>
         </div>
       )}
+      {menu && <ContextMenu x={menu.x} y={menu.y} entries={menuEntries(menu.m)} onClose={() => setMenu(null)} />}
       {reactingTo && (
         <div className="chat-react-picker">
           <EmojiPicker

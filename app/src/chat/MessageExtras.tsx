@@ -128,6 +128,7 @@ function Chip({ m, r, onToggle, disabled, onModerate }: { m: Message; r: Reactio
         onModerate
           ? (e) => {
               e.preventDefault();
+              e.stopPropagation();
               onModerate();
             }
           : undefined

@@ -32,6 +32,8 @@ export interface RowActions {
   /** Opens the emoji picker to react to the message. */
   pickReaction(messageId: string): void;
   pin(messageId: string, pinned: boolean): void;
+  /** The message's context menu at a point of the window. */
+  openMenu(m: Message, x: number, y: number): void;
 }
 
 export interface MessageRowProps {
@@ -227,7 +229,17 @@ function MessageRowView({ row, meId, canWrite, editing, deleting, actions, canRe
   return (
     <div className="chat-row">
       {row.separator && <DaySeparator at={m.createdAt} />}
-      <article className={cls} aria-label={row.head ? m.author.displayName : undefined} data-message={m.id}>
+      <article
+        className={cls}
+        aria-label={row.head ? m.author.displayName : undefined}
+        data-message={m.id}
+        onContextMenu={(e) => {
+          // links and images keep the browser's own menu
+          if ((e.target as HTMLElement).closest('a, img, textarea')) return;
+          e.preventDefault();
+          actions.openMenu(m, e.clientX, e.clientY);
+        }}
+      >
         <div className="chat-msg-left">
           {row.head ? <Avatar user={m.author} size={40} presence="HIDDEN" /> : <time className="chat-msg-hovertime">{timeOfDay(m.createdAt)}</time>}
         </div>
