@@ -369,7 +369,12 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
               </button>
               <h2 className="lay-home-heading">{t('Mesaje directe')}</h2>
               {conversations.length === 0 && <p className="lay-home-note">{t('Conversațiile tale vor apărea aici.')}</p>}
-              <DmList me={me} conversations={conversations} openId={conversation?.id ?? null} unread={unread} onOpen={(id, name) => {
+              <DmList
+                me={me}
+                conversations={conversations}
+                openId={conversation?.id ?? null}
+                unread={unread}
+                onOpen={(id, name) => {
                   setJump(null);
                   setConversation({ id, name });
                 }}
