@@ -8,7 +8,7 @@ import type { EmojiRef } from '@quorvel/contract';
 import { mediaUrl } from '../client/api';
 import { t } from '../i18n';
 import { CodeBlock } from './CodeBlock';
-import { hasMarks, parseMarkup, type Block, type Inline } from './markup';
+import { hasMarks, parseInline, parseMarkup, type Block, type Inline } from './markup';
 import { everyone, parseContent, type Piece } from './tokens';
 import { useUserName } from './profiles';
 import './chat.css';
@@ -19,6 +19,8 @@ export interface MessageContentProps {
   mentionEveryone?: boolean;
   /** The signed-in user, whose mentions stand out. */
   meId?: string;
+  /** One line (a reply's quote): inline marks only, block marks stay text. */
+  inline?: boolean;
 }
 
 function Mention({ userId, mine }: { userId: string; mine: boolean }) {
@@ -149,7 +151,7 @@ function blocks(list: Block[], o: DrawOpts): ReactNode[] {
   });
 }
 
-export const MessageContent = memo(function MessageContent({ content, emoji, mentionEveryone, meId }: MessageContentProps) {
+export const MessageContent = memo(function MessageContent({ content, emoji, mentionEveryone, meId, inline }: MessageContentProps) {
   if (!hasMarks(content)) {
     // plain content (the common case) needs no tree
     const pieces = parseContent(content, emoji, { mentionEveryone });
@@ -161,5 +163,6 @@ export const MessageContent = memo(function MessageContent({ content, emoji, men
       </>
     );
   }
+  if (inline) return <>{inlines(parseInline(content, emoji), { meId, mentionEveryone })}</>;
   return <>{blocks(parseMarkup(content, emoji), { meId, mentionEveryone })}</>;
 });

@@ -62,7 +62,7 @@ export function ReplyQuote({ m, onJump }: { m: Message; onJump(id: string): void
   let excerpt;
   if (r.excerpt === REPLY_MARK_STICKER) excerpt = <em>{t('Sticker')}</em>;
   else if (!r.excerpt) excerpt = <em>{t('Apasă pentru a vedea atașamentul')}</em>;
-  else excerpt = <MessageContent content={r.excerpt} emoji={m.emoji} />;
+  else excerpt = <MessageContent content={r.excerpt} emoji={m.emoji} inline />;
   return (
     <button type="button" className="chat-reply" aria-label={`${t('Răspuns pentru')} ${r.authorName}`} onClick={() => onJump(r.id)}>
       <Icon name="reply" size={14} />
