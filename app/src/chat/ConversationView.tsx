@@ -834,7 +834,8 @@ function Header({ channel, pinsOpen, onPins }: { channel: ChannelLike; pinsOpen:
           </span>
         </>
       )}
-      <span className="chat-head-fill" />
+      {/* in a direct conversation the call buttons hold the right end of the header */}
+      {!dm && <span className="chat-head-fill" />}
       <button type="button" className={pinsOpen ? 'qv-icon-btn chat-head-btn chat-head-btn-on' : 'qv-icon-btn chat-head-btn'} title={t('Mesaje fixate')} aria-label={t('Mesaje fixate')} aria-expanded={pinsOpen} onClick={onPins}>
         <Icon name="pin" size={18} />
       </button>
