@@ -1,11 +1,10 @@
 /** Link previews of messages: fetched after the message is stored, then sent as its update. */
 import { EMBEDS_PER_MESSAGE, type Message } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
-import { fromJson, toJson } from '../db/index.js';
 import { fetchChecked, fetchPage, Gate, IMAGE_MAX_BYTES, type FetchRules } from '../embeds/fetcher.js';
 import { previewLinks } from '../embeds/links.js';
 import { discardUploads, storeDerivedImage } from '../uploads/uploads.js';
-import { type StoredEmbed } from './map.js';
+import { readEmbeds, writeEmbeds, type StoredEmbed } from './map.js';
 // the two modules call each other only at run time, never while loading
 import { fanOut, hydrate } from './messages.js';
 import * as q from './queries.js';
@@ -36,7 +35,7 @@ async function previews(ctx: Ctx, message: Message, links: string[]): Promise<vo
   const rules: FetchRules = { testAllow: ctx.config.embedTestAllow };
   const row0 = await q.messageById(ctx.db, message.id);
   if (!row0) return;
-  const stored0 = fromJson<StoredEmbed[]>(row0.embeds, []);
+  const stored0 = readEmbeds(row0);
   const known = new Map(stored0.map((e) => [e.url, e]));
   const embeds: StoredEmbed[] = [];
   for (const url of links) {
@@ -57,11 +56,12 @@ async function previews(ctx: Ctx, message: Message, links: string[]): Promise<vo
     await discardUploads(ctx, fresh);
     return;
   }
-  await q.setEmbeds(ctx.db, message.id, toJson(embeds));
+  const texts = writeEmbeds(embeds);
+  await q.setEmbeds(ctx.db, message.id, texts);
   // images of previews the edit dropped
   const kept = new Set(embeds.map((e) => e.uploadId));
   await discardUploads(ctx, stored0.flatMap((e) => (e.uploadId && !kept.has(e.uploadId) ? [e.uploadId] : [])));
-  const [updated] = await hydrate(ctx, ctx.db, [{ ...row, embeds: toJson(embeds) }]);
+  const [updated] = await hydrate(ctx, ctx.db, [{ ...row, ...texts }]);
   if (message.conversationId) updated.conversationId = message.conversationId;
   await fanOut(ctx, row.container_id, 'message.update', updated);
 }

@@ -28,24 +28,28 @@ export const toAttachment = (a: AttachmentRow): Attachment => ({
   size: Number(a.size),
 });
 
-/** A preview as stored: the record's fields and the upload that holds its image. */
+/** A preview with the upload that holds its image (kept apart from the record's fields). */
 export interface StoredEmbed extends Embed {
   uploadId?: string;
 }
 
-const toEmbed = (e: StoredEmbed): Embed => ({
-  url: e.url,
-  title: e.title,
-  description: e.description,
-  siteName: e.siteName,
-  imageUrl: e.imageUrl,
-  imageWidth: e.imageWidth,
-  imageHeight: e.imageHeight,
-});
+/** The previews of a row with their uploads. */
+export function readEmbeds(r: { embeds: string; embed_uploads: string }): StoredEmbed[] {
+  const list = fromJson<Embed[]>(r.embeds, []);
+  const uploads = fromJson<string[]>(r.embed_uploads, []);
+  return list.map((e, i) => (uploads[i] ? { ...e, uploadId: uploads[i] } : e));
+}
 
-/** The uploads holding the preview images of a stored embeds text. */
-export const embedUploads = (embeds: string): string[] =>
-  embeds && embeds !== '[]' ? fromJson<StoredEmbed[]>(embeds, []).flatMap((e) => (e.uploadId ? [e.uploadId] : [])) : [];
+/** The two stored texts of a list of previews. */
+export function writeEmbeds(list: StoredEmbed[]): { embeds: string; embed_uploads: string } {
+  return {
+    embeds: JSON.stringify(list.map(({ uploadId: _u, ...e }) => e)),
+    embed_uploads: JSON.stringify(list.map((e) => e.uploadId ?? '')),
+  };
+}
+
+/** The uploads holding a row's preview images. */
+export const embedUploads = (r: { embed_uploads: string }): string[] => fromJson<string[]>(r.embed_uploads, []).filter(Boolean);
 
 /** The one place a message row becomes the record clients see. */
 export function toMessage(r: MessageRecordRow, author: MessageAuthor, attachments: Attachment[], emoji: Record<string, EmojiRef>): Message {
@@ -68,6 +72,7 @@ export function toMessage(r: MessageRecordRow, author: MessageAuthor, attachment
     replyTo: null,
     reactions: [],
     pinned: !!r.pinned_at,
-    embeds: r.embeds === '[]' || !r.embeds ? [] : fromJson<StoredEmbed[]>(r.embeds, []).map(toEmbed),
+    // stored as records show them: read without a copy
+    embeds: r.embeds === '[]' || !r.embeds ? [] : fromJson<Embed[]>(r.embeds, []),
   };
 }

@@ -267,6 +267,7 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
     pinned_at: '',
     suppress_embeds: body.suppressEmbeds ? 1 : 0,
     embeds: '[]',
+    embed_uploads: '[]',
     reactions: '[]',
   };
   try {
@@ -324,7 +325,7 @@ export async function remove(ctx: Ctx, caller: Caller, messageId: string): Promi
   if (m.author_id !== caller.userId && !access.canManageMessages) fail(403, T.cannotDelete);
   const uploads = await ctx.db.transaction().execute(async (tx) => {
     // preview images go with the message, as its files do
-    const ids = [...(await q.attachmentUploadIds(tx, [m.id])), ...embedUploads(m.embeds)];
+    const ids = [...(await q.attachmentUploadIds(tx, [m.id])), ...embedUploads(m)];
     await q.deleteMessage(tx, m.id);
     await q.markRepliesDeleted(tx, m.id);
     // the files leave view for everyone with the message
@@ -361,6 +362,7 @@ export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: s
     pinned_at: '',
     suppress_embeds: 1,
     embeds: '[]',
+    embed_uploads: '[]',
     reactions: '[]',
   };
   await q.insertMessage(ctx.db, row);

@@ -224,6 +224,6 @@ export function pinnedIn(db: DbOrTx, containerId: string, limit: number) {
   return db.selectFrom('messages').select(MESSAGE_COLUMNS).where('container_id', '=', containerId).where('pinned_at', '!=', '').orderBy('pinned_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
 }
 
-export async function setEmbeds(db: DbOrTx, id: string, embeds: string) {
-  await db.updateTable('messages').set({ embeds }).where('id', '=', id).execute();
+export async function setEmbeds(db: DbOrTx, id: string, texts: { embeds: string; embed_uploads: string }) {
+  await db.updateTable('messages').set(texts).where('id', '=', id).execute();
 }

@@ -131,6 +131,7 @@ export async function pin(ctx: Ctx, caller: Caller, containerId: string, kind: C
     pinned_at: '',
     suppress_embeds: 1,
     embeds: '[]',
+    embed_uploads: '[]',
     reactions: '[]',
   };
   await q.insertMessage(ctx.db, line);

@@ -20,6 +20,7 @@ export interface MessagesTable {
   pinned_at: Generated<string>;
   suppress_embeds: Generated<number>;
   embeds: Generated<string>;
+  embed_uploads: Generated<string>;
   /** JSON [[emoji, count], ...]: the summary of message_reactions, written with every change. */
   reactions: Generated<string>;
 }
@@ -64,5 +65,5 @@ declare module '../db/types.js' {
 
 export type MessageRow = Selectable<MessagesTable>;
 /** The columns a record is made of. */
-export type MessageRecordRow = Omit<MessageRow, 'nonce' | 'suppress_embeds'>;
+export type MessageRecordRow = Omit<MessageRow, 'nonce' | 'suppress_embeds' | 'embed_uploads'>;
 export type ReportRow = Selectable<ReportsTable>;

@@ -15,6 +15,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('messages').addColumn('suppress_embeds', 'integer', (c) => c.notNull().defaultTo(0)).execute();
   // JSON list of the previews fetched for the content's links
   await db.schema.alterTable('messages').addColumn('embeds', 'text', (c) => c.notNull().defaultTo('[]')).execute();
+  // the uploads holding the previews' images, in the order of embeds ('' for none)
+  await db.schema.alterTable('messages').addColumn('embed_uploads', 'text', (c) => c.notNull().defaultTo('[]')).execute();
   // the reactions as a page shows them, [[emoji, count], ...] in the order they first came,
   // kept with the message so a page reads no reaction rows but the reader's own
   await db.schema.alterTable('messages').addColumn('reactions', 'text', (c) => c.notNull().defaultTo('[]')).execute();
@@ -39,5 +41,5 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('message_reactions').execute();
   await db.schema.dropIndex('messages_pins').execute();
   await db.schema.dropIndex('messages_replies').execute();
-  for (const c of ['reactions', 'embeds', 'suppress_embeds', 'pinned_at', 'reply_deleted', 'reply_excerpt', 'reply_author_id', 'reply_to_id']) await db.schema.alterTable('messages').dropColumn(c).execute();
+  for (const c of ['reactions', 'embed_uploads', 'embeds', 'suppress_embeds', 'pinned_at', 'reply_deleted', 'reply_excerpt', 'reply_author_id', 'reply_to_id']) await db.schema.alterTable('messages').dropColumn(c).execute();
 }
