@@ -158,6 +158,10 @@ export interface Channel {
   canWrite: boolean;
   /** The caller's moderation keys in this channel (voice moderation, webhooks, voice activity). */
   modRights?: ChannelModRights;
+  /** Text-like: the caller may add reactions. */
+  canReact?: boolean;
+  /** Text-like: the caller may delete others' messages, remove their reactions and pin. */
+  canManageMessages?: boolean;
 }
 
 /** Keys of a channel the client shows controls for. */

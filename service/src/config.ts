@@ -87,6 +87,13 @@ export interface Config {
   requestTimeoutMs: number;
   /** Longest time a client may take to send a request's headers (ms). */
   headersTimeoutMs: number;
+  /** EMBED_FETCH: the service fetches link previews (on by default). */
+  embedFetch: boolean;
+  /**
+   * Test runs only (EMBED_FETCH_TEST_ALLOW, refused in production): loopback `host:port`
+   * pairs the preview fetcher may reach despite the address rules.
+   */
+  embedTestAllow: string[];
 }
 
 export interface LimitRule {
@@ -196,6 +203,12 @@ function secretVar(env: NodeJS.ProcessEnv, name: string, dataDir: string, produc
   return s;
 }
 
+function embedFetchVar(v: string | undefined): boolean {
+  if (v === undefined || v === '' || v === 'on') return true;
+  if (v === 'off') return false;
+  throw new Error('EMBED_FETCH must be on or off');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const production = env.NODE_ENV === 'production';
   // npm runs workspace scripts inside service/: resolve a relative folder against where the
@@ -244,9 +257,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     requireEmailVerification: boolVar(env, 'REQUIRE_EMAIL_VERIFICATION'),
     staffTotpRequired: !['0', 'false', 'no'].includes((env.STAFF_TOTP_REQUIRED ?? '').toLowerCase()),
     authLimitFactor: factorVar(env, 'AUTH_LIMIT_FACTOR'),
+    embedFetch: embedFetchVar(env.EMBED_FETCH),
+    embedTestAllow: (env.EMBED_FETCH_TEST_ALLOW ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     ...overrides,
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...overrides.authLimits },
   };
+  // the allow list opens the fetcher to this machine's own services: never outside tests
+  if (cfg.production && cfg.embedTestAllow.length) throw new Error('EMBED_FETCH_TEST_ALLOW is for test runs and is refused when NODE_ENV=production');
   if (!cfg.appSecret) cfg.appSecret = secretVar(env, 'APP_SECRET', dataDir, production);
   // the prefix becomes part of every Redis key and channel name
   if (!/^[\w:.-]{0,64}$/.test(cfg.redisPrefix)) throw new Error('REDIS_PREFIX may hold only letters, digits and _ : . - (at most 64)');

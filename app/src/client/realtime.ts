@@ -166,6 +166,8 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     'message.update': (d) => raise('qv.msg', { ev: 'update', d }),
     'message.delete': (d) => raise('qv.msg', { ev: 'delete', d }),
     typing: (d) => raise('qv.msg', { ev: 'typing', d }),
+    'reaction.add': (d) => raise('qv.msg', { ev: 'reactionAdd', d }),
+    'reaction.remove': (d) => raise('qv.msg', { ev: 'reactionRemove', d }),
     'admin.update': (p) => raise('qv.admin', Array.isArray(p?.topics) ? { topics: p.topics } : undefined),
     'admin.access': () => raise('qv.adminaccess'),
     // shown as the moderators wrote them, in both languages
