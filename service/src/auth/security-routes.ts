@@ -6,6 +6,7 @@ import { authHook, callerOf } from '../http/auth.js';
 import * as auth from './auth.js';
 import * as pk from './passkeys.js';
 import * as sec from './security.js';
+import * as dx from '../users/data-export.js';
 import { meta } from './routes.js';
 
 const Str = (max: number) => Type.String({ maxLength: max });
@@ -44,6 +45,14 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     await tx.deleteFrom('passkeys').where('user_id', '=', userId).execute();
     await tx.deleteFrom('webauthn_challenges').where('user_id', '=', userId).execute();
     await tx.deleteFrom('mfa_setups').where('user_id', '=', userId).execute();
+    await tx.deleteFrom('data_exports').where('user_id', '=', userId).execute();
+  });
+
+  app.get('/api/users/me/exports/latest', pre, async (req) => ({ export: await dx.latestExport(ctx, callerOf(req)) }));
+  app.post('/api/users/me/exports', pre, async (req, reply) => reply.code(202).send(await dx.requestExport(ctx, callerOf(req))));
+  app.get('/api/users/me/exports/:id/download', { ...pre, schema: { params: Params } }, async (req, reply) => {
+    const data = await dx.readExport(ctx, callerOf(req), (req.params as Static<typeof Params>).id);
+    return reply.type('application/zip').header('content-disposition', 'attachment; filename="quorvel-data.zip"').header('cache-control', 'no-store').send(data);
   });
 
   app.post('/api/auth/email/resend', pre, async (req, reply) => {

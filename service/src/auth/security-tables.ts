@@ -31,7 +31,6 @@ export interface DataExportsTable {
   id: string;
   user_id: string;
   state: 'PENDING' | 'READY' | 'FAILED';
-  token_hash: Generated<string>;
   size: Generated<number>;
   created_at: string;
   ready_at: Generated<string>;

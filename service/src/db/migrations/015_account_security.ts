@@ -44,15 +44,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'varchar(26)', (c) => c.notNull().references('users.id').onDelete('cascade'))
     // PENDING, READY or FAILED
     .addColumn('state', 'varchar(16)', (c) => c.notNull())
-    // the unguessable name the archive is fetched by; only its hash is kept
-    .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().defaultTo(''))
     .addColumn('size', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'varchar(32)', (c) => c.notNull())
     .addColumn('ready_at', 'varchar(32)', (c) => c.notNull().defaultTo(''))
     .addColumn('expires_at', 'varchar(32)', (c) => c.notNull().defaultTo(''))
     .execute();
   await db.schema.createIndex('data_exports_user').on('data_exports').columns(['user_id', 'created_at']).execute();
-  await db.schema.createIndex('data_exports_token').on('data_exports').column('token_hash').execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
