@@ -209,8 +209,16 @@ export async function sendVerificationMail(ctx: Ctx, userId: string) {
   await ctx.mail.send(verifyMail(user.email, code, VERIFY_TTL_MS / 3_600_000));
 }
 
-/** A fresh code, within the per-account limit; over it the code already sent stands. */
+/** Sign-ins of an unconfirmed account mail a new code only once the last one is this old. */
+export const FRESH_CODE_AFTER_MS = 2 * 60_000;
+
+/**
+ * A fresh code, unless one went out moments ago (the mail of the registration is still on
+ * its way) or the per-account limit is reached; then the code already sent stands.
+ */
 async function mailFreshCode(ctx: Ctx, userId: string) {
+  const last = await ctx.db.selectFrom('auth_codes').select('created_at').where('user_id', '=', userId).where('purpose', '=', 'VERIFY_EMAIL').orderBy('created_at', 'desc').executeTakeFirst();
+  if (last && Date.now() - Date.parse(last.created_at) < FRESH_CODE_AFTER_MS) return;
   const rule = ctx.config.authLimits.emailResend;
   const hit = await ctx.limiter.check(`auth:emailResend:${userId}`, { limit: rule.limit * ctx.config.authLimitFactor, windowMs: rule.windowMs });
   if (hit.ok) await sendVerificationMail(ctx, userId).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, 'verification mail not sent'));

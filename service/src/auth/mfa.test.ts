@@ -70,7 +70,8 @@ describe('two-step sign-in', () => {
     const codes = await t.service.ctx.db.selectFrom('mfa_recovery_codes').select('code_hash').where('user_id', '=', u.id).execute();
     expect(codes).toHaveLength(10);
     for (const c of e.recovery) expect(JSON.stringify(codes)).not.toContain(c);
-    expect((await t.api.get('/users/me', u.token)).body.mfaEnabled).toBe(true);
+    // turning it on ends the sessions opened without the second step
+    expect((await t.api.get('/users/me', u.token)).status).toBe(401);
   });
 
   it('signs in with a code computed here; a used step is not accepted again', async () => {

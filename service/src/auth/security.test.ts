@@ -5,6 +5,7 @@ import { connectSocket, registerUser, startService, type TestService, type TestU
 import { makeServer, inviteCode, joinedUser, upload, until } from '../servers/fixtures.js';
 import { inviteLinkPrefix } from '../invites/invites.js';
 import { SoftAuthenticator } from './authenticator.js';
+import { FRESH_CODE_AFTER_MS } from './auth.js';
 import { codeOf, readOutbox, signIn, totpNow, waitForMail } from './testkit.js';
 
 // WebAuthn binds answers to an origin: the service's public address, whatever port it bound
@@ -55,15 +56,21 @@ describe('sign-in with e-mail confirmation required', () => {
   });
   afterAll(() => v?.close());
 
-  it('answers the code step with a fresh code, and the confirmed account signs in', async () => {
+  it('leads to the code step, mails a fresh code once the last one is a while old, and the confirmed account signs in', async () => {
     const u = { username: `conf${Date.now() % 1e6}`, email: `conf${Date.now() % 1e6}@example.test`, password: 'Correct-Horse-9' };
     expect((await v.api.post('/auth/register', u)).body).toEqual({ emailVerificationRequired: true });
-    await waitForMail(v, u.email);
+    const registered = codeOf(await waitForMail(v, u.email));
     const refused = await v.api.post('/auth/login', { identifier: u.username, password: u.password });
     expect([refused.status, refused.body.message]).toEqual([403, M.confirmEmail]);
-    // the sign-in that proved the password mailed a code of its own
+    // moments after registering, the mail on its way stands
+    expect((await readOutbox(v)).filter((m) => m.to === u.email)).toHaveLength(1);
+    // later, a sign-in that proved the password gets a new code (the old one may be lost)
+    await v.service.ctx.db.updateTable('auth_codes').set({ created_at: new Date(Date.now() - FRESH_CODE_AFTER_MS).toISOString() }).execute();
+    expect((await v.api.post('/auth/login', { identifier: u.username, password: u.password })).status).toBe(403);
     const code = codeOf(await waitForMail(v, u.email, { after: 1 }));
-    // a wrong password learns nothing and is mailed nothing
+    expect(code).not.toBe(registered);
+    // a wrong password is mailed nothing
+    await v.service.ctx.db.updateTable('auth_codes').set({ created_at: new Date(Date.now() - FRESH_CODE_AFTER_MS).toISOString() }).execute();
     expect((await v.api.post('/auth/login', { identifier: u.username, password: 'wrong-password' })).status).toBe(401);
     expect((await v.api.post('/auth/email/verify', { token: code })).status).toBe(200);
     const ok = await v.api.post('/auth/login', { identifier: u.username, password: u.password });
