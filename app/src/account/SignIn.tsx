@@ -1,12 +1,31 @@
 /**
- * The sign-in card: sign in, create an account, ask for a reset code, set a new password,
- * and the two-step step of a sign-in.
+ * The sign-in card: sign in (with the password or a passkey), create an account, ask for a
+ * reset code, set a new password, the two-step step of a sign-in, and the step that confirms
+ * the e-mail address. Opened from an invite link, it shows the server first and joins it
+ * once the visitor has an account.
  */
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import type { AvailabilityAnswer } from '@quorvel/contract';
+import { M, type AvailabilityAnswer, type PasskeyOptionsAnswer, type Server } from '@quorvel/contract';
 import { t, useLang } from '../i18n';
-import { apiCall, getRemember, login, loginWithCode, register, setRemember, VERIFY_EMAIL } from '../client/api';
+import {
+  ApiError,
+  apiCall,
+  getRemember,
+  login,
+  loginWithCode,
+  loginWithPasskeyAnswer,
+  post,
+  publicCall,
+  register,
+  secondStepWithPasskeyAnswer,
+  setRemember,
+  VERIFY_EMAIL,
+  type SecondStep,
+} from '../client/api';
+import { inviteCodeFromPath, rememberInviteJoin } from '../servers/invites';
+import { InvitePreviewCard, useInvitePreview } from '../servers/InvitePreview';
 import { availabilityQuery, MIN_PASSWORD, STRENGTH_LEVELS, strengthScore, strengthWidth, USERNAME_RE } from './rules';
+import { PASSKEY_NOT_USED, PasskeyCancelled, passkeyAssertion, passkeysAvailable } from './passkeys';
 import logo from '../shell/logo.svg';
 import './account.css';
 
@@ -20,15 +39,21 @@ interface Values {
   password2: string;
   code: string;
   token: string;
+  emailCode: string;
 }
 
-const EMPTY: Values = { identifier: '', username: '', email: '', password: '', password2: '', code: '', token: '' };
+const EMPTY: Values = { identifier: '', username: '', email: '', password: '', password2: '', code: '', token: '', emailCode: '' };
 
-const CARD_TEXTS: Readonly<Record<Mode | 'mfa', { title: string; subtitle: string; button: string }>> = {
+const CARD_TEXTS: Readonly<Record<Mode | 'mfa' | 'verify', { title: string; subtitle: string; button: string }>> = {
   mfa: {
     title: 'Verificare în doi pași',
     subtitle: 'Introdu codul de 6 cifre din aplicația de autentificare sau un cod de recuperare.',
     button: 'Verifică',
+  },
+  verify: {
+    title: 'Confirmă adresa de email',
+    subtitle: 'Ți-am trimis un cod pe email. Introdu-l aici ca să continui.',
+    button: 'Confirmă',
   },
   login: { title: 'Conectează-te', subtitle: 'Introdu datele contului tău Quorvel.', button: 'Conectează-te' },
   register: {
@@ -50,11 +75,19 @@ const CARD_TEXTS: Readonly<Record<Mode | 'mfa', { title: string; subtitle: strin
 
 const AVAILABILITY_DELAY_MS = 300;
 
+/** The refusal of a sign-in whose account has not confirmed its address yet. */
+const needsEmail = (err: unknown) => err instanceof ApiError && err.status === 403 && err.message === t(M.confirmEmail);
+
 export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
   useLang();
-  const [mode, setMode] = useState<Mode>('login');
+  // an invite link opened the client: the visitor joins that server once signed in
+  const [landing] = useState(() => inviteCodeFromPath(window.location.pathname));
+  const preview = useInvitePreview(landing);
+  const invited = preview.kind === 'ready' ? preview.preview : null;
+  const [mode, setMode] = useState<Mode>(landing ? 'register' : 'login');
   const [v, setValues] = useState<Values>(EMPTY);
-  const [ticket, setTicket] = useState('');
+  const [second, setSecond] = useState<SecondStep | null>(null);
+  const [verifying, setVerifying] = useState(false);
   const [error, setError] = useState('');
   const [errorSeq, setErrorSeq] = useState(0);
   const [notice, setNotice] = useState('');
@@ -62,6 +95,7 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
   const [avail, setAvail] = useState<AvailabilityAnswer>({});
   const [remember, setRememberBox] = useState(getRemember);
   const availSeq = useRef(0);
+  const canPasskey = passkeysAvailable();
 
   const set = (field: keyof Values) => (value: string) => setValues((old) => ({ ...old, [field]: value }));
   const showError = (text: string) => {
@@ -96,8 +130,25 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
     setMode(m);
     setError('');
     setNotice('');
-    setTicket('');
+    setSecond(null);
+    setVerifying(false);
+    // a new password starts empty, never with the one that just failed to sign in
+    if (m === 'reset') setValues((old) => ({ ...old, password: '', password2: '' }));
   };
+
+  /** Signed in: an invite link's server is joined on the way in. */
+  async function finish() {
+    if (landing && invited) {
+      const joined = await post<Server>('/servers/join', { code: landing }).catch(() => null);
+      if (joined) rememberInviteJoin(landing, joined.id);
+    }
+    await onDone();
+  }
+
+  async function afterSignIn(step: SecondStep | undefined) {
+    if (step) setSecond(step);
+    else await finish();
+  }
 
   function checkNewPassword(): string | null {
     if (v.password.length < MIN_PASSWORD) return 'Parola trebuie să aibă cel puțin 8 caractere.';
@@ -105,20 +156,45 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
     return null;
   }
 
-  async function submit(e?: FormEvent) {
-    e?.preventDefault();
+  /** The identifier and password the sign-in after the code step uses. */
+  const credentials = (): [string, string] => [v.identifier || v.username, v.password];
+
+  async function signInWithPassword(identifier: string, password: string) {
+    try {
+      await afterSignIn(await login(identifier, password));
+    } catch (err) {
+      if (!needsEmail(err)) throw err;
+      setVerifying(true);
+      setNotice(t('Ți-am trimis un cod pe email. Introdu-l aici ca să continui.'));
+    }
+  }
+
+  async function run(task: () => Promise<void>) {
     if (busy) return;
     setError('');
     setNotice('');
     setBusy(true);
     try {
-      if (ticket) {
-        await loginWithCode(ticket, v.code);
-        await onDone();
+      await task();
+    } catch (err) {
+      showError(err instanceof PasskeyCancelled ? t(PASSKEY_NOT_USED) : err instanceof Error && err.message ? err.message : 'Eroare');
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const submit = (e?: FormEvent) => {
+    e?.preventDefault();
+    return run(async () => {
+      if (second) {
+        await loginWithCode(second.ticket, v.code);
+        await finish();
+      } else if (verifying) {
+        await publicCall('POST', '/auth/email/verify', { token: v.emailCode.trim() });
+        setVerifying(false);
+        await signInWithPassword(...credentials());
       } else if (mode === 'login') {
-        const mfa = await login(v.identifier, v.password);
-        if (mfa) setTicket(mfa);
-        else await onDone();
+        await signInWithPassword(v.identifier, v.password);
       } else if (mode === 'register') {
         const local = !USERNAME_RE.test(v.username)
           ? 'Numele de utilizator poate conține doar litere, cifre, punct și underscore (2–32 caractere).'
@@ -130,9 +206,11 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
         if (local) return showError(t(local));
         const mark = await register(v.username.trim(), v.email.trim(), v.password);
         if (mark === VERIFY_EMAIL) {
-          setMode('login');
+          // straight on to the code the registration mailed
+          setValues((old) => ({ ...old, identifier: old.username.trim() }));
+          setVerifying(true);
           setNotice(t('Cont creat. Confirmă emailul, apoi autentifică-te.'));
-        } else await onDone();
+        } else await finish();
       } else if (mode === 'reset') {
         const local = checkNewPassword();
         if (local) return showError(t(local));
@@ -142,17 +220,44 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
         setNotice(t('Parola a fost schimbată. Te poți conecta cu parola nouă.'));
       } else {
         await apiCall('POST', '/auth/password/forgot', { email: v.email.trim() });
-        setMode('reset');
+        switchMode('reset');
         setNotice(t('Dacă adresa există, ți-am trimis un email cu un cod de resetare.'));
       }
-    } catch (err) {
-      showError(err instanceof Error && err.message ? err.message : 'Eroare');
-    } finally {
-      setBusy(false);
-    }
-  }
+    });
+  };
 
-  const state = ticket ? 'mfa' : mode;
+  const signInWithPasskey = () =>
+    run(async () => {
+      const options = await publicCall<PasskeyOptionsAnswer>('POST', '/auth/passkeys/login/options');
+      try {
+        await afterSignIn(await loginWithPasskeyAnswer(options.flowId, await passkeyAssertion(options)));
+      } catch (err) {
+        if (!needsEmail(err)) throw err;
+        setVerifying(true);
+      }
+    });
+
+  const secondStepWithPasskey = () =>
+    run(async () => {
+      if (!second) return;
+      const options = await publicCall<PasskeyOptionsAnswer>('POST', '/auth/login/mfa/passkey/options', { mfaTicket: second.ticket });
+      await secondStepWithPasskeyAnswer(second.ticket, options.flowId, await passkeyAssertion(options));
+      await finish();
+    });
+
+  /** "Send again" before any session exists: the sign-in that proves the password mails a fresh code. */
+  const sendAgain = () =>
+    run(async () => {
+      const [identifier, password] = credentials();
+      try {
+        await login(identifier, password);
+      } catch (err) {
+        if (!needsEmail(err)) throw err;
+      }
+      setNotice(t('Dacă ultimul cod a plecat de câteva minute, ți-am trimis unul nou.'));
+    });
+
+  const state = second ? 'mfa' : verifying ? 'verify' : mode;
   const texts = CARD_TEXTS[state];
   const disabled = busy || usernameTaken || emailTaken;
 
@@ -161,6 +266,8 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
     fields = (
       <Field id="qv-code" label={t('Cod de verificare')} value={v.code} onChange={set('code')} autoFocus inputMode="numeric" autoComplete="one-time-code" />
     );
+  } else if (state === 'verify') {
+    fields = <Field id="qv-email-code" label={t('Cod de confirmare')} value={v.emailCode} onChange={set('emailCode')} autoFocus autoComplete="one-time-code" />;
   } else if (mode === 'login') {
     fields = (
       <>
@@ -232,9 +339,9 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
     <div className="qv-auth">
       {/* built afresh per state so the focus moves to its first field */}
       <form key={state} className="qv-auth-card" onSubmit={submit} noValidate aria-labelledby="qv-auth-title">
-        <img className="qv-auth-logo" src={logo} alt="" width={44} height={44} />
+        {invited ? <InvitePreviewCard preview={invited} /> : <img className="qv-auth-logo" src={logo} alt="" width={44} height={44} />}
         <h1 id="qv-auth-title">{t(texts.title)}</h1>
-        <p className="qv-auth-subtitle">{t(texts.subtitle)}</p>
+        <p className="qv-auth-subtitle">{invited && (state === 'register' || state === 'login') ? t('Intră în cont sau creează unul ca să te alături serverului.') : t(texts.subtitle)}</p>
         {fields}
         {error && (
           <p key={errorSeq} className="qv-auth-error" role="alert">
@@ -249,6 +356,21 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
         <button type="submit" className="qv-btn qv-btn-primary qv-auth-submit" disabled={disabled} aria-busy={busy} aria-label={t(texts.button)}>
           {busy ? <span className="qv-spinner" aria-hidden="true" /> : t(texts.button)}
         </button>
+        {canPasskey && state === 'login' && (
+          <button type="button" className="qv-btn qv-btn-ghost qv-auth-submit" disabled={busy} onClick={() => void signInWithPasskey()}>
+            {t('Conectează-te cu o cheie de acces')}
+          </button>
+        )}
+        {canPasskey && state === 'mfa' && second?.passkeys && (
+          <button type="button" className="qv-btn qv-btn-ghost qv-auth-submit" disabled={busy} onClick={() => void secondStepWithPasskey()}>
+            {t('Folosește o cheie de acces')}
+          </button>
+        )}
+        {state === 'verify' && (
+          <button type="button" className="qv-auth-link" disabled={busy} onClick={() => void sendAgain()}>
+            {t('Trimite din nou')}
+          </button>
+        )}
         <p className="qv-auth-foot">
           {state === 'login' ? (
             <>

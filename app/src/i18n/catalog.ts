@@ -822,4 +822,16 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Notificările sunt blocate în browser.': 'Notifications are blocked in the browser.',
   'Notificările nu au fost permise încă.': 'Notifications have not been allowed yet.',
   'Notificările nu sunt disponibile aici.': 'Notifications are not available here.',
+  // Account security: e-mail confirmation, two-step setup, passkeys, my data
+  'Regim lent: așteaptă {s} s': 'Slow mode: wait {s} s',
+  'Prea multe mesaje: așteaptă {s} s': 'Too many messages: wait {s} s',
+  'Verificarea în doi pași este deja activă.': 'Two-step verification is already on.',
+  'Verificarea în doi pași nu este activă.': 'Two-step verification is not on.',
+  'Configurarea a expirat. Începe din nou.': 'The setup expired. Start again.',
+  'Cheia de acces nu a putut fi verificată.': 'The passkey could not be verified.',
+  'Cheie de acces inexistentă': 'Passkey not found',
+  'Numele cheii de acces trebuie să aibă între 1 și 64 de caractere.': 'A passkey name must be 1–64 characters.',
+  'Poți avea cel mult 20 de chei de acces.': 'You can have at most 20 passkeys.',
+  'Cererea a expirat. Încearcă din nou.': 'The request expired. Try again.',
+  'Arhiva nu mai este disponibilă.': 'The archive is no longer available.',
 };

@@ -12,7 +12,10 @@ import { ConversationView, type ChannelLike } from '../chat/ConversationView';
 import { t, useLang } from '../i18n';
 import { CreateJoinDialog } from '../servers/CreateJoinDialog';
 import { InviteDialog } from '../servers/InviteDialog';
-import { inviteCodeFromPath } from '../servers/invites';
+import { inviteCodeFromPath, takeInviteJoin } from '../servers/invites';
+import { InviteJoinDialog } from '../servers/InviteJoinDialog';
+import { EmailBanner } from '../account/EmailBanner';
+import type { SettingsPageId } from '../settings/SettingsWindow';
 import { orderChanged, railOrder } from '../servers/rail';
 import { ServerHome } from '../servers/ServerHome';
 import { ServerRail } from '../servers/ServerRail';
@@ -71,7 +74,8 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   const [createOpen, setCreateOpen] = useState(false);
   const [inviteCode, setInviteCode] = useState<string | undefined>(undefined);
   const [inviteOpen, setInviteOpen] = useState(false);
-  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState<SettingsPageId | null>(null);
+  const [joinCode, setJoinCode] = useState<string | null>(null);
   const [serverSettings, setServerSettings] = useState<Server | null>(null);
 
   // ---- shared lists -----------------------------------------------------------------
@@ -94,13 +98,17 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     void loadConversations();
   }, [loadServers, loadFriends, loadConversations]);
 
-  // an invite address opened the client: offer to join at once
+  // an invite address opened the client: the landing page joined already, or the preview offers to
   useEffect(() => {
     const code = inviteCodeFromPath(window.location.pathname);
     if (!code) return;
     window.history.replaceState(null, '', '/');
-    setInviteCode(code);
-    setCreateOpen(true);
+    const joined = takeInviteJoin(code);
+    if (joined) {
+      void loadServers();
+      pickServer(joined);
+    } else setJoinCode(code);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEvent('qv.servers', () => void loadServers());
@@ -311,10 +319,13 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
         </div>
         <div className="lay-dock">
           {voice.joined && <VoiceDock joined={voice.joined} micError={voice.micError} onLeave={() => void voice.leave()} />}
-          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => setSettingsOpen(true)} />
+          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => setSettingsOpen('profile')} />
         </div>
       </div>
-      <main className="lay-content">{content}</main>
+      <main className="lay-content">
+        <EmailBanner me={me} onEnterCode={() => setSettingsOpen('account')} />
+        {content}
+      </main>
       {serverId && <MemberList key={serverId} serverId={serverId} />}
 
       {createOpen && (
@@ -330,7 +341,17 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       )}
       {serverSettings && <ServerSettingsWindow server={serverSettings} onClose={() => setServerSettings(null)} />}
       {inviteOpen && serverId && <InviteDialog serverId={serverId} onClose={() => setInviteOpen(false)} />}
-      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} onClose={() => setSettingsOpen(false)} />}
+      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} initialPage={settingsOpen} onClose={() => setSettingsOpen(null)} />}
+      {joinCode && (
+        <InviteJoinDialog
+          code={joinCode}
+          onClose={() => setJoinCode(null)}
+          onJoined={(server) => {
+            setJoinCode(null);
+            createDone(server);
+          }}
+        />
+      )}
       {profileUser && <ProfileCard user={profileUser} onClose={() => setProfileUserId(null)} />}
     </div>
   );

@@ -23,6 +23,8 @@ export interface SettingsWindowProps {
   setMe(me: Me): void;
   onLogout(): Promise<void>;
   onClose(): void;
+  /** The page shown first (the e-mail banner opens the account page). */
+  initialPage?: SettingsPageId;
 }
 
 export type SettingsPageId = 'profile' | 'security' | 'sessions' | 'app' | 'account';
@@ -37,9 +39,9 @@ export const SETTINGS_PAGES: readonly { id: SettingsPageId; label: string; icon:
 
 export const CLOSE_MS = 220;
 
-export function SettingsWindow({ me, setMe, onLogout, onClose }: SettingsWindowProps) {
+export function SettingsWindow({ me, setMe, onLogout, onClose, initialPage = 'profile' }: SettingsWindowProps) {
   useLang();
-  const [page, setPage] = useState<SettingsPageId>('profile');
+  const [page, setPage] = useState<SettingsPageId>(initialPage);
   // a page is built afresh each time it is chosen, even the one already shown
   const [visit, setVisit] = useState(0);
   const [closing, setClosing] = useState(false);
@@ -93,7 +95,7 @@ export function SettingsWindow({ me, setMe, onLogout, onClose }: SettingsWindowP
   const pageKey = `${page}:${visit}`;
   let body;
   if (page === 'profile') body = <ProfileEditor key={pageKey} me={me} setMe={setMe} guard={guard} />;
-  else if (page === 'security') body = <SecurityPage key={pageKey} />;
+  else if (page === 'security') body = <SecurityPage key={pageKey} me={me} />;
   else if (page === 'sessions') body = <DevicesPage key={pageKey} />;
   else if (page === 'app') body = <AppPage key={pageKey} />;
   else body = <AccountPage key={pageKey} me={me} onLogout={onLogout} />;

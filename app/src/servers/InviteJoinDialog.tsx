@@ -1,0 +1,48 @@
+/** Opening an invite link while signed in: the server's preview first, then joining it. */
+import { useState } from 'react';
+import type { Server } from '@quorvel/contract';
+import { post } from '../client/api';
+import { t, useLang } from '../i18n';
+import { Sheet } from '../layout/dialogs';
+import { Icon } from '../layout/Icon';
+import { InvitePreviewCard, useInvitePreview } from './InvitePreview';
+
+export function InviteJoinDialog({ code, onClose, onJoined }: { code: string; onClose(): void; onJoined(server: Server): void }) {
+  useLang();
+  const preview = useInvitePreview(code);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  async function join() {
+    setBusy(true);
+    setError('');
+    try {
+      onJoined(await post<Server>('/servers/join', { code }));
+    } catch (err) {
+      setError(err instanceof Error && err.message ? err.message : t('Eroare'));
+      setBusy(false);
+    }
+  }
+
+  const failed = preview.kind === 'failed' ? preview.message : '';
+  return (
+    <Sheet title={t('Ai fost invitat pe un server')} onClose={onClose}>
+      {preview.kind === 'ready' && <InvitePreviewCard preview={preview.preview} />}
+      {preview.kind === 'loading' && <p className="srv-preview-inviter">…</p>}
+      {(error || failed) && (
+        <p className="srv-error" role="alert">
+          <Icon name="warn" size={16} />
+          <span>{error || failed}</span>
+        </p>
+      )}
+      <div className="qv-dialog-actions">
+        <button type="button" className="qv-btn qv-btn-ghost" onClick={onClose}>
+          {t('Renunță')}
+        </button>
+        <button type="button" className="qv-btn qv-btn-primary" disabled={busy || preview.kind !== 'ready'} onClick={() => void join()}>
+          {busy ? '…' : t('Alătură-te')}
+        </button>
+      </div>
+    </Sheet>
+  );
+}
