@@ -84,7 +84,7 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
   const [landing] = useState(() => inviteCodeFromPath(window.location.pathname));
   const preview = useInvitePreview(landing);
   const invited = preview.kind === 'ready' ? preview.preview : null;
-  const [mode, setMode] = useState<Mode>(landing ? 'register' : 'login');
+  const [mode, setMode] = useState<Mode>('login');
   const [v, setValues] = useState<Values>(EMPTY);
   const [second, setSecond] = useState<SecondStep | null>(null);
   const [verifying, setVerifying] = useState(false);
