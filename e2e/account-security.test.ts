@@ -86,7 +86,7 @@ test('a passkey is registered in the Security page and signs in instead of the p
   await closeSettings(page);
 
   await signOut(page);
-  await page.getByRole('button', { name: 'Sign in with a passkey' }).click();
+  await page.getByRole('button', { name: 'Continue with a passkey' }).click();
   await expectSignedIn(page, user);
 
   await openSettingsPage(page, 'Security');

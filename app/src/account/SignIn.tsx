@@ -103,11 +103,13 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
     setErrorSeq((n) => n + 1);
   };
 
-  const usernameTaken = mode === 'register' && avail.username === false;
-  const emailTaken = mode === 'register' && avail.email === false;
+  // once the account exists (its code step), its own name is no longer "taken"
+  const registering = mode === 'register' && !verifying && !second;
+  const usernameTaken = registering && avail.username === false;
+  const emailTaken = registering && avail.email === false;
 
   useEffect(() => {
-    if (mode !== 'register') return;
+    if (!registering) return;
     const query = availabilityQuery(v.username, v.email);
     const seq = ++availSeq.current;
     if (!query) {
@@ -124,7 +126,7 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
       );
     }, AVAILABILITY_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [mode, v.username, v.email]);
+  }, [registering, v.username, v.email]);
 
   const switchMode = (m: Mode) => {
     setMode(m);
@@ -358,7 +360,7 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
         </button>
         {canPasskey && state === 'login' && (
           <button type="button" className="qv-btn qv-btn-ghost qv-auth-submit" disabled={busy} onClick={() => void signInWithPasskey()}>
-            {t('Conectează-te cu o cheie de acces')}
+            {t('Continuă cu o cheie de acces')}
           </button>
         )}
         {canPasskey && state === 'mfa' && second?.passkeys && (

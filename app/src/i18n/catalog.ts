@@ -855,7 +855,7 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Coduri de recuperare noi': 'New recovery codes',
   'Codurile vechi nu vor mai funcționa.': 'The old codes will stop working.',
   'Conectează-te cu amprenta, fața sau cheia de securitate în loc de parolă, sau folosește-le ca al doilea pas.': 'Sign in with your fingerprint, face or security key instead of the password, or use them as the second step.',
-  'Conectează-te cu o cheie de acces': 'Sign in with a passkey',
+  'Continuă cu o cheie de acces': 'Continue with a passkey',
   'Configurează verificarea în doi pași': 'Set up two-step verification',
   'Confirmă': 'Confirm',
   'Confirmă adresa de email': 'Confirm your email address',
