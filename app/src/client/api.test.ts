@@ -198,12 +198,12 @@ describe('mediaUrl', () => {
 
 describe('waiting refusals say how long to wait', () => {
   it.each([
-    { name: 'slow mode', path: '/channels/c1/messages', body: { message: 'Regim lent activ. Așteaptă puțin înainte de a trimite alt mesaj.', retryAfter: 7 }, want: 'Slow mode: wait 7 s' },
-    { name: 'the message rate', path: '/conversations/d1/messages', body: { message: 'Prea multe cereri. Încearcă mai târziu.', retryAfter: 3 }, want: 'Too many messages: wait 3 s' },
-    { name: 'another limit', path: '/auth/login', body: { message: 'Prea multe cereri. Încearcă mai târziu.', retryAfter: 60 }, want: 'Too many attempts. Wait a minute and try again.' },
-    { name: 'no wait given', path: '/channels/c1/messages', body: { message: 'Regim lent activ. Așteaptă puțin înainte de a trimite alt mesaj.' }, want: 'Too many attempts. Wait a minute and try again.' },
-  ])('$name', async ({ path, body, want }) => {
-    fakeFetch(() => json(429, body));
+    { name: 'slow mode', path: '/channels/c1/messages', message: 'Regim lent activ. Așteaptă puțin înainte de a trimite alt mesaj.', wait: '7', want: 'Slow mode: wait 7 s' },
+    { name: 'the message rate', path: '/conversations/d1/messages', message: 'Prea multe cereri. Încearcă mai târziu.', wait: '3', want: 'Too many messages: wait 3 s' },
+    { name: 'another limit', path: '/auth/login', message: 'Prea multe cereri. Încearcă mai târziu.', wait: '60', want: 'Too many attempts. Wait a minute and try again.' },
+    { name: 'no wait given', path: '/channels/c1/messages', message: 'Regim lent activ. Așteaptă puțin înainte de a trimite alt mesaj.', wait: '', want: 'Too many attempts. Wait a minute and try again.' },
+  ])('$name', async ({ path, message, wait, want }) => {
+    fakeFetch(() => new Response(JSON.stringify({ message }), { status: 429, headers: { 'content-type': 'application/json', ...(wait ? { 'retry-after': wait } : {}) } }));
     const api = await client('en', fakeHost().bridge);
     const err = await api.post(path, { content: 'x' }).catch((e: unknown) => e);
     expect((err as Error).message).toBe(want);

@@ -166,9 +166,10 @@ function failureText(status: number, body: unknown): string {
 }
 
 /** A 429 that says how long to wait: slow mode and the message rate say so in seconds. */
-export function waitText(body: unknown, path: string): string {
-  const b = body && typeof body === 'object' ? (body as { message?: unknown; retryAfter?: unknown }) : {};
-  const s = typeof b.retryAfter === 'number' && b.retryAfter > 0 ? Math.ceil(b.retryAfter) : 0;
+export function waitText(body: unknown, path: string, retryAfter: string | null): string {
+  const b = body && typeof body === 'object' ? (body as { message?: unknown }) : {};
+  const n = Number(retryAfter);
+  const s = Number.isFinite(n) && n > 0 ? Math.ceil(n) : 0;
   if (s && b.message === MessageTexts.slowMode) return t(SLOW_MODE_WAIT, { s });
   if (s && /\/messages$/.test(path)) return t(MESSAGE_RATE_WAIT, { s });
   return t(TOO_MANY);
@@ -177,7 +178,7 @@ export function waitText(body: unknown, path: string): string {
 export async function readResult<T = any>(res: Response, path = ''): Promise<T> {
   const body = await readBody(res);
   if (res.ok) return body as T;
-  if (res.status === 429) throw new ApiError(429, waitText(body, path));
+  if (res.status === 429) throw new ApiError(429, waitText(body, path, res.headers.get('retry-after')));
   if (res.status >= 500) throw new ApiError(res.status, t(SERVICE_FAULT));
   throw new ApiError(res.status, failureText(res.status, body));
 }

@@ -23,9 +23,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | HttpFail, req, reply) => {
     if (err instanceof HttpFail) {
       for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
-      // a refusal that says when to come back says it in the body too, for clients that cannot read the header
-      const wait = err.status === 429 ? Number(err.headers['retry-after']) : NaN;
-      return reply.status(err.status).send(Number.isFinite(wait) ? { message: err.message, retryAfter: wait } : { message: err.message });
+      return reply.status(err.status).send({ message: err.message });
     }
     const fe = err as FastifyError;
     if (fe.validation) return reply.status(400).send({ message: M.invalidInput });
