@@ -113,22 +113,26 @@ export function contrast(a: string, b: string): number {
 export const TEXT_CONTRAST = 4.5;
 export const ICON_CONTRAST = 3;
 
-/** `fg` moved towards `towards` just far enough to reach `min` against every background. */
-function legible(fg: string, backgrounds: readonly string[], min: number, towards: string): string {
+/** `fg` moved towards `towards` just far enough to reach `min` against every background, and how far. */
+function reach(fg: string, backgrounds: readonly string[], min: number, towards: string): [string, number] {
   for (let w = 0; w <= 1.0001; w += 0.02) {
     const c = mix(fg, towards, w);
-    if (backgrounds.every((bg) => contrast(c, bg) >= min)) return c;
+    if (backgrounds.every((bg) => contrast(c, bg) >= min)) return [c, w];
   }
-  return towards;
+  return [towards, 1];
 }
+const legible = (fg: string, backgrounds: readonly string[], min: number, towards: string) => reach(fg, backgrounds, min, towards)[0];
 
-/** White or near-black, whichever reads better on `bg`. */
-const textOn = (bg: string) => (contrast('#ffffff', bg) >= contrast('#111114', bg) ? '#ffffff' : '#111114');
+const WHITE = '#ffffff';
+const INK = '#111114';
+/** How far a fill may darken under a white label before it stops looking like its colour. */
+const MAX_DARKEN = 0.3;
 
-/** An accent a button label reads on: darkened (or lightened) until its label passes. */
-function buttonFill(accent: string): string {
-  const label = textOn(accent);
-  return legible(accent, [label], TEXT_CONTRAST, label === '#ffffff' ? '#000000' : '#ffffff');
+/** A filled button: darkened just enough for a white label, or, for a bright colour, kept with a dark label. */
+function buttonFill(color: string): { fill: string; label: string } {
+  const [dark, w] = reach(color, [WHITE], TEXT_CONTRAST, '#000000');
+  if (w <= MAX_DARKEN) return { fill: dark, label: WHITE };
+  return { fill: legible(color, [INK], TEXT_CONTRAST, WHITE), label: INK };
 }
 
 function deriveVars(p: Palette, light: boolean, accentBase: string): Record<string, string> {
@@ -136,8 +140,8 @@ function deriveVars(p: Palette, light: boolean, accentBase: string): Record<stri
   // text sits on the page, the side panels, raised surfaces and inputs
   const grounds = [p.page, p.side, p.raised, p.input];
   const away = light ? '#000000' : '#ffffff';
-  const accent = buttonFill(accentBase);
-  const danger = buttonFill(tone.danger);
+  const { fill: accent, label: accentLabel } = buttonFill(accentBase);
+  const { fill: danger, label: dangerLabel } = buttonFill(tone.danger);
   return {
     '--bg': alpha(p.page, tone.panelAlpha),
     '--bg-2': alpha(p.side, tone.panelAlpha),
@@ -151,13 +155,13 @@ function deriveVars(p: Palette, light: boolean, accentBase: string): Record<stri
     // quieter than muted, still readable: timestamps, counters and headings use it
     '--text-faint': legible(mix(p.muted, p.page, 0.3), grounds, TEXT_CONTRAST, away),
     '--accent': accent,
-    '--accent-hover': mix(accent, textOn(accent) === '#ffffff' ? '#000000' : '#ffffff', 0.12),
-    '--accent-text': textOn(accent),
+    '--accent-hover': mix(accent, accentLabel === WHITE ? '#000000' : WHITE, 0.12),
+    '--accent-text': accentLabel,
     '--accent-soft': alpha(accentBase, 0.16),
     // the accent as a mark or icon on the panels (selected rows, toggles)
     '--accent-mark': legible(accentBase, grounds, ICON_CONTRAST, away),
     '--danger': danger,
-    '--danger-text': textOn(danger),
+    '--danger-text': dangerLabel,
     '--danger-soft': alpha(tone.danger, 0.14),
     '--success': legible(tone.success, grounds, TEXT_CONTRAST, away),
     '--warning': legible(tone.warning, grounds, TEXT_CONTRAST, away),
@@ -188,29 +192,29 @@ function deriveVars(p: Palette, light: boolean, accentBase: string): Record<stri
 const ROWS: readonly (readonly [string, ...string[]])[] = [
   ['quorvel', '#050506', '#09090b', '#111114', '#030304', '#0c0c0f', '#17171b', '#ececf0', '#8d8d97', '#4c6fff'],
   ['light', '#ffffff', '#f2f3f5', '#e3e5e8', '#e3e5e8', '#ebedef', '#d4d7dc', '#060607', '#5c5e66', '#3451d1'],
-  ['midnight', '#0a1024', '#10173a', '#1a2350', '#070b1a', '#131b42', '#26305e', '#e3eafc', '#9aa5c8', '#7aa2ff'],
-  ['sakura', '#1c0a12', '#26101a', '#3a1828', '#14070d', '#2c1220', '#4a2236', '#fde7f1', '#c9a0b3', '#f472b6'],
+  ['midnight', '#0a1024', '#10173a', '#1a2350', '#070b1a', '#131b42', '#26305e', '#e3eafc', '#9aa5c8', '#93c5fd'],
+  ['sakura', '#1c0a12', '#26101a', '#3a1828', '#14070d', '#2c1220', '#4a2236', '#fde7f1', '#c9a0b3', '#f9a8d4'],
   ['emerald', '#04140d', '#082018', '#0f3024', '#030e09', '#0a261c', '#164232', '#dcfcee', '#8fc2aa', '#10b981'],
   ['ocean', '#03121c', '#061c2b', '#0c2a40', '#020c13', '#082236', '#123a56', '#ddf3ff', '#8fb6cc', '#0ea5e9'],
-  ['violet', '#120a1f', '#1a0f2e', '#261745', '#0c0715', '#1f1238', '#36215e', '#f1e8ff', '#ab9bc9', '#8b5cf6'],
-  ['crimson', '#19060a', '#250a10', '#38111a', '#110406', '#2d0c14', '#4d1826', '#ffe4e9', '#c99aa3', '#f43f5e'],
+  ['violet', '#120a1f', '#1a0f2e', '#261745', '#0c0715', '#1f1238', '#36215e', '#f1e8ff', '#ab9bc9', '#c4b5fd'],
+  ['crimson', '#19060a', '#250a10', '#38111a', '#110406', '#2d0c14', '#4d1826', '#ffe4e9', '#c99aa3', '#e11d48'],
   ['amber', '#171004', '#241a07', '#36280d', '#0f0b03', '#2b1f09', '#4a3714', '#fff4dc', '#c6b08a', '#f59e0b'],
   ['lime', '#0d1504', '#152207', '#20320d', '#090e03', '#1a2909', '#2f4614', '#f0fde0', '#a9c28a', '#84cc16'],
   ['teal', '#021a1a', '#042828', '#083b3b', '#011212', '#053030', '#0d5252', '#dcfdf9', '#8ec4be', '#2dd4bf'],
   ['indigo', '#0b0a22', '#121033', '#1c194b', '#080717', '#16133d', '#2a2662', '#e7e6ff', '#a19fd0', '#6366f1'],
-  ['rose', '#1f0b14', '#2c101d', '#42182c', '#16070e', '#361424', '#5a2340', '#ffe8f2', '#d2a3b8', '#fb7185'],
-  ['sunset', '#1c0c05', '#2a1308', '#3f1d0d', '#130803', '#33170a', '#572a15', '#ffeee3', '#d0a891', '#f97316'],
-  ['mint', '#0a1a15', '#0f2720', '#173a30', '#07120e', '#133028', '#215244', '#e3fff6', '#9fcfbf', '#34d399'],
+  ['rose', '#1f0b14', '#2c101d', '#42182c', '#16070e', '#361424', '#5a2340', '#ffe8f2', '#d2a3b8', '#ff5c8a'],
+  ['sunset', '#1c0c05', '#2a1308', '#3f1d0d', '#130803', '#33170a', '#572a15', '#ffeee3', '#d0a891', '#fb923c'],
+  ['mint', '#0a1a15', '#0f2720', '#173a30', '#07120e', '#133028', '#215244', '#e3fff6', '#9fcfbf', '#86efac'],
   ['sky', '#0a1620', '#0f2030', '#173047', '#071017', '#13283b', '#224462', '#e3f4ff', '#9fc0d8', '#38bdf8'],
   ['grape', '#1f0626', '#2e0a39', '#451055', '#16041c', '#380c47', '#5e1a75', '#f8e6ff', '#be9bcc', '#c026d3'],
-  ['copper', '#1a0f08', '#27170c', '#3a2313', '#120a05', '#2f1c0f', '#50331c', '#fff0e4', '#cdab90', '#d48a4c'],
-  ['forest', '#061208', '#0b1d0e', '#122b16', '#040c05', '#0e2312', '#1b3e21', '#e2f7e5', '#93b898', '#22a35a'],
+  ['copper', '#1a0f08', '#27170c', '#3a2313', '#120a05', '#2f1c0f', '#50331c', '#fff0e4', '#cdab90', '#c8864a'],
+  ['forest', '#061208', '#0b1d0e', '#122b16', '#040c05', '#0e2312', '#1b3e21', '#e2f7e5', '#93b898', '#4d7c0f'],
   ['steel', '#0e1217', '#161c23', '#222a34', '#0a0d11', '#1b222b', '#2f3946', '#e8eef5', '#a3afbd', '#7c93b0'],
   ['plum', '#1a0818', '#260c24', '#391335', '#12051a', '#2e0f2b', '#4f1c4a', '#ffe6fb', '#c89cc2', '#e879f9'],
   ['ruby', '#260303', '#380505', '#540909', '#1a0202', '#440707', '#701212', '#ffe2e2', '#cc9999', '#ff5a4f'],
   ['cyber', '#020f12', '#04181d', '#07262d', '#010a0c', '#051f25', '#0b3c46', '#d9fcff', '#7fc4cc', '#22d3ee'],
   ['lavender', '#14111f', '#1c182c', '#2a2442', '#0e0c16', '#221d36', '#3a325c', '#f0ebff', '#b3a9d4', '#a78bfa'],
-  ['coral', '#1d0d0a', '#2a130f', '#3f1d17', '#140907', '#331813', '#572b22', '#ffece7', '#d3a79c', '#ff7f61'],
+  ['coral', '#1d0d0a', '#2a130f', '#3f1d17', '#140907', '#331813', '#572b22', '#ffece7', '#d3a79c', '#ff9a80'],
   ['olive', '#131405', '#1d1f08', '#2c2f0d', '#0d0e03', '#24260a', '#3e4215', '#f7f9df', '#b8bb8a', '#b5b83a'],
 ];
 
