@@ -1,4 +1,5 @@
 import type { Id, Instant } from './ids.js';
+import type { ServerSummary } from './servers.js';
 import { serviceMessageGroups } from './texts.js';
 
 /** POST /auth/mfa/setup: a secret waiting for its first code (10 minutes). */
@@ -30,16 +31,7 @@ export interface PasskeyOptionsAnswer {
 export interface InvitePreview {
   code: string;
   expiresAt: Instant | null;
-  server: {
-    id: Id;
-    name: string;
-    iconUrl: string;
-    bannerUrl: string | null;
-    bannerColor: string | null;
-    verified: boolean;
-    memberCount: number;
-    onlineCount: number;
-  };
+  server: Omit<ServerSummary, 'official'> & { memberCount: number; onlineCount: number };
   inviter: { username: string; displayName: string; avatarUrl: string } | null;
 }
 

@@ -4,6 +4,7 @@ import type { Me } from '@quorvel/contract';
 import { post } from '../client/api';
 import { t, useLang } from '../i18n';
 import { useToast } from '../layout/toasts';
+import { errorText } from './actions';
 import './pages.css';
 
 export function EmailBanner({ me, onEnterCode }: { me: Me; onEnterCode(): void }) {
@@ -17,7 +18,7 @@ export function EmailBanner({ me, onEnterCode }: { me: Me; onEnterCode(): void }
       await post('/auth/email/resend');
       toast('ok', t('Ți-am trimis un cod nou.'));
     } catch (err) {
-      toast('err', err instanceof Error && err.message ? err.message : t('Eroare'));
+      toast('err', errorText(err));
     } finally {
       setBusy(false);
     }

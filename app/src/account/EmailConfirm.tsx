@@ -3,25 +3,13 @@ import { useState, type FormEvent } from 'react';
 import { post } from '../client/api';
 import { t, useLang } from '../i18n';
 import { useToast } from '../layout/toasts';
+import { ErrorLine, useAction } from './actions';
 
 export function EmailConfirm() {
   useLang();
   const toast = useToast();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-
-  async function run(task: () => Promise<void>) {
-    setBusy(true);
-    setError('');
-    try {
-      await task();
-    } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : t('Eroare'));
-    } finally {
-      setBusy(false);
-    }
-  }
+  const { busy, error, run } = useAction();
   const confirm = (e: FormEvent) => {
     e.preventDefault();
     // the badge turns to "Verified" when the service sends the fresh account record
@@ -49,11 +37,7 @@ export function EmailConfirm() {
       <button type="button" className="qv-btn qv-btn-ghost" disabled={busy} onClick={() => void resend()}>
         {t('Trimite din nou')}
       </button>
-      {error && (
-        <p className="acc-error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
     </form>
   );
 }

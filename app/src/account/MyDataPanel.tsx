@@ -4,6 +4,7 @@ import type { DataExportRecord } from '@quorvel/contract';
 import { get, post, readResult, sendRequest } from '../client/api';
 import { t, useLang } from '../i18n';
 import { useToast } from '../layout/toasts';
+import { errorText, saveFile } from './actions';
 
 const POLL_MS = 2000;
 
@@ -38,7 +39,7 @@ export function MyDataPanel() {
     try {
       setLatest(await post<DataExportRecord>('/users/me/exports'));
     } catch (err) {
-      toast('err', err instanceof Error && err.message ? err.message : t('Eroare'));
+      toast('err', errorText(err));
     } finally {
       setBusy(false);
     }
@@ -48,14 +49,9 @@ export function MyDataPanel() {
     try {
       const res = await sendRequest('GET', url.replace(/^\/api/, ''));
       if (!res.ok) await readResult(res);
-      const href = URL.createObjectURL(await res.blob());
-      const a = document.createElement('a');
-      a.href = href;
-      a.download = 'quorvel-data.zip';
-      a.click();
-      setTimeout(() => URL.revokeObjectURL(href), 1000);
+      saveFile(await res.blob(), 'quorvel-data.zip');
     } catch (err) {
-      toast('err', err instanceof Error && err.message ? err.message : t('Eroare'));
+      toast('err', errorText(err));
     }
   }
 

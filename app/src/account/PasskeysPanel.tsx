@@ -6,6 +6,7 @@ import { relativeTime, t, useLang } from '../i18n';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { longDate } from './AccountPage';
+import { errorText } from './actions';
 import { PASSKEY_NOT_USED, PasskeyCancelled, passkeyCreation, passkeysAvailable } from './passkeys';
 
 /** The line under a passkey's name. */
@@ -43,7 +44,7 @@ export function PasskeysPanel() {
       toast('ok', t('Cheia de acces a fost adăugată.'));
       await load();
     } catch (err) {
-      toast('err', err instanceof PasskeyCancelled ? t(PASSKEY_NOT_USED) : err instanceof Error && err.message ? err.message : t('Eroare'));
+      toast('err', err instanceof PasskeyCancelled ? t(PASSKEY_NOT_USED) : errorText(err));
     } finally {
       setBusy(false);
     }
@@ -55,7 +56,7 @@ export function PasskeysPanel() {
       setList((l) => l.filter((x) => x.id !== p.id));
       toast('ok', t('Cheia de acces a fost ștearsă.'));
     } catch (err) {
-      toast('err', err instanceof Error && err.message ? err.message : t('Eroare'));
+      toast('err', errorText(err));
     }
   }
 

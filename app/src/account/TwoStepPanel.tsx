@@ -9,9 +9,8 @@ import { post } from '../client/api';
 import { t, useLang } from '../i18n';
 import { Modal } from '../layout/dialogs';
 import { useToast } from '../layout/toasts';
+import { ErrorLine, saveFile, useAction } from './actions';
 import { QrCode } from './QrCode';
-
-const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : t('Eroare'));
 
 /** The recovery codes as a file to keep. */
 export function recoveryFile(codes: readonly string[]): string {
@@ -28,14 +27,7 @@ function RecoveryCodes({ codes, onDone }: { codes: string[]; onDone(): void }) {
       /* no clipboard: the codes stay on screen */
     }
   };
-  const download = () => {
-    const url = URL.createObjectURL(new Blob([recoveryFile(codes)], { type: 'text/plain' }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = 'quorvel-recovery-codes.txt';
-    a.click();
-    setTimeout(() => URL.revokeObjectURL(url), 1000);
-  };
+  const download = () => saveFile(new Blob([recoveryFile(codes)], { type: 'text/plain' }), 'quorvel-recovery-codes.txt');
   return (
     <div>
       <p>{t('Păstrează aceste coduri într-un loc sigur. Fiecare merge o singură dată și nu le vei mai vedea.')}</p>
@@ -69,20 +61,7 @@ export function TwoStepPanel({ me }: { me: Me }) {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [dialog, setDialog] = useState<Dialog>(null);
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-
-  async function run(task: () => Promise<void>) {
-    setBusy(true);
-    setError('');
-    try {
-      await task();
-    } catch (err) {
-      setError(errorText(err));
-    } finally {
-      setBusy(false);
-    }
-  }
+  const { busy, error, setError, run } = useAction();
 
   const start = () =>
     run(async () => {
@@ -154,11 +133,7 @@ export function TwoStepPanel({ me }: { me: Me }) {
             <span>{t('Codul de 6 cifre din aplicație')}</span>
             <input className="qv-input" inputMode="numeric" autoComplete="one-time-code" required value={code} onChange={(e) => setCode(e.target.value)} />
           </label>
-          {error && (
-            <p className="acc-error" role="alert">
-              {error}
-            </p>
-          )}
+          <ErrorLine text={error} />
           <div className="acc-actions">
             <button type="button" className="qv-btn qv-btn-ghost" onClick={() => setSetup(null)}>
               {t('Renunță')}
@@ -170,11 +145,7 @@ export function TwoStepPanel({ me }: { me: Me }) {
         </form>
       ) : (
         <>
-          {error && (
-            <p className="acc-error" role="alert">
-              {error}
-            </p>
-          )}
+          <ErrorLine text={error} />
           <button type="button" className="qv-btn qv-btn-primary" disabled={busy} onClick={() => void start()}>
             {t('Configurează verificarea în doi pași')}
           </button>
@@ -195,11 +166,7 @@ export function TwoStepPanel({ me }: { me: Me }) {
               <span>{t('Cod de verificare')}</span>
               <input className="qv-input" autoComplete="one-time-code" required autoFocus={dialog === 'regenerate'} value={code} onChange={(e) => setCode(e.target.value)} />
             </label>
-            {error && (
-              <p className="acc-error" role="alert">
-                {error}
-              </p>
-            )}
+            <ErrorLine text={error} />
             <div className="qv-dialog-actions">
               <button type="button" className="qv-btn qv-btn-ghost" onClick={closeDialog}>
                 {t('Renunță')}
