@@ -166,3 +166,34 @@ test('with confirmation required, registering and signing in lead to the code st
     removeData(strict.dataDir);
   }
 });
+
+test('signing out sends one sign-out request and no refresh', async ({ page, seedUser }) => {
+  const user = await seedUser();
+  await openApp(page);
+  await signIn(page, user.username, user.password);
+  await expectSignedIn(page, user);
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/auth/')) calls.push(`${r.method()} ${path}`);
+  });
+  await signOut(page);
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  // the revoked session's event arrives too; give it the time a second sign-out would take
+  await expect.poll(() => calls).toEqual(['POST /api/auth/logout']);
+  await page.waitForLoadState('networkidle');
+  expect(calls).toEqual(['POST /api/auth/logout']);
+});
+
+test('the reset form starts with an empty new password, not the one that failed', async ({ page, seedUser }) => {
+  const user = await seedUser();
+  await openApp(page);
+  await signIn(page, user.email, 'Wrong-password-1');
+  await expect(page.getByRole('alert')).toHaveText('Incorrect sign-in details');
+  await page.getByRole('button', { name: 'Forgot your password?' }).click();
+  await page.getByLabel('Email', { exact: true }).fill(user.email);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
+  await expect(page.getByLabel('New password', { exact: true })).toHaveValue('');
+  await expect(page.getByLabel('Confirm password', { exact: true })).toHaveValue('');
+});
