@@ -158,18 +158,22 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
     return null;
   }
 
-  /** The identifier and password the sign-in after the code step uses. */
-  const credentials = (): [string, string] => [v.identifier || v.username, v.password];
+  /** The sign-in that the code step repeats once the address is confirmed (password or passkey). */
+  const retry = useRef<() => Promise<void>>(async () => undefined);
 
-  async function signInWithPassword(identifier: string, password: string) {
+  /** Runs a sign-in; an unconfirmed address leads to the code step, which repeats it afterwards. */
+  async function attempt(signInOnce: () => Promise<void>) {
+    retry.current = signInOnce;
     try {
-      await afterSignIn(await login(identifier, password));
+      await signInOnce();
     } catch (err) {
       if (!needsEmail(err)) throw err;
       setVerifying(true);
       setNotice(t('Ți-am trimis un cod pe email. Introdu-l aici ca să continui.'));
     }
   }
+
+  const signInWithPassword = (identifier: string, password: string) => attempt(async () => afterSignIn(await login(identifier, password)));
 
   async function run(task: () => Promise<void>) {
     if (busy) return;
@@ -194,7 +198,7 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
       } else if (verifying) {
         await publicCall('POST', '/auth/email/verify', { token: v.emailCode.trim() });
         setVerifying(false);
-        await signInWithPassword(...credentials());
+        await attempt(retry.current);
       } else if (mode === 'login') {
         await signInWithPassword(v.identifier, v.password);
       } else if (mode === 'register') {
@@ -208,8 +212,10 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
         if (local) return showError(t(local));
         const mark = await register(v.username.trim(), v.email.trim(), v.password);
         if (mark === VERIFY_EMAIL) {
-          // straight on to the code the registration mailed
-          setValues((old) => ({ ...old, identifier: old.username.trim() }));
+          // straight on to the code the registration mailed; then the new account signs in
+          const [username, password] = [v.username.trim(), v.password];
+          retry.current = async () => afterSignIn(await login(username, password));
+          setValues((old) => ({ ...old, identifier: username }));
           setVerifying(true);
           setNotice(t('Cont creat. Confirmă emailul, apoi autentifică-te.'));
         } else await finish();
@@ -229,15 +235,12 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
   };
 
   const signInWithPasskey = () =>
-    run(async () => {
-      const options = await publicCall<PasskeyOptionsAnswer>('POST', '/auth/passkeys/login/options');
-      try {
+    run(() =>
+      attempt(async () => {
+        const options = await publicCall<PasskeyOptionsAnswer>('POST', '/auth/passkeys/login/options');
         await afterSignIn(await loginWithPasskeyAnswer(options.flowId, await passkeyAssertion(options)));
-      } catch (err) {
-        if (!needsEmail(err)) throw err;
-        setVerifying(true);
-      }
-    });
+      }),
+    );
 
   const secondStepWithPasskey = () =>
     run(async () => {
@@ -250,9 +253,8 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
   /** "Send again" before any session exists: the sign-in that proves the password mails a fresh code. */
   const sendAgain = () =>
     run(async () => {
-      const [identifier, password] = credentials();
       try {
-        await login(identifier, password);
+        await retry.current();
       } catch (err) {
         if (!needsEmail(err)) throw err;
       }

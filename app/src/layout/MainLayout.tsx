@@ -12,7 +12,7 @@ import { ConversationView, type ChannelLike } from '../chat/ConversationView';
 import { t, useLang } from '../i18n';
 import { CreateJoinDialog } from '../servers/CreateJoinDialog';
 import { InviteDialog } from '../servers/InviteDialog';
-import { inviteCodeFromPath, takeInviteJoin } from '../servers/invites';
+import { inviteCodeFromPath, isInvitePath, takeInviteJoin } from '../servers/invites';
 import { InviteJoinDialog } from '../servers/InviteJoinDialog';
 import { EmailBanner } from '../account/EmailBanner';
 import type { SettingsPageId } from '../settings/SettingsWindow';
@@ -75,7 +75,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   const [inviteCode, setInviteCode] = useState<string | undefined>(undefined);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState<SettingsPageId | null>(null);
-  const [joinCode, setJoinCode] = useState<string | null>(null);
+  const [joinCode, setJoinCode] = useState<{ code: string; quiet: boolean } | null>(null);
   const [serverSettings, setServerSettings] = useState<Server | null>(null);
 
   // ---- shared lists -----------------------------------------------------------------
@@ -100,14 +100,15 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
 
   // an invite address opened the client: the landing page joined already, or the preview offers to
   useEffect(() => {
-    const code = inviteCodeFromPath(window.location.pathname);
+    const path = window.location.pathname;
+    const code = inviteCodeFromPath(path);
     if (!code) return;
     window.history.replaceState(null, '', '/');
     const joined = takeInviteJoin(code);
     if (joined) {
       void loadServers();
       pickServer(joined);
-    } else setJoinCode(code);
+    } else setJoinCode({ code, quiet: !isInvitePath(path) });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -198,6 +199,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     if (!id) return;
     get<Server>(`/servers/${id}`).then(setServerSettings, () => undefined);
   };
+  const closeJoin = useCallback(() => setJoinCode(null), []);
   const createDone = (server: Server) => {
     setCreateOpen(false);
     setInviteCode(undefined);
@@ -344,8 +346,9 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} initialPage={settingsOpen} onClose={() => setSettingsOpen(null)} />}
       {joinCode && (
         <InviteJoinDialog
-          code={joinCode}
-          onClose={() => setJoinCode(null)}
+          code={joinCode.code}
+          quietIfUnknown={joinCode.quiet}
+          onClose={closeJoin}
           onJoined={(server) => {
             setJoinCode(null);
             createDone(server);

@@ -1,5 +1,5 @@
 /** Opening an invite link while signed in: the server's preview first, then joining it. */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Server } from '@quorvel/contract';
 import { post } from '../client/api';
 import { t, useLang } from '../i18n';
@@ -7,9 +7,20 @@ import { Sheet } from '../layout/dialogs';
 import { Icon } from '../layout/Icon';
 import { InvitePreviewCard, useInvitePreview } from './InvitePreview';
 
-export function InviteJoinDialog({ code, onClose, onJoined }: { code: string; onClose(): void; onJoined(server: Server): void }) {
+export interface InviteJoinDialogProps {
+  code: string;
+  /** A bare `/{code}` path may be anything: when it is no invite, nothing is shown. */
+  quietIfUnknown?: boolean;
+  onClose(): void;
+  onJoined(server: Server): void;
+}
+
+export function InviteJoinDialog({ code, quietIfUnknown, onClose, onJoined }: InviteJoinDialogProps) {
   useLang();
   const preview = useInvitePreview(code);
+  useEffect(() => {
+    if (quietIfUnknown && preview.kind === 'failed') onClose();
+  }, [quietIfUnknown, preview.kind, onClose]);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 
@@ -25,6 +36,7 @@ export function InviteJoinDialog({ code, onClose, onJoined }: { code: string; on
   }
 
   const failed = preview.kind === 'failed' ? preview.message : '';
+  if (quietIfUnknown && preview.kind !== 'ready') return null;
   return (
     <Sheet title={t('Ai fost invitat pe un server')} onClose={onClose}>
       {preview.kind === 'ready' && <InvitePreviewCard preview={preview.preview} />}

@@ -71,6 +71,9 @@ export function inviteCodeFromPath(pathname: string): string | null {
   return m && !OWN_PATHS.has(m[1].toLowerCase()) ? m[1] : null;
 }
 
+/** True for the explicit `/invite/{code}` form (a bare `/{code}` may be no invite at all). */
+export const isInvitePath = (pathname: string): boolean => INVITE_PATH.test(pathname);
+
 /** A server joined from an invite landing page before the main layout existed. */
 let landingJoin: { code: string; serverId: string } | null = null;
 

@@ -45,7 +45,10 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     await tx.deleteFrom('passkeys').where('user_id', '=', userId).execute();
     await tx.deleteFrom('webauthn_challenges').where('user_id', '=', userId).execute();
     await tx.deleteFrom('mfa_setups').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('data_exports').where('user_id', '=', userId).execute();
+  });
+  // archives go once the deletion has committed, their files with them
+  ctx.hooks.accountClosed.push(async (userId, kind) => {
+    if (kind === 'delete') await dx.dropExports(ctx, userId);
   });
 
   app.get('/api/users/me/exports/latest', pre, async (req) => ({ export: await dx.latestExport(ctx, callerOf(req)) }));

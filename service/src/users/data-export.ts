@@ -60,6 +60,13 @@ export async function readExport(ctx: Ctx, caller: Caller, id: string): Promise<
   return blobStore(ctx).read(r.id);
 }
 
+/** Removes every archive of an account, rows and files. */
+export async function dropExports(ctx: Ctx, userId: string) {
+  const rows = await ctx.db.selectFrom('data_exports').select('id').where('user_id', '=', userId).execute();
+  await ctx.db.deleteFrom('data_exports').where('user_id', '=', userId).execute();
+  for (const r of rows) await blobStore(ctx).remove(r.id).catch(() => undefined);
+}
+
 /** Everything the archive holds, as file name → bytes. Exported for the tests' reading. */
 export async function collect(ctx: Ctx, caller: Caller): Promise<Record<string, Uint8Array>> {
   const db = ctx.db;
