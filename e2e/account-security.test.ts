@@ -91,6 +91,17 @@ test('a passkey is registered in the Security page and signs in instead of the p
 
   await openSettingsPage(page, 'Security');
   await expect(list.getByText(/used .*ago|used now/)).toBeVisible();
+  await closeSettings(page);
+
+  // with two-step sign-in on, the passkey stands in for the code after the password
+  await signOut(page);
+  await service.admin('enable-totp', user.username);
+  await signIn(page, user.username, user.password);
+  await expect(page.getByRole('heading', { name: 'Two-step verification' })).toBeVisible();
+  await page.getByRole('button', { name: 'Use a passkey' }).click();
+  await expectSignedIn(page, user);
+
+  await openSettingsPage(page, 'Security');
   await list.getByRole('button', { name: 'Remove the passkey Work laptop' }).click();
   await expect(win.getByText('No passkeys.')).toBeVisible();
 });
