@@ -102,7 +102,11 @@ test('a passkey is registered in the Security page and signs in instead of the p
   await expectSignedIn(page, user);
 
   await openSettingsPage(page, 'Security');
-  await list.getByRole('button', { name: 'Remove the passkey Work laptop' }).click();
+  await list.getByRole('button', { name: 'Rename the passkey Work laptop' }).click();
+  await list.getByRole('textbox', { name: 'Passkey name' }).fill('Home laptop');
+  await list.getByRole('button', { name: 'Save' }).click();
+  await expect(list.getByText('Home laptop')).toBeVisible();
+  await list.getByRole('button', { name: 'Remove the passkey Home laptop' }).click();
   await expect(win.getByText('No passkeys.')).toBeVisible();
 });
 

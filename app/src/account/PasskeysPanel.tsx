@@ -1,7 +1,7 @@
 /** Passkeys on the Security page: add one or more (named), see when each was last used, remove. */
 import { useEffect, useState, type FormEvent } from 'react';
 import type { PasskeyOptionsAnswer, PasskeyRecord } from '@quorvel/contract';
-import { del, get, post } from '../client/api';
+import { del, get, patch, post } from '../client/api';
 import { relativeTime, t, useLang } from '../i18n';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
@@ -21,6 +21,7 @@ export function PasskeysPanel() {
   const [list, setList] = useState<PasskeyRecord[]>([]);
   const [name, setName] = useState('');
   const [busy, setBusy] = useState(false);
+  const [renaming, setRenaming] = useState<{ id: string; name: string } | null>(null);
   const supported = passkeysAvailable();
 
   const load = () =>
@@ -50,6 +51,18 @@ export function PasskeysPanel() {
     }
   }
 
+  async function rename(e: FormEvent) {
+    e.preventDefault();
+    if (!renaming) return;
+    try {
+      const saved = await patch<PasskeyRecord>(`/auth/passkeys/${renaming.id}`, { name: renaming.name });
+      setList((l) => l.map((x) => (x.id === saved.id ? saved : x)));
+      setRenaming(null);
+    } catch (err) {
+      toast('err', errorText(err));
+    }
+  }
+
   async function remove(p: PasskeyRecord) {
     try {
       await del(`/auth/passkeys/${p.id}`);
@@ -73,10 +86,30 @@ export function PasskeysPanel() {
               <span className="acc-mark acc-mark-ok">
                 <Icon name="key" size={16} />
               </span>
-              <span className="acc-row-text">
-                <strong>{p.name}</strong>
-                <span className="acc-muted">{passkeyLine(p, t, (iso) => relativeTime(iso), longDate)}</span>
-              </span>
+              {renaming?.id === p.id ? (
+                <form className="acc-inline acc-row-text" onSubmit={rename}>
+                  <input
+                    className="qv-input"
+                    aria-label={t('Numele cheii')}
+                    maxLength={64}
+                    autoFocus
+                    value={renaming.name}
+                    onChange={(e) => setRenaming({ id: p.id, name: e.target.value })}
+                    onKeyDown={(e) => e.key === 'Escape' && (e.stopPropagation(), setRenaming(null))}
+                  />
+                  <button type="submit" className="qv-btn qv-btn-primary" disabled={!renaming.name.trim()}>
+                    {t('Salvează')}
+                  </button>
+                </form>
+              ) : (
+                <span className="acc-row-text">
+                  <strong>{p.name}</strong>
+                  <span className="acc-muted">{passkeyLine(p, t, (iso) => relativeTime(iso), longDate)}</span>
+                </span>
+              )}
+              <button type="button" className="qv-icon-btn" aria-label={t('Redenumește cheia {name}', { name: p.name })} title={t('Redenumește')} onClick={() => setRenaming({ id: p.id, name: p.name })}>
+                <Icon name="pencil" size={16} />
+              </button>
               <button type="button" className="qv-icon-btn" aria-label={t('Șterge cheia {name}', { name: p.name })} title={t('Șterge')} onClick={() => void remove(p)}>
                 <Icon name="trash" size={16} />
               </button>

@@ -898,4 +898,6 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Adăugată pe {date}': 'Added on {date}',
   'folosită {when}': 'used {when}',
   'nefolosită încă': 'not used yet',
+  'Redenumește': 'Rename',
+  'Redenumește cheia {name}': 'Rename the passkey {name}',
 };

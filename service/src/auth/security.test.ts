@@ -185,12 +185,22 @@ describe('passkeys', () => {
     const used = (await t.api.get('/auth/passkeys', u.token)).body.find((p: { id: string }) => p.id === record.id);
     expect(used.lastUsedAt).toBeTruthy();
 
-    // removal: only one's own, and a removed key signs nobody in
+    // renaming and removal: only one's own, and a removed key signs nobody in
     const other = await registerUser(t);
+    const renames: Array<[string, string, string, number, string | undefined]> = [
+      ['another account’s key', other.token, ' Mine now ', 404, ST.passkeyNotFound],
+      ['a blank name', u.token, '   ', 400, ST.passkeyName],
+      ['a name too long', u.token, 'x'.repeat(65), 400, ST.passkeyName],
+      ['a new name, trimmed', u.token, '  Pocket key ', 200, undefined],
+    ];
+    for (const [what, token, name, status, message] of renames) {
+      const r = await t.api.patch(`/auth/passkeys/${second.record.id}`, { name }, token);
+      expect([what, r.status, r.body.message]).toEqual([what, status, message]);
+    }
     expect((await t.api.del(`/auth/passkeys/${second.record.id}`, other.token)).status).toBe(404);
     expect((await t.api.del(`/auth/passkeys/${record.id}`, u.token)).status).toBe(200);
     expect((await passkeySignIn(key, { counter: 7 })).status).toBe(401);
-    expect((await t.api.get('/auth/passkeys', u.token)).body.map((p: { name: string }) => p.name)).toEqual(['Phone']);
+    expect((await t.api.get('/auth/passkeys', u.token)).body.map((p: { name: string }) => p.name)).toEqual(['Pocket key']);
   });
 
   it('stands in for the code as the second step, and one that skipped user verification still asks for it', async () => {
@@ -260,6 +270,22 @@ describe('invite links and previews', () => {
       const x = await t.api.get(`/invites/${encodeURIComponent(code)}`);
       expect([code, x.status, x.body.message]).toEqual([code, status, message]);
     }
+  });
+});
+
+describe('invite preview limit', () => {
+  it('answers an address that asks too often with 429 and a time to come back', async () => {
+    const owner = await registerUser(t);
+    const server = await makeServer(t, owner, 'blank', 'Busy place');
+    const code = await inviteCode(t, owner, server.id);
+    let refused: Awaited<ReturnType<typeof t.api.get>> | null = null;
+    for (let i = 0; i <= 60 && !refused; i++) {
+      const r = await t.api.get(`/invites/${code}`);
+      if (r.status === 429) refused = r;
+      else expect(r.status).toBe(200);
+    }
+    expect(refused?.body.message).toBe(M.tooMany);
+    expect(Number(refused?.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 });
 
