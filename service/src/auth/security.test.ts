@@ -1,7 +1,7 @@
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { M, SecurityTexts as ST, SM } from '@quorvel/contract';
-import { connectSocket, registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
+import { connectSocket, registerUser, startService, type Answer, type TestService, type TestUser } from '../../test/harness.js';
 import { makeServer, inviteCode, joinedUser, upload, until } from '../servers/fixtures.js';
 import { inviteLinkPrefix } from '../invites/invites.js';
 import { SoftAuthenticator } from './authenticator.js';
@@ -278,7 +278,7 @@ describe('invite preview limit', () => {
     const owner = await registerUser(t);
     const server = await makeServer(t, owner, 'blank', 'Busy place');
     const code = await inviteCode(t, owner, server.id);
-    let refused: Awaited<ReturnType<typeof t.api.get>> | null = null;
+    let refused: Answer | null = null;
     for (let i = 0; i <= 60 && !refused; i++) {
       const r = await t.api.get(`/invites/${code}`);
       if (r.status === 429) refused = r;
