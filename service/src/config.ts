@@ -117,6 +117,14 @@ export interface AuthLimits {
   mfaPerAccount: LimitRule;
   /** password confirmations of a signed-in user (change, deactivate, delete) */
   passwordConfirm: LimitRule;
+  /** confirmation mails per account ("send again" and sign-ins of unconfirmed accounts) */
+  emailResend: LimitRule;
+  /** passkey sign-ins per address */
+  passkeyLogin: LimitRule;
+  /** invite previews per address (answered signed out too) */
+  invitePreview: LimitRule;
+  /** "download my data" archives per account */
+  dataExport: LimitRule;
   /** failed passwords within `lockoutWindowMs` that lock the account for `lockoutMs` */
   lockoutThreshold: number;
   lockoutWindowMs: number;
@@ -136,6 +144,10 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   forgotPerEmail: { limit: 3, windowMs: 60 * MIN },
   mfaPerAccount: { limit: 10, windowMs: 15 * MIN },
   passwordConfirm: { limit: 10, windowMs: 15 * MIN },
+  emailResend: { limit: 3, windowMs: 15 * MIN },
+  passkeyLogin: { limit: 30, windowMs: 5 * MIN },
+  invitePreview: { limit: 60, windowMs: MIN },
+  dataExport: { limit: 2, windowMs: 24 * 60 * MIN },
   lockoutThreshold: 10,
   lockoutWindowMs: 15 * MIN,
   lockoutMs: 15 * MIN,
@@ -226,7 +238,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     redisPrefix: env.REDIS_PREFIX ?? 'qv:',
     processTtlMs: numVar(env, 'PROCESS_TTL_MS', 15_000, 300, 600_000),
     publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
-    publicSiteUrl: env.PUBLIC_SITE_URL ?? 'quorvel.app',
+    publicSiteUrl: env.PUBLIC_SITE_URL ?? '',
     smtpUrl: env.SMTP_URL ?? '',
     mailFrom: env.MAIL_FROM ?? 'Quorvel <no-reply@localhost>',
     iceServers: iceVar(env.ICE_SERVERS),

@@ -197,3 +197,43 @@ describe('mediaUrl', () => {
     expect(api.mediaUrl(path)).toBe(want);
   });
 });
+
+describe('waiting refusals say how long to wait', () => {
+  it.each([
+    { name: 'slow mode', path: '/channels/c1/messages', message: 'Regim lent activ. Așteaptă puțin înainte de a trimite alt mesaj.', wait: '7', want: 'Slow mode: wait 7 s' },
+    { name: 'the message rate', path: '/conversations/d1/messages', message: 'Prea multe cereri. Încearcă mai târziu.', wait: '3', want: 'Too many messages: wait 3 s' },
+    { name: 'another limit', path: '/auth/login', message: 'Prea multe cereri. Încearcă mai târziu.', wait: '60', want: 'Too many attempts. Wait a minute and try again.' },
+    { name: 'no wait given', path: '/channels/c1/messages', message: 'Regim lent activ. Așteaptă puțin înainte de a trimite alt mesaj.', wait: '', want: 'Too many attempts. Wait a minute and try again.' },
+  ])('$name', async ({ path, message, wait, want }) => {
+    fakeFetch(() => new Response(JSON.stringify({ message }), { status: 429, headers: { 'content-type': 'application/json', ...(wait ? { 'retry-after': wait } : {}) } }));
+    const api = await client('en', fakeHost().bridge);
+    const err = await api.post(path, { content: 'x' }).catch((e: unknown) => e);
+    expect((err as Error).message).toBe(want);
+  });
+});
+
+describe('signing out', () => {
+  it.each([
+    {
+      name: 'a live token: one request',
+      route: (req: { url: string }) => json(req.url.endsWith('/auth/logout') ? 200 : 500, {}),
+      want: ['POST /auth/logout a1'],
+    },
+    {
+      name: 'a token that ran out: renewed once, then the session is ended',
+      route: (req: { url: string; auth: string }) =>
+        req.url.endsWith('/auth/refresh') ? json(200, { accessToken: 'a2', refreshToken: 'r2' }) : json(req.auth === 'Bearer a2' ? 200 : 401, {}),
+      want: ['POST /auth/logout a1', 'POST /auth/refresh ', 'POST /auth/logout a2'],
+    },
+  ])('$name, even when asked twice at once (the revoked session calls it again)', async ({ route, want }) => {
+    const calls = fakeFetch(route);
+    const host = fakeHost();
+    const api = await client('en', host.bridge);
+    await api.storeTokens({ accessToken: 'a1', refreshToken: 'r1' });
+    await Promise.all([api.logout(), api.logout()]);
+    await api.logout();
+    expect(calls.map((c) => `${c.method} ${c.url.replace('http://svc.test/api', '')} ${c.auth.replace('Bearer ', '')}`)).toEqual(want);
+    expect(host.state.slot).toBeNull();
+    expect(await api.hasStoredSession()).toBe(false);
+  });
+});

@@ -13,7 +13,10 @@ import { SearchPanel } from '../chat/search/SearchPanel';
 import { t, useLang } from '../i18n';
 import { CreateJoinDialog } from '../servers/CreateJoinDialog';
 import { InviteDialog } from '../servers/InviteDialog';
-import { inviteCodeFromPath } from '../servers/invites';
+import { inviteCodeFromPath, isInvitePath, takeInviteJoin } from '../servers/invites';
+import { InviteJoinDialog } from '../servers/InviteJoinDialog';
+import { EmailBanner } from '../account/EmailBanner';
+import type { SettingsPageId } from '../settings/SettingsWindow';
 import { orderChanged, railOrder } from '../servers/rail';
 import { ServerHome } from '../servers/ServerHome';
 import { ServerRail } from '../servers/ServerRail';
@@ -96,8 +99,8 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   const [createOpen, setCreateOpen] = useState(false);
   const [inviteCode, setInviteCode] = useState<string | undefined>(undefined);
   const [inviteOpen, setInviteOpen] = useState(false);
-  const [settingsOpen, setSettingsOpen] = useState(false);
-  const [settingsPage, setSettingsPage] = useState<'profile' | 'standing'>('profile');
+  const [settingsOpen, setSettingsOpen] = useState<SettingsPageId | null>(null);
+  const [joinCode, setJoinCode] = useState<{ code: string; quiet: boolean } | null>(null);
   const [serverSettings, setServerSettings] = useState<Server | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const [serverChannels, setServerChannels] = useState<Channel[]>([]);
@@ -122,19 +125,23 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     void loadConversations();
   }, [loadServers, loadFriends, loadConversations]);
 
-  // an invite address opened the client: offer to join at once
+  // an invite address opened the client: the landing page joined already, or the preview offers to
   useEffect(() => {
-    const code = inviteCodeFromPath(window.location.pathname);
+    const path = window.location.pathname;
+    const code = inviteCodeFromPath(path);
     if (!code) return;
     window.history.replaceState(null, '', '/');
-    setInviteCode(code);
-    setCreateOpen(true);
+    const joined = takeInviteJoin(code);
+    if (joined) {
+      void loadServers();
+      pickServer(joined);
+    } else setJoinCode({ code, quiet: !isInvitePath(path) });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEvent('qv.servers', () => void loadServers());
   useEvent('qv.open-standing', () => {
-    setSettingsPage('standing');
-    setSettingsOpen(true);
+    setSettingsOpen('standing');
   });
   useEvent('qv.friends', () => void loadFriends());
   useEvent('qv.dms', () => void loadConversations());
@@ -275,6 +282,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     if (!id) return;
     get<Server>(`/servers/${id}`).then(setServerSettings, () => undefined);
   };
+  const closeJoin = useCallback(() => setJoinCode(null), []);
   const createDone = (server: Server) => {
     setCreateOpen(false);
     setInviteCode(undefined);
@@ -406,13 +414,13 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
         </div>
         <div className="lay-dock">
           {voice.joined && <VoiceDock joined={voice.joined} micError={voice.micError} onLeave={() => void voice.leave()} />}
-          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => {
-              setSettingsPage('profile');
-              setSettingsOpen(true);
-            }} />
+          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => setSettingsOpen('profile')} />
         </div>
       </div>
-      <main className="lay-content">{content}</main>
+      <main className="lay-content">
+        <EmailBanner me={me} onEnterCode={() => setSettingsOpen('account')} />
+        {content}
+      </main>
       {serverId && <MemberList key={serverId} serverId={serverId} />}
 
       {createOpen && (
@@ -428,7 +436,18 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       )}
       {serverSettings && <ServerSettingsWindow server={serverSettings} onClose={() => setServerSettings(null)} />}
       {inviteOpen && serverId && <InviteDialog serverId={serverId} onClose={() => setInviteOpen(false)} />}
-      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} initialPage={settingsPage} onClose={() => setSettingsOpen(false)} />}
+      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} initialPage={settingsOpen} onClose={() => setSettingsOpen(null)} />}
+      {joinCode && (
+        <InviteJoinDialog
+          code={joinCode.code}
+          quietIfUnknown={joinCode.quiet}
+          onClose={closeJoin}
+          onJoined={(server) => {
+            setJoinCode(null);
+            createDone(server);
+          }}
+        />
+      )}
       {profileUser && <ProfileCard user={profileUser} onClose={() => setProfileUserId(null)} />}
       {searchOpen && (
         <SearchPanel

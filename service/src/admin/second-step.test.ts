@@ -34,7 +34,7 @@ describe('turning two-step sign-in on', () => {
     const keep = await currentSession(u.token);
     const row = (await userById(t.service.ctx.db, u.id))!;
     const e = await t.service.ctx.db.transaction().execute((tx) => enableTotp(tx, t.service.ctx.config.appSecret, row, { keepSessionId: keep }));
-    announceEnded(t.service.ctx, e.endedSessions);
+    announceEnded(t.service.ctx, e.endedSessionIds);
     await revoked;
     expect((await t.api.get('/users/me', other.accessToken)).status).toBe(401);
     expect((await t.api.post('/auth/refresh', { refreshToken: other.refreshToken })).status).toBe(401);

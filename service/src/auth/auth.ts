@@ -72,12 +72,14 @@ async function admission(ctx: Ctx, user: UserRow): Promise<Refusal | null> {
 }
 
 async function refuse(ctx: Ctx, user: UserRow, ip: string, r: Refusal): Promise<never> {
+  // whoever proved the account's password or passkey gets a fresh code for the code step
+  if (r.reason === R.emailUnverified) await mailFreshCode(ctx, user.id);
   await q.recordLogin(ctx.db, user.id, false, r.reason, ip);
   fail(r.status, r.message);
 }
 
 /** Refuses accounts that may not sign in now; runs after the password (and again after the second step). */
-async function admit(ctx: Ctx, user: UserRow, ip: string) {
+export async function admit(ctx: Ctx, user: UserRow, ip: string) {
   const r = await admission(ctx, user);
   if (r) await refuse(ctx, user, ip, r);
 }
@@ -213,6 +215,30 @@ export async function sendVerificationMail(ctx: Ctx, userId: string) {
   await ctx.mail.send(verifyMail(user.email, code, VERIFY_TTL_MS / 3_600_000));
 }
 
+/** Sign-ins of an unconfirmed account mail a new code only once the last one is this old. */
+export const FRESH_CODE_AFTER_MS = 2 * 60_000;
+
+/**
+ * A fresh code, unless one went out moments ago (the mail of the registration is still on
+ * its way) or the per-account limit is reached; then the code already sent stands.
+ */
+async function mailFreshCode(ctx: Ctx, userId: string) {
+  const last = await ctx.db.selectFrom('auth_codes').select('created_at').where('user_id', '=', userId).where('purpose', '=', 'VERIFY_EMAIL').orderBy('created_at', 'desc').executeTakeFirst();
+  if (last && Date.now() - Date.parse(last.created_at) < FRESH_CODE_AFTER_MS) return;
+  const rule = ctx.config.authLimits.emailResend;
+  const hit = await ctx.limiter.check(`auth:emailResend:${userId}`, { limit: rule.limit * ctx.config.authLimitFactor, windowMs: rule.windowMs });
+  if (hit.ok) await sendVerificationMail(ctx, userId).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, 'verification mail not sent'));
+}
+
+/** "Send again" of a signed-in account whose address is not confirmed yet. */
+export async function resendVerification(ctx: Ctx, caller: Caller): Promise<{ sent: boolean }> {
+  await limit(ctx, 'emailResend', caller.userId);
+  const user = await q.userById(ctx.db, caller.userId);
+  if (!user || user.state === 'DELETED' || bool(user.email_verified)) return { sent: false };
+  await sendVerificationMail(ctx, user.id);
+  return { sent: true };
+}
+
 export async function verifyEmail(ctx: Ctx, token: string, ip: string) {
   await limit(ctx, 'verifyEmail', ip);
   const code = await findCode(ctx.db, ctx.config.appSecret, 'VERIFY_EMAIL', token);
@@ -315,12 +341,12 @@ export async function login(ctx: Ctx, identifier: string, password: string, meta
   if (error) throw error;
   if (refusal) await refuse(ctx, user, meta.ip, refusal);
   await ctx.counters.reset(`auth:id-fail:${identifierKey(id)}`);
-  if (bool(user.mfa_enabled)) return { mfaRequired: true, mfaTicket: await newMfaTicket(ctx.db, user.id) };
+  if (bool(user.mfa_enabled)) return { mfaRequired: true, mfaTicket: await newMfaTicket(ctx.db, user.id), passkeys: await q.hasPasskeys(ctx.db, user.id) };
   return ctx.db.transaction().execute((tx) => finishSignIn(tx, user, meta, R.ok));
 }
 
 /** The session of a sign-in that passed every step; reopens a deactivated account. */
-async function finishSignIn(tx: DbOrTx, user: UserRow, meta: SessionMeta, reason: string, secondStep = false): Promise<TokenPair> {
+export async function finishSignIn(tx: DbOrTx, user: UserRow, meta: SessionMeta, reason: string, secondStep = false): Promise<TokenPair> {
   const reopened = user.state === 'DEACTIVATED';
   if (reopened) await q.reactivate(tx, user.id);
   if (user.failed_logins || user.failed_since || user.locked_until) await q.clearFailedLogins(tx, user.id);
@@ -399,7 +425,7 @@ export async function resetPassword(ctx: Ctx, token: string, password: string, i
   announceEnded(ctx, ended);
 }
 
-async function confirmPassword(ctx: Ctx, caller: Caller, password: string, wrong: string): Promise<UserRow> {
+export async function confirmPassword(ctx: Ctx, caller: Caller, password: string, wrong: string): Promise<UserRow> {
   await limit(ctx, 'passwordConfirm', caller.userId);
   const user = await q.userById(ctx.db, caller.userId);
   if (!user) fail(401, M.notAuthenticated);

@@ -108,7 +108,7 @@ describe('sign-in outcomes', () => {
     expect(r.status).toBe(row.status);
     if (row.message) expect(r.body).toEqual({ message: row.message });
     if (row.status === 200 && row.mfa) {
-      expect(r.body).toEqual({ mfaRequired: true, mfaTicket: expect.any(String) });
+      expect(r.body).toEqual({ mfaRequired: true, mfaTicket: expect.any(String), passkeys: false });
     } else if (row.status === 200) {
       expect(Object.keys(r.body).sort()).toEqual(['accessToken', 'refreshToken']);
       const me = await t.api.get('/users/me', r.body.accessToken);

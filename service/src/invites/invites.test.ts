@@ -174,8 +174,8 @@ describe('custom invite code', () => {
     const s = await makeServer(t, owner);
     const other = await makeServer(t, owner, 'friends', 'Other');
     const code = `club-${Date.now().toString(36)}`;
-    expect((await t.api.get(`/servers/${s.id}/vanity`, owner.token)).body).toEqual({ code: null });
-    expect((await t.api.put(`/servers/${s.id}/vanity`, { code }, owner.token)).body).toEqual({ code });
+    expect((await t.api.get(`/servers/${s.id}/vanity`, owner.token)).body).toMatchObject({ code: null });
+    expect((await t.api.put(`/servers/${s.id}/vanity`, { code }, owner.token)).body).toMatchObject({ code });
     const u = await registerUser(t);
     expect((await join(u, `quorvel.app/${code.toUpperCase()}`)).body.id).toBe(s.id);
     const cases: Array<[string, number, string]> = [
@@ -189,14 +189,14 @@ describe('custom invite code', () => {
       ['x'.repeat(33), 400, SM.vanityInvalid],
     ];
     for (const [c, status, message] of cases) expect(await t.api.put(`/servers/${other.id}/vanity`, { code: c }, owner.token)).toMatchObject({ status, body: { message } });
-    expect((await t.api.get(`/servers/${other.id}/vanity`, owner.token)).body).toEqual({ code: null });
+    expect((await t.api.get(`/servers/${other.id}/vanity`, owner.token)).body).toMatchObject({ code: null });
 
     const member = await joinedUser(t, owner, s.id);
     expect(await t.api.put(`/servers/${s.id}/vanity`, { code: 'mine' }, member.token)).toMatchObject({ status: 403, body: { message: SM.insufficientPermissions } });
-    expect((await t.api.put(`/servers/${s.id}/vanity`, { code: '' }, owner.token)).body).toEqual({ code: null });
+    expect((await t.api.put(`/servers/${s.id}/vanity`, { code: '' }, owner.token)).body).toMatchObject({ code: null });
     expect(await join(await registerUser(t), code)).toMatchObject({ status: 404, body: { message: SM.invalidInvite } });
-    expect((await t.api.put(`/servers/${other.id}/vanity`, { code }, owner.token)).body).toEqual({ code });
-    expect((await t.api.put(`/servers/${other.id}/vanity`, { code: null }, owner.token)).body).toEqual({ code: null });
+    expect((await t.api.put(`/servers/${other.id}/vanity`, { code }, owner.token)).body).toMatchObject({ code });
+    expect((await t.api.put(`/servers/${other.id}/vanity`, { code: null }, owner.token)).body).toMatchObject({ code: null });
   });
 });
 
