@@ -15,3 +15,4 @@ export * from './servers.js';
 export * from './servers-texts.js';
 export * from './admin.js';
 export * from './admin-texts.js';
+export * from './reads.js';

@@ -8,6 +8,7 @@ import * as messages from './messages/routes.js';
 import * as social from './social/routes.js';
 import * as voice from './voice/routes.js';
 import * as admin from './admin/routes.js';
+import * as reads from './reads/routes.js';
 
 /** Every feature module, in registration order. Each exports `register(app, ctx)`. */
 export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | Promise<void> }> = [
@@ -19,4 +20,5 @@ export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | P
   social,
   voice,
   admin,
+  reads,
 ];

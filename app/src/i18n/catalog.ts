@@ -822,4 +822,8 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Notificările sunt blocate în browser.': 'Notifications are blocked in the browser.',
   'Notificările nu au fost permise încă.': 'Notifications have not been allowed yet.',
   'Notificările nu sunt disponibile aici.': 'Notifications are not available here.',
+
+  // Unread state, mentions and notifications
+  'Mesajul nu face parte din această conversație.': 'The message is not part of this conversation.',
+  'Durata de amuțire nu este validă.': 'The mute duration is not valid.',
 };

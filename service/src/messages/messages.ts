@@ -19,6 +19,8 @@ import { fail, notFound } from '../http/errors.js';
 import { isId, newId } from '../lib/ids.js';
 import type { ContainerAccess } from '../permissions/access.js';
 import { getOwnedUploads, hideUploads, purgeBlobs } from '../uploads/uploads.js';
+import { mentionTargets, mentionsChanged, messageDeleted } from '../reads/marks.js';
+import { sendStates } from '../reads/state.js';
 import { emojiMapFor } from './emoji.js';
 import { toAttachment, toAuthor, toMessage } from './map.js';
 import * as q from './queries.js';
@@ -142,6 +144,7 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
 
   const viewers = await ctx.access.viewers(ctx.db, containerId);
   const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
+  const mentioned = await mentionTargets(ctx, content, mentions.users, mentions.everyone, viewers, userId);
   const { id, createdAt } = stamp();
   const row: MessageRow = {
     id,
@@ -158,7 +161,11 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
   };
   try {
     // the message and its attachments commit together
-    await writerOf(ctx).write(row, uploadIds.map((upload_id, position) => ({ message_id: id, position, upload_id })));
+    await writerOf(ctx).write(
+      row,
+      uploadIds.map((upload_id, position) => ({ message_id: id, position, upload_id })),
+      { serverId: access.serverId, mentioned },
+    );
   } catch (err) {
     if (access.slowModeSeconds > 0) await ctx.counters.reset(slowKey);
     if (!isUniqueViolation(err)) throw err;
@@ -194,24 +201,31 @@ export async function edit(ctx: Ctx, caller: Caller, messageId: string, rawConte
   const viewers = await ctx.access.viewers(ctx.db, m.container_id);
   const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
   const set = { content, edited_at: nowIso(), mentions: toJson(mentions.users), mention_everyone: mentions.everyone ? 1 : 0 };
-  await q.updateContent(ctx.db, m.id, set);
+  const mentioned = await mentionTargets(ctx, content, mentions.users, mentions.everyone, viewers, m.author_id);
+  const changed = await ctx.db.transaction().execute(async (tx) => {
+    await q.updateContent(tx, m.id, set);
+    return mentionsChanged(tx, m, mentioned);
+  });
   const [message] = await hydrate(ctx, ctx.db, [{ ...m, ...set }]);
   ctx.rt.toUsers(viewers, 'message.update', message);
+  await sendStates(ctx, changed, m.container_id);
   return message;
 }
 
 export async function remove(ctx: Ctx, caller: Caller, messageId: string): Promise<void> {
   const { m, access } = await visibleMessage(ctx, caller.userId, messageId);
   if (m.author_id !== caller.userId && !access.canManageMessages) fail(403, T.cannotDelete);
-  const uploads = await ctx.db.transaction().execute(async (tx) => {
+  const { uploads, unmarked } = await ctx.db.transaction().execute(async (tx) => {
     const ids = await q.attachmentUploadIds(tx, [m.id]);
+    const unmarked = await messageDeleted(tx, m);
     await q.deleteMessage(tx, m.id);
     // the files leave view for everyone with the message
     await hideUploads(tx, ids);
-    return ids;
+    return { uploads: ids, unmarked };
   });
   await purgeBlobs(ctx, uploads);
   await fanOut(ctx, m.container_id, 'message.delete', { id: m.id, channelId: m.container_id });
+  await sendStates(ctx, unmarked, m.container_id);
 }
 
 /**
@@ -234,7 +248,7 @@ export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: s
     created_at: createdAt,
     edited_at: '',
   };
-  await q.insertMessage(ctx.db, row);
+  await writerOf(ctx).write(row, []);
   const [message] = await hydrate(ctx, ctx.db, [row]);
   message.conversationId = conversationId;
   await fanOut(ctx, conversationId, 'message.new', message);

@@ -1,0 +1,159 @@
+/**
+ * What the service keeps beside the messages so unread state never needs a scan of them:
+ * the newest message of each container, the users each message mentions, and per user and
+ * container the read marker with a count of unread mentions. The messages module calls in
+ * here as messages are stored, edited and deleted.
+ */
+import { sql } from 'kysely';
+import type { Ctx } from '../ctx.js';
+import type { DbOrTx, Tx } from '../db/index.js';
+import type { StoredMessage } from '../messages/writer.js';
+
+const CHUNK = 500;
+const chunks = <T>(list: T[], n = CHUNK): T[][] => {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += n) out.push(list.slice(i, i + n));
+  return out;
+};
+
+const EVERYONE = /(^|[^\w@])@everyone\b/;
+const HERE = /(^|[^\w@])@here\b/;
+
+/**
+ * Who a message mentions: the named users who may see it, and with @everyone all who may
+ * see it, with @here those of them online right now; the author is never among them.
+ */
+export async function mentionTargets(ctx: Ctx, content: string, named: string[], everyoneAllowed: boolean, viewers: string[], authorId: string): Promise<string[]> {
+  const out = new Set(named);
+  if (everyoneAllowed && EVERYONE.test(content)) for (const v of viewers) out.add(v);
+  else if (everyoneAllowed && HERE.test(content)) for (const v of await ctx.presence.online(viewers)) out.add(v);
+  out.delete(authorId);
+  return [...out];
+}
+
+/** Runs in the transaction storing new messages: heads move, authors have read, mentions count. */
+export async function messagesStored(tx: Tx, items: StoredMessage[]): Promise<void> {
+  const heads = new Map<string, { server_id: string; last_message_id: string }>();
+  const authors = new Map<string, { user_id: string; container_id: string; last_read_id: string }>();
+  const marks: Array<{ user_id: string; container_id: string; message_id: string }> = [];
+  const counts = new Map<string, { user_id: string; container_id: string; n: number }>();
+  for (const { row, meta } of items) {
+    const c = row.container_id;
+    const h = heads.get(c);
+    if (!h || h.last_message_id < row.id) heads.set(c, { server_id: meta.serverId, last_message_id: row.id });
+    // writing in a conversation is reading it
+    const ak = `${row.author_id}:${c}`;
+    const a = authors.get(ak);
+    if (!a || a.last_read_id < row.id) authors.set(ak, { user_id: row.author_id, container_id: c, last_read_id: row.id });
+    for (const u of meta.mentioned) {
+      marks.push({ user_id: u, container_id: c, message_id: row.id });
+      const k = `${u}:${c}`;
+      const e = counts.get(k);
+      if (e) e.n++;
+      else counts.set(k, { user_id: u, container_id: c, n: 1 });
+    }
+  }
+  for (const part of chunks([...heads].map(([container_id, h]) => ({ container_id, ...h })))) {
+    await tx
+      .insertInto('container_heads')
+      .values(part)
+      .onConflict((oc) =>
+        oc.column('container_id').doUpdateSet({
+          // several processes may commit out of order: the head only moves forward
+          last_message_id: sql`case when excluded.last_message_id > container_heads.last_message_id then excluded.last_message_id else container_heads.last_message_id end`,
+        }),
+      )
+      .execute();
+  }
+  const now = new Date().toISOString();
+  for (const part of chunks([...authors.values()])) {
+    await tx
+      .insertInto('read_states')
+      .values(part.map((a) => ({ ...a, mentions: 0, updated_at: now })))
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'container_id']).doUpdateSet({
+          last_read_id: sql`case when excluded.last_read_id > read_states.last_read_id then excluded.last_read_id else read_states.last_read_id end`,
+          mentions: sql`case when excluded.last_read_id > read_states.last_read_id then 0 else read_states.mentions end`,
+          updated_at: sql`excluded.updated_at`,
+        }),
+      )
+      .execute();
+  }
+  for (const part of chunks(marks)) await tx.insertInto('mention_marks').values(part).onConflict((oc) => oc.doNothing()).execute();
+  for (const part of chunks([...counts.values()])) {
+    await tx
+      .insertInto('read_states')
+      .values(part.map((c) => ({ user_id: c.user_id, container_id: c.container_id, last_read_id: '', mentions: c.n, updated_at: now })))
+      .onConflict((oc) => oc.columns(['user_id', 'container_id']).doUpdateSet({ mentions: sql`read_states.mentions + excluded.mentions` }))
+      .execute();
+  }
+}
+
+/** Users a stored message mentions. */
+export async function markedUsers(db: DbOrTx, messageId: string): Promise<string[]> {
+  const rows = await db.selectFrom('mention_marks').select('user_id').where('message_id', '=', messageId).execute();
+  return rows.map((r) => r.user_id);
+}
+
+/** Adds and removes mention marks of an edited message; the users whose counts changed. */
+export async function mentionsChanged(tx: Tx, m: { id: string; container_id: string }, now: string[]): Promise<string[]> {
+  const before = new Set(await markedUsers(tx, m.id));
+  const after = new Set(now);
+  const added = [...after].filter((u) => !before.has(u));
+  const removed = [...before].filter((u) => !after.has(u));
+  for (const part of chunks(added)) {
+    await tx.insertInto('mention_marks').values(part.map((u) => ({ user_id: u, container_id: m.container_id, message_id: m.id }))).onConflict((oc) => oc.doNothing()).execute();
+    await tx
+      .insertInto('read_states')
+      .values(part.map((u) => ({ user_id: u, container_id: m.container_id, last_read_id: '', mentions: 1, updated_at: new Date().toISOString() })))
+      .onConflict((oc) =>
+        // only a message still unread counts
+        oc.columns(['user_id', 'container_id']).doUpdateSet({ mentions: sql`case when read_states.last_read_id < ${m.id} then read_states.mentions + 1 else read_states.mentions end` }),
+      )
+      .execute();
+  }
+  await unmark(tx, m, removed);
+  return [...added, ...removed];
+}
+
+async function unmark(tx: Tx, m: { id: string; container_id: string }, users: string[]) {
+  for (const part of chunks(users)) {
+    await tx.deleteFrom('mention_marks').where('message_id', '=', m.id).where('user_id', 'in', part).execute();
+    await tx
+      .updateTable('read_states')
+      .set({ mentions: sql`read_states.mentions - 1` })
+      .where('container_id', '=', m.container_id)
+      .where('user_id', 'in', part)
+      .where('last_read_id', '<', m.id)
+      .where('mentions', '>', 0)
+      .execute();
+  }
+}
+
+/** A message is going: its marks go, and the head falls back to the newest message left. */
+export async function messageDeleted(tx: Tx, m: { id: string; container_id: string }): Promise<string[]> {
+  const users = await markedUsers(tx, m.id);
+  await unmark(tx, m, users);
+  const head = await tx.selectFrom('container_heads').select('last_message_id').where('container_id', '=', m.container_id).executeTakeFirst();
+  if (head?.last_message_id === m.id) {
+    const newest = await tx
+      .selectFrom('messages')
+      .select('id')
+      .where('container_id', '=', m.container_id)
+      .where('id', '<>', m.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (newest) await tx.updateTable('container_heads').set({ last_message_id: newest.id }).where('container_id', '=', m.container_id).execute();
+    else await tx.deleteFrom('container_heads').where('container_id', '=', m.container_id).execute();
+  }
+  return users;
+}
+
+/** A deleted channel takes its read state with it. */
+export async function containerGone(db: DbOrTx, containerId: string): Promise<void> {
+  await db.deleteFrom('container_heads').where('container_id', '=', containerId).execute();
+  await db.deleteFrom('read_states').where('container_id', '=', containerId).execute();
+  await db.deleteFrom('mention_marks').where('container_id', '=', containerId).execute();
+}
