@@ -178,6 +178,9 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     'voice.speaking': (p) => raise('qv.speaking', p),
     'voice.update': (p) => raise('qv.voice', p),
     'servers.update': () => raise('qv.servers'),
+    'read.update': (p) => raise('qv.read', p),
+    'notifications.update': (p) => raise('qv.notify-settings', p),
+    'unread.signal': (p) => raise('qv.unread-signal', p),
     'server.removed': (p) => {
       raise('qv.server-removed', p?.serverId);
       raise('qv.servers');

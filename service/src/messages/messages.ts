@@ -144,7 +144,7 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
 
   const viewers = await ctx.access.viewers(ctx.db, containerId);
   const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
-  const mentioned = await mentionTargets(ctx, content, mentions.users, mentions.everyone, viewers, userId);
+  const mentioned = await mentionTargets(ctx, access.kind, content, mentions.users, mentions.everyone, viewers, userId);
   const { id, createdAt } = stamp();
   const row: MessageRow = {
     id,
@@ -201,7 +201,7 @@ export async function edit(ctx: Ctx, caller: Caller, messageId: string, rawConte
   const viewers = await ctx.access.viewers(ctx.db, m.container_id);
   const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
   const set = { content, edited_at: nowIso(), mentions: toJson(mentions.users), mention_everyone: mentions.everyone ? 1 : 0 };
-  const mentioned = await mentionTargets(ctx, content, mentions.users, mentions.everyone, viewers, m.author_id);
+  const mentioned = await mentionTargets(ctx, access.kind, content, mentions.users, mentions.everyone, viewers, m.author_id);
   const changed = await ctx.db.transaction().execute(async (tx) => {
     await q.updateContent(tx, m.id, set);
     return mentionsChanged(tx, m, mentioned);

@@ -21,10 +21,19 @@ const HERE = /(^|[^\w@])@here\b/;
 
 /**
  * Who a message mentions: the named users who may see it, and with @everyone all who may
- * see it, with @here those of them online right now; the author is never among them.
+ * see it, with @here those of them online right now; the author is never among them. In a
+ * direct conversation every message speaks to the other member, so it counts for them.
  */
-export async function mentionTargets(ctx: Ctx, content: string, named: string[], everyoneAllowed: boolean, viewers: string[], authorId: string): Promise<string[]> {
-  const out = new Set(named);
+export async function mentionTargets(
+  ctx: Ctx,
+  kind: 'channel' | 'dm',
+  content: string,
+  named: string[],
+  everyoneAllowed: boolean,
+  viewers: string[],
+  authorId: string,
+): Promise<string[]> {
+  const out = new Set(kind === 'dm' ? viewers : named);
   if (everyoneAllowed && EVERYONE.test(content)) for (const v of viewers) out.add(v);
   else if (everyoneAllowed && HERE.test(content)) for (const v of await ctx.presence.online(viewers)) out.add(v);
   out.delete(authorId);

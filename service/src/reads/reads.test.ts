@@ -205,7 +205,9 @@ describe('direct conversations', () => {
     const [a, b] = [await registerUser(t), await registerUser(t)];
     const conv = (await t.api.post('/conversations', { userId: b.id }, a.token)).body.id as string;
     expect((await t.api.post(`/conversations/${conv}/messages`, { content: 'hey' }, a.token)).status).toBe(200);
-    expect((await stateOf(b, conv))).toMatchObject({ serverId: null, unread: true });
+    expect((await t.api.post(`/conversations/${conv}/messages`, { content: 'there?' }, a.token)).status).toBe(200);
+    // every direct message speaks to the other member
+    expect((await stateOf(b, conv))).toMatchObject({ serverId: null, unread: true, mentions: 2 });
     expect((await stateOf(a, conv))).toMatchObject({ unread: false });
   });
 });
