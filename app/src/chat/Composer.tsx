@@ -44,6 +44,10 @@ export interface ComposerProps {
   onTogglePicker(): void;
   picker: ReactNode;
   textRef: { current: HTMLTextAreaElement | null };
+  /** Keys a suggestion list takes first; true when it took the key. */
+  onKeyFirst?(e: KeyboardEvent<HTMLTextAreaElement>): boolean;
+  /** Drawn just above the composer row (the suggestion list). */
+  above?: ReactNode;
 }
 
 export function Composer(p: ComposerProps) {
@@ -59,6 +63,7 @@ export function Composer(p: ComposerProps) {
   }, [p.text, box]);
 
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (p.onKeyFirst?.(e)) return;
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
     e.preventDefault();
     p.onEnter();
@@ -120,6 +125,7 @@ export function Composer(p: ComposerProps) {
           ))}
         </ul>
       )}
+      {p.above}
       <div className="chat-composer">
         <button type="button" className="qv-icon-btn" title={t('Atașează fișiere')} aria-label={t('Atașează fișiere')} disabled={full} onClick={() => chooser.current?.click()}>
           <Icon name="image" />

@@ -22,7 +22,10 @@ import { MessageRow, type RowActions } from './MessageRow';
 import { CHAT_COLORS, PRESENCE_LABELS } from './nameStyles';
 import { noteName } from './profiles';
 import { ReportDialog } from './ReportDialog';
-import { emojiToken, stickerToken } from './tokens';
+import { stickerToken } from './tokens';
+import { useSuggest } from './useSuggest';
+import { useReadTracking } from '../unread/useReadTracking';
+import { NewMessagesBar } from '../unread/NewMessagesBar';
 import { VirtualList, type VirtualListHandle } from './VirtualList';
 import { JUMP_PX, OLDER_PX, distanceFromBottom } from './windowing';
 import './chat.css';
@@ -154,12 +157,15 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
       });
   }, [base, learnNames]);
 
+  const reading = useReadTracking(channel.id, messages, loading, me.id);
+  const readingAtBottom = reading.atBottom;
   const onListScroll = useCallback(
     (el: HTMLDivElement) => {
       setJump(distanceFromBottom(el) > JUMP_PX);
+      readingAtBottom(distanceFromBottom(el) <= JUMP_PX);
       if (el.scrollTop < OLDER_PX) loadOlder();
     },
-    [loadOlder],
+    [loadOlder, readingAtBottom],
   );
 
   // a first page too short to scroll still lets older pages come
@@ -241,6 +247,12 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
   /** The last failed send, so a retry of the same message is recognised by the service. */
   const retry = useRef<{ content: string; nonce: string; files: ChosenFile[] } | null>(null);
   const abort = useRef(new AbortController());
+  const suggest = useSuggest(
+    { id: channel.id, dm, serverId: channel.serverId, peer: channel.peerUser, me: { id: me.id, username: me.username, displayName: me.displayName, avatarUrl: me.avatarUrl } },
+    text,
+    setText,
+    textBox,
+  );
 
   useEffect(
     () => () => {
@@ -252,6 +264,7 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
 
   const onText = (value: string) => {
     setText(value);
+    suggest.refresh(value);
     setError('');
     const now = Date.now();
     if (value && now - lastTyping.current > TYPING_SEND_MS) {
@@ -307,7 +320,8 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
         uploadIds.push(a.uploaded.id);
       }
       if (alive.current) setProgress(null);
-      const m = await post<Message>(base, { content, uploadIds, nonce });
+      const m = await post<Message>(base, { content: await suggest.toSend(content), uploadIds, nonce });
+      reading.wrote();
       retry.current = null;
       if (!alive.current) return;
       learnNames([m]);
@@ -336,7 +350,10 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
   };
 
   const onPickEmoji = (e: string) => setText((cur) => cur + e);
-  const onPickCustom = (item: PickerItem) => setText((cur) => cur + emojiToken(item));
+  const onPickCustom = (item: PickerItem) => {
+    const shown = suggest.pickedCustom(item);
+    setText((cur) => cur + shown);
+  };
   const onPickSticker = (item: PickerItem) => {
     setPickerOpen(false);
     void send(stickerToken(item), false);
@@ -379,15 +396,19 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
       },
       report: (id) => setReporting(id),
       openImage: (url) => setLightbox(url),
+      markUnread: reading.markUnreadAt,
     }),
-    [toast],
+    [toast, reading.markUnreadAt],
   );
 
   // ---- drawing ----
   const rows = useMemo(() => buildRows(messages), [messages]);
+  const dividerId = reading.dividerId;
   const renderRow = useCallback(
-    (r: Row) => <MessageRow row={r} meId={me.id} canWrite={canWrite} editing={editing === r.message.id} deleting={deleting === r.message.id} actions={actions} />,
-    [me.id, canWrite, editing, deleting, actions],
+    (r: Row) => (
+      <MessageRow row={r} meId={me.id} canWrite={canWrite} editing={editing === r.message.id} deleting={deleting === r.message.id} actions={actions} divider={r.message.id === dividerId} />
+    ),
+    [me.id, canWrite, editing, deleting, actions, dividerId],
   );
 
   const showBanner = !loading && !hasMore && !fetchingOlder;
@@ -400,6 +421,7 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
   return (
     <section className="chat-view" aria-label={dm ? channel.name : `#${channel.name}`}>
       <Header channel={channel} />
+      {reading.bar && <NewMessagesBar count={reading.bar.count} since={reading.bar.since} onMarkRead={reading.markAllRead} />}
       <div className="chat-body">
         {loading ? (
           <p className="chat-loading">{t('Se încarcă…')}</p>
@@ -447,6 +469,8 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
           pickerOpen={pickerOpen}
           onTogglePicker={() => setPickerOpen((o) => !o)}
           textRef={textBox}
+          onKeyFirst={suggest.onKey}
+          above={suggest.list}
           picker={<EmojiPicker serverId={dm ? undefined : channel.serverId} onEmoji={onPickEmoji} onCustom={onPickCustom} onSticker={onPickSticker} onClose={() => setPickerOpen(false)} />}
         />
       ) : (

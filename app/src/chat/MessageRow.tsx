@@ -23,6 +23,8 @@ export interface RowActions {
   confirmDelete(id: string): void;
   report(id: string): void;
   openImage(url: string): void;
+  /** Sets the read marker just before this message. */
+  markUnread?(id: string): void;
 }
 
 export interface MessageRowProps {
@@ -32,6 +34,8 @@ export interface MessageRowProps {
   editing: boolean;
   deleting: boolean;
   actions: RowActions;
+  /** The "new messages" divider stands above this row. */
+  divider?: boolean;
 }
 
 export const isInlineImage = (a: Pick<Attachment, 'mimeType'>) => (IMAGE_MIME_TYPES as readonly string[]).includes(a.mimeType);
@@ -151,26 +155,41 @@ function ActionsBar({ m, mine, deleting, actions }: { m: Message; mine: boolean;
       <button type="button" className="qv-icon-btn" title={t('Raportează mesajul')} aria-label={t('Raportează mesajul')} onClick={() => actions.report(m.id)}>
         <Icon name="flag" size={16} />
       </button>
+      {actions.markUnread && (
+        <button type="button" className="qv-icon-btn" title={t('Marchează ca necitit')} aria-label={t('Marchează ca necitit')} onClick={() => actions.markUnread?.(m.id)}>
+          <Icon name="mail" size={16} />
+        </button>
+      )}
     </div>
   );
 }
 
-function MessageRowView({ row, meId, canWrite, editing, deleting, actions }: MessageRowProps) {
+function NewDivider() {
+  return (
+    <div className="chat-new-divider" role="separator" aria-label={t('Mesaje noi')}>
+      <span>{t('Mesaje noi')}</span>
+    </div>
+  );
+}
+
+function MessageRowView({ row, meId, canWrite, editing, deleting, actions, divider }: MessageRowProps) {
   const m = row.message;
   const mine = authorId(m) === meId;
   if (row.call)
     return (
       <div className="chat-row">
         {row.separator && <DaySeparator at={m.createdAt} />}
+        {divider && <NewDivider />}
         <CallLine m={m} log={row.call} mine={mine} />
       </div>
     );
   const mentioned = m.mentionEveryone || (m.mentions ?? []).includes(meId);
-  const showActions = !editing && (mine || canWrite);
+  const showActions = !editing && (mine || canWrite || !!actions.markUnread);
   const cls = ['chat-msg', row.head ? 'chat-msg-head' : '', mentioned ? 'chat-msg-mentioned' : '', deleting ? 'chat-msg-active' : ''].filter(Boolean).join(' ');
   return (
     <div className="chat-row">
       {row.separator && <DaySeparator at={m.createdAt} />}
+      {divider && <NewDivider />}
       <article className={cls} aria-label={row.head ? m.author.displayName : undefined} data-message={m.id}>
         <div className="chat-msg-left">
           {row.head ? <Avatar user={m.author} size={40} presence="HIDDEN" /> : <time className="chat-msg-hovertime">{timeOfDay(m.createdAt)}</time>}
@@ -212,6 +231,7 @@ export const MessageRow = memo(
     a.row.separator === b.row.separator &&
     a.editing === b.editing &&
     a.deleting === b.deleting &&
+    a.divider === b.divider &&
     a.canWrite === b.canWrite &&
     a.meId === b.meId &&
     a.actions === b.actions,

@@ -25,7 +25,11 @@ import { DmList } from '../social/DmList';
 import { FriendsView } from '../social/FriendsView';
 import { MemberList } from '../social/MemberList';
 import { ProfileCard } from '../social/ProfileCard';
-import { useUnread } from '../social/unread';
+import { startAlerts } from '../unread/alerts';
+import { NotifyDialog, type NotifyTarget } from '../unread/NotifyDialog';
+import { pageTitle, type UnreadMap } from '../unread/rules';
+import { startUnread, stopUnread, useUnread } from '../unread/store';
+import { ContextMenu } from './ContextMenu';
 import { CallScreen } from '../voice/CallScreen';
 import { useVoiceSession, type RingState } from '../voice/flows';
 import { VoiceChannelView } from '../voice/VoiceChannelView';
@@ -115,7 +119,31 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     }, []),
   );
 
-  const unread = useUnread({ meId: me.id, conversations, openId: serverId ? null : (conversation?.id ?? null), reloadConversations: () => void loadConversations() });
+  // read states and alerts live as long as the signed-in layout
+  const openId = serverId ? (mode === 'text' ? (textChannel?.id ?? null) : null) : (conversation?.id ?? null);
+  const alertEnv = useRef({ openId, presence: me.presence as string });
+  alertEnv.current = { openId, presence: me.presence };
+  useEffect(() => {
+    const store = startUnread(me.id);
+    const stopAlerts = startAlerts(store, { openId: () => alertEnv.current.openId, presence: () => alertEnv.current.presence });
+    return () => {
+      stopAlerts();
+      stopUnread(store);
+      document.title = pageTitle(0);
+    };
+  }, [me.id]);
+  const reads = useUnread();
+  const unread: UnreadMap = {};
+  for (const c of conversations) {
+    const s = reads?.states.get(c.id);
+    if (s?.unread && !reads?.channel(c.id).muted) unread[c.id] = Math.max(1, s.mentions);
+  }
+  const titleCount = reads?.title() ?? 0;
+  useEffect(() => {
+    document.title = pageTitle(titleCount);
+  }, [titleCount]);
+  const [dmMenu, setDmMenu] = useState<{ id: string; name: string; x: number; y: number } | null>(null);
+  const [notifyOf, setNotifyOf] = useState<NotifyTarget | null>(null);
 
   useEvent('qv.server-removed', (id) => {
     if (id && id === serverId) {
@@ -305,7 +333,14 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
               </button>
               <h2 className="lay-home-heading">{t('Mesaje directe')}</h2>
               {conversations.length === 0 && <p className="lay-home-note">{t('Conversațiile tale vor apărea aici.')}</p>}
-              <DmList me={me} conversations={conversations} openId={conversation?.id ?? null} unread={unread} onOpen={(id, name) => setConversation({ id, name })} />
+              <DmList
+                me={me}
+                conversations={conversations}
+                openId={conversation?.id ?? null}
+                unread={unread}
+                onOpen={(id, name) => setConversation({ id, name })}
+                onMenu={(id, name, x, y) => setDmMenu({ id, name, x, y })}
+              />
             </div>
           )}
         </div>
@@ -332,6 +367,25 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       {inviteOpen && serverId && <InviteDialog serverId={serverId} onClose={() => setInviteOpen(false)} />}
       {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} onClose={() => setSettingsOpen(false)} />}
       {profileUser && <ProfileCard user={profileUser} onClose={() => setProfileUserId(null)} />}
+      {dmMenu && reads && (
+        <ContextMenu
+          x={dmMenu.x}
+          y={dmMenu.y}
+          entries={[
+            {
+              label: t('Marchează ca citit'),
+              icon: 'check',
+              action: () => {
+                const s = reads.states.get(dmMenu.id);
+                if (s?.lastMessageId) reads.markRead(dmMenu.id, s.lastMessageId);
+              },
+            },
+            { label: t('Setări notificări'), icon: 'bell', action: () => setNotifyOf({ kind: 'conversation', id: dmMenu.id, name: dmMenu.name }) },
+          ]}
+          onClose={() => setDmMenu(null)}
+        />
+      )}
+      {notifyOf && <NotifyDialog target={notifyOf} onClose={() => setNotifyOf(null)} />}
     </div>
   );
 }

@@ -37,6 +37,10 @@ import {
   type ViewMode,
 } from './sidebar';
 import { VerifiedMark } from './VerifiedMark';
+import { noteChannels } from '../chat/channelNames';
+import { NO_MARK } from '../unread/rules';
+import { useUnread } from '../unread/store';
+import { MentionBadge, NotifyDialog, type NotifyTarget } from '../unread/NotifyDialog';
 import './servers.css';
 
 export interface ServerSidebarProps {
@@ -94,6 +98,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const drag = useDragOrder();
   const rooms = useServerVoiceState(serverId);
   const speaking = useSpeakingSet();
+  const unread = useUnread();
+  const [notifyOf, setNotifyOf] = useState<NotifyTarget | null>(null);
 
   const reload = () => {
     const id = serverId;
@@ -101,6 +107,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
       (s) => {
         if (current.current !== id) return;
         setServer(s);
+        noteChannels(s.channels);
         onChannelsLoaded?.(s.channels);
       },
       () => undefined,
@@ -179,10 +186,30 @@ export function ServerSidebar(props: ServerSidebarProps) {
     return out;
   };
 
+  // reading and notifications, for a channel or (without one) the whole server
+  const readingEntries = (target?: Channel): MenuEntry[] => {
+    if (!unread) return [];
+    if (target && target.type === 'CATEGORY') return [];
+    if (target)
+      return [
+        { label: t('Marchează ca citit'), icon: 'check', action: () => {
+          const s = unread.states.get(target.id);
+          if (s?.lastMessageId) unread.markRead(target.id, s.lastMessageId);
+        } },
+        { label: t('Setări notificări'), icon: 'bell', action: () => setNotifyOf({ kind: 'channel', id: target.id, name: `#${target.name}` }) },
+      ];
+    return [
+      { label: t('Marchează ca citit'), icon: 'check', action: () => unread.markServerRead(serverId) },
+      { label: t('Setări notificări'), icon: 'bell', action: () => setNotifyOf({ kind: 'server', id: serverId, name: server.name }) },
+    ];
+  };
+
   const openMenu = (e: ReactMouseEvent, groups: MenuGroups, target?: Channel) => {
     e.preventDefault();
     e.stopPropagation();
-    const list = entries(groups, target);
+    const own = entries(groups, target);
+    const reading = target ? readingEntries(target) : [];
+    const list: MenuEntry[] = reading.length ? [...reading, ...(own.length ? [{ separator: true } as const] : []), ...own] : own;
     if (list.length) setMenu({ x: e.clientX, y: e.clientY, entries: list });
   };
 
@@ -232,7 +259,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
         <ContextMenu
           x={(headerRect?.left ?? 0) + 8}
           y={(headerRect?.bottom ?? 0) + 4}
-          entries={entries(serverMenu(rights, server.official))}
+          entries={[...readingEntries(), { separator: true }, ...entries(serverMenu(rights, server.official))]}
           onClose={() => {
             menuClosedAt.current = performance.now();
             setServerMenuOpen(false);
@@ -280,7 +307,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
             );
           }
           const state = rowState(c, mode, textChannelId, voiceChannelId);
-          const cls = ['srv-channel', state === 'selected' && 'srv-selected', state === 'aside' && 'srv-aside', !c.canWrite && 'srv-readonly', c.id === joinedVoiceChannelId && 'srv-connected']
+          const mark = unread?.channel(c.id) ?? NO_MARK;
+          const cls = ['srv-channel', mark.dot && 'srv-unread', mark.muted && 'srv-muted', state === 'selected' && 'srv-selected', state === 'aside' && 'srv-aside', !c.canWrite && 'srv-readonly', c.id === joinedVoiceChannelId && 'srv-connected']
             .filter(Boolean)
             .join(' ');
           const people = c.type === 'VOICE' ? rooms[c.id] ?? [] : [];
@@ -291,6 +319,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
                   {c.emoji ? <span className="srv-emoji">{c.emoji}</span> : <Icon name={channelIcon(c.type)} size={16} className="srv-type" />}
                   {c.symbol && <span className="srv-symbol">{c.symbol}</span>}
                   <span className="srv-channel-name">{c.name}</span>
+                  {mark.dot && <span className="srv-unread-dot" aria-label={t('Necitit')} />}
+                  <MentionBadge count={mark.mentions} muted={mark.muted} />
                 </button>
                 {showsCustomPerms(c, rights) && (
                   <span className="srv-custom-perms" title={t('Permisiuni personalizate')}>
@@ -321,6 +351,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
       </div>
 
       {menu && <ContextMenu x={menu.x} y={menu.y} entries={menu.entries} onClose={() => setMenu(null)} />}
+      {notifyOf && <NotifyDialog target={notifyOf} onClose={() => setNotifyOf(null)} />}
 
       {creating && <CreateDialog serverId={serverId} request={creating} onClose={() => setCreating(null)} onCreated={() => void reload()} />}
 

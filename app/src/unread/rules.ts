@@ -129,6 +129,15 @@ export function titleCount(states: StateMap): number {
   return count;
 }
 
+/** The badge of a row: nothing for 0, the number up to 99, then "99+". */
+export function badgeText(count: number | undefined): string {
+  if (!count || count <= 0) return '';
+  return count > 99 ? '99+' : String(count);
+}
+
+/** Conversation id to the number its row shows. */
+export type UnreadMap = Record<string, number>;
+
 export const pageTitle = (count: number, base = 'Quorvel') => (count > 0 ? `(${count}) ${base}` : base);
 
 export interface AlertContext {

@@ -15,6 +15,8 @@ type Listener = () => void;
 /** What a new message tells the marks; the author is known only from a full message. */
 export interface Arrival extends UnreadSignal {
   authorId?: string;
+  /** The message itself, when it came whole. */
+  message?: Message;
 }
 
 /** Called for every arrival that is someone else's, after the marks changed (alerts listen here). */
@@ -99,7 +101,7 @@ export class UnreadStore {
       return;
     }
     const mentioned = dm || m.mentionEveryone || (m.mentions ?? []).includes(this.me);
-    this.signal({ containerId, serverId: dm ? null : (known?.serverId ?? null), lastMessageId: m.id, mentioned, authorId: m.author?.id });
+    this.signal({ containerId, serverId: dm ? null : (known?.serverId ?? null), lastMessageId: m.id, mentioned, authorId: m.author?.id, message: m });
   }
 
   /** The one way new activity reaches the marks. */
