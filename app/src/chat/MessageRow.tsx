@@ -129,7 +129,7 @@ function Attachments({ list, openImage }: { list: Attachment[]; openImage(url: s
   );
 }
 
-function ActionsBar({ m, mine, deleting, actions }: { m: Message; mine: boolean; deleting: boolean; actions: RowActions }) {
+function ActionsBar({ m, mine, full, deleting, actions }: { m: Message; mine: boolean; full: boolean; deleting: boolean; actions: RowActions }) {
   if (deleting)
     return (
       <div className="chat-actions chat-actions-open">
@@ -149,12 +149,16 @@ function ActionsBar({ m, mine, deleting, actions }: { m: Message; mine: boolean;
           <Icon name="pencil" size={16} />
         </button>
       )}
-      <button type="button" className="qv-icon-btn" title={t('Șterge')} aria-label={t('Șterge')} onClick={() => actions.askDelete(m.id)}>
-        <Icon name="trash" size={16} />
-      </button>
-      <button type="button" className="qv-icon-btn" title={t('Raportează mesajul')} aria-label={t('Raportează mesajul')} onClick={() => actions.report(m.id)}>
-        <Icon name="flag" size={16} />
-      </button>
+      {full && (
+        <>
+          <button type="button" className="qv-icon-btn" title={t('Șterge')} aria-label={t('Șterge')} onClick={() => actions.askDelete(m.id)}>
+            <Icon name="trash" size={16} />
+          </button>
+          <button type="button" className="qv-icon-btn" title={t('Raportează mesajul')} aria-label={t('Raportează mesajul')} onClick={() => actions.report(m.id)}>
+            <Icon name="flag" size={16} />
+          </button>
+        </>
+      )}
       {actions.markUnread && (
         <button type="button" className="qv-icon-btn" title={t('Marchează ca necitit')} aria-label={t('Marchează ca necitit')} onClick={() => actions.markUnread?.(m.id)}>
           <Icon name="mail" size={16} />
@@ -217,7 +221,7 @@ function MessageRowView({ row, meId, canWrite, editing, deleting, actions, divid
             </>
           )}
         </div>
-        {showActions && <ActionsBar m={m} mine={mine} deleting={deleting} actions={actions} />}
+        {showActions && <ActionsBar m={m} mine={mine} full={mine || canWrite} deleting={deleting} actions={actions} />}
       </article>
     </div>
   );

@@ -319,9 +319,10 @@ export function ServerSidebar(props: ServerSidebarProps) {
                   {c.emoji ? <span className="srv-emoji">{c.emoji}</span> : <Icon name={channelIcon(c.type)} size={16} className="srv-type" />}
                   {c.symbol && <span className="srv-symbol">{c.symbol}</span>}
                   <span className="srv-channel-name">{c.name}</span>
-                  {mark.dot && <span className="srv-unread-dot" aria-label={t('Necitit')} />}
-                  <MentionBadge count={mark.mentions} muted={mark.muted} />
                 </button>
+                {/* beside the button, so the channel's accessible name stays its name */}
+                {mark.dot && <span className="srv-unread-dot" role="img" aria-label={t('Necitit')} />}
+                <MentionBadge count={mark.mentions} muted={mark.muted} />
                 {showsCustomPerms(c, rights) && (
                   <span className="srv-custom-perms" title={t('Permisiuni personalizate')}>
                     <Icon name="sliders" size={12} />

@@ -85,7 +85,7 @@ export function NotifyDialog({ target, onClose }: { target: NotifyTarget; onClos
 export function MentionBadge({ count, muted }: { count: number; muted?: boolean }) {
   if (count <= 0) return null;
   return (
-    <span className={muted ? 'unr-badge unr-badge-muted' : 'unr-badge'} aria-label={`${count} ${t('mențiuni')}`}>
+    <span className={muted ? 'unr-badge unr-badge-muted' : 'unr-badge'} role="img" aria-label={`${count} ${t('mențiuni')}`}>
       {count > 99 ? '99+' : count}
     </span>
   );
