@@ -308,6 +308,7 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
     const prior = retry.current;
     const same = prior !== null && prior.content === content && prior.files.length === files.length && prior.files.every((f, i) => f === files[i]);
     const nonce = same ? prior.nonce : newNonce();
+    const wire = suggest.toSend(content);
     if (!same) for (const f of files) f.uploaded = undefined;
     try {
       const uploadIds: string[] = [];
@@ -320,7 +321,7 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
         uploadIds.push(a.uploaded.id);
       }
       if (alive.current) setProgress(null);
-      const m = await post<Message>(base, { content: await suggest.toSend(content), uploadIds, nonce });
+      const m = await post<Message>(base, { content: await wire, uploadIds, nonce });
       reading.wrote();
       retry.current = null;
       if (!alive.current) return;

@@ -189,12 +189,14 @@ export function useSuggest(place: SuggestPlace, text: string, setText: (v: strin
 
   /** The text to send, with the tokens the service understands. */
   const toSend = async (value: string): Promise<string> => {
+    // taken now: the composer empties (and forgets its picks) while this is under way
+    const picks = [...chosen.current];
     // plain @names typed without the list: resolved among those who can see the conversation
     const typed = [...value.matchAll(/(?<![\p{L}\p{N}_<])@([\p{L}\p{N}_.-]{1,32})/gu)].map((m) => m[1].replace(/[.-]+$/, '')).filter((n) => n !== 'everyone' && n !== 'here');
     const found: MentionCandidate[] = [];
     for (const name of [...new Set(typed)].slice(0, 5)) found.push(...(await candidates(name)).users);
     const emoji = place.serverId ? await loadCustom() : [];
-    return toTokens(value, { chosen: chosen.current, people: found, emoji });
+    return toTokens(value, { chosen: picks, people: found, emoji });
   };
 
   const list =

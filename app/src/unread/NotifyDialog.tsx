@@ -28,10 +28,13 @@ export function NotifyDialog({ target, onClose }: { target: NotifyTarget; onClos
   const store = useUnread();
   const toast = useToast();
   const [busy, setBusy] = useState(false);
+  // the choice shows at once; a refused save puts the stored one back
+  const [chosen, setChosen] = useState<string | null>(null);
   if (!store) return null;
   const n = store.settings;
   const entry = target.kind === 'server' ? n.servers[target.id] : target.kind === 'channel' ? n.channels[target.id] : n.conversations[target.id];
-  const level = entry && 'level' in entry ? entry.level : target.kind === 'channel' ? 'INHERIT' : 'ALL';
+  const stored = entry && 'level' in entry ? entry.level : target.kind === 'channel' ? 'INHERIT' : 'ALL';
+  const level = chosen ?? stored;
   const muted = isMuted(entry?.mutedUntil, Date.now());
   const levels = target.kind === 'channel' ? [...LEVELS, { level: 'INHERIT', label: 'Ca serverul' } as const] : LEVELS;
 
@@ -39,7 +42,10 @@ export function NotifyDialog({ target, onClose }: { target: NotifyTarget; onClos
     setBusy(true);
     store
       .setNotify(target.kind, target.id, body)
-      .catch((err: unknown) => toast('err', t(err instanceof Error && err.message ? err.message : 'Eroare')))
+      .catch((err: unknown) => {
+        setChosen(null);
+        toast('err', t(err instanceof Error && err.message ? err.message : 'Eroare'));
+      })
       .finally(() => setBusy(false));
   };
 
@@ -50,7 +56,11 @@ export function NotifyDialog({ target, onClose }: { target: NotifyTarget; onClos
           <legend>{t('Notifică-mă pentru')}</legend>
           {levels.map((l) => (
             <label key={l.level} className="unr-level">
-              <input type="radio" name="unr-level" checked={level === l.level} disabled={busy} onChange={() => save({ level: l.level })} />
+              <input type="radio" name="unr-level" checked={level === l.level} disabled={busy} onChange={() => {
+                  setChosen(l.level);
+                  save({ level: l.level });
+                }}
+              />
               <span>{t(l.label)}</span>
             </label>
           ))}

@@ -23,10 +23,10 @@ const SETTINGS_MS = 30_000;
 const BODY_MAX = 140;
 
 /** Content as a notification shows it: tokens as names, never raw ids. */
-export function readableBody(content: string): string {
+export function readableBody(content: string, me?: { id: string; name: string }): string {
   if (STICKER_TOKEN.test(content)) return t('Sticker');
   const text = content
-    .replace(new RegExp(USER_MENTION_TOKEN.source, 'g'), (_w, id: string) => `@${knownName(id) || t('Cineva')}`)
+    .replace(new RegExp(USER_MENTION_TOKEN.source, 'g'), (_w, id: string) => `@${knownName(id) || (id === me?.id ? me.name : '') || t('Cineva')}`)
     .replace(new RegExp(CHANNEL_MENTION_TOKEN.source, 'g'), (_w, id: string) => `#${channelName(id) || t('canal')}`)
     .replace(new RegExp(EMOJI_TOKEN.source, 'g'), (_w, name: string) => `:${name}:`);
   return text.length > BODY_MAX ? `${text.slice(0, BODY_MAX - 1)}…` : text;
@@ -61,6 +61,8 @@ export interface AlertEnv {
   openId(): string | null;
   /** The presence the user chose. */
   presence(): string;
+  /** The signed-in user, whose own name a mention of them shows. */
+  me(): { id: string; name: string };
 }
 
 /** Starts alerting for the store's arrivals; returns the stop function. */
@@ -88,7 +90,7 @@ export function startAlerts(store: UnreadStore, env: AlertEnv): () => void {
     const author = m?.author?.displayName || t('Cineva');
     const where = a.serverId ? channelName(a.containerId) : '';
     const title = where ? `${author} (#${where})` : author;
-    const body = m ? readableBody(m.content) || t('a trimis un fișier') : t('Mesaj nou');
+    const body = m ? readableBody(m.content, env.me()) || t('a trimis un fișier') : t('Mesaj nou');
     const jump = () =>
       raise('qv.jump', a.serverId ? { serverId: a.serverId, channelId: a.containerId, messageId: a.lastMessageId } : { serverId: null, conversationId: a.containerId, messageId: a.lastMessageId });
     void host()

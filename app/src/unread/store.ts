@@ -32,6 +32,8 @@ export class UnreadStore {
   private listeners = new Set<Listener>();
   private arrivals = new Set<ArrivalHook>();
   private reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Arrivals in containers the list did not hold yet: their alerts wait for the next load. */
+  private waiting: Arrival[] = [];
   private off: Array<() => void> = [];
 
   constructor(readonly me: string) {}
@@ -64,6 +66,15 @@ export class UnreadStore {
     if (s?.states) this.states = new Map(s.states.map((x) => [x.containerId, x]));
     if (n) this.settings = { ...EMPTY_SETTINGS, ...n };
     this.changed();
+    const waiting = this.waiting.splice(0);
+    for (const a of waiting) {
+      const st = this.states.get(a.containerId);
+      if (st && a.authorId !== this.me) this.arrived({ ...a, serverId: st.serverId }, st);
+    }
+  }
+
+  private arrived(a: Arrival, st: ReadState | undefined) {
+    for (const fn of [...this.arrivals]) fn(a, st);
   }
 
   reloadSoon() {
@@ -95,12 +106,13 @@ export class UnreadStore {
     const dm = !!m.conversationId;
     const containerId = m.conversationId || m.channelId;
     const known = this.states.get(containerId);
+    const mentioned = dm || m.mentionEveryone || (m.mentions ?? []).includes(this.me);
     if (!dm && !known) {
-      // a channel not in the list yet (new, or just made visible): ask the service
+      // a channel not in the list yet (its first message, or just made visible): ask the service
+      if (this.waiting.length < 50) this.waiting.push({ containerId, serverId: null, lastMessageId: m.id, mentioned, authorId: m.author?.id, message: m });
       this.reloadSoon();
       return;
     }
-    const mentioned = dm || m.mentionEveryone || (m.mentions ?? []).includes(this.me);
     this.signal({ containerId, serverId: dm ? null : (known?.serverId ?? null), lastMessageId: m.id, mentioned, authorId: m.author?.id, message: m });
   }
 
@@ -112,7 +124,7 @@ export class UnreadStore {
     const after = this.states.get(a.containerId);
     if (after === before) return;
     this.changed();
-    if (a.authorId !== this.me) for (const fn of [...this.arrivals]) fn(a, after);
+    if (a.authorId !== this.me) this.arrived(a, after);
   }
 
   private knowsServer(serverId: string) {
