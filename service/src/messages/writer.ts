@@ -27,6 +27,15 @@ export function onMessagesStored(ctx: Ctx, fn: StoredHook) {
   storedHooks.set(ctx, list);
 }
 
+export function offMessagesStored(ctx: Ctx, fn: StoredHook) {
+  const list = storedHooks.get(ctx) ?? [];
+  const i = list.indexOf(fn);
+  if (i >= 0) list.splice(i, 1);
+}
+
+/** The hooks registered now, in order (benchmarks take them out and put them back). */
+export const messagesStoredHooks = (ctx: Ctx): readonly StoredHook[] => [...(storedHooks.get(ctx) ?? [])];
+
 interface Pending {
   row: Insertable<MessagesTable>;
   attachments: Insertable<MessageAttachmentsTable>[];
