@@ -65,6 +65,11 @@ test('channel and server dots appear and clear; the mention is counted, titled a
   await expect(railItem(bob, room.serverName)).toHaveAttribute('data-unread', 'true');
   await expect(railItem(bob, room.serverName).getByRole('img', { name: '1 mentions' })).toBeVisible();
   await expect(bob).toHaveTitle('(1) Quorvel');
+  // a direct message counts on Home and in the title, wherever the user is
+  const dm = await room.ownerRest.call<{ id: string }>('POST', '/conversations', { userId: room.memberRest.userId });
+  await room.ownerRest.call('POST', `/conversations/${dm.id}/messages`, { content: 'psst' });
+  await expect(rail(bob).getByLabel('1 unread conversations')).toBeVisible();
+  await expect(bob).toHaveTitle('(2) Quorvel');
 
   // opening the server opens #general: read at once, divider and bar shown, the mention stands out
   await openServer(bob, room.serverName);
@@ -72,7 +77,8 @@ test('channel and server dots appear and clear; the mention is counted, titled a
   await expect(conversation(bob, 'general').getByRole('separator', { name: 'New messages' })).toBeVisible();
   await expect(bob.getByRole('status').filter({ hasText: '1 new message since' })).toBeVisible();
   await expect(channelRow(bob, 'general')).not.toHaveClass(/srv-unread/);
-  await expect(bob).toHaveTitle('Quorvel');
+  await expect(bob).toHaveTitle('(1) Quorvel');
+  await expect(rail(bob).getByLabel('1 unread conversations')).toBeVisible();
   await expect(channelRow(bob, 'planuri')).toHaveClass(/srv-unread/);
 
   // "Mark as read" on the server's context menu clears the rest

@@ -213,6 +213,36 @@ describe('direct conversations', () => {
 });
 
 describe('notification settings', () => {
+  it('start at mentions only in a server of more than 100 members', async () => {
+    const w = await world();
+    const big = await makeServer(t, w.owner);
+    const now = new Date().toISOString();
+    const extra = await Promise.all(Array.from({ length: 100 }, () => registerUser(t)));
+    await t.service.ctx.db.insertInto('server_members').values(extra.map((u) => ({ server_id: big.id, user_id: u.id, joined_at: now }))).execute();
+    await t.service.ctx.db.updateTable('servers').set({ version: 999 }).where('id', '=', big.id).execute();
+    const n = (await t.api.get('/users/me/notifications', w.owner.token)).body;
+    expect(n.servers[big.id]).toEqual({ level: 'MENTIONS', mutedUntil: '' });
+    expect(n.servers[w.server.id]).toEqual({ level: 'ALL', mutedUntil: '' });
+  });
+
+  it("tell only the user's own sockets of a change", async () => {
+    const w = await world();
+    const [mine, theirs] = await Promise.all([connectSocket(t, w.reader.token), connectSocket(t, w.plain.token)]);
+    try {
+      const got = nextEvent(mine, 'notifications.update');
+      const quiet = noEvent(theirs, 'notifications.update', 400);
+      expect((await t.api.put(`/users/me/notifications/channels/${w.channel}`, { mutedUntil: 'forever' }, w.reader.token)).status).toBe(200);
+      expect(await got).toEqual({ kind: 'channel', id: w.channel, level: 'INHERIT', mutedUntil: 'forever' });
+      await quiet;
+      // a channel the caller cannot see is not found
+      const outsider = await registerUser(t);
+      expect((await t.api.put(`/users/me/notifications/channels/${w.channel}`, { level: 'ALL' }, outsider.token)).status).toBe(404);
+    } finally {
+      mine.close();
+      theirs.close();
+    }
+  });
+
   it('answers defaults, stores levels and mutes, and refuses what it must', async () => {
     const w = await world();
     const get = async () => (await t.api.get('/users/me/notifications', w.reader.token)).body;
