@@ -135,8 +135,8 @@ test('composer suggestions by keyboard send mentions, channels and emoji as toke
   const box = composer(ana, 'general');
   const list = ana.getByRole('listbox', { name: 'Suggestions' });
 
-  // user names here share a long prefix: the last letter tells them apart
-  await box.pressSequentially(`hi @${room.member.username.slice(0, -1)}`);
+  // user names here share all but their last letters: the whole name picks one
+  await box.pressSequentially(`hi @${room.member.username}`);
   await expect(list.getByRole('option', { name: new RegExp(room.member.username) })).toBeVisible();
   await box.press('Enter');
   await expect(box).toHaveValue(`hi @${room.member.username} `);

@@ -186,21 +186,16 @@ export function ServerSidebar(props: ServerSidebarProps) {
     return out;
   };
 
-  // reading and notifications, for a channel or (without one) the whole server
-  const readingEntries = (target?: Channel): MenuEntry[] => {
-    if (!unread) return [];
-    if (target && target.type === 'CATEGORY') return [];
-    if (target)
-      return [
-        { label: t('Marchează ca citit'), icon: 'check', action: () => {
-          const s = unread.states.get(target.id);
-          if (s?.lastMessageId) unread.markRead(target.id, s.lastMessageId);
-        } },
-        { label: t('Setări notificări'), icon: 'bell', action: () => setNotifyOf({ kind: 'channel', id: target.id, name: `#${target.name}` }) },
-      ];
+  // reading and notifications of a channel (the server's own are on the rail's menu)
+  const readingEntries = (target: Channel): MenuEntry[] => {
+    if (!unread || target.type === 'CATEGORY') return [];
+    const markRead = () => {
+      const s = unread.states.get(target.id);
+      if (s?.lastMessageId) unread.markRead(target.id, s.lastMessageId);
+    };
     return [
-      { label: t('Marchează ca citit'), icon: 'check', action: () => unread.markServerRead(serverId) },
-      { label: t('Setări notificări'), icon: 'bell', action: () => setNotifyOf({ kind: 'server', id: serverId, name: server.name }) },
+      { label: t('Marchează ca citit'), icon: 'check', action: markRead },
+      { label: t('Setări notificări'), icon: 'bell', action: () => setNotifyOf({ kind: 'channel', id: target.id, name: `#${target.name}` }) },
     ];
   };
 
@@ -259,7 +254,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
         <ContextMenu
           x={(headerRect?.left ?? 0) + 8}
           y={(headerRect?.bottom ?? 0) + 4}
-          entries={[...readingEntries(), { separator: true }, ...entries(serverMenu(rights, server.official))]}
+          entries={entries(serverMenu(rights, server.official))}
           onClose={() => {
             menuClosedAt.current = performance.now();
             setServerMenuOpen(false);

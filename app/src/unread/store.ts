@@ -157,12 +157,15 @@ export class UnreadStore {
   /** Read up to `lastId` (the newest shown message). */
   markRead(containerId: string, lastId: string) {
     const cur = this.states.get(containerId);
-    if (!cur || !lastId || lastId < cur.lastReadId) return;
-    if (lastId === cur.lastReadId && !cur.unread && !cur.mentions) return;
-    this.states = applyRead(this.states, containerId, lastId);
-    this.changed();
+    if (!lastId || (cur && lastId < cur.lastReadId)) return;
+    if (cur && lastId === cur.lastReadId && !cur.unread && !cur.mentions) return;
+    if (cur) {
+      this.states = applyRead(this.states, containerId, lastId);
+      this.changed();
+    }
+    // a container not listed yet (its first message just came) is taken from the answer
     put<ReadState>(`/read-states/${containerId}`, { lastReadId: lastId }).then(
-      (s) => this.update(s),
+      (s) => this.put(s),
       () => this.reloadSoon(),
     );
   }
@@ -170,12 +173,22 @@ export class UnreadStore {
   /** The marker goes just before `beforeId` ('' for the whole history). */
   markUnread(containerId: string, beforeId: string) {
     put<ReadState>(`/read-states/${containerId}`, { lastReadId: beforeId, unread: true }).then(
-      (s) => {
-        if (!this.states.has(containerId)) this.states = new Map(this.states).set(containerId, s);
-        this.update(s);
-      },
+      (s) => this.put(s),
       () => undefined,
     );
+  }
+
+  /** A whole state the service answered with. */
+  private put(s: ReadState) {
+    if (!s?.containerId) return;
+    if (!this.states.has(s.containerId)) {
+      // listed only once it holds messages
+      if (!s.lastMessageId) return;
+      this.states = new Map(this.states).set(s.containerId, s);
+      this.changed();
+      return;
+    }
+    this.update(s);
   }
 
   markServerRead(serverId: string) {
