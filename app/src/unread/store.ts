@@ -23,6 +23,7 @@ export interface Arrival extends UnreadSignal {
 export type ArrivalHook = (a: Arrival, state: ReadState | undefined) => void;
 
 const RELOAD_MS = 400;
+const MARK_MS = 300;
 
 export class UnreadStore {
   states = new Map<string, ReadState>();
@@ -34,6 +35,8 @@ export class UnreadStore {
   private reloadTimer: ReturnType<typeof setTimeout> | null = null;
   /** Arrivals in containers the list did not hold yet: their alerts wait for the next load. */
   private waiting: Arrival[] = [];
+  private marking = new Map<string, { lastId: string }>();
+  private stopped = false;
   private off: Array<() => void> = [];
 
   constructor(readonly me: string) {}
@@ -55,6 +58,7 @@ export class UnreadStore {
   }
 
   stop() {
+    this.stopped = true;
     for (const f of this.off.splice(0)) f();
     if (this.reloadTimer) clearTimeout(this.reloadTimer);
     this.listeners.clear();
@@ -163,15 +167,30 @@ export class UnreadStore {
       this.states = applyRead(this.states, containerId, lastId);
       this.changed();
     }
-    // a container not listed yet (its first message just came) is taken from the answer
-    put<ReadState>(`/read-states/${containerId}`, { lastReadId: lastId }).then(
-      (s) => this.put(s),
-      () => this.reloadSoon(),
-    );
+    // reading a busy channel moves the marker with every message: one request per moment
+    // carries the newest of them
+    const pending = this.marking.get(containerId);
+    if (pending) {
+      if (lastId > pending.lastId) pending.lastId = lastId;
+      return;
+    }
+    const entry = { lastId };
+    this.marking.set(containerId, entry);
+    setTimeout(() => {
+      // a "mark unread" meanwhile cancels it
+      if (this.marking.get(containerId) !== entry) return;
+      this.marking.delete(containerId);
+      // a container not listed yet (its first message just came) is taken from the answer
+      put<ReadState>(`/read-states/${containerId}`, { lastReadId: entry.lastId }).then(
+        (s) => this.put(s),
+        () => this.reloadSoon(),
+      );
+    }, this.stopped ? 0 : MARK_MS);
   }
 
   /** The marker goes just before `beforeId` ('' for the whole history). */
   markUnread(containerId: string, beforeId: string) {
+    this.marking.delete(containerId);
     put<ReadState>(`/read-states/${containerId}`, { lastReadId: beforeId, unread: true }).then(
       (s) => this.put(s),
       () => undefined,
