@@ -24,6 +24,7 @@ import type { BenchResult } from './types.js';
 
 const SERVERS = 100;
 const CHANNELS = 50;
+const ROUNDS = 200;
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -146,10 +147,10 @@ async function readStates(service: Service, dataDir: string): Promise<BenchResul
   const states = await ours();
   if (states.length !== SERVERS * CHANNELS) throw new Error(`expected ${SERVERS * CHANNELS} states, got ${states.length}`);
   if ((await bare()).length !== states.length) throw new Error('the bare query answers other rows');
-  const small = await measure(150);
+  const small = await measure(ROUNDS);
   fill(dataDir, servers, owner.id, member.id, 1_000_000 / (SERVERS * CHANNELS) - perChannelSmall, 1);
-  const big = await measure(150);
-  const note = `${SERVERS} servers x ${CHANNELS} channels (${SERVERS * CHANNELS} states in one answer); 150 rounds alternating after 30 warm-up; ours through the HTTP layer, the bare query straight on the database`;
+  const big = await measure(ROUNDS);
+  const note = `${SERVERS} servers x ${CHANNELS} channels (${SERVERS * CHANNELS} states in one answer); ${ROUNDS} rounds alternating after 30 warm-up; ours through the HTTP layer, the bare query straight on the database`;
   return [
     { name: 'read states of 5,000 channels, 1,000,000 messages, p99', ours: big.ours, baseline: big.bare, unit: 'ms', ratio: big.ours / big.bare, goal: { op: '<=', value: 2 }, note },
     {

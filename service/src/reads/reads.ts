@@ -23,11 +23,20 @@ import { updateFor } from './state.js';
 
 const CHUNK = 500;
 
+/** Per rights state (replaced whenever rights change), the channels each user may see. */
+const visibleMemo = new WeakMap<ServerState, Map<string, Set<string>>>();
+const VISIBLE_MEMO_MAX = 2000;
+
 /** The channels of a server the user may see. */
 function visibleChannels(state: ServerState, userId: string): Set<string> {
+  let memo = visibleMemo.get(state);
+  if (!memo) visibleMemo.set(state, (memo = new Map()));
+  const known = memo.get(userId);
+  if (known) return known;
   const out = new Set<string>();
-  if (!state.isMember(userId)) return out;
-  for (const c of state.channels) if (c.type !== 'CATEGORY' && canView(state.channelMask(userId, c.id))) out.add(c.id);
+  if (state.isMember(userId)) for (const c of state.channels) if (c.type !== 'CATEGORY' && canView(state.channelMask(userId, c.id))) out.add(c.id);
+  if (memo.size >= VISIBLE_MEMO_MAX) memo.clear();
+  memo.set(userId, out);
   return out;
 }
 

@@ -20,6 +20,15 @@ const Muted = Type.Optional(Type.String({ maxLength: 40 }));
 const ServerNotifyBody = Type.Object({ level: Type.Optional(Level), mutedUntil: Muted });
 const ChannelNotifyBody = Type.Object({ level: Type.Optional(Type.Union([Level, Type.Literal('INHERIT')])), mutedUntil: Muted });
 const ConversationNotifyBody = Type.Object({ mutedUntil: Muted });
+const State = Type.Object({
+  containerId: Type.String(),
+  serverId: Type.Union([Type.String(), Type.Null()]),
+  lastReadId: Type.String(),
+  lastMessageId: Type.String(),
+  unread: Type.Boolean(),
+  mentions: Type.Integer(),
+});
+const StatesAnswer = Type.Object({ states: Type.Array(State) });
 const CandidatesQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 64 })) });
 
 export function register(app: FastifyInstance, ctx: Ctx) {
@@ -31,7 +40,8 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     for (const c of ids) await containerGone(ctx.db, c);
   });
 
-  app.get('/api/read-states', { preHandler: authed }, async (req) => reads.listStates(ctx, callerOf(req)));
+  // thousands of states in one answer: a response schema lets them be written without reflection
+  app.get('/api/read-states', { preHandler: authed, schema: { response: { 200: StatesAnswer } } }, async (req) => reads.listStates(ctx, callerOf(req)));
   app.put('/api/read-states/:id', { preHandler: authed, schema: { params: IdParams, body: MarkBody } }, async (req) =>
     reads.markRead(ctx, callerOf(req), id(req), req.body as ReadMarkBody),
   );
