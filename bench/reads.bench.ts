@@ -202,9 +202,15 @@ async function sending(service: Service): Promise<BenchResult> {
   await without('warm-old');
   const ours: number[] = [];
   const old: number[] = [];
-  for (let r = 0; r < 4; r++) {
-    old.push(await without(`old${r}`));
-    ours.push(await run(`new${r}`));
+  for (let r = 0; r < 6; r++) {
+    // which goes first alternates, so a slow moment of the machine falls on both alike
+    if (r % 2) {
+      ours.push(await run(`new${r}`));
+      old.push(await without(`old${r}`));
+    } else {
+      old.push(await without(`old${r}`));
+      ours.push(await run(`new${r}`));
+    }
   }
   const median = (xs: number[]) => quantile(xs, 0.5);
   return {
@@ -214,7 +220,7 @@ async function sending(service: Service): Promise<BenchResult> {
     unit: 'msg/s',
     ratio: median(ours) / median(old),
     goal: { op: '>=', value: 0.9 },
-    note: `50 senders x ${perSender} messages each mentioning a member, 4 rounds alternating with the send path without read-state bookkeeping; medians`,
+    note: `50 senders x ${perSender} messages each mentioning a member, 6 rounds alternating (order switched each round) with the send path without read-state bookkeeping; medians`,
   };
 }
 

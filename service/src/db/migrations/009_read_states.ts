@@ -31,10 +31,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'varchar(26)', (c) => c.notNull())
     .addColumn('container_id', 'varchar(26)', (c) => c.notNull())
     .addColumn('message_id', 'varchar(26)', (c) => c.notNull())
-    .addPrimaryKeyConstraint('mention_marks_pk', ['user_id', 'container_id', 'message_id'])
+    // container first: a deleted channel's marks go by a range of the key
+    .addPrimaryKeyConstraint('mention_marks_pk', ['container_id', 'user_id', 'message_id'])
     .execute();
   await db.schema.createIndex('mention_marks_message').on('mention_marks').columns(['message_id']).execute();
-  await db.schema.createIndex('mention_marks_container').on('mention_marks').columns(['container_id']).execute();
 
   await db.schema
     .createTable('notification_settings')
