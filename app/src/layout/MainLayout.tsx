@@ -21,14 +21,14 @@ import { ServerSidebar } from '../servers/ServerSidebar';
 import { SettingsWindow } from '../settings/SettingsWindow';
 import { usePhoneBackTitle } from '../shell/phonePanel';
 import { UserPanel } from '../settings/UserPanel';
-import { DmList } from '../social/DmList';
 import { FriendsView } from '../social/FriendsView';
 import { MemberList } from '../social/MemberList';
 import { ProfileCard } from '../social/ProfileCard';
 import { startAlerts } from '../unread/alerts';
 import { NotifyDialog, type NotifyTarget } from '../unread/NotifyDialog';
-import { pageTitle, type UnreadMap } from '../unread/rules';
-import { startUnread, stopUnread, useUnread } from '../unread/store';
+import { pageTitle } from '../unread/rules';
+import { startUnread, stopUnread, unreadStore } from '../unread/store';
+import { PageTitle, UnreadDmList } from '../unread/UnreadDmList';
 import { ContextMenu } from './ContextMenu';
 import { CallScreen } from '../voice/CallScreen';
 import { useVoiceSession, type RingState } from '../voice/flows';
@@ -132,16 +132,6 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       document.title = pageTitle(0);
     };
   }, [me.id]);
-  const reads = useUnread();
-  const unread: UnreadMap = {};
-  for (const c of conversations) {
-    const s = reads?.states.get(c.id);
-    if (s?.unread && !reads?.channel(c.id).muted) unread[c.id] = Math.max(1, s.mentions);
-  }
-  const titleCount = reads?.title() ?? 0;
-  useEffect(() => {
-    document.title = pageTitle(titleCount);
-  }, [titleCount]);
   const [dmMenu, setDmMenu] = useState<{ id: string; name: string; x: number; y: number } | null>(null);
   const [notifyOf, setNotifyOf] = useState<NotifyTarget | null>(null);
 
@@ -333,11 +323,10 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
               </button>
               <h2 className="lay-home-heading">{t('Mesaje directe')}</h2>
               {conversations.length === 0 && <p className="lay-home-note">{t('Conversațiile tale vor apărea aici.')}</p>}
-              <DmList
+              <UnreadDmList
                 me={me}
                 conversations={conversations}
                 openId={conversation?.id ?? null}
-                unread={unread}
                 onOpen={(id, name) => setConversation({ id, name })}
                 onMenu={(id, name, x, y) => setDmMenu({ id, name, x, y })}
               />
@@ -367,7 +356,9 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       {inviteOpen && serverId && <InviteDialog serverId={serverId} onClose={() => setInviteOpen(false)} />}
       {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} onClose={() => setSettingsOpen(false)} />}
       {profileUser && <ProfileCard user={profileUser} onClose={() => setProfileUserId(null)} />}
-      {dmMenu && reads && (
+      <PageTitle />
+      {dmMenu && (
+
         <ContextMenu
           x={dmMenu.x}
           y={dmMenu.y}
@@ -376,8 +367,9 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
               label: t('Marchează ca citit'),
               icon: 'check',
               action: () => {
-                const s = reads.states.get(dmMenu.id);
-                if (s?.lastMessageId) reads.markRead(dmMenu.id, s.lastMessageId);
+                const reads = unreadStore();
+                const s = reads?.states.get(dmMenu.id);
+                if (s?.lastMessageId) reads?.markRead(dmMenu.id, s.lastMessageId);
               },
             },
             { label: t('Setări notificări'), icon: 'bell', action: () => setNotifyOf({ kind: 'conversation', id: dmMenu.id, name: dmMenu.name }) },

@@ -30,6 +30,8 @@ export class UnreadStore {
   settings: NotificationSettings = EMPTY_SETTINGS;
   /** Bumped on every change, so hooks know to draw again. */
   version = 0;
+  /** The first load answered (or failed). */
+  loaded = false;
   private listeners = new Set<Listener>();
   private arrivals = new Set<ArrivalHook>();
   private reloadTimer: ReturnType<typeof setTimeout> | null = null;
@@ -69,6 +71,7 @@ export class UnreadStore {
     const [s, n] = await Promise.all([get<ReadStatesAnswer>('/read-states').catch(() => null), get<NotificationSettings>('/users/me/notifications').catch(() => null)]);
     if (s?.states) this.states = new Map(s.states.map((x) => [x.containerId, x]));
     if (n) this.settings = { ...EMPTY_SETTINGS, ...n };
+    this.loaded = true;
     this.changed();
     const waiting = this.waiting.splice(0);
     for (const a of waiting) {

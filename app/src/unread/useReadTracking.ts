@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Message } from '@quorvel/contract';
-import { useUnread } from './store';
+import { unreadStore } from './store';
 
 export interface NewMessagesBar {
   count: number;
@@ -41,9 +41,17 @@ export function newSince(messages: readonly Message[], marker: string, me: strin
 }
 
 export function useReadTracking(containerId: string, messages: readonly Message[], loading: boolean, me: string): ReadTracking {
-  const store = useUnread();
+  // the store is read when needed; the view draws again for it only until the marker is known
+  const store = unreadStore();
+  const [tick, redraw] = useState(0);
   const [marker, setMarker] = useState<string | null>(null);
   const captured = useRef(false);
+  useEffect(() => {
+    if (captured.current || !store) return;
+    return store.subscribe(() => {
+      if (!captured.current) redraw((n) => n + 1);
+    });
+  }, [store]);
   const bottom = useRef(true);
   // after "mark unread" the conversation stays unread until the user acts on it
   const hold = useRef(false);
@@ -52,11 +60,11 @@ export function useReadTracking(containerId: string, messages: readonly Message[
 
   // the marker as the conversation opened
   useEffect(() => {
-    if (loading || captured.current || !store) return;
+    if (loading || captured.current || !store?.loaded) return;
     captured.current = true;
     const s = store.states.get(containerId);
     if (s?.unread) setMarker(s.lastReadId);
-  }, [loading, store, containerId]);
+  }, [loading, store, containerId, tick]);
 
   const readNow = useCallback(() => {
     const { messages: ms, store: st } = latest.current;
