@@ -160,6 +160,9 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     'message.update': (d) => raise('qv.msg', { ev: 'update', d }),
     'message.delete': (d) => raise('qv.msg', { ev: 'delete', d }),
     typing: (d) => raise('qv.msg', { ev: 'typing', d }),
+    'read.update': (p) => raise('qv.read', p),
+    'notifications.update': (p) => raise('qv.notify-settings', p),
+    'unread.signal': (p) => raise('qv.unread-signal', p),
     'admin.update': (p) => raise('qv.admin', Array.isArray(p?.topics) ? { topics: p.topics } : undefined),
     'admin.access': () => raise('qv.adminaccess'),
     // shown as the moderators wrote them, in both languages
@@ -178,9 +181,6 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     'voice.speaking': (p) => raise('qv.speaking', p),
     'voice.update': (p) => raise('qv.voice', p),
     'servers.update': () => raise('qv.servers'),
-    'read.update': (p) => raise('qv.read', p),
-    'notifications.update': (p) => raise('qv.notify-settings', p),
-    'unread.signal': (p) => raise('qv.unread-signal', p),
     'server.removed': (p) => {
       raise('qv.server-removed', p?.serverId);
       raise('qv.servers');
