@@ -25,11 +25,9 @@ import { FriendsView } from '../social/FriendsView';
 import { MemberList } from '../social/MemberList';
 import { ProfileCard } from '../social/ProfileCard';
 import { startAlerts } from '../unread/alerts';
-import { NotifyDialog, type NotifyTarget } from '../unread/NotifyDialog';
 import { pageTitle } from '../unread/rules';
-import { startUnread, stopUnread, unreadStore } from '../unread/store';
+import { startUnread, stopUnread } from '../unread/store';
 import { PageTitle, UnreadDmList } from '../unread/UnreadDmList';
-import { ContextMenu } from './ContextMenu';
 import { CallScreen } from '../voice/CallScreen';
 import { useVoiceSession, type RingState } from '../voice/flows';
 import { VoiceChannelView } from '../voice/VoiceChannelView';
@@ -132,8 +130,6 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       document.title = pageTitle(0);
     };
   }, [me.id]);
-  const [dmMenu, setDmMenu] = useState<{ id: string; name: string; x: number; y: number } | null>(null);
-  const [notifyOf, setNotifyOf] = useState<NotifyTarget | null>(null);
 
   useEvent('qv.server-removed', (id) => {
     if (id && id === serverId) {
@@ -328,7 +324,6 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
                 conversations={conversations}
                 openId={conversation?.id ?? null}
                 onOpen={(id, name) => setConversation({ id, name })}
-                onMenu={(id, name, x, y) => setDmMenu({ id, name, x, y })}
               />
             </div>
           )}
@@ -340,6 +335,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       </div>
       <main className="lay-content">{content}</main>
       {serverId && <MemberList key={serverId} serverId={serverId} />}
+      <PageTitle />
 
       {createOpen && (
         <CreateJoinDialog
@@ -356,28 +352,6 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       {inviteOpen && serverId && <InviteDialog serverId={serverId} onClose={() => setInviteOpen(false)} />}
       {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} onClose={() => setSettingsOpen(false)} />}
       {profileUser && <ProfileCard user={profileUser} onClose={() => setProfileUserId(null)} />}
-      <PageTitle />
-      {dmMenu && (
-
-        <ContextMenu
-          x={dmMenu.x}
-          y={dmMenu.y}
-          entries={[
-            {
-              label: t('Marchează ca citit'),
-              icon: 'check',
-              action: () => {
-                const reads = unreadStore();
-                const s = reads?.states.get(dmMenu.id);
-                if (s?.lastMessageId) reads?.markRead(dmMenu.id, s.lastMessageId);
-              },
-            },
-            { label: t('Setări notificări'), icon: 'bell', action: () => setNotifyOf({ kind: 'conversation', id: dmMenu.id, name: dmMenu.name }) },
-          ]}
-          onClose={() => setDmMenu(null)}
-        />
-      )}
-      {notifyOf && <NotifyDialog target={notifyOf} onClose={() => setNotifyOf(null)} />}
     </div>
   );
 }
