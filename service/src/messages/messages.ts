@@ -248,7 +248,7 @@ export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: s
     created_at: createdAt,
     edited_at: '',
   };
-  await writerOf(ctx).write(row, []);
+  await writerOf(ctx).write(row, [], { serverId: '', mentioned: [] });
   const [message] = await hydrate(ctx, ctx.db, [row]);
   message.conversationId = conversationId;
   await fanOut(ctx, conversationId, 'message.new', message);

@@ -14,7 +14,8 @@ export interface StoredMeta {
 
 export interface StoredMessage {
   row: Insertable<MessagesTable>;
-  meta: StoredMeta;
+  /** Absent when the writer's caller did not say (hooks then read what the row holds). */
+  meta?: StoredMeta;
 }
 
 /** Runs inside the transaction that stores the messages, so what it keeps commits with them. */
@@ -39,7 +40,7 @@ export const messagesStoredHooks = (ctx: Ctx): readonly StoredHook[] => [...(sto
 interface Pending {
   row: Insertable<MessagesTable>;
   attachments: Insertable<MessageAttachmentsTable>[];
-  meta: StoredMeta;
+  meta?: StoredMeta;
   resolve(): void;
   reject(err: unknown): void;
 }
@@ -62,7 +63,7 @@ export class MessageWriter {
 
   constructor(private ctx: Ctx) {}
 
-  write(row: Insertable<MessagesTable>, attachments: Insertable<MessageAttachmentsTable>[], meta: StoredMeta = { serverId: '', mentioned: [] }): Promise<void> {
+  write(row: Insertable<MessagesTable>, attachments: Insertable<MessageAttachmentsTable>[], meta?: StoredMeta): Promise<void> {
     return new Promise((resolve, reject) => {
       this.queue.push({ row, attachments, meta, resolve, reject });
       if (this.running || this.scheduled) return;

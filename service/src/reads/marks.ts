@@ -7,7 +7,8 @@
 import { sql } from 'kysely';
 import type { Ctx } from '../ctx.js';
 import type { DbOrTx, Tx } from '../db/index.js';
-import type { StoredMessage } from '../messages/writer.js';
+import { fromJson } from '../db/index.js';
+import type { StoredMessage, StoredMeta } from '../messages/writer.js';
 
 const CHUNK = 500;
 const chunks = <T>(list: T[], n = CHUNK): T[][] => {
@@ -40,13 +41,30 @@ export async function mentionTargets(
   return [...out];
 }
 
+/**
+ * What a message stored without the send path's word holds: its server from the channel
+ * (none for a direct conversation) and the users it names.
+ */
+async function metaOf(tx: Tx, items: StoredMessage[]): Promise<StoredMeta[]> {
+  const unknown = [...new Set(items.filter((i) => !i.meta).map((i) => i.row.container_id))];
+  const servers = new Map<string, string>();
+  if (unknown.length) for (const c of await tx.selectFrom('channels').select(['id', 'server_id']).where('id', 'in', unknown).execute()) servers.set(c.id, c.server_id);
+  return items.map(({ row, meta }) => {
+    if (meta) return meta;
+    const named = fromJson<string[]>(typeof row.mentions === 'string' ? row.mentions : '[]', []);
+    return { serverId: servers.get(row.container_id) ?? '', mentioned: named.filter((u) => u !== row.author_id) };
+  });
+}
+
 /** Runs in the transaction storing new messages: heads move, authors have read, mentions count. */
 export async function messagesStored(tx: Tx, items: StoredMessage[]): Promise<void> {
+  const metas = await metaOf(tx, items);
   const heads = new Map<string, { server_id: string; last_message_id: string }>();
   const authors = new Map<string, { user_id: string; container_id: string; last_read_id: string }>();
   const marks: Array<{ user_id: string; container_id: string; message_id: string }> = [];
   const counts = new Map<string, { user_id: string; container_id: string; n: number }>();
-  for (const { row, meta } of items) {
+  for (const [i, { row }] of items.entries()) {
+    const meta = metas[i];
     const c = row.container_id;
     const h = heads.get(c);
     if (!h || h.last_message_id < row.id) heads.set(c, { server_id: meta.serverId, last_message_id: row.id });

@@ -3,6 +3,8 @@ import type { Socket } from 'socket.io-client';
 import { M, ReadTexts as T, type ReadState } from '@quorvel/contract';
 import { connectSocket, nextEvent, noEvent, registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
 import { defaultRole, joinedUser, makeServer, until } from '../servers/fixtures.js';
+import { newId } from '../lib/ids.js';
+import { writerOf } from '../messages/writer.js';
 
 let t: TestService;
 beforeAll(async () => {
@@ -128,6 +130,19 @@ describe('unread and mention transitions', () => {
     const s = list.find((x) => x.containerId === w.channel)!;
     expect(s).toMatchObject({ serverId: w.server.id, lastReadId: '', unread: true, mentions: 1 });
     expect(list.find((x) => x.containerId === w.other)).toBeUndefined();
+  });
+});
+
+describe('messages stored by other paths', () => {
+  it('count from what the row holds when the writer is not told', async () => {
+    const w = await world();
+    const id = newId();
+    await writerOf(t.service.ctx).write(
+      { id, container_id: w.channel, author_id: w.owner.id, content: `from elsewhere <@${w.reader.id}>`, mentions: JSON.stringify([w.reader.id]), created_at: new Date().toISOString() },
+      [],
+    );
+    expect(await stateOf(w.reader, w.channel)).toMatchObject({ serverId: w.server.id, lastMessageId: id, unread: true, mentions: 1 });
+    expect(await stateOf(w.owner, w.channel)).toMatchObject({ unread: false });
   });
 });
 
