@@ -31,9 +31,23 @@ async function seedRoom(service: RunningService, seedUser: (u?: User) => Promise
   return { owner, member, ownerRest, memberRest, serverName, general: byName('general'), plans: byName('planuri') };
 }
 
+// script errors in any of a journey's pages fail it; refused or dropped requests are network events
+let errors: string[] = [];
+test.beforeEach(() => {
+  errors = [];
+});
+test.afterEach(() => {
+  expect(errors, 'errors in the pages').toEqual([]);
+});
+
 async function enter(browser: Browser, user: User, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    const text = m.text();
+    if (m.type() === 'error' && !text.startsWith('Failed to load resource') && !text.includes('net::ERR_')) errors.push(text);
+  });
   await openApp(page);
   await signIn(page, user.username, user.password);
   await expectSignedIn(page, user);
