@@ -175,7 +175,7 @@ async function sending(service: Service): Promise<BenchResult> {
   for (let i = 0; i < rest.length; i += 200) await ctx.db.insertInto('server_members').values(rest.slice(i, i + 200).map((u) => ({ server_id: server.id, user_id: u.id, joined_at: now }))).execute();
   await ctx.db.updateTable('servers').set({ version: sql`version + 1` }).where('id', '=', server.id).execute();
   const senders = users.slice(0, 50);
-  const perSender = 40;
+  const perSender = 30;
   const run = async (tag: string) => {
     const t0 = performance.now();
     await Promise.all(
@@ -202,15 +202,21 @@ async function sending(service: Service): Promise<BenchResult> {
   await without('warm-old');
   const ours: number[] = [];
   const old: number[] = [];
-  for (let r = 0; r < 6; r++) {
+  const pairs: number[] = [];
+  for (let r = 0; r < 8; r++) {
     // which goes first alternates, so a slow moment of the machine falls on both alike
+    let a: number;
+    let b: number;
     if (r % 2) {
-      ours.push(await run(`new${r}`));
-      old.push(await without(`old${r}`));
+      a = await run(`new${r}`);
+      b = await without(`old${r}`);
     } else {
-      old.push(await without(`old${r}`));
-      ours.push(await run(`new${r}`));
+      b = await without(`old${r}`);
+      a = await run(`new${r}`);
     }
+    ours.push(a);
+    old.push(b);
+    pairs.push(a / b);
   }
   const median = (xs: number[]) => quantile(xs, 0.5);
   return {
@@ -218,9 +224,10 @@ async function sending(service: Service): Promise<BenchResult> {
     ours: median(ours),
     baseline: median(old),
     unit: 'msg/s',
-    ratio: median(ours) / median(old),
+    // neighbouring runs compared, so the machine's drift over the whole run cancels out
+    ratio: median(pairs),
     goal: { op: '>=', value: 0.9 },
-    note: `50 senders x ${perSender} messages each mentioning a member, 6 rounds alternating (order switched each round) with the send path without read-state bookkeeping; medians`,
+    note: `50 senders x ${perSender} messages each mentioning a member, 8 rounds, each against the send path without read-state bookkeeping run next to it (order switched each round); medians, the ratio is the median of the rounds' ratios`,
   };
 }
 

@@ -60,26 +60,29 @@ async function metaOf(tx: Tx, items: StoredMessage[]): Promise<StoredMeta[]> {
 export async function messagesStored(tx: Tx, items: StoredMessage[]): Promise<void> {
   const metas = await metaOf(tx, items);
   const heads = new Map<string, { server_id: string; last_message_id: string }>();
-  const authors = new Map<string, { user_id: string; container_id: string; last_read_id: string }>();
+  // per user and container: read up to their own newest message here, mentions after it
+  const states = new Map<string, { user_id: string; container_id: string; last_read_id: string; mentions: number; marked: string[] }>();
   const marks: Array<{ user_id: string; container_id: string; message_id: string }> = [];
-  const counts = new Map<string, { user_id: string; container_id: string; n: number }>();
+  const entry = (user_id: string, container_id: string) => {
+    const k = `${user_id}:${container_id}`;
+    let e = states.get(k);
+    if (!e) states.set(k, (e = { user_id, container_id, last_read_id: '', mentions: 0, marked: [] }));
+    return e;
+  };
   for (const [i, { row }] of items.entries()) {
     const meta = metas[i];
     const c = row.container_id;
     const h = heads.get(c);
     if (!h || h.last_message_id < row.id) heads.set(c, { server_id: meta.serverId, last_message_id: row.id });
     // writing in a conversation is reading it
-    const ak = `${row.author_id}:${c}`;
-    const a = authors.get(ak);
-    if (!a || a.last_read_id < row.id) authors.set(ak, { user_id: row.author_id, container_id: c, last_read_id: row.id });
+    const a = entry(row.author_id, c);
+    if (a.last_read_id < row.id) a.last_read_id = row.id;
     for (const u of meta.mentioned) {
       marks.push({ user_id: u, container_id: c, message_id: row.id });
-      const k = `${u}:${c}`;
-      const e = counts.get(k);
-      if (e) e.n++;
-      else counts.set(k, { user_id: u, container_id: c, n: 1 });
+      entry(u, c).marked.push(row.id);
     }
   }
+  for (const e of states.values()) e.mentions = e.marked.filter((id) => id > e.last_read_id).length;
   for (const part of chunks([...heads].map(([container_id, h]) => ({ container_id, ...h })))) {
     await tx
       .insertInto('container_heads')
@@ -93,27 +96,22 @@ export async function messagesStored(tx: Tx, items: StoredMessage[]): Promise<vo
       .execute();
   }
   const now = new Date().toISOString();
-  for (const part of chunks([...authors.values()])) {
+  // one statement for authors and the mentioned: an author's row moves the marker and starts
+  // the count again; a row without a marker ('') only adds its mentions
+  for (const part of chunks([...states.values()].filter((e) => e.last_read_id || e.mentions))) {
     await tx
       .insertInto('read_states')
-      .values(part.map((a) => ({ ...a, mentions: 0, updated_at: now })))
+      .values(part.map((e) => ({ user_id: e.user_id, container_id: e.container_id, last_read_id: e.last_read_id, mentions: e.mentions, updated_at: now })))
       .onConflict((oc) =>
         oc.columns(['user_id', 'container_id']).doUpdateSet({
           last_read_id: sql`case when excluded.last_read_id > read_states.last_read_id then excluded.last_read_id else read_states.last_read_id end`,
-          mentions: sql`case when excluded.last_read_id > read_states.last_read_id then 0 else read_states.mentions end`,
+          mentions: sql`case when excluded.last_read_id > read_states.last_read_id then excluded.mentions else read_states.mentions + excluded.mentions end`,
           updated_at: sql`excluded.updated_at`,
         }),
       )
       .execute();
   }
   for (const part of chunks(marks)) await tx.insertInto('mention_marks').values(part).onConflict((oc) => oc.doNothing()).execute();
-  for (const part of chunks([...counts.values()])) {
-    await tx
-      .insertInto('read_states')
-      .values(part.map((c) => ({ user_id: c.user_id, container_id: c.container_id, last_read_id: '', mentions: c.n, updated_at: now })))
-      .onConflict((oc) => oc.columns(['user_id', 'container_id']).doUpdateSet({ mentions: sql`read_states.mentions + excluded.mentions` }))
-      .execute();
-  }
 }
 
 /** Users a stored message mentions. */
