@@ -135,4 +135,6 @@ export interface IceServerEntry {
 /** GET /voice/ice */
 export interface IceAnswer {
   iceServers: IceServerEntry[];
+  /** 'relay' when the service asks clients to connect through TURN only. */
+  iceTransportPolicy?: 'all' | 'relay';
 }

@@ -822,4 +822,9 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Notificările sunt blocate în browser.': 'Notifications are blocked in the browser.',
   'Notificările nu au fost permise încă.': 'Notifications have not been allowed yet.',
   'Notificările nu sunt disponibile aici.': 'Notifications are not available here.',
+  // Voice: media links that fail
+  'Conexiunea vocală nu a putut fi stabilită.': 'The voice connection could not be established.',
+  'Serverul de releu a refuzat datele de acces; conexiunea vocală nu a putut fi stabilită.': 'The relay server refused the credentials; the voice connection could not be established.',
+  'Serverul de voce nu este disponibil.': 'Voice server unavailable.',
+  'Reîncearcă': 'Retry',
 };

@@ -14,6 +14,7 @@ import { ERROR_TEXT, setVoiceState } from './flows';
 import { formatDuration, useServerVoiceState, useSpeakingSet, useStreamMap, useTicker } from './participants';
 import { shareLabel } from './quality';
 import { VideoView } from './VideoView';
+import { VoiceProblem } from './VoiceProblem';
 import './voice.css';
 
 export interface VoiceChannelViewProps {
@@ -142,6 +143,7 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
         )}
       </div>
 
+      {joinedHere && <VoiceProblem />}
       <footer className="vc-bar">
         {joinedHere ? (
           <>

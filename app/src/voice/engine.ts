@@ -11,6 +11,7 @@ import { get } from '../client/api';
 import { raise } from '../client/bus';
 import { emitEvent } from '../client/realtime';
 import { host } from '../shell/bridge';
+import { setVoiceProblem, watchLink, type LinkWatch } from './linkHealth';
 import { ignoresOffer, isPolite } from './negotiation';
 import { readVoicePrefs, type VoicePrefs } from './prefs';
 import { CAMERA_STEP, DEFAULT_SCREEN_STEP, bandwidthEstimate, senderBitrate, stepOf } from './quality';
@@ -37,15 +38,22 @@ const STUN_HOSTS = String(import.meta.env?.VITE_STUN_HOSTS || 'stun1.quorvel.app
 const BUILT_IN_ICE: RTCIceServer[] = STUN_HOSTS.map((h) => ({ urls: `stun:${h}:${STUN_PORT}` }));
 
 let iceServers: RTCIceServer[] = BUILT_IN_ICE;
+let icePolicy: RTCIceTransportPolicy = 'all';
 
 export function currentIceServers(): RTCIceServer[] {
   return iceServers;
+}
+
+/** The peer connections' configuration: the ICE list and whether only relays may be used. */
+export function rtcConfig(): RTCConfiguration {
+  return icePolicy === 'relay' ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers };
 }
 
 /** The service's ICE list replaces the built-in one when it is non-empty; anything else keeps the current list. */
 export function applyIceAnswer(answer: unknown): void {
   const list = (answer as { iceServers?: unknown } | null)?.iceServers;
   if (Array.isArray(list) && list.length) iceServers = list as IceServerEntry[] as RTCIceServer[];
+  if (list !== undefined) icePolicy = (answer as { iceTransportPolicy?: unknown }).iceTransportPolicy === 'relay' ? 'relay' : 'all';
 }
 
 export async function refreshIceServers(): Promise<void> {
@@ -264,6 +272,8 @@ export class VoiceEngine {
   private epoch = 0;
   private micPending = false;
   private platform: EnginePlatform | null;
+  /** The health watch of each peer's connection. */
+  private links = new Map<string, LinkWatch>();
 
   constructor(platform?: EnginePlatform) {
     this.platform = platform ?? null;
@@ -345,6 +355,7 @@ export class VoiceEngine {
     this.speaking = false;
     this.micPending = false;
     this.camOut = this.screenOut = null;
+    setVoiceProblem('');
     this.changed();
   }
 
@@ -403,7 +414,7 @@ export class VoiceEngine {
   // ---- peers --------------------------------------------------------------------------
 
   connect(peerId: string, initiator: boolean): VoicePeer {
-    const pc = this.p.peer({ iceServers: currentIceServers() });
+    const pc = this.p.peer(rtcConfig());
     const audio = this.p.audioOut();
     audio.setMuted(this.deaf);
     const output = this.p.prefs().output;
@@ -445,6 +456,8 @@ export class VoiceEngine {
     pc.onconnectionstatechange = () => {
       if (pc.connectionState === 'failed') pc.restartIce();
     };
+    this.links.get(peerId)?.stop();
+    this.links.set(peerId, watchLink(pc, { relayOnly: rtcConfig().iceTransportPolicy === 'relay', restart: false }));
 
     this.attachMic(peer, initiator);
     if (this.camStream || this.screenStream) this.syncVideo(peerId);
@@ -498,6 +511,8 @@ export class VoiceEngine {
     const peer = this.peers.get(peerId);
     if (!peer) return;
     this.peers.delete(peerId);
+    this.links.get(peerId)?.stop();
+    this.links.delete(peerId);
     const pc = peer.pc;
     pc.onicecandidate = null;
     pc.ontrack = null;

@@ -1,0 +1,103 @@
+/** Steps of the voice journeys: arriving signed in, joining a voice channel, and what a page receives. */
+import type { Browser, Page } from '@playwright/test';
+import { expect, expectSignedIn, openApp, signIn, type User } from '../fixtures';
+import { restAs, type Rest } from './rest';
+import type { RunningService } from './service';
+
+export interface Person {
+  user: User;
+  page: Page;
+  rest: Rest;
+  name: string;
+  errors: string[];
+}
+
+/** Signed in, with capture processing off so the received level is the tone's own. */
+export async function arrive(browser: Browser, service: RunningService, user: User, opts: { downlinkMbps?: number } = {}): Promise<Person> {
+  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
+  await context.addInitScript((downlink) => {
+    (globalThis as { __qvVoiceTest?: unknown }).__qvVoiceTest = { rawMic: true };
+    // the platform's bandwidth estimate, fixed so the quality rules are predictable
+    if (downlink) Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ downlink }) });
+  }, opts.downlinkMbps ?? 0);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openApp(page);
+  await signIn(page, user.username, user.password);
+  await expectSignedIn(page, user);
+  const rest = await restAs(service, user);
+  const me = await rest.call<{ displayName: string }>('GET', '/users/me');
+  return { user, page, rest, name: me.displayName || user.username, errors };
+}
+
+export const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
+export const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
+export const voiceView = (page: Page, channel: string) => page.getByRole('region', { name: channel });
+export const tile = (page: Page, channel: string, name: string) => voiceView(page, channel).getByRole('listitem', { name });
+export const dock = (page: Page) => page.getByRole('region', { name: 'Voice connected' });
+
+export async function openVoiceChannel(page: Page, server: string, channel: string): Promise<void> {
+  await rail(page).getByRole('button', { name: server }).click();
+  await sidebar(page).getByRole('button', { name: channel, exact: true }).click();
+  await expect(voiceView(page, channel)).toBeVisible();
+}
+
+export async function joinVoice(page: Page, channel: string): Promise<void> {
+  await voiceView(page, channel).getByRole('button', { name: 'Join channel' }).click();
+  await expect(dock(page)).toBeVisible();
+}
+
+/** What the page receives: the loudest inbound audio level and the summed audio energy. */
+export async function inboundAudio(page: Page): Promise<{ level: number; energy: number; connected: number }> {
+  return page.evaluate(async () => {
+    const pcs = (globalThis as unknown as { __qvVoice: { pcs(): RTCPeerConnection[] } }).__qvVoice.pcs();
+    let level = 0;
+    let energy = 0;
+    for (const pc of pcs) {
+      const stats = await pc.getStats();
+      stats.forEach((r: { type: string; kind?: string; audioLevel?: number; totalAudioEnergy?: number }) => {
+        if (r.type !== 'inbound-rtp' || r.kind !== 'audio') return;
+        level = Math.max(level, r.audioLevel ?? 0);
+        energy += r.totalAudioEnergy ?? 0;
+      });
+    }
+    return { level, energy, connected: pcs.filter((pc) => pc.connectionState === 'connected').length };
+  });
+}
+
+/** Video frames decoded so far over all inbound video. */
+export async function framesDecoded(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pcs = (globalThis as unknown as { __qvVoice: { pcs(): RTCPeerConnection[] } }).__qvVoice.pcs();
+    let frames = 0;
+    for (const pc of pcs) {
+      const stats = await pc.getStats();
+      stats.forEach((r: { type: string; kind?: string; framesDecoded?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
+      });
+    }
+    return frames;
+  });
+}
+
+/** Frames a shown video element has presented, so the tile really plays. */
+export async function videoFrames(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const v = document.querySelector(sel) as HTMLVideoElement | null;
+    return v ? v.getVideoPlaybackQuality().totalVideoFrames : 0;
+  }, selector);
+}
+
+export async function engineState(page: Page) {
+  return page.evaluate(() => {
+    const hook = (globalThis as unknown as { __qvVoice: { engine: { stream: MediaStream | null; camStream: unknown; screenStream: unknown; channelId: string | null }; pcs(): RTCPeerConnection[] } }).__qvVoice;
+    return { peers: hook.pcs().length, mic: hook.engine.stream !== null, cam: hook.engine.camStream !== null, screen: hook.engine.screenStream !== null, room: hook.engine.channelId };
+  });
+}
+
+/** Polls a growing figure: it must rise between two readings. */
+export async function expectGrowing(read: () => Promise<number>, message: string): Promise<void> {
+  const first = await read();
+  await expect.poll(read, { message, timeout: 15_000 }).toBeGreaterThan(first);
+}
