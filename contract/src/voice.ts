@@ -177,7 +177,7 @@ export interface SfuSubscribedStream {
  * service makes every request to the unit itself; the client only ever sees descriptions.
  */
 export type VoiceSfuRequest =
-  | { op: 'publish'; sdp: string; media: { mid: string; media: SfuMedia }[] }
+  | { op: 'publish'; sdp: string; media: { mid: string; media: SfuMedia }[]; fresh?: boolean }
   | { op: 'subscribe'; want: { userId: Id; mid: string }[]; restart?: boolean }
   | { op: 'answer'; sdp: string }
   | { op: 'trickle'; target: 'pub' | 'sub'; candidate: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | null };

@@ -101,3 +101,26 @@ export async function expectGrowing(read: () => Promise<number>, message: string
   const first = await read();
   await expect.poll(read, { message, timeout: 15_000 }).toBeGreaterThan(first);
 }
+
+/** How many received audio lines carry the tone now (one per peer in the mesh, one per sender through the unit). */
+export async function audibleSources(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pcs = (globalThis as unknown as { __qvVoice: { pcs(): RTCPeerConnection[] } }).__qvVoice.pcs();
+    let n = 0;
+    for (const pc of pcs) {
+      const stats = await pc.getStats();
+      stats.forEach((r: { type: string; kind?: string; audioLevel?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'audio' && (r.audioLevel ?? 0) > 0.1) n++;
+      });
+    }
+    return n;
+  });
+}
+
+/** Whether the page's media run through the forwarding unit. */
+export async function throughUnit(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const engine = (globalThis as unknown as { __qvVoice: { engine: { path: unknown } } }).__qvVoice.engine;
+    return engine.path !== null;
+  });
+}

@@ -2,7 +2,7 @@
  * The screen of an open voice channel: who is in it, their screens and cameras, and the
  * controls of the own connection. Opening it only shows it; joining is the button below.
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Channel, Me, VoiceParticipant } from '@quorvel/contract';
 import { NameDisplay } from '../chat/NameDisplay';
 import { t, useLang } from '../i18n';
@@ -15,6 +15,7 @@ import { formatDuration, useServerVoiceState, useSpeakingSet, useStreamMap, useT
 import { shareLabel } from './quality';
 import { VideoView } from './VideoView';
 import { VoiceProblem } from './VoiceProblem';
+import { retainVideoView } from './sfuTransport';
 import './voice.css';
 
 export interface VoiceChannelViewProps {
@@ -46,6 +47,8 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
   const now = useTicker(1000);
   const [picked, setPicked] = useState<string | null>(null);
   const [joining, setJoining] = useState(false);
+  // the tiles are on screen: their video is received through the forwarding unit
+  useEffect(() => (joinedHere ? retainVideoView() : undefined), [joinedHere]);
 
   const own = participants.find((p) => p.userId === me.id);
   const muted = own?.muted ?? false;
@@ -143,7 +146,7 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
         )}
       </div>
 
-      {joinedHere && <VoiceProblem />}
+      {joinedHere && <VoiceProblem onRetry={() => void join()} />}
       <footer className="vc-bar">
         {joinedHere ? (
           <>

@@ -1,6 +1,6 @@
 /** The voice room's media failure, shown in the voice view with a retry when one helps. */
 import { t, useLang } from '../i18n';
-import { useVoiceProblem } from './linkHealth';
+import { SFU_UNAVAILABLE, useVoiceProblem } from './linkHealth';
 
 export function VoiceProblem({ onRetry }: { onRetry?: () => void }) {
   useLang();
@@ -9,7 +9,7 @@ export function VoiceProblem({ onRetry }: { onRetry?: () => void }) {
   return (
     <div className="vc-problem" role="alert">
       <span>{t(text)}</span>
-      {onRetry && (
+      {onRetry && text === SFU_UNAVAILABLE && (
         <button type="button" className="qv-btn" onClick={onRetry}>
           {t('Reîncearcă')}
         </button>

@@ -231,6 +231,24 @@ export type StreamMap = Map<string, StreamPair>;
 export interface JoinOptions {
   muted?: boolean;
   deafened?: boolean;
+  /** The room's media go through another path (the forwarding unit): no connections to the peers. */
+  noMesh?: boolean;
+}
+
+/**
+ * Another path for the room's media than the mesh (the forwarding unit). The engine keeps
+ * the capture, the meter, mute and deafen; the path sends the engine's tracks and plays
+ * what it receives.
+ */
+export interface MediaPath {
+  /** The engine's outgoing tracks changed (camera, screen, microphone). */
+  refresh(): void;
+  deafen(deaf: boolean): void;
+  sink(deviceId: string): void;
+  /** Adds the received cameras and screens. */
+  streams(out: StreamMap): void;
+  connections(): RTCPeerConnection[];
+  stop(): void;
 }
 
 /** The failure of a capture the platform cannot do, in the shape display capture uses. */
@@ -274,6 +292,8 @@ export class VoiceEngine {
   private platform: EnginePlatform | null;
   /** The health watch of each peer's connection. */
   private links = new Map<string, LinkWatch>();
+  /** With a path set, the mesh is off and the media go through it. */
+  path: MediaPath | null = null;
 
   constructor(platform?: EnginePlatform) {
     this.platform = platform ?? null;
@@ -331,12 +351,35 @@ export class VoiceEngine {
     }
     // peers that reached us while the microphone was opening get it now
     for (const peer of this.peers.values()) this.attachMic(peer, false);
+    if (opts.noMesh) return;
     for (const id of peerIds) if (id !== me && !this.peers.has(id)) this.connect(id, true);
+  }
+
+  /**
+   * Moves the room's media to another path, dropping the mesh; null comes back to the mesh,
+   * the lower id of each pair offering (the other answers), signals held meanwhile handed on.
+   */
+  usePath(path: MediaPath | null): void {
+    if (path === this.path) return;
+    this.path?.stop();
+    this.path = path;
+    if (path) {
+      for (const id of [...this.peers.keys()]) this.drop(id);
+      path.deafen(this.deaf);
+      this.changed();
+      return;
+    }
+    if (!this.channelId) return;
+    for (const id of this.members) if (!this.peers.has(id) && !isPolite(this.me, id)) this.connect(id, true);
+    for (const id of this.members) this.release(id);
+    this.changed();
   }
 
   /** Stops everything and forgets the room. Sends nothing: the service's list tells the others. */
   leave(): void {
     this.epoch++;
+    this.path?.stop();
+    this.path = null;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.meter?.close();
@@ -401,6 +444,7 @@ export class VoiceEngine {
       peer.audio.setMuted(this.deaf);
       peer.screenAudio?.setMuted(this.deaf);
     }
+    this.path?.deafen(this.deaf);
   }
 
   /** Routes every received sound to this output device ("default" for the system's). */
@@ -409,6 +453,7 @@ export class VoiceEngine {
       peer.audio.setSink(deviceId);
       peer.screenAudio?.setSink(deviceId);
     }
+    this.path?.sink(deviceId);
   }
 
   // ---- peers --------------------------------------------------------------------------
@@ -540,7 +585,8 @@ export class VoiceEngine {
 
   async onSignal(from: string, data: VoiceSignalData | null | undefined): Promise<void> {
     if (!this.channelId || !data || typeof from !== 'string' || from === this.me) return;
-    if (!this.members.has(from)) {
+    // a peer back on the mesh before this side: its signals wait for the move
+    if (!this.members.has(from) || this.path) {
       this.hold(from, data);
       return;
     }
@@ -650,6 +696,7 @@ export class VoiceEngine {
 
   /** Rebuilds the video toward every peer and tells the screens. */
   publish(): void {
+    this.path?.refresh();
     for (const id of this.peers.keys()) this.syncVideo(id);
     this.applyCaps();
     this.changed();
@@ -840,6 +887,7 @@ export class VoiceEngine {
       const screen = peer.meta?.screen ? (peer.recv.get(peer.meta.screen) ?? null) : null;
       if (cam || screen) out.set(id, { cam, screen });
     }
+    this.path?.streams(out);
     return out;
   }
 
@@ -849,7 +897,7 @@ export class VoiceEngine {
 
   /** The peer connections, for diagnostics and the journeys' measurements. */
   connections(): RTCPeerConnection[] {
-    return [...this.peers.values()].map((x) => x.pc);
+    return [...this.peers.values()].map((x) => x.pc).concat(this.path?.connections() ?? []);
   }
 }
 

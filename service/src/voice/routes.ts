@@ -47,7 +47,7 @@ const Sdp = Type.String({ maxLength: 100_000 });
 const Media = Type.Union([Type.Literal('mic'), Type.Literal('cam'), Type.Literal('screen'), Type.Literal('screenAudio')]);
 const Mid = Type.String({ maxLength: 64 });
 const SfuBody = Type.Union([
-  Type.Object({ op: Type.Literal('publish'), sdp: Sdp, media: Type.Array(Type.Object({ mid: Mid, media: Media }), { maxItems: 8 }) }),
+  Type.Object({ op: Type.Literal('publish'), sdp: Sdp, media: Type.Array(Type.Object({ mid: Mid, media: Media }), { maxItems: 8 }), fresh: Type.Optional(Type.Boolean()) }),
   Type.Object({ op: Type.Literal('subscribe'), want: Type.Array(Type.Object({ userId: Id, mid: Mid }), { maxItems: 2000 }), restart: Type.Optional(Type.Boolean()) }),
   Type.Object({ op: Type.Literal('answer'), sdp: Sdp }),
   Type.Object({

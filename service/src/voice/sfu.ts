@@ -44,6 +44,8 @@ interface Member {
   own: Map<string, SfuMedia>;
   /** Lines the unit keeps muted (no right to send them). */
   muted: Set<string>;
+  /** A first publication went through: later offers renegotiate it. */
+  published: boolean;
   chain: Promise<unknown>;
   gone: boolean;
 }
@@ -214,7 +216,7 @@ export class SfuControl {
     const h = await this.handle();
     const token = randomBytes(24).toString('base64url');
     await h.message({ request: 'allowed', room: roomId, secret: this.roomSecret(roomId), action: 'add', allowed: [token] });
-    const m: Member = { roomId, userId, token, pub: null, sub: null, subscribed: new Set(), feeds: new Map(), own: new Map(), muted: new Set(), chain: Promise.resolve(), gone: false };
+    const m: Member = { roomId, userId, token, pub: null, sub: null, subscribed: new Set(), feeds: new Map(), own: new Map(), muted: new Set(), published: false, chain: Promise.resolve(), gone: false };
     this.members.set(key(roomId, userId), m);
     try {
       m.pub = await this.joinPublisher(m);
@@ -253,8 +255,10 @@ export class SfuControl {
     return this.serial(m, async () => {
       const lines = sdpLines(sdp);
       m.own = new Map(media.filter((x) => lines.some((l) => l.mid === x.mid)).map((x) => [x.mid, x.media]));
-      const r = await m.pub!.message({ request: 'publish', descriptions: media.map((x) => ({ mid: x.mid, description: x.media })) }, { type: 'offer', sdp });
+      const descriptions = media.map((x) => ({ mid: x.mid, description: x.media }));
+      const r = await m.pub!.message({ request: m.published ? 'configure' : 'publish', descriptions }, { type: 'offer', sdp });
       if (!r.jsep || r.jsep.type !== 'answer') throw new JanusError(0, 'no answer');
+      m.published = true;
       m.muted.clear();
       await this.enforce(roomId, userId, allowed);
       return r.jsep.sdp;
@@ -316,7 +320,8 @@ export class SfuControl {
         const i = x.lastIndexOf('/');
         return { feed: x.slice(0, i), mid: x.slice(i + 1) };
       };
-      const r = await m.sub.message({ request: 'update', subscribe: add.map(split), unsubscribe: drop.map(split) });
+      // the unit refuses an empty list on either side
+      const r = await m.sub.message({ request: 'update', ...(add.length ? { subscribe: add.map(split) } : {}), ...(drop.length ? { unsubscribe: drop.map(split) } : {}) });
       m.subscribed = wanted;
       return r.jsep ? { sdp: r.jsep.sdp, streams: streamsOfEvent(r) } : null;
     });

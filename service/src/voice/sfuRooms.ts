@@ -120,6 +120,8 @@ export class SfuRooms {
         case 'publish': {
           const room = await this.voice.rooms.resolve(caller.userId, roomId);
           if (!room || !room.canConnect) fail(404, VM.notInVoice);
+          // a fresh start of the client's side (a rejoin, a retry) takes a fresh place
+          if (body.fresh && this.control.has(roomId, caller.userId)) await this.control.remove(roomId, caller.userId);
           if (!this.control.has(roomId, caller.userId)) {
             if (!(await this.control.roomExists(roomId))) fail(409, VM.sfuUnavailable);
             await this.control.admit(roomId, caller.userId);

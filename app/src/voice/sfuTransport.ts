@@ -1,0 +1,289 @@
+/**
+ * The room's media through the forwarding unit: one connection that sends the own
+ * microphone, camera and screen (camera and screen in three simulcast layers), and one
+ * that receives everyone's audio and the video this client shows. Every description goes
+ * through the service (`voice.sfu`), which alone speaks to the unit.
+ *
+ * `followSfu` moves the engine between the mesh and the unit as the service says.
+ */
+import type { Ack, SfuFeedStream, SfuMedia, SfuSubscribedStream, VoiceSfuAck, VoiceSfuEvent, VoiceSfuRequest } from '@quorvel/contract';
+import { requestEvent } from '../client/realtime';
+import { browserPlatform, rtcConfig, voiceEngine, type AudioOut, type MediaPath, type StreamMap, type VoiceEngine } from './engine';
+import { SFU_UNAVAILABLE, setVoiceProblem, voiceProblem, watchLink, type LinkWatch } from './linkHealth';
+import { CAMERA_STEP, DEFAULT_SCREEN_STEP, stepOf } from './quality';
+
+type Slot = SfuMedia;
+
+/** The layers of a simulcast video: a quarter, a half and the full size, the full one capped by the step. */
+export function simulcastLayers(topBitrate: number): RTCRtpEncodingParameters[] {
+  return [
+    { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: Math.min(150_000, topBitrate) },
+    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: Math.min(500_000, topBitrate) },
+    { rid: 'h', maxBitrate: topBitrate },
+  ];
+}
+
+/** The lines of others to receive: every audio, and video only of what is shown. */
+export function wantedLines(feeds: Record<string, SfuFeedStream[]>, showVideo: boolean): { userId: string; mid: string }[] {
+  const out: { userId: string; mid: string }[] = [];
+  for (const [userId, streams] of Object.entries(feeds)) for (const s of streams) if (s.type === 'audio' || showVideo) out.push({ userId, mid: s.mid });
+  return out;
+}
+
+/** Screens that show video tiles hold this while open; without one, no video is received. */
+let videoViews = 0;
+export function retainVideoView(): () => void {
+  videoViews++;
+  const again = () => {
+    if (voiceEngine.path instanceof SfuPath) voiceEngine.path.resubscribe();
+  };
+  if (videoViews === 1) again();
+  return () => {
+    videoViews--;
+    if (videoViews === 0) again();
+  };
+}
+
+async function ask(body: VoiceSfuRequest): Promise<VoiceSfuAck> {
+  const ack = await requestEvent<VoiceSfuAck & Ack>('voice.sfu', body);
+  if (!ack.ok) throw new Error(ack.error || SFU_UNAVAILABLE);
+  return ack;
+}
+
+export class SfuPath implements MediaPath {
+  private pub: RTCPeerConnection | null = null;
+  private sub: RTCPeerConnection | null = null;
+  private links: LinkWatch[] = [];
+  private slots = new Map<Slot, RTCRtpTransceiver>();
+  private feeds: Record<string, SfuFeedStream[]> = {};
+  private lines = new Map<string, SfuSubscribedStream>();
+  private outs = new Map<string, AudioOut>();
+  private videos = new Map<string, MediaStream>();
+  private chain: Promise<void> = Promise.resolve();
+  private stopped = false;
+  private fresh = true;
+  private deaf = false;
+  private platform = browserPlatform();
+  /** Candidates wait until the unit holds the connection they belong to. */
+  private ready = { pub: false, sub: false };
+  private early: Record<'pub' | 'sub', (VoiceSfuRequest & { op: 'trickle' })[]> = { pub: [], sub: [] };
+  /** When the first received audio was seen, for the measurements of the move. */
+  firstAudioAt = 0;
+
+  constructor(
+    private engine: VoiceEngine,
+    readonly roomId: string,
+  ) {}
+
+  /** Runs negotiations one after the other; a failure is shown, never left silent. */
+  private queue(fn: () => Promise<void>): void {
+    this.chain = this.chain
+      .then(() => (this.stopped ? undefined : fn()))
+      .catch(() => {
+        if (this.stopped) return;
+        setVoiceProblem(SFU_UNAVAILABLE);
+      });
+  }
+
+  begin(): void {
+    this.queue(() => this.publishNow(false));
+  }
+
+  refresh(): void {
+    this.queue(() => this.publishNow(false));
+  }
+
+  resubscribe(): void {
+    this.queue(() => this.subscribeNow(false));
+  }
+
+  /** News from the service: the feeds changed, or the unit offers the subscription anew. */
+  onEvent(ev: VoiceSfuEvent): void {
+    if (ev.feeds) {
+      this.feeds = ev.feeds;
+      this.queue(() => this.subscribeNow(false));
+    }
+    if (ev.offer) {
+      const offer = ev.offer;
+      this.queue(() => this.answerOffer(offer.sdp, offer.streams));
+    }
+  }
+
+  private connection(target: 'pub' | 'sub'): RTCPeerConnection {
+    const config = rtcConfig();
+    const pc = this.platform.peer(config);
+    pc.onicecandidate = (e) => {
+      if (this.stopped) return;
+      const c = e.candidate ? (e.candidate.toJSON() as { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null }) : null;
+      const req = { op: 'trickle' as const, target, candidate: c ? { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null } : null };
+      if (this.ready[target]) void requestEvent('voice.sfu', req);
+      else this.early[target].push(req);
+    };
+    this.links.push(
+      watchLink(pc, {
+        relayOnly: config.iceTransportPolicy === 'relay',
+        // the unit's side of a restart: a new offer (publishing) or a new offer asked for (receiving)
+        onRestart: () => this.queue(() => (target === 'pub' ? this.publishNow(true) : this.subscribeNow(true))),
+      }),
+    );
+    return pc;
+  }
+
+  private tracks(): Record<Slot, MediaStreamTrack | null> {
+    const e = this.engine;
+    return {
+      mic: e.stream?.getAudioTracks()[0] ?? null,
+      cam: e.camStream?.getVideoTracks()[0] ?? null,
+      screen: e.screenStream?.getVideoTracks()[0] ?? null,
+      screenAudio: e.screenStream?.getAudioTracks()[0] ?? null,
+    };
+  }
+
+  /** Puts the engine's tracks on the sending connection; a new kind of line renegotiates. */
+  private async publishNow(restart: boolean): Promise<void> {
+    const pc = (this.pub ??= this.connection('pub'));
+    let added = false;
+    for (const [slot, track] of Object.entries(this.tracks()) as [Slot, MediaStreamTrack | null][]) {
+      const t = this.slots.get(slot);
+      if (t) {
+        if (t.sender.track !== track) await t.sender.replaceTrack(track).catch(() => undefined);
+        continue;
+      }
+      if (!track) continue;
+      const video = slot === 'cam' || slot === 'screen';
+      const top = stepOf(slot === 'cam' ? CAMERA_STEP : (this.engine.screenQ ?? DEFAULT_SCREEN_STEP)).maxBitrate;
+      const tr = pc.addTransceiver(track, { direction: 'sendonly', streams: [this.platform.stream([track])], ...(video ? { sendEncodings: simulcastLayers(top) } : {}) });
+      this.slots.set(slot, tr);
+      added = true;
+    }
+    if (!added && !restart && !this.fresh) return;
+    if (!this.slots.size) return;
+    const offer = await pc.createOffer(restart ? { iceRestart: true } : undefined);
+    await pc.setLocalDescription(offer);
+    const media = [...this.slots].flatMap(([slot, t]) => (t.mid ? [{ mid: t.mid, media: slot }] : []));
+    const ack = await ask({ op: 'publish', sdp: pc.localDescription!.sdp, media, fresh: this.fresh });
+    this.fresh = false;
+    if (this.stopped) return;
+    await pc.setRemoteDescription({ type: 'answer', sdp: ack.sdp! });
+    this.flush('pub');
+    if (voiceProblem() === SFU_UNAVAILABLE) setVoiceProblem('');
+  }
+
+  private async subscribeNow(restart: boolean): Promise<void> {
+    const want = wantedLines(this.feeds, videoViews > 0);
+    if (!this.sub && !want.length) return;
+    const ack = await ask({ op: 'subscribe', want, ...(restart ? { restart: true } : {}) });
+    if (ack.sdp) await this.answerOffer(ack.sdp, ack.streams ?? []);
+  }
+
+  private async answerOffer(sdp: string, streams: SfuSubscribedStream[]): Promise<void> {
+    if (this.stopped) return;
+    const pc = (this.sub ??= this.connection('sub'));
+    this.lines = new Map(streams.map((s) => [s.mid, s]));
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    await pc.setLocalDescription(await pc.createAnswer());
+    await ask({ op: 'answer', sdp: pc.localDescription!.sdp });
+    this.flush('sub');
+    this.bind();
+  }
+
+  private flush(target: 'pub' | 'sub'): void {
+    this.ready[target] = true;
+    for (const req of this.early[target].splice(0)) void requestEvent('voice.sfu', req);
+  }
+
+  /** Plays every received audio line and keeps every received video by its sender. */
+  private bind(): void {
+    const pc = this.sub;
+    if (!pc) return;
+    const live = new Set<string>();
+    for (const t of pc.getTransceivers()) {
+      const line = t.mid ? this.lines.get(t.mid) : undefined;
+      if (!line || !t.mid || t.currentDirection === 'inactive' || t.currentDirection === 'stopped') continue;
+      live.add(t.mid);
+      const track = t.receiver.track;
+      if (line.type === 'audio') {
+        let out = this.outs.get(t.mid);
+        if (!out || out.stream?.getAudioTracks()[0] !== track) {
+          out?.detach();
+          out = this.platform.audioOut();
+          out.setMuted(this.deaf);
+          const output = this.platform.prefs().output;
+          if (output !== 'default') out.setSink(output);
+          out.play(this.platform.stream([track]));
+          this.outs.set(t.mid, out);
+          if (!this.firstAudioAt) this.firstAudioAt = Date.now();
+        }
+      } else if (this.videos.get(t.mid)?.getVideoTracks()[0] !== track) {
+        this.videos.set(t.mid, this.platform.stream([track]));
+      }
+    }
+    for (const [mid, out] of this.outs) if (!live.has(mid)) (out.detach(), this.outs.delete(mid));
+    for (const mid of [...this.videos.keys()]) if (!live.has(mid)) this.videos.delete(mid);
+    this.engine.changed();
+  }
+
+  deafen(deaf: boolean): void {
+    this.deaf = deaf;
+    for (const out of this.outs.values()) out.setMuted(deaf);
+  }
+
+  sink(deviceId: string): void {
+    for (const out of this.outs.values()) out.setSink(deviceId);
+  }
+
+  streams(out: StreamMap): void {
+    for (const [mid, stream] of this.videos) {
+      const line = this.lines.get(mid);
+      if (!line || (line.media !== 'cam' && line.media !== 'screen')) continue;
+      const pair = out.get(line.userId) ?? { cam: null, screen: null };
+      pair[line.media] = stream;
+      out.set(line.userId, pair);
+    }
+  }
+
+  connections(): RTCPeerConnection[] {
+    return [this.pub, this.sub].filter((pc): pc is RTCPeerConnection => pc !== null);
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const l of this.links) l.stop();
+    for (const pc of this.connections()) {
+      pc.onicecandidate = null;
+      try {
+        pc.close();
+      } catch {
+        /* closed already */
+      }
+    }
+    this.pub = this.sub = null;
+    for (const out of this.outs.values()) out.detach();
+    this.outs.clear();
+    this.videos.clear();
+    if (voiceProblem() === SFU_UNAVAILABLE) setVoiceProblem('');
+  }
+}
+
+/** Puts the engine on the unit for a room (when it is not there already). */
+export function enterSfu(roomId: string): SfuPath {
+  const cur = voiceEngine.path;
+  if (cur instanceof SfuPath && cur.roomId === roomId) return cur;
+  const path = new SfuPath(voiceEngine, roomId);
+  voiceEngine.usePath(path);
+  path.begin();
+  return path;
+}
+
+/** Follows the service's word on the room's media path. */
+export function followSfu(ev: VoiceSfuEvent | null | undefined): void {
+  if (!ev || !voiceEngine.active || ev.channelId !== voiceEngine.channelId) return;
+  if (ev.mode === 'sfu') {
+    enterSfu(ev.channelId).onEvent(ev);
+    return;
+  }
+  voiceEngine.usePath(null);
+  if (ev.mode === 'down') setVoiceProblem(SFU_UNAVAILABLE);
+  else if (voiceProblem() === SFU_UNAVAILABLE) setVoiceProblem('');
+}
