@@ -3,6 +3,7 @@
  * short-lived credentials; two members of a voice channel hear each other over the relay,
  * and a relay that refuses the credentials ends in a message in the voice view.
  */
+import { janusBinary, startJanus, type RunningJanus } from '../service/src/voice/janusRunner';
 import { expect, newUser, registerOn, test, type User } from './fixtures';
 import { restAs } from './support/rest';
 import { removeData, startService, type RunningService } from './support/service';
@@ -40,11 +41,14 @@ async function chosenLocalKinds(p: Person): Promise<string[]> {
 }
 
 let turn: RunningTurn | null = null;
+let janus: RunningJanus | null = null;
 test.beforeAll(async () => {
   if (turnBinary()) turn = await startTurn(SECRET);
+  if (janusBinary()) janus = await startJanus();
 });
 test.afterAll(async () => {
   await turn?.stop();
+  await janus?.stop();
 });
 
 async function withService(env: Record<string, string>, run: (service: RunningService) => Promise<void>) {
@@ -72,8 +76,33 @@ test('relay-only voice: both members hear each other through the TURN relay', as
       await expect.poll(async () => (await inboundAudio(listener.page)).connected, { message: 'connected over the relay', timeout: 20_000 }).toBe(1);
       await expect.poll(async () => (await inboundAudio(listener.page)).level, { message: 'received level', timeout: 15_000 }).toBeGreaterThan(0.3);
       // the chosen path runs through the relay, not directly between the pages
-      expect(await chosenLocalKinds(listener)).toEqual(['relay']);
+      expect(new Set(await chosenLocalKinds(listener))).toEqual(new Set(['relay']));
       await expect(voiceView(listener.page, 'Relayed').getByRole('alert')).toBeHidden();
+    }
+    expect([...owner.errors, ...guest.errors]).toEqual([]);
+    await owner.page.context().close();
+    await guest.page.context().close();
+  });
+});
+
+test('relay-only voice through the forwarding unit: both hear each other over the relay', async ({ browser }) => {
+  test.skip(!turn, 'coturn (turnserver) is not installed: relay-only voice not tested');
+  test.skip(!janus, 'janus is not installed: relay-only voice through the forwarding unit not tested');
+  test.setTimeout(90_000);
+  const unit = { SFU_URL: janus!.url, SFU_ADMIN_URL: janus!.adminUrl, SFU_API_SECRET: janus!.apiSecret, SFU_ADMIN_SECRET: janus!.adminSecret, SFU_MIN_PARTICIPANTS: '1' };
+  await withService({ ICE_SERVERS: turn!.url, TURN_SECRET: SECRET, ICE_RELAY_ONLY: '1', ...unit }, async (service) => {
+    const [ownerUser, guestUser] = await room(service, 'Unit Hall', 'Forwarded');
+    const owner = await arrive(browser, service, ownerUser);
+    const guest = await arrive(browser, service, guestUser);
+    for (const p of [owner, guest]) {
+      await openVoiceChannel(p.page, 'Unit Hall', 'Forwarded');
+      await joinVoice(p.page, 'Forwarded');
+    }
+    for (const listener of [owner, guest]) {
+      // sending and receiving connections to the unit, both through the relay
+      await expect.poll(async () => (await inboundAudio(listener.page)).connected, { message: 'connected to the unit over the relay', timeout: 20_000 }).toBe(2);
+      await expect.poll(async () => (await inboundAudio(listener.page)).level, { message: 'received level', timeout: 15_000 }).toBeGreaterThan(0.3);
+      expect(new Set(await chosenLocalKinds(listener))).toEqual(new Set(['relay']));
     }
     expect([...owner.errors, ...guest.errors]).toEqual([]);
     await owner.page.context().close();

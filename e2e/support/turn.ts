@@ -5,11 +5,14 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
+import { networkInterfaces } from 'node:os';
 
 export interface RunningTurn {
   port: number;
   url: string;
   stop(): Promise<void>;
+  /** The relay's recent log, for a failure's report. */
+  log(): string;
 }
 
 /** The coturn binary, or null when it is not installed. */
@@ -41,6 +44,15 @@ export async function freePort(): Promise<number> {
   }
 }
 
+/**
+ * The address relays are made on: the machine's own (non-loopback) address when it has one,
+ * since the forwarding unit's candidates are on it and a relay on loopback cannot reach them.
+ */
+function relayAddress(): string {
+  for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  return '127.0.0.1';
+}
+
 export async function startTurn(secret: string): Promise<RunningTurn> {
   const bin = turnBinary();
   if (!bin) throw new Error('coturn is not installed');
@@ -51,7 +63,7 @@ export async function startTurn(secret: string): Promise<RunningTurn> {
     '-n',
     '--listening-ip=127.0.0.1',
     `--listening-port=${port}`,
-    '--relay-ip=127.0.0.1',
+    `--relay-ip=${relayAddress()}`,
     `--min-port=${min}`,
     `--max-port=${min + 99}`,
     '--use-auth-secret',
@@ -81,9 +93,9 @@ export async function startTurn(secret: string): Promise<RunningTurn> {
     child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
     child.once('exit', (code) => fail(new Error(`turnserver exited (${code}):\n${out}`)));
   });
-  child.stdout!.resume();
-  child.stderr!.resume();
-  return { port, url: `turn:127.0.0.1:${port}?transport=udp`, stop: () => stop(child) };
+  child.stdout!.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
+  child.stderr!.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
+  return { port, url: `turn:127.0.0.1:${port}?transport=udp`, stop: () => stop(child), log: () => out };
 }
 
 function stop(child: ChildProcess): Promise<void> {

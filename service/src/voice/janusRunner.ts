@@ -85,9 +85,7 @@ function writeConfig(dir: string, o: { port: number; adminPort: number; apiSecre
 media: {
   rtp_port_range = "${o.rtpMin}-${o.rtpMin + 199}"
 }
-nat: {
-  ice_enforce_list = "lo"
-}
+nat: {}
 plugins: {}
 transports: {}
 events: {}
