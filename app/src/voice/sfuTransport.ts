@@ -124,6 +124,8 @@ export class SfuPath implements MediaPath {
         relayOnly: config.iceTransportPolicy === 'relay',
         // the unit's side of a restart: a new offer (publishing) or a new offer asked for (receiving)
         onRestart: () => this.queue(() => (target === 'pub' ? this.publishNow(true) : this.subscribeNow(true))),
+        // the restart did not bring it back: join the unit afresh
+        onGaveUp: () => this.rejoin(),
       }),
     );
     return pc;
@@ -221,6 +223,15 @@ export class SfuPath implements MediaPath {
     for (const [mid, out] of this.outs) if (!live.has(mid)) (out.detach(), this.outs.delete(mid));
     for (const mid of [...this.videos.keys()]) if (!live.has(mid)) this.videos.delete(mid);
     this.engine.changed();
+  }
+
+  /** A new place in the unit with new connections, the feeds known so far kept. */
+  private rejoin(): void {
+    if (this.stopped || this.engine.path !== this) return;
+    const next = new SfuPath(this.engine, this.roomId);
+    this.engine.usePath(next);
+    next.begin();
+    next.onEvent({ channelId: this.roomId, mode: 'sfu', feeds: this.feeds });
   }
 
   deafen(deaf: boolean): void {

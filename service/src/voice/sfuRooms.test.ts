@@ -180,4 +180,20 @@ describe.skipIf(!haveJanus)('voice rooms through the forwarding unit', () => {
     // two are left, at the threshold: the room stays in the unit for them
     expect((await unit.participants(w.voice)).sort()).toEqual([w.members[0].id, w.members[1].id].sort());
   });
+
+  // last: it takes the unit away
+  it('moves rooms back to the mesh when the unit goes away, or says it is unavailable when too large', async () => {
+    const w = await world(MESH_FALLBACK_MAX + 4);
+    const all = await tabs(...w.members);
+    const small = all.slice(0, 3);
+    const large = all.slice(3);
+    for (const x of small) await x.ask('voice.join', { channelId: w.voice });
+    for (const x of large) await x.ask('voice.join', { channelId: w.mute });
+    await until(() => modes(small[0], w.voice).includes('sfu') && modes(large[0], w.mute).includes('sfu'), 'both rooms on the unit');
+    await janus.kill();
+    await until(() => small.every((x) => modes(x, w.voice).at(-1) === 'mesh'), 'the small room back on the mesh', 10_000);
+    await until(() => large.every((x) => modes(x, w.mute).at(-1) === 'down'), 'the large room told the unit is down', 10_000);
+    // requests for the unit now get the plain refusal
+    expect(await publish(large[0])).toEqual({ ok: false, error: VM.sfuUnavailable });
+  });
 });

@@ -65,7 +65,7 @@ export class SfuRooms {
 
   /** The mode of a room a participant just joined (the list holds the joiner). */
   async onJoin(roomId: string, count: number): Promise<boolean> {
-    return (await this.decide(roomId, count)) !== 'mesh';
+    return (await this.decide(roomId, count)) === 'sfu';
   }
 
   private async decide(roomId: string, count: number): Promise<Mode> {
