@@ -164,6 +164,9 @@ export interface VoiceSfuEvent {
   offer?: { sdp: string; streams: SfuSubscribedStream[] };
 }
 
+/** The simulcast layers of a camera or screen, lowest first: a quarter, a half and the full size. */
+export type SfuLayer = 0 | 1 | 2;
+
 /** One received line of the subscription, and whose stream it carries. */
 export interface SfuSubscribedStream {
   mid: string;
@@ -179,7 +182,7 @@ export interface SfuSubscribedStream {
 export type VoiceSfuRequest =
   | { op: 'publish'; sdp: string; media: { mid: string; media: SfuMedia }[]; fresh?: boolean }
   | { op: 'subscribe'; want: { userId: Id; mid: string }[]; restart?: boolean }
-  | { op: 'answer'; sdp: string }
+  | { op: 'answer'; sdp: string; layer?: SfuLayer }
   | { op: 'trickle'; target: 'pub' | 'sub'; candidate: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | null };
 
 /** Acknowledgement of voice.sfu (besides ok / error). */

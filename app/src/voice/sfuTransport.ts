@@ -6,11 +6,11 @@
  *
  * `followSfu` moves the engine between the mesh and the unit as the service says.
  */
-import type { Ack, SfuFeedStream, SfuMedia, SfuSubscribedStream, VoiceSfuAck, VoiceSfuEvent, VoiceSfuRequest } from '@quorvel/contract';
+import type { Ack, SfuFeedStream, SfuLayer, SfuMedia, SfuSubscribedStream, VoiceSfuAck, VoiceSfuEvent, VoiceSfuRequest } from '@quorvel/contract';
 import { requestEvent } from '../client/realtime';
 import { browserPlatform, rtcConfig, voiceEngine, type AudioOut, type MediaPath, type StreamMap, type VoiceEngine } from './engine';
 import { SFU_UNAVAILABLE, setVoiceProblem, voiceProblem, watchLink, type LinkWatch } from './linkHealth';
-import { CAMERA_STEP, DEFAULT_SCREEN_STEP, stepOf } from './quality';
+import { CAMERA_STEP, DEFAULT_SCREEN_STEP, bandwidthEstimate, stepOf } from './quality';
 
 type Slot = SfuMedia;
 
@@ -21,6 +21,12 @@ export function simulcastLayers(topBitrate: number): RTCRtpEncodingParameters[] 
     { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: Math.min(500_000, topBitrate) },
     { rid: 'h', maxBitrate: topBitrate },
   ];
+}
+
+/** The simulcast layer a link of this estimate (Mbit/s) receives: the full one unless it is known to be weak. */
+export function layerFor(estimateMbps: number | undefined): SfuLayer {
+  if (!estimateMbps) return 2;
+  return estimateMbps < 1 ? 0 : estimateMbps < 3 ? 1 : 2;
 }
 
 /** The lines of others to receive: every audio, and video only of what is shown. */
@@ -184,7 +190,7 @@ export class SfuPath implements MediaPath {
     this.lines = new Map(streams.map((s) => [s.mid, s]));
     await pc.setRemoteDescription({ type: 'offer', sdp });
     await pc.setLocalDescription(await pc.createAnswer());
-    await ask({ op: 'answer', sdp: pc.localDescription!.sdp });
+    await ask({ op: 'answer', sdp: pc.localDescription!.sdp, layer: layerFor(bandwidthEstimate()) });
     this.flush('sub');
     this.bind();
   }

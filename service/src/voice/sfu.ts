@@ -7,7 +7,7 @@
  * kicks whoever the service takes out of the room.
  */
 import { createHmac, randomBytes } from 'node:crypto';
-import type { SfuFeedStream, SfuMedia, SfuSubscribedStream } from '@quorvel/contract';
+import type { SfuFeedStream, SfuLayer, SfuMedia, SfuSubscribedStream } from '@quorvel/contract';
 import { JanusDown, JanusError, JanusSession, adminRequest, type JanusEvent, type JanusHandle } from './janus.js';
 
 const PLUGIN = 'janus.plugin.videoroom';
@@ -38,6 +38,8 @@ interface Member {
   sub: JanusHandle | null;
   /** Subscribed lines: "userId/mid". */
   subscribed: Set<string>;
+  /** The received lines of the last offer. */
+  lines: SfuSubscribedStream[];
   /** The published streams of the others, as the unit reports them. */
   feeds: Map<string, SfuFeedStream[]>;
   /** Lines of its own publication by what they carry. */
@@ -216,7 +218,7 @@ export class SfuControl {
     const h = await this.handle();
     const token = randomBytes(24).toString('base64url');
     await h.message({ request: 'allowed', room: roomId, secret: this.roomSecret(roomId), action: 'add', allowed: [token] });
-    const m: Member = { roomId, userId, token, pub: null, sub: null, subscribed: new Set(), feeds: new Map(), own: new Map(), muted: new Set(), published: false, chain: Promise.resolve(), gone: false };
+    const m: Member = { roomId, userId, token, pub: null, sub: null, subscribed: new Set(), lines: [], feeds: new Map(), own: new Map(), muted: new Set(), published: false, chain: Promise.resolve(), gone: false };
     this.members.set(key(roomId, userId), m);
     try {
       m.pub = await this.joinPublisher(m);
@@ -329,21 +331,27 @@ export class SfuControl {
 
   private subscribedOf(m: Member, raw: unknown): SfuSubscribedStream[] {
     const list = Array.isArray(raw) ? (raw as Record<string, unknown>[]) : [];
-    return list
+    return (m.lines = list
       .filter((s) => s.active !== false && (s.type === 'audio' || s.type === 'video') && s.feed_id !== undefined)
       .map((s) => {
         const feed = String(s.feed_id);
         const media = m.feeds.get(feed)?.find((f) => f.mid === s.feed_mid)?.media ?? mediaOf(s.feed_description);
         return { mid: String(s.mid), type: s.type as 'audio' | 'video', userId: feed, media };
-      });
+      }));
   }
 
-  /** The client's answer to the subscription's offer. */
-  async answer(roomId: string, userId: string, sdp: string): Promise<void> {
+  /**
+   * The client's answer to the subscription's offer, with the simulcast layer its link
+   * carries for every received video (a weak link gets a lower one).
+   */
+  async answer(roomId: string, userId: string, sdp: string, layer?: SfuLayer): Promise<void> {
     const m = this.member(roomId, userId);
     await this.serial(m, async () => {
       if (!m.sub) throw new JanusError(0, 'no subscription');
       await m.sub.message({ request: 'start' }, { type: 'answer', sdp });
+      if (layer === undefined) return;
+      const video = m.lines.filter((l) => l.type === 'video').map((l) => ({ mid: l.mid, substream: layer }));
+      if (video.length) await m.sub.message({ request: 'configure', streams: video });
     });
   }
 

@@ -134,7 +134,7 @@ export class SfuRooms {
           return r ? { sdp: r.sdp, streams: r.streams } : {};
         }
         case 'answer':
-          await this.control.answer(roomId, caller.userId, body.sdp);
+          await this.control.answer(roomId, caller.userId, body.sdp, body.layer);
           return {};
         case 'trickle':
           await this.control.trickle(roomId, caller.userId, body.target, body.candidate);
