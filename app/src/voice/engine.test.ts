@@ -278,7 +278,7 @@ describe('another media path (the forwarding unit)', () => {
   it.each([
     ['the lower id comes back first', ['01HAAA', '01HBBB']],
     ['the higher id comes back first', ['01HBBB', '01HAAA']],
-  ])('leaving the mesh drops it; back on it the pair connects once: %s', async (_what, order) => {
+  ])('the mesh plays until the path carries the room; back on it the pair connects once: %s', async (_what, order) => {
     const { a, b, ea, eb } = pair('01HAAA', '01HBBB');
     await ea.join('room', '01HAAA', []);
     await eb.join('room', '01HBBB', ['01HAAA']);
@@ -289,6 +289,10 @@ describe('another media path (the forwarding unit)', () => {
     const paths = [fakePath(), fakePath()];
     ea.usePath(paths[0]);
     eb.usePath(paths[1]);
+    // the mesh plays on until the path carries the room
+    expect([ea.peers.size, eb.peers.size]).toEqual([1, 1]);
+    ea.meshDone();
+    eb.meshDone();
     expect([ea.peers.size, eb.peers.size]).toEqual([0, 0]);
     expect(paths[0].deafen).toHaveBeenCalledWith(false);
     // the mesh is not rebuilt while on the path, whatever arrives

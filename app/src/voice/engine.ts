@@ -356,15 +356,16 @@ export class VoiceEngine {
   }
 
   /**
-   * Moves the room's media to another path, dropping the mesh; null comes back to the mesh,
-   * the lower id of each pair offering (the other answers), signals held meanwhile handed on.
+   * Moves the room's media to another path. The mesh keeps playing until the path calls
+   * `meshDone` (its own audio flows), so the move is heard as little as possible; null
+   * comes back to the mesh, the lower id of each pair offering (the other answers), signals
+   * held meanwhile handed on.
    */
   usePath(path: MediaPath | null): void {
     if (path === this.path) return;
     this.path?.stop();
     this.path = path;
     if (path) {
-      for (const id of [...this.peers.keys()]) this.drop(id);
       path.deafen(this.deaf);
       this.changed();
       return;
@@ -400,6 +401,18 @@ export class VoiceEngine {
     this.camOut = this.screenOut = null;
     setVoiceProblem('');
     this.changed();
+  }
+
+  /** The other path carries the room now: the mesh goes. */
+  meshDone(): void {
+    if (!this.path || !this.peers.size) return;
+    for (const id of [...this.peers.keys()]) this.drop(id);
+    this.changed();
+  }
+
+  /** The users the mesh is connected to now. */
+  meshPeers(): string[] {
+    return [...this.peers.keys()];
   }
 
   /** Applies the service's list: the own record's mute and deafen, and drops whoever left. */

@@ -14,6 +14,9 @@ import { CAMERA_STEP, DEFAULT_SCREEN_STEP, bandwidthEstimate, stepOf } from './q
 
 type Slot = SfuMedia;
 
+/** The longest the mesh keeps playing beside the unit during a move. */
+export const HANDOVER_MS = 8000;
+
 /** The layers of a simulcast video: a quarter, a half and the full size, the full one capped by the step. */
 export function simulcastLayers(topBitrate: number): RTCRtpEncodingParameters[] {
   return [
@@ -73,8 +76,7 @@ export class SfuPath implements MediaPath {
   /** Candidates wait until the unit holds the connection they belong to. */
   private ready = { pub: false, sub: false };
   private early: Record<'pub' | 'sub', (VoiceSfuRequest & { op: 'trickle' })[]> = { pub: [], sub: [] };
-  /** When the first received audio was seen, for the measurements of the move. */
-  firstAudioAt = 0;
+  private handover: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private engine: VoiceEngine,
@@ -92,7 +94,19 @@ export class SfuPath implements MediaPath {
   }
 
   begin(): void {
+    // the mesh goes once this path hears everyone it heard, or after a while in any case
+    this.handover = setTimeout(() => this.engine.meshDone(), HANDOVER_MS);
     this.queue(() => this.publishNow(false));
+  }
+
+  /** Hands the room over from the mesh once every peer it carried is heard here. */
+  private takeOver(): void {
+    if (this.stopped || this.sub?.connectionState !== 'connected') return;
+    const heard = new Set([...this.outs.keys()].map((mid) => this.lines.get(mid)?.userId));
+    if (!this.engine.meshPeers().every((id) => heard.has(id))) return;
+    if (this.handover) clearTimeout(this.handover);
+    this.handover = null;
+    this.engine.meshDone();
   }
 
   refresh(): void {
@@ -118,6 +132,7 @@ export class SfuPath implements MediaPath {
   private connection(target: 'pub' | 'sub'): RTCPeerConnection {
     const config = rtcConfig();
     const pc = this.platform.peer(config);
+    if (target === 'sub') pc.addEventListener('connectionstatechange', () => this.takeOver());
     pc.onicecandidate = (e) => {
       if (this.stopped) return;
       const c = e.candidate ? (e.candidate.toJSON() as { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null }) : null;
@@ -220,7 +235,6 @@ export class SfuPath implements MediaPath {
           if (output !== 'default') out.setSink(output);
           out.play(this.platform.stream([track]));
           this.outs.set(t.mid, out);
-          if (!this.firstAudioAt) this.firstAudioAt = Date.now();
         }
       } else if (this.videos.get(t.mid)?.getVideoTracks()[0] !== track) {
         this.videos.set(t.mid, this.platform.stream([track]));
@@ -228,6 +242,7 @@ export class SfuPath implements MediaPath {
     }
     for (const [mid, out] of this.outs) if (!live.has(mid)) (out.detach(), this.outs.delete(mid));
     for (const mid of [...this.videos.keys()]) if (!live.has(mid)) this.videos.delete(mid);
+    this.takeOver();
     this.engine.changed();
   }
 
@@ -266,6 +281,7 @@ export class SfuPath implements MediaPath {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    if (this.handover) clearTimeout(this.handover);
     for (const l of this.links) l.stop();
     for (const pc of this.connections()) {
       pc.onicecandidate = null;
