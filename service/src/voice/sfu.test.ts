@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JanusError, JanusSession } from './janus.js';
 import { janusBinary, startJanus, type RunningJanus } from './janusRunner.js';
-import { SfuControl, sdpLines, type SfuListener } from './sfu.js';
+import { SfuControl, UndescribedLine, sdpLines, type SfuListener } from './sfu.js';
 import { offerOf } from './sfuSdp.testkit.js';
 import { until } from './testkit.js';
 
@@ -99,6 +99,10 @@ describe.skipIf(!haveJanus)('the forwarding unit control', () => {
     const answer = await a.publish(room, 'speaker', offer, media, (m) => rights[m]);
     expect(sdpLines(answer).map((l) => l.kind)).toEqual(['audio', 'video', 'video']);
     expect(a.mutedLines(room, 'speaker').sort()).toEqual(['0', '2']);
+    // a line left undescribed, or described as what its kind cannot carry, would escape the rights
+    for (const bad of [media.slice(0, 2), [media[0], media[1], { mid: '2', media: 'mic' as const }]]) {
+      await expect(a.publish(room, 'speaker', offer, bad, () => true)).rejects.toBeInstanceOf(UndescribedLine);
+    }
     // the right to speak given, the screen still not
     Object.assign(rights, { mic: true });
     await a.enforce(room, 'speaker', (m) => rights[m]);

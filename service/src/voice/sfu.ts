@@ -88,6 +88,11 @@ export function sdpLines(sdp: string): { mid: string; kind: string }[] {
   return out;
 }
 
+/** A publication whose lines are not all described as what they carry. */
+export class UndescribedLine extends Error {}
+
+const KIND_OF: Record<SfuMedia, string> = { mic: 'audio', screenAudio: 'audio', cam: 'video', screen: 'video' };
+
 export class SfuControl {
   private session: JanusSession | null = null;
   private opening: Promise<JanusSession> | null = null;
@@ -255,8 +260,11 @@ export class SfuControl {
   async publish(roomId: string, userId: string, sdp: string, media: { mid: string; media: SfuMedia }[], allowed: (media: SfuMedia) => boolean): Promise<string> {
     const m = this.member(roomId, userId);
     return this.serial(m, async () => {
+      // every line is described, as what its kind can carry, so each one is under the rights
       const lines = sdpLines(sdp);
-      m.own = new Map(media.filter((x) => lines.some((l) => l.mid === x.mid)).map((x) => [x.mid, x.media]));
+      const described = new Map(media.map((x) => [x.mid, x.media]));
+      if (!lines.every((l) => described.has(l.mid) && KIND_OF[described.get(l.mid)!] === l.kind)) throw new UndescribedLine('undescribed line');
+      m.own = new Map(lines.map((l) => [l.mid, described.get(l.mid)!]));
       const descriptions = media.map((x) => ({ mid: x.mid, description: x.media }));
       const r = await m.pub!.message({ request: m.published ? 'configure' : 'publish', descriptions }, { type: 'offer', sdp });
       if (!r.jsep || r.jsep.type !== 'answer') throw new JanusError(0, 'no answer');

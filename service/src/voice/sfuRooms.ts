@@ -5,13 +5,13 @@
  * reads, so the processes agree). Every request is checked against the caller's place in
  * the room first; the unit itself is only ever spoken to by the service.
  */
-import { VM, type SfuMedia, type VoiceSfuAck, type VoiceSfuEvent, type VoiceSfuRequest } from '@quorvel/contract';
+import { M, VM, type SfuMedia, type VoiceSfuAck, type VoiceSfuEvent, type VoiceSfuRequest } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { fail } from '../http/errors.js';
 import type { QSocket } from '../realtime/realtime.js';
 import type { VoiceParticipantState } from '../state/voice-rooms.js';
 import { JanusDown, JanusError } from './janus.js';
-import { SfuControl } from './sfu.js';
+import { SfuControl, UndescribedLine } from './sfu.js';
 import type { VoiceRooms } from './voice.js';
 
 /** A room that lost its unit keeps its voice over the mesh up to this many people. */
@@ -141,6 +141,7 @@ export class SfuRooms {
           return {};
       }
     } catch (err) {
+      if (err instanceof UndescribedLine) fail(400, M.invalidInput);
       if (err instanceof JanusDown || err instanceof JanusError) fail(503, VM.sfuUnavailable);
       throw err;
     }
