@@ -15,7 +15,7 @@ import { formatDuration, useServerVoiceState, useSpeakingSet, useStreamMap, useT
 import { shareLabel } from './quality';
 import { VideoView } from './VideoView';
 import { VoiceProblem } from './VoiceProblem';
-import { retainVideoView } from './sfuTransport';
+import { retainVideoView, showScreens } from './sfuTransport';
 import './voice.css';
 
 export interface VoiceChannelViewProps {
@@ -54,8 +54,16 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
   const muted = own?.muted ?? false;
   const deafened = own?.deafened ?? false;
 
-  const sharers = participants.filter((p) => streams.get(p.userId)?.screen);
+  // a sharer counts from the list, so a screen not received yet (not shown) can still be picked
+  const sharers = participants.filter((p) => p.screen || streams.get(p.userId)?.screen);
   const shown = sharers.find((p) => p.userId === picked) ?? sharers[0];
+  const shownId = shown?.userId ?? '';
+  // only the shown screen is received through the forwarding unit
+  useEffect(() => {
+    if (!joinedHere) return;
+    showScreens(shownId ? [shownId] : []);
+    return () => showScreens(null);
+  }, [joinedHere, shownId]);
 
   const ask = async (body: Parameters<typeof setVoiceState>[0]) => {
     const r = await setVoiceState(body);

@@ -14,11 +14,13 @@ describe('what a client takes from the forwarding unit', () => {
     ],
   };
 
-  it.each([
-    ['no view with tiles open: every audio, no video', false, ['a/0', 'b/0', 'b/2']],
-    ['tiles on screen: their video too', true, ['a/0', 'a/1', 'b/0', 'b/1', 'b/2']],
-  ])('%s', (_what, shown, want) => {
-    expect(wantedLines(feeds, shown).map((w) => `${w.userId}/${w.mid}`)).toEqual(want);
+  it.each<[string, boolean, string[] | null, string[]]>([
+    ['no view with tiles open: every audio, no video', false, null, ['a/0', 'b/0', 'b/2']],
+    ['tiles on screen, no choice of screens: all video', true, null, ['a/0', 'a/1', 'b/0', 'b/1', 'b/2']],
+    ['tiles on screen, the shown screen only', true, ['b'], ['a/0', 'a/1', 'b/0', 'b/1', 'b/2']],
+    ['tiles on screen, no screen shown', true, [], ['a/0', 'a/1', 'b/0', 'b/2']],
+  ])('%s', (_what, shown, screens, want) => {
+    expect(wantedLines(feeds, shown, screens ? new Set(screens) : null).map((w) => `${w.userId}/${w.mid}`)).toEqual(want);
   });
 
   it.each([

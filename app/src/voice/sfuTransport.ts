@@ -32,11 +32,28 @@ export function layerFor(estimateMbps: number | undefined): SfuLayer {
   return estimateMbps < 1 ? 0 : estimateMbps < 3 ? 1 : 2;
 }
 
-/** The lines of others to receive: every audio, and video only of what is shown. */
-export function wantedLines(feeds: Record<string, SfuFeedStream[]>, showVideo: boolean): { userId: string; mid: string }[] {
+/**
+ * The lines of others to receive: every audio, and video only of what is shown: cameras
+ * while a view with tiles is open, screens of the sharers it shows (any, when it names none).
+ */
+export function wantedLines(feeds: Record<string, SfuFeedStream[]>, showVideo: boolean, screens: ReadonlySet<string> | null = null): { userId: string; mid: string }[] {
   const out: { userId: string; mid: string }[] = [];
-  for (const [userId, streams] of Object.entries(feeds)) for (const s of streams) if (s.type === 'audio' || showVideo) out.push({ userId, mid: s.mid });
+  for (const [userId, streams] of Object.entries(feeds)) {
+    for (const s of streams) {
+      const shown = s.type === 'audio' || (showVideo && (s.media !== 'screen' || !screens || screens.has(userId)));
+      if (shown) out.push({ userId, mid: s.mid });
+    }
+  }
   return out;
+}
+
+/** The sharers whose screen the voice view shows; null: no view chooses. */
+let shownScreens: ReadonlySet<string> | null = null;
+export function showScreens(ids: readonly string[] | null): void {
+  const next = ids ? new Set(ids) : null;
+  if (next === shownScreens || (next && shownScreens && next.size === shownScreens.size && [...next].every((x) => shownScreens!.has(x)))) return;
+  shownScreens = next;
+  if (voiceEngine.path instanceof SfuPath) voiceEngine.path.resubscribe();
 }
 
 /** Screens that show video tiles hold this while open; without one, no video is received. */
@@ -193,7 +210,7 @@ export class SfuPath implements MediaPath {
   }
 
   private async subscribeNow(restart: boolean): Promise<void> {
-    const want = wantedLines(this.feeds, videoViews > 0);
+    const want = wantedLines(this.feeds, videoViews > 0, shownScreens);
     if (!this.sub && !want.length) return;
     const ack = await ask({ op: 'subscribe', want, ...(restart ? { restart: true } : {}) });
     if (ack.sdp) await this.answerOffer(ack.sdp, ack.streams ?? []);
