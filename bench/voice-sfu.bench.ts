@@ -118,6 +118,15 @@ const GAP_PROBE = `(() => {
   tick();
 })()`;
 
+/** Names the phase a failure happened in. */
+async function phase<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    throw new Error(`${name}: ${(err as Error).message}`);
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   if (!janusBinary()) {
     console.log('janus is not installed: the forwarding unit benchmarks are skipped');
@@ -140,8 +149,8 @@ export async function run(): Promise<BenchResult[]> {
     for (const n of unitNames.slice(0, ROOM)) unitMembers.push(await arrive(browser, unit, n));
 
     // ---- join to first audio ----
-    const meshJoins = await joinTimes(meshMembers[0], meshMembers[1]);
-    const unitJoins = await joinTimes(unitMembers[0], unitMembers[1]);
+    const meshJoins = await phase('mesh joins', () => joinTimes(meshMembers[0], meshMembers[1]));
+    const unitJoins = await phase('unit joins', () => joinTimes(unitMembers[0], unitMembers[1]));
 
     // ---- a room of 8, audio only: mesh, then the unit ----
     for (const m of meshMembers) await join(m);

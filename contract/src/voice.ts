@@ -181,9 +181,9 @@ export interface SfuSubscribedStream {
  */
 export type VoiceSfuRequest =
   | { op: 'publish'; sdp: string; media: { mid: string; media: SfuMedia }[]; fresh?: boolean }
-  | { op: 'subscribe'; want: { userId: Id; mid: string }[]; restart?: boolean }
+  | { op: 'subscribe'; want: { userId: Id; mid: string }[]; restart?: boolean; fresh?: boolean }
   | { op: 'answer'; sdp: string; layer?: SfuLayer }
-  | { op: 'trickle'; target: 'pub' | 'sub'; candidate: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null } | null };
+  | { op: 'trickle'; target: 'pub' | 'sub'; candidates: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null }[]; completed?: boolean };
 
 /** Acknowledgement of voice.sfu (besides ok / error). */
 export interface VoiceSfuAck {

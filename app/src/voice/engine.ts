@@ -292,7 +292,7 @@ export class VoiceEngine {
   private platform: EnginePlatform | null;
   /** The health watch of each peer's connection. */
   private links = new Map<string, LinkWatch>();
-  /** With a path set, the mesh is off and the media go through it. */
+  /** With a path set the media go through it; the mesh only plays on until the path carries the room. */
   path: MediaPath | null = null;
 
   constructor(platform?: EnginePlatform) {

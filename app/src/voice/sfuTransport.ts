@@ -14,6 +14,9 @@ import { CAMERA_STEP, DEFAULT_SCREEN_STEP, bandwidthEstimate, stepOf } from './q
 
 type Slot = SfuMedia;
 
+/** Candidates gathered within this go to the service in one request. */
+const TRICKLE_BATCH_MS = 40;
+
 /** The longest the mesh keeps playing beside the unit during a move. */
 export const HANDOVER_MS = 8000;
 
@@ -90,9 +93,14 @@ export class SfuPath implements MediaPath {
   private fresh = true;
   private deaf = false;
   private platform = browserPlatform();
-  /** Candidates wait until the unit holds the connection they belong to. */
+  /** Candidates wait until the unit holds the connection they belong to, and go in batches. */
   private ready = { pub: false, sub: false };
-  private early: Record<'pub' | 'sub', (VoiceSfuRequest & { op: 'trickle' })[]> = { pub: [], sub: [] };
+  private early: Record<'pub' | 'sub', { candidates: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null }[]; completed: boolean; timer: ReturnType<typeof setTimeout> | null }> = {
+    pub: { candidates: [], completed: false, timer: null },
+    sub: { candidates: [], completed: false, timer: null },
+  };
+  /** A subscription request is waiting in the queue: later wishes ride on it. */
+  private subQueued = false;
   private handover: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -131,14 +139,19 @@ export class SfuPath implements MediaPath {
   }
 
   resubscribe(): void {
-    this.queue(() => this.subscribeNow(false));
+    if (this.subQueued) return;
+    this.subQueued = true;
+    this.queue(() => {
+      this.subQueued = false;
+      return this.subscribeNow(false);
+    });
   }
 
   /** News from the service: the feeds changed, or the unit offers the subscription anew. */
   onEvent(ev: VoiceSfuEvent): void {
     if (ev.feeds) {
       this.feeds = ev.feeds;
-      this.queue(() => this.subscribeNow(false));
+      this.resubscribe();
     }
     if (ev.offer) {
       const offer = ev.offer;
@@ -153,9 +166,10 @@ export class SfuPath implements MediaPath {
     pc.onicecandidate = (e) => {
       if (this.stopped) return;
       const c = e.candidate ? (e.candidate.toJSON() as { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null }) : null;
-      const req = { op: 'trickle' as const, target, candidate: c ? { candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null } : null };
-      if (this.ready[target]) void requestEvent('voice.sfu', req);
-      else this.early[target].push(req);
+      const box = this.early[target];
+      if (c) box.candidates.push({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
+      else box.completed = true;
+      if (this.ready[target]) this.sendCandidates(target);
     };
     this.links.push(
       watchLink(pc, {
@@ -212,7 +226,7 @@ export class SfuPath implements MediaPath {
   private async subscribeNow(restart: boolean): Promise<void> {
     const want = wantedLines(this.feeds, videoViews > 0, shownScreens);
     if (!this.sub && !want.length) return;
-    const ack = await ask({ op: 'subscribe', want, ...(restart ? { restart: true } : {}) });
+    const ack = await ask({ op: 'subscribe', want, ...(restart ? { restart: true } : {}), ...(this.sub ? {} : { fresh: true }) });
     if (ack.sdp) await this.answerOffer(ack.sdp, ack.streams ?? []);
   }
 
@@ -229,7 +243,20 @@ export class SfuPath implements MediaPath {
 
   private flush(target: 'pub' | 'sub'): void {
     this.ready[target] = true;
-    for (const req of this.early[target].splice(0)) void requestEvent('voice.sfu', req);
+    this.sendCandidates(target);
+  }
+
+  /** The candidates gathered so far, in one request a moment later (the realtime connection counts requests). */
+  private sendCandidates(target: 'pub' | 'sub'): void {
+    const box = this.early[target];
+    if (box.timer || (!box.candidates.length && !box.completed)) return;
+    box.timer = setTimeout(() => {
+      box.timer = null;
+      if (this.stopped) return;
+      const req: VoiceSfuRequest = { op: 'trickle', target, candidates: box.candidates.splice(0, 64), ...(box.completed ? { completed: true } : {}) };
+      box.completed = false;
+      void requestEvent('voice.sfu', req);
+    }, TRICKLE_BATCH_MS);
   }
 
   /** Plays every received audio line and keeps every received video by its sender. */
@@ -299,6 +326,7 @@ export class SfuPath implements MediaPath {
     if (this.stopped) return;
     this.stopped = true;
     if (this.handover) clearTimeout(this.handover);
+    for (const box of Object.values(this.early)) if (box.timer) clearTimeout(box.timer);
     for (const l of this.links) l.stop();
     for (const pc of this.connections()) {
       pc.onicecandidate = null;

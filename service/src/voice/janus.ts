@@ -63,8 +63,10 @@ export class JanusHandle {
     return { data, jsep: ev.jsep };
   }
 
-  async trickle(candidate: Record<string, unknown> | null): Promise<void> {
-    await this.session.send(`/${this.id}`, { janus: 'trickle', candidate: candidate ?? { completed: true } }, false);
+  /** Candidates of the far side; null: its gathering is complete. */
+  async trickle(candidates: Record<string, unknown>[] | null): Promise<void> {
+    const body = candidates ? { candidates } : { candidate: { completed: true } };
+    await this.session.send(`/${this.id}`, { janus: 'trickle', ...body }, false);
   }
 
   async detach(): Promise<void> {

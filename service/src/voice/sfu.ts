@@ -301,9 +301,15 @@ export class SfuControl {
    * The participant's subscription made to match `want` (lines of other participants):
    * joined the first time, updated later; answers the unit's offer, or null when nothing changed.
    */
-  async subscribe(roomId: string, userId: string, want: { userId: string; mid: string }[], restart = false): Promise<{ sdp: string; streams: SfuSubscribedStream[] } | null> {
+  async subscribe(roomId: string, userId: string, want: { userId: string; mid: string }[], restart = false, fresh = false): Promise<{ sdp: string; streams: SfuSubscribedStream[] } | null> {
     const m = this.member(roomId, userId);
     return this.serial(m, async () => {
+      // the client has no receiving connection: whatever this side still holds is stale
+      if (fresh && m.sub) {
+        await m.sub.detach();
+        m.sub = null;
+        m.subscribed.clear();
+      }
       // only lines that exist, of others
       const valid = want.filter((w) => w.userId !== userId && (m.feeds.get(w.userId) ?? []).some((s) => s.mid === w.mid));
       const wanted = new Set(valid.map((w) => `${w.userId}/${w.mid}`));
@@ -363,10 +369,13 @@ export class SfuControl {
     });
   }
 
-  async trickle(roomId: string, userId: string, target: 'pub' | 'sub', candidate: Record<string, unknown> | null): Promise<void> {
+  /** Candidates of the client's side of one connection, in one request (and the end of gathering). */
+  async trickle(roomId: string, userId: string, target: 'pub' | 'sub', candidates: Record<string, unknown>[], completed: boolean): Promise<void> {
     const m = this.member(roomId, userId);
     const h = target === 'pub' ? m.pub : m.sub;
-    if (h && !h.closed) await h.trickle(candidate);
+    if (!h || h.closed) return;
+    if (candidates.length) await h.trickle(candidates);
+    if (completed) await h.trickle(null);
   }
 
   /**

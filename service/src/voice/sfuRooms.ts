@@ -130,14 +130,14 @@ export class SfuRooms {
           return { sdp };
         }
         case 'subscribe': {
-          const r = await this.control.subscribe(roomId, caller.userId, body.want, body.restart === true);
+          const r = await this.control.subscribe(roomId, caller.userId, body.want, body.restart === true, body.fresh === true);
           return r ? { sdp: r.sdp, streams: r.streams } : {};
         }
         case 'answer':
           await this.control.answer(roomId, caller.userId, body.sdp, body.layer);
           return {};
         case 'trickle':
-          await this.control.trickle(roomId, caller.userId, body.target, body.candidate);
+          await this.control.trickle(roomId, caller.userId, body.target, body.candidates, body.completed === true);
           return {};
       }
     } catch (err) {
