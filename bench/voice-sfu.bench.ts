@@ -230,7 +230,7 @@ export async function run(): Promise<BenchResult[]> {
       unit: 'ms',
       ratio: Math.max(...gaps) / Math.max(1, Math.max(...quiet)),
       goal: { op: '<=', value: 25 },
-      note: `the longest run without received audio energy growing, sampled every 20 ms on each of the 4 pages, from the fifth join until all 5 hear each other through the unit, against the same pages' longest run in the mesh before it; the move stops the mesh before the unit's connections are up`,
+      note: `the longest run without received audio energy growing, sampled every 20 ms on each of the 4 pages, from the fifth join until all 5 hear each other through the unit, against the same pages' longest run in the mesh before it; the mesh plays on until the unit's receiving connection is up with a line for everyone it carried`,
     });
 
     // the largest room: climb while every page hears every other, one camera on
