@@ -11,7 +11,7 @@ import { refreshIceServers, voiceEngine } from './engine';
 import { retainVoiceState, roomParticipants } from './participants';
 import { readVoicePrefs, stateOfPrefs } from './prefs';
 import { qvTone } from './ringing';
-import { pttChanged, setPttForced, watchPushToTalk } from './ptt';
+import { followPushToTalk, pttChanged, setPttForced, watchPushToTalk } from './ptt';
 import { get } from '../client/api';
 
 /** The room the user is connected to. */
@@ -102,6 +102,8 @@ export function followUpdate(ev: Pick<VoiceUpdateEvent, 'channelId' | 'participa
     voiceEngine.leave();
     return 'gone';
   }
+  // the room's voice-activity right can change while in it
+  if (typeof own.pushToTalk === 'boolean') followPushToTalk(own.pushToTalk);
   voiceEngine.sync(
     own,
     list.map((p) => p.userId),
