@@ -8,7 +8,7 @@ import type { Ack, CallRingEvent, Me, Server, VoiceJoinAck, VoiceParticipant, Vo
 import { subscribe } from '../client/bus';
 import { requestEvent } from '../client/realtime';
 import { refreshIceServers, voiceEngine } from './engine';
-import { retainVoiceState, roomParticipants } from './participants';
+import { retainVoiceState, roomParticipants, speakingNow } from './participants';
 import { readVoicePrefs, stateOfPrefs } from './prefs';
 import { qvTone } from './ringing';
 import { followPushToTalk, pttChanged, setPttForced, watchPushToTalk } from './ptt';
@@ -46,6 +46,8 @@ export async function enterRoom(roomId: string, meId: string): Promise<string> {
   await refreshIceServers();
   const peers = Array.isArray(ack.peers) ? ack.peers : [];
   await voiceEngine.join(roomId, meId, peers, { muted: start.muted, deafened: start.deafened });
+  // speaking marks are sent on change only: whoever already talks (a priority speaker) counts from the start
+  for (const id of speakingNow()) voiceEngine.speakingOf(id, true);
   // a list that arrived while the engine was getting ready (someone else joined meanwhile);
   // one that misses anybody the answer named is older than the answer and is left alone
   const latest = roomParticipants(roomId);
