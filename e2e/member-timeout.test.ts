@@ -1,7 +1,8 @@
 /**
  * A moderator times a member out from the member list's profile popover: the member's
  * composer turns into the timed-out banner at once, the moderator sees the remaining time
- * and lifts it, and the composer comes back; the member list's menu does the same.
+ * and lifts it, and the composer comes back; the member list's menu does the same. Nobody
+ * is offered a timeout on themselves.
  */
 import { expect, test } from './fixtures';
 import { restAs } from './support/rest';
@@ -58,6 +59,16 @@ test('a timed-out member reads but cannot write until the timeout is lifted', as
   await members(owner.page).getByRole('button', { name: guest.name }).click({ button: 'right' });
   await owner.page.getByRole('menuitem', { name: 'Remove timeout' }).click();
   await expect(composer).toBeVisible();
+
+  // nobody is offered a timeout on themselves, in the popover or the menu
+  await members(owner.page).getByRole('button', { name: owner.name }).click();
+  const own = owner.page.getByRole('dialog', { name: owner.name });
+  await expect(own).toBeVisible();
+  await expect(own.getByRole('button', { name: 'Time out' })).toHaveCount(0);
+  await owner.page.keyboard.press('Escape');
+  await expect(own).toHaveCount(0);
+  await members(owner.page).getByRole('button', { name: owner.name }).click({ button: 'right' });
+  await expect(owner.page.getByRole('menuitem', { name: /^Time out/ })).toHaveCount(0);
 
   // and the audit log has them all
   const audit = await ownerRest.call<{ entries: { action: string; reason: string }[] }>('GET', `/servers/${server.id}/audit`);

@@ -1,7 +1,8 @@
 /**
  * A voice channel that denies voice activity to its members: a member without the key
  * talks only while the push-to-talk key (the backtick by default) is held; the listener's
- * level and the speaking mark follow the key.
+ * level and the speaking mark follow the key. A change of that right while the member is in
+ * the room applies at once, without joining again.
  */
 import { expect, test } from './fixtures';
 import { restAs } from './support/rest';
@@ -42,4 +43,37 @@ test('without voice activity the member is heard only while the key is held', as
   await expect(state).toHaveAttribute('data-held', 'false');
   await expect.poll(async () => (await inboundAudio(owner.page)).level, { message: 'level after release', timeout: 15_000 }).toBeLessThan(0.01);
   await expect(tile(owner.page, 'Lounge', guest.name)).toHaveAttribute('data-speaking', 'false');
+});
+
+test('voice activity denied and given back while the member is in the room applies at once', async ({ browser, service, seedUser }) => {
+  test.setTimeout(90_000);
+  const [ownerUser, guestUser] = [await seedUser(), await seedUser()];
+  const ownerRest = await restAs(service, ownerUser);
+  const server = await ownerRest.call<{ id: string; channels: { id: string; name: string }[] }>('POST', '/servers', { name: 'Studio', template: 'friends' });
+  const lounge = server.channels.find((c) => c.name === 'Lounge')!.id;
+  const everyone = (await ownerRest.call<{ id: string; isDefault: boolean }[]>('GET', `/servers/${server.id}/roles`)).find((r) => r.isDefault)!.id;
+  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
+  await (await restAs(service, guestUser)).call('POST', '/servers/join', { code: invite.code });
+
+  const owner = await arrive(browser, service, ownerUser);
+  const guest = await arrive(browser, service, guestUser);
+  for (const p of [owner, guest]) {
+    await openVoiceChannel(p.page, 'Studio', 'Lounge');
+    await joinVoice(p.page, 'Lounge');
+  }
+  const state = guest.page.getByTestId('ptt-state');
+  await expect.poll(async () => (await inboundAudio(owner.page)).level, { message: 'hands-free at first', timeout: 15_000 }).toBeGreaterThan(0.3);
+  await expect(state).toHaveCount(0);
+
+  await ownerRest.call('PUT', `/channels/${lounge}/perms`, { synced: false, roles: [{ roleId: everyone, state: { vad: 'deny' } }] });
+  await expect(state).toHaveText('Push to talk');
+  await expect.poll(async () => (await inboundAudio(owner.page)).level, { message: 'silent once denied', timeout: 15_000 }).toBeLessThan(0.01);
+  await guest.page.keyboard.down('Backquote');
+  await expect.poll(async () => (await inboundAudio(owner.page)).level, { message: 'heard while held', timeout: 15_000 }).toBeGreaterThan(0.3);
+  await guest.page.keyboard.up('Backquote');
+  await expect.poll(async () => (await inboundAudio(owner.page)).level, { message: 'silent after release', timeout: 15_000 }).toBeLessThan(0.01);
+
+  await ownerRest.call('PUT', `/channels/${lounge}/perms`, { synced: false, roles: [{ roleId: everyone, state: { vad: 'inherit' } }] });
+  await expect(state).toHaveCount(0);
+  await expect.poll(async () => (await inboundAudio(owner.page)).level, { message: 'hands-free again', timeout: 15_000 }).toBeGreaterThan(0.3);
 });

@@ -46,6 +46,8 @@ export interface VoiceParticipant {
   serverDeafened: boolean;
   /** Holds `priority` in the room: others are lowered while this one talks. */
   priority: boolean;
+  /** Lacks `vad` in the room: talks by push-to-talk only (follows right changes while in the room). */
+  pushToTalk?: boolean;
 }
 
 /** GET /servers/{serverId}/voice: voice channel id to its non-empty participant list. */

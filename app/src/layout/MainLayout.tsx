@@ -434,7 +434,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
         <EmailBanner me={me} onEnterCode={() => setSettingsOpen('account')} />
         {content}
       </main>
-      {serverId && <MemberList key={serverId} serverId={serverId} />}
+      {serverId && <MemberList key={serverId} serverId={serverId} meId={me.id} />}
       <PageTitle />
 
       {createOpen && (

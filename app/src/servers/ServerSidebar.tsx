@@ -20,6 +20,7 @@ import { NO_DOT } from '../social/presence';
 import { useServerVoiceState, useSpeakingSet } from '../voice/participants';
 import { VoiceMarks, personDrag, personMenu, roomDrop } from '../voice/moderation';
 import { ChannelSettingsFrame } from './settings/ChannelSettings';
+import { ChannelWebhooksFrame } from './settings/WebhooksPage';
 import {
   CHANNEL_KINDS,
   canSubmitName,
@@ -77,6 +78,7 @@ const LABELS: Record<MenuAction, { label: string; icon: IconName; danger?: boole
   deleteChannel: { label: 'Șterge canalul', icon: 'trash', danger: true },
   categorySettings: { label: 'Setări categorie', icon: 'gear' },
   deleteCategory: { label: 'Șterge categoria', icon: 'trash', danger: true },
+  webhooks: { label: 'Webhook-uri', icon: 'link' },
 };
 
 const BANNER_SHADE = '#0b0c14';
@@ -91,6 +93,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const [serverMenuOpen, setServerMenuOpen] = useState(false);
   const [creating, setCreating] = useState<CreateRequest | null>(null);
   const [settingsOf, setSettingsOf] = useState<Channel | null>(null);
+  const [hooksOf, setHooksOf] = useState<Channel | null>(null);
   const [confirm, setConfirm] = useState<PendingConfirm | null>(null);
   const autoOpened = useRef<string | null>(null);
   const menuClosedAt = useRef(-Infinity);
@@ -175,6 +178,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
       case 'channelSettings':
       case 'categorySettings':
         return target && setSettingsOf(target);
+      case 'webhooks':
+        return target && setHooksOf(target);
       case 'deleteChannel':
       case 'deleteCategory':
         return target && setConfirm({ kind: 'deleteChannel', channel: target });
@@ -313,7 +318,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
           const people = c.type === 'VOICE' ? rooms[c.id] ?? [] : [];
           return (
             <div key={c.id} role="listitem" className="srv-channel-wrap" {...roomDrop(c, (text) => toast('err', text))}>
-              <div className={cls} onContextMenu={(e) => openMenu(e, channelMenu(rights), c)} {...drag({ id: c.id, group: row.group, ids: groupIds(channels, row.group), onOrder: order, enabled: rights.canManageChannels })}>
+              <div className={cls} onContextMenu={(e) => openMenu(e, channelMenu(rights, c), c)} {...drag({ id: c.id, group: row.group, ids: groupIds(channels, row.group), onOrder: order, enabled: rights.canManageChannels })}>
                 <button type="button" className="srv-channel-open" aria-current={state === 'selected' ? 'true' : undefined} onClick={() => onOpenChannel(c)}>
                   {c.emoji ? <span className="srv-emoji">{c.emoji}</span> : <Icon name={channelIcon(c.type)} size={16} className="srv-type" />}
                   {c.symbol && <span className="srv-symbol">{c.symbol}</span>}
@@ -387,6 +392,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
           }}
         />
       )}
+
+      {hooksOf && <ChannelWebhooksFrame channel={hooksOf} onClose={() => setHooksOf(null)} />}
 
       {confirm && <ConfirmFor pending={confirm} server={server} onClose={() => setConfirm(null)} onDeleted={() => void reload()} toast={toast} />}
     </nav>

@@ -67,6 +67,18 @@ describe('controls shown by rights', () => {
     expect(categoryMenu(rights)).toEqual(category);
   });
 
+  it.each([
+    { who: 'a key holder, text channel', rights: none, type: 'TEXT' as const, webhooks: true, menu: [['webhooks']] },
+    { who: 'a key holder who may invite, announcements', rights: { ...none, canInvite: true }, type: 'ANNOUNCEMENT' as const, webhooks: true, menu: [['invite', 'webhooks']] },
+    { who: 'a key holder, voice channel', rights: none, type: 'VOICE' as const, webhooks: true, menu: [] },
+    { who: 'a member without the key', rights: none, type: 'TEXT' as const, webhooks: false, menu: [] },
+    // the settings hold the webhooks page already
+    { who: 'a channel manager with the key', rights: { ...none, canManageChannels: true }, type: 'TEXT' as const, webhooks: true, menu: [['channelSettings'], ['deleteChannel']] },
+  ])('offers the webhooks on their own to $who', ({ rights, type, webhooks, menu }) => {
+    const modRights = { webhooks, muteMembers: false, deafen: false, move: false, vad: true, priority: false };
+    expect(channelMenu(rights, ch(type, 'c', null, { modRights }))).toEqual(menu);
+  });
+
   it('marks custom permissions only inside a category, for channel managers', () => {
     const manager = { ...none, canManageChannels: true };
     expect(showsCustomPerms({ parentId: 'C', synced: false }, manager)).toBe(true);

@@ -60,7 +60,7 @@ export function showsCustomPerms(c: Pick<Channel, 'parentId' | 'synced'>, rights
   return rights.canManageChannels && !!c.parentId && !c.synced;
 }
 
-export type MenuAction = 'createChannel' | 'createCategory' | 'invite' | 'settings' | 'deleteServer' | 'leaveServer' | 'channelSettings' | 'deleteChannel' | 'categorySettings' | 'deleteCategory';
+export type MenuAction = 'createChannel' | 'createCategory' | 'invite' | 'settings' | 'deleteServer' | 'leaveServer' | 'channelSettings' | 'deleteChannel' | 'categorySettings' | 'deleteCategory' | 'webhooks';
 
 /** Menu entries by group; a group with no entries is dropped together with its separator. */
 export type MenuGroups = MenuAction[][];
@@ -82,8 +82,16 @@ export function sidebarMenu(rights: ServerRights): MenuAction[] {
   return out;
 }
 
-export function channelMenu(rights: ServerRights): MenuGroups {
-  const groups: MenuGroups = [rights.canInvite ? ['invite'] : [], rights.canManageChannels ? ['channelSettings'] : [], rights.canManageChannels ? ['deleteChannel'] : []];
+/** Channels that take incoming webhooks: the text-like ones. */
+export const takesWebhooks = (c: Pick<Channel, 'type'>): boolean => c.type !== 'VOICE' && c.type !== 'CATEGORY';
+
+/**
+ * A member holding the channel's `webhooks` key but not the channel settings reaches the
+ * webhooks through their own entry; managers find them inside the settings.
+ */
+export function channelMenu(rights: ServerRights, channel?: Pick<Channel, 'type' | 'modRights'>): MenuGroups {
+  const hooksOnly = !rights.canManageChannels && !!channel?.modRights?.webhooks && takesWebhooks(channel);
+  const groups: MenuGroups = [rights.canInvite ? ['invite'] : [], rights.canManageChannels ? ['channelSettings'] : hooksOnly ? ['webhooks'] : [], rights.canManageChannels ? ['deleteChannel'] : []];
   // the invite and the settings entry stand together; only the delete entry has a line above it
   const first = [...groups[0], ...groups[1]];
   return [first, groups[2]].filter((g) => g.length);

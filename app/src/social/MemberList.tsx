@@ -46,7 +46,8 @@ interface Loaded {
   roles: Role[];
 }
 
-export function MemberList({ serverId }: { serverId: string }) {
+/** `meId`: the signed-in user, whom the timeout controls leave out. */
+export function MemberList({ serverId, meId }: { serverId: string; meId?: string }) {
   useLang();
   const [data, setData] = useState<Loaded>({ members: [], roles: [] });
   const [canManageRoles, setCanManageRoles] = useState(false);
@@ -134,7 +135,7 @@ export function MemberList({ serverId }: { serverId: string }) {
                 aria-label={m.user.displayName}
                 onClick={(e) => setOpen({ userId: m.user.id, rowTop: e.currentTarget.getBoundingClientRect().top })}
                 onContextMenu={(e) => {
-                  if (!canTimeout || m.isOwner) return;
+                  if (!canTimeout || m.isOwner || m.user.id === meId) return;
                   e.preventDefault();
                   setMenu({ x: e.clientX, y: e.clientY, entries: timeoutMenu(serverId, m, (text) => toast('err', text)) });
                 }}
@@ -159,7 +160,7 @@ export function MemberList({ serverId }: { serverId: string }) {
           roles={ranked}
           canManageRoles={canManageRoles}
           serverId={serverId}
-          canTimeout={canTimeout}
+          canTimeout={canTimeout && openMember.user.id !== meId}
           rowTop={open.rowTop}
           onClose={() => setOpen(null)}
           onChanged={() => load()}

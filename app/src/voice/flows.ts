@@ -8,10 +8,10 @@ import type { Ack, CallRingEvent, Me, Server, VoiceJoinAck, VoiceParticipant, Vo
 import { subscribe } from '../client/bus';
 import { requestEvent } from '../client/realtime';
 import { refreshIceServers, voiceEngine } from './engine';
-import { retainVoiceState, roomParticipants } from './participants';
+import { retainVoiceState, roomParticipants, speakingNow } from './participants';
 import { readVoicePrefs, stateOfPrefs } from './prefs';
 import { qvTone } from './ringing';
-import { pttChanged, setPttForced, watchPushToTalk } from './ptt';
+import { followPushToTalk, pttChanged, setPttForced, watchPushToTalk } from './ptt';
 import { get } from '../client/api';
 import { enterSfu, followSfu } from './sfuTransport';
 
@@ -48,6 +48,8 @@ export async function enterRoom(roomId: string, meId: string): Promise<string> {
   const peers = Array.isArray(ack.peers) ? ack.peers : [];
   await voiceEngine.join(roomId, meId, peers, { muted: start.muted, deafened: start.deafened, noMesh: ack.sfu === true });
   if (ack.sfu === true && voiceEngine.channelId === roomId) enterSfu(roomId);
+  // speaking marks are sent on change only: whoever already talks (a priority speaker) counts from the start
+  for (const id of speakingNow()) voiceEngine.speakingOf(id, true);
   // a list that arrived while the engine was getting ready (someone else joined meanwhile);
   // one that misses anybody the answer named is older than the answer and is left alone
   const latest = roomParticipants(roomId);
@@ -104,6 +106,8 @@ export function followUpdate(ev: Pick<VoiceUpdateEvent, 'channelId' | 'participa
     voiceEngine.leave();
     return 'gone';
   }
+  // the room's voice-activity right can change while in it
+  if (typeof own.pushToTalk === 'boolean') followPushToTalk(own.pushToTalk);
   voiceEngine.sync(
     own,
     list.map((p) => p.userId),

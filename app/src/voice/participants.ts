@@ -262,6 +262,9 @@ export function useRoomParticipants(roomId: string | null | undefined): VoicePar
 }
 const NO_ONE: VoiceParticipant[] = [];
 
+/** The users shown as speaking now (outside React). */
+export const speakingNow = (): ReadonlySet<string> => speakers.set;
+
 /** The users shown as speaking. */
 export function useSpeakingSet(): ReadonlySet<string> {
   useEffect(() => retainVoiceState(), []);

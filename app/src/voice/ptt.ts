@@ -47,6 +47,11 @@ export function setPttForced(on: boolean): void {
   for (const fn of [...listeners]) fn();
 }
 
+/** The service's word on the room's voice-activity right while in it; applies a change at once. */
+export function followPushToTalk(on: boolean): void {
+  if (on !== forced) setPttForced(on);
+}
+
 /** Tells the screens that the room (and with it the push-to-talk state) changed. */
 export function pttChanged(): void {
   for (const fn of [...listeners]) fn();

@@ -28,6 +28,7 @@ export function register(app: FastifyInstance, ctx: Ctx) {
   registerEmojiLookup(ctx, emoji.emojiRefs);
   registerEmojiUse(ctx, emoji.emojiUsableBy);
   members.installAccountHooks(core);
+  timeouts.startTimeoutEnds(core);
 
   // servers -------------------------------------------------------------------------------
   app.get('/api/servers', pre, async (req) => servers.listServers(core, callerOf(req)));

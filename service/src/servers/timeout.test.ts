@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageTexts as MT, RK, SM, type ServerAuditPage, type ServerMember } from '@quorvel/contract';
-import { connectSocket, nextEvent, registerUser, request, startService, type TestService, type TestUser } from '../../test/harness.js';
+import { connectSocket, nextEvent, noEvent, registerUser, request, startService, type TestService, type TestUser } from '../../test/harness.js';
 import { grantRole, joinedUser, makeServer, pngBytes, until, upload } from './fixtures.js';
 
 let t: TestService;
@@ -184,6 +184,67 @@ describe('a timeout after a restart', () => {
     try {
       expect(await again.api.post(`/channels/${text}/messages`, { content: 'x' }, member.token)).toMatchObject({ status: 403, body: { message: RK.timedOut } });
     } finally {
+      await again.close();
+    }
+  });
+});
+
+describe('a timeout that ends by itself', () => {
+  type Update = { serverId: string; member: ServerMember };
+  const endedFor = (s: Awaited<ReturnType<typeof connectSocket>>, userId: string, ms = 5000) =>
+    new Promise<Update>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no member.update with the timeout ended')), ms);
+      s.on('member.update', (e: Update) => {
+        if (e.member.user.id === userId && e.member.timeoutUntil === '') {
+          clearTimeout(timer);
+          resolve(e);
+        }
+      });
+    });
+
+  it('tells the moderator and the member when it ends, and not when a longer one replaced it', async () => {
+    const w = await world();
+    const modSock = await connectSocket(t, w.mod.token);
+    const memberSock = await connectSocket(t, w.member.token);
+    try {
+      const toMod = endedFor(modSock, w.member.id);
+      const toSelf = endedFor(memberSock, w.member.id);
+      const otherEnded = endedFor(modSock, w.other.id, 3000).then(
+        () => 'told',
+        () => 'not told',
+      );
+      expect((await timeout(w.serverId, w.mod, w.member, { until: inSeconds(1) })).status).toBe(200);
+      expect((await timeout(w.serverId, w.mod, w.other, { until: inSeconds(1) })).status).toBe(200);
+      expect((await timeout(w.serverId, w.mod, w.other, { until: inSeconds(3600) })).status).toBe(200);
+      expect((await toMod).serverId).toBe(w.serverId);
+      await toSelf;
+      expect((await t.api.post(`/channels/${w.text}/messages`, { content: 'free' }, w.member.token)).status).toBe(200);
+      expect(await otherEnded).toBe('not told');
+      expect(await t.api.post(`/channels/${w.text}/messages`, { content: 'x' }, w.other.token)).toMatchObject({ status: 403, body: { message: RK.timedOut } });
+    } finally {
+      for (const s of [modSock, memberSock]) s.close();
+    }
+  });
+
+  it('is told after a restart, from the end stored before it', async () => {
+    const first = await startService();
+    const owner = await registerUser(first);
+    const server = await makeServer(first, owner);
+    const member = await joinedUser(first, owner, server.id);
+    // the clock runs on from points the test sets
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true, now: Date.now() });
+    const end = inSeconds(600);
+    expect((await first.api.put(`/servers/${server.id}/members/${member.id}/timeout`, { until: end }, owner.token)).status).toBe(200);
+    await first.service.close();
+    // back up two seconds before the end
+    vi.setSystemTime(Date.parse(end) - 2000);
+    const again = await startService({ dataDir: first.dataDir, databaseUrl: first.service.ctx.config.databaseUrl });
+    const s = await connectSocket(again, owner.token);
+    try {
+      expect((await endedFor(s, member.id)).serverId).toBe(server.id);
+      expect(Date.now()).toBeGreaterThanOrEqual(Date.parse(end));
+    } finally {
+      s.close();
       await again.close();
     }
   });

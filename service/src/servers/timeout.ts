@@ -1,7 +1,8 @@
 /**
  * Member timeouts: for a while the member reads but does not write, react, upload, join
  * voice or speak. The end is stored on the membership row and compared with the clock at
- * every check, so a timeout ends by itself and survives restarts without a sweeper.
+ * every check, so a timeout ends by itself and survives restarts. A timer at the nearest
+ * stored end only tells the member list and the member that it ended.
  */
 import { RK, SM, TIMEOUT_MAX_SECONDS, type MemberUpdateEvent } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
@@ -42,6 +43,7 @@ export async function timeoutMember(core: Core, caller: Caller, serverId: string
     await bumpVersion(tx, serverId);
     await recordAudit(tx, { serverId, actorId: caller.userId, action: 'member.timeout', targetType: 'member', targetId: userId, reason, detail: { until } });
   });
+  timeoutEnds(core).arm(until);
   await announceMember(core, serverId, userId);
   // takes the member out of the server's voice rooms
   await runServerChanged(core, serverId);
@@ -97,4 +99,101 @@ async function announceMember(core: Core, serverId: string, userId: string) {
   for (const id of state.memberIds()) (id === userId || (state.member(id)!.perms & ROLE_BIT.timeout) ? told : others).push(id);
   ctx.rt.toUsers(told, 'member.update', full);
   ctx.rt.toUsers(others, 'member.update', plain);
+}
+
+/** Each process looks this often for ends it holds no timer for (set by another process). */
+const SWEEP_MS = 60_000;
+/** Ends cleared per query while catching up. */
+const END_BATCH = 200;
+
+/**
+ * Tells of timeouts that ran out. One timer waits for the nearest stored end; a sweep every
+ * minute picks up ends set by other processes. Whoever clears an ended row first (by its
+ * old value) announces it, so with several processes each end is told once.
+ */
+class TimeoutEnds {
+  private timer: NodeJS.Timeout | null = null;
+  private at = Infinity;
+  private sweeper: NodeJS.Timeout | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private stopped = false;
+
+  constructor(private readonly core: Core) {}
+
+  start() {
+    this.sweeper = setInterval(() => this.wake(), SWEEP_MS);
+    this.sweeper.unref();
+    this.wake();
+  }
+
+  stop() {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    if (this.sweeper) clearInterval(this.sweeper);
+    return this.chain;
+  }
+
+  /** Wakes at `until` unless a wake comes sooner. */
+  arm(until: string) {
+    const at = Date.parse(until);
+    if (this.stopped || !(at < this.at)) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.at = at;
+    // a little past the end, so the clock has passed it when the rows are read
+    this.timer = setTimeout(() => this.wake(), Math.max(0, at - Date.now()) + 25);
+    this.timer.unref();
+  }
+
+  private wake() {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.at = Infinity;
+    this.chain = this.chain.then(() => this.run()).catch((err) => this.core.ctx.log.warn({ err }, 'timeout ends failed'));
+  }
+
+  private async run() {
+    if (this.stopped) return;
+    const { db } = this.core.ctx;
+    for (;;) {
+      const due = await db
+        .selectFrom('server_members')
+        .select(['server_id', 'user_id', 'timeout_until'])
+        .where('timeout_until', '>', '')
+        .where('timeout_until', '<=', new Date().toISOString())
+        .limit(END_BATCH)
+        .execute();
+      for (const r of due) {
+        if (this.stopped) return;
+        const done = await db
+          .updateTable('server_members')
+          .set({ timeout_until: '' })
+          .where('server_id', '=', r.server_id)
+          .where('user_id', '=', r.user_id)
+          .where('timeout_until', '=', r.timeout_until)
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) === 1) await announceMember(this.core, r.server_id, r.user_id);
+      }
+      if (due.length < END_BATCH) break;
+    }
+    const next = await db.selectFrom('server_members').select((eb) => eb.fn.min('timeout_until').as('next')).where('timeout_until', '>', '').executeTakeFirst();
+    if (next?.next) this.arm(String(next.next));
+  }
+}
+
+const ends = new WeakMap<Core, TimeoutEnds>();
+
+function timeoutEnds(core: Core): TimeoutEnds {
+  let e = ends.get(core);
+  if (!e) {
+    e = new TimeoutEnds(core);
+    ends.set(core, e);
+  }
+  return e;
+}
+
+/** Starts telling of timeouts that end by themselves, from the ends stored before a restart too. */
+export function startTimeoutEnds(core: Core) {
+  const e = timeoutEnds(core);
+  e.start();
+  core.ctx.onClose(() => e.stop());
 }

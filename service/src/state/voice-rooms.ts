@@ -23,9 +23,11 @@ export interface VoiceParticipantState {
   serverDeafened?: boolean;
   /** Holds the room's `priority` key. */
   priority?: boolean;
+  /** Lacks the room's `vad` key: talks by push-to-talk only. */
+  pushToTalk?: boolean;
 }
 
-export type VoiceStatePatch = Partial<Pick<VoiceParticipantState, 'muted' | 'deafened' | 'video' | 'screen' | 'screenQ' | 'serverMuted' | 'serverDeafened' | 'priority'>>;
+export type VoiceStatePatch = Partial<Pick<VoiceParticipantState, 'muted' | 'deafened' | 'video' | 'screen' | 'screenQ' | 'serverMuted' | 'serverDeafened' | 'priority' | 'pushToTalk'>>;
 
 export interface JoinInput extends VoiceStatePatch {
   userId: string;
@@ -97,12 +99,13 @@ function entry(input: JoinInput, processId: string): VoiceParticipantState {
     serverMuted: !!input.serverMuted,
     serverDeafened: !!input.serverDeafened,
     priority: !!input.priority,
+    pushToTalk: !!input.pushToTalk,
   };
 }
 
 function applyPatch(p: VoiceParticipantState, patch: VoiceStatePatch): VoiceParticipantState {
   const out = { ...p };
-  for (const k of ['muted', 'deafened', 'video', 'screen', 'serverMuted', 'serverDeafened', 'priority'] as const) if (patch[k] !== undefined) out[k] = !!patch[k];
+  for (const k of ['muted', 'deafened', 'video', 'screen', 'serverMuted', 'serverDeafened', 'priority', 'pushToTalk'] as const) if (patch[k] !== undefined) out[k] = !!patch[k];
   if (patch.screenQ !== undefined) out.screenQ = patch.screenQ ?? null;
   return out;
 }

@@ -26,6 +26,8 @@ export interface RoomAccess {
   serverMuted: boolean;
   serverDeafened: boolean;
   priority: boolean;
+  /** May talk hands-free; without it, push-to-talk only. */
+  vad: boolean;
   muteMembers: boolean;
   deafen: boolean;
   move: boolean;
@@ -75,6 +77,7 @@ export class RoomDirectory {
         serverMuted: hold.muted,
         serverDeafened: hold.deafened,
         priority: r.keys.has('priority'),
+        vad: r.keys.has('vad'),
         muteMembers: r.keys.has('muteMembers'),
         deafen: r.keys.has('deafen'),
         move: r.keys.has('move'),
@@ -98,6 +101,7 @@ export class RoomDirectory {
       serverMuted: false,
       serverDeafened: false,
       priority: false,
+      vad: true,
       muteMembers: false,
       deafen: false,
       move: false,

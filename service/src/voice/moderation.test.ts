@@ -142,6 +142,32 @@ describe('voice moderation', () => {
     expect(await m1.ask('voice.state', { muted: true })).toEqual({ ok: false, error: VM.notInVoice });
   });
 
+  it('follows a change of the voice-activity right while the member is in the room', async () => {
+    const w = await world();
+    const m1 = await opened(w.m1);
+    const owner = await opened(w.owner);
+    await m1.ask('voice.join', { channelId: w.v1 });
+    await owner.ask('voice.join', { channelId: w.v1 });
+    const everyone = ((await t.api.get(`/servers/${w.serverId}/roles`, w.owner.token)).body as Array<{ id: string; isDefault: boolean }>).find((r) => r.isDefault)!.id;
+    const talkers = (await t.api.post(`/servers/${w.serverId}/roles`, { name: 'Talkers', perms: [] }, w.owner.token)).body.id as string;
+    const perms = (roles: Array<{ roleId: string; state: Record<string, string> }>) => t.api.put(`/channels/${w.v1}/perms`, { synced: false, roles }, w.owner.token);
+    const steps: Array<{ what: string; change: () => Promise<{ status: number }>; m1: boolean }> = [
+      { what: 'denied to everyone', change: () => perms([{ roleId: everyone, state: { vad: 'deny' } }]), m1: true },
+      { what: 'allowed again through a role of the channel', change: () => perms([{ roleId: everyone, state: { vad: 'deny' } }, { roleId: talkers, state: { vad: 'allow' } }]), m1: true },
+      { what: 'the member given that role', change: () => t.api.put(`/roles/${talkers}/members/${w.m1.id}`, {}, w.owner.token), m1: false },
+      { what: 'the role taken away', change: () => t.api.del(`/roles/${talkers}/members/${w.m1.id}`, w.owner.token), m1: true },
+      { what: 'the deny taken back', change: () => perms([{ roleId: everyone, state: { vad: 'inherit' } }]), m1: false },
+    ];
+    await until(() => entry(m1, w.v1, w.owner.id) !== undefined, 'both in');
+    expect(entry(m1, w.v1, w.m1.id).pushToTalk).toBe(false);
+    for (const step of steps) {
+      expect({ what: step.what, status: (await step.change()).status }).toEqual({ what: step.what, status: 200 });
+      await until(() => entry(m1, w.v1, w.m1.id)?.pushToTalk === step.m1, step.what);
+      // the owner holds every key
+      expect({ what: step.what, owner: entry(m1, w.v1, w.owner.id).pushToTalk }).toEqual({ what: step.what, owner: false });
+    }
+  });
+
   it('marks priority speakers in the list', async () => {
     const w = await world();
     const mod = await opened(w.mod);

@@ -24,10 +24,10 @@ import { recordAudit } from '../servers/audit.js';
 import { coreOf } from '../servers/core.js';
 import { bumpVersion } from '../servers/state.js';
 import type { RoomAccess } from './access.js';
+import type { SfuRooms } from './sfuRooms.js';
 
 /** The flags a participant carries from their rights and the moderators' holds. */
-const holdsOf = (room: RoomAccess) => ({ serverMuted: room.serverMuted, serverDeafened: room.serverDeafened, priority: room.priority });
-import type { SfuRooms } from './sfuRooms.js';
+const holdsOf = (room: RoomAccess) => ({ serverMuted: room.serverMuted, serverDeafened: room.serverDeafened, priority: room.priority, pushToTalk: !room.vad });
 
 /** How long a direct call rings the callee before it counts as missed. */
 export const DEFAULT_RING_MS = 30_000;
@@ -63,6 +63,7 @@ export function toParticipant(p: Participant, profile: Profile): VoiceParticipan
     serverMuted: !!p.serverMuted,
     serverDeafened: !!p.serverDeafened,
     priority: !!p.priority,
+    pushToTalk: !!p.pushToTalk,
   };
 }
 
@@ -199,7 +200,7 @@ export class VoiceRooms {
         }
         const patch: VoiceStatePatch = {};
         const holds = holdsOf(room);
-        for (const k of ['serverMuted', 'serverDeafened', 'priority'] as const) if (!!p[k] !== holds[k]) patch[k] = holds[k];
+        for (const k of ['serverMuted', 'serverDeafened', 'priority', 'pushToTalk'] as const) if (!!p[k] !== holds[k]) patch[k] = holds[k];
         if (!room.canSpeak && !p.muted) patch.muted = true;
         if (!room.canVideo && p.video) patch.video = false;
         if (!room.canScreen && p.screen) Object.assign(patch, { screen: false, screenQ: null });

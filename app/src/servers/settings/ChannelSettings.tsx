@@ -15,6 +15,7 @@ import { inCategory, overviewOf, overviewPatch, permsBody, setOverride, statesOf
 import { SaveBar } from './SaveBar';
 import { WebhooksPage } from './WebhooksPage';
 import { SettingsFrame } from './SettingsFrame';
+import { takesWebhooks } from '../sidebar';
 import { errorText } from './text';
 
 export interface ChannelSettingsFrameProps {
@@ -152,7 +153,7 @@ export function ChannelSettingsFrame({ channel, categories, onClose, onDelete }:
     { id: 'overview', label: t('Prezentare generală') },
     { id: 'perms', label: t('Permisiuni') },
     ...(isCategory ? [] : [{ id: 'access' as const, label: t('Acces rapid') }]),
-    ...(channel.modRights?.webhooks && type !== 'VOICE' && !isCategory ? [{ id: 'webhooks' as const, label: t('Webhook-uri') }] : []),
+    ...(channel.modRights?.webhooks && takesWebhooks({ type }) ? [{ id: 'webhooks' as const, label: t('Webhook-uri') }] : []),
   ];
 
   const symbol = isCategory ? 'chevron' : type === 'VOICE' ? 'mic' : 'hash';

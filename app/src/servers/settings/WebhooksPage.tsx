@@ -3,12 +3,13 @@
  * secret and delete. The address with its secret is shown once, right after it was made.
  */
 import { useCallback, useEffect, useState } from 'react';
-import type { Webhook } from '@quorvel/contract';
+import type { Channel, Webhook } from '@quorvel/contract';
 import { del, get, patch, post } from '../../client/api';
 import { t, useLang } from '../../i18n';
 import { Icon } from '../../layout/Icon';
 import { useToast } from '../../layout/toasts';
 import { errorText } from './text';
+import { SettingsFrame } from './SettingsFrame';
 
 export function WebhooksPage({ channelId }: { channelId: string }) {
   useLang();
@@ -122,5 +123,29 @@ export function WebhooksPage({ channelId }: { channelId: string }) {
         })}
       </ul>
     </section>
+  );
+}
+
+/** The webhooks alone, for a member who holds the channel's key but not its settings. */
+export function ChannelWebhooksFrame({ channel, onClose }: { channel: Channel; onClose(): void }) {
+  useLang();
+  const pages = [{ id: 'webhooks', label: t('Webhook-uri') }];
+  return (
+    <SettingsFrame
+      title={
+        <span className="sset-title-text">
+          <Icon name="hash" size={16} />
+          <span>{channel.name}</span>
+        </span>
+      }
+      label={t('Webhook-uri')}
+      pages={pages}
+      current="webhooks"
+      onPage={() => undefined}
+      dirty={false}
+      onClose={onClose}
+    >
+      <WebhooksPage channelId={channel.id} />
+    </SettingsFrame>
   );
 }
