@@ -5,6 +5,7 @@
  */
 import type { CSSProperties } from 'react';
 import type { UserTag } from '@quorvel/contract';
+import { t } from '../i18n';
 import { Icon } from '../layout/Icon';
 import { isHexColour } from '../social/colours';
 import { useProfile } from './profiles';
@@ -65,11 +66,11 @@ export function OwnerBadge() {
   return (
     <span
       className="chat-owner"
-      title={OWNER_BADGE.text}
+      title={t(OWNER_BADGE.text)}
       style={{ backgroundImage: gradientOf(OWNER_BADGE.look), color: OWNER_BADGE.ink, animationDuration: `${OWNER_BADGE.seconds}s` }}
     >
       <Icon name="crown" size={12} />
-      <span>{OWNER_BADGE.text}</span>
+      <span>{t(OWNER_BADGE.text)}</span>
     </span>
   );
 }

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import type { Role } from '@quorvel/contract';
 import { post, put } from '../../client/api';
-import { t, unchanged, useLang } from '../../i18n';
+import { t, useLang } from '../../i18n';
 import { useDragOrder } from '../../layout/drag';
 import { Icon } from '../../layout/Icon';
 import { useToast } from '../../layout/toasts';
@@ -83,7 +83,7 @@ export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: Rol
           );
         })}
       </ul>
-      {canManage && <p className="sset-hint">{unchanged('Trage rolurile ca să le muți mai sus sau mai jos. Rolul de sus are prioritate.')}</p>}
+      {canManage && <p className="sset-hint">{t('Trage rolurile ca să le muți mai sus sau mai jos. Rolul de sus are prioritate.')}</p>}
     </section>
   );
 }
