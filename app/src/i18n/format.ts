@@ -49,6 +49,11 @@ function pluralRules(lang: Lang): Intl.PluralRules {
   return cached(`p:${lang}`, () => new Intl.PluralRules(lang));
 }
 
+/** "1 member" / "2 members"; "1 membru" / "2 membri" / "20 de membri". */
+export function memberCount(n: number): string {
+  return plural(n, '{n} membru', '{n} membri', '{n} de membri');
+}
+
 /**
  * A counted noun. The three Romanian forms are catalog keys (one: "{n} membru", few:
  * "{n} membri", other: "{n} de membri"); English takes the entry of the first for one and of

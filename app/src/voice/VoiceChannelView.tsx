@@ -15,6 +15,7 @@ import { formatDuration, useServerVoiceState, useSpeakingSet, useStreamMap, useT
 import { shareLabel } from './quality';
 import { VideoView } from './VideoView';
 import './voice.css';
+import { plural } from '../i18n/format';
 
 export interface VoiceChannelViewProps {
   serverId: string;
@@ -77,7 +78,7 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
         <h2 className="vc-view-title">{channel.name}</h2>
         {count > 0 && (
           <span className="vc-view-count">
-            {count} {t(count === 1 ? 'participant' : 'participanți')}
+            {plural(count, '{n} participant', '{n} participanți', '{n} de participanți')}
           </span>
         )}
       </header>

@@ -8,6 +8,3 @@ export function errorText(err: unknown, fallback = 'Eroare'): string {
   return t(fallback);
 }
 
-export function memberWord(n: number): string {
-  return n === 1 ? t('membru') : t('membri');
-}
