@@ -19,3 +19,8 @@ export * from './admin.js';
 export * from './admin-texts.js';
 export * from './rolekeys.js';
 export * from './rolekeys-texts.js';
+export * from './standing.js';
+export * from './standing-texts.js';
+export * from './exports.js';
+export * from './exports-texts.js';
+export * from './search.js';

@@ -60,6 +60,10 @@ export interface Config {
   uploadSessionTtlSeconds: number;
   /** Messages one user may send per 10 seconds. */
   messageRateLimit: number;
+  /** Searches one user may run per minute. */
+  searchRateLimit: number;
+  /** Milliseconds a search may run before it answers with what it found so far. */
+  searchTimeLimitMs: number;
 }
 
 export interface LimitRule {
@@ -195,6 +199,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadChunkBytes: numVar(env, 'UPLOAD_CHUNK_BYTES', 1024 * 1024, 1024, 32 * 1024 * 1024),
     uploadSessionTtlSeconds: numVar(env, 'UPLOAD_SESSION_TTL_SECONDS', 24 * 3600, 60, 30 * 24 * 3600),
     messageRateLimit: numVar(env, 'MESSAGE_RATE_LIMIT', 20, 1, 1_000_000_000),
+    searchRateLimit: numVar(env, 'SEARCH_RATE_LIMIT', 30, 1, 1_000_000_000),
+    searchTimeLimitMs: numVar(env, 'SEARCH_TIME_LIMIT_MS', 1500, 10, 60_000),
     requireEmailVerification: boolVar(env, 'REQUIRE_EMAIL_VERIFICATION'),
     authLimitFactor: factorVar(env, 'AUTH_LIMIT_FACTOR'),
     ...overrides,

@@ -9,6 +9,8 @@ import * as social from './social/routes.js';
 import * as voice from './voice/routes.js';
 import * as admin from './admin/routes.js';
 import * as webhooks from './webhooks/routes.js';
+import * as exports from './exports/routes.js';
+import * as search from './search/routes.js';
 
 /** Every feature module, in registration order. Each exports `register(app, ctx)`. */
 export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | Promise<void> }> = [
@@ -21,4 +23,6 @@ export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | P
   voice,
   admin,
   webhooks,
+  exports,
+  search,
 ];

@@ -8,6 +8,7 @@ import { t, useLang } from '../i18n';
 import { apiCall, getRemember, login, loginWithCode, register, setRemember, VERIFY_EMAIL } from '../client/api';
 import { availabilityQuery, MIN_PASSWORD, STRENGTH_LEVELS, strengthScore, strengthWidth, USERNAME_RE } from './rules';
 import logo from '../shell/logo.svg';
+import { AppealLink } from './AppealLink';
 import './account.css';
 
 export type Mode = 'login' | 'register' | 'forgot' | 'reset';
@@ -62,6 +63,9 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
   const [avail, setAvail] = useState<AvailabilityAnswer>({});
   const [remember, setRememberBox] = useState(getRemember);
   const availSeq = useRef(0);
+  // the single-use link of a ban or suspension notice opens the appeal instead of the card
+  const [appeal, setAppeal] = useState<string | null>(() => new URLSearchParams(window.location.search).get('appeal'));
+  const [sanctioned, setSanctioned] = useState(false);
 
   const set = (field: keyof Values) => (value: string) => setValues((old) => ({ ...old, [field]: value }));
   const showError = (text: string) => {
@@ -146,7 +150,9 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
         setNotice(t('Dacă adresa există, ți-am trimis un email cu un cod de resetare.'));
       }
     } catch (err) {
-      showError(err instanceof Error && err.message ? err.message : 'Eroare');
+      const text = err instanceof Error && err.message ? err.message : 'Eroare';
+      setSanctioned(text === t('Cont suspendat') || text === t('Cont blocat'));
+      showError(text);
     } finally {
       setBusy(false);
     }
@@ -228,6 +234,8 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
     );
   }
 
+  if (appeal !== null) return <AppealLink initial={appeal} onBack={() => setAppeal(null)} />;
+
   return (
     <div className="qv-auth">
       {/* built afresh per state so the focus moves to its first field */}
@@ -240,6 +248,11 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
           <p key={errorSeq} className="qv-auth-error" role="alert">
             {error}
           </p>
+        )}
+        {error && sanctioned && (
+          <button type="button" className="qv-auth-link" onClick={() => setAppeal('')}>
+            {t('Vezi sancțiunea și contestă-o')}
+          </button>
         )}
         {notice && (
           <p className="qv-auth-notice" role="status">

@@ -3,6 +3,7 @@
  * page into a windowed list, live messages, edits and deletes, typing, the composer with
  * attachments, emoji and stickers, and reporting. A new channel gets a new view.
  */
+import { RestrictedNote } from '../account/RestrictedNote';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Channel, Me, Message, MessagePage, PickerItem, PublicUser } from '@quorvel/contract';
 import { MESSAGE_MAX_ATTACHMENTS } from '@quorvel/contract';
@@ -435,6 +436,7 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
       {timedOutUntil ? (
         <TimeoutBanner until={timedOutUntil} />
       ) : canWrite ? (
+        <RestrictedNote scope="MESSAGES">
         <Composer
           placeholder={placeholder}
           text={text}
@@ -453,6 +455,7 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
           textRef={textBox}
           picker={<EmojiPicker serverId={dm ? undefined : channel.serverId} onEmoji={onPickEmoji} onCustom={onPickCustom} onSticker={onPickSticker} onClose={() => setPickerOpen(false)} />}
         />
+        </RestrictedNote>
       ) : (
         <div className="chat-foot">
           {typing.size > 0 && <TypingOnly names={[...typing.values()].map((e) => e.name)} />}
@@ -518,6 +521,10 @@ function Header({ channel }: { channel: ChannelLike }) {
           </span>
         </>
       )}
+      <button type="button" className="chat-head-search" aria-label={t('Caută mesaje')} onClick={() => raise('qv.search')}>
+        <Icon name="search" size={14} />
+        <span>{t('Caută')}</span>
+      </button>
     </header>
   );
 }

@@ -55,6 +55,7 @@ export function NameDisplay(props: NameDisplayProps) {
         {name}
       </span>
       {badge === 'ADMIN' && <OwnerBadge />}
+      {badge === 'IMPORTED' && <span className="chat-imported">{t('importat')}</span>}
       {tags.map((tag) => (
         <TagChip key={tag.id || tag.name} tag={tag} />
       ))}

@@ -37,6 +37,14 @@ export interface AppEvents {
   'qv.member': { serverId: string; member: import('@quorvel/contract').ServerMember };
   /** A moderator moved this client's voice participant to another room. */
   'qv.voicemoved': { fromChannelId: string; channelId: string };
+  /** A sanction of the signed-in user changed (applied, decided, lifted): its places reload it. */
+  'qv.standing': undefined;
+  /** A community export of the user's moved on (`server.export`). */
+  'qv.export': { id: string; status: import('@quorvel/contract').JobStatus; progress: number; error?: string };
+  /** Open Account → Standing. */
+  'qv.open-standing': undefined;
+  /** Open the message search panel (the search box of a channel header). */
+  'qv.search': undefined;
   /** The realtime connection came back: whatever was missed while it was down must be loaded again. */
   'qv.resync': undefined;
 }

@@ -164,7 +164,12 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     'admin.access': () => raise('qv.adminaccess'),
     // shown as the moderators wrote them, in both languages
     'moderation.warning': (p) => raise('quorvel:toast', `Avertisment de la moderatori: ${p?.reason ?? ''}`),
-    'moderation.restricted': (p) => raise('quorvel:toast', `Funcție restricționată de moderatori: ${p?.reason ?? ''}`),
+    'moderation.restricted': (p) => {
+      raise('quorvel:toast', `Funcție restricționată de moderatori: ${p?.reason ?? ''}`);
+      raise('qv.standing');
+    },
+    'moderation.standing': () => raise('qv.standing'),
+    'server.export': (p) => raise('qv.export', p),
     'dm.update': () => raise('qv.dms'),
     'friends.update': () => raise('qv.friends'),
     'presence.update': () => {

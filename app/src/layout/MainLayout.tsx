@@ -9,6 +9,7 @@ import type { Channel, DirectConversation, FriendsOverview, Me, Server, ServerSu
 import { get, post, put } from '../client/api';
 import { raise, useEvent } from '../client/bus';
 import { ConversationView, type ChannelLike } from '../chat/ConversationView';
+import { SearchPanel } from '../chat/search/SearchPanel';
 import { t, useLang } from '../i18n';
 import { CreateJoinDialog } from '../servers/CreateJoinDialog';
 import { InviteDialog } from '../servers/InviteDialog';
@@ -72,7 +73,10 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   const [inviteCode, setInviteCode] = useState<string | undefined>(undefined);
   const [inviteOpen, setInviteOpen] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsPage, setSettingsPage] = useState<'profile' | 'standing'>('profile');
   const [serverSettings, setServerSettings] = useState<Server | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [serverChannels, setServerChannels] = useState<Channel[]>([]);
 
   // ---- shared lists -----------------------------------------------------------------
   const [servers, setServers] = useState<ServerSummary[]>([]);
@@ -104,6 +108,10 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   }, []);
 
   useEvent('qv.servers', () => void loadServers());
+  useEvent('qv.open-standing', () => {
+    setSettingsPage('standing');
+    setSettingsOpen(true);
+  });
   useEvent('qv.friends', () => void loadFriends());
   useEvent('qv.dms', () => void loadConversations());
 
@@ -142,6 +150,43 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
         void loadConversations();
       },
       (err: unknown) => raise('quorvel:toast', err instanceof Error && err.message ? err.message : 'Eroare'),
+    );
+  });
+
+  // message search: Ctrl+K / Cmd+K anywhere, or the search box of a channel header
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'k') {
+        e.preventDefault();
+        setSearchOpen(true);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  useEvent('qv.search', () => setSearchOpen(true));
+  // a found message: go to its conversation (placing the view on the message is the view's part)
+  useEvent('qv.jump', (j) => {
+    if (j.conversationId) {
+      const c = conversations.find((x) => x.id === j.conversationId);
+      setServerId(null);
+      setTextChannel(null);
+      setVoiceChannel(null);
+      setMode('text');
+      setConversation({ id: j.conversationId, name: c?.user.displayName ?? '' });
+      return;
+    }
+    if (!j.serverId || !j.channelId) return;
+    get<Server>(`/servers/${j.serverId}`).then(
+      (s) => {
+        const ch = s.channels.find((c) => c.id === j.channelId);
+        if (!ch) return;
+        setServerId(s.id);
+        setVoiceChannel(null);
+        setTextChannel(ch);
+        setMode('text');
+      },
+      () => undefined,
     );
   });
 
@@ -184,6 +229,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     // with the voice channel gone, the content falls through to the text side by itself
     setTextChannel(fresh);
     setVoiceChannel(fresh);
+    setServerChannels(channels);
   }, []);
   const openServerSettings = () => {
     const id = serverId;
@@ -312,7 +358,10 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
         </div>
         <div className="lay-dock">
           {voice.joined && <VoiceDock joined={voice.joined} micError={voice.micError} onLeave={() => void voice.leave()} />}
-          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => setSettingsOpen(true)} />
+          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => {
+              setSettingsPage('profile');
+              setSettingsOpen(true);
+            }} />
         </div>
       </div>
       <main className="lay-content">{content}</main>
@@ -331,8 +380,19 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       )}
       {serverSettings && <ServerSettingsWindow server={serverSettings} onClose={() => setServerSettings(null)} />}
       {inviteOpen && serverId && <InviteDialog serverId={serverId} onClose={() => setInviteOpen(false)} />}
-      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} onClose={() => setSettingsOpen(false)} />}
+      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} initialPage={settingsPage} onClose={() => setSettingsOpen(false)} />}
       {profileUser && <ProfileCard user={profileUser} onClose={() => setProfileUserId(null)} />}
+      {searchOpen && (
+        <SearchPanel
+          serverId={serverId}
+          channelId={serverId ? (textChannel?.id ?? null) : null}
+          conversationId={serverId ? null : (conversation?.id ?? null)}
+          channels={serverId ? serverChannels.filter((c) => c.type !== 'VOICE' && c.type !== 'CATEGORY' && c.serverId === serverId) : []}
+          peer={!serverId && peer ? { id: peer.id, username: peer.username, displayName: peer.displayName } : undefined}
+          me={{ id: me.id, username: me.username, displayName: me.displayName }}
+          onClose={() => setSearchOpen(false)}
+        />
+      )}
     </div>
   );
 }

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { ADMIN_LIMITS, ID_PATTERN, M, SANCTION_KINDS } from '@quorvel/contract';
+import { ADMIN_LIMITS, APPEAL_DECISIONS, APPEAL_LIMITS, ID_PATTERN, M, SANCTION_KINDS } from '@quorvel/contract';
 import { addSignInCheck } from '../auth/auth.js';
 import type { Ctx } from '../ctx.js';
 import { authHook, callerOf } from '../http/auth.js';
@@ -19,6 +19,8 @@ import * as servers from './servers.js';
 import * as reports from './reports.js';
 import * as staff from './staff.js';
 import * as platform from './platform.js';
+import * as appeals from './appeals.js';
+import { registerStanding } from './standing-routes.js';
 
 const Id = Type.String({ pattern: ID_PATTERN });
 const IdParams = Type.Object({ id: Id });
@@ -35,6 +37,7 @@ const SanctionBody = Type.Object({
   until: Type.Optional(Type.Union([Text(40), Type.Null()])),
   confirm: Type.Optional(Type.Boolean()),
   totp: Totp,
+  reportId: Type.Optional(Id),
 });
 const LiftBody = Type.Object({ reason: Text(ADMIN_LIMITS.reason.max) });
 const SanctionsQuery = Type.Object({ page: Num, active: Type.Optional(Text(8)) });
@@ -82,6 +85,14 @@ const SettingsBody = Type.Object({
   ...Object.fromEntries(SETTING_KEYS.map((k) => [k, Type.Optional(Type.Unknown())])),
   reason: Type.Optional(Text(ADMIN_LIMITS.reason.max)),
   confirm: Type.Optional(Type.Boolean()),
+  totp: Totp,
+});
+
+const AppealsQuery = Type.Object({ status: Type.Optional(Text(16)), mine: Type.Optional(Text(8)), kind: Type.Optional(Text(16)), page: Num, limit: Num });
+const DecisionBody = Type.Object({
+  decision: Type.Union(APPEAL_DECISIONS.map((d) => Type.Literal(d))),
+  until: Type.Optional(Type.Union([Text(40), Type.Null()])),
+  reply: Text(APPEAL_LIMITS.reply.max + 200),
   totp: Totp,
 });
 
@@ -220,6 +231,17 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     return platform.auditPage(ctx, who(req), { q: x.q, page: num(x.page), limit: num(x.limit) });
   });
   app.get('/api/admin/audit/verify', { onRequest }, async (req) => platform.auditVerify(ctx, who(req)));
+  // appeals
+  app.get('/api/admin/appeals', { onRequest, schema: { querystring: AppealsQuery } }, async (req) => {
+    const x = q(req, AppealsQuery);
+    return appeals.listAppeals(ctx, who(req), { status: x.status, mine: x.mine === '1' || x.mine === 'true', kind: x.kind, page: num(x.page), limit: num(x.limit) });
+  });
+  app.post('/api/admin/appeals/:id/assign', { onRequest, schema: { params: IdParams } }, async (req) => appeals.assignAppeal(ctx, who(req), p(req, IdParams).id));
+  app.post('/api/admin/appeals/:id/decision', { onRequest, schema: { params: IdParams, body: DecisionBody } }, async (req) =>
+    appeals.decideAppeal(ctx, who(req), p(req, IdParams).id, b(req, DecisionBody)),
+  );
+  registerStanding(app, ctx);
+
   app.get('/api/admin/settings', { onRequest }, async (req) => platform.settingsAnswer(ctx, who(req)));
   app.put('/api/admin/settings', { onRequest, schema: { body: SettingsBody } }, async (req) => platform.saveSettings(ctx, who(req), b(req, SettingsBody) as Record<string, unknown>));
 }

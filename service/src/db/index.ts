@@ -5,7 +5,9 @@ import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider, type Transaction } from 'kysely';
+import { foldText } from '@quorvel/contract';
 import type { Database } from './types.js';
+import { TimeLimitError } from './helpers.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -52,6 +54,14 @@ export function openDatabase(opts: OpenOptions): OpenedDb {
   // JavaScript folding makes both answer alike (names here carry Romanian diacritics).
   sqlite.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
   sqlite.function('upper', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toUpperCase() : v));
+  // message search: the same folding as the service applies to what is looked for, and a
+  // time limit that a long scan checks as it goes (PostgreSQL has statement_timeout)
+  sqlite.function('qv_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? foldText(v) : v));
+  let steps = 0;
+  sqlite.function('qv_within', (deadline: unknown) => {
+    if ((++steps & 127) === 0 && Date.now() > Number(deadline)) throw new TimeLimitError();
+    return 1;
+  });
   cachePreparedStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
@@ -132,4 +142,6 @@ export {
   upsert,
   insertIgnore,
   withSavepoint,
+  TimeLimitError,
+  isTimeLimit,
 } from './helpers.js';

@@ -23,11 +23,24 @@ export interface ContainerAccess {
   slowModeSeconds: number;
 }
 
+/** A container the caller can read now, with what a search result shows of its place. */
+export interface VisibleContainer {
+  kind: 'channel' | 'dm';
+  id: string;
+  serverId: string;
+  /** The channel's name; '' for a direct conversation. */
+  name: string;
+  /** The other member of a direct conversation; '' for a channel. */
+  peerId: string;
+}
+
 export interface AccessResolver {
   /** null when this resolver does not know the id. */
   container(db: DbOrTx, userId: string, containerId: string): Promise<ContainerAccess | null>;
   /** The users who may see the container (for fan-out). */
   viewers(db: DbOrTx, containerId: string): Promise<string[]>;
+  /** Every container of this resolver's kind the user can read (search). */
+  visible?(db: DbOrTx, userId: string): Promise<VisibleContainer[]>;
 }
 
 /** Resolvers registered by feature modules, asked in order. */
@@ -42,6 +55,11 @@ export class Access {
       if (a) return a;
     }
     return null;
+  }
+  /** Every container the user can read, from all resolvers: computed once per search. */
+  async visible(db: DbOrTx, userId: string): Promise<VisibleContainer[]> {
+    const lists = await Promise.all(this.resolvers.map((r) => r.visible?.(db, userId) ?? Promise.resolve([])));
+    return lists.flat();
   }
   async viewers(db: DbOrTx, containerId: string): Promise<string[]> {
     for (const r of this.resolvers) {

@@ -79,6 +79,10 @@ export const conversationAccess: AccessResolver = {
     const canWrite = !!peer && peer.state !== 'DELETED' && !(await q.blockedEitherWay(db, c.user_low, c.user_high));
     return { ...base, canView: true, canWrite, canAttach: canWrite, writeRefusal: T.dmRefused };
   },
+  async visible(db, userId) {
+    const rows = await q.conversationsOf(db, userId);
+    return rows.map((c) => ({ kind: 'dm' as const, id: c.id, serverId: '', name: '', peerId: peerOf(c, userId) }));
+  },
   async viewers(db, containerId) {
     if (!isId(containerId)) return [];
     const c = await q.conversationById(db, containerId);
