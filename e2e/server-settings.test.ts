@@ -376,7 +376,7 @@ test('a custom invite link is set, refused when reserved, shown after the public
 
   await field.fill(code.toUpperCase());
   await settings.getByRole('button', { name: 'Salvează', exact: true }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Link salvat' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Link saved' })).toBeVisible();
   await expect(settings.getByTestId('vanity-link')).toHaveText(`quorvel.app/${code}`);
   await expect(settings.getByText(`quorvel.app/`, { exact: true })).toBeVisible();
 

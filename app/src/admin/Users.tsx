@@ -20,7 +20,7 @@ import {
 } from '@quorvel/contract';
 import { t } from '../i18n';
 import { useEscape } from '../layout/escape';
-import { admin, DetailPending, ErrorBox, Excerpt, Fact, FilterSelect, Loading, OwnerPill, Pager, RolePill, SearchBox, StatePill, errorText, useAdminLoad, type SectionProps } from './kit';
+import { admin, DetailPending, ErrorBox, Excerpt, Fact, FilterSelect, Loading, OwnerPill, Pager, RolePill, SearchBox, StatePill, errorText, stateLabel, useAdminLoad, type SectionProps } from './kit';
 import { dateTime, kindsOffered, query, sanctionBody, sanctionCountsText, sanctionState, SCOPE_OPTIONS, takesEnd } from './rules';
 
 const STATUS_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
@@ -205,8 +205,8 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
           <span className="adm-mono">{u.id}</span>
         </Fact>
         <Fact label={t('Stare cont')}>
-          {u.status}
-          {u.suspendedUntil ? ` până ${dateTime(u.suspendedUntil)}` : ''}
+          {t(stateLabel(u.status))}
+          {u.suspendedUntil ? ` ${t('până {time}', { time: dateTime(u.suspendedUntil) })}` : ''}
         </Fact>
         {u.email !== null && u.email !== undefined && (
           <>

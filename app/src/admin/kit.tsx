@@ -8,6 +8,7 @@ import { apiCall } from '../client/api';
 import { useEvent } from '../client/bus';
 import { concerns, dateTime, EXCERPT_BAR, OWNER_GRADIENT, pageCount, STATE_COLORS, type Can, type Topic } from './rules';
 import { t } from '../i18n';
+import { plural } from '../i18n/format';
 
 /** A request to the administration interface (`/admin` + path). */
 export function admin<T = any>(method: string, path: string, body?: unknown): Promise<T> {
@@ -198,7 +199,7 @@ export function Pager({ page, total, limit, onPage }: { page: number; total: num
   const pages = pageCount(total, limit);
   return (
     <div className="adm-pager">
-      <span>{`${total} înregistrări`}</span>
+      <span>{plural(total, '{n} înregistrare', '{n} înregistrări', '{n} de înregistrări')}</span>
       <button type="button" className="qv-btn qv-btn-ghost adm-small" aria-label="‹" disabled={page <= 1} onClick={() => onPage(page - 1)}>
         ‹
       </button>

@@ -64,7 +64,7 @@ describe('t', () => {
     // no entry: the Romanian text in both languages, with values inserted
     ['en', 'Eroare {status}', { status: 503 }, 'Eroare 503'],
     ['ro', 'Eroare {status}', { status: 503 }, 'Eroare 503'],
-    ['en', 'Avertisment de la moderatori: {reason}', { reason: 'spam' }, 'Avertisment de la moderatori: spam'],
+    ['en', 'Avertisment de la moderatori: {reason}', { reason: 'spam' }, 'Moderator warning: spam'],
     // a placeholder without a value stays visible rather than turning into "undefined"
     ['en', 'Vizualizare ca {name} (doar citire)', {}, 'Viewing as {name} (read only)'],
     // a value that looks like a placeholder is inserted literally, not expanded again

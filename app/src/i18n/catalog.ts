@@ -908,6 +908,8 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Raportează utilizatorul': 'Report the user',
   'Descrie problema (minim 5 caractere)': 'Describe the problem (at least 5 characters)',
   'Quorvel nu a putut porni. Închide și deschide aplicația.': 'Quorvel could not start. Close and open the application again.',
+  'Avertisment de la moderatori: {reason}': 'Moderator warning: {reason}',
+  'Funcție restricționată de moderatori: {reason}': 'Feature restricted by moderators: {reason}',
 
   // One language at a time: counted nouns (one / few / other)
   '{n} membru': '{n} member',
@@ -916,6 +918,9 @@ export const CATALOG: Readonly<Record<string, string>> = {
   '{n} participant': '{n} participant',
   '{n} participanți': '{n} participants',
   '{n} de participanți': '{n} participants',
+  '{n} înregistrare': '{n} entry',
+  '{n} înregistrări': '{n} entries',
+  '{n} de înregistrări': '{n} entries',
 
   // Standing and appeals
   'Restricție': 'Restriction',

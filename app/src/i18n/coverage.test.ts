@@ -107,6 +107,9 @@ function scan(file: string, code = readFileSync(file, 'utf8')) {
       const looked = ts.isJsxAttribute(p) || ts.isJsxExpression(p) || ts.isImportDeclaration(p) || ts.isExportDeclaration(p);
       if ((ROMANIAN_LETTERS.test(n.text) || field) && !looked) unlisted.push(where(n, n.text));
     }
+    // Romanian written into a template text, around the values, cannot be a catalog key
+    if (ts.isTemplateExpression(n) && !insideCatalogCall(n) && [n.head.text, ...n.templateSpans.map((x) => x.literal.text)].some((x) => ROMANIAN_LETTERS.test(x)))
+      bare.push(where(n, n.getText(sf)));
     // texts once marked as shown the same in both languages
     if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && n.expression.text === 'unchanged') bare.push(where(n, n.getText(sf)));
     if (ts.isCallExpression(n) && ts.isIdentifier(n.expression) && CATALOG_CALLS.has(n.expression.text)) {
@@ -141,6 +144,7 @@ describe('every visible text goes through the catalog', () => {
     ['through the catalog', "const A = () => <p title={t('Închide')}>{t('Salut')}</p>;", 0],
     ['symbols and names', 'const A = () => <p>× · Quorvel</p>;', 0],
     ['non-visible attributes', 'const A = () => <p className="qv-row" data-x="Salut" />;', 0],
+    ['Romanian around values in a template text', 'const a = (n: number) => `${n} înregistrări`;', 1],
   ])('the scan catches %s', (_name, code, count) => {
     expect(scan(join(SRC, 'x.tsx'), code).bare).toHaveLength(count);
   });
