@@ -95,8 +95,8 @@ export function StaffSection({ access, can, ask }: SectionProps) {
           {staff.data.roles.map((r) => (
             <tr key={r.id}>
               <td>
-                <RolePill name={r.name} color={r.color} />
-                <div className="adm-dim">{r.description}</div>
+                <RolePill name={r.builtin ? t(r.name) : r.name} color={r.color} />
+                <div className="adm-dim">{r.builtin ? t(r.description) : r.description}</div>
               </td>
               <td>{r.rank}</td>
               <td>{`${r.permissions.length} / ${catalogSize}`}</td>
@@ -255,6 +255,11 @@ function PermissionEditor(props: {
 // ---- badges ---------------------------------------------------------------------------
 
 type BadgeForm = Pick<BadgeRecord, 'name' | 'icon' | 'color' | 'description' | 'conditions' | 'active'> & { id?: string };
+/** The platform writes a staff badge's conditions as this prefix and the role's name. */
+const STAFF_CONDITIONS = 'Membrii rolului Staff ';
+const staffConditions = (text: string) =>
+  text.startsWith(STAFF_CONDITIONS) ? t('Membrii rolului Staff {name}', { name: t(text.slice(STAFF_CONDITIONS.length)) }) : text;
+
 const NEW_BADGE: BadgeForm = { name: '', icon: 'sparkle', color: '#ff7a45', description: '', conditions: '', active: true };
 
 export function BadgesSection({ can }: SectionProps) {
@@ -313,8 +318,8 @@ export function BadgesSection({ can }: SectionProps) {
               </td>
               <td>{b.kind === 'STAFF' ? t('Staff (sincronizat cu rolul)') : t('Personalizat')}</td>
               <td>
-                {b.description}
-                {b.conditions && <div className="adm-dim">{b.conditions}</div>}
+                {b.kind === 'STAFF' ? t(b.description) : b.description}
+                {b.conditions && <div className="adm-dim">{b.kind === 'STAFF' ? staffConditions(b.conditions) : b.conditions}</div>}
               </td>
               <td>{b.holders}</td>
               <td>{b.active ? t('Da') : t('Nu')}</td>

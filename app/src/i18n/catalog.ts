@@ -875,6 +875,13 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Suspendare': 'Suspension',
   'Blocare (ban)': 'Ban',
   'Încărcări': 'Uploads',
+  // the platform's own staff roles and their badges, as the service seeds them
+  'Moderator': 'Moderator',
+  'Suport': 'Support',
+  'Administrează platforma.': 'Runs the platform.',
+  'Moderează conturi, servere și sesizări.': 'Moderates accounts, servers and reports.',
+  'Ajută utilizatorii; vede conturi și sesizări.': 'Helps users; sees accounts and reports.',
+  'Membrii rolului Staff {name}': 'Members of the {name} staff role',
 
   // One language at a time: calls, name styles, settings and server settings pieces
   'Apel': 'Call',
