@@ -185,7 +185,7 @@ test('staff ban a user whose open browser drops to the sign-in screen', async ({
   // no two-step sign-in on this account: the acknowledgement, no code field
   await confirm(staffPage, 'Block user', { ok: 'Block', danger: true });
 
-  await expect(c.getByText('BANNED').first()).toBeVisible();
+  await expect(c.getByText('Banned', { exact: true }).first()).toBeVisible();
   await expect(c.getByRole('listitem').filter({ hasText: 'spam across servers' })).toContainText('active');
   await expectSignInScreen(victimPage);
 

@@ -369,13 +369,13 @@ test('a custom invite link is set, refused when reserved, shown after the public
 
   await field.fill('ADMIN');
   await expect(field).toHaveValue('admin');
-  await settings.getByRole('button', { name: 'Salvează', exact: true }).click();
+  await settings.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(settings.getByRole('alert').filter({ hasText: 'This invite link is reserved' })).toBeVisible();
   await expect(field).toHaveValue('admin');
-  await expect(settings.getByRole('button', { name: 'Șterge', exact: true })).toBeHidden();
+  await expect(settings.getByRole('button', { name: 'Delete', exact: true })).toBeHidden();
 
   await field.fill(code.toUpperCase());
-  await settings.getByRole('button', { name: 'Salvează', exact: true }).click();
+  await settings.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Link saved' })).toBeVisible();
   await expect(settings.getByTestId('vanity-link')).toHaveText(`quorvel.app/${code}`);
   await expect(settings.getByText(`quorvel.app/`, { exact: true })).toBeVisible();
@@ -384,7 +384,7 @@ test('a custom invite link is set, refused when reserved, shown after the public
   const joined = await guest.call<{ name: string }>('POST', '/servers/join', { code });
   expect(joined.name).toBe('Observatory');
 
-  await settings.getByRole('button', { name: 'Șterge', exact: true }).click();
+  await settings.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Link deleted' })).toBeVisible();
   await expect(settings.getByTestId('vanity-link')).toBeHidden();
   await expect(field).toHaveValue('');

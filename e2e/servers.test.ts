@@ -219,7 +219,7 @@ test('a second person joins by code and by link; both see each other, with prese
   await members(guestPage).getByRole('button', { name: owner.username }).click();
   const ownerCard = guestPage.getByRole('dialog', { name: owner.username });
   await ownerCard.getByRole('button', { name: 'Report the user' }).click();
-  const send = ownerCard.getByRole('button', { name: 'Trimite' });
+  const send = ownerCard.getByRole('button', { name: 'Send' });
   await ownerCard.getByRole('textbox').fill('  spam ');
   await expect(send).toBeDisabled();
   await ownerCard.getByRole('textbox').fill('Sends spam links to everyone');
