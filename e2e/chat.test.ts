@@ -141,7 +141,7 @@ test('two members chat live: messages both ways, typing, edits and deletes reach
   await sendMessage(ana, 'Hello Bob, see https://example.test/plan, please');
   const seen = messageWith(bob, 'Hello Bob');
   await expect(seen).toBeVisible();
-  await expect(seen.getByRole('link', { name: 'https://example.test/plan,' })).toHaveAttribute('href', 'https://example.test/plan,');
+  await expect(seen.getByRole('link', { name: 'https://example.test/plan' })).toHaveAttribute('href', 'https://example.test/plan');
   await sendMessage(bob, 'Hi Ana!');
   await expect(messageWith(ana, 'Hi Ana!')).toBeVisible();
 

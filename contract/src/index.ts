@@ -24,3 +24,4 @@ export * from './standing-texts.js';
 export * from './exports.js';
 export * from './exports-texts.js';
 export * from './search.js';
+export * from './security.js';

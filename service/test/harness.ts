@@ -116,6 +116,9 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
       logLevel: 'silent',
       host: '127.0.0.1',
       authLimitFactor: 100,
+      // console tests act as staff without enrolling in two-step sign-in; the tests of that
+      // demand (on by default for a real install) turn it on themselves
+      staffTotpRequired: false,
       ...overrides,
     },
   );

@@ -44,6 +44,10 @@ export interface ComposerProps {
   onTogglePicker(): void;
   picker: ReactNode;
   textRef: { current: HTMLTextAreaElement | null };
+  /** Keys the conversation handles itself (reply shortcuts); true when it did. */
+  onKey?(e: KeyboardEvent<HTMLTextAreaElement>): boolean;
+  /** Shown above the composer row (the message being answered). */
+  banner?: ReactNode;
 }
 
 export function Composer(p: ComposerProps) {
@@ -59,6 +63,10 @@ export function Composer(p: ComposerProps) {
   }, [p.text, box]);
 
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (p.onKey?.(e)) {
+      e.preventDefault();
+      return;
+    }
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
     e.preventDefault();
     p.onEnter();
@@ -120,6 +128,7 @@ export function Composer(p: ComposerProps) {
           ))}
         </ul>
       )}
+      {p.banner}
       <div className="chat-composer">
         <button type="button" className="qv-icon-btn" title={t('Atașează fișiere')} aria-label={t('Atașează fișiere')} disabled={full} onClick={() => chooser.current?.click()}>
           <Icon name="image" />

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef } from 'react';
 
-export type MsgEvent = { ev: 'new' | 'update' | 'delete' | 'typing'; d: any };
+export type MsgEvent = { ev: 'new' | 'update' | 'delete' | 'typing' | 'reactionAdd' | 'reactionRemove'; d: any };
 
 /** Every in-app event and its payload. */
 export interface AppEvents {

@@ -87,6 +87,12 @@ export function openRealtime(table: ServerHandlers): Socket {
     // service refused the handshake
     if (!socket.active) void recover(c, err.message);
   });
+  // this window was the oldest of too many for the account: stay closed, say why
+  socket.on('connection.dropped', (p: { reason?: string }) => {
+    c.closed = true;
+    if (c.retry) clearTimeout(c.retry);
+    raise('quorvel:toast', t(p?.reason ?? ''));
+  });
   socket.on('disconnect', (reason) => {
     // the service dropped us (for instance while shutting down): the client does not come
     // back by itself in that case
@@ -160,6 +166,8 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     'message.update': (d) => raise('qv.msg', { ev: 'update', d }),
     'message.delete': (d) => raise('qv.msg', { ev: 'delete', d }),
     typing: (d) => raise('qv.msg', { ev: 'typing', d }),
+    'reaction.add': (d) => raise('qv.msg', { ev: 'reactionAdd', d }),
+    'reaction.remove': (d) => raise('qv.msg', { ev: 'reactionRemove', d }),
     'admin.update': (p) => raise('qv.admin', Array.isArray(p?.topics) ? { topics: p.topics } : undefined),
     'admin.access': () => raise('qv.adminaccess'),
     // the reason is shown as the moderators wrote it
@@ -190,5 +198,9 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
       raise('qv.servers');
     },
     'session.revoked': () => root.sessionRevoked(),
+    // the service lost events meant for this window (its link between processes was down)
+    resync: () => {
+      for (const name of RESYNC_EVENTS) raise(name as 'qv.servers');
+    },
   };
 }

@@ -13,7 +13,10 @@ import { SearchPanel } from '../chat/search/SearchPanel';
 import { t, useLang } from '../i18n';
 import { CreateJoinDialog } from '../servers/CreateJoinDialog';
 import { InviteDialog } from '../servers/InviteDialog';
-import { inviteCodeFromPath } from '../servers/invites';
+import { inviteCodeFromPath, isInvitePath, takeInviteJoin } from '../servers/invites';
+import { InviteJoinDialog } from '../servers/InviteJoinDialog';
+import { EmailBanner } from '../account/EmailBanner';
+import type { SettingsPageId } from '../settings/SettingsWindow';
 import { orderChanged, railOrder } from '../servers/rail';
 import { ServerHome } from '../servers/ServerHome';
 import { ServerRail } from '../servers/ServerRail';
@@ -60,6 +63,30 @@ function useLatestLoad<T>(path: string, set: (v: T) => void): () => Promise<void
   }, [path]);
 }
 
+export type JumpPlan =
+  | { kind: 'none' }
+  /** The conversation on screen answers the jump itself. */
+  | { kind: 'here' }
+  | { kind: 'dm'; containerId: string }
+  /** Another server: its channels load first, then the channel opens. */
+  | { kind: 'server'; serverId: string; containerId: string }
+  /** A channel of the server shown. */
+  | { kind: 'channel'; containerId: string };
+
+/** What a `qv.jump` asks the layout to open, given what it shows now. */
+export function jumpPlan(
+  p: { serverId: string | null; channelId?: string; conversationId?: string; messageId: string } | undefined,
+  now: { openId: string | null; serverId: string | null; channelIds: readonly string[] },
+): JumpPlan {
+  const containerId = p?.conversationId ?? p?.channelId;
+  if (!p?.messageId || !containerId) return { kind: 'none' };
+  if (containerId === now.openId) return { kind: 'here' };
+  if (p.conversationId) return { kind: 'dm', containerId };
+  if (p.serverId && p.serverId !== now.serverId) return { kind: 'server', serverId: p.serverId, containerId };
+  // a channel this member cannot see in the server shown is not opened
+  return now.channelIds.includes(containerId) ? { kind: 'channel', containerId } : { kind: 'none' };
+}
+
 export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   useLang();
   // ---- navigation state -------------------------------------------------------------
@@ -72,8 +99,8 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   const [createOpen, setCreateOpen] = useState(false);
   const [inviteCode, setInviteCode] = useState<string | undefined>(undefined);
   const [inviteOpen, setInviteOpen] = useState(false);
-  const [settingsOpen, setSettingsOpen] = useState(false);
-  const [settingsPage, setSettingsPage] = useState<'profile' | 'standing'>('profile');
+  const [settingsOpen, setSettingsOpen] = useState<SettingsPageId | null>(null);
+  const [joinCode, setJoinCode] = useState<{ code: string; quiet: boolean } | null>(null);
   const [serverSettings, setServerSettings] = useState<Server | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const [serverChannels, setServerChannels] = useState<Channel[]>([]);
@@ -98,19 +125,23 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     void loadConversations();
   }, [loadServers, loadFriends, loadConversations]);
 
-  // an invite address opened the client: offer to join at once
+  // an invite address opened the client: the landing page joined already, or the preview offers to
   useEffect(() => {
-    const code = inviteCodeFromPath(window.location.pathname);
+    const path = window.location.pathname;
+    const code = inviteCodeFromPath(path);
     if (!code) return;
     window.history.replaceState(null, '', '/');
-    setInviteCode(code);
-    setCreateOpen(true);
+    const joined = takeInviteJoin(code);
+    if (joined) {
+      void loadServers();
+      pickServer(joined);
+    } else setJoinCode({ code, quiet: !isInvitePath(path) });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEvent('qv.servers', () => void loadServers());
   useEvent('qv.open-standing', () => {
-    setSettingsPage('standing');
-    setSettingsOpen(true);
+    setSettingsOpen('standing');
   });
   useEvent('qv.friends', () => void loadFriends());
   useEvent('qv.dms', () => void loadConversations());
@@ -165,33 +196,9 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, []);
   useEvent('qv.search', () => setSearchOpen(true));
-  // a found message: go to its conversation (placing the view on the message is the view's part)
-  useEvent('qv.jump', (j) => {
-    if (j.conversationId) {
-      const c = conversations.find((x) => x.id === j.conversationId);
-      setServerId(null);
-      setTextChannel(null);
-      setVoiceChannel(null);
-      setMode('text');
-      setConversation({ id: j.conversationId, name: c?.user.displayName ?? '' });
-      return;
-    }
-    if (!j.serverId || !j.channelId) return;
-    get<Server>(`/servers/${j.serverId}`).then(
-      (s) => {
-        const ch = s.channels.find((c) => c.id === j.channelId);
-        if (!ch) return;
-        setServerId(s.id);
-        setVoiceChannel(null);
-        setTextChannel(ch);
-        setMode('text');
-      },
-      () => undefined,
-    );
-  });
-
   // ---- navigation actions -----------------------------------------------------------
   const goHome = () => {
+    setJump(null);
     setServerId(null);
     setTextChannel(null);
     setVoiceChannel(null);
@@ -199,6 +206,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     setConversation(null);
   };
   const pickServer = (id: string) => {
+    setJump(null);
     setServerId(id);
     setTextChannel(null);
     setVoiceChannel(null);
@@ -214,6 +222,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     setConversation({ id: r.conversationId, name: r.displayName ?? '' });
   };
   const openChannel = useCallback((c: Channel) => {
+    setJump(null);
     if (c.type === 'VOICE') {
       setVoiceChannel(c);
       setMode('voice');
@@ -225,17 +234,55 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   // the sidebar's reload carries fresh records: an open channel follows renames and rights
   // (a revoked write right removes the composer at once); one that became hidden closes
   const channelsLoaded = useCallback((channels: Channel[]) => {
+    channelsRef.current = channels;
     const fresh = (c: Channel | null) => (c ? (channels.find((x) => x.id === c.id) ?? null) : null);
+    // a jump into another server waits for its channels, then opens the one it names
+    const pending = pendingChannel.current;
+    const target = pending ? channels.find((x) => x.id === pending) : undefined;
+    if (pending) pendingChannel.current = null;
     // with the voice channel gone, the content falls through to the text side by itself
-    setTextChannel(fresh);
+    setTextChannel((cur) => target ?? fresh(cur));
     setVoiceChannel(fresh);
     setServerChannels(channels);
+    if (target) setMode('text');
   }, []);
+
+  // ---- jumps to a message (replies, pins, search results, notifications) --------------
+  const channelsRef = useRef<Channel[]>([]);
+  const pendingChannel = useRef<string | null>(null);
+  const [jump, setJump] = useState<{ containerId: string; messageId: string; seq: number } | null>(null);
+  const jumpSeq = useRef(0);
+  const openNow = useRef<string | null>(null);
+  openNow.current = serverId ? (mode === 'text' ? (textChannel?.id ?? null) : null) : (conversation?.id ?? null);
+  useEvent('qv.jump', (p) => {
+    const plan = jumpPlan(p, { openId: openNow.current, serverId, channelIds: channelsRef.current.map((c) => c.id) });
+    if (plan.kind === 'none' || plan.kind === 'here') return;
+    setJump({ containerId: plan.containerId, messageId: p.messageId, seq: ++jumpSeq.current });
+    if (plan.kind === 'dm') {
+      const c = conversations.find((x) => x.id === plan.containerId);
+      setServerId(null);
+      setTextChannel(null);
+      setVoiceChannel(null);
+      setMode('text');
+      setConversation({ id: plan.containerId, name: c?.user?.displayName ?? '' });
+    } else if (plan.kind === 'server') {
+      pendingChannel.current = plan.containerId;
+      setServerId(plan.serverId);
+      setTextChannel(null);
+      setVoiceChannel(null);
+      setMode('text');
+    } else {
+      setTextChannel(channelsRef.current.find((x) => x.id === plan.containerId) ?? null);
+      setMode('text');
+    }
+  });
+  const jumpFor = (containerId: string) => (jump && jump.containerId === containerId ? jump : null);
   const openServerSettings = () => {
     const id = serverId;
     if (!id) return;
     get<Server>(`/servers/${id}`).then(setServerSettings, () => undefined);
   };
+  const closeJoin = useCallback(() => setJoinCode(null), []);
   const createDone = (server: Server) => {
     setCreateOpen(false);
     setInviteCode(undefined);
@@ -290,7 +337,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
           onJoin={() => voice.joinCall(conversation.id, conversation.name)}
           onLeave={voice.leave}
         >
-          <ConversationView key={conversation.id} channel={dmChannel} me={me} />
+          <ConversationView key={conversation.id} channel={dmChannel} me={me} jumpTo={jumpFor(conversation.id)} />
         </CallScreen>
       ) : (
         <FriendsView me={me} overview={friends} reload={() => void loadFriends()} />
@@ -308,7 +355,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       />
     );
   } else if (textChannel) {
-    content = <ConversationView key={textChannel.id} channel={textChannel} me={me} />;
+    content = <ConversationView key={textChannel.id} channel={textChannel} me={me} jumpTo={jumpFor(textChannel.id)} />;
   } else {
     content = <ServerHome serverId={serverId} />;
   }
@@ -352,19 +399,28 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
               </button>
               <h2 className="lay-home-heading">{t('Mesaje directe')}</h2>
               {conversations.length === 0 && <p className="lay-home-note">{t('Conversațiile tale vor apărea aici.')}</p>}
-              <DmList me={me} conversations={conversations} openId={conversation?.id ?? null} unread={unread} onOpen={(id, name) => setConversation({ id, name })} />
+              <DmList
+                me={me}
+                conversations={conversations}
+                openId={conversation?.id ?? null}
+                unread={unread}
+                onOpen={(id, name) => {
+                  setJump(null);
+                  setConversation({ id, name });
+                }}
+              />
             </div>
           )}
         </div>
         <div className="lay-dock">
           {voice.joined && <VoiceDock joined={voice.joined} micError={voice.micError} onLeave={() => void voice.leave()} />}
-          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => {
-              setSettingsPage('profile');
-              setSettingsOpen(true);
-            }} />
+          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => setSettingsOpen('profile')} />
         </div>
       </div>
-      <main className="lay-content">{content}</main>
+      <main className="lay-content">
+        <EmailBanner me={me} onEnterCode={() => setSettingsOpen('account')} />
+        {content}
+      </main>
       {serverId && <MemberList key={serverId} serverId={serverId} />}
 
       {createOpen && (
@@ -380,7 +436,18 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       )}
       {serverSettings && <ServerSettingsWindow server={serverSettings} onClose={() => setServerSettings(null)} />}
       {inviteOpen && serverId && <InviteDialog serverId={serverId} onClose={() => setInviteOpen(false)} />}
-      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} initialPage={settingsPage} onClose={() => setSettingsOpen(false)} />}
+      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} initialPage={settingsOpen} onClose={() => setSettingsOpen(null)} />}
+      {joinCode && (
+        <InviteJoinDialog
+          code={joinCode.code}
+          quietIfUnknown={joinCode.quiet}
+          onClose={closeJoin}
+          onJoined={(server) => {
+            setJoinCode(null);
+            createDone(server);
+          }}
+        />
+      )}
       {profileUser && <ProfileCard user={profileUser} onClose={() => setProfileUserId(null)} />}
       {searchOpen && (
         <SearchPanel

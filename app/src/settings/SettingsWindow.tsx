@@ -24,7 +24,7 @@ export interface SettingsWindowProps {
   setMe(me: Me): void;
   onLogout(): Promise<void>;
   onClose(): void;
-  /** The page shown first (the profile unless told). */
+  /** The page shown first (the profile unless told; the e-mail banner opens the account page). */
   initialPage?: SettingsPageId;
 }
 
@@ -97,7 +97,7 @@ export function SettingsWindow({ me, setMe, onLogout, onClose, initialPage = 'pr
   const pageKey = `${page}:${visit}`;
   let body;
   if (page === 'profile') body = <ProfileEditor key={pageKey} me={me} setMe={setMe} guard={guard} />;
-  else if (page === 'security') body = <SecurityPage key={pageKey} />;
+  else if (page === 'security') body = <SecurityPage key={pageKey} me={me} />;
   else if (page === 'sessions') body = <DevicesPage key={pageKey} />;
   else if (page === 'app') body = <AppPage key={pageKey} />;
   else if (page === 'standing') body = <StandingPage key={pageKey} />;

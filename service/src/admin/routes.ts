@@ -5,8 +5,9 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { ADMIN_LIMITS, APPEAL_DECISIONS, APPEAL_LIMITS, ID_PATTERN, M, SANCTION_KINDS } from '@quorvel/contract';
+import { ADMIN_LIMITS, APPEAL_DECISIONS, APPEAL_LIMITS, AdminTexts as T, ID_PATTERN, M, SANCTION_KINDS } from '@quorvel/contract';
 import { addSignInCheck } from '../auth/auth.js';
+import { passedSecondStep } from '../auth/sessions.js';
 import type { Ctx } from '../ctx.js';
 import { authHook, callerOf } from '../http/auth.js';
 import { fail, notFound } from '../http/errors.js';
@@ -102,8 +103,11 @@ export function register(app: FastifyInstance, ctx: Ctx) {
   const authed = authHook(ctx);
   const staffOfReq = new WeakMap<FastifyRequest, Staff>();
   const gate = async (req: FastifyRequest, _reply: FastifyReply) => {
-    const s = await staffOf(ctx.db, callerOf(req).userId);
+    const caller = callerOf(req);
+    const s = await staffOf(ctx.db, caller.userId);
     if (!s) return notFound();
+    // a staff member with two-step sign-in acts only from a session that passed it
+    if (s.mfaEnabled && !(await passedSecondStep(ctx.db, caller.sessionId))) fail(403, T.secondStepSessionRequired);
     staffOfReq.set(req, s);
   };
   const onRequest = [authed, gate];

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -27,6 +27,17 @@ export interface OpenOptions {
   poolMax?: number;
   /** Where pool-level failures are reported (a dropped idle connection must not end the process). */
   onError?(err: Error): void;
+  /**
+   * SQLite: FULL syncs the log at every commit, so an acknowledged write survives a power
+   * loss; NORMAL survives a process crash only. Default FULL.
+   */
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
+}
+
+/** The SQLite file and its companions hold every account: readable by the service's user only. */
+function privateSqliteFile(file: string) {
+  if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600 });
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
 export function openDatabase(opts: OpenOptions): OpenedDb {
@@ -45,9 +56,11 @@ export function openDatabase(opts: OpenOptions): OpenedDb {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
+  if (opts.sqliteFile !== ':memory:') privateSqliteFile(opts.sqliteFile);
   const sqlite = new SQLite(opts.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // the group commit gathers concurrent writes into one transaction, so one sync serves many
+  sqlite.pragma(`synchronous = ${opts.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // SQLite's own lower()/upper() fold ASCII only; PostgreSQL folds every letter. The
@@ -68,9 +81,9 @@ export function openDatabase(opts: OpenOptions): OpenedDb {
 }
 
 /** The configured database of a command-line tool, created and migrated; the caller closes it. */
-export async function openMigrated(config: { dataDir: string; databaseUrl: string }): Promise<OpenedDb> {
-  mkdirSync(config.dataDir, { recursive: true });
-  const opened = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'quorvel.db') });
+export async function openMigrated(config: { dataDir: string; databaseUrl: string; sqliteSynchronous?: 'FULL' | 'NORMAL' }): Promise<OpenedDb> {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const opened = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'quorvel.db'), sqliteSynchronous: config.sqliteSynchronous });
   try {
     await migrate(opened.db);
   } catch (err) {

@@ -19,6 +19,12 @@ export interface ContainerAccess {
   canMentionEveryone: boolean;
   /** A member timed out in the channel's server: no sending, and no editing either. */
   timedOut?: boolean;
+  /** Adding reactions; left out: only the members of a direct conversation may. */
+  canReact?: boolean;
+  /** Link previews for the caller's messages; left out: as canWrite. */
+  canEmbed?: boolean;
+  /** Pinning and unpinning; left out: as canManageMessages, and any member of a direct conversation. */
+  canPin?: boolean;
   /** Seconds between two messages of one member; 0 for none. Exempt callers get 0. */
   slowModeSeconds: number;
 }

@@ -47,7 +47,7 @@ function filterSql(f: SearchFilters, dialect: Dialect): RawBuilder<unknown>[] {
   if (f.before) w.push(sql`m.created_at < ${f.before}`);
   if (f.after) w.push(sql`m.created_at >= ${f.after}`);
   if (dialect === 'postgres') {
-    w.push(sql`m.kind = 'USER'`);
+    w.push(sql`m.kind in ('USER', 'WEBHOOK')`);
     for (const t of f.terms) w.push(sql`m.search_folded like qv_fold(${likePattern(t)}) escape '\\'`);
   } else {
     for (const t of f.terms.filter((x) => !indexable(x))) w.push(sql`qv_fold(m.content) like ${likePattern(t)} escape '\\'`);

@@ -49,6 +49,9 @@ export function channelResolver(core: Core): AccessResolver {
         canManageMessages: text && has(CHAN_BIT.manageMessages),
         canAttach: text && has(CHAN_BIT.attach) && !timedOut,
         canMentionEveryone: text && has(CHAN_BIT.mentionEveryone),
+        canReact: canView(mask) && text && has(CHAN_BIT.react),
+        canEmbed: canView(mask) && text && has(CHAN_BIT.embed),
+        canPin: canView(mask) && text && has(CHAN_BIT.manageMessages),
         slowModeSeconds: exempt ? 0 : row?.slowmode_seconds ?? 0,
       };
     },

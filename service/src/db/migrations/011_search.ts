@@ -17,20 +17,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     await sql`create or replace function qv_fold(t text) returns text language sql immutable strict parallel safe
       as $$ select lower(public.unaccent('public.unaccent'::regdictionary, t)) $$`.execute(db);
     await sql`alter table messages add column search_folded text
-      generated always as (case when kind = 'USER' then qv_fold(content) else '' end) stored`.execute(db);
+      generated always as (case when kind in ('USER', 'WEBHOOK') then qv_fold(content) else '' end) stored`.execute(db);
     await sql`create index messages_search_trgm on messages using gin (search_folded gin_trgm_ops)`.execute(db);
     return;
   }
   await sql`create table message_search_keys (seq integer primary key, message_id text not null unique)`.execute(db);
   await sql`create virtual table message_fts using fts5(body, tokenize = 'trigram remove_diacritics 1', content = '', contentless_delete = 1)`.execute(db);
   // existing messages, oldest first so that key order is time order
-  await sql`insert into message_search_keys (message_id) select id from messages where kind = 'USER' order by created_at, id`.execute(db);
+  await sql`insert into message_search_keys (message_id) select id from messages where kind in ('USER', 'WEBHOOK') order by created_at, id`.execute(db);
   await sql`insert into message_fts (rowid, body) select k.seq, m.content from message_search_keys k join messages m on m.id = k.message_id`.execute(db);
-  await sql`create trigger message_search_insert after insert on messages when new.kind = 'USER' begin
+  await sql`create trigger message_search_insert after insert on messages when new.kind in ('USER', 'WEBHOOK') begin
       insert into message_search_keys (message_id) values (new.id);
       insert into message_fts (rowid, body) values (last_insert_rowid(), new.content);
     end`.execute(db);
-  await sql`create trigger message_search_update after update of content on messages when new.kind = 'USER' begin
+  await sql`create trigger message_search_update after update of content on messages when new.kind in ('USER', 'WEBHOOK') begin
       delete from message_fts where rowid = (select seq from message_search_keys where message_id = old.id);
       insert into message_fts (rowid, body) select seq, new.content from message_search_keys where message_id = new.id;
     end`.execute(db);
