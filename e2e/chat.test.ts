@@ -189,7 +189,8 @@ test('custom emoji and stickers go through the picker and show on the other side
   await ana.getByRole('button', { name: 'grinning face', exact: true }).click();
   await ana.getByRole('tab', { name: 'Emoji', exact: true }).click();
   await ana.getByRole('button', { name: ':party_cat:' }).click();
-  await expect(composer(ana)).toHaveValue(/^party 😀<:party_cat:[0-9A-Z]{26}>$/);
+  // the composer shows the emoji readably; the token goes out on send
+  await expect(composer(ana)).toHaveValue('party 😀:party_cat:');
   // the emoji button closes the picker it opened
   await ana.getByRole('button', { name: 'Emoji and stickers' }).click();
   await expect(ana.getByRole('dialog', { name: 'Emoji and stickers' })).toHaveCount(0);

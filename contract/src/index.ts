@@ -11,6 +11,7 @@ export * from './social-texts.js';
 export * from './uploads.js';
 export * from './messages.js';
 export * from './messages-texts.js';
+export * from './reads.js';
 export * from './voice.js';
 export * from './voice-texts.js';
 export * from './servers.js';

@@ -5,6 +5,7 @@ import * as users from './users/routes.js';
 import * as servers from './servers/routes.js';
 import * as uploads from './uploads/routes.js';
 import * as messages from './messages/routes.js';
+import * as reads from './reads/routes.js';
 import * as social from './social/routes.js';
 import * as voice from './voice/routes.js';
 import * as admin from './admin/routes.js';
@@ -19,6 +20,7 @@ export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | P
   servers,
   uploads,
   messages,
+  reads,
   social,
   voice,
   admin,

@@ -28,6 +28,9 @@ import { CHAT_COLORS, PRESENCE_LABELS } from './nameStyles';
 import { noteName } from './profiles';
 import { ReportDialog } from './ReportDialog';
 import { emojiToken, stickerToken } from './tokens';
+import { useSuggest } from './useSuggest';
+import { useReadTracking } from '../unread/useReadTracking';
+import { NewMessagesBar } from '../unread/NewMessagesBar';
 import { VirtualList, type VirtualListHandle } from './VirtualList';
 import { JUMP_PX, OLDER_PX, distanceFromBottom } from './windowing';
 import './chat.css';
@@ -206,13 +209,17 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
       });
   }, [base, learnNames]);
 
+  const reading = useReadTracking(channel.id, messages, loading, me.id);
+  const readingAtBottom = reading.atBottom;
   const onListScroll = useCallback(
     (el: HTMLDivElement) => {
       setJump(state.current.hasAfter || distanceFromBottom(el) > JUMP_PX);
+      // the end of a history opened around an old message is not the newest message
+      readingAtBottom(!state.current.hasAfter && distanceFromBottom(el) <= JUMP_PX);
       if (el.scrollTop < OLDER_PX) loadOlder();
       if (distanceFromBottom(el) < NEWER_PX) loadNewer();
     },
-    [loadOlder, loadNewer],
+    [loadOlder, loadNewer, readingAtBottom],
   );
 
   /** Back to the newest messages: a detached history is replaced by the newest page. */
@@ -381,6 +388,12 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
   /** The last failed send, so a retry of the same message is recognised by the service. */
   const retry = useRef<{ content: string; nonce: string; files: ChosenFile[] } | null>(null);
   const abort = useRef(new AbortController());
+  const suggest = useSuggest(
+    { id: channel.id, dm, serverId: channel.serverId, peer: channel.peerUser, me: { id: me.id, username: me.username, displayName: me.displayName, avatarUrl: me.avatarUrl } },
+    text,
+    setText,
+    textBox,
+  );
 
   useEffect(
     () => () => {
@@ -392,6 +405,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
 
   const onText = (value: string) => {
     setText(value);
+    suggest.refresh(value);
     setError('');
     const now = Date.now();
     if (value && now - lastTyping.current > TYPING_SEND_MS) {
@@ -435,6 +449,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
     const prior = retry.current;
     const same = prior !== null && prior.content === content && prior.files.length === files.length && prior.files.every((f, i) => f === files[i]);
     const nonce = same ? prior.nonce : newNonce();
+    const wire = suggest.toSend(content);
     if (!same) for (const f of files) f.uploaded = undefined;
     try {
       const uploadIds: string[] = [];
@@ -448,7 +463,8 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
       }
       if (alive.current) setProgress(null);
       const reply = replyRef.current;
-      const m = await post<Message>(base, { content, uploadIds, nonce, ...(reply ? { replyToId: reply.m.id, mentionReplied: reply.mention } : {}) });
+      const m = await post<Message>(base, { content: await wire, uploadIds, nonce, ...(reply ? { replyToId: reply.m.id, mentionReplied: reply.mention } : {}) });
+      reading.wrote();
       retry.current = null;
       if (!alive.current) return;
       learnNames([m]);
@@ -479,7 +495,10 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
   };
 
   const onPickEmoji = (e: string) => setText((cur) => cur + e);
-  const onPickCustom = (item: PickerItem) => setText((cur) => cur + emojiToken(item));
+  const onPickCustom = (item: PickerItem) => {
+    const shown = suggest.pickedCustom(item);
+    setText((cur) => cur + shown);
+  };
   const onPickSticker = (item: PickerItem) => {
     setPickerOpen(false);
     void send(stickerToken(item), false);
@@ -539,8 +558,9 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         (pinned ? put(path, {}) : del(path)).catch((err: unknown) => toast('err', errorText(err, unchanged('Eroare'))));
       },
       openMenu: (m, x, y) => setMenu({ m, x, y }),
+      markUnread: reading.markUnreadAt,
     }),
-    [toast, jumpToMessage, dm, channel.id],
+    [toast, jumpToMessage, dm, channel.id, reading.markUnreadAt],
   );
 
   // ---- the message's context menu ----
@@ -587,6 +607,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
 
   // ---- drawing ----
   const rows = useMemo(() => buildRows(messages), [messages]);
+  const dividerId = reading.dividerId;
   const renderRow = useCallback(
     (r: Row) => (
       <MessageRow
@@ -600,9 +621,10 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         editing={editing === r.message.id}
         deleting={deleting === r.message.id}
         actions={actions}
+        divider={r.message.id === dividerId}
       />
     ),
-    [me.id, canWrite, canReact, canPin, canManage, flashId, editing, deleting, actions],
+    [me.id, canWrite, canReact, canPin, canManage, flashId, editing, deleting, actions, dividerId],
   );
 
   const showBanner = !loading && !hasMore && !fetchingOlder;
@@ -617,6 +639,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
     <section className="chat-view" aria-label={dm ? channel.name : `#${channel.name}`}>
       <Header channel={channel} pinsOpen={pinsOpen} onPins={() => setPinsOpen((o) => !o)} />
       {pinsOpen && <PinsPanel channel={channel} canPin={canPin} onJump={(id) => jumpToMessage(id)} onClose={() => setPinsOpen(false)} />}
+      {reading.bar && <NewMessagesBar count={reading.bar.count} since={reading.bar.since} onMarkRead={reading.markAllRead} />}
       <div className="chat-body">
         {loading ? (
           <p className="chat-loading">{t('Se încarcă…')}</p>
@@ -679,6 +702,8 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
               />
             ) : null
           }
+          onKeyFirst={suggest.onKey}
+          above={suggest.list}
           picker={<EmojiPicker serverId={dm ? undefined : channel.serverId} onEmoji={onPickEmoji} onCustom={onPickCustom} onSticker={onPickSticker} onClose={() => setPickerOpen(false)} />}
         />
         </RestrictedNote>

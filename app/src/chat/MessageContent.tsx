@@ -11,6 +11,7 @@ import { CodeBlock } from './CodeBlock';
 import { hasMarks, parseInline, parseMarkup, type Block, type Inline } from './markup';
 import { everyone, parseContent, type Piece } from './tokens';
 import { useUserName } from './profiles';
+import { useChannelName } from './channelNames';
 import './chat.css';
 
 export interface MessageContentProps {
@@ -26,6 +27,11 @@ export interface MessageContentProps {
 function Mention({ userId, mine }: { userId: string; mine: boolean }) {
   const name = useUserName(userId);
   return <span className={mine ? 'chat-mention chat-mention-me' : 'chat-mention'}>@{name || t('Cineva')}</span>;
+}
+
+function ChannelMention({ channelId }: { channelId: string }) {
+  const name = useChannelName(channelId);
+  return <span className="chat-mention">#{name || t('canal')}</span>;
 }
 
 function PieceView({ p, meId }: { p: Piece; meId?: string }) {
@@ -46,6 +52,8 @@ function PieceView({ p, meId }: { p: Piece; meId?: string }) {
       return <img className="chat-sticker" src={mediaUrl(p.ref.url)} alt={p.ref.name} title={p.ref.name} loading="lazy" />;
     case 'mention':
       return <Mention userId={p.userId} mine={p.userId === meId} />;
+    case 'channel':
+      return <ChannelMention channelId={p.channelId} />;
     case 'everyone':
       return <span className="chat-mention chat-mention-me">{p.text}</span>;
   }

@@ -35,6 +35,8 @@ export interface RowActions {
   pin(messageId: string, pinned: boolean): void;
   /** The message's context menu at a point of the window. */
   openMenu(m: Message, x: number, y: number): void;
+  /** Sets the read marker just before this message. */
+  markUnread?(id: string): void;
 }
 
 export interface MessageRowProps {
@@ -50,6 +52,8 @@ export interface MessageRowProps {
   canManage?: boolean;
   /** The message a jump led to: it lights up for a moment. */
   flash?: boolean;
+  /** The "new messages" divider stands above this row. */
+  divider?: boolean;
 }
 
 export const isInlineImage = (a: Pick<Attachment, 'mimeType'>) => (IMAGE_MIME_TYPES as readonly string[]).includes(a.mimeType);
@@ -204,11 +208,24 @@ function ActionsBar({ m, mine, deleting, actions, canWrite, canReact, canPin, ca
       <button type="button" className="qv-icon-btn" title={t('Raportează mesajul')} aria-label={t('Raportează mesajul')} onClick={() => actions.report(m.id)}>
         <Icon name="flag" size={16} />
       </button>
+      {actions.markUnread && (
+        <button type="button" className="qv-icon-btn" title={t('Marchează ca necitit')} aria-label={t('Marchează ca necitit')} onClick={() => actions.markUnread?.(m.id)}>
+          <Icon name="mail" size={16} />
+        </button>
+      )}
     </div>
   );
 }
 
-function MessageRowView({ row, meId, canWrite, editing, deleting, actions, canReact = false, canPin = false, canManage = false, flash = false }: MessageRowProps) {
+function NewDivider() {
+  return (
+    <div className="chat-new-divider" role="separator" aria-label={t('Mesaje noi')}>
+      <span>{t('Mesaje noi')}</span>
+    </div>
+  );
+}
+
+function MessageRowView({ row, meId, canWrite, editing, deleting, actions, canReact = false, canPin = false, canManage = false, flash = false, divider }: MessageRowProps) {
   const m = row.message;
   const mine = authorId(m) === meId;
   if (m.systemKind === 'pin')
@@ -222,15 +239,17 @@ function MessageRowView({ row, meId, canWrite, editing, deleting, actions, canRe
     return (
       <div className="chat-row">
         {row.separator && <DaySeparator at={m.createdAt} />}
+        {divider && <NewDivider />}
         <CallLine m={m} log={row.call} mine={mine} />
       </div>
     );
   const mentioned = m.mentionEveryone || (m.mentions ?? []).includes(meId);
-  const showActions = !editing && (mine || canWrite || canReact);
+  const showActions = !editing && (mine || canWrite || canReact || !!actions.markUnread);
   const cls = ['chat-msg', row.head ? 'chat-msg-head' : '', mentioned ? 'chat-msg-mentioned' : '', deleting ? 'chat-msg-active' : '', flash ? 'chat-msg-flash' : ''].filter(Boolean).join(' ');
   return (
     <div className="chat-row">
       {row.separator && <DaySeparator at={m.createdAt} />}
+      {divider && <NewDivider />}
       <article
         className={cls}
         aria-label={row.head ? m.author.displayName : undefined}
@@ -287,6 +306,7 @@ export const MessageRow = memo(
     a.row.separator === b.row.separator &&
     a.editing === b.editing &&
     a.deleting === b.deleting &&
+    a.divider === b.divider &&
     a.canWrite === b.canWrite &&
     a.canReact === b.canReact &&
     a.canPin === b.canPin &&

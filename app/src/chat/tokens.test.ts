@@ -39,6 +39,7 @@ describe('parseContent', () => {
     ['a token inside a link cuts the link there', `https://x.test/<:party_cat:${ID}>tail`, [link('https://x.test/'), { kind: 'emoji', id: ID, name: 'party_cat', ref: map[ID] }, text('tail')]],
     ['a user mention', `hey <@${ID2}>, look`, [text('hey '), { kind: 'mention', userId: ID2 }, text(', look')]],
     ['a mention with a short id is text', `<@${ID2.slice(2)}>`, [text(`<@${ID2.slice(2)}>`)]],
+    ['a channel mention', `see <#${ID2}> now`, [text('see '), { kind: 'channel', channelId: ID2 }, text(' now')]],
     ['markup stays text', '<b>bold</b><img src=x onerror=alert(1)>', [text('<b>bold</b><img src=x onerror=alert(1)>')]],
     ['@everyone stays text unless the service marked it', 'hi @everyone', [text('hi @everyone')]],
   ])('%s', (_name, content, pieces) => {

@@ -3,7 +3,7 @@
  * plain text between them. Content is never treated as markup; the pieces are drawn as
  * text nodes and images.
  */
-import { EMOJI_TOKEN, STICKER_TOKEN, USER_MENTION_TOKEN, type EmojiRef } from '@quorvel/contract';
+import { CHANNEL_MENTION_TOKEN, EMOJI_TOKEN, STICKER_TOKEN, USER_MENTION_TOKEN, type EmojiRef } from '@quorvel/contract';
 import { findLinks } from './links';
 
 export type Piece =
@@ -15,10 +15,12 @@ export type Piece =
   /** `ref` absent: the sticker is gone. */
   | { kind: 'sticker'; id: string; ref?: EmojiRef }
   | { kind: 'mention'; userId: string }
+  | { kind: 'channel'; channelId: string }
   | { kind: 'everyone'; text: string };
 
 const EMOJI = new RegExp(EMOJI_TOKEN.source, 'g');
 const MENTION = new RegExp(USER_MENTION_TOKEN.source, 'g');
+const CHANNEL = new RegExp(CHANNEL_MENTION_TOKEN.source, 'g');
 const EVERYONE = /(^|[^\w@])(@everyone|@here)\b/g;
 
 type Emap = Readonly<Record<string, EmojiRef>> | undefined;
@@ -76,7 +78,8 @@ export function parseContent(content: string, emoji: Emap, opts: ParseOptions = 
   const sticker = STICKER_TOKEN.exec(content);
   if (sticker) return [{ kind: 'sticker', id: sticker[1], ref: has(emoji, sticker[1]) }];
   const tail = opts.mentionEveryone ? everyone : links;
-  const mentions = (text: string) => splitBy(text, MENTION, (m) => [{ kind: 'mention', userId: m[1] }], tail);
+  const channels = (text: string) => splitBy(text, CHANNEL, (m) => [{ kind: 'channel', channelId: m[1] }], tail);
+  const mentions = (text: string) => splitBy(text, MENTION, (m) => [{ kind: 'mention', userId: m[1] }], channels);
   const pieces = splitBy(content ?? '', EMOJI, (m) => [{ kind: 'emoji', name: m[1], id: m[2], ref: has(emoji, m[2]) }], mentions);
   return merge(pieces);
 }

@@ -47,6 +47,12 @@ export interface AppEvents {
   'qv.search': undefined;
   /** The realtime connection came back: whatever was missed while it was down must be loaded again. */
   'qv.resync': undefined;
+  /** The service moved one of the user's read markers (any of the user's devices). */
+  'qv.read': import('@quorvel/contract').ReadUpdate;
+  /** The user's notification settings changed on some device. */
+  'qv.notify-settings': import('@quorvel/contract').NotificationsUpdate;
+  /** Something new arrived in a container, without the message itself. */
+  'qv.unread-signal': import('@quorvel/contract').UnreadSignal;
 }
 
 export type AppEventName = keyof AppEvents;

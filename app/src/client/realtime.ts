@@ -168,6 +168,9 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     typing: (d) => raise('qv.msg', { ev: 'typing', d }),
     'reaction.add': (d) => raise('qv.msg', { ev: 'reactionAdd', d }),
     'reaction.remove': (d) => raise('qv.msg', { ev: 'reactionRemove', d }),
+    'read.update': (p) => raise('qv.read', p),
+    'notifications.update': (p) => raise('qv.notify-settings', p),
+    'unread.signal': (p) => raise('qv.unread-signal', p),
     'admin.update': (p) => raise('qv.admin', Array.isArray(p?.topics) ? { topics: p.topics } : undefined),
     'admin.access': () => raise('qv.adminaccess'),
     // the reason is shown as the moderators wrote it

@@ -25,11 +25,13 @@ import { ServerSidebar } from '../servers/ServerSidebar';
 import { SettingsWindow } from '../settings/SettingsWindow';
 import { usePhoneBackTitle } from '../shell/phonePanel';
 import { UserPanel } from '../settings/UserPanel';
-import { DmList } from '../social/DmList';
 import { FriendsView } from '../social/FriendsView';
 import { MemberList } from '../social/MemberList';
 import { ProfileCard } from '../social/ProfileCard';
-import { useUnread } from '../social/unread';
+import { startAlerts } from '../unread/alerts';
+import { pageTitle } from '../unread/rules';
+import { startUnread, stopUnread } from '../unread/store';
+import { PageTitle, UnreadDmList } from '../unread/UnreadDmList';
 import { CallScreen } from '../voice/CallScreen';
 import { useVoiceSession, type RingState } from '../voice/flows';
 import { VoiceChannelView } from '../voice/VoiceChannelView';
@@ -154,7 +156,19 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     }, []),
   );
 
-  const unread = useUnread({ meId: me.id, conversations, openId: serverId ? null : (conversation?.id ?? null), reloadConversations: () => void loadConversations() });
+  // read states and alerts live as long as the signed-in layout
+  const openId = serverId ? (mode === 'text' ? (textChannel?.id ?? null) : null) : (conversation?.id ?? null);
+  const alertEnv = useRef({ openId, presence: me.presence as string, me: { id: me.id, name: me.displayName || me.username } });
+  alertEnv.current = { openId, presence: me.presence, me: { id: me.id, name: me.displayName || me.username } };
+  useEffect(() => {
+    const store = startUnread(me.id);
+    const stopAlerts = startAlerts(store, { openId: () => alertEnv.current.openId, presence: () => alertEnv.current.presence, me: () => alertEnv.current.me });
+    return () => {
+      stopAlerts();
+      stopUnread(store);
+      document.title = pageTitle(0);
+    };
+  }, [me.id]);
 
   useEvent('qv.server-removed', (id) => {
     if (id && id === serverId) {
@@ -399,11 +413,10 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
               </button>
               <h2 className="lay-home-heading">{t('Mesaje directe')}</h2>
               {conversations.length === 0 && <p className="lay-home-note">{t('Conversațiile tale vor apărea aici.')}</p>}
-              <DmList
+              <UnreadDmList
                 me={me}
                 conversations={conversations}
                 openId={conversation?.id ?? null}
-                unread={unread}
                 onOpen={(id, name) => {
                   setJump(null);
                   setConversation({ id, name });
@@ -422,6 +435,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
         {content}
       </main>
       {serverId && <MemberList key={serverId} serverId={serverId} />}
+      <PageTitle />
 
       {createOpen && (
         <CreateJoinDialog

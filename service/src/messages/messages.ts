@@ -26,6 +26,8 @@ import { fail, notFound } from '../http/errors.js';
 import { isId, newId } from '../lib/ids.js';
 import type { ContainerAccess } from '../permissions/access.js';
 import { getOwnedUploads, hideUploads, purgeBlobs } from '../uploads/uploads.js';
+import { mentionTargets, mentionsChanged, messageDeleted } from '../reads/marks.js';
+import { sendStates } from '../reads/state.js';
 import { emojiMapFor } from './emoji.js';
 import { embedUploads, toAttachment, toAuthor, toMessage } from './map.js';
 import * as q from './queries.js';
@@ -248,6 +250,7 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
   // the replied author counts the reply as a mention unless the replier turned that off
   if (replied && body.mentionReplied !== false && replied.kind === 'USER' && replied.author_id !== userId && viewers.includes(replied.author_id) && !mentions.users.includes(replied.author_id))
     mentions.users.push(replied.author_id);
+  const mentioned = await mentionTargets(ctx, access.kind, content, mentions.users, mentions.everyone, viewers, userId);
   const { id, createdAt } = stamp();
   const row: MessageRow = {
     id,
@@ -274,7 +277,11 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
   };
   try {
     // the message and its attachments commit together
-    await writerOf(ctx).write(row, uploadIds.map((upload_id, position) => ({ message_id: id, position, upload_id })));
+    await writerOf(ctx).write(
+      row,
+      uploadIds.map((upload_id, position) => ({ message_id: id, position, upload_id })),
+      { serverId: access.serverId, mentioned },
+    );
   } catch (err) {
     if (access.slowModeSeconds > 0) await ctx.counters.reset(slowKey);
     if (!isUniqueViolation(err)) throw err;
@@ -313,13 +320,18 @@ export async function edit(ctx: Ctx, caller: Caller, messageId: string, rawConte
   checkContent(content, hasAttachments);
   const viewers = await ctx.access.viewers(ctx.db, m.container_id);
   const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
+  // an edit keeps the mention a reply gave its original's author
+  if (m.reply_author_id && fromJson<string[]>(m.mentions, []).includes(m.reply_author_id) && !mentions.users.includes(m.reply_author_id)) mentions.users.push(m.reply_author_id);
   const set = { content, edited_at: nowIso(), mentions: toJson(mentions.users), mention_everyone: mentions.everyone ? 1 : 0 };
-  await ctx.db.transaction().execute(async (tx) => {
+  const mentioned = await mentionTargets(ctx, access.kind, content, mentions.users, mentions.everyone, viewers, m.author_id);
+  const changed = await ctx.db.transaction().execute(async (tx) => {
     await q.updateContent(tx, m.id, set);
     await q.setReplyExcerpts(tx, m.id, excerptOf(m.kind, content));
+    return mentionsChanged(tx, m, mentioned);
   });
   const [message] = await hydrate(ctx, ctx.db, [{ ...m, ...set }], caller.userId);
   ctx.rt.toUsers(viewers, 'message.update', message);
+  await sendStates(ctx, changed, m.container_id);
   if ((access.canEmbed ?? access.canWrite) && !m.suppress_embeds) previewsLater(ctx, message);
   return message;
 }
@@ -327,17 +339,19 @@ export async function edit(ctx: Ctx, caller: Caller, messageId: string, rawConte
 export async function remove(ctx: Ctx, caller: Caller, messageId: string): Promise<void> {
   const { m, access } = await visibleMessage(ctx, caller.userId, messageId);
   if (m.author_id !== caller.userId && !access.canManageMessages) fail(403, T.cannotDelete);
-  const uploads = await ctx.db.transaction().execute(async (tx) => {
+  const { uploads, unmarked } = await ctx.db.transaction().execute(async (tx) => {
     // preview images go with the message, as its files do
     const ids = [...(await q.attachmentUploadIds(tx, [m.id])), ...embedUploads(m)];
+    const unmarked = await messageDeleted(tx, m);
     await q.deleteMessage(tx, m.id);
     await q.markRepliesDeleted(tx, m.id);
     // the files leave view for everyone with the message
     await hideUploads(tx, ids);
-    return ids;
+    return { uploads: ids, unmarked };
   });
   await purgeBlobs(ctx, uploads);
   await fanOut(ctx, m.container_id, 'message.delete', { id: m.id, channelId: m.container_id });
+  await sendStates(ctx, unmarked, m.container_id);
 }
 
 /**
@@ -370,7 +384,7 @@ export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: s
     embed_uploads: '[]',
     reactions: '[]',
   };
-  await q.insertMessage(ctx.db, row);
+  await writerOf(ctx).write(row, [], { serverId: '', mentioned: [] });
   const [message] = await hydrate(ctx, ctx.db, [row]);
   message.conversationId = conversationId;
   await fanOut(ctx, conversationId, 'message.new', message);
