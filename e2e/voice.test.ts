@@ -151,13 +151,13 @@ test('a direct call rings, is answered and hung up; a declined call ends on the 
   await alice.page.getByRole('button', { name: 'Call', exact: true }).click();
   await expect(dock(alice.page)).toContainText('Apel privat');
   await expect(alice.page.getByText('Calling…')).toBeVisible();
-  await expect(rail(bob.page).getByRole('button', { name: `${alice.name} te sună` })).toBeVisible();
+  await expect(rail(bob.page).getByRole('button', { name: `${alice.name} is calling you` })).toBeVisible();
   await expect(bob.page.getByRole('button', { name: 'Answer', exact: true })).toBeVisible();
 
   // ---- bob answers: both are in the call and hear each other ----
   await bob.page.getByRole('button', { name: 'Answer', exact: true }).click();
   await expect(dock(bob.page)).toBeVisible();
-  await expect(rail(bob.page).getByRole('button', { name: `${alice.name} te sună` })).toBeHidden();
+  await expect(rail(bob.page).getByRole('button', { name: `${alice.name} is calling you` })).toBeHidden();
   await expect(alice.page.getByText('Calling…')).toBeHidden();
   await expect(alice.page.getByText('In a call')).toBeVisible();
   await expect.poll(async () => (await inboundAudio(bob.page)).level, { message: 'bob hears alice', timeout: 15_000 }).toBeGreaterThan(0.3);

@@ -222,4 +222,6 @@ export const SERVICE_TEXTS_EN: Readonly<Record<string, string>> = {
   'Poți avea cel mult 20 de chei de acces.': 'You can have at most 20 passkeys.',
   'Cererea a expirat. Încearcă din nou.': 'The request expired. Try again.',
   'Arhiva nu mai este disponibilă.': 'The archive is no longer available.',
+  'Mesajul nu face parte din această conversație.': 'The message is not part of this conversation.',
+  'Durata de amuțire nu este validă.': 'The mute duration is not valid.',
 };

@@ -19,8 +19,6 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Se conectează…': 'Connecting…',
 
   // Unread state, mentions and notifications
-  'Mesajul nu face parte din această conversație.': 'The message is not part of this conversation.',
-  'Durata de amuțire nu este validă.': 'The mute duration is not valid.',
   ' mesaj nou de la ': ' new message since ',
   ' mesaje noi de la ': ' new messages since ',
   'Amuțește': 'Mute',
@@ -1315,5 +1313,8 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'expiră în {n} minut': 'expires in {n} minute',
   'expiră în {n} minute': 'expires in {n} minutes',
   'expiră în {n} de minute': 'expires in {n} minutes',
-  'Sticker': 'Sticker',
+
+  // One language at a time: the ring on the rail and the conversation header
+  '{name} te sună': '{name} is calling you',
+  'Vezi profilul': 'View profile',
 };
