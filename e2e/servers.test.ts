@@ -139,13 +139,13 @@ test('an owner builds a server from a template, orders channels and the rail, an
   const link = page.getByTestId('invite-link');
   await expect(link).not.toHaveText('…');
   const first = (await link.textContent()) ?? '';
-  await page.getByRole('button', { name: 'Editează link-ul de invitație.' }).click();
-  await page.getByRole('button', { name: /^Expiră după/ }).click();
-  await page.getByRole('option', { name: '1 zi' }).click();
-  await page.getByRole('button', { name: /^Număr maxim de utilizatori/ }).click();
-  await page.getByRole('option', { name: '5 utilizări' }).click();
-  await page.getByRole('button', { name: 'Generează un link nou' }).click();
-  await expect(page.getByText('Link-ul tău de invitație expiră în 1 zi.')).toBeVisible();
+  await page.getByRole('button', { name: 'Edit the invite link.' }).click();
+  await page.getByRole('button', { name: /^Expire after/ }).click();
+  await page.getByRole('option', { name: '1 day' }).click();
+  await page.getByRole('button', { name: /^Maximum number of uses/ }).click();
+  await page.getByRole('option', { name: '5 uses' }).click();
+  await page.getByRole('button', { name: 'Generate a new link' }).click();
+  await expect(page.getByText('Your invite link expires in 1 day.')).toBeVisible();
   await expect(link).not.toHaveText(first);
   const code = ((await link.textContent()) ?? '').split('/').pop()!;
 
