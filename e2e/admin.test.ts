@@ -186,7 +186,7 @@ test('staff ban a user whose open browser drops to the sign-in screen', async ({
   // the acknowledgement and a fresh code (the sign-in spent the current one)
   await confirm(staffPage, 'Block user', { ok: 'Block', danger: true, code: totp(secret, Date.now() + 30_000) });
 
-  await expect(c.getByText('Banned', { exact: true }).first()).toBeVisible();
+  await expect(c.getByText('Blocked', { exact: true }).first()).toBeVisible();
   await expect(c.getByRole('listitem').filter({ hasText: 'spam across servers' })).toContainText('active');
   await expectSignInScreen(victimPage);
 

@@ -143,7 +143,7 @@ test('an owner builds a server from a template, orders channels and the rail, an
   await page.getByRole('button', { name: /^Expire after/ }).click();
   await page.getByRole('option', { name: '1 day' }).click();
   await page.getByRole('button', { name: /^Maximum number of uses/ }).click();
-  await page.getByRole('option', { name: '5 uses' }).click();
+  await page.getByRole('option', { name: '5 uses', exact: true }).click();
   await page.getByRole('button', { name: 'Generate a new link' }).click();
   await expect(page.getByText('Your invite link expires in 1 day.')).toBeVisible();
   await expect(link).not.toHaveText(first);
