@@ -148,6 +148,12 @@ test('the administration console speaks English in every section', async ({ brow
   await expect(adminConsole).toBeVisible();
   await walkNavigation(page, adminConsole.getByRole('navigation'), 'console', ['Close']);
 
+  // the permission editor of one of the platform's own roles
+  await adminConsole.getByRole('navigation').getByRole('button', { name: 'QUORVEL Staff', exact: true }).click();
+  await adminConsole.getByRole('button', { name: 'Permissions Moderator', exact: true }).click();
+  await expect(adminConsole.getByRole('heading', { name: 'Permissions — Moderator' })).toBeVisible();
+  await expectEnglish(page, 'console → a staff role\'s permissions');
+
   // a user's page, with its sanctions form and histories
   await adminConsole.getByRole('navigation').getByRole('button', { name: 'Users', exact: true }).click();
   await adminConsole.getByRole('searchbox', { name: 'Search by name, ID or e-mail' }).fill(owner.username);

@@ -95,14 +95,14 @@ export function StaffSection({ access, can, ask }: SectionProps) {
           {staff.data.roles.map((r) => (
             <tr key={r.id}>
               <td>
-                <RolePill name={r.builtin ? t(r.name) : r.name} color={r.color} />
+                <RolePill name={roleName(r)} color={r.color} />
                 <div className="adm-dim">{r.builtin ? t(r.description) : r.description}</div>
               </td>
               <td>{r.rank}</td>
               <td>{`${r.permissions.length} / ${catalogSize}`}</td>
               <td>{r.members}</td>
               <td className="adm-actions">
-                <button type="button" className="qv-btn qv-btn-ghost adm-small" aria-label={can('staff.perms.edit') ? t('Permisiuni {name}', { name: r.name }) : t('Vezi {name}', { name: r.name })} onClick={() => setOpenRole(r.id)}>
+                <button type="button" className="qv-btn qv-btn-ghost adm-small" aria-label={can('staff.perms.edit') ? t('Permisiuni {name}', { name: roleName(r) }) : t('Vezi {name}', { name: roleName(r) })} onClick={() => setOpenRole(r.id)}>
                   {can('staff.perms.edit') ? t('Permisiuni') : t('Vezi')}
                 </button>
                 {can('staff.roles.create') && !r.builtin && r.editable !== false && (
@@ -204,12 +204,12 @@ function PermissionEditor(props: {
       <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onBack}>
         {t('‹ Înapoi')}
       </button>
-      <h2>{t('Permisiuni — {name}', { name: role.name })}</h2>
+      <h2>{t('Permisiuni — {name}', { name: roleName(role) })}</h2>
       <p className="adm-dim">{t('Fiecare permisiune este verificată în backend. Nu poți acorda permisiuni pe care nu le ai tu însuți.')}</p>
       <ErrorBox text={error} />
       {catalog.categories.map((cat) => (
         <fieldset key={cat.id} className="adm-panel">
-          <legend>{cat.name}</legend>
+          <legend>{t(cat.name)}</legend>
           {catalog.permissions
             .filter((p) => p.cat === cat.id)
             .map((p) => {
@@ -232,8 +232,8 @@ function PermissionEditor(props: {
                     }
                   />
                   <span className="adm-perm-text">
-                    <strong>{p.label}</strong> <code className="adm-mono">{p.key}</code>
-                    <span className="adm-dim">{p.desc}</span>
+                    <strong>{t(p.label)}</strong> <code className="adm-mono">{p.key}</code>
+                    <span className="adm-dim">{t(p.desc)}</span>
                   </span>
                   <span className="adm-pill adm-pill-on" style={ticked ? { background: STATE_COLORS.ON } : undefined}>
                     {ticked ? t('ON') : t('OFF')}
@@ -255,6 +255,9 @@ function PermissionEditor(props: {
 // ---- badges ---------------------------------------------------------------------------
 
 type BadgeForm = Pick<BadgeRecord, 'name' | 'icon' | 'color' | 'description' | 'conditions' | 'active'> & { id?: string };
+/** A staff role's name: the platform's own roles are named in the catalog, the rest as written. */
+const roleName = (r: { name: string; builtin?: boolean }) => (r.builtin ? t(r.name) : r.name);
+
 /** The platform writes a staff badge's conditions as this prefix and the role's name. */
 const STAFF_CONDITIONS = 'Membrii rolului Staff ';
 const staffConditions = (text: string) =>

@@ -896,7 +896,7 @@ function StartBanner({ channel }: { channel: ChannelLike }) {
       {peer && (
         <p className="chat-start-presence">
           <span className="chat-dot" style={{ background: CHAT_COLORS.presence[status] ?? CHAT_COLORS.presenceOther }} />
-          <span>{PRESENCE_LABELS[status] ?? status}</span>
+          <span>{t(PRESENCE_LABELS[status] ?? status)}</span>
           {(peer.customStatus || peer.statusEmoji) && <span>{`· ${[peer.statusEmoji, peer.customStatus].filter(Boolean).join(' ')}`}</span>}
         </p>
       )}

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { allServiceMessages } from '@quorvel/contract';
+import { allServiceMessages, STAFF_PERMISSION_CATEGORIES, STAFF_PERMISSIONS } from '@quorvel/contract';
 import { CATALOG } from './catalog';
 import { type DateShape, formatDate, formatNumber, plural } from './format';
 import { dateLocale, getLang, initLang, onLangChange, relativeTime, setLang, t, type Lang } from './index';
@@ -214,5 +214,12 @@ describe('formats follow the language', () => {
 
   it('gives an empty text for an unreadable date', () => {
     expect(formatDate('never')).toBe('');
+  });
+});
+
+describe('the console words the service sends as data', () => {
+  it('every staff permission, its description and its group have an English entry', () => {
+    const texts = [...STAFF_PERMISSIONS.flatMap((p) => [p.label, p.desc]), ...STAFF_PERMISSION_CATEGORIES.map((c) => c.name)];
+    expect(texts.filter((x) => !Object.prototype.hasOwnProperty.call(CATALOG, x))).toEqual([]);
   });
 });

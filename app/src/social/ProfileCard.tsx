@@ -38,7 +38,7 @@ export function ProfileCard({ user, onClose }: ProfileCardProps) {
           <div className="soc-muted">@{user.username}</div>
           <div className="soc-presence">
             <span className="soc-status-dot" style={{ background: statusColor(status) }} />
-            <span>{presenceLabel(status)}</span>
+            <span>{t(presenceLabel(status))}</span>
           </div>
           {(user.statusEmoji || user.customStatus) && (
             <div className="soc-custom-status">
