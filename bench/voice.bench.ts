@@ -23,9 +23,9 @@ const MESH = 6;
 const HOLD_MS = 20_000;
 const BASELINE_HOLD_MS = 6_000;
 const SAMPLE_EVERY_MS = 2_000;
-const PASSWORD = 'Correct-Horse-9';
-const SERVER = 'Bench Hall';
-const CHANNEL = 'Bench Voice';
+export const PASSWORD = 'Correct-Horse-9';
+export const SERVER = 'Bench Hall';
+export const CHANNEL = 'Bench Voice';
 
 // the page stamps when voice.join leaves it, and the processing of the fake microphone is
 // turned off so its tone arrives as it is
@@ -38,13 +38,13 @@ const PROBE = `
   };
 `;
 
-interface Member {
+export interface Member {
   context: BrowserContext;
   page: Page;
   username: string;
 }
 
-async function register(service: RunningService, username: string): Promise<void> {
+export async function register(service: RunningService, username: string): Promise<void> {
   const res = await fetch(`${service.url}/api/auth/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -53,7 +53,7 @@ async function register(service: RunningService, username: string): Promise<void
   if (!res.ok) throw new Error(`register ${username}: ${res.status} ${await res.text()}`);
 }
 
-async function arrive(browser: Browser, service: RunningService, username: string): Promise<Member> {
+export async function arrive(browser: Browser, service: RunningService, username: string): Promise<Member> {
   const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
   await context.addInitScript(PROBE);
   const page = await context.newPage();
@@ -68,13 +68,13 @@ async function arrive(browser: Browser, service: RunningService, username: strin
   return { context, page, username };
 }
 
-async function join(m: Member): Promise<void> {
+export async function join(m: Member): Promise<void> {
   await m.page.evaluate('delete globalThis.__qvJoinAt');
   await m.page.getByRole('region', { name: CHANNEL }).getByRole('button', { name: 'Join channel' }).click();
   await m.page.getByRole('region', { name: 'Voice connected' }).waitFor();
 }
 
-async function leave(m: Member): Promise<void> {
+export async function leave(m: Member): Promise<void> {
   await m.page.getByRole('region', { name: 'Voice connected' }).getByRole('button', { name: 'Disconnect' }).click();
   await m.page.getByRole('region', { name: 'Voice connected' }).waitFor({ state: 'hidden' });
 }
@@ -83,7 +83,7 @@ async function leave(m: Member): Promise<void> {
 // exist in the page.
 
 /** Starts watching for the first inbound audio packet; resolves to ms since voice.join left. */
-function firstAudio(m: Member): Promise<number> {
+export function firstAudio(m: Member): Promise<number> {
   return m.page.evaluate(`new Promise((resolve, reject) => {
     const started = performance.now();
     const tick = async () => {
@@ -205,7 +205,7 @@ async function bareMesh(members: Member[]): Promise<void> {
 }
 
 /** CPU seconds used so far by every process of the browser. */
-async function browserCpu(browser: Browser): Promise<number> {
+export async function browserCpu(browser: Browser): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
@@ -216,21 +216,21 @@ async function browserCpu(browser: Browser): Promise<number> {
 }
 
 /** CPU seconds per second of wall time spent by the browser over a hold of `ms`. */
-async function cpuRate(browser: Browser, ms: number): Promise<number> {
+export async function cpuRate(browser: Browser, ms: number): Promise<number> {
   const c0 = await browserCpu(browser);
   const t0 = performance.now();
   await sleep(ms);
   return ((await browserCpu(browser)) - c0) / ((performance.now() - t0) / 1000);
 }
 
-const median = (xs: number[]) => {
+export const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 };
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(check: () => Promise<boolean>, ms: number, what: string): Promise<void> {
+export async function until(check: () => Promise<boolean>, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error(`timed out: ${what}`);

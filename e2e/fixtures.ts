@@ -19,6 +19,17 @@ export function newUser(): User {
   return { username: `u_${tag}`, email: `${tag}@example.test`, password: 'Correct-Horse-9' };
 }
 
+/** Registers a user on a given service through the REST interface. */
+export async function registerOn(service: RunningService, user: User): Promise<User> {
+  const res = await fetch(`${service.url}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
+  });
+  if (!res.ok) throw new Error(`seeding ${user.username} failed: ${res.status} ${await res.text()}`);
+  return user;
+}
+
 export interface Fixtures {
   /** Registers a user through the REST interface. */
   seedUser(user?: User): Promise<User>;
@@ -53,15 +64,7 @@ export const test = base.extend<Fixtures, { service: RunningService }>({
     { auto: true },
   ],
   seedUser: async ({ service }, use) => {
-    await use(async (user = newUser()) => {
-      const res = await fetch(`${service.url}/api/auth/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
-      });
-      if (!res.ok) throw new Error(`seeding ${user.username} failed: ${res.status} ${await res.text()}`);
-      return user;
-    });
+    await use((user = newUser()) => registerOn(service, user));
   },
 });
 

@@ -244,6 +244,11 @@ test('a desktop notification for a mention while another channel is open', async
     last.n.onclick?.(new Event('click'));
   });
   await expect.poll(async () => (await shown()).at(-1)?.closed).toBe(true);
+  // it opened #planuri at the message
+  await expect(messageWith(bob, 'planuri', 'ping')).toBeVisible();
+  // back to another channel, so that #planuri is not the one on screen
+  await channelRow(bob, 'general').getByRole('button', { name: 'general', exact: true }).click();
+  await expect(conversation(bob, 'general')).toBeVisible();
 
   // "only mentions" on the server: a plain message no longer notifies
   await railItem(bob, room.serverName).click({ button: 'right' });

@@ -8,43 +8,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { restAs } from './support/rest';
-import { arrive, dock, inboundAudio, joinVoice, openVoiceChannel, rail, sidebar, tile, voiceView, type Person } from './support/voice';
-
-/** Video frames decoded so far over all inbound video. */
-async function framesDecoded(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const pcs = (globalThis as unknown as { __qvVoice: { pcs(): RTCPeerConnection[] } }).__qvVoice.pcs();
-    let frames = 0;
-    for (const pc of pcs) {
-      const stats = await pc.getStats();
-      stats.forEach((r: { type: string; kind?: string; framesDecoded?: number }) => {
-        if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
-      });
-    }
-    return frames;
-  });
-}
-
-/** Frames a shown video element has presented, so the tile really plays. */
-async function videoFrames(page: Page, selector: string): Promise<number> {
-  return page.evaluate((sel) => {
-    const v = document.querySelector(sel) as HTMLVideoElement | null;
-    return v ? v.getVideoPlaybackQuality().totalVideoFrames : 0;
-  }, selector);
-}
-
-async function engineState(page: Page) {
-  return page.evaluate(() => {
-    const hook = (globalThis as unknown as { __qvVoice: { engine: { stream: MediaStream | null; camStream: unknown; screenStream: unknown; channelId: string | null }; pcs(): RTCPeerConnection[] } }).__qvVoice;
-    return { peers: hook.pcs().length, mic: hook.engine.stream !== null, cam: hook.engine.camStream !== null, screen: hook.engine.screenStream !== null, room: hook.engine.channelId };
-  });
-}
-
-/** Polls a growing figure: it must rise between two readings. */
-async function expectGrowing(read: () => Promise<number>, message: string): Promise<void> {
-  const first = await read();
-  await expect.poll(read, { message, timeout: 15_000 }).toBeGreaterThan(first);
-}
+import { arrive, dock, engineState, expectGrowing, framesDecoded, inboundAudio, joinVoice, openVoiceChannel, rail, sidebar, tile, videoFrames, voiceView, type Person } from './support/voice';
 
 async function befriend(a: Person, b: Person): Promise<string> {
   const { tag } = await b.rest.call<{ tag: string }>('GET', '/users/me');

@@ -224,4 +224,5 @@ export const SERVICE_TEXTS_EN: Readonly<Record<string, string>> = {
   'Arhiva nu mai este disponibilă.': 'The archive is no longer available.',
   'Mesajul nu face parte din această conversație.': 'The message is not part of this conversation.',
   'Durata de amuțire nu este validă.': 'The mute duration is not valid.',
+  'Serverul de voce nu este disponibil.': 'Voice server unavailable.',
 };

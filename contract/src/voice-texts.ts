@@ -8,6 +8,7 @@ export const VM = {
   noVideoRight: 'Nu ai permisiunea să pornești video',
   noConnectRight: 'Nu ai permisiunea să te conectezi la acest canal.',
   noResponse: 'Fără răspuns de la server',
+  sfuUnavailable: 'Serverul de voce nu este disponibil.',
 } as const;
 
 serviceMessageGroups.voice = VM;

@@ -65,6 +65,8 @@ export interface VoiceJoinAck {
   error?: string;
   /** The other users already in the room, to connect to. */
   peers?: Id[];
+  /** The room runs through the selective forwarding unit: media go there, not to the peers. */
+  sfu?: boolean;
 }
 /** voice.state: any subset. */
 export interface VoiceStateBody {
@@ -141,4 +143,59 @@ export interface IceServerEntry {
 /** GET /voice/ice */
 export interface IceAnswer {
   iceServers: IceServerEntry[];
+  /** 'relay' when the service asks clients to connect through TURN only. */
+  iceTransportPolicy?: 'all' | 'relay';
+}
+
+// ---- selective forwarding unit ----
+
+/** What a published line carries, as the publisher describes it. */
+export type SfuMedia = 'mic' | 'cam' | 'screen' | 'screenAudio';
+
+/** One stream a participant sends through the forwarding unit. */
+export interface SfuFeedStream {
+  mid: string;
+  type: 'audio' | 'video';
+  media: SfuMedia | null;
+}
+
+/** voice.sfu from the service: the room's media path changed, or the published streams did. */
+export interface VoiceSfuEvent {
+  channelId: Id;
+  /** 'down': the forwarding unit is gone and the room is too large for the mesh. */
+  mode: 'mesh' | 'sfu' | 'down';
+  /** With 'sfu': every participant's published streams (user id to streams). */
+  feeds?: Record<Id, SfuFeedStream[]>;
+  /** A new offer of the unit for the own subscription (someone stopped publishing), to be answered. */
+  offer?: { sdp: string; streams: SfuSubscribedStream[] };
+}
+
+/** The simulcast layers of a camera or screen, lowest first: a quarter, a half and the full size. */
+export type SfuLayer = 0 | 1 | 2;
+
+/** One received line of the subscription, and whose stream it carries. */
+export interface SfuSubscribedStream {
+  mid: string;
+  type: 'audio' | 'video';
+  userId: Id;
+  media: SfuMedia | null;
+}
+
+/**
+ * voice.sfu from a client (acknowledged): the own media through the forwarding unit. The
+ * service makes every request to the unit itself; the client only ever sees descriptions.
+ */
+export type VoiceSfuRequest =
+  | { op: 'publish'; sdp: string; media: { mid: string; media: SfuMedia }[]; fresh?: boolean }
+  | { op: 'subscribe'; want: { userId: Id; mid: string }[]; restart?: boolean; fresh?: boolean }
+  | { op: 'answer'; sdp: string; layer?: SfuLayer }
+  | { op: 'trickle'; target: 'pub' | 'sub'; candidates: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null }[]; completed?: boolean };
+
+/** Acknowledgement of voice.sfu (besides ok / error). */
+export interface VoiceSfuAck {
+  ok: boolean;
+  error?: string;
+  /** The unit's answer to a publish, or its offer for a subscription. */
+  sdp?: string;
+  streams?: SfuSubscribedStream[];
 }

@@ -62,6 +62,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   });
   child.stdout!.resume();
   child.stderr!.resume();
+  if (process.env.E2E_SERVICE_LOG) child.stderr!.on('data', (c: Buffer) => process.stderr.write(c));
   const url = `http://127.0.0.1:${port}`;
   return {
     url,

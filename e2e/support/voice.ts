@@ -12,7 +12,6 @@ export interface Person {
   errors: string[];
 }
 
-
 /** Signed in, with capture processing off so the received level is the tone's own. */
 export async function arrive(browser: Browser, service: RunningService, user: User, opts: { downlinkMbps?: number } = {}): Promise<Person> {
   const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
@@ -67,3 +66,61 @@ export async function inboundAudio(page: Page): Promise<{ level: number; energy:
   });
 }
 
+/** Video frames decoded so far over all inbound video. */
+export async function framesDecoded(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pcs = (globalThis as unknown as { __qvVoice: { pcs(): RTCPeerConnection[] } }).__qvVoice.pcs();
+    let frames = 0;
+    for (const pc of pcs) {
+      const stats = await pc.getStats();
+      stats.forEach((r: { type: string; kind?: string; framesDecoded?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'video') frames += r.framesDecoded ?? 0;
+      });
+    }
+    return frames;
+  });
+}
+
+/** Frames a shown video element has presented, so the tile really plays. */
+export async function videoFrames(page: Page, selector: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const v = document.querySelector(sel) as HTMLVideoElement | null;
+    return v ? v.getVideoPlaybackQuality().totalVideoFrames : 0;
+  }, selector);
+}
+
+export async function engineState(page: Page) {
+  return page.evaluate(() => {
+    const hook = (globalThis as unknown as { __qvVoice: { engine: { stream: MediaStream | null; camStream: unknown; screenStream: unknown; channelId: string | null }; pcs(): RTCPeerConnection[] } }).__qvVoice;
+    return { peers: hook.pcs().length, mic: hook.engine.stream !== null, cam: hook.engine.camStream !== null, screen: hook.engine.screenStream !== null, room: hook.engine.channelId };
+  });
+}
+
+/** Polls a growing figure: it must rise between two readings. */
+export async function expectGrowing(read: () => Promise<number>, message: string): Promise<void> {
+  const first = await read();
+  await expect.poll(read, { message, timeout: 15_000 }).toBeGreaterThan(first);
+}
+
+/** How many received audio lines carry the tone now (one per peer in the mesh, one per sender through the unit). */
+export async function audibleSources(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const pcs = (globalThis as unknown as { __qvVoice: { pcs(): RTCPeerConnection[] } }).__qvVoice.pcs();
+    let n = 0;
+    for (const pc of pcs) {
+      const stats = await pc.getStats();
+      stats.forEach((r: { type: string; kind?: string; audioLevel?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'audio' && (r.audioLevel ?? 0) > 0.1) n++;
+      });
+    }
+    return n;
+  });
+}
+
+/** Whether the page's media run through the forwarding unit. */
+export async function throughUnit(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const engine = (globalThis as unknown as { __qvVoice: { engine: { path: unknown } } }).__qvVoice.engine;
+    return engine.path !== null;
+  });
+}

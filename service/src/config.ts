@@ -31,6 +31,16 @@ export interface Config {
   mailFrom: string;
   iceServers: IceServer[];
   turnSecret: string;
+  /** Clients connect only through a relay (TURN), hiding their addresses from each other. */
+  iceRelayOnly: boolean;
+  /** The selective forwarding unit (Janus HTTP API, e.g. http://127.0.0.1:8088/janus); empty: mesh only. */
+  sfuUrl: string;
+  /** Janus admin API (e.g. http://127.0.0.1:7088/admin), for per-join tokens. */
+  sfuAdminUrl: string;
+  sfuApiSecret: string;
+  sfuAdminSecret: string;
+  /** Rooms with more people than this run through the SFU. */
+  sfuMinParticipants: number;
   trustProxy: boolean;
   allowedOrigins: string[];
   production: boolean;
@@ -243,6 +253,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     mailFrom: env.MAIL_FROM ?? 'Quorvel <no-reply@localhost>',
     iceServers: iceVar(env.ICE_SERVERS),
     turnSecret: env.TURN_SECRET ?? '',
+    iceRelayOnly: boolVar(env, 'ICE_RELAY_ONLY'),
+    sfuUrl: (env.SFU_URL ?? '').trim(),
+    sfuAdminUrl: (env.SFU_ADMIN_URL ?? '').trim(),
+    sfuApiSecret: env.SFU_API_SECRET ?? '',
+    sfuAdminSecret: env.SFU_ADMIN_SECRET ?? '',
+    sfuMinParticipants: numVar(env, 'SFU_MIN_PARTICIPANTS', 4, 1, 10_000),
     trustProxy: boolVar(env, 'TRUST_PROXY'),
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     production,
@@ -277,6 +293,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   // the allow list opens the fetcher to this machine's own services: never outside tests
   if (cfg.production && cfg.embedTestAllow.length) throw new Error('EMBED_FETCH_TEST_ALLOW is for test runs and is refused when NODE_ENV=production');
   if (!cfg.appSecret) cfg.appSecret = secretVar(env, 'APP_SECRET', dataDir, production);
+  if (production && cfg.sfuUrl && (!cfg.sfuApiSecret || !cfg.sfuAdminSecret || !cfg.sfuAdminUrl)) throw new Error('SFU_URL needs SFU_ADMIN_URL, SFU_API_SECRET and SFU_ADMIN_SECRET in production');
   // the prefix becomes part of every Redis key and channel name
   if (!/^[\w:.-]{0,64}$/.test(cfg.redisPrefix)) throw new Error('REDIS_PREFIX may hold only letters, digits and _ : . - (at most 64)');
   return cfg;

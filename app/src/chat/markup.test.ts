@@ -32,6 +32,7 @@ describe('inline formatting', () => {
     ['markup look-alikes stay text', '<script>alert(1)</script><b>x</b>', [txt('<script>alert(1)</script><b>x</b>')]],
     ['an emoji token with underscores is not cut by italics', `_<:party_cat:${ID}>_`, [i({ kind: 'emoji', id: ID, name: 'party_cat', ref: undefined })]],
     ['a mention inside italics', `*hi <@${ID}>*`, [i(txt('hi '), { kind: 'mention', userId: ID })]],
+    ['a channel token inside italics', `*see <#${ID}>*`, [i(txt('see '), { kind: 'channel', channelId: ID })]],
   ])('%s', (_n, input, want) => expect(parseInline(input)).toEqual(want));
 
   it('reads a message full of marks that never close (a reader trying every pairing would not finish)', () => {

@@ -35,7 +35,7 @@ const DELIMS: Array<[string, Style]> = [
   ['*', 'italic'],
   ['_', 'italic'],
 ];
-const TOKEN_AT = new RegExp(`${EMOJI_TOKEN.source}|<@([0-9A-Z]{26})>|<(https?:\\/\\/[^\\s<>]+)>`, 'y');
+const TOKEN_AT = new RegExp(`${EMOJI_TOKEN.source}|<@([0-9A-Z]{26})>|<(https?:\\/\\/[^\\s<>]+)>|<#([0-9A-Z]{26})>`, 'y');
 const MASKED_AT = /\[([^\]\n]{1,256})\]\((https?:\/\/[^\s()]+(?:\([^\s()]*\)[^\s()]*)*)\)/y;
 const isWord = (c: string | undefined) => !!c && /[\p{L}\p{N}]/u.test(c);
 const isSpace = (c: string | undefined) => c === undefined || /\s/.test(c);
@@ -97,6 +97,7 @@ function inline(s: string, i: number, closer: string | null, c: Ctx): { nodes: I
       if (m) {
         if (m[2]) out.push({ kind: 'emoji', name: m[1], id: m[2], ref: has(c.emoji, m[2]) });
         else if (m[3]) out.push({ kind: 'mention', userId: m[3] });
+        else if (m[5]) out.push({ kind: 'channel', channelId: m[5] });
         else out.push({ kind: 'link', href: m[4] });
         i += m[0].length;
         continue;

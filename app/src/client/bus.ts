@@ -21,6 +21,8 @@ export interface AppEvents {
   'qv.speaking': { userId: string; speaking: boolean };
   'qv.voice': { serverId: string | null; channelId: string; participants: any[] };
   'qv.streams': undefined;
+  /** The voice room's media path (mesh or the forwarding unit) and the unit's news for this client. */
+  'qv.sfu': import('@quorvel/contract').VoiceSfuEvent;
   'qv.admin': { topics?: string[] } | undefined;
   'qv.adminaccess': undefined;
   'quorvel:me-updated': undefined;

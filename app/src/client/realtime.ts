@@ -193,6 +193,7 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     'voice.signal': (p) => raise('qv.signal', p),
     'voice.speaking': (p) => raise('qv.speaking', p),
     'voice.update': (p) => raise('qv.voice', p),
+    'voice.sfu': (p) => raise('qv.sfu', p),
     'servers.update': () => raise('qv.servers'),
     'member.update': (p) => raise('qv.member', p),
     'voice.moved': (p) => raise('qv.voicemoved', p),

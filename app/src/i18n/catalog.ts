@@ -1231,6 +1231,10 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'nefolosită încă': 'not used yet',
   'Redenumește': 'Rename',
   'Redenumește cheia {name}': 'Rename the passkey {name}',
+  // Voice: media links that fail
+  'Conexiunea vocală nu a putut fi stabilită.': 'The voice connection could not be established.',
+  'Serverul de releu a refuzat datele de acces; conexiunea vocală nu a putut fi stabilită.': 'The relay server refused the credentials; the voice connection could not be established.',
+  'Reîncearcă': 'Retry',
 
   // One language at a time: console moderation and appeals
   ' doar active': ' active only',

@@ -16,6 +16,7 @@ import { requestScreenPicker } from './dockLink';
 import { voiceEngine } from './engine';
 import { setVoiceState, type RingState } from './flows';
 import { useRoomParticipants, useSpeakingSet, useStreamMap } from './participants';
+import { retainVideoView } from './sfuTransport';
 import { pressCallMicrophone, readVoicePrefs, writeVoicePrefs } from './prefs';
 import { useVoicePrefs } from './devices';
 import { qvTone } from './ringing';
@@ -90,6 +91,9 @@ export function CallScreen({ conversationId, name, me, joinedHere, peer: peerUse
   const left = joinedHere && !peerIn && peerWasPresent;
   const calling = joinedHere && !peerIn && !left;
   const pulsing = calling && phase === 0;
+
+  // the call's video is on screen: received through the forwarding unit when the call runs there
+  useEffect(() => (joinedHere ? retainVideoView() : undefined), [joinedHere]);
 
   // "peer was present" holds only while joined here
   useEffect(() => {

@@ -3,7 +3,7 @@
  * controls of the own connection. Opening it only shows it; joining is the button below.
  */
 import { RestrictedNote } from '../account/RestrictedNote';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Channel, Me, VoiceParticipant } from '@quorvel/contract';
 import { NameDisplay } from '../chat/NameDisplay';
 import { t, useLang } from '../i18n';
@@ -15,6 +15,8 @@ import { ERROR_TEXT, setVoiceState } from './flows';
 import { formatDuration, useServerVoiceState, useSpeakingSet, useStreamMap, useTicker } from './participants';
 import { shareLabel } from './quality';
 import { VideoView } from './VideoView';
+import { VoiceProblem } from './VoiceProblem';
+import { retainVideoView, showScreens } from './sfuTransport';
 import './voice.css';
 import { plural } from '../i18n/format';
 
@@ -47,13 +49,23 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
   const now = useTicker(1000);
   const [picked, setPicked] = useState<string | null>(null);
   const [joining, setJoining] = useState(false);
+  // the tiles are on screen: their video is received through the forwarding unit
+  useEffect(() => (joinedHere ? retainVideoView() : undefined), [joinedHere]);
 
   const own = participants.find((p) => p.userId === me.id);
   const muted = own?.muted ?? false;
   const deafened = own?.deafened ?? false;
 
-  const sharers = participants.filter((p) => streams.get(p.userId)?.screen);
+  // a sharer counts from the list, so a screen not received yet (not shown) can still be picked
+  const sharers = participants.filter((p) => p.screen || streams.get(p.userId)?.screen);
   const shown = sharers.find((p) => p.userId === picked) ?? sharers[0];
+  const shownId = shown?.userId ?? '';
+  // only the shown screen is received through the forwarding unit
+  useEffect(() => {
+    if (!joinedHere) return;
+    showScreens(shownId ? [shownId] : []);
+    return () => showScreens(null);
+  }, [joinedHere, shownId]);
 
   const ask = async (body: Parameters<typeof setVoiceState>[0]) => {
     const r = await setVoiceState(body);
@@ -144,6 +156,7 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
         )}
       </div>
 
+      {joinedHere && <VoiceProblem onRetry={() => void join()} />}
       <footer className="vc-bar">
         {joinedHere ? (
           <>

@@ -271,3 +271,46 @@ describe('speaking meter', () => {
     expect(reports).toEqual([true, false]);
   });
 });
+
+describe('another media path (the forwarding unit)', () => {
+  const fakePath = () => ({ refresh: vi.fn(), deafen: vi.fn(), sink: vi.fn(), streams: vi.fn(), connections: () => [], stop: vi.fn() });
+
+  it.each([
+    ['the lower id comes back first', ['01HAAA', '01HBBB']],
+    ['the higher id comes back first', ['01HBBB', '01HAAA']],
+  ])('the mesh plays until the path carries the room; back on it the pair connects once: %s', async (_what, order) => {
+    const { a, b, ea, eb } = pair('01HAAA', '01HBBB');
+    await ea.join('room', '01HAAA', []);
+    await eb.join('room', '01HBBB', ['01HAAA']);
+    ea.sync({ muted: false, deafened: false }, ['01HAAA', '01HBBB']);
+    await settle(30);
+    expect(pcOf(ea, '01HBBB').signalingState).toBe('stable');
+
+    const paths = [fakePath(), fakePath()];
+    ea.usePath(paths[0]);
+    eb.usePath(paths[1]);
+    // the mesh plays on until the path carries the room
+    expect([ea.peers.size, eb.peers.size]).toEqual([1, 1]);
+    ea.meshDone();
+    eb.meshDone();
+    expect([ea.peers.size, eb.peers.size]).toEqual([0, 0]);
+    expect(paths[0].deafen).toHaveBeenCalledWith(false);
+    // the mesh is not rebuilt while on the path, whatever arrives
+    await settle(30);
+    expect([ea.peers.size, eb.peers.size]).toEqual([0, 0]);
+
+    const byId = { '01HAAA': ea, '01HBBB': eb } as const;
+    for (const id of order) {
+      byId[id as keyof typeof byId].usePath(null);
+      await settle(30);
+    }
+    expect(paths.every((p) => p.stop.mock.calls.length === 1)).toBe(true);
+    const [pa, pb] = [pcOf(ea, '01HBBB'), pcOf(eb, '01HAAA')];
+    expect([pa.signalingState, pb.signalingState]).toEqual(['stable', 'stable']);
+    // the lower id offered, the other answered: no collision, one fresh connection on each side
+    expect(pa.offersMade).toBeGreaterThanOrEqual(1);
+    expect([pa.rollbacks, pb.rollbacks]).toEqual([0, 0]);
+    expect(a.pcs).toHaveLength(2);
+    expect(b.pcs).toHaveLength(2);
+  });
+});

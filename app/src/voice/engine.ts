@@ -11,6 +11,7 @@ import { get } from '../client/api';
 import { raise } from '../client/bus';
 import { emitEvent } from '../client/realtime';
 import { host } from '../shell/bridge';
+import { setVoiceProblem, watchLink, type LinkWatch } from './linkHealth';
 import { ignoresOffer, isPolite } from './negotiation';
 import { readVoicePrefs, type VoicePrefs } from './prefs';
 import { CAMERA_STEP, DEFAULT_SCREEN_STEP, bandwidthEstimate, senderBitrate, stepOf } from './quality';
@@ -39,15 +40,22 @@ const STUN_HOSTS = String(import.meta.env?.VITE_STUN_HOSTS || 'stun1.quorvel.app
 const BUILT_IN_ICE: RTCIceServer[] = STUN_HOSTS.map((h) => ({ urls: `stun:${h}:${STUN_PORT}` }));
 
 let iceServers: RTCIceServer[] = BUILT_IN_ICE;
+let icePolicy: RTCIceTransportPolicy = 'all';
 
 export function currentIceServers(): RTCIceServer[] {
   return iceServers;
+}
+
+/** The peer connections' configuration: the ICE list and whether only relays may be used. */
+export function rtcConfig(): RTCConfiguration {
+  return icePolicy === 'relay' ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers };
 }
 
 /** The service's ICE list replaces the built-in one when it is non-empty; anything else keeps the current list. */
 export function applyIceAnswer(answer: unknown): void {
   const list = (answer as { iceServers?: unknown } | null)?.iceServers;
   if (Array.isArray(list) && list.length) iceServers = list as IceServerEntry[] as RTCIceServer[];
+  if (list !== undefined) icePolicy = (answer as { iceTransportPolicy?: unknown }).iceTransportPolicy === 'relay' ? 'relay' : 'all';
 }
 
 export async function refreshIceServers(): Promise<void> {
@@ -230,6 +238,24 @@ export type StreamMap = Map<string, StreamPair>;
 export interface JoinOptions {
   muted?: boolean;
   deafened?: boolean;
+  /** The room's media go through another path (the forwarding unit): no connections to the peers. */
+  noMesh?: boolean;
+}
+
+/**
+ * Another path for the room's media than the mesh (the forwarding unit). The engine keeps
+ * the capture, the meter, mute and deafen; the path sends the engine's tracks and plays
+ * what it receives.
+ */
+export interface MediaPath {
+  /** The engine's outgoing tracks changed (camera, screen, microphone). */
+  refresh(): void;
+  deafen(deaf: boolean): void;
+  sink(deviceId: string): void;
+  /** Adds the received cameras and screens. */
+  streams(out: StreamMap): void;
+  connections(): RTCPeerConnection[];
+  stop(): void;
 }
 
 /** The failure of a capture the platform cannot do, in the shape display capture uses. */
@@ -281,6 +307,10 @@ export class VoiceEngine {
   private epoch = 0;
   private micPending = false;
   private platform: EnginePlatform | null;
+  /** The health watch of each peer's connection. */
+  private links = new Map<string, LinkWatch>();
+  /** With a path set the media go through it; the mesh only plays on until the path carries the room. */
+  path: MediaPath | null = null;
 
   constructor(platform?: EnginePlatform) {
     this.platform = platform ?? null;
@@ -338,12 +368,36 @@ export class VoiceEngine {
     }
     // peers that reached us while the microphone was opening get it now
     for (const peer of this.peers.values()) this.attachMic(peer, false);
+    if (opts.noMesh) return;
     for (const id of peerIds) if (id !== me && !this.peers.has(id)) this.connect(id, true);
+  }
+
+  /**
+   * Moves the room's media to another path. The mesh keeps playing until the path calls
+   * `meshDone` (its own audio flows), so the move is heard as little as possible; null
+   * comes back to the mesh, the lower id of each pair offering (the other answers), signals
+   * held meanwhile handed on.
+   */
+  usePath(path: MediaPath | null): void {
+    if (path === this.path) return;
+    this.path?.stop();
+    this.path = path;
+    if (path) {
+      path.deafen(this.deaf);
+      this.changed();
+      return;
+    }
+    if (!this.channelId) return;
+    for (const id of this.members) if (!this.peers.has(id) && !isPolite(this.me, id)) this.connect(id, true);
+    for (const id of this.members) this.release(id);
+    this.changed();
   }
 
   /** Stops everything and forgets the room. Sends nothing: the service's list tells the others. */
   leave(): void {
     this.epoch++;
+    this.path?.stop();
+    this.path = null;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.meter?.close();
@@ -367,7 +421,20 @@ export class VoiceEngine {
     this.speaking = false;
     this.micPending = false;
     this.camOut = this.screenOut = null;
+    setVoiceProblem('');
     this.changed();
+  }
+
+  /** The other path carries the room now: the mesh goes. */
+  meshDone(): void {
+    if (!this.path || !this.peers.size) return;
+    for (const id of [...this.peers.keys()]) this.drop(id);
+    this.changed();
+  }
+
+  /** The users the mesh is connected to now. */
+  meshPeers(): string[] {
+    return [...this.peers.keys()];
   }
 
   /** Applies the service's list: the own record's mute and deafen, and drops whoever left. */
@@ -409,6 +476,7 @@ export class VoiceEngine {
     this.deaf = this.wish.deaf || this.told.deaf;
     if (this.stream) for (const t of this.stream.getAudioTracks()) t.enabled = this.sending();
     for (const [id, peer] of this.peers) this.applyPeer(id, peer);
+    this.path?.deafen(this.deaf);
   }
 
   /** The microphone goes out: not muted, and with push-to-talk only while the key is held. */
@@ -470,12 +538,13 @@ export class VoiceEngine {
       peer.audio.setSink(deviceId);
       peer.screenAudio?.setSink(deviceId);
     }
+    this.path?.sink(deviceId);
   }
 
   // ---- peers --------------------------------------------------------------------------
 
   connect(peerId: string, initiator: boolean): VoicePeer {
-    const pc = this.p.peer({ iceServers: currentIceServers() });
+    const pc = this.p.peer(rtcConfig());
     const audio = this.p.audioOut();
     audio.setMuted(this.deaf);
     const output = this.p.prefs().output;
@@ -517,6 +586,8 @@ export class VoiceEngine {
     pc.onconnectionstatechange = () => {
       if (pc.connectionState === 'failed') pc.restartIce();
     };
+    this.links.get(peerId)?.stop();
+    this.links.set(peerId, watchLink(pc, { relayOnly: rtcConfig().iceTransportPolicy === 'relay', restart: false }));
 
     this.attachMic(peer, initiator);
     if (this.camStream || this.screenStream) this.syncVideo(peerId);
@@ -571,6 +642,8 @@ export class VoiceEngine {
     const peer = this.peers.get(peerId);
     if (!peer) return;
     this.peers.delete(peerId);
+    this.links.get(peerId)?.stop();
+    this.links.delete(peerId);
     const pc = peer.pc;
     pc.onicecandidate = null;
     pc.ontrack = null;
@@ -598,7 +671,8 @@ export class VoiceEngine {
 
   async onSignal(from: string, data: VoiceSignalData | null | undefined): Promise<void> {
     if (!this.channelId || !data || typeof from !== 'string' || from === this.me) return;
-    if (!this.members.has(from)) {
+    // a peer back on the mesh before this side: its signals wait for the move
+    if (!this.members.has(from) || this.path) {
       this.hold(from, data);
       return;
     }
@@ -708,6 +782,7 @@ export class VoiceEngine {
 
   /** Rebuilds the video toward every peer and tells the screens. */
   publish(): void {
+    this.path?.refresh();
     for (const id of this.peers.keys()) this.syncVideo(id);
     this.applyCaps();
     this.changed();
@@ -898,6 +973,7 @@ export class VoiceEngine {
       const screen = peer.meta?.screen ? (peer.recv.get(peer.meta.screen) ?? null) : null;
       if (cam || screen) out.set(id, { cam, screen });
     }
+    this.path?.streams(out);
     return out;
   }
 
@@ -907,7 +983,7 @@ export class VoiceEngine {
 
   /** The peer connections, for diagnostics and the journeys' measurements. */
   connections(): RTCPeerConnection[] {
-    return [...this.peers.values()].map((x) => x.pc);
+    return [...this.peers.values()].map((x) => x.pc).concat(this.path?.connections() ?? []);
   }
 }
 

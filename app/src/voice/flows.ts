@@ -13,6 +13,7 @@ import { readVoicePrefs, stateOfPrefs } from './prefs';
 import { qvTone } from './ringing';
 import { pttChanged, setPttForced, watchPushToTalk } from './ptt';
 import { get } from '../client/api';
+import { enterSfu, followSfu } from './sfuTransport';
 
 /** The room the user is connected to. */
 export interface JoinedVoice {
@@ -45,7 +46,8 @@ export async function enterRoom(roomId: string, meId: string): Promise<string> {
   if (!ack.ok) throw new VoiceJoinError(ack.error || ERROR_TEXT);
   await refreshIceServers();
   const peers = Array.isArray(ack.peers) ? ack.peers : [];
-  await voiceEngine.join(roomId, meId, peers, { muted: start.muted, deafened: start.deafened });
+  await voiceEngine.join(roomId, meId, peers, { muted: start.muted, deafened: start.deafened, noMesh: ack.sfu === true });
+  if (ack.sfu === true && voiceEngine.channelId === roomId) enterSfu(roomId);
   // a list that arrived while the engine was getting ready (someone else joined meanwhile);
   // one that misses anybody the answer named is older than the answer and is left alone
   const latest = roomParticipants(roomId);
@@ -173,6 +175,7 @@ export function useVoiceSession(me: Pick<Me, 'id'>, onRing?: (ring: RingState) =
           }
         })();
       }),
+      subscribe('qv.sfu', (ev) => followSfu(ev)),
       subscribe('qv.signal', (p) => {
         if (p) void voiceEngine.onSignal(p.from, p.data);
       }),

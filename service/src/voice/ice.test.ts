@@ -12,11 +12,16 @@ const configured = [
 
 let plain: TestService;
 let withTurn: TestService;
+let relayOnly: TestService;
 beforeAll(async () => {
-  [plain, withTurn] = await Promise.all([startService({ iceServers: configured }), startService({ iceServers: configured, turnSecret: SECRET })]);
+  [plain, withTurn, relayOnly] = await Promise.all([
+    startService({ iceServers: configured }),
+    startService({ iceServers: configured, turnSecret: SECRET }),
+    startService({ iceServers: configured, turnSecret: SECRET, iceRelayOnly: true }),
+  ]);
 });
 afterAll(async () => {
-  await Promise.all([plain?.close(), withTurn?.close()]);
+  await Promise.all([plain?.close(), withTurn?.close(), relayOnly?.close()]);
 });
 
 describe('GET /voice/ice', () => {
@@ -48,5 +53,14 @@ describe('GET /voice/ice', () => {
     expect(turn.credential).toBe(createHmac('sha1', SECRET).update(turn.username).digest('base64'));
     expect(JSON.stringify(r.body)).not.toContain(SECRET);
     expect(JSON.stringify(r.body)).not.toContain('static-pass');
+  });
+
+  it('asks for relay-only connections when the service is set so, and only then', async () => {
+    for (const [svc, policy] of [[withTurn, undefined], [relayOnly, 'relay']] as const) {
+      const u = await registerUser(svc);
+      const r = await svc.api.get('/voice/ice', u.token);
+      expect(r.status).toBe(200);
+      expect(r.body.iceTransportPolicy).toBe(policy);
+    }
   });
 });

@@ -28,5 +28,5 @@ export function iceAnswer(config: Config, userId: string, nowMs = Date.now()): I
       return entry;
     })
     .filter((e): e is IceServerEntry => e !== null);
-  return { iceServers };
+  return config.iceRelayOnly ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers };
 }

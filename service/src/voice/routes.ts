@@ -7,6 +7,7 @@ import { fail } from '../http/errors.js';
 import type { SocketHandler } from '../realtime/realtime.js';
 import { onChannelsDeleted, onServerChanged } from '../servers/core.js';
 import { iceAnswer } from './ice.js';
+import { SfuRooms } from './sfuRooms.js';
 import { DEFAULT_RING_MS, VoiceRooms } from './voice.js';
 
 /** Acknowledged voice requests are answered within this, ahead of the client's own limit. */
@@ -42,6 +43,20 @@ const SignalBody = Type.Object({
 const SpeakingBody = Type.Object({ speaking: Type.Boolean() });
 const DeclineBody = Type.Object({ conversationId: Id });
 const Empty = Type.Object({});
+const Sdp = Type.String({ maxLength: 100_000 });
+const Media = Type.Union([Type.Literal('mic'), Type.Literal('cam'), Type.Literal('screen'), Type.Literal('screenAudio')]);
+const Mid = Type.String({ maxLength: 64 });
+const SfuBody = Type.Union([
+  Type.Object({ op: Type.Literal('publish'), sdp: Sdp, media: Type.Array(Type.Object({ mid: Mid, media: Media }), { maxItems: 8 }), fresh: Type.Optional(Type.Boolean()) }),
+  Type.Object({ op: Type.Literal('subscribe'), want: Type.Array(Type.Object({ userId: Id, mid: Mid }), { maxItems: 2000 }), restart: Type.Optional(Type.Boolean()), fresh: Type.Optional(Type.Boolean()) }),
+  Type.Object({ op: Type.Literal('answer'), sdp: Sdp, layer: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])) }),
+  Type.Object({
+    op: Type.Literal('trickle'),
+    target: Type.Union([Type.Literal('pub'), Type.Literal('sub')]),
+    candidates: Type.Array(Type.Object({ candidate: Type.String({ maxLength: 2048 }), sdpMid: NullableText(64), sdpMLineIndex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1024 }), Type.Null()])) }), { maxItems: 64 }),
+    completed: Type.Optional(Type.Boolean()),
+  }),
+]);
 
 const voices = new WeakMap<Ctx, VoiceRooms>();
 
@@ -84,6 +99,11 @@ export function register(app: FastifyInstance, ctx: Ctx) {
   const voice = new VoiceRooms(ctx, ctx.voiceRooms, ctx.config.ringTimeoutMs ?? DEFAULT_RING_MS);
   voices.set(ctx, voice);
   ctx.onClose(() => voice.close());
+  if (ctx.config.sfuUrl) {
+    const sfu = new SfuRooms(ctx, voice, ctx.config.sfuMinParticipants);
+    voice.sfu = sfu;
+    ctx.onClose(() => sfu.close());
+  }
   const authed = authHook(ctx);
 
   app.get('/api/voice/ice', { preHandler: authed }, async (req) => iceAnswer(ctx.config, callerOf(req).userId));
@@ -142,6 +162,14 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     }),
   );
   // plain emits: nothing is answered, anything out of place is dropped
+  ctx.rt.on(
+    'voice.sfu',
+    SfuBody,
+    withinLimit<typeof SfuBody>(async (caller, body, socket) => {
+      if (!voice.sfu) fail(409, VM.sfuUnavailable);
+      return voice.sfu.request(caller, socket, body);
+    }),
+  );
   ctx.rt.on('voice.signal', SignalBody, (caller, body, socket) => voice.signal(caller, socket, body.to, body.data));
   ctx.rt.on('voice.speaking', SpeakingBody, (caller, body, socket) => voice.speaking(caller, socket, body.speaking));
 

@@ -16,7 +16,7 @@ export interface Tab {
   close(): void;
 }
 
-const EVENTS = ['voice.update', 'voice.signal', 'voice.speaking', 'call.ring', 'call.declined', 'message.new'];
+const EVENTS = ['voice.update', 'voice.signal', 'voice.speaking', 'voice.sfu', 'call.ring', 'call.declined', 'message.new'];
 
 export async function tab(t: TestService, user: TestUser): Promise<Tab> {
   const socket = await connectSocket(t, user.token);

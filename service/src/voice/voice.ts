@@ -27,6 +27,7 @@ import type { RoomAccess } from './access.js';
 
 /** The flags a participant carries from their rights and the moderators' holds. */
 const holdsOf = (room: RoomAccess) => ({ serverMuted: room.serverMuted, serverDeafened: room.serverDeafened, priority: room.priority });
+import type { SfuRooms } from './sfuRooms.js';
 
 /** How long a direct call rings the callee before it counts as missed. */
 export const DEFAULT_RING_MS = 30_000;
@@ -77,6 +78,8 @@ export class VoiceRooms {
   private ringTimers = new Map<string, NodeJS.Timeout>();
   private budgets = new WeakMap<QSocket, Budget>();
   private closed = false;
+  /** The forwarding unit's rooms, when one is configured. */
+  sfu: SfuRooms | null = null;
 
   constructor(
     private ctx: Ctx,
@@ -100,7 +103,7 @@ export class VoiceRooms {
    * Puts the caller's socket in the room, moving the user out of any other room (or away
    * from another tab). The participant is stored before the answer and before any update.
    */
-  async join(caller: Caller, socket: QSocket, body: VoiceJoinBody, expired: () => boolean = () => false): Promise<{ peers: string[] }> {
+  async join(caller: Caller, socket: QSocket, body: VoiceJoinBody, expired: () => boolean = () => false): Promise<{ peers: string[]; sfu?: boolean }> {
     const room = await this.rooms.resolve(caller.userId, body.channelId);
     if (!room) fail(404, M.notFound);
     if (!room.isVoice) fail(400, VM.notVoiceChannel);
@@ -145,7 +148,9 @@ export class VoiceRooms {
     // after the answer has gone out, so the joining client is in the room when its list arrives
     setImmediate(() => void this.announce(room.roomId, []));
     if (room.kind === 'dm') await this.callJoined(room.roomId, caller.userId, others.length, replaced !== null && !leftRoomId);
-    return { peers: others.map((p) => p.userId) };
+    // a room past the threshold sends its media through the forwarding unit
+    const sfu = (await this.sfu?.onJoin(room.roomId, participants.length)) ?? false;
+    return sfu ? { peers: others.map((p) => p.userId), sfu } : { peers: others.map((p) => p.userId) };
   }
 
   async leave(caller: Caller, socket: QSocket): Promise<void> {
@@ -363,7 +368,7 @@ export class VoiceRooms {
   // ---- helpers ----
 
   /** The caller's participant when this socket holds it, with its room's list. */
-  private async own(userId: string, socket: QSocket) {
+  async own(userId: string, socket: QSocket) {
     const roomId = await this.store.roomOf(userId);
     if (!roomId) return null;
     const list = await this.store.list(roomId);
@@ -415,6 +420,7 @@ export class VoiceRooms {
       .then(async () => {
         if (this.closed) return;
         const [list, serverId, viewers] = await Promise.all([this.store.list(roomId), this.rooms.serverOf(roomId), this.rooms.audience(roomId)]);
+        await this.sfu?.roomChanged(roomId, list, extra).catch((err) => this.ctx.log.error({ err }, 'forwarding unit'));
         this.audiences.set(roomId, { at: Date.now(), ids: viewers });
         const ids = new Set([...viewers, ...list.map((p) => p.userId), ...extra]);
         this.ctx.rt.toUsers(ids, 'voice.update', await this.updateOf(roomId, serverId, list));

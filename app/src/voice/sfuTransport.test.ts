@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { layerFor, simulcastLayers, wantedLines } from './sfuTransport';
+
+describe('what a client takes from the forwarding unit', () => {
+  const feeds = {
+    a: [
+      { mid: '0', type: 'audio' as const, media: 'mic' as const },
+      { mid: '1', type: 'video' as const, media: 'cam' as const },
+    ],
+    b: [
+      { mid: '0', type: 'audio' as const, media: 'mic' as const },
+      { mid: '1', type: 'video' as const, media: 'screen' as const },
+      { mid: '2', type: 'audio' as const, media: 'screenAudio' as const },
+    ],
+  };
+
+  it.each<[string, boolean, string[] | null, string[]]>([
+    ['no view with tiles open: every audio, no video', false, null, ['a/0', 'b/0', 'b/2']],
+    ['tiles on screen, no choice of screens: all video', true, null, ['a/0', 'a/1', 'b/0', 'b/1', 'b/2']],
+    ['tiles on screen, the shown screen only', true, ['b'], ['a/0', 'a/1', 'b/0', 'b/1', 'b/2']],
+    ['tiles on screen, no screen shown', true, [], ['a/0', 'a/1', 'b/0', 'b/2']],
+  ])('%s', (_what, shown, screens, want) => {
+    expect(wantedLines(feeds, shown, screens ? new Set(screens) : null).map((w) => `${w.userId}/${w.mid}`)).toEqual(want);
+  });
+
+  it.each([
+    [undefined, 2],
+    [0.5, 0],
+    [2, 1],
+    [10, 2],
+  ])('a link of %s Mbit/s receives layer %i', (mbps, layer) => {
+    expect(layerFor(mbps)).toBe(layer);
+  });
+
+  it('sends three layers, none above the cap of the step', () => {
+    const layers = simulcastLayers(300_000);
+    expect(layers.map((l) => l.rid)).toEqual(['l', 'm', 'h']);
+    expect(layers.map((l) => l.maxBitrate)).toEqual([150_000, 300_000, 300_000]);
+    expect(layers.map((l) => l.scaleResolutionDownBy ?? 1)).toEqual([4, 2, 1]);
+  });
+});

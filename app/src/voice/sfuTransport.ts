@@ -1,0 +1,367 @@
+/**
+ * The room's media through the forwarding unit: one connection that sends the own
+ * microphone, camera and screen (camera and screen in three simulcast layers), and one
+ * that receives everyone's audio and the video this client shows. Every description goes
+ * through the service (`voice.sfu`), which alone speaks to the unit.
+ *
+ * `followSfu` moves the engine between the mesh and the unit as the service says.
+ */
+import type { Ack, SfuFeedStream, SfuLayer, SfuMedia, SfuSubscribedStream, VoiceSfuAck, VoiceSfuEvent, VoiceSfuRequest } from '@quorvel/contract';
+import { requestEvent } from '../client/realtime';
+import { browserPlatform, rtcConfig, voiceEngine, type AudioOut, type MediaPath, type StreamMap, type VoiceEngine } from './engine';
+import { SFU_UNAVAILABLE, setVoiceProblem, voiceProblem, watchLink, type LinkWatch } from './linkHealth';
+import { CAMERA_STEP, DEFAULT_SCREEN_STEP, bandwidthEstimate, stepOf } from './quality';
+
+type Slot = SfuMedia;
+
+/** Candidates gathered within this go to the service in one request. */
+const TRICKLE_BATCH_MS = 40;
+
+/** The longest the mesh keeps playing beside the unit during a move. */
+export const HANDOVER_MS = 8000;
+
+/** The layers of a simulcast video: a quarter, a half and the full size, the full one capped by the step. */
+export function simulcastLayers(topBitrate: number): RTCRtpEncodingParameters[] {
+  return [
+    { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: Math.min(150_000, topBitrate) },
+    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: Math.min(500_000, topBitrate) },
+    { rid: 'h', maxBitrate: topBitrate },
+  ];
+}
+
+/** The simulcast layer a link of this estimate (Mbit/s) receives: the full one unless it is known to be weak. */
+export function layerFor(estimateMbps: number | undefined): SfuLayer {
+  if (!estimateMbps) return 2;
+  return estimateMbps < 1 ? 0 : estimateMbps < 3 ? 1 : 2;
+}
+
+/**
+ * The lines of others to receive: every audio, and video only of what is shown: cameras
+ * while a view with tiles is open, screens of the sharers it shows (any, when it names none).
+ */
+export function wantedLines(feeds: Record<string, SfuFeedStream[]>, showVideo: boolean, screens: ReadonlySet<string> | null = null): { userId: string; mid: string }[] {
+  const out: { userId: string; mid: string }[] = [];
+  for (const [userId, streams] of Object.entries(feeds)) {
+    for (const s of streams) {
+      const shown = s.type === 'audio' || (showVideo && (s.media !== 'screen' || !screens || screens.has(userId)));
+      if (shown) out.push({ userId, mid: s.mid });
+    }
+  }
+  return out;
+}
+
+/** The sharers whose screen the voice view shows; null: no view chooses. */
+let shownScreens: ReadonlySet<string> | null = null;
+export function showScreens(ids: readonly string[] | null): void {
+  const next = ids ? new Set(ids) : null;
+  if (next === shownScreens || (next && shownScreens && next.size === shownScreens.size && [...next].every((x) => shownScreens!.has(x)))) return;
+  shownScreens = next;
+  if (voiceEngine.path instanceof SfuPath) voiceEngine.path.resubscribe();
+}
+
+/** Screens that show video tiles hold this while open; without one, no video is received. */
+let videoViews = 0;
+export function retainVideoView(): () => void {
+  videoViews++;
+  const again = () => {
+    if (voiceEngine.path instanceof SfuPath) voiceEngine.path.resubscribe();
+  };
+  if (videoViews === 1) again();
+  return () => {
+    videoViews--;
+    if (videoViews === 0) again();
+  };
+}
+
+async function ask(body: VoiceSfuRequest): Promise<VoiceSfuAck> {
+  const ack = await requestEvent<VoiceSfuAck & Ack>('voice.sfu', body);
+  if (!ack.ok) throw new Error(ack.error || SFU_UNAVAILABLE);
+  return ack;
+}
+
+export class SfuPath implements MediaPath {
+  private pub: RTCPeerConnection | null = null;
+  private sub: RTCPeerConnection | null = null;
+  private links: LinkWatch[] = [];
+  private slots = new Map<Slot, RTCRtpTransceiver>();
+  private feeds: Record<string, SfuFeedStream[]> = {};
+  private lines = new Map<string, SfuSubscribedStream>();
+  private outs = new Map<string, AudioOut>();
+  private videos = new Map<string, MediaStream>();
+  private chain: Promise<void> = Promise.resolve();
+  private stopped = false;
+  private fresh = true;
+  private deaf = false;
+  private platform = browserPlatform();
+  /** Candidates wait until the unit holds the connection they belong to, and go in batches. */
+  private ready = { pub: false, sub: false };
+  private early: Record<'pub' | 'sub', { candidates: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null }[]; completed: boolean; timer: ReturnType<typeof setTimeout> | null }> = {
+    pub: { candidates: [], completed: false, timer: null },
+    sub: { candidates: [], completed: false, timer: null },
+  };
+  /** A subscription request is waiting in the queue: later wishes ride on it. */
+  private subQueued = false;
+  private handover: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private engine: VoiceEngine,
+    readonly roomId: string,
+  ) {}
+
+  /** Runs negotiations one after the other; a failure is shown, never left silent. */
+  private queue(fn: () => Promise<void>): void {
+    this.chain = this.chain
+      .then(() => (this.stopped ? undefined : fn()))
+      .catch(() => {
+        if (this.stopped) return;
+        setVoiceProblem(SFU_UNAVAILABLE);
+      });
+  }
+
+  begin(): void {
+    // the mesh goes once this path hears everyone it heard, or after a while in any case
+    this.handover = setTimeout(() => this.engine.meshDone(), HANDOVER_MS);
+    this.queue(() => this.publishNow(false));
+  }
+
+  /** Hands the room over from the mesh once every peer it carried is heard here. */
+  private takeOver(): void {
+    if (this.stopped || this.sub?.connectionState !== 'connected') return;
+    const heard = new Set([...this.outs.keys()].map((mid) => this.lines.get(mid)?.userId));
+    if (!this.engine.meshPeers().every((id) => heard.has(id))) return;
+    if (this.handover) clearTimeout(this.handover);
+    this.handover = null;
+    this.engine.meshDone();
+  }
+
+  refresh(): void {
+    this.queue(() => this.publishNow(false));
+  }
+
+  resubscribe(): void {
+    if (this.subQueued) return;
+    this.subQueued = true;
+    this.queue(() => {
+      this.subQueued = false;
+      return this.subscribeNow(false);
+    });
+  }
+
+  /** News from the service: the feeds changed, or the unit offers the subscription anew. */
+  onEvent(ev: VoiceSfuEvent): void {
+    if (ev.feeds) {
+      this.feeds = ev.feeds;
+      this.resubscribe();
+    }
+    if (ev.offer) {
+      const offer = ev.offer;
+      this.queue(() => this.answerOffer(offer.sdp, offer.streams));
+    }
+  }
+
+  private connection(target: 'pub' | 'sub'): RTCPeerConnection {
+    const config = rtcConfig();
+    const pc = this.platform.peer(config);
+    if (target === 'sub') pc.addEventListener('connectionstatechange', () => this.takeOver());
+    pc.onicecandidate = (e) => {
+      if (this.stopped) return;
+      const c = e.candidate ? (e.candidate.toJSON() as { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null }) : null;
+      const box = this.early[target];
+      if (c) box.candidates.push({ candidate: c.candidate, sdpMid: c.sdpMid ?? null, sdpMLineIndex: c.sdpMLineIndex ?? null });
+      else box.completed = true;
+      if (this.ready[target]) this.sendCandidates(target);
+    };
+    this.links.push(
+      watchLink(pc, {
+        relayOnly: config.iceTransportPolicy === 'relay',
+        // the unit's side of a restart: a new offer (publishing) or a new offer asked for (receiving)
+        onRestart: () => this.queue(() => (target === 'pub' ? this.publishNow(true) : this.subscribeNow(true))),
+        // the restart did not bring it back: join the unit afresh
+        onGaveUp: () => this.rejoin(),
+      }),
+    );
+    return pc;
+  }
+
+  private tracks(): Record<Slot, MediaStreamTrack | null> {
+    const e = this.engine;
+    return {
+      mic: e.stream?.getAudioTracks()[0] ?? null,
+      cam: e.camStream?.getVideoTracks()[0] ?? null,
+      screen: e.screenStream?.getVideoTracks()[0] ?? null,
+      screenAudio: e.screenStream?.getAudioTracks()[0] ?? null,
+    };
+  }
+
+  /** Puts the engine's tracks on the sending connection; a new kind of line renegotiates. */
+  private async publishNow(restart: boolean): Promise<void> {
+    const pc = (this.pub ??= this.connection('pub'));
+    let added = false;
+    for (const [slot, track] of Object.entries(this.tracks()) as [Slot, MediaStreamTrack | null][]) {
+      const t = this.slots.get(slot);
+      if (t) {
+        if (t.sender.track !== track) await t.sender.replaceTrack(track).catch(() => undefined);
+        continue;
+      }
+      if (!track) continue;
+      const video = slot === 'cam' || slot === 'screen';
+      const top = stepOf(slot === 'cam' ? CAMERA_STEP : (this.engine.screenQ ?? DEFAULT_SCREEN_STEP)).maxBitrate;
+      const tr = pc.addTransceiver(track, { direction: 'sendonly', streams: [this.platform.stream([track])], ...(video ? { sendEncodings: simulcastLayers(top) } : {}) });
+      this.slots.set(slot, tr);
+      added = true;
+    }
+    if (!added && !restart && !this.fresh) return;
+    if (!this.slots.size) return;
+    const offer = await pc.createOffer(restart ? { iceRestart: true } : undefined);
+    await pc.setLocalDescription(offer);
+    const media = [...this.slots].flatMap(([slot, t]) => (t.mid ? [{ mid: t.mid, media: slot }] : []));
+    const ack = await ask({ op: 'publish', sdp: pc.localDescription!.sdp, media, fresh: this.fresh });
+    this.fresh = false;
+    if (this.stopped) return;
+    await pc.setRemoteDescription({ type: 'answer', sdp: ack.sdp! });
+    this.flush('pub');
+    if (voiceProblem() === SFU_UNAVAILABLE) setVoiceProblem('');
+  }
+
+  private async subscribeNow(restart: boolean): Promise<void> {
+    const want = wantedLines(this.feeds, videoViews > 0, shownScreens);
+    if (!this.sub && !want.length) return;
+    const ack = await ask({ op: 'subscribe', want, ...(restart ? { restart: true } : {}), ...(this.sub ? {} : { fresh: true }) });
+    if (ack.sdp) await this.answerOffer(ack.sdp, ack.streams ?? []);
+  }
+
+  private async answerOffer(sdp: string, streams: SfuSubscribedStream[]): Promise<void> {
+    if (this.stopped) return;
+    const pc = (this.sub ??= this.connection('sub'));
+    this.lines = new Map(streams.map((s) => [s.mid, s]));
+    await pc.setRemoteDescription({ type: 'offer', sdp });
+    await pc.setLocalDescription(await pc.createAnswer());
+    await ask({ op: 'answer', sdp: pc.localDescription!.sdp, layer: layerFor(bandwidthEstimate()) });
+    this.flush('sub');
+    this.bind();
+  }
+
+  private flush(target: 'pub' | 'sub'): void {
+    this.ready[target] = true;
+    this.sendCandidates(target);
+  }
+
+  /** The candidates gathered so far, in one request a moment later (the realtime connection counts requests). */
+  private sendCandidates(target: 'pub' | 'sub'): void {
+    const box = this.early[target];
+    if (box.timer || (!box.candidates.length && !box.completed)) return;
+    box.timer = setTimeout(() => {
+      box.timer = null;
+      if (this.stopped) return;
+      const req: VoiceSfuRequest = { op: 'trickle', target, candidates: box.candidates.splice(0, 64), ...(box.completed ? { completed: true } : {}) };
+      box.completed = false;
+      void requestEvent('voice.sfu', req);
+    }, TRICKLE_BATCH_MS);
+  }
+
+  /** Plays every received audio line and keeps every received video by its sender. */
+  private bind(): void {
+    const pc = this.sub;
+    if (!pc) return;
+    const live = new Set<string>();
+    for (const t of pc.getTransceivers()) {
+      const line = t.mid ? this.lines.get(t.mid) : undefined;
+      if (!line || !t.mid || t.currentDirection === 'inactive' || t.currentDirection === 'stopped') continue;
+      live.add(t.mid);
+      const track = t.receiver.track;
+      if (line.type === 'audio') {
+        let out = this.outs.get(t.mid);
+        if (!out || out.stream?.getAudioTracks()[0] !== track) {
+          out?.detach();
+          out = this.platform.audioOut();
+          out.setMuted(this.deaf);
+          const output = this.platform.prefs().output;
+          if (output !== 'default') out.setSink(output);
+          out.play(this.platform.stream([track]));
+          this.outs.set(t.mid, out);
+        }
+      } else if (this.videos.get(t.mid)?.getVideoTracks()[0] !== track) {
+        this.videos.set(t.mid, this.platform.stream([track]));
+      }
+    }
+    for (const [mid, out] of this.outs) if (!live.has(mid)) (out.detach(), this.outs.delete(mid));
+    for (const mid of [...this.videos.keys()]) if (!live.has(mid)) this.videos.delete(mid);
+    this.takeOver();
+    this.engine.changed();
+  }
+
+  /** A new place in the unit with new connections, the feeds known so far kept. */
+  private rejoin(): void {
+    if (this.stopped || this.engine.path !== this) return;
+    const next = new SfuPath(this.engine, this.roomId);
+    this.engine.usePath(next);
+    next.begin();
+    next.onEvent({ channelId: this.roomId, mode: 'sfu', feeds: this.feeds });
+  }
+
+  deafen(deaf: boolean): void {
+    this.deaf = deaf;
+    for (const out of this.outs.values()) out.setMuted(deaf);
+  }
+
+  sink(deviceId: string): void {
+    for (const out of this.outs.values()) out.setSink(deviceId);
+  }
+
+  streams(out: StreamMap): void {
+    for (const [mid, stream] of this.videos) {
+      const line = this.lines.get(mid);
+      if (!line || (line.media !== 'cam' && line.media !== 'screen')) continue;
+      const pair = out.get(line.userId) ?? { cam: null, screen: null };
+      pair[line.media] = stream;
+      out.set(line.userId, pair);
+    }
+  }
+
+  connections(): RTCPeerConnection[] {
+    return [this.pub, this.sub].filter((pc): pc is RTCPeerConnection => pc !== null);
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    if (this.handover) clearTimeout(this.handover);
+    for (const box of Object.values(this.early)) if (box.timer) clearTimeout(box.timer);
+    for (const l of this.links) l.stop();
+    for (const pc of this.connections()) {
+      pc.onicecandidate = null;
+      try {
+        pc.close();
+      } catch {
+        /* closed already */
+      }
+    }
+    this.pub = this.sub = null;
+    for (const out of this.outs.values()) out.detach();
+    this.outs.clear();
+    this.videos.clear();
+    if (voiceProblem() === SFU_UNAVAILABLE) setVoiceProblem('');
+  }
+}
+
+/** Puts the engine on the unit for a room (when it is not there already). */
+export function enterSfu(roomId: string): SfuPath {
+  const cur = voiceEngine.path;
+  if (cur instanceof SfuPath && cur.roomId === roomId) return cur;
+  const path = new SfuPath(voiceEngine, roomId);
+  voiceEngine.usePath(path);
+  path.begin();
+  return path;
+}
+
+/** Follows the service's word on the room's media path. */
+export function followSfu(ev: VoiceSfuEvent | null | undefined): void {
+  if (!ev || !voiceEngine.active || ev.channelId !== voiceEngine.channelId) return;
+  if (ev.mode === 'sfu') {
+    enterSfu(ev.channelId).onEvent(ev);
+    return;
+  }
+  voiceEngine.usePath(null);
+  if (ev.mode === 'down') setVoiceProblem(SFU_UNAVAILABLE);
+  else if (voiceProblem() === SFU_UNAVAILABLE) setVoiceProblem('');
+}

@@ -1,0 +1,107 @@
+/**
+ * Voice channels through the forwarding unit (a real Janus started for this file; skipped
+ * with a line saying so when it is not installed): a room of four on the mesh moves to the
+ * unit when the fifth joins, everyone still hearing everyone; at eight each page hears the
+ * seven others, a camera tile decodes and a screen share plays; shrinking brings it back to
+ * the mesh.
+ */
+import { janusBinary, startJanus, type RunningJanus } from '../service/src/voice/janusRunner';
+import { expect, newUser, registerOn, test, type User } from './fixtures';
+import { restAs } from './support/rest';
+import { removeData, startService, type RunningService } from './support/service';
+import { arrive, audibleSources, dock, expectGrowing, framesDecoded, joinVoice, openVoiceChannel, throughUnit, tile, videoFrames, voiceView, type Person } from './support/voice';
+
+let janus: RunningJanus | null = null;
+test.beforeAll(async () => {
+  if (janusBinary()) janus = await startJanus();
+});
+test.afterAll(async () => {
+  await janus?.stop();
+});
+
+const SERVER = 'Big Hall';
+const CHANNEL = 'Stage';
+
+/** A server with one voice channel and `n` members (the first one owns it). */
+async function hall(service: RunningService, n: number): Promise<User[]> {
+  const users: User[] = [];
+  for (let i = 0; i < n; i++) users.push(await registerOn(service, newUser()));
+  const ownerRest = await restAs(service, users[0]);
+  const s = await ownerRest.call<{ id: string }>('POST', '/servers', { name: SERVER, template: 'friends' });
+  await ownerRest.call('POST', `/servers/${s.id}/channels`, { name: CHANNEL, type: 'VOICE' });
+  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${s.id}/invites`, { expiresIn: null, maxUses: null });
+  for (const u of users.slice(1)) await (await restAs(service, u)).call('POST', '/servers/join', { code: invite.code });
+  return users;
+}
+
+async function enter(p: Person) {
+  await openVoiceChannel(p.page, SERVER, CHANNEL);
+  await joinVoice(p.page, CHANNEL);
+}
+
+async function everyoneHearsEveryone(people: Person[], message: string) {
+  for (const p of people) {
+    await expect.poll(() => audibleSources(p.page), { message: `${message}: ${p.name}`, timeout: 25_000 }).toBe(people.length - 1);
+  }
+}
+
+test('a growing room moves to the forwarding unit and back, everyone hearing everyone', async ({ browser }) => {
+  test.skip(!janus, 'janus is not installed: voice through the forwarding unit not tested');
+  test.setTimeout(240_000);
+  const service = await startService({
+    env: { SFU_URL: janus!.url, SFU_ADMIN_URL: janus!.adminUrl, SFU_API_SECRET: janus!.apiSecret, SFU_ADMIN_SECRET: janus!.adminSecret, SFU_MIN_PARTICIPANTS: '4' },
+  });
+  try {
+    const users = await hall(service, 8);
+    const people: Person[] = [];
+    for (const u of users) people.push(await arrive(browser, service, u));
+
+    // ---- four on the mesh ----
+    for (const p of people.slice(0, 4)) await enter(p);
+    await everyoneHearsEveryone(people.slice(0, 4), 'mesh of four');
+    for (const p of people.slice(0, 4)) expect(await throughUnit(p.page)).toBe(false);
+
+    // ---- the fifth: the room moves to the unit, nobody does anything ----
+    await enter(people[4]);
+    for (const p of people.slice(0, 5)) await expect.poll(() => throughUnit(p.page), { message: `on the unit: ${p.name}` }).toBe(true);
+    await everyoneHearsEveryone(people.slice(0, 5), 'unit of five');
+
+    // ---- eight: each hears the seven others ----
+    for (const p of people.slice(5)) await enter(p);
+    await expect(voiceView(people[0].page, CHANNEL)).toContainText('8 participants');
+    await everyoneHearsEveryone(people, 'unit of eight');
+    // the speaking marks still come
+    await expect(tile(people[0].page, CHANNEL, people[7].name)).toHaveAttribute('data-speaking', 'true');
+
+    // ---- a camera: its tile decodes elsewhere ----
+    const [cam, viewer] = [people[1], people[6]];
+    await dock(cam.page).getByRole('button', { name: 'Turn camera on' }).click();
+    await expect(tile(viewer.page, CHANNEL, cam.name).locator('video')).toBeVisible({ timeout: 20_000 });
+    await expectGrowing(() => framesDecoded(viewer.page), 'camera frames decoded');
+    await expectGrowing(() => videoFrames(viewer.page, `.vc-tile[data-user="${cam.rest.userId}"] video`), 'camera tile playing');
+
+    // ---- a screen share reaches the others ----
+    const sharer = people[2];
+    await dock(sharer.page).getByRole('button', { name: 'Share screen' }).click();
+    const picker = sharer.page.getByRole('dialog', { name: 'Broadcast' });
+    await expect(picker.getByText('LIVE PREVIEW')).toBeVisible();
+    await picker.getByRole('button', { name: 'Start broadcasting' }).click();
+    await expect(voiceView(viewer.page, CHANNEL)).toContainText(`${sharer.name} is sharing their screen`);
+    await expectGrowing(() => videoFrames(viewer.page, '.vc-screen video'), 'shared screen playing');
+
+    // ---- mute silences the sender through the unit too ----
+    await voiceView(people[7].page, CHANNEL).getByRole('button', { name: 'Mute' }).click();
+    await expect(tile(people[0].page, CHANNEL, people[7].name)).toHaveClass(/vc-tile-off/);
+    await expect.poll(() => audibleSources(people[0].page), { message: 'one fewer heard', timeout: 15_000 }).toBe(6);
+
+    // ---- shrinking below the threshold: back to the mesh, still hearing ----
+    for (const p of people.slice(3)) await dock(p.page).getByRole('button', { name: 'Disconnect' }).click();
+    for (const p of people.slice(0, 3)) await expect.poll(() => throughUnit(p.page), { message: `back on the mesh: ${p.name}`, timeout: 15_000 }).toBe(false);
+    await everyoneHearsEveryone(people.slice(0, 3), 'mesh of three');
+    expect(people.flatMap((p) => p.errors)).toEqual([]);
+    for (const p of people) await p.page.context().close();
+  } finally {
+    await service.stop();
+    removeData(service.dataDir);
+  }
+});
