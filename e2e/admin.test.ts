@@ -65,31 +65,31 @@ async function openSection(page: Page, label: string): Promise<void> {
 }
 
 async function openUser(page: Page, username: string): Promise<void> {
-  await openSection(page, 'Utilizatori');
+  await openSection(page, 'Users');
   const c = adminConsole(page);
-  await c.getByRole('searchbox', { name: 'Caută după nume, ID sau e-mail' }).fill(username);
+  await c.getByRole('searchbox', { name: 'Search by name, ID or e-mail' }).fill(username);
   // the search applies after a pause; the list then holds just that account
   const row = c.getByRole('row').filter({ hasText: username });
   await expect(row).toHaveCount(1);
   await row.getByRole('button').first().click();
-  await expect(c.getByRole('button', { name: '‹ Înapoi la listă' })).toBeVisible();
+  await expect(c.getByRole('button', { name: '‹ Back to the list' })).toBeVisible();
 }
 
 /** Fills and accepts the confirmation; the code field shows only when the account needs it. */
 async function confirm(page: Page, title: string, o: { ok?: string; reason?: string; code?: string; danger?: boolean } = {}): Promise<void> {
   const d = confirmDialog(page, title);
   await expect(d).toBeVisible();
-  const ok = d.getByRole('button', { name: o.ok ?? 'Confirmă', exact: true });
+  const ok = d.getByRole('button', { name: o.ok ?? 'Confirm', exact: true });
   if (o.reason !== undefined) {
     await expect(ok).toBeDisabled();
-    await d.getByLabel('Motiv').fill(o.reason);
+    await d.getByLabel('Reason').fill(o.reason);
   }
-  const codeField = d.getByLabel('Cod autentificare în doi pași');
+  const codeField = d.getByLabel('Two-step verification code');
   if (o.code !== undefined) await codeField.fill(o.code);
   else await expect(codeField).toHaveCount(0);
   if (o.danger) {
     await expect(ok).toBeDisabled();
-    await d.getByRole('checkbox', { name: 'Înțeleg consecințele acestei acțiuni' }).check();
+    await d.getByRole('checkbox', { name: 'I understand the consequences of this action' }).check();
   }
   await ok.click();
   await expect(d).toHaveCount(0);
@@ -109,54 +109,54 @@ test('the owner creates a staff role and grants it; the staff member gets the co
   await expect(consoleEntry(helperPage)).toHaveCount(0);
 
   const c = await openConsole(ownerPage);
-  await expect(sections(ownerPage).getByText('Owner Quorvel')).toBeVisible();
+  await expect(sections(ownerPage).getByText('Quorvel Owner')).toBeVisible();
   await expect(sections(ownerPage).getByRole('button')).toHaveText([
-    'Panou general',
-    'Utilizatori',
-    'Servere',
-    'Verificare oficială',
-    'Moderare',
-    'Staff QUORVEL',
-    'Badge-uri',
-    'Jurnal audit',
-    'Setări platformă',
-    'Securitate',
-    'Închide',
+    'Overview',
+    'Users',
+    'Servers',
+    'Official verification',
+    'Moderation',
+    'QUORVEL Staff',
+    'Badges',
+    'Audit log',
+    'Platform settings',
+    'Security',
+    'Close',
   ]);
 
   // a role is created without keys, then given some
   const roleName = `Triage ${helper.username.slice(-5)}`;
-  await openSection(ownerPage, 'Staff QUORVEL');
-  await c.getByRole('button', { name: '+ Rol nou' }).click();
-  await c.getByLabel('Nume').fill(roleName);
-  await c.getByLabel('Rang (mai mare = mai sus)').fill('40');
-  await c.getByRole('button', { name: 'Creează (fără permisiuni)' }).click();
+  await openSection(ownerPage, 'QUORVEL Staff');
+  await c.getByRole('button', { name: '+ New role' }).click();
+  await c.getByLabel('Name').fill(roleName);
+  await c.getByLabel('Rank (higher = above)').fill('40');
+  await c.getByRole('button', { name: 'Create (no permissions)' }).click();
   const roleRow = c.getByRole('row').filter({ hasText: roleName });
   await expect(roleRow.getByRole('cell').nth(2)).toHaveText(/^0 \/ \d+$/);
-  await roleRow.getByRole('button', { name: `Permisiuni ${roleName}` }).click();
-  await expect(c.getByRole('heading', { name: `Permisiuni — ${roleName}` })).toBeVisible();
+  await roleRow.getByRole('button', { name: `Permissions ${roleName}` }).click();
+  await expect(c.getByRole('heading', { name: `Permissions — ${roleName}` })).toBeVisible();
   for (const key of ['users.view', 'users.search', 'users.profile.view', 'mod.reports.view']) await c.getByRole('checkbox', { name: key, exact: true }).check();
   await c.getByRole('button', { name: 'Save permissions' }).click();
   await expect(roleRow.getByRole('cell').nth(2)).toHaveText(/^4 \/ \d+$/);
 
   // granting it is dangerous: acknowledgement and the owner's two-step code
   await openUser(ownerPage, helper.username);
-  await c.getByRole('combobox', { name: 'Rol Staff' }).selectOption({ label: roleName });
+  await c.getByRole('combobox', { name: 'Staff role' }).selectOption({ label: roleName });
   // the login spent this step's code; the next step's is still accepted
-  await confirm(ownerPage, 'Acordă rol Staff', { danger: true, code: totp(secret!, Date.now() + 30_000) });
-  await expect(c.getByRole('combobox', { name: 'Rol Staff' })).toHaveValue(/.+/);
+  await confirm(ownerPage, 'Grant a staff role', { danger: true, code: totp(secret!, Date.now() + 30_000) });
+  await expect(c.getByRole('combobox', { name: 'Staff role' })).toHaveValue(/.+/);
   await expect(c.getByRole('definition').filter({ hasText: roleName })).toBeVisible();
 
   // the staff member's panel gains the entry without a reload, and the console lists only what the keys open
   await expect(consoleEntry(helperPage)).toBeVisible();
   const hc = await openConsole(helperPage);
   await expect(sections(helperPage).getByText(roleName, { exact: true })).toBeVisible();
-  await expect(sections(helperPage).getByRole('button')).toHaveText(['Utilizatori', 'Moderare', 'Închide']);
-  await expect(hc.getByRole('heading', { name: 'Utilizatori' })).toBeVisible();
+  await expect(sections(helperPage).getByRole('button')).toHaveText(['Users', 'Moderation', 'Close']);
+  await expect(hc.getByRole('heading', { name: 'Users' })).toBeVisible();
 
   // taking the role away closes the open console and removes the entry
-  await c.getByRole('combobox', { name: 'Rol Staff' }).selectOption({ label: '— fără rol —' });
-  await confirm(ownerPage, 'Retrage rolul Staff');
+  await c.getByRole('combobox', { name: 'Staff role' }).selectOption({ label: '— no role —' });
+  await confirm(ownerPage, 'Withdraw the staff role');
   await expect(adminConsole(helperPage)).toHaveCount(0);
   await expect(consoleEntry(helperPage)).toHaveCount(0);
 
@@ -177,17 +177,17 @@ test('staff ban a user whose open browser drops to the sign-in screen', async ({
 
   const c = await openConsole(staffPage);
   await openUser(staffPage, victim.username);
-  await c.getByLabel('Tip').selectOption({ label: 'Blocare (ban)' });
-  const apply = c.getByRole('button', { name: 'Aplică' });
-  await c.getByLabel('Motiv').fill('ok');
+  await c.getByLabel('Type').selectOption({ label: 'Ban' });
+  const apply = c.getByRole('button', { name: 'Apply' });
+  await c.getByLabel('Reason').fill('ok');
   await expect(apply).toBeDisabled();
-  await c.getByLabel('Motiv').fill('spam across servers');
+  await c.getByLabel('Reason').fill('spam across servers');
   await apply.click();
   // the acknowledgement and a fresh code (the sign-in spent the current one)
-  await confirm(staffPage, 'Block user', { ok: 'Blochează', danger: true, code: totp(secret, Date.now() + 30_000) });
+  await confirm(staffPage, 'Block user', { ok: 'Block', danger: true, code: totp(secret, Date.now() + 30_000) });
 
-  await expect(c.getByText('BANNED').first()).toBeVisible();
-  await expect(c.getByRole('listitem').filter({ hasText: 'spam across servers' })).toContainText('activă');
+  await expect(c.getByText('Blocked', { exact: true }).first()).toBeVisible();
+  await expect(c.getByRole('listitem').filter({ hasText: 'spam across servers' })).toContainText('active');
   await expectSignInScreen(victimPage);
 
   // the account cannot come back in
@@ -217,25 +217,25 @@ test('a report about a message is read with its conversation and resolved in the
 
   const page = await arrive(browser, service, moderator, errors);
   const c = await openConsole(page);
-  await openSection(page, 'Moderare');
-  await expect(c.getByRole('tab', { name: 'Sesizări' })).toHaveAttribute('aria-selected', 'true');
+  await openSection(page, 'Moderation');
+  await expect(c.getByRole('tab', { name: 'Reports' })).toHaveAttribute('aria-selected', 'true');
   const row = c.getByRole('row').filter({ hasText: reason });
   await expect(row).toContainText('OPEN');
 
   // the conversation as it was, then the live channel with what came later
-  await row.getByRole('button', { name: 'Vezi conversația' }).click();
-  const report = page.getByRole('dialog', { name: 'Sesizare mesaj' });
+  await row.getByRole('button', { name: 'See the conversation' }).click();
+  const report = page.getByRole('dialog', { name: 'Message report' });
   await expect(report.getByText('cheap followers at my link')).toBeVisible();
   await expect(report.getByText('said after the report')).toHaveCount(0);
-  await report.getByRole('button', { name: 'Încarcă tot chat-ul canalului (live)' }).click();
+  await report.getByRole('button', { name: 'Load the channel\'s whole chat (live)' }).click();
   await expect(report.getByText('said after the report')).toBeVisible();
-  await report.getByRole('button', { name: 'Închide' }).click();
+  await report.getByRole('button', { name: 'Close' }).click();
   await expect(report).toHaveCount(0);
 
-  await row.getByRole('button', { name: 'Rezolvată' }).click();
-  await confirm(page, 'Marchează rezolvată', { reason: 'removed and warned' });
+  await row.getByRole('button', { name: 'Resolved' }).click();
+  await confirm(page, 'Mark resolved', { reason: 'removed and warned' });
   await expect(c.getByRole('row').filter({ hasText: reason })).toHaveCount(0);
-  await c.getByRole('combobox', { name: 'Stare' }).selectOption({ label: 'Rezolvate' });
+  await c.getByRole('combobox', { name: 'Status' }).selectOption({ label: 'Resolved' });
   await expect(c.getByRole('row').filter({ hasText: reason })).toContainText('RESOLVED · removed and warned');
   expect(errors).toEqual([]);
 });
@@ -253,11 +253,11 @@ test('platform settings: an emptied number cannot be saved, and another change o
 
   const page = await arrive(browser, service, editor, errors, () => totp(editorSecret));
   const c = await openConsole(page);
-  await openSection(page, 'Setări platformă');
+  await openSection(page, 'Platform settings');
   await expect(c.getByRole('heading', { name: 'Platform settings' })).toBeVisible();
   const lockout = c.getByLabel('lockoutMinutes');
   const rate = c.getByLabel('messageRateLimit');
-  const save = c.getByRole('button', { name: 'Salvează', exact: true });
+  const save = c.getByRole('button', { name: 'Save', exact: true });
 
   await lockout.fill('');
   await expect(lockout).toHaveAttribute('aria-invalid', 'true');
@@ -272,8 +272,8 @@ test('platform settings: an emptied number cannot be saved, and another change o
   await expect(lockout).toHaveValue('37');
 
   await save.click();
-  await confirm(page, 'Salvează setările platformei', { ok: 'Salvează', reason: 'longer lockouts', danger: true, code: totp(editorSecret, Date.now() + 30_000) });
-  await expect(c.getByRole('status')).toHaveText('Salvat');
+  await confirm(page, 'Save platform settings', { ok: 'Save', reason: 'longer lockouts', danger: true, code: totp(editorSecret, Date.now() + 30_000) });
+  await expect(c.getByRole('status')).toHaveText('Saved');
   const after = await otherRest.call<{ settings: Record<string, number | boolean> }>('GET', '/admin/settings');
   expect(after.settings).toMatchObject({ lockoutMinutes: 37, messageRateLimit: nextRate });
 

@@ -25,10 +25,10 @@ test('the invite dialog keeps focus inside, closes on Escape, reads as a sentenc
     await page.keyboard.press('Shift+Tab');
     expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
   }
-  await dialog.getByRole('button', { name: 'Editează link-ul de invitație.' }).click();
+  await dialog.getByRole('button', { name: 'Edit the invite link.' }).click();
   // the service gives an invite 7 days when the request names no expiry
-  const settings = page.getByRole('dialog', { name: 'Setări link de invitație pe server' });
-  await expect(settings.getByRole('button', { name: /^Expiră după/ })).toHaveText('7 zile');
+  const settings = page.getByRole('dialog', { name: 'Server invite link settings' });
+  await expect(settings.getByRole('button', { name: /^Expire after/ })).toHaveText('7 days');
   await page.keyboard.press('Escape');
   await expect(settings).toBeHidden();
   await expect(page.getByRole('dialog')).toHaveCount(0);

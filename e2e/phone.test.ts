@@ -56,7 +56,7 @@ const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' 
 const dmList = (page: Page) => page.getByRole('list', { name: 'Direct messages' });
 const userPanel = (page: Page) => page.getByRole('button', { name: 'User settings' });
 const conversationPanel = (page: Page) => page.getByRole('main');
-const backBar = (page: Page) => page.getByRole('button', { name: 'Înapoi', exact: true });
+const backBar = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
 
 async function expectListPanel(page: Page): Promise<void> {
   await expect(rail(page)).toBeVisible();

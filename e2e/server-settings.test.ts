@@ -369,14 +369,14 @@ test('a custom invite link is set, refused when reserved, shown after the public
 
   await field.fill('ADMIN');
   await expect(field).toHaveValue('admin');
-  await settings.getByRole('button', { name: 'Salvează', exact: true }).click();
+  await settings.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(settings.getByRole('alert').filter({ hasText: 'This invite link is reserved' })).toBeVisible();
   await expect(field).toHaveValue('admin');
-  await expect(settings.getByRole('button', { name: 'Șterge', exact: true })).toBeHidden();
+  await expect(settings.getByRole('button', { name: 'Delete', exact: true })).toBeHidden();
 
   await field.fill(code.toUpperCase());
-  await settings.getByRole('button', { name: 'Salvează', exact: true }).click();
-  await expect(page.getByRole('status').filter({ hasText: 'Link salvat' })).toBeVisible();
+  await settings.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Link saved' })).toBeVisible();
   // without PUBLIC_SITE_URL the link leads to this service's own invite page
   const prefix = `http://localhost:${service.port}/invite/`;
   await expect(settings.getByTestId('vanity-link')).toHaveText(`${prefix}${code}`);
@@ -386,7 +386,7 @@ test('a custom invite link is set, refused when reserved, shown after the public
   const joined = await guest.call<{ name: string }>('POST', '/servers/join', { code });
   expect(joined.name).toBe('Observatory');
 
-  await settings.getByRole('button', { name: 'Șterge', exact: true }).click();
+  await settings.getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Link deleted' })).toBeVisible();
   await expect(settings.getByTestId('vanity-link')).toBeHidden();
   await expect(field).toHaveValue('');

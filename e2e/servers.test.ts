@@ -113,13 +113,13 @@ test('an owner builds a server from a template, orders channels and the rail, an
   await createChannel(page, 'Night Owls', 'Voice', 'lounge');
   await createCategory(page, 'Night Owls', 'Projects');
   // new channels sit at the top level, after the template's
-  await expect.poll(() => channelNames(page)).toEqual(['bun-venit', 'anunțuri', 'plans', 'lounge', 'general', 'clipuri', 'strategii', 'Lobby', 'Echipa 1', 'Echipa 2']);
+  await expect.poll(() => channelNames(page)).toEqual(['welcome', 'announcements', 'plans', 'lounge', 'general', 'clips', 'strategies', 'Lobby', 'Team 1', 'Team 2']);
 
-  await dropBefore(channelButton(page, 'plans'), channelButton(page, 'bun-venit'));
-  await expect.poll(() => channelNames(page)).toEqual(['plans', 'bun-venit', 'anunțuri', 'lounge', 'general', 'clipuri', 'strategii', 'Lobby', 'Echipa 1', 'Echipa 2']);
+  await dropBefore(channelButton(page, 'plans'), channelButton(page, 'welcome'));
+  await expect.poll(() => channelNames(page)).toEqual(['plans', 'welcome', 'announcements', 'lounge', 'general', 'clips', 'strategies', 'Lobby', 'Team 1', 'Team 2']);
   // a channel dropped onto another category's channel stays where it is
   await dropBefore(channelButton(page, 'lounge'), channelButton(page, 'general'));
-  await expect.poll(() => channelNames(page)).toEqual(['plans', 'bun-venit', 'anunțuri', 'lounge', 'general', 'clipuri', 'strategii', 'Lobby', 'Echipa 1', 'Echipa 2']);
+  await expect.poll(() => channelNames(page)).toEqual(['plans', 'welcome', 'announcements', 'lounge', 'general', 'clips', 'strategies', 'Lobby', 'Team 1', 'Team 2']);
 
   // a second server, made elsewhere, arrives on the rail; dragging reorders the rail
   await seedServer(rest, 'Alpha Base');
@@ -131,7 +131,7 @@ test('an owner builds a server from a template, orders channels and the rail, an
   await expectSignedIn(page, owner);
   await expect.poll(() => railOrder(page)).toEqual(['Alpha Base', 'Night Owls']);
   await rail(page).getByRole('button', { name: 'Night Owls' }).click();
-  await expect.poll(() => channelNames(page)).toEqual(['plans', 'bun-venit', 'anunțuri', 'lounge', 'general', 'clipuri', 'strategii', 'Lobby', 'Echipa 1', 'Echipa 2']);
+  await expect.poll(() => channelNames(page)).toEqual(['plans', 'welcome', 'announcements', 'lounge', 'general', 'clips', 'strategies', 'Lobby', 'Team 1', 'Team 2']);
 
   // an invite with an expiry and a use limit
   await openServerMenu(page, 'Night Owls');
@@ -139,13 +139,13 @@ test('an owner builds a server from a template, orders channels and the rail, an
   const link = page.getByTestId('invite-link');
   await expect(link).not.toHaveText('…');
   const first = (await link.textContent()) ?? '';
-  await page.getByRole('button', { name: 'Editează link-ul de invitație.' }).click();
-  await page.getByRole('button', { name: /^Expiră după/ }).click();
-  await page.getByRole('option', { name: '1 zi' }).click();
-  await page.getByRole('button', { name: /^Număr maxim de utilizatori/ }).click();
-  await page.getByRole('option', { name: '5 utilizări' }).click();
-  await page.getByRole('button', { name: 'Generează un link nou' }).click();
-  await expect(page.getByText('Link-ul tău de invitație expiră în 1 zi.')).toBeVisible();
+  await page.getByRole('button', { name: 'Edit the invite link.' }).click();
+  await page.getByRole('button', { name: /^Expire after/ }).click();
+  await page.getByRole('option', { name: '1 day' }).click();
+  await page.getByRole('button', { name: /^Maximum number of uses/ }).click();
+  await page.getByRole('option', { name: '5 uses', exact: true }).click();
+  await page.getByRole('button', { name: 'Generate a new link' }).click();
+  await expect(page.getByText('Your invite link expires in 1 day.')).toBeVisible();
   await expect(link).not.toHaveText(first);
   const code = ((await link.textContent()) ?? '').split('/').pop()!;
 
@@ -215,8 +215,8 @@ test('a second person joins by code and by link; both see each other, with prese
   // the guest reports the owner from the owner's profile
   await members(guestPage).getByRole('button', { name: owner.username }).click();
   const ownerCard = guestPage.getByRole('dialog', { name: owner.username });
-  await ownerCard.getByRole('button', { name: 'Raportează utilizatorul' }).click();
-  const send = ownerCard.getByRole('button', { name: 'Trimite' });
+  await ownerCard.getByRole('button', { name: 'Report the user' }).click();
+  const send = ownerCard.getByRole('button', { name: 'Send' });
   await ownerCard.getByRole('textbox').fill('  spam ');
   await expect(send).toBeDisabled();
   await ownerCard.getByRole('textbox').fill('Sends spam links to everyone');

@@ -77,17 +77,17 @@ test('a restricted user appeals from Standing, staff lift it in the console, and
   const staffPage = await arrive(browser, service, staffer, errors);
   await staffPage.getByRole('button', { name: 'QUORVEL Admin' }).click();
   const c = staffPage.getByRole('dialog', { name: 'QUORVEL Admin' });
-  await c.getByRole('navigation').getByRole('button', { name: 'Moderare', exact: true }).click();
-  await c.getByRole('tab', { name: 'Contestații' }).click();
-  const row = c.getByRole('table', { name: 'Contestații' }).getByRole('row').filter({ hasText: user.username });
+  await c.getByRole('navigation').getByRole('button', { name: 'Moderation', exact: true }).click();
+  await c.getByRole('tab', { name: 'Appeals' }).click();
+  const row = c.getByRole('table', { name: 'Appeals' }).getByRole('row').filter({ hasText: user.username });
   await expect(row).toContainText(APPEAL);
-  await row.getByRole('button', { name: 'Preiau' }).click();
-  await expect(row).toContainText(`preluată de ${staffer.username}`);
+  await row.getByRole('button', { name: 'Take it' }).click();
+  await expect(row).toContainText(`taken by ${staffer.username}`);
   await row.getByRole('button', { name: 'Decide' }).click();
-  const d = staffPage.getByRole('dialog', { name: 'Decizie contestație' });
-  await d.getByLabel('Decizie').selectOption({ label: 'Ridică' });
-  await d.getByLabel('Răspuns pentru utilizator').fill('You are right, the shop links are allowed.');
-  await d.getByRole('button', { name: 'Trimite decizia' }).click();
+  const d = staffPage.getByRole('dialog', { name: 'Appeal decision' });
+  await d.getByLabel('Decision').selectOption({ label: 'Lift' });
+  await d.getByLabel('Reply to the user').fill('You are right, the shop links are allowed.');
+  await d.getByRole('button', { name: 'Send the decision' }).click();
   await expect(d).toHaveCount(0);
   await expect(row).toHaveCount(0);
 

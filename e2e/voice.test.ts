@@ -112,16 +112,16 @@ test('a direct call rings, is answered and hung up; a declined call ends on the 
 
   // ---- alice calls; bob's client rings and opens the conversation ----
   await dmRow(alice.page, bob.name).click();
-  await alice.page.getByRole('button', { name: 'Apel', exact: true }).click();
+  await alice.page.getByRole('button', { name: 'Call', exact: true }).click();
   await expect(dock(alice.page)).toContainText('Apel privat');
   await expect(alice.page.getByText('Calling…')).toBeVisible();
-  await expect(rail(bob.page).getByRole('button', { name: `${alice.name} te sună` })).toBeVisible();
-  await expect(bob.page.getByRole('button', { name: 'Răspunde', exact: true })).toBeVisible();
+  await expect(rail(bob.page).getByRole('button', { name: `${alice.name} is calling you` })).toBeVisible();
+  await expect(bob.page.getByRole('button', { name: 'Answer', exact: true })).toBeVisible();
 
   // ---- bob answers: both are in the call and hear each other ----
-  await bob.page.getByRole('button', { name: 'Răspunde', exact: true }).click();
+  await bob.page.getByRole('button', { name: 'Answer', exact: true }).click();
   await expect(dock(bob.page)).toBeVisible();
-  await expect(rail(bob.page).getByRole('button', { name: `${alice.name} te sună` })).toBeHidden();
+  await expect(rail(bob.page).getByRole('button', { name: `${alice.name} is calling you` })).toBeHidden();
   await expect(alice.page.getByText('Calling…')).toBeHidden();
   await expect(alice.page.getByText('In a call')).toBeVisible();
   await expect.poll(async () => (await inboundAudio(bob.page)).level, { message: 'bob hears alice', timeout: 15_000 }).toBeGreaterThan(0.3);
@@ -137,14 +137,14 @@ test('a direct call rings, is answered and hung up; a declined call ends on the 
   await expect(bob.page.getByText(/started a call that lasted/)).toBeVisible();
 
   // ---- a second call, declined: the caller leaves at once ----
-  await alice.page.getByRole('button', { name: 'Apel', exact: true }).click();
+  await alice.page.getByRole('button', { name: 'Call', exact: true }).click();
   await expect(dock(alice.page)).toBeVisible();
-  await expect(bob.page.getByRole('button', { name: 'Respinge', exact: true })).toBeVisible();
-  await bob.page.getByRole('button', { name: 'Respinge', exact: true }).click();
-  await expect(bob.page.getByRole('button', { name: 'Respinge', exact: true })).toBeHidden();
+  await expect(bob.page.getByRole('button', { name: 'Decline', exact: true })).toBeVisible();
+  await bob.page.getByRole('button', { name: 'Decline', exact: true }).click();
+  await expect(bob.page.getByRole('button', { name: 'Decline', exact: true })).toBeHidden();
   await expect(dock(alice.page)).toBeHidden();
   expect(await engineState(alice.page)).toEqual({ peers: 0, mic: false, cam: false, screen: false, room: null });
-  await expect(alice.page.getByRole('button', { name: 'Apel', exact: true })).toBeVisible();
+  await expect(alice.page.getByRole('button', { name: 'Call', exact: true })).toBeVisible();
   await expect(alice.page.getByText(/You called, but there was no answer/)).toBeVisible();
   await expect(bob.page.getByText(/You missed a call from/)).toBeVisible();
   expect([...alice.errors, ...bob.errors]).toEqual([]);

@@ -1,5 +1,7 @@
 export * from './ids.js';
 export * from './texts.js';
+export * from './texts-en.js';
+export * from './language.js';
 export * from './auth.js';
 export * from './users.js';
 export * from './users-texts.js';

@@ -17,6 +17,7 @@ import { ServersSection, VerifySection } from './Servers';
 import { BadgesSection, StaffSection } from './Staff';
 import { UsersSection } from './Users';
 import './admin.css';
+import { t } from '../i18n';
 
 const SECTION_VIEWS: Record<SectionId, ComponentType<SectionProps>> = {
   dash: DashboardSection,
@@ -70,13 +71,13 @@ export function AdminConsole({ access, onClose }: AdminConsoleProps) {
 
   const View = SECTION_VIEWS[selected];
   return createPortal(
-    <div className="adm-root" role="dialog" aria-modal="true" aria-label="QUORVEL Admin">
+    <div className="adm-root" role="dialog" aria-modal="true" aria-label={t('QUORVEL Admin')}>
       <nav className="adm-nav">
         <div className="adm-brand">
           <Icon name="shield" size={22} />
           <div>
-            <strong>QUORVEL Admin</strong>
-            <div className="adm-dim">{access.owner ? 'Owner Quorvel' : access.role}</div>
+            <strong>{t('QUORVEL Admin')}</strong>
+            <div className="adm-dim">{access.owner ? t('Owner Quorvel') : access.role}</div>
           </div>
         </div>
         <div className="adm-nav-list">
@@ -89,12 +90,12 @@ export function AdminConsole({ access, onClose }: AdminConsoleProps) {
               onClick={() => setSelected(s.id)}
             >
               <Icon name={s.icon} size={16} />
-              <span>{s.label}</span>
+              <span>{t(s.label)}</span>
             </button>
           ))}
         </div>
         <button type="button" className="qv-btn qv-btn-ghost adm-close" onClick={onClose}>
-          Închide
+          {t('Închide')}
         </button>
       </nav>
       <main className="adm-main">
@@ -128,25 +129,25 @@ function ConfirmDialog({ options, needsTotp, onDone }: { options: AskOptions; ne
         {options.text && <p className="adm-dim">{options.text}</p>}
         {options.reason && (
           <label className="adm-field">
-            <span>Motiv</span>
-            <textarea className="qv-input adm-textarea" rows={3} maxLength={500} placeholder="Minim 3 caractere" value={reason} autoFocus onChange={(e) => setReason(e.target.value)} />
+            <span>{t('Motiv')}</span>
+            <textarea className="qv-input adm-textarea" rows={3} maxLength={500} placeholder={t('Minim 3 caractere')} value={reason} autoFocus onChange={(e) => setReason(e.target.value)} />
           </label>
         )}
         {withCode && (
           <label className="adm-field">
-            <span>Cod autentificare în doi pași</span>
+            <span>{t('Cod autentificare în doi pași')}</span>
             <input className="qv-input" inputMode="numeric" autoComplete="one-time-code" maxLength={8} value={code} onChange={(e) => setCode(e.target.value)} />
           </label>
         )}
         {options.danger && (
           <label className="adm-check">
             <input type="checkbox" checked={agreed} onChange={(e) => setAgreed(e.target.checked)} />
-            <span> Înțeleg consecințele acestei acțiuni</span>
+            <span>{t(' Înțeleg consecințele acestei acțiuni')}</span>
           </label>
         )}
         <div className="qv-dialog-actions">
           <button type="button" className="qv-btn qv-btn-ghost" onClick={cancel}>
-            Anulează
+            {t('Anulează')}
           </button>
           <button
             type="button"
@@ -154,7 +155,7 @@ function ConfirmDialog({ options, needsTotp, onDone }: { options: AskOptions; ne
             disabled={!!blocked}
             onClick={() => onDone({ reason: options.reason ? reason.trim() : '', totp: withCode ? code.trim() : '' })}
           >
-            {options.ok ?? 'Confirmă'}
+            {options.ok ?? t('Confirmă')}
           </button>
         </div>
       </div>

@@ -6,6 +6,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { Icon } from '../layout/Icon';
 import { useConsoleAccess } from './access';
+import { t } from '../i18n';
 
 const AdminConsole = lazy(() => import('./AdminConsole').then((m) => ({ default: m.AdminConsole })));
 
@@ -18,7 +19,7 @@ export function AdminEntry({ className = 'qv-icon-btn' }: { className?: string }
   if (!access) return null;
   return (
     <>
-      <button type="button" className={className} title="QUORVEL Admin" aria-label="QUORVEL Admin" onClick={() => setOpen(true)}>
+      <button type="button" className={className} title={t('QUORVEL Admin')} aria-label={t('QUORVEL Admin')} onClick={() => setOpen(true)}>
         <Icon name="shield" />
       </button>
       {open && (

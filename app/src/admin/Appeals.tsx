@@ -5,6 +5,7 @@ import { APPEAL_LIMITS, type AdminAppealRow, type AppealDecision, type Paged } f
 import { useEscape } from '../layout/escape';
 import { admin, ErrorBox, Field, FilterSelect, Loading, Pager, errorText, useAdminLoad, type SectionProps } from './kit';
 import { dateTime, query } from './rules';
+import { t } from '../i18n';
 
 const FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'OPEN', label: 'Deschise' },
@@ -48,20 +49,20 @@ export function AppealsTab({ can, access }: Pick<SectionProps, 'can' | 'access'>
   return (
     <>
       <div className="adm-bar">
-        <FilterSelect label="Stare" value={status} options={FILTERS} onChange={(v) => (setStatus(v), setPage(1))} />
-        <FilterSelect label="Sancțiune" value={kind} options={KINDS} onChange={(v) => (setKind(v), setPage(1))} />
+        <FilterSelect label={t('Stare')} value={status} options={FILTERS} onChange={(v) => (setStatus(v), setPage(1))} />
+        <FilterSelect label={t('Sancțiune')} value={kind} options={KINDS} onChange={(v) => (setKind(v), setPage(1))} />
         <label className="adm-check">
           <input type="checkbox" checked={mine} onChange={(e) => (setMine(e.target.checked), setPage(1))} />
-          <span> doar ale mele</span>
+          <span>{t(' doar ale mele')}</span>
         </label>
       </div>
       <ErrorBox text={error || list.error} />
       {!list.data ? (
         !list.error && <Loading />
       ) : list.data.rows.length === 0 ? (
-        <p className="adm-dim">Nicio contestație</p>
+        <p className="adm-dim">{t('Nicio contestație')}</p>
       ) : (
-        <table className="adm-table" aria-label="Contestații">
+        <table className="adm-table" aria-label={t('Contestații')}>
           <tbody>
             {list.data.rows.map((a) => (
               <tr key={a.id}>
@@ -74,19 +75,19 @@ export function AppealsTab({ can, access }: Pick<SectionProps, 'can' | 'access'>
                 </td>
                 <td>{a.text}</td>
                 <td>
-                  {STATUS[a.status] ?? a.status}
-                  {a.assignee && <div className="adm-dim">preluată de {a.assignee}</div>}
-                  {a.reply && <div className="adm-dim">răspuns: {a.reply}</div>}
+                  {STATUS[a.status] ? t(STATUS[a.status]) : a.status}
+                  {a.assignee && <div className="adm-dim">{t('preluată de {name}', { name: a.assignee })}</div>}
+                  {a.reply && <div className="adm-dim">{t('răspuns: {text}', { text: a.reply })}</div>}
                 </td>
                 <td className="adm-actions">
                   {a.status === 'OPEN' && (
                     <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={() => void take(a)}>
-                      Preiau
+                      {t('Preiau')}
                     </button>
                   )}
                   {a.status === 'OPEN' && decides && (
                     <button type="button" className="qv-btn qv-btn-primary adm-small" onClick={() => setDeciding(a)}>
-                      Decide
+                      {t('Decide')}
                     </button>
                   )}
                 </td>
@@ -139,40 +140,40 @@ function DecisionDialog({ appeal, needsTotp, onClose, onDone }: { appeal: AdminA
 
   return createPortal(
     <div className="adm-overlay" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <form className="adm-dialog adm-form" role="dialog" aria-modal="true" aria-label="Decizie contestație" onSubmit={submit}>
+      <form className="adm-dialog adm-form" role="dialog" aria-modal="true" aria-label={t('Decizie contestație')} onSubmit={submit}>
         <header className="adm-dialog-head">
-          <h3>Decizie contestație · {appeal.user}</h3>
+          <h3>{t('Decizie contestație · {name}', { name: appeal.user })}</h3>
         </header>
         <p>{appeal.text}</p>
-        <Field label="Decizie">
+        <Field label={t('Decizie')}>
           <select className="qv-input" value={decision} onChange={(e) => setDecision(e.target.value as AppealDecision)}>
             {DECISIONS.filter((d) => d.value !== 'SHORTEN' || withEnd).map((d) => (
               <option key={d.value} value={d.value}>
-                {d.label}
+                {t(d.label)}
               </option>
             ))}
           </select>
         </Field>
         {decision === 'SHORTEN' && (
-          <Field label="Noul sfârșit">
+          <Field label={t('Noul sfârșit')}>
             <input className="qv-input" type="datetime-local" value={until} onChange={(e) => setUntil(e.target.value)} />
           </Field>
         )}
-        <Field label="Răspuns pentru utilizator">
+        <Field label={t('Răspuns pentru utilizator')}>
           <textarea className="qv-input" maxLength={APPEAL_LIMITS.reply.max} value={reply} onChange={(e) => setReply(e.target.value)} />
         </Field>
         {needsTotp && (
-          <Field label="Cod 2FA">
+          <Field label={t('Cod 2FA')}>
             <input className="qv-input" inputMode="numeric" autoComplete="one-time-code" value={totp} onChange={(e) => setTotp(e.target.value)} />
           </Field>
         )}
         <ErrorBox text={error} />
         <div className="qv-dialog-actions">
           <button type="button" className="qv-btn qv-btn-ghost" onClick={onClose}>
-            Renunță
+            {t('Renunță')}
           </button>
           <button type="submit" className="qv-btn qv-btn-primary" disabled={busy || reply.trim().length < APPEAL_LIMITS.reply.min}>
-            Trimite decizia
+            {t('Trimite decizia')}
           </button>
         </div>
       </form>

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AuditEntry, AuditVerifyAnswer, Paged, SettingsAnswer } from '@quorvel/contract';
 import { AdminTexts } from '@quorvel/contract';
 import { t } from '../i18n';
+import { formatNumber } from '../i18n/format';
 import { admin, ErrorBox, Loading, OkBox, Pager, SearchBox, errorText, useAdminLoad, type SectionProps } from './kit';
 import { dateTime, invalidSettings, isDirty, mergeWorking, query, settingLabel, settingsValues, workingOf, type Working } from './rules';
 
@@ -22,11 +23,11 @@ export function AuditSection({ can }: SectionProps) {
 
   return (
     <section className="adm-section">
-      <h2>Jurnal de audit</h2>
-      <p className="adm-dim">Înregistrările sunt legate printr-un lanț de hash-uri; nu pot fi modificate sau șterse nici din aplicație, nici din baza de date (declanșatoare SQL).</p>
+      <h2>{t('Jurnal de audit')}</h2>
+      <p className="adm-dim">{t('Înregistrările sunt legate printr-un lanț de hash-uri; nu pot fi modificate sau șterse nici din aplicație, nici din baza de date (declanșatoare SQL).')}</p>
       <div className="adm-bar">
         <SearchBox
-          placeholder="Caută acțiune, utilizator, ID sau motiv"
+          placeholder={t('Caută acțiune, utilizator, ID sau motiv')}
           onApply={(text) => {
             setQ(text);
             setPage(1);
@@ -38,7 +39,7 @@ export function AuditSection({ can }: SectionProps) {
           </button>
         )}
       </div>
-      {check && (check.ok ? <OkBox text={`Lanț valid — ${check.entries} înregistrări verificate.`} /> : <ErrorBox text={`Alterare detectată la înregistrarea #${check.brokenAtSeq}!`} />)}
+      {check && (check.ok ? <OkBox text={t('Lanț valid — {count} înregistrări verificate.', { count: formatNumber(check.entries) })} /> : <ErrorBox text={t('Alterare detectată la înregistrarea #{seq}!', { seq: check.brokenAtSeq ?? '?' })} />)}
       <ErrorBox text={list.error} />
       {!list.data ? (
         !list.error && <Loading />
@@ -48,12 +49,12 @@ export function AuditSection({ can }: SectionProps) {
             <thead>
               <tr>
                 <th>#</th>
-                <th>Data</th>
-                <th>Admin</th>
-                <th>Acțiune</th>
-                <th>Țintă</th>
-                <th>Motiv</th>
-                <th>Rezultat</th>
+                <th>{t('Data')}</th>
+                <th>{t('Admin')}</th>
+                <th>{t('Acțiune')}</th>
+                <th>{t('Țintă')}</th>
+                <th>{t('Motiv')}</th>
+                <th>{t('Rezultat')}</th>
               </tr>
             </thead>
             <tbody>
@@ -119,12 +120,12 @@ export function SettingsSection({ can, ask }: SectionProps) {
       setError(t(AdminTexts.settingInvalid));
       return;
     }
-    const answer = await ask({ title: 'Salvează setările platformei', text: 'Se aplică imediat tuturor utilizatorilor.', reason: true, danger: true, ok: 'Salvează' });
+    const answer = await ask({ title: t('Salvează setările platformei'), text: t('Se aplică imediat tuturor utilizatorilor.'), reason: true, danger: true, ok: t('Salvează') });
     if (!answer) return;
     try {
       await admin('PUT', '/settings', { ...values, reason: answer.reason, confirm: true, totp: answer.totp });
       setError('');
-      setSaved('Salvat');
+      setSaved(t('Salvat'));
       // what was saved is now the service's state, so the next answer replaces the copy whole
       setBase(workingRef.current);
       loaded.reload();
@@ -142,7 +143,7 @@ export function SettingsSection({ can, ask }: SectionProps) {
       <div className="adm-settings">
         {Object.keys(bounds).map((key) => {
           const bound = bounds[key];
-          const label = settingLabel(key);
+          const label = t(settingLabel(key));
           if (bound === 'bool') {
             return (
               <label key={key} className="adm-check">
@@ -173,7 +174,7 @@ export function SettingsSection({ can, ask }: SectionProps) {
       {invalid.size > 0 && <p className="adm-dim">{t(AdminTexts.settingInvalid)}</p>}
       {manage && (
         <button type="button" className="qv-btn qv-btn-primary" disabled={invalid.size > 0} onClick={() => void save()}>
-          Salvează
+          {t('Salvează')}
         </button>
       )}
     </section>

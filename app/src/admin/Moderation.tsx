@@ -5,7 +5,8 @@ import type { AdminReportRecord, AdminReportRow, ChatAnswer, ExcerptMessage, Pag
 import { useEscape } from '../layout/escape';
 import { admin, ErrorBox, Excerpt, FilterSelect, Loading, Pager, errorText, useAdminLoad, type SectionProps } from './kit';
 import { AppealsTab } from './Appeals';
-import { dateTime, olderCursor, prependOlder, query, REPORTED_COLOR, REPORTER_COLOR, sanctionState } from './rules';
+import { dateTime, olderCursor, prependOlder, query, REPORTED_COLOR, REPORTER_COLOR, SANCTION_KIND_OPTIONS, sanctionState, SCOPE_OPTIONS } from './rules';
+import { t } from '../i18n';
 
 const REPORT_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'OPEN', label: 'Deschise' },
@@ -15,6 +16,16 @@ const REPORT_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
 ];
 
 type Tab = 'reports' | 'sanctions' | 'appeals';
+
+/** A sanction's kind and scope in words; a code the client does not know is shown as it comes. */
+const kindWord = (kind: string) => {
+  const o = SANCTION_KIND_OPTIONS.find((x) => x.kind === kind);
+  return o ? t(o.label) : kind;
+};
+const scopeWord = (scope: string) => {
+  const o = SCOPE_OPTIONS.find((x) => x.scope === scope);
+  return o ? t(o.label) : scope;
+};
 
 export function ModerationSection({ can, ask, access }: SectionProps) {
   const reportsTab = can('mod.reports.view');
@@ -37,7 +48,7 @@ export function ModerationSection({ can, ask, access }: SectionProps) {
   };
 
   const close = async (r: AdminReportRow, to: 'RESOLVED' | 'DISMISSED') => {
-    const answer = await ask({ title: to === 'RESOLVED' ? 'Marchează rezolvată' : 'Respinge sesizarea', reason: true });
+    const answer = await ask({ title: to === 'RESOLVED' ? t('Marchează rezolvată') : t('Respinge sesizarea'), reason: true });
     if (!answer) return;
     try {
       await admin('POST', `/reports/${encodeURIComponent(r.id)}/resolve`, { status: to, note: answer.reason });
@@ -51,24 +62,24 @@ export function ModerationSection({ can, ask, access }: SectionProps) {
   const error = actionError || (tab === 'reports' ? reports.error : sanctions.error);
   return (
     <section className="adm-section">
-      <h2>Moderare</h2>
+      <h2>{t('Moderare')}</h2>
       <div className="adm-bar" role="tablist">
         {reportsTab && (
           <button type="button" role="tab" aria-selected={tab === 'reports'} className={tab === 'reports' ? 'adm-tab adm-selected' : 'adm-tab'} onClick={() => switchTab('reports')}>
-            Sesizări
+            {t('Sesizări')}
           </button>
         )}
         <button type="button" role="tab" aria-selected={tab === 'sanctions'} className={tab === 'sanctions' ? 'adm-tab adm-selected' : 'adm-tab'} onClick={() => switchTab('sanctions')}>
-          Sancțiuni
+          {t('Sancțiuni')}
         </button>
         {appealsTab && (
           <button type="button" role="tab" aria-selected={tab === 'appeals'} className={tab === 'appeals' ? 'adm-tab adm-selected' : 'adm-tab'} onClick={() => switchTab('appeals')}>
-            Contestații
+            {t('Contestații')}
           </button>
         )}
         {tab === 'appeals' ? null : tab === 'reports' ? (
           <FilterSelect
-            label="Stare"
+            label={t('Stare')}
             value={status}
             options={REPORT_FILTERS}
             onChange={(value) => {
@@ -86,7 +97,7 @@ export function ModerationSection({ can, ask, access }: SectionProps) {
                 setPage(1);
               }}
             />
-            <span> doar active</span>
+            <span>{t(' doar active')}</span>
           </label>
         )}
       </div>
@@ -99,7 +110,7 @@ export function ModerationSection({ can, ask, access }: SectionProps) {
         ) : (
           <>
             {reports.data.rows.length === 0 ? (
-              <p className="adm-dim">Nicio sesizare</p>
+              <p className="adm-dim">{t('Nicio sesizare')}</p>
             ) : (
               <table className="adm-table">
                 <tbody>
@@ -113,16 +124,16 @@ export function ModerationSection({ can, ask, access }: SectionProps) {
                       <td className="adm-actions">
                         {r.messageId && (
                           <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={() => setOpenReport(r.id)}>
-                            Vezi conversația
+                            {t('Vezi conversația')}
                           </button>
                         )}
                         {r.status === 'OPEN' && handles && (
                           <>
                             <button type="button" className="qv-btn qv-btn-primary adm-small" onClick={() => void close(r, 'RESOLVED')}>
-                              Rezolvată
+                              {t('Rezolvată')}
                             </button>
                             <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={() => void close(r, 'DISMISSED')}>
-                              Respinge
+                              {t('Respinge')}
                             </button>
                           </>
                         )}
@@ -140,7 +151,7 @@ export function ModerationSection({ can, ask, access }: SectionProps) {
       ) : (
         <>
           {sanctions.data.rows.length === 0 ? (
-            <p className="adm-dim">Nicio sancțiune</p>
+            <p className="adm-dim">{t('Nicio sancțiune')}</p>
           ) : (
             <table className="adm-table">
               <tbody>
@@ -148,12 +159,12 @@ export function ModerationSection({ can, ask, access }: SectionProps) {
                   <tr key={s.id}>
                     <td>{dateTime(s.createdAt)}</td>
                     <td>
-                      <strong>{s.scope ? `${s.kind} · ${s.scope}` : s.kind}</strong>
+                      <strong>{s.scope ? `${kindWord(s.kind)} · ${scopeWord(s.scope)}` : kindWord(s.kind)}</strong>
                     </td>
                     <td>{s.target ?? ''}</td>
                     <td>{s.reason}</td>
                     <td>{s.admin ?? ''}</td>
-                    <td>{sanctionState(s, false) || 'activă'}</td>
+                    <td>{sanctionState(s, false) || t('activă')}</td>
                   </tr>
                 ))}
               </tbody>
@@ -219,11 +230,11 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="adm-dialog adm-dialog-wide" role="dialog" aria-modal="true" aria-label="Sesizare mesaj">
+      <div className="adm-dialog adm-dialog-wide" role="dialog" aria-modal="true" aria-label={t('Sesizare mesaj')}>
         <header className="adm-dialog-head">
-          <h3>Sesizare mesaj</h3>
+          <h3>{t('Sesizare mesaj')}</h3>
           <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onClose}>
-            Închide
+            {t('Închide')}
           </button>
         </header>
         <ErrorBox text={report.error || chatError} />
@@ -232,11 +243,7 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
         ) : (
           <>
             <p>
-              <strong>{r.reporter ?? '—'}</strong>
-              {' (albastru) a raportat un mesaj al lui '}
-              <strong>{r.target ?? '—'}</strong>
-              {' (roșu): '}
-              {r.reason}
+              {t('{reporter} (albastru) a raportat un mesaj al lui {target} (roșu): {reason}', { reporter: r.reporter ?? '—', target: r.target ?? '—', reason: r.reason })}
             </p>
             {r.targetUserId && (
               <div className="adm-bar">
@@ -246,17 +253,17 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
                     type="button"
                     className="qv-btn qv-btn-ghost adm-small"
                     onClick={async () => {
-                      const answer = await ask({ title: x.label, reason: true });
+                      const answer = await ask({ title: t(x.label), reason: true });
                       if (!answer) return;
                       try {
                         await admin('POST', `/users/${encodeURIComponent(r.targetUserId!)}/sanctions`, { ...x.body(), reason: answer.reason, totp: answer.totp, confirm: true, reportId: r.id });
-                        setSanctionNote('Sancțiune aplicată.');
+                        setSanctionNote(t('Sancțiune aplicată.'));
                       } catch (err) {
                         setSanctionNote(errorText(err));
                       }
                     }}
                   >
-                    {x.label}
+                    {t(x.label)}
                   </button>
                 ))}
                 {sanctionNote && <span role="status">{sanctionNote}</span>}
@@ -264,7 +271,7 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
             )}
             {r.snapshot && (
               <>
-                <h4>{`Conversația la momentul sesizării · #${r.snapshot.channel}`}</h4>
+                <h4>{t('Conversația la momentul sesizării · #{channel}', { channel: r.snapshot.channel })}</h4>
                 <Excerpt messages={r.snapshot.messages} highlight={highlight} />
               </>
             )}
@@ -272,11 +279,11 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
             {canChat && r.chatAvailable !== false && (
               <div className="adm-bar">
                 <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={() => void loadChat(false)}>
-                  Încarcă tot chat-ul canalului (live)
+                  {t('Încarcă tot chat-ul canalului (live)')}
                 </button>
                 {chat && (
                   <button type="button" className="qv-btn qv-btn-ghost adm-small" disabled={!more || chat.length === 0} onClick={() => void loadChat(true)}>
-                    Mesaje mai vechi
+                    {t('Mesaje mai vechi')}
                   </button>
                 )}
               </div>

@@ -2,6 +2,7 @@
 import type { DashboardAnswer, SecurityAnswer } from '@quorvel/contract';
 import { Card, ErrorBox, Loading, useAdminLoad, type SectionProps } from './kit';
 import { dateTime } from './rules';
+import { t } from '../i18n';
 
 const DASH_CARDS: ReadonlyArray<{ label: string; field: Exclude<keyof DashboardAnswer, 'recent'> }> = [
   { label: 'Utilizatori', field: 'users' },
@@ -22,7 +23,7 @@ export function DashboardSection(_: SectionProps) {
   const dash = useAdminLoad<DashboardAnswer>('/dashboard', ['users', 'sanctions', 'servers', 'reports', 'audit']);
   return (
     <section className="adm-section">
-      <h2>Panou general</h2>
+      <h2>{t('Panou general')}</h2>
       <ErrorBox text={dash.error} />
       {!dash.data ? (
         !dash.error && <Loading />
@@ -30,10 +31,10 @@ export function DashboardSection(_: SectionProps) {
         <>
           <div className="adm-cards">
             {DASH_CARDS.map((c) => (
-              <Card key={c.field} label={c.label} value={dash.data![c.field]} />
+              <Card key={c.field} label={t(c.label)} value={dash.data![c.field]} />
             ))}
           </div>
-          <h3>Activitate administrativă recentă</h3>
+          <h3>{t('Activitate administrativă recentă')}</h3>
           <table className="adm-table">
             <tbody>
               {(dash.data.recent ?? []).map((r, i) => (
@@ -57,20 +58,20 @@ export function SecuritySection(_: SectionProps) {
   const sec = useAdminLoad<SecurityAnswer>('/security', ['users']);
   return (
     <section className="adm-section">
-      <h2>Securitate</h2>
+      <h2>{t('Securitate')}</h2>
       <ErrorBox text={sec.error} />
       {!sec.data ? (
         !sec.error && <Loading />
       ) : (
         <>
           <div className="adm-cards">
-            <Card label="Autentificări reușite 24h" value={sec.data.success24h} />
-            <Card label="Autentificări eșuate 24h" value={sec.data.failed24h} />
-            <Card label="Conturi blocate temporar" value={(sec.data.locked ?? []).length} />
+            <Card label={t('Autentificări reușite 24h')} value={sec.data.success24h} />
+            <Card label={t('Autentificări eșuate 24h')} value={sec.data.failed24h} />
+            <Card label={t('Conturi blocate temporar')} value={(sec.data.locked ?? []).length} />
           </div>
-          <h3>Cele mai multe eșecuri (24h)</h3>
+          <h3>{t('Cele mai multe eșecuri (24h)')}</h3>
           {(sec.data.topFailures ?? []).length === 0 ? (
-            <p className="adm-dim">Nicio încercare eșuată</p>
+            <p className="adm-dim">{t('Nicio încercare eșuată')}</p>
           ) : (
             <table className="adm-table">
               <tbody>

@@ -2,7 +2,8 @@
 import { useState, type ReactNode } from 'react';
 import type { AdminServerRecord, AdminServerRow, Paged, ServerAdminState, VerificationDetail, VerifiedServer } from '@quorvel/contract';
 import { t } from '../i18n';
-import { admin, DetailPending, ErrorBox, Fact, Field, FilterSelect, Loading, OkBox, Pager, SearchBox, StatePill, errorText, useAdminLoad, type AskOptions, type SectionProps } from './kit';
+import { formatNumber } from '../i18n/format';
+import { admin, DetailPending, ErrorBox, Fact, Field, FilterSelect, Loading, OkBox, Pager, SearchBox, StatePill, errorText, stateLabel, useAdminLoad, type AskOptions, type SectionProps } from './kit';
 import { dateTime, query } from './rules';
 
 const STATE_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
@@ -28,10 +29,10 @@ function ServerList({ place, setPlace, onOpen }: { place: ListPlace; setPlace(f:
   const list = useAdminLoad<Paged<AdminServerRow>>(`/servers${query({ q: place.q, page: place.page, state: place.state })}`, ['servers']);
   return (
     <section className="adm-section">
-      <h2>Servere</h2>
+      <h2>{t('Servere')}</h2>
       <div className="adm-bar">
-        <SearchBox placeholder="Nume, ID sau proprietar" initial={place.q} onApply={(q) => setPlace((p) => ({ ...p, q, page: 1 }))} />
-        <FilterSelect label="Stare" value={place.state} options={STATE_FILTERS} onChange={(state) => setPlace((p) => ({ ...p, state, page: 1 }))} />
+        <SearchBox placeholder={t('Nume, ID sau proprietar')} initial={place.q} onApply={(q) => setPlace((p) => ({ ...p, q, page: 1 }))} />
+        <FilterSelect label={t('Stare')} value={place.state} options={STATE_FILTERS} onChange={(state) => setPlace((p) => ({ ...p, state, page: 1 }))} />
       </div>
       <ErrorBox text={list.error} />
       {!list.data ? (
@@ -41,12 +42,12 @@ function ServerList({ place, setPlace, onOpen }: { place: ListPlace; setPlace(f:
           <table className="adm-table">
             <thead>
               <tr>
-                <th>Server</th>
-                <th>Proprietar</th>
-                <th>Membri</th>
-                <th>Canale</th>
-                <th>Ultima activitate</th>
-                <th>Stare</th>
+                <th>{t('Server')}</th>
+                <th>{t('Proprietar')}</th>
+                <th>{t('Membri')}</th>
+                <th>{t('Canale')}</th>
+                <th>{t('Ultima activitate')}</th>
+                <th>{t('Stare')}</th>
               </tr>
             </thead>
             <tbody>
@@ -57,7 +58,7 @@ function ServerList({ place, setPlace, onOpen }: { place: ListPlace; setPlace(f:
                   <td>{s.members}</td>
                   <td>{s.channels}</td>
                   <td>{dateTime(s.lastActivity)}</td>
-                  <td>{s.adminState ? <StatePill state={s.adminState} /> : 'Normal'}</td>
+                  <td>{s.adminState ? <StatePill state={s.adminState} /> : t('Normal')}</td>
                 </tr>
               ))}
             </tbody>
@@ -110,7 +111,7 @@ function ServerDetail({ can, ask, serverId, onBack }: SectionProps & { serverId:
 
   const change = async (a: (typeof STATE_ACTIONS)[number]) => {
     const options = a.id === 'restore' ? { ...a.ask, title: t(a.ask.title) } : a.ask;
-    const answer = await ask({ ...options, ok: 'Confirmă' });
+    const answer = await ask({ ...options, title: t(options.title), text: options.text && t(options.text), ok: t('Confirmă') });
     if (!answer) return;
     try {
       await admin('PUT', `/servers/${encodeURIComponent(s.id)}/state`, { state: a.state, reason: answer.reason, confirm: true, totp: answer.totp });
@@ -124,31 +125,31 @@ function ServerDetail({ can, ask, serverId, onBack }: SectionProps & { serverId:
   return (
     <section className="adm-section">
       <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onBack}>
-        ‹ Înapoi la listă
+        {t('‹ Înapoi la listă')}
       </button>
       <h2>{s.name}</h2>
       <ErrorBox text={actionError} />
       <dl className="adm-facts">
-        <Fact label="ID">
+        <Fact label={t('ID')}>
           <span className="adm-mono">{s.id}</span>
         </Fact>
-        <Fact label="Proprietar">{s.owner}</Fact>
-        <Fact label="Creat">{dateTime(s.createdAt)}</Fact>
-        <Fact label="Stare">{`${s.adminState ?? 'Normal'}${s.adminReason ? ` — ${s.adminReason}` : ''}`}</Fact>
+        <Fact label={t('Proprietar')}>{s.owner}</Fact>
+        <Fact label={t('Creat')}>{dateTime(s.createdAt)}</Fact>
+        <Fact label={t('Stare')}>{`${s.adminState ? t(stateLabel(s.adminState)) : t('Normal')}${s.adminReason ? ` — ${s.adminReason}` : ''}`}</Fact>
       </dl>
       <div className="adm-bar">
         {STATE_ACTIONS.filter((a) => offered(a.id)).map((a) => (
           <button key={a.id} type="button" className={a.danger ? 'qv-btn qv-btn-danger' : 'qv-btn qv-btn-ghost'} onClick={() => void change(a)}>
-            {a.label}
+            {t(a.label)}
           </button>
         ))}
       </div>
       {Array.isArray(s.members) && (
-        <DetailTable title={`Membri (${s.membersTotal ?? s.members.length})`} rows={s.members} mono={1} cells={(m) => [m.username, m.id, dateTime(m.joinedAt)]} />
+        <DetailTable title={t('Membri ({count})', { count: formatNumber(s.membersTotal ?? s.members.length) })} rows={s.members} mono={1} cells={(m) => [m.username, m.id, dateTime(m.joinedAt)]} />
       )}
-      {Array.isArray(s.channels) && <DetailTable title="Canale" rows={s.channels} cells={(c) => [c.name, c.type]} />}
-      {Array.isArray(s.roles) && <DetailTable title="Roluri" rows={s.roles} cells={(r) => [r.name, r.isDefault ? 'implicit' : '']} />}
-      {Array.isArray(s.history) && <DetailTable title="Istoric administrativ" rows={s.history} cells={(h) => [dateTime(h.createdAt), h.actor ?? '', h.action, h.reason]} />}
+      {Array.isArray(s.channels) && <DetailTable title={t('Canale')} rows={s.channels} cells={(c) => [c.name, c.type]} />}
+      {Array.isArray(s.roles) && <DetailTable title={t('Roluri')} rows={s.roles} cells={(r) => [r.name, r.isDefault ? t('implicit') : '']} />}
+      {Array.isArray(s.history) && <DetailTable title={t('Istoric administrativ')} rows={s.history} cells={(h) => [dateTime(h.createdAt), h.actor ?? '', h.action, h.reason]} />}
     </section>
   );
 }
@@ -201,7 +202,7 @@ export function VerifySection({ can }: SectionProps) {
     try {
       await admin('PUT', `/servers/${encodeURIComponent(shownDetail.id)}/verified`, { verified: verify, reason });
       setActionError('');
-      setSuccess(verify ? 'Server verificat oficial' : 'Verificarea a fost retrasă');
+      setSuccess(verify ? t('Server verificat oficial') : t('Verificarea a fost retrasă'));
       setReason('');
       detail.reload();
       verified.reload();
@@ -216,18 +217,18 @@ export function VerifySection({ can }: SectionProps) {
 
   return (
     <section className="adm-section">
-      <h2>Verificare oficială</h2>
+      <h2>{t('Verificare oficială')}</h2>
       <ErrorBox text={actionError || search.error || detail.error} />
       <OkBox text={success} />
-      <SearchBox placeholder="Caută server (nume, ID sau proprietar)" onApply={setQ} />
+      <SearchBox placeholder={t('Caută server (nume, ID sau proprietar)')} onApply={setQ} />
       {search.data && (
         <table className="adm-table">
           <thead>
             <tr>
-              <th>Server</th>
-              <th>Proprietar</th>
-              <th>Membri</th>
-              <th>Verificat</th>
+              <th>{t('Server')}</th>
+              <th>{t('Proprietar')}</th>
+              <th>{t('Membri')}</th>
+              <th>{t('Verificat')}</th>
             </tr>
           </thead>
           <tbody>
@@ -236,7 +237,7 @@ export function VerifySection({ can }: SectionProps) {
                 <ServerCell server={s} onOpen={pick} />
                 <td>{s.owner}</td>
                 <td>{s.members}</td>
-                <td>{s.verifiedAt ? 'Da' : '—'}</td>
+                <td>{s.verifiedAt ? t('Da') : '—'}</td>
               </tr>
             ))}
           </tbody>
@@ -245,9 +246,9 @@ export function VerifySection({ can }: SectionProps) {
       {shownDetail && (
         <div className="adm-panel">
           <h3>
-            {shownDetail.name} {shownDetail.verified && <span className="adm-pill adm-pill-on adm-pill-ok">Verificat oficial</span>}
+            {shownDetail.name} {shownDetail.verified && <span className="adm-pill adm-pill-on adm-pill-ok">{t('Verificat oficial')}</span>}
           </h3>
-          <Field label="Motiv (obligatoriu)">
+          <Field label={t('Motiv (obligatoriu)')}>
             <input className="qv-input" maxLength={300} value={reason} onChange={(e) => setReason(e.target.value)} />
           </Field>
           {can('servers.verify') && (
@@ -257,24 +258,24 @@ export function VerifySection({ can }: SectionProps) {
               disabled={busy || reason.trim().length < 3}
               onClick={() => void press()}
             >
-              {shownDetail.verified ? 'Retrage verificarea oficială' : 'Acordă verificare oficială'}
+              {shownDetail.verified ? t('Retrage verificarea oficială') : t('Acordă verificare oficială')}
             </button>
           )}
-          <h3>Istoric verificare</h3>
+          <h3>{t('Istoric verificare')}</h3>
           {(shownDetail.verifyHistory ?? []).length === 0 ? (
-            <p className="adm-dim">Fără modificări</p>
+            <p className="adm-dim">{t('Fără modificări')}</p>
           ) : (
             <ul className="adm-history">
               {shownDetail.verifyHistory.map((h) => (
                 <li key={h.id}>
-                  <span className="adm-dim">{dateTime(h.createdAt)}</span> <strong>{h.action === 'VERIFY' ? 'Acordată' : 'Retrasă'}</strong> <span>{h.admin ?? ''}</span> <span>{h.reason}</span>
+                  <span className="adm-dim">{dateTime(h.createdAt)}</span> <strong>{h.action === 'VERIFY' ? t('Acordată') : t('Retrasă')}</strong> <span>{h.admin ?? ''}</span> <span>{h.reason}</span>
                 </li>
               ))}
             </ul>
           )}
         </div>
       )}
-      <h3>{`Servere verificate oficial (${verified.data?.length ?? 0})`}</h3>
+      <h3>{t('Servere verificate oficial ({count})', { count: formatNumber(verified.data?.length ?? 0) })}</h3>
       <table className="adm-table">
         <tbody>
           {(verified.data ?? []).map((v) => (

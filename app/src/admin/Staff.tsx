@@ -52,7 +52,7 @@ export function StaffSection({ access, can, ask }: SectionProps) {
 
   const catalogSize = catalog.data?.permissions.length ?? STAFF_PERMISSION_KEYS.length;
   const remove = async (r: StaffRoleRecord) => {
-    const answer = await ask({ title: `Șterge rolul ${r.name}`, danger: true, ok: 'Șterge' });
+    const answer = await ask({ title: t('Șterge rolul {name}', { name: r.name }), danger: true, ok: t('Șterge') });
     if (!answer) return;
     try {
       // the confirmation asks for the code, so it travels with the request
@@ -79,15 +79,15 @@ export function StaffSection({ access, can, ask }: SectionProps) {
 
   return (
     <section className="adm-section">
-      <h2>Staff QUORVEL</h2>
+      <h2>{t('Staff QUORVEL')}</h2>
       <ErrorBox text={actionError} />
       <table className="adm-table">
         <thead>
           <tr>
-            <th>Rol</th>
-            <th>Rang</th>
-            <th>Permisiuni</th>
-            <th>Membri</th>
+            <th>{t('Rol')}</th>
+            <th>{t('Rang')}</th>
+            <th>{t('Permisiuni')}</th>
+            <th>{t('Membri')}</th>
             <th />
           </tr>
         </thead>
@@ -95,19 +95,19 @@ export function StaffSection({ access, can, ask }: SectionProps) {
           {staff.data.roles.map((r) => (
             <tr key={r.id}>
               <td>
-                <RolePill name={r.name} color={r.color} />
-                <div className="adm-dim">{r.description}</div>
+                <RolePill name={roleName(r)} color={r.color} />
+                <div className="adm-dim">{r.builtin ? t(r.description) : r.description}</div>
               </td>
               <td>{r.rank}</td>
               <td>{`${r.permissions.length} / ${catalogSize}`}</td>
               <td>{r.members}</td>
               <td className="adm-actions">
-                <button type="button" className="qv-btn qv-btn-ghost adm-small" aria-label={`${can('staff.perms.edit') ? 'Permisiuni' : 'Vezi'} ${r.name}`} onClick={() => setOpenRole(r.id)}>
-                  {can('staff.perms.edit') ? 'Permisiuni' : 'Vezi'}
+                <button type="button" className="qv-btn qv-btn-ghost adm-small" aria-label={can('staff.perms.edit') ? t('Permisiuni {name}', { name: roleName(r) }) : t('Vezi {name}', { name: roleName(r) })} onClick={() => setOpenRole(r.id)}>
+                  {can('staff.perms.edit') ? t('Permisiuni') : t('Vezi')}
                 </button>
                 {can('staff.roles.create') && !r.builtin && r.editable !== false && (
-                  <button type="button" className="qv-btn qv-btn-danger adm-small" aria-label={`Șterge ${r.name}`} onClick={() => void remove(r)}>
-                    Șterge
+                  <button type="button" className="qv-btn qv-btn-danger adm-small" aria-label={t('Șterge {name}', { name: r.name })} onClick={() => void remove(r)}>
+                    {t('Șterge')}
                   </button>
                 )}
               </td>
@@ -119,39 +119,39 @@ export function StaffSection({ access, can, ask }: SectionProps) {
       {can('staff.roles.create') &&
         (form ? (
           <div className="adm-panel">
-            <h3>Rol nou</h3>
+            <h3>{t('Rol nou')}</h3>
             <div className="adm-form">
-              <Field label="Nume">
+              <Field label={t('Nume')}>
                 <input className="qv-input" maxLength={40} value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
               </Field>
-              <Field label="Culoare">
+              <Field label={t('Culoare')}>
                 <input className="adm-color" type="color" value={form.color} onChange={(e) => setForm({ ...form, color: e.target.value })} />
               </Field>
-              <Field label="Rang (mai mare = mai sus)">
+              <Field label={t('Rang (mai mare = mai sus)')}>
                 <input className="qv-input" type="number" min={1} max={99} aria-invalid={!rankValid} value={form.rank} onChange={(e) => setForm({ ...form, rank: e.target.value })} />
               </Field>
-              <Field label="Descriere">
+              <Field label={t('Descriere')}>
                 <input className="qv-input" maxLength={200} value={form.description} onChange={(e) => setForm({ ...form, description: e.target.value })} />
               </Field>
             </div>
             <div className="adm-bar">
               <button type="button" className="qv-btn qv-btn-primary" disabled={!form.name.trim() || !rankValid} onClick={() => void create()}>
-                Creează (fără permisiuni)
+                {t('Creează (fără permisiuni)')}
               </button>
               <button type="button" className="qv-btn qv-btn-ghost" onClick={() => setForm(null)}>
-                Anulează
+                {t('Anulează')}
               </button>
             </div>
           </div>
         ) : (
           <button type="button" className="qv-btn qv-btn-primary" onClick={() => setForm({ ...NEW_ROLE })}>
-            + Rol nou
+            {t('+ Rol nou')}
           </button>
         ))}
 
-      <h3>Membri Staff</h3>
+      <h3>{t('Membri Staff')}</h3>
       {staff.data.members.length === 0 ? (
-        <p className="adm-dim">Niciun membru Staff. Acordă roluri din pagina unui utilizator.</p>
+        <p className="adm-dim">{t('Niciun membru Staff. Acordă roluri din pagina unui utilizator.')}</p>
       ) : (
         <table className="adm-table">
           <tbody>
@@ -161,7 +161,7 @@ export function StaffSection({ access, can, ask }: SectionProps) {
                 <td>
                   <RolePill name={m.role} color={m.color} />
                 </td>
-                <td className="adm-dim">{`acordat ${dateTime(m.grantedAt)} de ${m.grantedBy || '—'}`}</td>
+                <td className="adm-dim">{t('acordat {time} de {name}', { time: dateTime(m.grantedAt), name: m.grantedBy || '—' })}</td>
               </tr>
             ))}
           </tbody>
@@ -202,14 +202,14 @@ function PermissionEditor(props: {
   return (
     <section className="adm-section">
       <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onBack}>
-        ‹ Înapoi
+        {t('‹ Înapoi')}
       </button>
-      <h2>{`Permisiuni — ${role.name}`}</h2>
-      <p className="adm-dim">Fiecare permisiune este verificată în backend. Nu poți acorda permisiuni pe care nu le ai tu însuți.</p>
+      <h2>{t('Permisiuni — {name}', { name: roleName(role) })}</h2>
+      <p className="adm-dim">{t('Fiecare permisiune este verificată în backend. Nu poți acorda permisiuni pe care nu le ai tu însuți.')}</p>
       <ErrorBox text={error} />
       {catalog.categories.map((cat) => (
         <fieldset key={cat.id} className="adm-panel">
-          <legend>{cat.name}</legend>
+          <legend>{t(cat.name)}</legend>
           {catalog.permissions
             .filter((p) => p.cat === cat.id)
             .map((p) => {
@@ -232,11 +232,11 @@ function PermissionEditor(props: {
                     }
                   />
                   <span className="adm-perm-text">
-                    <strong>{p.label}</strong> <code className="adm-mono">{p.key}</code>
-                    <span className="adm-dim">{p.desc}</span>
+                    <strong>{t(p.label)}</strong> <code className="adm-mono">{p.key}</code>
+                    <span className="adm-dim">{t(p.desc)}</span>
                   </span>
                   <span className="adm-pill adm-pill-on" style={ticked ? { background: STATE_COLORS.ON } : undefined}>
-                    {ticked ? 'ON' : 'OFF'}
+                    {ticked ? t('ON') : t('OFF')}
                   </span>
                 </label>
               );
@@ -255,6 +255,14 @@ function PermissionEditor(props: {
 // ---- badges ---------------------------------------------------------------------------
 
 type BadgeForm = Pick<BadgeRecord, 'name' | 'icon' | 'color' | 'description' | 'conditions' | 'active'> & { id?: string };
+/** A staff role's name: the platform's own roles are named in the catalog, the rest as written. */
+const roleName = (r: { name: string; builtin?: boolean }) => (r.builtin ? t(r.name) : r.name);
+
+/** The platform writes a staff badge's conditions as this prefix and the role's name. */
+const STAFF_CONDITIONS = 'Membrii rolului Staff ';
+const staffConditions = (text: string) =>
+  text.startsWith(STAFF_CONDITIONS) ? t('Membrii rolului Staff {name}', { name: t(text.slice(STAFF_CONDITIONS.length)) }) : text;
+
 const NEW_BADGE: BadgeForm = { name: '', icon: 'sparkle', color: '#ff7a45', description: '', conditions: '', active: true };
 
 export function BadgesSection({ can }: SectionProps) {
@@ -289,16 +297,16 @@ export function BadgesSection({ can }: SectionProps) {
   const icons = list.data.icons?.length ? list.data.icons : [form?.icon ?? 'sparkle'];
   return (
     <section className="adm-section">
-      <h2>Badge-uri</h2>
+      <h2>{t('Badge-uri')}</h2>
       <ErrorBox text={error} />
       <table className="adm-table">
         <thead>
           <tr>
-            <th>Badge</th>
-            <th>Tip</th>
-            <th>Descriere / condiții</th>
-            <th>Deținători</th>
-            <th>Activ</th>
+            <th>{t('Badge')}</th>
+            <th>{t('Tip')}</th>
+            <th>{t('Descriere / condiții')}</th>
+            <th>{t('Deținători')}</th>
+            <th>{t('Activ')}</th>
             <th />
           </tr>
         </thead>
@@ -311,22 +319,22 @@ export function BadgesSection({ can }: SectionProps) {
                   {b.name}
                 </span>
               </td>
-              <td>{b.kind === 'STAFF' ? 'Staff (sincronizat cu rolul)' : 'Personalizat'}</td>
+              <td>{b.kind === 'STAFF' ? t('Staff (sincronizat cu rolul)') : t('Personalizat')}</td>
               <td>
-                {b.description}
-                {b.conditions && <div className="adm-dim">{b.conditions}</div>}
+                {b.kind === 'STAFF' ? t(b.description) : b.description}
+                {b.conditions && <div className="adm-dim">{b.kind === 'STAFF' ? staffConditions(b.conditions) : b.conditions}</div>}
               </td>
               <td>{b.holders}</td>
-              <td>{b.active ? 'Da' : 'Nu'}</td>
+              <td>{b.active ? t('Da') : t('Nu')}</td>
               <td>
                 {manage && (
                   <button
                     type="button"
                     className="qv-btn qv-btn-ghost adm-small"
-                    aria-label={`Editează ${b.name}`}
+                    aria-label={t('Editează {name}', { name: b.name })}
                     onClick={() => setForm({ id: b.id, name: b.name, icon: b.icon, color: b.color, description: b.description, conditions: b.conditions, active: b.active })}
                   >
-                    Editează
+                    {t('Editează')}
                   </button>
                 )}
               </td>
@@ -336,17 +344,17 @@ export function BadgesSection({ can }: SectionProps) {
       </table>
       {manage && !form && (
         <button type="button" className="qv-btn qv-btn-primary" onClick={() => setForm({ ...NEW_BADGE })}>
-          + Badge nou
+          {t('+ Badge nou')}
         </button>
       )}
       {form && (
         <div className="adm-panel">
-          <h3>{form.id ? 'Editează badge' : 'Badge nou'}</h3>
+          <h3>{form.id ? t('Editează badge') : t('Badge nou')}</h3>
           <div className="adm-form">
-            <Field label="Nume">
+            <Field label={t('Nume')}>
               <input className="qv-input" maxLength={32} value={form.name} onChange={(e) => setForm({ ...form, name: e.target.value })} />
             </Field>
-            <Field label="Pictogramă">
+            <Field label={t('Pictogramă')}>
               <select className="qv-input adm-select" value={form.icon} onChange={(e) => setForm({ ...form, icon: e.target.value })}>
                 {icons.map((i) => (
                   <option key={i} value={i}>
@@ -355,28 +363,28 @@ export function BadgesSection({ can }: SectionProps) {
                 ))}
               </select>
             </Field>
-            <Field label="Culoare">
+            <Field label={t('Culoare')}>
               <input className="adm-color" type="color" value={form.color} onChange={(e) => setForm({ ...form, color: e.target.value })} />
             </Field>
-            <Field label="Activ">
+            <Field label={t('Activ')}>
               <select className="qv-input adm-select" value={form.active ? '1' : '0'} onChange={(e) => setForm({ ...form, active: e.target.value === '1' })}>
-                <option value="1">Da</option>
-                <option value="0">Nu</option>
+                <option value="1">{t('Da')}</option>
+                <option value="0">{t('Nu')}</option>
               </select>
             </Field>
-            <Field label="Descriere">
+            <Field label={t('Descriere')}>
               <input className="qv-input" maxLength={200} value={form.description} onChange={(e) => setForm({ ...form, description: e.target.value })} />
             </Field>
-            <Field label="Condiții de acordare">
+            <Field label={t('Condiții de acordare')}>
               <input className="qv-input" maxLength={300} value={form.conditions} onChange={(e) => setForm({ ...form, conditions: e.target.value })} />
             </Field>
           </div>
           <div className="adm-bar">
             <button type="button" className="qv-btn qv-btn-primary" onClick={() => void save()}>
-              Salvează
+              {t('Salvează')}
             </button>
             <button type="button" className="qv-btn qv-btn-ghost" onClick={() => setForm(null)}>
-              Anulează
+              {t('Anulează')}
             </button>
           </div>
         </div>

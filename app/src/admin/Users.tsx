@@ -20,7 +20,7 @@ import {
 } from '@quorvel/contract';
 import { t } from '../i18n';
 import { useEscape } from '../layout/escape';
-import { admin, DetailPending, ErrorBox, Excerpt, Fact, FilterSelect, Loading, OwnerPill, Pager, RolePill, SearchBox, StatePill, errorText, useAdminLoad, type SectionProps } from './kit';
+import { admin, DetailPending, ErrorBox, Excerpt, Fact, FilterSelect, Loading, OwnerPill, Pager, RolePill, SearchBox, StatePill, errorText, stateLabel, useAdminLoad, type SectionProps } from './kit';
 import { dateTime, kindsOffered, query, sanctionBody, sanctionCountsText, sanctionState, SCOPE_OPTIONS, takesEnd } from './rules';
 
 const STATUS_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
@@ -54,10 +54,10 @@ function UserList({ can, place, setPlace, onOpen }: SectionProps & { place: List
   const openable = can('users.profile.view');
   return (
     <section className="adm-section">
-      <h2>Utilizatori</h2>
+      <h2>{t('Utilizatori')}</h2>
       <div className="adm-bar">
-        {can('users.search') && <SearchBox placeholder="Caută după nume, ID sau e-mail" initial={place.q} onApply={(q) => setPlace((p) => ({ ...p, q, page: 1 }))} />}
-        <FilterSelect label="Stare" value={place.status} options={STATUS_FILTERS} onChange={(status) => setPlace((p) => ({ ...p, status, page: 1 }))} />
+        {can('users.search') && <SearchBox placeholder={t('Caută după nume, ID sau e-mail')} initial={place.q} onApply={(q) => setPlace((p) => ({ ...p, q, page: 1 }))} />}
+        <FilterSelect label={t('Stare')} value={place.status} options={STATUS_FILTERS} onChange={(status) => setPlace((p) => ({ ...p, status, page: 1 }))} />
       </div>
       <ErrorBox text={list.error} />
       {!list.data ? (
@@ -67,11 +67,11 @@ function UserList({ can, place, setPlace, onOpen }: SectionProps & { place: List
           <table className="adm-table">
             <thead>
               <tr>
-                <th>Utilizator</th>
-                <th>ID</th>
-                {withEmail && <th>E-mail</th>}
-                <th>Stare</th>
-                <th>Creat</th>
+                <th>{t('Utilizator')}</th>
+                <th>{t('ID')}</th>
+                {withEmail && <th>{t('E-mail')}</th>}
+                <th>{t('Stare')}</th>
+                <th>{t('Creat')}</th>
               </tr>
             </thead>
             <tbody>
@@ -150,8 +150,8 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
   const chooseRole = (roleId: string) =>
     act(async () => {
       const answer = roleId
-        ? await ask({ title: 'Acordă rol Staff', danger: true })
-        : await ask({ title: 'Retrage rolul Staff' });
+        ? await ask({ title: t('Acordă rol Staff'), danger: true })
+        : await ask({ title: t('Retrage rolul Staff') });
       if (!answer) return;
       await admin('PUT', `${base}/staff`, { roleId: roleId || null, confirm: true, totp: answer.totp });
     });
@@ -167,7 +167,7 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
           title: t('Blochează utilizatorul'),
           text: t('Contul este blocat și delogat imediat.'),
           danger: true,
-          ok: 'Blochează',
+          ok: t('Blochează'),
         });
         if (!answer) return;
         totp = answer.totp;
@@ -178,7 +178,7 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
 
   const logoutAll = () =>
     act(async () => {
-      const answer = await ask({ title: 'Deloghează toate sesiunile', danger: true, ok: 'Deloghează' });
+      const answer = await ask({ title: t('Deloghează toate sesiunile'), danger: true, ok: t('Deloghează') });
       if (!answer) return;
       // the confirmation asks for the code, so it travels with the request
       await admin('POST', `${base}/logout`, { totp: answer.totp });
@@ -186,7 +186,7 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
 
   const lift = (id: string) =>
     act(async () => {
-      const answer = await ask({ title: 'Ridică sancțiunea', reason: true });
+      const answer = await ask({ title: t('Ridică sancțiunea'), reason: true });
       if (!answer) return;
       await admin('POST', `/sanctions/${encodeURIComponent(id)}/lift`, { reason: answer.reason });
     });
@@ -194,37 +194,37 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
   return (
     <section className="adm-section">
       <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onBack}>
-        ‹ Înapoi la listă
+        {t('‹ Înapoi la listă')}
       </button>
       <h2>
         {u.displayName} <span className="adm-dim">{u.tag}</span> {u.owner && <OwnerPill />}
       </h2>
       <ErrorBox text={actionError} />
       <dl className="adm-facts">
-        <Fact label="ID">
+        <Fact label={t('ID')}>
           <span className="adm-mono">{u.id}</span>
         </Fact>
-        <Fact label="Stare cont">
-          {u.status}
-          {u.suspendedUntil ? ` până ${dateTime(u.suspendedUntil)}` : ''}
+        <Fact label={t('Stare cont')}>
+          {t(stateLabel(u.status))}
+          {u.suspendedUntil ? ` ${t('până {time}', { time: dateTime(u.suspendedUntil) })}` : ''}
         </Fact>
         {u.email !== null && u.email !== undefined && (
           <>
-            <Fact label="E-mail">{`${u.email} ${u.emailVerified ? '(verificat)' : '(neverificat)'}`}</Fact>
-            <Fact label="Ultima activitate">{dateTime(u.lastActive)}</Fact>
-            <Fact label="Autentificare în doi pași">{u.twoFactor ? 'Activă' : 'Inactivă'}</Fact>
+            <Fact label={t('E-mail')}>{`${u.email} ${u.emailVerified ? '(verificat)' : '(neverificat)'}`}</Fact>
+            <Fact label={t('Ultima activitate')}>{dateTime(u.lastActive)}</Fact>
+            <Fact label={t('Autentificare în doi pași')}>{u.twoFactor ? t('Activă') : t('Inactivă')}</Fact>
           </>
         )}
-        <Fact label="Creat">{dateTime(u.createdAt)}</Fact>
-        <Fact label="Rol Staff">{u.staff?.name || '—'}</Fact>
-        <Fact label="Sancțiuni">{sanctionCountsText(u.sanctionCounts)}</Fact>
+        <Fact label={t('Creat')}>{dateTime(u.createdAt)}</Fact>
+        <Fact label={t('Rol Staff')}>{u.staff?.name || '—'}</Fact>
+        <Fact label={t('Sancțiuni')}>{sanctionCountsText(u.sanctionCounts)}</Fact>
       </dl>
 
       {roleBox && (
         <div className="adm-panel">
-          <h3>Rol Staff</h3>
-          <select className="qv-input adm-select" aria-label="Rol Staff" value={u.staff?.id ?? ''} onChange={(e) => void chooseRole(e.target.value)}>
-            <option value="">— fără rol —</option>
+          <h3>{t('Rol Staff')}</h3>
+          <select className="qv-input adm-select" aria-label={t('Rol Staff')} value={u.staff?.id ?? ''} onChange={(e) => void chooseRole(e.target.value)}>
+            <option value="">{t('— fără rol —')}</option>
             {staff.data!.roles.map((r) => (
               <option key={r.id} value={r.id}>
                 {r.name}
@@ -236,9 +236,9 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
 
       {badges.data && (
         <div className="adm-panel">
-          <h3>Badge-uri personalizate</h3>
+          <h3>{t('Badge-uri personalizate')}</h3>
           {customBadges.length === 0 ? (
-            <p className="adm-dim">Nu există badge-uri personalizate. Creează-le din secțiunea Badge-uri.</p>
+            <p className="adm-dim">{t('Nu există badge-uri personalizate. Creează-le din secțiunea Badge-uri.')}</p>
           ) : (
             <div className="adm-chips">
               {customBadges.map((b) => {
@@ -263,26 +263,26 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
 
       {!u.owner && (
         <div className="adm-panel">
-          <h3>Sancțiuni</h3>
+          <h3>{t('Sancțiuni')}</h3>
           {kinds.length > 0 && (
             <div className="adm-form">
               <label className="adm-field">
-                <span>Tip</span>
+                <span>{t('Tip')}</span>
                 <select className="qv-input adm-select" value={form.kind} onChange={(e) => setForm((f) => ({ ...f, kind: e.target.value as SanctionKind }))}>
                   {kinds.map((k) => (
                     <option key={k.kind} value={k.kind}>
-                      {k.translated ? t(k.label) : k.label}
+                      {t(k.label)}
                     </option>
                   ))}
                 </select>
               </label>
               {form.kind === 'RESTRICT' && (
                 <label className="adm-field">
-                  <span>Funcție</span>
+                  <span>{t('Funcție')}</span>
                   <select className="qv-input adm-select" value={form.scope} onChange={(e) => setForm((f) => ({ ...f, scope: e.target.value as SanctionScope }))}>
                     {SCOPE_OPTIONS.map((o) => (
                       <option key={o.scope} value={o.scope}>
-                        {o.label}
+                        {t(o.label)}
                       </option>
                     ))}
                   </select>
@@ -290,12 +290,12 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
               )}
               {takesEnd(form.kind) && (
                 <label className="adm-field">
-                  <span>{form.kind === 'RESTRICT' ? 'Expiră (opțional)' : 'Expiră'}</span>
+                  <span>{form.kind === 'RESTRICT' ? t('Expiră (opțional)') : t('Expiră')}</span>
                   <input className="qv-input" type="datetime-local" value={form.until} onChange={(e) => setForm((f) => ({ ...f, until: e.target.value }))} />
                 </label>
               )}
               <label className="adm-field">
-                <span>Motiv</span>
+                <span>{t('Motiv')}</span>
                 <input className="qv-input" maxLength={500} value={form.reason} onChange={(e) => setForm((f) => ({ ...f, reason: e.target.value }))} />
               </label>
               <button
@@ -304,13 +304,13 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
                 disabled={form.reason.trim().length < 3}
                 onClick={() => void apply()}
               >
-                Aplică
+                {t('Aplică')}
               </button>
             </div>
           )}
           {can('adv.sessions.revoke') && (
             <button type="button" className="qv-btn qv-btn-ghost" onClick={() => void logoutAll()}>
-              Deloghează
+              {t('Deloghează')}
             </button>
           )}
           {sanctions.data && (
@@ -321,7 +321,7 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
                   <span className="adm-dim">{s.admin ?? ''}</span> <span>{sanctionState(s)}</span>
                   {!s.liftedAt && s.kind !== 'WARN' && (
                     <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={() => void lift(s.id)}>
-                      Ridică
+                      {t('Ridică')}
                     </button>
                   )}
                 </li>
@@ -334,17 +334,17 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
       <div className="adm-bar">
         {can('adv.impersonate') && !u.owner && (
           <button type="button" className="qv-btn qv-btn-danger" onClick={() => setViewAs(true)}>
-            Impersonate (vizualizare ca utilizator)
+            {t('Impersonate (vizualizare ca utilizator)')}
           </button>
         )}
         {can('adv.sessions.view') && (
           <button type="button" className="qv-btn qv-btn-ghost" aria-pressed={showSessions} onClick={() => setShowSessions((v) => !v)}>
-            Sesiuni
+            {t('Sesiuni')}
           </button>
         )}
         {can('adv.investigate.logins') && (
           <button type="button" className="qv-btn qv-btn-ghost" aria-pressed={showLogins} onClick={() => setShowLogins((v) => !v)}>
-            Istoric autentificări
+            {t('Istoric autentificări')}
           </button>
         )}
       </div>
@@ -359,14 +359,14 @@ function SessionTable({ path }: { path: string }) {
   const rows = useAdminLoad<AdminSessionRecord[]>(path, []);
   if (!rows.data) return null;
   return (
-    <table className="adm-table" aria-label="Sesiuni">
+    <table className="adm-table" aria-label={t('Sesiuni')}>
       <tbody>
         {rows.data.map((s) => (
           <tr key={s.id}>
             <td>{s.deviceName || s.clientType}</td>
             <td className="adm-mono">{s.ip}</td>
             <td>{dateTime(s.lastUsedAt)}</td>
-            <td>{s.revokedAt ? 'închisă' : 'activă'}</td>
+            <td>{s.revokedAt ? t('închisă') : t('activă')}</td>
           </tr>
         ))}
       </tbody>
@@ -378,12 +378,12 @@ function LoginTable({ path }: { path: string }) {
   const rows = useAdminLoad<AdminLoginRecord[]>(path, []);
   if (!rows.data) return null;
   return (
-    <table className="adm-table" aria-label="Istoric autentificări">
+    <table className="adm-table" aria-label={t('Istoric autentificări')}>
       <tbody>
         {rows.data.map((l, i) => (
           <tr key={i}>
             <td>{dateTime(l.createdAt)}</td>
-            <td>{l.success ? 'reușită' : 'eșuată'}</td>
+            <td>{l.success ? t('reușită') : t('eșuată')}</td>
             <td>{l.reason}</td>
             <td className="adm-mono">{l.ip}</td>
           </tr>
@@ -441,22 +441,22 @@ function ViewAsDialog({ userId, name, onClose }: { userId: string; name: string;
     void load(`${base}/channels/${encodeURIComponent(id)}/messages`, setMessages, []);
   };
 
-  const title = `Vizualizare ca ${name} (doar citire)`;
+  const title = t('Vizualizare ca {name} (doar citire)', { name });
   return createPortal(
     <div className="adm-overlay">
       <div className="adm-dialog adm-dialog-wide" role="dialog" aria-modal="true" aria-label={title}>
         <header className="adm-dialog-head">
           <h3>{title}</h3>
           <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onClose}>
-            Închide
+            {t('Închide')}
           </button>
         </header>
-        <p className="adm-dim">Nu apari online și utilizatorul nu primește nicio notificare. Nu poți scrie în numele lui. Fiecare acces este înregistrat în jurnalul de audit.</p>
+        <p className="adm-dim">{t('Nu apari online și utilizatorul nu primește nicio notificare. Nu poți scrie în numele lui. Fiecare acces este înregistrat în jurnalul de audit.')}</p>
         <ErrorBox text={error} />
         <div className="adm-columns">
           <div className="adm-col">
             {servers.length === 0 ? (
-              <p className="adm-dim">Niciun server</p>
+              <p className="adm-dim">{t('Niciun server')}</p>
             ) : (
               servers.map((s) => (
                 <button key={s.id} type="button" className={s.id === serverId ? 'adm-nav-item adm-selected' : 'adm-nav-item'} onClick={() => pickServer(s.id)}>

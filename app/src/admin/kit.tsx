@@ -7,6 +7,8 @@ import type { AdminAccess, ExcerptMessage } from '@quorvel/contract';
 import { apiCall } from '../client/api';
 import { useEvent } from '../client/bus';
 import { concerns, dateTime, EXCERPT_BAR, OWNER_GRADIENT, pageCount, STATE_COLORS, type Can, type Topic } from './rules';
+import { t } from '../i18n';
+import { plural } from '../i18n/format';
 
 /** A request to the administration interface (`/admin` + path). */
 export function admin<T = any>(method: string, path: string, body?: unknown): Promise<T> {
@@ -15,7 +17,7 @@ export function admin<T = any>(method: string, path: string, body?: unknown): Pr
 
 /** A failure's message (already in the interface language), or "Eroare". */
 export function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Eroare';
+  return err instanceof Error && err.message ? err.message : t('Eroare');
 }
 
 export interface AskOptions {
@@ -136,7 +138,7 @@ export function FilterSelect({ label, value, options, onChange }: { label: strin
     <select className="qv-input adm-select" aria-label={label} value={value} onChange={(e) => onChange(e.target.value)}>
       {options.map((f) => (
         <option key={f.value} value={f.value}>
-          {f.label}
+          {t(f.label)}
         </option>
       ))}
     </select>
@@ -172,7 +174,7 @@ export function OkBox({ text }: { text: string | null | undefined }) {
 }
 
 export function Loading() {
-  return <p className="adm-dim">Se încarcă…</p>;
+  return <p className="adm-dim">{t('Se încarcă…')}</p>;
 }
 
 /** A detail page whose record has not come: loading, or the failure with the way back. */
@@ -182,7 +184,7 @@ export function DetailPending({ error, onBack }: { error: string | null | undefi
       {error ? (
         <>
           <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onBack}>
-            ‹ Înapoi
+            {t('‹ Înapoi')}
           </button>
           <ErrorBox text={error} />
         </>
@@ -197,7 +199,7 @@ export function Pager({ page, total, limit, onPage }: { page: number; total: num
   const pages = pageCount(total, limit);
   return (
     <div className="adm-pager">
-      <span>{`${total} înregistrări`}</span>
+      <span>{plural(total, '{n} înregistrare', '{n} înregistrări', '{n} de înregistrări')}</span>
       <button type="button" className="qv-btn qv-btn-ghost adm-small" aria-label="‹" disabled={page <= 1} onClick={() => onPage(page - 1)}>
         ‹
       </button>
@@ -209,12 +211,29 @@ export function Pager({ page, total, limit, onPage }: { page: number; total: num
   );
 }
 
+/** The words for the states the service sends as codes (catalog keys). */
+const STATE_LABELS: Readonly<Record<string, string>> = {
+  ACTIVE: 'Activ',
+  DEACTIVATED: 'Dezactivat',
+  DELETED: 'Șters',
+  SUSPENDED: 'Suspendat',
+  BANNED: 'Blocat',
+  RESTRICTED: 'Restricționat',
+  DISABLED: 'Dezactivat',
+  ON: 'Pornit',
+};
+
+/** A state code as a catalog key; an unknown code is shown as it comes. */
+export function stateLabel(state: string): string {
+  return Object.prototype.hasOwnProperty.call(STATE_LABELS, state) ? STATE_LABELS[state] : state;
+}
+
 /** A state as a coloured pill; unknown states take the neutral surface. */
 export function StatePill({ state }: { state: string }) {
   const color = STATE_COLORS[state];
   return (
     <span className={color ? 'adm-pill adm-pill-on' : 'adm-pill'} style={color ? { background: color } : undefined}>
-      {state}
+      {t(stateLabel(state))}
     </span>
   );
 }
@@ -222,7 +241,7 @@ export function StatePill({ state }: { state: string }) {
 export function OwnerPill() {
   return (
     <span className="adm-pill adm-pill-on" style={{ background: OWNER_GRADIENT }}>
-      Owner
+      {t('Owner')}
     </span>
   );
 }
@@ -237,7 +256,7 @@ export function RolePill({ name, color }: { name: string; color: string }) {
 
 /** Messages in the given order; a mapped author's messages carry their colour at the left edge. */
 export function Excerpt({ messages, highlight }: { messages: readonly ExcerptMessage[]; highlight?: Readonly<Record<string, string>> }) {
-  if (!messages.length) return <p className="adm-dim">Fără mesaje.</p>;
+  if (!messages.length) return <p className="adm-dim">{t('Fără mesaje.')}</p>;
   return (
     <ol className="adm-excerpt">
       {messages.map((m) => (

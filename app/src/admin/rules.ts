@@ -13,6 +13,8 @@ import {
   type SettingBound,
   type StaffPermission,
 } from '@quorvel/contract';
+import { t } from '../i18n';
+import { formatDate } from '../i18n/format';
 import type { IconName } from '../layout/Icon';
 
 export type SectionId = 'dash' | 'users' | 'servers' | 'verify' | 'mod' | 'staff' | 'badges' | 'audit' | 'settings' | 'security';
@@ -85,12 +87,12 @@ export function concerns(mine: readonly Topic[], changed: readonly string[] | un
 
 // ---- display --------------------------------------------------------------------------
 
-/** A time in the Romanian local format whatever the interface language; empty or unreadable gives "—". */
+/** A date and time in the interface language; empty or unreadable gives "—". */
 export function dateTime(iso: string | null | undefined): string {
   if (!iso) return '—';
   const at = Date.parse(iso);
   if (Number.isNaN(at)) return '—';
-  return new Date(at).toLocaleString('ro-RO');
+  return formatDate(at, 'dateTime');
 }
 
 /** Pill colours fixed for the console's states. */
@@ -122,14 +124,12 @@ export function badgeIcon(name: string): IconName {
 export interface KindOption {
   kind: SanctionKind;
   label: string;
-  /** The label has an English form in the catalog. */
-  translated?: boolean;
   keys: readonly StaffPermission[];
 }
 
 export const SANCTION_KIND_OPTIONS: readonly KindOption[] = [
   { kind: 'WARN', label: 'Avertisment', keys: ['users.warn', 'mod.warn'] },
-  { kind: 'RESTRICT', label: 'Restricție funcție', translated: true, keys: ['users.restrict'] },
+  { kind: 'RESTRICT', label: 'Restricție funcție', keys: ['users.restrict'] },
   { kind: 'SUSPEND', label: 'Suspendare', keys: ['users.suspend', 'mod.suspend'] },
   { kind: 'BAN', label: 'Blocare (ban)', keys: ['users.ban', 'mod.ban'] },
 ];
@@ -184,9 +184,9 @@ export function sanctionBody(form: SanctionForm, totp: string): SanctionBody {
 
 /** The state column of a sanction: lifted, running until a date, or in force without end. */
 export function sanctionState(s: Pick<SanctionRecord, 'kind' | 'liftedAt' | 'expiresAt'>, withDates = true): string {
-  if (s.liftedAt) return withDates ? `ridicată ${dateTime(s.liftedAt)}` : 'ridicată';
-  if (s.expiresAt) return `până ${dateTime(s.expiresAt)}`;
-  return s.kind === 'WARN' ? '' : 'activă';
+  if (s.liftedAt) return withDates ? t('ridicată {time}', { time: dateTime(s.liftedAt) }) : t('ridicată');
+  if (s.expiresAt) return t('până {time}', { time: dateTime(s.expiresAt) });
+  return s.kind === 'WARN' ? '' : t('activă');
 }
 
 export function sanctionCountsText(counts: Partial<Record<SanctionKind, number>> | undefined): string {

@@ -11,7 +11,7 @@ import { del, get, patch, post, put } from '../client/api';
 import { raise, useEvent, type MsgEvent } from '../client/bus';
 import { emitEvent } from '../client/realtime';
 import { isSmallImage, uploadChunked, uploadFile } from '../client/uploads';
-import { t, unchanged, useLang } from '../i18n';
+import { t, useLang } from '../i18n';
 import { ContextMenu, type MenuEntry } from '../layout/ContextMenu';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
@@ -525,7 +525,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
           }
           return true;
         } catch (err) {
-          toast('err', errorText(err, unchanged('Eroare')));
+          toast('err', errorText(err, t('Eroare')));
           return false;
         }
       },
@@ -537,7 +537,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
             deleted.current.add(id);
             if (alive.current) setMessages((cur) => removeMessage(cur, id));
           })
-          .catch((err: unknown) => toast('err', errorText(err, unchanged('Eroare'))));
+          .catch((err: unknown) => toast('err', errorText(err, t('Eroare'))));
       },
       report: (id) => setReporting(id),
       openImage: (url) => setLightbox(url),
@@ -550,12 +550,12 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         if (!mine) rememberReaction(emoji);
         const path = `/messages/${messageId}/reactions/${encodeURIComponent(emoji)}`;
         // the service's reaction event updates the chips, for this window as for the others
-        (mine ? del(path) : put(path, {})).catch((err: unknown) => toast('err', errorText(err, unchanged('Eroare'))));
+        (mine ? del(path) : put(path, {})).catch((err: unknown) => toast('err', errorText(err, t('Eroare'))));
       },
       pickReaction: (messageId) => setReactingTo((cur) => (cur === messageId ? null : messageId)),
       pin: (messageId, pinned) => {
         const path = `${dm ? '/conversations' : '/channels'}/${channel.id}/pins/${messageId}`;
-        (pinned ? put(path, {}) : del(path)).catch((err: unknown) => toast('err', errorText(err, unchanged('Eroare'))));
+        (pinned ? put(path, {}) : del(path)).catch((err: unknown) => toast('err', errorText(err, t('Eroare'))));
       },
       openMenu: (m, x, y) => setMenu({ m, x, y }),
       markUnread: reading.markUnreadAt,
@@ -852,7 +852,7 @@ function Header({ channel, pinsOpen, onPins }: { channel: ChannelLike; pinsOpen:
     <header className="chat-head">
       <span className="chat-head-icon">{icon}</span>
       {dm ? (
-        <button type="button" className="chat-head-name chat-head-peer" title={unchanged('Vezi profilul')} onClick={() => raise('qv.openprofile', channel.id)}>
+        <button type="button" className="chat-head-name chat-head-peer" title={t('Vezi profilul')} onClick={() => raise('qv.openprofile', channel.id)}>
           {name}
         </button>
       ) : (
@@ -896,7 +896,7 @@ function StartBanner({ channel }: { channel: ChannelLike }) {
       {peer && (
         <p className="chat-start-presence">
           <span className="chat-dot" style={{ background: CHAT_COLORS.presence[status] ?? CHAT_COLORS.presenceOther }} />
-          <span>{PRESENCE_LABELS[status] ?? status}</span>
+          <span>{t(PRESENCE_LABELS[status] ?? status)}</span>
           {(peer.customStatus || peer.statusEmoji) && <span>{`· ${[peer.statusEmoji, peer.customStatus].filter(Boolean).join(' ')}`}</span>}
         </p>
       )}

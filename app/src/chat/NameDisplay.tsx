@@ -67,11 +67,11 @@ export function OwnerBadge() {
   return (
     <span
       className="chat-owner"
-      title={OWNER_BADGE.text}
+      title={t(OWNER_BADGE.text)}
       style={{ backgroundImage: gradientOf(OWNER_BADGE.look), color: OWNER_BADGE.ink, animationDuration: `${OWNER_BADGE.seconds}s` }}
     >
       <Icon name="crown" size={12} />
-      <span>{OWNER_BADGE.text}</span>
+      <span>{t(OWNER_BADGE.text)}</span>
     </span>
   );
 }

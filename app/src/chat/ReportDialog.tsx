@@ -6,7 +6,7 @@ import { useId, useState, type MouseEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { REPORT_REASON_MAX, REPORT_REASON_MIN } from '@quorvel/contract';
 import { post } from '../client/api';
-import { t, unchanged } from '../i18n';
+import { t } from '../i18n';
 
 export function ReportDialog({ messageId, onClose }: { messageId: string; onClose(): void }) {
   const titleId = useId();
@@ -21,7 +21,7 @@ export function ReportDialog({ messageId, onClose }: { messageId: string; onClos
       await post('/admin/reports', { messageId, reason });
       setSent(true);
     } catch (err) {
-      setResult((err as Error)?.message ? t((err as Error).message) : unchanged('Eroare'));
+      setResult((err as Error)?.message ? t((err as Error).message) : t('Eroare'));
     }
     setBusy(false);
   };

@@ -1,9 +1,9 @@
 /** What marks a webhook's message: the "BOT" tag and its embeds, drawn as text only. */
 import type { WebhookEmbed } from '@quorvel/contract';
-import { unchanged } from '../i18n';
+import { t } from '../i18n';
 
 export function BotTag() {
-  return <span className="chat-bot-tag">{unchanged('BOT')}</span>;
+  return <span className="chat-bot-tag">{t('BOT')}</span>;
 }
 
 /** Only #rrggbb reaches here (the service checks it), so the colour cannot carry anything else. */

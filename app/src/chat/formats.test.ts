@@ -42,15 +42,12 @@ describe('time and day', () => {
     expect(dayLabel(iso, now)).toBe(label);
   });
 
-  it('shows older days as the long date of the device, whatever the language', () => {
-    const twoDaysAgo = at(2024, 3, 8, 12);
-    setLang('en');
-    const en = dayLabel(twoDaysAgo, now);
-    setLang('ro');
-    expect(dayLabel(twoDaysAgo, now)).toBe(en);
-    expect(en).toMatch(/2024/);
-    expect(en).toMatch(/\b8\b/);
-    expect(en).not.toMatch(/Today|Yesterday/);
+  it.each<[Lang, string]>([
+    ['en', '8 March 2024'],
+    ['ro', '8 martie 2024'],
+  ])('older days are the long date of the interface language: %s', (lang, label) => {
+    setLang(lang);
+    expect(dayLabel(at(2024, 3, 8, 12), now)).toBe(label);
   });
 
   it('keys days in local time', () => {

@@ -4,6 +4,7 @@
  */
 import { CALL_LOG_PREFIX, type Message } from '@quorvel/contract';
 import { t } from '../i18n';
+import { formatDate } from '../i18n/format';
 
 type Instant = string | number | Date;
 
@@ -25,16 +26,13 @@ export function dayKey(at: Instant): string {
 }
 
 const DAY_MS = 86_400_000;
-let longDate: Intl.DateTimeFormat | null = null;
-
-/** Today, Yesterday, or the long date in the device's own locale (not the app language). */
+/** Today, Yesterday, or the long date in the interface language. */
 export function dayLabel(at: Instant, now: number = Date.now()): string {
   const key = dayKey(at);
   if (!key) return '';
   if (key === dayKey(now)) return t('Astăzi');
   if (key === dayKey(now - DAY_MS)) return t('Ieri');
-  longDate ??= new Intl.DateTimeFormat(undefined, { day: 'numeric', month: 'long', year: 'numeric' });
-  return longDate.format(toDate(at));
+  return formatDate(toDate(at), 'long');
 }
 
 const GB = 1073741824;

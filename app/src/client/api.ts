@@ -2,8 +2,8 @@
  * The REST client: the service address, the session tokens, bearer authorisation with one
  * shared token refresh, and the mapping of every failure to `ApiError`.
  */
-import { MessageTexts, type LoginAnswer, type RegisterAnswer, type TokenPair } from '@quorvel/contract';
-import { t } from '../i18n';
+import { CLIENT_LANGUAGE_HEADER, MessageTexts, type LoginAnswer, type RegisterAnswer, type TokenPair } from '@quorvel/contract';
+import { getLang, t } from '../i18n';
 import { host } from '../shell/bridge';
 import { kv } from '../shell/kv';
 
@@ -126,6 +126,8 @@ export async function sendRequest(method: string, path: string, body?: unknown, 
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (withToken && s.accessToken) headers.authorization = `Bearer ${s.accessToken}`;
+  // the service creates template names in this language and leaves its texts to our catalog
+  headers[CLIENT_LANGUAGE_HEADER] = getLang();
   try {
     return await fetch(`${s.serviceUrl}/api${path}`, {
       method,

@@ -173,10 +173,10 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     'unread.signal': (p) => raise('qv.unread-signal', p),
     'admin.update': (p) => raise('qv.admin', Array.isArray(p?.topics) ? { topics: p.topics } : undefined),
     'admin.access': () => raise('qv.adminaccess'),
-    // shown as the moderators wrote them, in both languages
-    'moderation.warning': (p) => raise('quorvel:toast', `Avertisment de la moderatori: ${p?.reason ?? ''}`),
+    // the reason is shown as the moderators wrote it
+    'moderation.warning': (p) => raise('quorvel:toast', t('Avertisment de la moderatori: {reason}', { reason: p?.reason ?? '' })),
     'moderation.restricted': (p) => {
-      raise('quorvel:toast', `Funcție restricționată de moderatori: ${p?.reason ?? ''}`);
+      raise('quorvel:toast', t('Funcție restricționată de moderatori: {reason}', { reason: p?.reason ?? '' }));
       raise('qv.standing');
     },
     'moderation.standing': () => raise('qv.standing'),

@@ -8,13 +8,14 @@
  */
 import {
   CHUNK_DIGEST_HEADER,
+  CLIENT_LANGUAGE_HEADER,
   IMAGE_MIME_TYPES,
   SINGLE_IMAGE_MAX_BYTES,
   type ChunkedReceived,
   type ChunkedSession,
   type UploadRecord,
 } from '@quorvel/contract';
-import { t } from '../i18n';
+import { getLang, t } from '../i18n';
 import { ApiError, NO_CONNECTION, accessToken, apiCall, readResult, refreshSession, serviceUrl, waitForService } from './api';
 
 export const UPLOAD_RESUMABLE = 'Conexiune indisponibilă. Încărcarea poate fi reluată.';
@@ -203,7 +204,8 @@ export function fileDigest(file: Blob): Promise<string> {
 
 function authHeaders(extra: Record<string, string> = {}): Record<string, string> {
   const token = accessToken();
-  return token ? { ...extra, authorization: `Bearer ${token}` } : extra;
+  const own = { ...extra, [CLIENT_LANGUAGE_HEADER]: getLang() };
+  return token ? { ...own, authorization: `Bearer ${token}` } : own;
 }
 
 const noConnection = () => new ApiError(0, t(NO_CONNECTION));

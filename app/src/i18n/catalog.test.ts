@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { allServiceMessages } from '@quorvel/contract';
+import { allServiceMessages, STAFF_PERMISSION_CATEGORIES, STAFF_PERMISSIONS } from '@quorvel/contract';
 import { CATALOG } from './catalog';
+import { type DateShape, formatDate, formatNumber, plural } from './format';
 import { dateLocale, getLang, initLang, onLangChange, relativeTime, setLang, t, type Lang } from './index';
 
 /** A minimal stand-in for the browser's storage and root element. */
@@ -63,9 +64,9 @@ describe('t', () => {
     // no entry: the Romanian text in both languages, with values inserted
     ['en', 'Eroare {status}', { status: 503 }, 'Eroare 503'],
     ['ro', 'Eroare {status}', { status: 503 }, 'Eroare 503'],
-    ['en', 'Avertisment de la moderatori: {reason}', { reason: 'spam' }, 'Avertisment de la moderatori: spam'],
+    ['en', 'Avertisment de la moderatori: {reason}', { reason: 'spam' }, 'Moderator warning: spam'],
     // a placeholder without a value stays visible rather than turning into "undefined"
-    ['en', 'Vizualizare ca {name} (doar citire)', {}, 'Vizualizare ca {name} (doar citire)'],
+    ['en', 'Vizualizare ca {name} (doar citire)', {}, 'Viewing as {name} (read only)'],
     // a value that looks like a placeholder is inserted literally, not expanded again
     ['ro', '{a}{b}', { a: '{b}', b: 'x' }, '{b}x'],
     // service messages
@@ -165,5 +166,60 @@ describe('relativeTime', () => {
 
   it('gives an empty text for an unreadable instant', () => {
     expect(relativeTime('not a date', now)).toBe('');
+  });
+});
+
+describe('formats follow the language', () => {
+  beforeEach(() => stubBrowser());
+  const members = (n: number) => plural(n, '{n} membru', '{n} membri', '{n} de membri');
+
+  it.each<[Lang, number, string]>([
+    ['en', 0, '0 members'],
+    ['en', 1, '1 member'],
+    ['en', 2, '2 members'],
+    ['en', 20, '20 members'],
+    ['en', 1234, '1,234 members'],
+    ['ro', 0, '0 membri'],
+    ['ro', 1, '1 membru'],
+    ['ro', 2, '2 membri'],
+    ['ro', 19, '19 membri'],
+    ['ro', 20, '20 de membri'],
+    ['ro', 101, '101 membri'],
+    ['ro', 120, '120 de membri'],
+    ['ro', 1234, '1.234 de membri'],
+  ])('%s: %d members', (lang, n, expected) => {
+    useLanguage(lang);
+    expect(members(n)).toBe(expected);
+  });
+
+  it.each<[Lang, DateShape, string]>([
+    ['en', 'long', '5 March 2026'],
+    ['ro', 'long', '5 martie 2026'],
+    ['en', 'month', 'March 2026'],
+    ['ro', 'month', 'martie 2026'],
+    ['en', 'short', '05/03/2026'],
+    ['ro', 'short', '05.03.2026'],
+  ])('%s: %s date', (lang, shape, expected) => {
+    useLanguage(lang);
+    expect(formatDate('2026-03-05T12:00:00.000Z', shape)).toBe(expected);
+  });
+
+  it.each<[Lang, string]>([
+    ['en', '1,234.5'],
+    ['ro', '1.234,5'],
+  ])('%s: numbers', (lang, expected) => {
+    useLanguage(lang);
+    expect(formatNumber(1234.5)).toBe(expected);
+  });
+
+  it('gives an empty text for an unreadable date', () => {
+    expect(formatDate('never')).toBe('');
+  });
+});
+
+describe('the console words the service sends as data', () => {
+  it('every staff permission, its description and its group have an English entry', () => {
+    const texts = [...STAFF_PERMISSIONS.flatMap((p) => [p.label, p.desc]), ...STAFF_PERMISSION_CATEGORIES.map((c) => c.name)];
+    expect(texts.filter((x) => !Object.prototype.hasOwnProperty.call(CATALOG, x))).toEqual([]);
   });
 });

@@ -106,12 +106,6 @@ export function translate(ro: string): string {
   return t(ro);
 }
 
-/** Marks a Romanian text that a screen shows as it is in both languages, although the same
- *  text has an entry for other screens (for example the invite dialog's "Anulează"). */
-export function unchanged(ro: string, vars?: Record<string, string | number>): string {
-  return fill(ro, vars);
-}
-
 export function dateLocale(): 'ro-RO' | 'en-GB' {
   return DATE_LOCALE[current];
 }

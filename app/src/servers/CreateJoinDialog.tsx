@@ -6,11 +6,14 @@ import type { Me, Server, ServerTemplate, UploadRecord } from '@quorvel/contract
 import { get, post, mediaUrl } from '../client/api';
 import { uploadChunked, uploadImage } from '../client/uploads';
 import { importCommunity } from './community';
-import { t, unchanged, useLang } from '../i18n';
+import { t, useLang } from '../i18n';
 import { Sheet } from '../layout/dialogs';
 import { Icon } from '../layout/Icon';
 import { DEFAULT_TEMPLATE, MAX_SERVER_NAME, TEMPLATE_CARDS, canCreate } from './templates';
 import './servers.css';
+
+/** The shape of an invite code, shown as an example. */
+const CODE_EXAMPLE = 'aB3xK9';
 
 export type CreateJoinStep = 'pick' | 'name' | 'join' | 'import';
 
@@ -46,7 +49,7 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
       // busy stays set: the dialog goes away with the result
       onDone(await run());
     } catch (err) {
-      setError(messageOf(err, unchanged('Eroare')));
+      setError(messageOf(err, t('Eroare')));
       setBusy(false);
     }
   }
@@ -225,7 +228,7 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
     <Sheet title={t('Alătură-te unui server')} subtitle={t('Introdu codul sau linkul invitației primite.')} onClose={onClose}>
       <div className="qv-field">
         <label htmlFor="srv-join-code">{t('Invitație')}</label>
-        <input id="srv-join-code" className="qv-input" autoFocus placeholder={unchanged('aB3xK9')} value={code} onChange={typed(setCode)} onKeyDown={onEnter(join)} />
+        <input id="srv-join-code" className="qv-input" autoFocus placeholder={CODE_EXAMPLE} value={code} onChange={typed(setCode)} onKeyDown={onEnter(join)} />
       </div>
       {errorLine}
       <StepActions label={t('Alătură-te')} busy={busy} disabled={busy || !code.trim()} onBack={() => setStep('pick')} onGo={join} />

@@ -6,7 +6,7 @@ import { useEffect, useId, useState, type MouseEvent, type ReactNode } from 'rea
 import { createPortal } from 'react-dom';
 import type { Invite, Role } from '@quorvel/contract';
 import { get, post } from '../client/api';
-import { t, unchanged, useLang } from '../i18n';
+import { t, useLang } from '../i18n';
 import { useEscape } from '../layout/escape';
 import { useFocusTrap } from '../layout/focusTrap';
 import { Icon } from '../layout/Icon';
@@ -20,7 +20,7 @@ export interface InviteDialogProps {
 }
 
 const NO_COLOUR = '#80848e';
-const label = (c: Choice) => (c.translate ? t(c.label) : unchanged(c.label));
+const label = (c: Choice) => t(c.label);
 
 export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
   useLang();
@@ -73,7 +73,7 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
       setError('');
       setEditing(false);
     } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : unchanged('Eroare'));
+      setError(err instanceof Error && err.message ? err.message : t('Eroare'));
     } finally {
       setBusy(false);
     }
@@ -103,9 +103,9 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
           </button>
         </div>
         <p className="srv-invite-note">
-          {invite && unchanged(`Link-ul tău de invitație ${expiryWording(invite.expiresAt)}. `)}
+          {invite && t('Link-ul tău de invitație {expiry}. ', { expiry: expiryWording(invite.expiresAt) })}
           <button type="button" className="srv-link-btn" onClick={() => setEditing(true)}>
-            {unchanged('Editează link-ul de invitație.')}
+            {t('Editează link-ul de invitație.')}
           </button>
         </p>
       </>
@@ -114,20 +114,20 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
     body = (
       <>
         <h2 id={titleId} className="qv-sheet-title">
-          {unchanged('Setări link de invitație pe server')}
+          {t('Setări link de invitație pe server')}
         </h2>
         <div className="srv-invite-settings">
-          <Picker label={unchanged('Expiră după')} choices={EXPIRY_CHOICES} value={expiresIn} onPick={setExpiresIn} />
-          <Picker label={unchanged('Număr maxim de utilizatori')} choices={USE_CHOICES} value={maxUses} onPick={setMaxUses} />
+          <Picker label={t('Expiră după')} choices={EXPIRY_CHOICES} value={expiresIn} onPick={setExpiresIn} />
+          <Picker label={t('Număr maxim de utilizatori')} choices={USE_CHOICES} value={maxUses} onPick={setMaxUses} />
           <div className="srv-picker">
-            <span className="srv-picker-label">{unchanged('Roluri (opțional) — primite automat la intrare')}</span>
+            <span className="srv-picker-label">{t('Roluri (opțional) — primite automat la intrare')}</span>
             <button type="button" className="srv-picker-btn" aria-haspopup="listbox" aria-expanded={rolesOpen} onClick={() => setRolesOpen((o) => !o)}>
               <span>{chosenRoles.length ? chosenRoles.map((r) => r.name).join(', ') : t('Selectează roluri')}</span>
               <Icon name="chevron" size={14} />
             </button>
             {rolesOpen && (
               <div className="srv-picker-list" role="listbox" aria-multiselectable="true" onMouseLeave={() => setRolesOpen(false)}>
-                {roles.length === 0 && <p className="srv-picker-empty">{unchanged('Nu există roluri pe acest server.')}</p>}
+                {roles.length === 0 && <p className="srv-picker-empty">{t('Nu există roluri pe acest server.')}</p>}
                 {roles.map((r) => {
                   const on = roleIds.includes(r.id);
                   return (
@@ -163,10 +163,10 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
               setEditing(false);
             }}
           >
-            {unchanged('Anulează')}
+            {t('Anulează')}
           </button>
           <button type="button" className="qv-btn qv-btn-primary" disabled={busy} onClick={() => void generate()}>
-            {unchanged('Generează un link nou')}
+            {t('Generează un link nou')}
           </button>
         </div>
       </>

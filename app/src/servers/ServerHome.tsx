@@ -8,6 +8,7 @@ import { get } from '../client/api';
 import { t, useLang } from '../i18n';
 import { VerifiedMark } from './VerifiedMark';
 import './servers.css';
+import { memberCount } from '../i18n/format';
 
 export function ServerHome({ serverId }: { serverId: string }) {
   useLang();
@@ -36,7 +37,7 @@ export function ServerHome({ serverId }: { serverId: string }) {
           </>
         )}
         {' · '}
-        {server.memberCount} {server.memberCount === 1 ? t('membru') : t('membri')}
+        {memberCount(server.memberCount)}
         {' · '}
         {t('Mesajele din canale vin în etapa următoare.')}
       </p>

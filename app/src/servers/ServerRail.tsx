@@ -5,7 +5,7 @@
 import { useState, type ReactNode } from 'react';
 import type { ServerSummary } from '@quorvel/contract';
 import { mediaUrl } from '../client/api';
-import { t, unchanged, useLang } from '../i18n';
+import { t, useLang } from '../i18n';
 import { useDragOrder } from '../layout/drag';
 import { Icon } from '../layout/Icon';
 import { Avatar } from '../social/Avatar';
@@ -64,7 +64,7 @@ export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome
       <div className="srv-rail-sep" role="separator" />
       {ring && (
         <>
-          <RailButton label={unchanged(`${ring.displayName ?? ''} te sună`)} className="srv-rail-ring" onClick={onRing}>
+          <RailButton label={t('{name} te sună', { name: ring.displayName ?? '' })} className="srv-rail-ring" onClick={onRing}>
             <Avatar user={{ displayName: ring.displayName, avatarUrl: ring.avatarUrl }} size={48} presence={NO_DOT} />
             <span className="srv-rail-phone" aria-hidden="true">
               <Icon name="phone" size={11} />
@@ -76,7 +76,7 @@ export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome
       <div className="srv-rail-list">
         {servers.map((s) => {
           const icon = mediaUrl(s.iconUrl);
-          const tip = s.verified ? unchanged(`${s.name} — ${VERIFIED_TITLE}`) : s.name;
+          const tip = s.verified ? `${s.name} — ${t(VERIFIED_TITLE)}` : s.name;
           const mark = unread?.server(s.id) ?? NO_MARK;
           return (
             <div

@@ -9,7 +9,7 @@ import type { Channel, Server, ServerRights, VoiceParticipant } from '@quorvel/c
 import { del, get, mediaUrl, post, put } from '../client/api';
 import { useEvent } from '../client/bus';
 import { NameDisplay } from '../chat/NameDisplay';
-import { t, unchanged, useLang } from '../i18n';
+import { t, useLang } from '../i18n';
 import { ContextMenu, type MenuEntry } from '../layout/ContextMenu';
 import { Confirm, Sheet } from '../layout/dialogs';
 import { useDragOrder } from '../layout/drag';
@@ -426,7 +426,7 @@ function CreateDialog({ serverId, request, onClose, onCreated }: { serverId: str
       onCreated();
       onClose();
     } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : unchanged('Eroare'));
+      setError(err instanceof Error && err.message ? err.message : t('Eroare'));
       setBusy(false);
     }
   }

@@ -2,7 +2,7 @@
  * The mark of a server verified by the platform: a scalloped seal with a white check.
  */
 import { useId } from 'react';
-import { unchanged } from '../i18n';
+import { t } from '../i18n';
 
 export const VERIFIED_TITLE = 'Server verificat oficial QUORVEL';
 /** The seal's fixed gradient. */
@@ -25,8 +25,8 @@ const SEAL = (() => {
 export function VerifiedMark({ size = 15, title = true }: { size?: number; title?: boolean }) {
   const id = useId();
   return (
-    <svg className="srv-verified" width={size} height={size} viewBox="0 0 24 24" role="img" aria-label={unchanged(VERIFIED_TITLE)}>
-      {title && <title>{unchanged(VERIFIED_TITLE)}</title>}
+    <svg className="srv-verified" width={size} height={size} viewBox="0 0 24 24" role="img" aria-label={t(VERIFIED_TITLE)}>
+      {title && <title>{t(VERIFIED_TITLE)}</title>}
       <defs>
         <linearGradient id={id} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" stopColor={SEAL_FROM} />

@@ -1,21 +1,27 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../i18n';
 import { expiryWording, inviteBody, inviteCodeFromPath, inviteLink } from './invites';
 
 describe('invite expiry wording', () => {
   const now = Date.parse('2030-01-01T00:00:00Z');
   const at = (ms: number) => new Date(now + ms).toISOString();
   const H = 3_600_000;
-  it.each([
-    ['never', null, 'nu expiră niciodată'],
-    ['13 hours round up to a day', at(13 * H), 'expiră în 1 zi'],
-    ['12 hours are half a day, rounded up', at(12 * H), 'expiră în 1 zi'],
-    ['11 hours', at(11 * H), 'expiră în 11 ore'],
-    ['exactly one hour', at(H), 'expiră în 1 ore'],
-    ['20 seconds show at least a minute', at(20_000), 'expiră în 1 minute'],
-    ['30 days', at(30 * 24 * H), 'expiră în 30 zile'],
-    ['45 minutes', at(45 * 60_000), 'expiră în 45 minute'],
-  ])('%s', (_, expiresAt, want) => {
-    expect(expiryWording(expiresAt, now)).toBe(want);
+  afterEach(() => setLang('en'));
+  it.each<[string, string | null, string, string]>([
+    ['never', null, 'never expires', 'nu expiră niciodată'],
+    ['13 hours round up to a day', at(13 * H), 'expires in 1 day', 'expiră în 1 zi'],
+    ['12 hours are half a day, rounded up', at(12 * H), 'expires in 1 day', 'expiră în 1 zi'],
+    ['11 hours', at(11 * H), 'expires in 11 hours', 'expiră în 11 ore'],
+    ['exactly one hour', at(H), 'expires in 1 hour', 'expiră în 1 oră'],
+    ['20 seconds show at least a minute', at(20_000), 'expires in 1 minute', 'expiră în 1 minut'],
+    ['30 days', at(30 * 24 * H), 'expires in 30 days', 'expiră în 30 de zile'],
+    ['45 minutes', at(45 * 60_000), 'expires in 45 minutes', 'expiră în 45 de minute'],
+    ['2 days', at(48 * H), 'expires in 2 days', 'expiră în 2 zile'],
+  ])('%s', (_, expiresAt, en, ro) => {
+    setLang('en');
+    expect(expiryWording(expiresAt, now)).toBe(en);
+    setLang('ro');
+    expect(expiryWording(expiresAt, now)).toBe(ro);
   });
 });
 

@@ -1,14 +1,14 @@
-import { DEFAULT_INVITE_EXPIRES_IN, type Invite } from '@quorvel/contract';
-
 /**
  * Invite choices and wording: the expiry and use-limit pickers' entries, the link text
  * shown before a code, and the sentence that says when an invite runs out.
  */
+import { DEFAULT_INVITE_EXPIRES_IN, type Invite } from '@quorvel/contract';
+import { t } from '../i18n';
+import { plural } from '../i18n/format';
 
 export interface Choice {
-  /** Shown as it is in both languages unless `translate`. */
+  /** A catalog key. */
   label: string;
-  translate?: boolean;
   value: number | null;
 }
 
@@ -19,7 +19,7 @@ export const EXPIRY_CHOICES: readonly Choice[] = [
   { label: '12 ore', value: 43200 },
   { label: '1 zi', value: 86400 },
   { label: '7 zile', value: 604800 },
-  { label: '30 de zile', translate: true, value: 2592000 },
+  { label: '30 de zile', value: 2592000 },
   { label: 'Niciodată', value: null },
 ];
 /** The expiry the service gives an invite that names none: what the settings view starts at. */
@@ -43,14 +43,14 @@ export function inviteLink(invite: Pick<Invite, 'code' | 'url'>, origin: string 
 /** Half-up rounding, so 12 hours make half a day and round to 1. */
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
-/** When an invite runs out, worded in Romanian (shown the same in both languages). */
+/** When an invite runs out, in the interface language. */
 export function expiryWording(expiresAt: string | null | undefined, now: number = Date.now()): string {
-  if (!expiresAt) return 'nu expiră niciodată';
+  if (!expiresAt) return t('nu expiră niciodată');
   const left = Date.parse(expiresAt) - now;
   const days = roundHalfUp(left / 86_400_000);
-  if (days >= 1) return `expiră în ${days} ${days === 1 ? 'zi' : 'zile'}`;
-  if (left >= 3_600_000) return `expiră în ${roundHalfUp(left / 3_600_000)} ore`;
-  return `expiră în ${Math.max(1, roundHalfUp(left / 60_000))} minute`;
+  if (days >= 1) return plural(days, 'expiră în {n} zi', 'expiră în {n} zile', 'expiră în {n} de zile');
+  if (left >= 3_600_000) return plural(roundHalfUp(left / 3_600_000), 'expiră în {n} oră', 'expiră în {n} ore', 'expiră în {n} de ore');
+  return plural(Math.max(1, roundHalfUp(left / 60_000)), 'expiră în {n} minut', 'expiră în {n} minute', 'expiră în {n} de minute');
 }
 
 /** The body of a "generate a new link" request. */

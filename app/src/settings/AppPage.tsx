@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import type { UserSettings } from '@quorvel/contract';
 import { get, patch } from '../client/api';
 import { readTheme, setTheme, THEME_CHOICES } from '../appearance/themes';
-import { getLang, LANGUAGES, setLanguage, t, unchanged, useLang } from '../i18n';
+import { getLang, LANGUAGES, setLanguage, t, useLang } from '../i18n';
 import { Icon } from '../layout/Icon';
 import { Switch } from '../layout/Switch';
 import { useToast } from '../layout/toasts';
@@ -71,7 +71,7 @@ export function AppPage() {
   async function testNotification() {
     let result: unknown = false;
     try {
-      result = await host().notify({ title: unchanged('Quorvel'), body: t('Notificările desktop funcționează.'), askPermission: true });
+      result = await host().notify({ title: 'Quorvel', body: t('Notificările desktop funcționează.'), askPermission: true });
     } catch {
       /* reported as not available */
     }
@@ -124,7 +124,7 @@ export function AppPage() {
         <h3 id="set-lang-title">{t('Limbă')}</h3>
         <div className="set-row">
           {LANGUAGES.map((l) => (
-            <button key={l.code} type="button" className={l.code === lang ? 'qv-btn qv-btn-primary' : 'qv-btn qv-btn-ghost'} aria-pressed={l.code === lang} onClick={() => setLanguage(l.code)}>
+            <button key={l.code} type="button" lang={l.code} className={l.code === lang ? 'qv-btn qv-btn-primary' : 'qv-btn qv-btn-ghost'} aria-pressed={l.code === lang} onClick={() => setLanguage(l.code)}>
               {l.label}
             </button>
           ))}
@@ -171,7 +171,7 @@ export function AppPage() {
       <section className="set-panel set-about">
         <img src={logo} alt="" width={40} height={40} />
         <div>
-          <strong>{unchanged('Quorvel')}</strong>
+          <strong>{'Quorvel'}</strong>
           <div className="set-muted">{`${t('Versiunea')} ${version || '…'}`}</div>
         </div>
       </section>

@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type WheelEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { t, unchanged } from '../i18n';
+import { t } from '../i18n';
 import { useEscape } from '../layout/escape';
 import { clampOffset, clampZoom, drawnSize, MAX_ZOOM, MIN_ZOOM, OUTPUT, outputPlacement, placement, VIEWPORT, WHEEL_PER_ZOOM, ZOOM_STEP, type Offset, type Size } from './crop';
 
@@ -119,11 +119,11 @@ export function CropDialog({ file, onCancel, onApply }: CropDialogProps) {
           <span className="set-crop-ring" />
         </div>
         <div className="set-crop-zoom">
-          <button type="button" className="qv-icon-btn" title={unchanged('Zoom out')} aria-label={unchanged('Zoom out')} disabled={zoom <= MIN_ZOOM} onClick={() => setZoom(zoom - ZOOM_STEP)}>
+          <button type="button" className="qv-icon-btn" title={t('Zoom out')} aria-label={t('Zoom out')} disabled={zoom <= MIN_ZOOM} onClick={() => setZoom(zoom - ZOOM_STEP)}>
             −
           </button>
-          <input type="range" min={MIN_ZOOM} max={MAX_ZOOM} step={0.01} value={zoom} aria-label="Zoom" onChange={(e) => setZoom(Number(e.target.value))} />
-          <button type="button" className="qv-icon-btn" title={unchanged('Zoom in')} aria-label={unchanged('Zoom in')} disabled={zoom >= MAX_ZOOM} onClick={() => setZoom(zoom + ZOOM_STEP)}>
+          <input type="range" min={MIN_ZOOM} max={MAX_ZOOM} step={0.01} value={zoom} aria-label={t('Zoom')} onChange={(e) => setZoom(Number(e.target.value))} />
+          <button type="button" className="qv-icon-btn" title={t('Zoom in')} aria-label={t('Zoom in')} disabled={zoom >= MAX_ZOOM} onClick={() => setZoom(zoom + ZOOM_STEP)}>
             +
           </button>
         </div>

@@ -8,7 +8,7 @@ import { mediaUrl, patch } from '../client/api';
 import { uploadImage } from '../client/uploads';
 import { NameDisplay } from '../chat/NameDisplay';
 import { gradientOf, nameStyleLook } from '../chat/nameStyles';
-import { dateLocale, t, unchanged, useLang } from '../i18n';
+import { dateLocale, t, useLang } from '../i18n';
 import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
 import { userColour } from '../social/colours';
@@ -215,7 +215,7 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
             <div className="set-styles">
               <NameStyleButton id="" label={t('Fără')} chosen={draft.nameStyle === ''} onPick={(v) => edit('nameStyle', v)} />
               {NAME_STYLE_CHOICES.map((s) => (
-                <NameStyleButton key={s.id} id={s.id} label={s.translate ? t(s.label) : unchanged(s.label)} chosen={draft.nameStyle === s.id} onPick={(v) => edit('nameStyle', v)} />
+                <NameStyleButton key={s.id} id={s.id} label={t(s.label)} chosen={draft.nameStyle === s.id} onPick={(v) => edit('nameStyle', v)} />
               ))}
             </div>
           </div>

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'rea
 import type { Me } from '@quorvel/contract';
 import { patch } from '../client/api';
 import { STATUS_EMOJI, emojiName } from '../chat/emojiData';
-import { t, unchanged } from '../i18n';
+import { t } from '../i18n';
 import { useEscape } from '../layout/escape';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
@@ -145,7 +145,7 @@ export function StatusMenu({ me, setMe, anchor, onClose }: StatusMenuProps) {
             <button
               type="button"
               className="set-emoji-none"
-              title={unchanged('Fără emoji')}
+              title={t('Fără emoji')}
               onClick={() => {
                 setEmoji('');
                 setPicker(false);

@@ -2,20 +2,20 @@
 import type { NameStyle, Presence } from '@quorvel/contract';
 import type { NotifyOutcome } from '../shell/bridge';
 
-/** Name styles in the order offered. `translate` false: the label shows as it is in both languages. */
-export const NAME_STYLE_CHOICES: readonly { id: Exclude<NameStyle, ''>; label: string; translate: boolean }[] = [
-  { id: 'sunset', label: 'Apus', translate: false },
-  { id: 'ocean', label: 'Ocean', translate: false },
-  { id: 'neon', label: 'Neon', translate: false },
-  { id: 'gold', label: 'Aur', translate: false },
-  { id: 'lava', label: 'Lavă', translate: false },
-  { id: 'aurora', label: 'Aurora', translate: false },
-  { id: 'rainbow', label: 'Curcubeu', translate: true },
-  { id: 'ice', label: 'Gheață', translate: true },
-  { id: 'fire', label: 'Foc', translate: true },
-  { id: 'shimmer', label: 'Sclipire', translate: true },
-  { id: 'pulse', label: 'Puls', translate: true },
-  { id: 'glitch', label: 'Glitch', translate: true },
+/** Name styles in the order offered; the labels are catalog keys. */
+export const NAME_STYLE_CHOICES: readonly { id: Exclude<NameStyle, ''>; label: string }[] = [
+  { id: 'sunset', label: 'Apus' },
+  { id: 'ocean', label: 'Ocean' },
+  { id: 'neon', label: 'Neon' },
+  { id: 'gold', label: 'Aur' },
+  { id: 'lava', label: 'Lavă' },
+  { id: 'aurora', label: 'Aurora' },
+  { id: 'rainbow', label: 'Curcubeu' },
+  { id: 'ice', label: 'Gheață' },
+  { id: 'fire', label: 'Foc' },
+  { id: 'shimmer', label: 'Sclipire' },
+  { id: 'pulse', label: 'Puls' },
+  { id: 'glitch', label: 'Glitch' },
 ];
 
 /** Profile colour swatches, in order (lower case: a swatch is chosen by lower-cased equality). */

@@ -5,7 +5,7 @@
  * update, so those are left out. The phone presentation hides the whole bar.
  */
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { getLang, setLanguage, t, unchanged, useLang, type Lang } from '../i18n';
+import { getLang, setLanguage, t, useLang, type Lang } from '../i18n';
 import { chooseTheme, QUICK_THEMES, readTheme } from '../appearance/themes';
 import { Icon } from '../layout/Icon';
 import { host } from './bridge';
@@ -145,7 +145,7 @@ function WindowControls() {
       </div>
       {showsNotice(update.status) && (
         <div className="qv-titlebar-notice" role="status">
-          {update.message ? t(update.message) : unchanged('Eroare')}
+          {update.message ? t(update.message) : t('Eroare')}
         </div>
       )}
     </>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAILURE_TEXT, runLoader, type LoaderEntry } from './loader';
+import { runLoader, type LoaderEntry } from './loader';
 
 /** Just enough of a root element and a document for the loader. */
 function fakeRoot() {
@@ -47,6 +47,7 @@ describe('start-up loader', () => {
     await vi.advanceTimersByTimeAsync(7600);
     expect(await done).toBe(ok);
     expect(log.mock.calls.map((c) => [c[0], c[1]])).toEqual(logged.map((a) => ['boot', a]));
-    if (!ok) expect((root.childNodes[0] as { textContent: string }).textContent).toBe(FAILURE_TEXT);
+    // no language stored: the failure reads in English, the default
+    if (!ok) expect((root.childNodes[0] as { textContent: string }).textContent).toBe('Quorvel could not start. Close and open the application again.');
   });
 });

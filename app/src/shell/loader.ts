@@ -2,6 +2,7 @@
  * The start-up loader: loads the application modules in order until one of them draws into
  * the root area, and writes a fixed failure text when none does.
  */
+import { initLang, t } from '../i18n';
 
 export interface LoaderEntry {
   /** Shown in the log line when the entry fails. */
@@ -37,7 +38,9 @@ export async function runLoader(root: HTMLElement, entries: readonly LoaderEntry
   if (root.childNodes.length > 0) return true;
   const p = document.createElement('p');
   p.className = 'qv-boot-failure';
-  p.textContent = FAILURE_TEXT;
+  // the application never started, so the stored language is read here
+  initLang();
+  p.textContent = t(FAILURE_TEXT);
   Object.assign(p.style, {
     margin: '0',
     minHeight: '100vh',

@@ -9,7 +9,7 @@
  * which sends the app to the background and puts the guard back.
  */
 import { subscribe } from '../client/bus';
-import { unchanged } from '../i18n';
+import { t } from '../i18n';
 import { onPhonePanel, phonePanel, phoneTitle, setPhonePanel, stepPanel, type PanelEvent } from './phonePanel';
 
 /** What the phone shell may offer beside the host bridge. */
@@ -50,7 +50,7 @@ function backBar(doc: Document, onPress: () => void): { el: HTMLElement; setTitl
   const button = doc.createElement('button');
   button.type = 'button';
   button.className = 'qv-phone-back';
-  button.setAttribute('aria-label', unchanged('Înapoi'));
+  button.setAttribute('aria-label', t('Înapoi'));
   const svgNs = 'http://www.w3.org/2000/svg';
   const svg = doc.createElementNS(svgNs, 'svg');
   for (const [k, v] of Object.entries({ width: '22', height: '22', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true', focusable: 'false' }))

@@ -207,15 +207,15 @@ function FriendList({ tab, friends, search, setSearch, busy, onRemove, onBlock, 
           keyOf={(u) => u.id}
           render={(u) => (
             <UserRow user={u} subtitle={statusLine(u, (s) => t(statusWord(s)))} onOpen={() => raise('qv.opendm', u.id)}>
-              <ActionButton icon="close" label="Elimină prietenul" tone="danger" disabled={busy.has(`u:${u.id}`)} onClick={() => onRemove(u)} />
-              <ActionButton icon="ban" label="Blochează" tone="danger" disabled={busy.has(`u:${u.id}`)} onClick={() => onBlock(u)} />
+              <ActionButton icon="close" label={t('Elimină prietenul')} tone="danger" disabled={busy.has(`u:${u.id}`)} onClick={() => onRemove(u)} />
+              <ActionButton icon="ban" label={t('Blochează')} tone="danger" disabled={busy.has(`u:${u.id}`)} onClick={() => onBlock(u)} />
             </UserRow>
           )}
         />
       ) : friends.length > 0 ? (
-        <Empty icon="users" title="Niciun rezultat" text="Încearcă alt nume." />
+        <Empty icon="users" title={t('Niciun rezultat')} text={t('Încearcă alt nume.')} />
       ) : (
-        <Empty icon="users" title="Nu ai încă prieteni" text="Adaugă pe cineva folosind numele și codul lui de 3 cifre.">
+        <Empty icon="users" title={t('Nu ai încă prieteni')} text={t('Adaugă pe cineva folosind numele și codul lui de 3 cifre.')}>
           <button type="button" className="qv-btn qv-btn-primary" onClick={onAdd}>
             {t('Adaugă prieten')}
           </button>
@@ -234,26 +234,26 @@ interface PendingListProps {
 
 function PendingList({ overview, busy, onAccept, onDrop }: PendingListProps) {
   const { incoming, outgoing } = overview;
-  if (!incoming.length && !outgoing.length) return <Empty icon="mail" title="Nicio cerere în așteptare" text="Cererile de prietenie primite și trimise apar aici." />;
+  if (!incoming.length && !outgoing.length) return <Empty icon="mail" title={t('Nicio cerere în așteptare')} text={t('Cererile de prietenie primite și trimise apar aici.')} />;
   return (
     <div className="soc-fr-rows">
-      <CountLine label="Primite" n={incoming.length} />
+      <CountLine label={t('Primite')} n={incoming.length} />
       <div role="list" aria-label={t('Primite')}>
         {incoming.map((r) => (
           <div role="listitem" key={r.id} style={{ height: ROW_HEIGHT }}>
             <UserRow user={r.user} subtitle={t('Vrea să fie prietenul tău')}>
-              <ActionButton icon="check" label="Acceptă" tone="ok" disabled={busy.has(`r:${r.id}`)} onClick={() => onAccept(r)} />
-              <ActionButton icon="close" label="Refuză" tone="danger" disabled={busy.has(`r:${r.id}`)} onClick={() => onDrop(r)} />
+              <ActionButton icon="check" label={t('Acceptă')} tone="ok" disabled={busy.has(`r:${r.id}`)} onClick={() => onAccept(r)} />
+              <ActionButton icon="close" label={t('Refuză')} tone="danger" disabled={busy.has(`r:${r.id}`)} onClick={() => onDrop(r)} />
             </UserRow>
           </div>
         ))}
       </div>
-      <CountLine label="Trimise" n={outgoing.length} />
+      <CountLine label={t('Trimise')} n={outgoing.length} />
       <div role="list" aria-label={t('Trimise')}>
         {outgoing.map((r) => (
           <div role="listitem" key={r.id} style={{ height: ROW_HEIGHT }}>
             <UserRow user={r.user} subtitle={t('Cerere trimisă')}>
-              <ActionButton icon="close" label="Anulează" tone="danger" disabled={busy.has(`r:${r.id}`)} onClick={() => onDrop(r)} />
+              <ActionButton icon="close" label={t('Anulează')} tone="danger" disabled={busy.has(`r:${r.id}`)} onClick={() => onDrop(r)} />
             </UserRow>
           </div>
         ))}
@@ -263,10 +263,10 @@ function PendingList({ overview, busy, onAccept, onDrop }: PendingListProps) {
 }
 
 function BlockedList({ blocked, busy, onUnblock }: { blocked: readonly PublicUser[]; busy: ReadonlySet<string>; onUnblock(u: PublicUser): void }) {
-  if (!blocked.length) return <Empty icon="ban" title="Nimeni nu este blocat" text="Utilizatorii blocați nu îți pot trimite cereri." />;
+  if (!blocked.length) return <Empty icon="ban" title={t('Nimeni nu este blocat')} text={t('Utilizatorii blocați nu îți pot trimite cereri.')} />;
   return (
     <>
-      <CountLine label="Blocați" n={blocked.length} />
+      <CountLine label={t('Blocați')} n={blocked.length} />
       <WindowedRows
         className="soc-fr-rows"
         label={t('Blocați')}

@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import type { PublicUser } from '@quorvel/contract';
 import { mediaUrl } from '../client/api';
 import { NameDisplay } from '../chat/NameDisplay';
-import { unchanged } from '../i18n';
+import { t } from '../i18n';
 import { useEscape } from '../layout/escape';
 import { Avatar, DEFAULT_ACCENT } from './Avatar';
 import { accentVar } from './colours';
@@ -38,7 +38,7 @@ export function ProfileCard({ user, onClose }: ProfileCardProps) {
           <div className="soc-muted">@{user.username}</div>
           <div className="soc-presence">
             <span className="soc-status-dot" style={{ background: statusColor(status) }} />
-            <span>{presenceLabel(status)}</span>
+            <span>{t(presenceLabel(status))}</span>
           </div>
           {(user.statusEmoji || user.customStatus) && (
             <div className="soc-custom-status">
@@ -48,8 +48,8 @@ export function ProfileCard({ user, onClose }: ProfileCardProps) {
             </div>
           )}
           <hr className="soc-sep" />
-          <h4 className="soc-label">{unchanged('Despre mine')}</h4>
-          {user.bio ? <p className="soc-bio">{user.bio}</p> : <p className="soc-bio soc-muted">{unchanged('Nimic scris încă.')}</p>}
+          <h4 className="soc-label">{t('Despre mine')}</h4>
+          {user.bio ? <p className="soc-bio">{user.bio}</p> : <p className="soc-bio soc-muted">{t('Nimic scris încă.')}</p>}
         </div>
       </div>
     </div>,

@@ -4,7 +4,7 @@
  */
 import { useState } from 'react';
 import { post } from '../client/api';
-import { t, unchanged } from '../i18n';
+import { t } from '../i18n';
 import { reportReady } from './members';
 import './social.css';
 
@@ -25,7 +25,7 @@ export function ReportControl({ userId }: { userId: string }) {
       setText('');
       setOpen(false);
     } catch (err) {
-      setInfo(err instanceof Error && err.message ? err.message : unchanged('Eroare'));
+      setInfo(err instanceof Error && err.message ? err.message : t('Eroare'));
     } finally {
       setBusy(false);
     }
@@ -45,17 +45,17 @@ export function ReportControl({ userId }: { userId: string }) {
             rows={3}
             maxLength={REASON_MAX}
             autoFocus
-            aria-label={unchanged('Raportează utilizatorul')}
-            placeholder={unchanged('Descrie problema (minim 5 caractere)')}
+            aria-label={t('Raportează utilizatorul')}
+            placeholder={t('Descrie problema (minim 5 caractere)')}
             value={text}
             onChange={(e) => setText(e.target.value)}
           />
           <div className="soc-report-actions">
             <button type="button" className="qv-btn qv-btn-ghost" onClick={() => setOpen(false)}>
-              {unchanged('Anulează')}
+              {t('Anulează')}
             </button>
             <button type="button" className="qv-btn qv-btn-danger" disabled={!reportReady(text) || busy} onClick={() => void send()}>
-              {unchanged('Trimite')}
+              {t('Trimite')}
             </button>
           </div>
         </div>
@@ -68,7 +68,7 @@ export function ReportControl({ userId }: { userId: string }) {
             setOpen(true);
           }}
         >
-          {unchanged('Raportează utilizatorul')}
+          {t('Raportează utilizatorul')}
         </button>
       )}
     </div>

@@ -49,18 +49,18 @@ describe('friend lists', () => {
 
 describe('row subtitles', () => {
   const en: Record<string, string> = { Online: 'Online', Inactiv: 'Idle', 'Nu deranja': 'Do not disturb', Offline: 'Offline' };
-  it.each<[string, Partial<PublicUser>, string, string]>([
-    ['status word of a friend', { status: 'DND' }, 'Do not disturb', 'Nu deranja'],
-    ['invisible reads as offline', { status: 'INVISIBLE' }, 'Offline', 'Offline'],
-    ['unknown status reads as offline', { status: 'AWAY' as never }, 'Offline', 'Offline'],
-    ['custom status replaces the word', { status: 'ONLINE', customStatus: 'at lunch' }, 'at lunch', 'at lunch'],
-    ['emoji, a blank, and the custom status', { status: 'DND', customStatus: 'focus', statusEmoji: '🎧' }, '🎧 focus', '🎧 focus'],
-    ['emoji alone goes before the word', { status: 'IDLE', statusEmoji: '☕' }, '☕ Idle', '☕ Inactiv'],
-  ])('%s', (_name, fields, friendRow, dmRow) => {
+  it.each<[string, Partial<PublicUser>, string]>([
+    ['status word of a friend', { status: 'DND' }, 'Do not disturb'],
+    ['invisible reads as offline', { status: 'INVISIBLE' }, 'Offline'],
+    ['unknown status reads as offline', { status: 'AWAY' as never }, 'Offline'],
+    ['custom status replaces the word', { status: 'ONLINE', customStatus: 'at lunch' }, 'at lunch'],
+    ['emoji, a blank, and the custom status', { status: 'DND', customStatus: 'focus', statusEmoji: '🎧' }, '🎧 focus'],
+    ['emoji alone goes before the word', { status: 'IDLE', statusEmoji: '☕' }, '☕ Idle'],
+  ])('%s', (_name, fields, row) => {
     const u = user('X', 'x#000', 'ONLINE', fields);
-    expect(statusLine(u, (s) => en[statusWord(s)])).toBe(friendRow);
-    // conversation rows show the presence labels as they are, in both languages
-    expect(statusLine(u, presenceLabelOrOffline)).toBe(dmRow);
+    expect(statusLine(u, (s) => en[statusWord(s)])).toBe(row);
+    // conversation rows say the same in the interface language
+    expect(statusLine(u, presenceLabelOrOffline)).toBe(row);
   });
 });
 

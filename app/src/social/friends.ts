@@ -3,6 +3,7 @@
  * subtitles of friend and conversation rows, and the add-friend form's two fields.
  */
 import type { FriendsOverview, PublicUser } from '@quorvel/contract';
+import { t } from '../i18n';
 
 export type FriendsTab = 'online' | 'all' | 'pending' | 'blocked' | 'add';
 
@@ -49,17 +50,9 @@ export function statusLine(user: StatusUser, word: (status: string | null | unde
   return emoji + (user.customStatus || word(user.status));
 }
 
-/** The label of a conversation row: the presence labels are shown as they are, in both languages. */
-const PRESENCE_LABELS: Readonly<Record<string, string>> = {
-  ONLINE: 'Online',
-  IDLE: 'Inactiv',
-  DND: 'Nu deranja',
-  OFFLINE: 'Offline',
-  INVISIBLE: 'Offline',
-};
-
+/** The presence word of a conversation row, in the interface language; unknown reads as offline. */
 export function presenceLabelOrOffline(status: string | null | undefined): string {
-  return (status && Object.prototype.hasOwnProperty.call(PRESENCE_LABELS, status) && PRESENCE_LABELS[status]) || 'Offline';
+  return t(statusWord(status));
 }
 
 // ---- add-friend form ----------------------------------------------------------------------

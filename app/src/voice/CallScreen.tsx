@@ -8,7 +8,7 @@ import type { Me, PublicUser, VoiceParticipant } from '@quorvel/contract';
 import { useEvent } from '../client/bus';
 import { mediaUrl } from '../client/api';
 import { requestEvent } from '../client/realtime';
-import { t, unchanged, useLang } from '../i18n';
+import { t, useLang } from '../i18n';
 import { Icon, type IconName } from '../layout/Icon';
 import { avatarLetter, DEFAULT_ACCENT } from '../social/Avatar';
 import { voiceColorVars } from './colors';
@@ -174,11 +174,11 @@ export function CallScreen({ conversationId, name, me, joinedHere, peer: peerUse
         <div className="vc-call-start">
           <button type="button" className="vc-call-start-btn" onClick={() => void join().catch(() => undefined)}>
             <Icon name="phone" size={16} />
-            {unchanged('Apel')}
+            {t('Apel')}
           </button>
           <button type="button" className="vc-call-start-btn" onClick={() => void answer(true)}>
             <Icon name="camera" size={16} />
-            {unchanged('Apel video')}
+            {t('Apel video')}
           </button>
         </div>
         <div className="vc-call-content">{children}</div>
@@ -207,7 +207,7 @@ export function CallScreen({ conversationId, name, me, joinedHere, peer: peerUse
         <div className="vc-call-state">
           <CallAvatar user={peer} size={22} />
           <strong>{peer.displayName.toUpperCase()}</strong>
-          {calling && <span className="vc-call-note">{phase === 0 ? t('Se sună…') : unchanged('Nu răspunde…')}</span>}
+          {calling && <span className="vc-call-note">{phase === 0 ? t('Se sună…') : t('Nu răspunde…')}</span>}
           {left && <span className="vc-call-note">{t('A părăsit apelul')}</span>}
           {participants.length > 0 && (
             <span className="vc-call-live">
@@ -235,9 +235,9 @@ export function CallScreen({ conversationId, name, me, joinedHere, peer: peerUse
         <div className="vc-call-controls">
           {joinedHere ? (
             <>
-              {control(micOff ? 'micoff' : 'mic', unchanged(micOff ? 'Pornește microfonul' : 'Oprește microfonul'), toggleMic, micOff ? 'vc-call-ctl-off' : '')}
-              {control('camera', unchanged(camOn ? 'Oprește camera' : 'Pornește camera'), () => void toggleCamera(), camOn ? 'vc-call-ctl-on' : '', camOn)}
-              {control('monitor', unchanged(screenOn ? 'Oprește partajarea' : 'Partajează ecranul'), toggleScreen, screenOn ? 'vc-call-ctl-on' : '', screenOn)}
+              {control(micOff ? 'micoff' : 'mic', t(micOff ? 'Pornește microfonul' : 'Oprește microfonul'), toggleMic, micOff ? 'vc-call-ctl-off' : '')}
+              {control('camera', t(camOn ? 'Oprește camera' : 'Pornește camera'), () => void toggleCamera(), camOn ? 'vc-call-ctl-on' : '', camOn)}
+              {control('monitor', t(screenOn ? 'Oprește partajarea' : 'Partajează ecranul'), toggleScreen, screenOn ? 'vc-call-ctl-on' : '', screenOn)}
               {(['Activități — în curând', 'Soundboard — în curând', 'Mai multe — în curând'] as const).map((title, i) => (
                 <button key={title} type="button" className="vc-call-ctl vc-call-ctl-dim" disabled title={t(title)} aria-label={t(title)}>
                   <Icon name={(['gamepad', 'sparkle', 'more'] as const)[i]} />
@@ -251,10 +251,10 @@ export function CallScreen({ conversationId, name, me, joinedHere, peer: peerUse
                 {t('Răspunde cu video')}
               </button>
               <button type="button" className="vc-call-answer" onClick={() => void answer(false)}>
-                {unchanged('Răspunde')}
+                {t('Răspunde')}
               </button>
               <button type="button" className="vc-call-answer vc-call-decline" onClick={decline}>
-                {unchanged('Respinge')}
+                {t('Respinge')}
               </button>
             </>
           )}

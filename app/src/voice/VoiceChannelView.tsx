@@ -18,6 +18,7 @@ import { VideoView } from './VideoView';
 import { VoiceProblem } from './VoiceProblem';
 import { retainVideoView, showScreens } from './sfuTransport';
 import './voice.css';
+import { plural } from '../i18n/format';
 
 export interface VoiceChannelViewProps {
   serverId: string;
@@ -90,7 +91,7 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
         <h2 className="vc-view-title">{channel.name}</h2>
         {count > 0 && (
           <span className="vc-view-count">
-            {count} {t(count === 1 ? 'participant' : 'participanți')}
+            {plural(count, '{n} participant', '{n} participanți', '{n} de participanți')}
           </span>
         )}
       </header>

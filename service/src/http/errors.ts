@@ -1,5 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { M } from '@quorvel/contract';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { callerLanguage, CLIENT_LANGUAGE_HEADER, M, serviceText, type TextLanguage } from '@quorvel/contract';
 
 /** The one error the service's logic throws; answered as `{ message }`. */
 export class HttpFail extends Error {
@@ -19,7 +19,22 @@ export function fail(status: number, text: string, headers?: Record<string, stri
 /** 404 for anything the caller may not see, so its existence does not leak. */
 export const notFound = (): never => fail(404, M.notFound);
 
+/** The caller's language: what our client names, else its Accept-Language, else Romanian. */
+export function languageOf(req: FastifyRequest): TextLanguage {
+  const own = req.headers[CLIENT_LANGUAGE_HEADER];
+  const accept = req.headers['accept-language'];
+  return callerLanguage(Array.isArray(own) ? own[0] : own, Array.isArray(accept) ? accept[0] : accept);
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
+  // Our client maps the Romanian texts through its catalog, so it gets them as they are; a
+  // caller without it (a script, curl) reads the message in its Accept-Language.
+  app.addHook('preSerialization', async (req, reply, payload: unknown) => {
+    if (reply.statusCode < 400 || req.headers[CLIENT_LANGUAGE_HEADER] !== undefined) return payload;
+    const message = (payload as { message?: unknown } | null)?.message;
+    if (typeof message !== 'string') return payload;
+    return { ...(payload as object), message: serviceText(message, languageOf(req)) };
+  });
   app.setErrorHandler((err: FastifyError | HttpFail, req, reply) => {
     if (err instanceof HttpFail) {
       for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { CLIENT_LANGUAGE_HEADER } from '@quorvel/contract';
 
 /** Headers on every answer. The page's policy allows no inline script. */
 export function installSecurityHeaders(app: FastifyInstance) {
@@ -43,7 +44,7 @@ export function installCors(app: FastifyInstance, allowedOrigins: string[]) {
     reply.header('access-control-expose-headers', 'retry-after');
     if (req.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
-      reply.header('access-control-allow-headers', 'authorization, content-type, x-chunk-sha256');
+      reply.header('access-control-allow-headers', `authorization, content-type, x-chunk-sha256, ${CLIENT_LANGUAGE_HEADER}`);
       reply.header('access-control-max-age', '600');
       return reply.status(204).send();
     }

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { UpdateServerBody } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
 import { authHook, callerOf } from '../http/auth.js';
+import { languageOf } from '../http/errors.js';
 import { registerEmojiLookup, registerEmojiUse } from '../messages/emoji.js';
 import * as channelRoutes from '../channels/routes.js';
 import * as inviteRoutes from '../invites/routes.js';
@@ -41,7 +42,7 @@ export function register(app: FastifyInstance, ctx: Ctx) {
   app.post(
     '/api/servers',
     { ...pre, schema: { body: Type.Object({ name: Type.String({ maxLength: 200 }), template: Type.Optional(Type.String({ maxLength: 32 })), iconUploadId: Type.Optional(Id) }) } },
-    async (req) => servers.createServer(core, callerOf(req), req.body as { name: string; template?: string; iconUploadId?: string }),
+    async (req) => servers.createServer(core, callerOf(req), req.body as { name: string; template?: string; iconUploadId?: string }, languageOf(req)),
   );
 
   app.get('/api/servers/:serverId', { ...pre, schema: { params: ServerParams } }, async (req) => servers.getServer(core, callerOf(req), sid(req)));

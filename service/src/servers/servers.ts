@@ -1,5 +1,5 @@
 /** Servers: the rail, creation from templates, the server record, settings, deletion, leaving. */
-import { SERVER_TEMPLATES, SM, type Server, type ServerSummary, type ServerTemplate, type UpdateServerBody } from '@quorvel/contract';
+import { SERVER_TEMPLATES, SM, type Server, type ServerSummary, type ServerTemplate, type TextLanguage, type UpdateServerBody } from '@quorvel/contract';
 import type { Caller } from '../ctx.js';
 import { nowIso, toJson, type Tx } from '../db/index.js';
 import { fail } from '../http/errors.js';
@@ -13,6 +13,7 @@ import { deriveImage, discardMedia } from './media.js';
 import * as q from './queries.js';
 import type { ServerState } from './state.js';
 import type { ServerRow } from './tables.js';
+import { templateName } from './templateNames.js';
 import { EVERYONE_PERMS, TEMPLATES } from './templates.js';
 import * as v from './validate.js';
 
@@ -63,7 +64,13 @@ export async function getServer(core: Core, caller: Caller, serverId: string): P
   return serverRecord(row, state, m);
 }
 
-export async function createServer(core: Core, caller: Caller, body: { name: string; template?: string; iconUploadId?: string }): Promise<Server> {
+/** `lang` is the creator's language: the template's channel, category and role names are made in it. */
+export async function createServer(
+  core: Core,
+  caller: Caller,
+  body: { name: string; template?: string; iconUploadId?: string },
+  lang: TextLanguage = 'ro',
+): Promise<Server> {
   const { ctx } = core;
   const name = v.serverName(body.name);
   await ctx.moderation.assertCanJoinServer(caller.userId);
@@ -80,7 +87,7 @@ export async function createServer(core: Core, caller: Caller, body: { name: str
       ...tpl.roles.map((r, i) => ({
         id: newId(),
         server_id: id,
-        name: r.name,
+        name: templateName(r.name, lang),
         color: r.color,
         hoist: r.hoist ? 1 : 0,
         position: tpl.roles.length - i,
@@ -91,11 +98,11 @@ export async function createServer(core: Core, caller: Caller, body: { name: str
     await q.insertRoles(tx, roles);
     let pos = 0;
     const channels: Parameters<typeof q.insertChannels>[1] = [];
-    for (const c of tpl.top) channels.push({ id: newId(), server_id: id, type: c.type, name: c.name, position: pos++, synced: 0, created_at: at });
+    for (const c of tpl.top) channels.push({ id: newId(), server_id: id, type: c.type, name: templateName(c.name, lang), position: pos++, synced: 0, created_at: at });
     for (const cat of tpl.categories) {
       const catId = newId();
-      channels.push({ id: catId, server_id: id, type: 'CATEGORY', name: cat.name, position: pos++, synced: 0, created_at: at });
-      for (const c of cat.channels) channels.push({ id: newId(), server_id: id, parent_id: catId, type: c.type, name: c.name, position: pos++, synced: 1, created_at: at });
+      channels.push({ id: catId, server_id: id, type: 'CATEGORY', name: templateName(cat.name, lang), position: pos++, synced: 0, created_at: at });
+      for (const c of cat.channels) channels.push({ id: newId(), server_id: id, parent_id: catId, type: c.type, name: templateName(c.name, lang), position: pos++, synced: 1, created_at: at });
     }
     await q.insertChannels(tx, channels);
     await q.addMember(tx, id, caller.userId, await q.nextRailPosition(tx, caller.userId), at);

@@ -9,7 +9,7 @@ import { createPortal } from 'react-dom';
 import { SERVER_LIMITS, type SearchAnswer, type SearchResult, type SearchSort, type ServerMember } from '@quorvel/contract';
 import { get } from '../../client/api';
 import { raise } from '../../client/bus';
-import { t, unchanged, useLang } from '../../i18n';
+import { t, useLang } from '../../i18n';
 import { useEscape } from '../../layout/escape';
 import { Icon } from '../../layout/Icon';
 import { Avatar } from '../../social/Avatar';
@@ -105,7 +105,7 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
       }));
     } catch (err) {
       if (mine !== seq.current) return;
-      setError(err instanceof Error && err.message ? err.message : unchanged('Eroare'));
+      setError(err instanceof Error && err.message ? err.message : t('Eroare'));
     } finally {
       if (mine === seq.current) setBusy(false);
     }

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { ACCESS_LEVELS_BY_TYPE, type AccessLevel, type Channel, type ChannelPermissions, type ChannelSettings, type ChannelType, type OverrideState, type PermissionScope } from '@quorvel/contract';
 import { EmojiPicker, PICKER_TOGGLE_ATTR } from '../../chat/EmojiPicker';
-import { t, unchanged, useLang } from '../../i18n';
+import { t, useLang } from '../../i18n';
 import { Sheet } from '../../layout/dialogs';
 import { Icon } from '../../layout/Icon';
 import { Switch } from '../../layout/Switch';
@@ -80,10 +80,10 @@ export function OverviewPage(p: OverviewProps) {
       </label>
       <div className="sset-row sset-deco-row">
         <div className="sset-deco">
-          <button type="button" className="sset-deco-box" title={unchanged('Emoji (opțional)')} aria-label={unchanged('Emoji (opțional)')} disabled={locked} {...{ [PICKER_TOGGLE_ATTR]: '' }} onClick={() => toggle('emoji')}>
+          <button type="button" className="sset-deco-box" title={t('Emoji (opțional)')} aria-label={t('Emoji (opțional)')} disabled={locked} {...{ [PICKER_TOGGLE_ATTR]: '' }} onClick={() => toggle('emoji')}>
             {edit.emoji ? <span className="sset-deco-glyph">{edit.emoji}</span> : <Icon name="smile" size={18} />}
           </button>
-          <span className="sset-deco-caption">{unchanged('Emoji')}</span>
+          <span className="sset-deco-caption">{t('Emoji')}</span>
           {popup === 'emoji' && (
             <div className="sset-deco-pop">
               <EmojiPicker
@@ -100,12 +100,12 @@ export function OverviewPage(p: OverviewProps) {
           )}
         </div>
         <div className="sset-deco">
-          <button type="button" className="sset-deco-box" title={unchanged('Simbol (opțional)')} aria-label={unchanged('Simbol (opțional)')} disabled={locked} onClick={() => toggle('symbol')}>
+          <button type="button" className="sset-deco-box" title={t('Simbol (opțional)')} aria-label={t('Simbol (opțional)')} disabled={locked} onClick={() => toggle('symbol')}>
             {edit.symbol ? <span className="sset-deco-glyph">{edit.symbol}</span> : <Icon name="sparkle" size={18} />}
           </button>
-          <span className="sset-deco-caption">{unchanged('Simbol')}</span>
+          <span className="sset-deco-caption">{t('Simbol')}</span>
           {popup === 'symbol' && settings && (
-            <div className="sset-symbols" role="listbox" aria-label={unchanged('Simbol (opțional)')} onMouseLeave={() => setPopup(null)}>
+            <div className="sset-symbols" role="listbox" aria-label={t('Simbol (opțional)')} onMouseLeave={() => setPopup(null)}>
               {settings.symbols.map((s) => (
                 <button
                   key={s}
@@ -129,7 +129,7 @@ export function OverviewPage(p: OverviewProps) {
                   setPopup(null);
                 }}
               >
-                {unchanged('Fără simbol')}
+                {t('Fără simbol')}
               </button>
             </div>
           )}
@@ -138,7 +138,7 @@ export function OverviewPage(p: OverviewProps) {
       </div>
       {edit.emoji && !locked && (
         <button type="button" className="qv-btn qv-btn-ghost sset-small-btn" onClick={() => onEdit({ emoji: '' })}>
-          {unchanged('Fără emoji')}
+          {t('Fără emoji')}
         </button>
       )}
 

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'reac
 import type { CustomEmoji, EmojiKind } from '@quorvel/contract';
 import { del, get, mediaUrl, patch, post } from '../../client/api';
 import { uploadImage } from '../../client/uploads';
-import { t, unchanged, useLang } from '../../i18n';
+import { t, useLang } from '../../i18n';
 import { Icon } from '../../layout/Icon';
 import { emojiNameFromFile } from './copy';
 import { IMAGE_ACCEPT } from './tables';
@@ -89,7 +89,7 @@ export function EmojiPage({ serverId, canEdit }: { serverId: string; canEdit: bo
   return (
     <section className="sset-form">
       <h2 className="sset-h">{t('Emoji și stickere')}</h2>
-      <p className="sset-hint">{unchanged('Emoji: maxim 50 pe server, 256 KB fiecare. Stickere: maxim 15. Numele vine din numele fișierului; apasă pe nume ca să-l schimbi.')}</p>
+      <p className="sset-hint">{t('Emoji: maxim 50 pe server, 256 KB fiecare. Stickere: maxim 15. Numele vine din numele fișierului; apasă pe nume ca să-l schimbi.')}</p>
 
       {canEdit && (
         <div className="sset-row">

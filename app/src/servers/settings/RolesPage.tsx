@@ -5,12 +5,13 @@
 import { useState } from 'react';
 import type { Role } from '@quorvel/contract';
 import { post, put } from '../../client/api';
-import { t, unchanged, useLang } from '../../i18n';
+import { t, useLang } from '../../i18n';
 import { useDragOrder } from '../../layout/drag';
 import { Icon } from '../../layout/Icon';
 import { useToast } from '../../layout/toasts';
 import { isHexColour, newRoleColour } from './copy';
-import { errorText, memberWord } from './text';
+import { errorText } from './text';
+import { memberCount } from '../../i18n/format';
 
 export interface RolesPageProps {
   serverId: string;
@@ -75,7 +76,7 @@ export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: Rol
                   <span className="sset-role-name" style={coloured ? { color: r.color! } : undefined}>
                     {r.isDefault ? '@everyone' : r.name}
                   </span>
-                  <span className="sset-hint">{r.isDefault ? t('Valabil pentru toți membrii') : `${r.members} ${memberWord(r.members)}`}</span>
+                  <span className="sset-hint">{r.isDefault ? t('Valabil pentru toți membrii') : memberCount(r.members)}</span>
                 </span>
                 <Icon name="chevron" size={16} className="sset-role-arrow" />
               </button>
@@ -83,7 +84,7 @@ export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: Rol
           );
         })}
       </ul>
-      {canManage && <p className="sset-hint">{unchanged('Trage rolurile ca să le muți mai sus sau mai jos. Rolul de sus are prioritate.')}</p>}
+      {canManage && <p className="sset-hint">{t('Trage rolurile ca să le muți mai sus sau mai jos. Rolul de sus are prioritate.')}</p>}
     </section>
   );
 }

@@ -13,8 +13,9 @@ import { serverInitials } from '../rail';
 import { bannerGradient, lookDirty, lookPatch, safeColour, type ServerLook } from './copy';
 import { SaveBar } from './SaveBar';
 import { BANNER_COLOURS, DEFAULT_BANNER, IMAGE_ACCEPT } from './tables';
-import { errorText, memberWord } from './text';
+import { errorText } from './text';
 import { VanityEditor } from './VanityEditor';
+import { formatDate, memberCount } from '../../i18n/format';
 
 export interface ServerProfilePageProps {
   server: Server;
@@ -138,10 +139,10 @@ export function ServerProfilePage({ server, onDirty }: ServerProfilePageProps) {
           <div className="sset-preview-icon">{edit.iconUrl ? <img src={mediaUrl(edit.iconUrl)} alt="" /> : <span>{serverInitials(name)}</span>}</div>
           <strong className="sset-preview-name">{name || t('Numele serverului')}</strong>
           <span className="sset-hint">
-            {server.memberCount} {memberWord(server.memberCount)}
+            {memberCount(server.memberCount)}
           </span>
           <span className="sset-hint">
-            {t('Creat')}: {Number.isNaN(created.getTime()) ? '' : new Intl.DateTimeFormat(undefined, { month: 'long', year: 'numeric' }).format(created)}
+            {t('Creat')}: {formatDate(created, 'month')}
           </span>
         </div>
       </aside>

@@ -6,7 +6,7 @@
 import { useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { raise } from '../../client/bus';
-import { t, unchanged, useLang } from '../../i18n';
+import { t, useLang } from '../../i18n';
 import { useEscape } from '../../layout/escape';
 import { Icon } from '../../layout/Icon';
 import { guarded } from './copy';
@@ -90,7 +90,7 @@ export function SettingsFrame({ title, label, pages, current, onPage, danger, di
           <Icon name="close" size={18} />
         </button>
         <span className="sset-close-hint" aria-hidden="true">
-          {unchanged('ESC')}
+          {t('ESC')}
         </span>
       </div>
     </div>,

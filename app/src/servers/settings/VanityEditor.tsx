@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { VanityRecord } from '@quorvel/contract';
 import { get, put } from '../../client/api';
 import { useEvent } from '../../client/bus';
-import { t, unchanged, useLang } from '../../i18n';
+import { t, useLang } from '../../i18n';
 import { Icon } from '../../layout/Icon';
 import { useToast } from '../../layout/toasts';
 
@@ -40,7 +40,7 @@ export function VanityEditor({ serverId }: { serverId: string }) {
       setRecord(r);
       setCode(r.code ?? '');
       setError('');
-      toast('ok', value ? unchanged('Link salvat') : t('Link șters'));
+      toast('ok', value ? t('Link salvat') : t('Link șters'));
       load();
     } catch (err) {
       // the field keeps what was typed
@@ -53,7 +53,7 @@ export function VanityEditor({ serverId }: { serverId: string }) {
   async function copy(link: string) {
     try {
       await navigator.clipboard.writeText(link);
-      toast('ok', unchanged('Copiat'));
+      toast('ok', t('Copiat'));
     } catch {
       /* no clipboard: nothing to say */
     }
@@ -74,16 +74,16 @@ export function VanityEditor({ serverId }: { serverId: string }) {
           id={`sset-vanity-${serverId}`}
           className="qv-input sset-vanity-input"
           maxLength={32}
-          placeholder={unchanged('numele-serverului')}
+          placeholder={t('numele-serverului')}
           value={code}
           onChange={(e) => setCode(e.target.value.toLowerCase())}
         />
         <button type="button" className="qv-btn qv-btn-primary" disabled={busy} onClick={() => void send(code)}>
-          {unchanged('Salvează')}
+          {t('Salvează')}
         </button>
         {record.code && (
           <button type="button" className="qv-btn qv-btn-ghost" disabled={busy} onClick={() => void send(null)}>
-            {unchanged('Șterge')}
+            {t('Șterge')}
           </button>
         )}
       </div>
@@ -97,7 +97,7 @@ export function VanityEditor({ serverId }: { serverId: string }) {
         <div className="sset-row sset-vanity-link">
           <strong data-testid="vanity-link">{link}</strong>
           <button type="button" className="qv-btn qv-btn-ghost" onClick={() => void copy(link)}>
-            {unchanged('Copiază')}
+            {t('Copiază')}
           </button>
         </div>
       )}
