@@ -6,6 +6,7 @@ import { registerUser, startService, type TestService, type TestUser } from '../
 import { joinedUser, makeServer, pngBytes, upload } from '../servers/fixtures.js';
 import { newId } from '../lib/ids.js';
 import { exportArchive, importArchive, rawZip, waitJob } from './testkit.js';
+import { reactionSummary } from '../messages/queries.js';
 
 // the source on SQLite always; the target on the suite's database (PostgreSQL in its pass)
 let src: TestService;
@@ -43,6 +44,39 @@ beforeAll(async () => {
     const who = i % 3 === 0 ? member : owner;
     expect((await src.api.post(`/channels/${general}/messages`, { content: `message ${i}` }, who.token)).status).toBe(200);
   }
+  // replies, reactions, pins, a webhook's post and a link preview
+  const send = async (content: string, who: TestUser = owner, extra: Record<string, unknown> = {}) => {
+    const r = await src.api.post(`/channels/${general}/messages`, { content, ...extra }, who.token);
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    return r.body;
+  };
+  const ok = (r: { status: number; body: unknown }) => expect(r.status, JSON.stringify(r.body)).toBeLessThan(300);
+  const question = await send(`the question <:party:${emoji.id}>`);
+  await send('the answer', member, { replyToId: question.id });
+  const doomed = await send('soon gone');
+  await send('an answer to a deleted message', member, { replyToId: doomed.id });
+  const pinnedGone = await send('pinned, then deleted');
+  const react = (id: string, e: string, who: TestUser) => src.api.call('PUT', `/messages/${id}/reactions/${encodeURIComponent(e)}`, undefined, who.token);
+  const watcher = await joinedUser(src, owner, server.id);
+  for (const [e, who] of [['👍', owner], ['👍', member], [`<:party:${emoji.id}>`, member], ['🎉', watcher]] as const) ok(await react(question.id, e, who));
+  // an emoji of another server has no image in this archive: that reaction stays behind
+  const other = await makeServer(src, owner, 'friends', 'Elsewhere');
+  const foreign = (await src.api.post(`/servers/${other.id}/emoji`, { kind: 'emoji', name: 'away', uploadId: (await upload(src, owner, await pngBytes(32, 32, '#0000ff'))).id }, owner.token)).body;
+  ok(await react(question.id, `<:away:${foreign.id}>`, owner));
+  ok(await src.api.put(`/channels/${general}/pins/${question.id}`, {}, owner.token));
+  ok(await src.api.put(`/channels/${general}/pins/${pinnedGone.id}`, {}, owner.token));
+  for (const id of [doomed.id, pinnedGone.id]) ok(await src.api.call('DELETE', `/messages/${id}`, undefined, owner.token));
+  const hook = (await src.api.post(`/channels/${general}/webhooks`, { name: 'CI', avatarUrl: 'https://example.test/ci.png' }, owner.token)).body;
+  const posted = await fetch(`${src.url}/api/webhooks/${hook.id}/${hook.token}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ content: 'build finished', username: 'CI bot', embeds: [{ title: 'Build 7', description: 'all green', color: '#22aa44' }] }),
+  });
+  expect(posted.status).toBeLessThan(300);
+  ok(await react(((await posted.json()) as any).id, '🚀', member));
+  const linked = await send('read https://example.test/page');
+  const preview = { url: 'https://example.test/page', title: 'A page', description: 'About it', siteName: 'Example', imageUrl: '/media/somewhere', imageWidth: 40, imageHeight: 20 };
+  await src.service.ctx.db.updateTable('messages').set({ embeds: JSON.stringify([preview]) }).where('id', '=', linked.id).execute();
   await src.api.post(`/channels/${general}/messages`, { content: `hooray <:party:${emoji.id}>` }, owner.token);
   const file = await upload(src, owner, Buffer.from('plain text notes\n'.repeat(50)), 'notes.txt', 'text/plain');
   await src.api.post(`/channels/${general}/messages`, { content: 'see the notes', attachmentIds: [file.id] }, owner.token);
@@ -84,15 +118,33 @@ async function historyOf(t: TestService, user: TestUser, channelId: string) {
     if (!page.hasMore) break;
     before = page.messages[0].id;
   }
+  // ids differ between the two sides: what a reply or pin line points to is told by its place
+  const place = new Map(out.map((m, i) => [m.id, i]));
+  const at = (id: string) => place.get(id) ?? 'gone';
+  const party = (text: string) => text.replace(/<:party:[0-9A-Z]{26}>/, '<:party:_>');
   const rows = [];
   for (const m of out)
     rows.push({
       author: m.author.displayName,
-      content: m.content.replace(/<:party:[0-9A-Z]{26}>/, '<:party:_>'),
+      content: m.systemKind === 'pin' ? at(m.content) : party(m.content),
       createdAt: m.createdAt,
       files: await Promise.all(m.attachments.map(async (a: any) => `${a.fileName}:${(await bytesOf(t, a.url)).toString('base64')}`)),
+      system: m.system,
+      systemKind: m.systemKind ?? null,
+      replyTo: m.replyTo && { to: at(m.replyTo.id), authorName: m.replyTo.authorName, excerpt: party(m.replyTo.excerpt), deleted: m.replyTo.deleted },
+      reactions: await Promise.all(
+        m.reactions.map(async (r: any) => ({
+          emoji: party(r.emoji),
+          count: r.count,
+          who: (await t.api.get(`/messages/${m.id}/reactions/${encodeURIComponent(r.emoji)}`, user.token)).body.users.map((u: any) => u.displayName).sort(),
+        })),
+      ),
+      pinned: m.pinned,
+      webhook: m.webhook && { name: m.webhook.name, avatarUrl: m.webhook.avatarUrl, embeds: m.webhook.embeds ?? [] },
+      embeds: m.embeds.map(({ imageUrl: _i, imageWidth: _w, imageHeight: _h, ...text }: any) => text),
     });
-  return rows;
+  const pins = (await t.api.get(`/channels/${channelId}/pins`, user.token)).body.messages.map((m: any) => at(m.id));
+  return { rows, pins };
 }
 
 describe('community export and import', () => {
@@ -111,14 +163,32 @@ describe('community export and import', () => {
 
     const general2 = made.channels.find((c: any) => c.name === 'general' && c.type === 'TEXT').id;
     const [h1, h2] = [await historyOf(src, owner, general), await historyOf(dst, importer, general2)];
-    expect(h2.length).toBe(132);
+    expect(h2.rows.length).toBe(139);
+    // the reaction with another server's emoji is the one thing left behind
+    const foreign = (r: { emoji: string }) => r.emoji.startsWith('<:away:');
+    expect(h1.rows.flatMap((r) => r.reactions).filter(foreign)).toHaveLength(1);
+    for (const r of h1.rows) r.reactions = r.reactions.filter((x) => !foreign(x));
     expect(h2).toEqual(h1);
+    const byContent = (text: string) => h2.rows.find((r) => r.content === text)!;
+    // what the comparison rests on is really there
+    expect(byContent('the answer').replyTo).toMatchObject({ to: expect.any(Number), excerpt: 'the question <:party:_>', deleted: false });
+    expect(byContent('an answer to a deleted message').replyTo).toMatchObject({ to: 'gone', deleted: true });
+    expect(byContent('the question <:party:_>').reactions.map((r) => [r.emoji, r.count])).toEqual([['👍', 2], ['<:party:_>', 1], ['🎉', 1]]);
+    expect(h2.rows.filter((r) => r.systemKind === 'pin').map((r) => r.content)).toEqual([h2.rows.indexOf(byContent('the question <:party:_>')), 'gone']);
+    expect(h2.pins).toEqual([h2.rows.indexOf(byContent('the question <:party:_>'))]);
+    expect(byContent('build finished')).toMatchObject({ author: 'CI bot', system: false, webhook: { name: 'CI bot', avatarUrl: 'https://example.test/ci.png', embeds: [{ title: 'Build 7' }] } });
+    expect(byContent('read https://example.test/page').embeds).toEqual([{ url: 'https://example.test/page', title: 'A page', description: 'About it', siteName: 'Example' }]);
+    // the preview's picture stayed behind; the summaries agree with the reactions stored
+    const db = dst.service.ctx.db;
+    const rows = await db.selectFrom('messages').select(['id', 'reactions', 'embeds', 'embed_uploads']).where('container_id', '=', general2).execute();
+    expect(rows.find((r) => r.embeds.includes('A page'))).toMatchObject({ embeds: expect.stringContaining('"imageUrl":""'), embed_uploads: '[""]' });
+    for (const r of rows) expect([r.id, JSON.parse(r.reactions)]).toEqual([r.id, (await reactionSummary(db, r.id)).map((x) => [x.emoji, Number(x.n)])]);
     // the emoji token points at the new server's emoji
     const newEmoji = (await dst.api.get(`/servers/${job.serverId}/emoji`, importer.token)).body.find((e: any) => e.name === 'party');
     const page = (await dst.api.get(`/channels/${general2}/messages?limit=5`, importer.token)).body.messages;
     expect(page.find((m: any) => m.content.startsWith('hooray')).content).toBe(`hooray <:party:${newEmoji.id}>`);
     // placeholders: the original names, marked, and no way in
-    const author = page[0].author;
+    const author = page.find((m: any) => m.content.startsWith('hooray')).author;
     expect(author).toMatchObject({ badge: 'IMPORTED' });
     const placeholder = await dst.service.ctx.db.selectFrom('users').select(['username', 'state']).where('id', '=', author.id).executeTakeFirstOrThrow();
     expect(placeholder.state).toBe('IMPORTED');
