@@ -235,11 +235,22 @@ const description = (over: Record<string, unknown> = {}) =>
       ...over,
     }),
   );
-const line = (id: string, file: string | null) =>
-  JSON.stringify({ id, author: 'A1', content: 'hi', createdAt: now, editedAt: null, system: false, attachments: file ? [{ name: 'a.txt', mime: 'text/plain', size: 5, file }] : [] });
-const withHistory = (lines: string[]) => ({
+const line = (id: string, file: string | null, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ id, author: 'A1', content: 'hi', createdAt: now, editedAt: null, system: false, attachments: file ? [{ name: 'a.txt', mime: 'text/plain', size: 5, file }] : [], ...extra });
+const withHistory = (lines: string[], more: Record<string, unknown> = {}) => ({
   history: { maxFileBytes: 100, authors: [{ id: 'A1', name: 'Ana' }], channels: [{ channel: 'C1', file: 'history/0.jsonl', messages: lines.length }] },
+  ...more,
 });
+/** An archive of one channel's history (its first line with a file), the description told of it. */
+const historyZip = (lines: string[], more: Record<string, unknown> = {}, entries: Array<{ name: string; data: Buffer }> = []) =>
+  rawZip([
+    ...entries,
+    { name: 'community.json', data: description(withHistory(lines, more)) },
+    { name: 'history/0.jsonl', data: Buffer.from(`${lines.join('\n')}\n`), deflate: true },
+    { name: 'files/F1', data: Buffer.from('hello') },
+  ]);
+const pinLine = (id: string, pinOf: string | null) => line(id, null, { system: true, content: '', pinOf });
+const manyEmoji = Array.from({ length: 21 }, (_, i) => String.fromCodePoint(0x1f600 + i));
 
 async function blobCount(t: TestService): Promise<number> {
   const root = join(t.dataDir, 'uploads', 'blobs');
@@ -291,6 +302,31 @@ describe('hostile archives are refused with a clear message and leave nothing be
         ]),
       error: X.importInvalid,
     },
+    // replies, reactions, pins and webhook posts
+    { name: 'a reply pointing outside the archive', zip: () => historyZip([line('M1', 'files/F1'), line('M2', null, { replyTo: 'M9' })]), error: X.importInvalid },
+    { name: 'a reply pointing at a later message', zip: () => historyZip([line('M1', 'files/F1', { replyTo: 'M2' }), line('M2', null)]), error: X.importInvalid },
+    { name: 'a reply to a key two messages share', zip: () => historyZip([line('M1', 'files/F1'), line('M1', null), line('M2', null, { replyTo: 'M1' })]), error: X.importInvalid },
+    { name: 'a reaction with an unknown emoji', zip: () => historyZip([line('M1', 'files/F1', { reactions: [{ emoji: 'E404', users: ['A1'] }] })]), error: X.importInvalid },
+    {
+      name: 'a reaction with a sticker',
+      zip: () =>
+        historyZip([line('M1', 'files/F1', { reactions: [{ emoji: 'E1', users: ['A1'] }] })], { emoji: [{ key: 'E1', kind: 'sticker', name: 'wave', file: 'emoji/E1.webp' }] }, [{ name: 'emoji/E1.webp', data: Buffer.from('not read before the refusal') }]),
+      error: X.importInvalid,
+    },
+    { name: 'a reaction by someone not among the authors', zip: () => historyZip([line('M1', 'files/F1', { reactions: [{ emoji: '👍', users: ['A9'] }] })]), error: X.importInvalid },
+    { name: 'one person reacting twice with one emoji', zip: () => historyZip([line('M1', 'files/F1', { reactions: [{ emoji: '👍', users: ['A1', 'A1'] }] })]), error: X.importInvalid },
+    { name: 'too many reactions', zip: () => historyZip([line('M1', 'files/F1', { reactions: manyEmoji.map((emoji) => ({ emoji, users: ['A1'] })) })]), error: X.importInvalid },
+    { name: 'a pin line pointing outside the archive', zip: () => historyZip([line('M1', 'files/F1'), pinLine('M2', 'M9')]), error: X.importInvalid },
+    { name: 'a pin line pointing at a system line', zip: () => historyZip([line('M1', 'files/F1', { system: true }), pinLine('M2', 'M1')]), error: X.importInvalid },
+    { name: 'a pin line with text', zip: () => historyZip([line('M1', 'files/F1'), line('M2', null, { system: true, pinOf: 'M1' })]), error: X.importInvalid },
+    { name: 'more pins than a channel holds', zip: () => historyZip([line('M1', 'files/F1'), ...Array.from({ length: 51 }, (_, i) => line(`P${i}`, null, { pinned: true, pinnedAt: now }))]), error: X.importTooLarge },
+    { name: 'a pin time on a message not pinned', zip: () => historyZip([line('M1', 'files/F1', { pinnedAt: now })]), error: X.importInvalid },
+    { name: 'a webhook avatar that is no secure address', zip: () => historyZip([line('M1', 'files/F1', { webhook: { key: 'W1', name: 'CI', avatarUrl: 'javascript:alert(1)' } })]), error: X.importInvalid },
+    { name: 'a webhook card with neither title nor text', zip: () => historyZip([line('M1', 'files/F1', { webhook: { key: 'W1', name: 'CI', avatarUrl: '', embeds: [{ color: '#112233' }] } })]), error: X.importInvalid },
+    { name: 'a link preview of a script address', zip: () => historyZip([line('M1', 'files/F1', { embeds: [{ url: 'javascript:alert(1)', title: 't', description: '', siteName: '' }] })]), error: X.importInvalid },
+    { name: 'a link preview carrying its picture', zip: () => historyZip([line('M1', 'files/F1', { embeds: [{ url: 'https://a.test/', title: 't', description: '', siteName: '', imageUrl: '/media/x' }] })]), error: X.importInvalid },
+    // a line past the limit is refused before it is held whole
+    { name: 'a history line of 9 MB', zip: () => historyZip([line('M1', 'files/F1'), line('M2', null, { content: 'x'.repeat(9 * 1024 * 1024) })]), error: X.importTooLarge },
   ];
   it.each(cases)('$name', async ({ zip, error }) => {
     const before = [(await dst.api.get('/servers', importer.token)).body.length, await blobCount(dst)];
@@ -307,6 +343,26 @@ describe('hostile archives are refused with a clear message and leave nothing be
       { name: 'files/F1', data: Buffer.from('hello') },
     ]));
     expect(job, JSON.stringify(job)).toMatchObject({ status: 'READY' });
+  });
+
+  it('a hand-made archive with a reply, reactions, a pin line and a webhook post imports them', async () => {
+    const lines = [
+      line('M1', 'files/F1', { pinned: true, pinnedAt: now, reactions: [{ emoji: '👍', users: ['A1'] }] }),
+      line('M2', null, { replyTo: 'M1', content: 'answer' }),
+      line('M3', null, { replyTo: null, content: 'orphan' }),
+      pinLine('M4', 'M1'),
+      line('M5', null, { content: '', webhook: { key: 'W1', name: 'CI', avatarUrl: '', embeds: [{ title: 'ok' }] } }),
+    ];
+    const job = await importArchive(dst, importer, historyZip(lines));
+    expect(job, JSON.stringify(job)).toMatchObject({ status: 'READY' });
+    const made = (await dst.api.get(`/servers/${job.serverId}`, importer.token)).body;
+    const got = (await dst.api.get(`/channels/${made.channels[0].id}/messages`, importer.token)).body.messages;
+    const [m1, m2, m3, m4, m5] = got;
+    expect(m1).toMatchObject({ pinned: true, reactions: [{ emoji: '👍', count: 1 }] });
+    expect(m2.replyTo).toMatchObject({ id: m1.id, excerpt: 'hi', deleted: false, authorName: 'Ana' });
+    expect(m3.replyTo).toMatchObject({ deleted: true });
+    expect(m4).toMatchObject({ system: true, systemKind: 'pin', content: m1.id });
+    expect(m5).toMatchObject({ system: false, author: { displayName: 'CI' }, webhook: { name: 'CI', embeds: [{ title: 'ok' }] } });
   });
 });
 
