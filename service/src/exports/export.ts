@@ -407,14 +407,14 @@ async function richOf(db: Ctx['db'], channelId: string, page: PageRow[], customE
 
 /** Adds a line's reply, reactions, pin, pin target, webhook and link previews. */
 function richLine(line: MessageLine, m: PageRow, rich: PageRich) {
+  const reactions = rich.reactions.get(m.id);
+  if (reactions) line.reactions = reactions;
   if (m.kind === 'PIN') {
     line.content = '';
     line.pinOf = rich.present.has(m.content) ? m.content : null;
     return;
   }
   if (m.reply_to_id) line.replyTo = rich.present.has(m.reply_to_id) ? m.reply_to_id : null;
-  const reactions = rich.reactions.get(m.id);
-  if (reactions) line.reactions = reactions;
   if (m.pinned_at) [line.pinned, line.pinnedAt] = [true, m.pinned_at];
   if (m.kind === 'WEBHOOK') {
     const w = fromJson<MessageWebhook | null>(m.webhook, null);
