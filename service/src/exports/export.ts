@@ -8,18 +8,31 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { EXPORT_LIMITS, ExportTexts as X, SM, M, type CreateExportBody, type ExportRecord, type JobStatus } from '@quorvel/contract';
+import {
+  EXPORT_LIMITS,
+  ExportTexts as X,
+  REACTIONS_MAX_EMOJI,
+  SM,
+  M,
+  isStandardEmoji,
+  type CreateExportBody,
+  type Embed,
+  type ExportRecord,
+  type JobStatus,
+  type MessageWebhook,
+} from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { bool, flag, fromJson, isoIn, nowIso, toNum } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
-import { newId } from '../lib/ids.js';
+import { isId, newId } from '../lib/ids.js';
 import { randomToken, safeEqual, sha256hex } from '../lib/crypto.js';
 import { coreOf, membership } from '../servers/core.js';
 import { blobStore } from '../uploads/uploads.js';
 import { uploadByKey } from '../uploads/queries.js';
-import { DESCRIPTION_FILE, FORMAT, FORMAT_VERSION, type Description, type MessageLine } from './format.js';
+import { ARCHIVE_LIMITS, DESCRIPTION_FILE, FORMAT, FORMAT_VERSION, type Description, type MessageLine } from './format.js';
 import { ZipWriter } from './zip.js';
 import type { ExportRow } from './tables.js';
+import type { MessageRow } from '../messages/tables.js';
 import './tables.js';
 import '../messages/tables.js';
 import '../uploads/tables.js';
@@ -225,6 +238,8 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
   }
   if (!bool(r.include_history)) return description;
 
+  // reactions with an emoji of another server (or one since removed) have no image to go with them
+  const customEmoji = new Set(description.emoji.filter((e) => e.kind === 'emoji').map((e) => e.key));
   const textChannels = channels.filter((c) => HISTORY_TYPES.includes(c.type));
   const ids = textChannels.map((c) => c.id);
   const total = ids.length
@@ -248,7 +263,7 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
       for (;;) {
         let query = db
           .selectFrom('messages')
-          .select(['id', 'author_id', 'content', 'created_at', 'edited_at', 'kind', 'attachment_count'])
+          .select(['id', 'author_id', 'content', 'created_at', 'edited_at', 'kind', 'attachment_count', 'reply_to_id', 'reply_deleted', 'pinned_at', 'reactions', 'embeds', 'webhook'])
           .where('container_id', '=', c.id);
         if (after) {
           const { at, id } = after;
@@ -257,11 +272,13 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
         const page = await query.orderBy('created_at').orderBy('id').limit(PAGE).execute();
         if (!page.length) return;
         after = { at: page[page.length - 1].created_at, id: page[page.length - 1].id };
-        const missing = [...new Set(page.map((m) => m.author_id))].filter((a) => !authors.has(a));
-        if (missing.length) {
-          const users = await db.selectFrom('users').select(['id', 'username', 'display_name', 'state']).where('id', 'in', missing).execute();
+        const rich = await richOf(db, c.id, page, customEmoji);
+        const missing = [...new Set([...page.map((m) => m.author_id), ...rich.reactors])].filter((a) => !authors.has(a));
+        for (let i = 0; i < missing.length; i += PAGE) {
+          const part = missing.slice(i, i + PAGE);
+          const users = await db.selectFrom('users').select(['id', 'username', 'display_name', 'state']).where('id', 'in', part).execute();
           for (const u of users) authors.set(u.id, u.state === 'DELETED' ? M.deletedUser : (u.display_name || u.username).slice(0, 64));
-          for (const a of missing) if (!authors.has(a)) authors.set(a, M.deletedUser);
+          for (const a of part) if (!authors.has(a)) authors.set(a, M.deletedUser);
         }
         const withFiles = page.filter((m) => toNum(m.attachment_count) > 0).map((m) => m.id);
         const atts = withFiles.length
@@ -282,7 +299,7 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
             content: m.content,
             createdAt: m.created_at,
             editedAt: m.edited_at || null,
-            system: m.kind === 'CALL',
+            system: m.kind === 'CALL' || m.kind === 'PIN',
             attachments: atts
               .filter((a) => a.message_id === m.id)
               .map((a) => {
@@ -291,6 +308,7 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
                 return { name: a.file_name, mime: a.mime, size: toNum(a.size), file: take ? `files/${a.id}` : null };
               }),
           };
+          richLine(line, m, rich);
           text += `${JSON.stringify(line)}\n`;
         }
         count += page.length;
@@ -330,6 +348,80 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
   history.authors = [...authors].map(([id, name]) => ({ id, name }));
   description.history = history;
   return description;
+}
+
+type PageRow = Pick<MessageRow, 'id' | 'author_id' | 'content' | 'kind' | 'reply_to_id' | 'reply_deleted' | 'pinned_at' | 'reactions' | 'embeds' | 'webhook'>;
+interface PageRich {
+  /** Messages of the channel a reply or pin line of the page points to, that still exist. */
+  present: Set<string>;
+  reactions: Map<string, NonNullable<MessageLine['reactions']>>;
+  reactors: Set<string>;
+}
+
+/** What a page's lines need beyond their rows: which originals still exist, and who reacted with what. */
+async function richOf(db: Ctx['db'], channelId: string, page: PageRow[], customEmoji: Set<string>): Promise<PageRich> {
+  const pointed = [
+    ...new Set(page.flatMap((m) => (m.kind === 'PIN' && isId(m.content) ? [m.content] : m.reply_to_id && !bool(m.reply_deleted) ? [m.reply_to_id] : []))),
+  ];
+  const present = new Set(
+    pointed.length ? (await db.selectFrom('messages').select('id').where('container_id', '=', channelId).where('id', 'in', pointed).execute()).map((r) => r.id) : [],
+  );
+  const reacted = page.filter((m) => m.reactions && m.reactions !== '[]').map((m) => m.id);
+  const rows = reacted.length
+    ? await db
+        .selectFrom('message_reactions')
+        .select(['message_id', 'emoji', 'user_id'])
+        .where('message_id', 'in', reacted)
+        .orderBy('message_id')
+        .orderBy('created_at')
+        .orderBy('user_id')
+        .execute()
+    : [];
+  const byMessage = new Map<string, Map<string, string[]>>();
+  for (const r of rows) {
+    let m = byMessage.get(r.message_id);
+    if (!m) byMessage.set(r.message_id, (m = new Map()));
+    const users = m.get(r.emoji) ?? [];
+    users.push(r.user_id);
+    m.set(r.emoji, users);
+  }
+  const reactions = new Map<string, NonNullable<MessageLine['reactions']>>();
+  const reactors = new Set<string>();
+  for (const m of page) {
+    const users = byMessage.get(m.id);
+    if (!users) continue;
+    // in the order readers see them (the summary's), each emoji's people in the order they came
+    const order = fromJson<Array<[string, number]>>(m.reactions, []).map(([e]) => e);
+    const list: NonNullable<MessageLine['reactions']> = [];
+    for (const e of [...new Set([...order, ...users.keys()])]) {
+      const who = users.get(e);
+      if (!who || (!isStandardEmoji(e) && !customEmoji.has(e))) continue;
+      const kept = who.slice(0, ARCHIVE_LIMITS.reactionUsers);
+      for (const u of kept) reactors.add(u);
+      list.push({ emoji: e, users: kept });
+    }
+    if (list.length) reactions.set(m.id, list.slice(0, REACTIONS_MAX_EMOJI));
+  }
+  return { present, reactions, reactors };
+}
+
+/** Adds a line's reply, reactions, pin, pin target, webhook and link previews. */
+function richLine(line: MessageLine, m: PageRow, rich: PageRich) {
+  const reactions = rich.reactions.get(m.id);
+  if (reactions) line.reactions = reactions;
+  if (m.kind === 'PIN') {
+    line.content = '';
+    line.pinOf = rich.present.has(m.content) ? m.content : null;
+    return;
+  }
+  if (m.reply_to_id) line.replyTo = rich.present.has(m.reply_to_id) ? m.reply_to_id : null;
+  if (m.pinned_at) [line.pinned, line.pinnedAt] = [true, m.pinned_at];
+  if (m.kind === 'WEBHOOK') {
+    const w = fromJson<MessageWebhook | null>(m.webhook, null);
+    if (w) line.webhook = { key: w.id, name: w.name, avatarUrl: w.avatarUrl, ...(w.embeds?.length ? { embeds: w.embeds } : {}) };
+  }
+  const embeds = m.embeds && m.embeds !== '[]' ? fromJson<Embed[]>(m.embeds, []) : [];
+  if (embeds.length) line.embeds = embeds.map((e) => ({ url: e.url, title: e.title, description: e.description, siteName: e.siteName }));
 }
 
 /** Archives past their time are removed; their rows stay, answering as expired. */

@@ -6,6 +6,7 @@ import { registerUser, startService, type TestService, type TestUser } from '../
 import { joinedUser, makeServer, pngBytes, upload } from '../servers/fixtures.js';
 import { newId } from '../lib/ids.js';
 import { exportArchive, importArchive, rawZip, waitJob } from './testkit.js';
+import { reactionSummary } from '../messages/queries.js';
 
 // the source on SQLite always; the target on the suite's database (PostgreSQL in its pass)
 let src: TestService;
@@ -43,6 +44,39 @@ beforeAll(async () => {
     const who = i % 3 === 0 ? member : owner;
     expect((await src.api.post(`/channels/${general}/messages`, { content: `message ${i}` }, who.token)).status).toBe(200);
   }
+  // replies, reactions, pins, a webhook's post and a link preview
+  const send = async (content: string, who: TestUser = owner, extra: Record<string, unknown> = {}) => {
+    const r = await src.api.post(`/channels/${general}/messages`, { content, ...extra }, who.token);
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    return r.body;
+  };
+  const ok = (r: { status: number; body: unknown }) => expect(r.status, JSON.stringify(r.body)).toBeLessThan(300);
+  const question = await send(`the question <:party:${emoji.id}>`);
+  await send('the answer', member, { replyToId: question.id });
+  const doomed = await send('soon gone');
+  await send('an answer to a deleted message', member, { replyToId: doomed.id });
+  const pinnedGone = await send('pinned, then deleted');
+  const react = (id: string, e: string, who: TestUser) => src.api.call('PUT', `/messages/${id}/reactions/${encodeURIComponent(e)}`, undefined, who.token);
+  const watcher = await joinedUser(src, owner, server.id);
+  for (const [e, who] of [['👍', owner], ['👍', member], [`<:party:${emoji.id}>`, member], ['🎉', watcher]] as const) ok(await react(question.id, e, who));
+  // an emoji of another server has no image in this archive: that reaction stays behind
+  const other = await makeServer(src, owner, 'friends', 'Elsewhere');
+  const foreign = (await src.api.post(`/servers/${other.id}/emoji`, { kind: 'emoji', name: 'away', uploadId: (await upload(src, owner, await pngBytes(32, 32, '#0000ff'))).id }, owner.token)).body;
+  ok(await react(question.id, `<:away:${foreign.id}>`, owner));
+  ok(await src.api.put(`/channels/${general}/pins/${question.id}`, {}, owner.token));
+  ok(await src.api.put(`/channels/${general}/pins/${pinnedGone.id}`, {}, owner.token));
+  for (const id of [doomed.id, pinnedGone.id]) ok(await src.api.call('DELETE', `/messages/${id}`, undefined, owner.token));
+  const hook = (await src.api.post(`/channels/${general}/webhooks`, { name: 'CI', avatarUrl: 'https://example.test/ci.png' }, owner.token)).body;
+  const posted = await fetch(`${src.url}/api/webhooks/${hook.id}/${hook.token}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ content: 'build finished', username: 'CI bot', embeds: [{ title: 'Build 7', description: 'all green', color: '#22aa44' }] }),
+  });
+  expect(posted.status).toBeLessThan(300);
+  ok(await react(((await posted.json()) as any).id, '🚀', member));
+  const linked = await send('read https://example.test/page');
+  const preview = { url: 'https://example.test/page', title: 'A page', description: 'About it', siteName: 'Example', imageUrl: '/media/somewhere', imageWidth: 40, imageHeight: 20 };
+  await src.service.ctx.db.updateTable('messages').set({ embeds: JSON.stringify([preview]) }).where('id', '=', linked.id).execute();
   await src.api.post(`/channels/${general}/messages`, { content: `hooray <:party:${emoji.id}>` }, owner.token);
   const file = await upload(src, owner, Buffer.from('plain text notes\n'.repeat(50)), 'notes.txt', 'text/plain');
   await src.api.post(`/channels/${general}/messages`, { content: 'see the notes', attachmentIds: [file.id] }, owner.token);
@@ -84,15 +118,33 @@ async function historyOf(t: TestService, user: TestUser, channelId: string) {
     if (!page.hasMore) break;
     before = page.messages[0].id;
   }
+  // ids differ between the two sides: what a reply or pin line points to is told by its place
+  const place = new Map(out.map((m, i) => [m.id, i]));
+  const at = (id: string) => place.get(id) ?? 'gone';
+  const party = (text: string) => text.replace(/<:party:[0-9A-Z]{26}>/, '<:party:_>');
   const rows = [];
   for (const m of out)
     rows.push({
       author: m.author.displayName,
-      content: m.content.replace(/<:party:[0-9A-Z]{26}>/, '<:party:_>'),
+      content: m.systemKind === 'pin' ? at(m.content) : party(m.content),
       createdAt: m.createdAt,
       files: await Promise.all(m.attachments.map(async (a: any) => `${a.fileName}:${(await bytesOf(t, a.url)).toString('base64')}`)),
+      system: m.system,
+      systemKind: m.systemKind ?? null,
+      replyTo: m.replyTo && { to: at(m.replyTo.id), authorName: m.replyTo.authorName, excerpt: party(m.replyTo.excerpt), deleted: m.replyTo.deleted },
+      reactions: await Promise.all(
+        m.reactions.map(async (r: any) => ({
+          emoji: party(r.emoji),
+          count: r.count,
+          who: (await t.api.get(`/messages/${m.id}/reactions/${encodeURIComponent(r.emoji)}`, user.token)).body.users.map((u: any) => u.displayName).sort(),
+        })),
+      ),
+      pinned: m.pinned,
+      webhook: m.webhook && { name: m.webhook.name, avatarUrl: m.webhook.avatarUrl, embeds: m.webhook.embeds ?? [] },
+      embeds: m.embeds.map(({ imageUrl: _i, imageWidth: _w, imageHeight: _h, ...text }: any) => text),
     });
-  return rows;
+  const pins = (await t.api.get(`/channels/${channelId}/pins`, user.token)).body.messages.map((m: any) => at(m.id));
+  return { rows, pins };
 }
 
 describe('community export and import', () => {
@@ -111,14 +163,32 @@ describe('community export and import', () => {
 
     const general2 = made.channels.find((c: any) => c.name === 'general' && c.type === 'TEXT').id;
     const [h1, h2] = [await historyOf(src, owner, general), await historyOf(dst, importer, general2)];
-    expect(h2.length).toBe(132);
+    expect(h2.rows.length).toBe(139);
+    // the reaction with another server's emoji is the one thing left behind
+    const foreign = (r: { emoji: string }) => r.emoji.startsWith('<:away:');
+    expect(h1.rows.flatMap((r) => r.reactions).filter(foreign)).toHaveLength(1);
+    for (const r of h1.rows) r.reactions = r.reactions.filter((x) => !foreign(x));
     expect(h2).toEqual(h1);
+    const byContent = (text: string) => h2.rows.find((r) => r.content === text)!;
+    // what the comparison rests on is really there
+    expect(byContent('the answer').replyTo).toMatchObject({ to: expect.any(Number), excerpt: 'the question <:party:_>', deleted: false });
+    expect(byContent('an answer to a deleted message').replyTo).toMatchObject({ to: 'gone', deleted: true });
+    expect(byContent('the question <:party:_>').reactions.map((r) => [r.emoji, r.count])).toEqual([['👍', 2], ['<:party:_>', 1], ['🎉', 1]]);
+    expect(h2.rows.filter((r) => r.systemKind === 'pin').map((r) => r.content)).toEqual([h2.rows.indexOf(byContent('the question <:party:_>')), 'gone']);
+    expect(h2.pins).toEqual([h2.rows.indexOf(byContent('the question <:party:_>'))]);
+    expect(byContent('build finished')).toMatchObject({ author: 'CI bot', system: false, webhook: { name: 'CI bot', avatarUrl: 'https://example.test/ci.png', embeds: [{ title: 'Build 7' }] } });
+    expect(byContent('read https://example.test/page').embeds).toEqual([{ url: 'https://example.test/page', title: 'A page', description: 'About it', siteName: 'Example' }]);
+    // the preview's picture stayed behind; the summaries agree with the reactions stored
+    const db = dst.service.ctx.db;
+    const rows = await db.selectFrom('messages').select(['id', 'reactions', 'embeds', 'embed_uploads']).where('container_id', '=', general2).execute();
+    expect(rows.find((r) => r.embeds.includes('A page'))).toMatchObject({ embeds: expect.stringContaining('"imageUrl":""'), embed_uploads: '[""]' });
+    for (const r of rows) expect([r.id, JSON.parse(r.reactions)]).toEqual([r.id, (await reactionSummary(db, r.id)).map((x) => [x.emoji, Number(x.n)])]);
     // the emoji token points at the new server's emoji
     const newEmoji = (await dst.api.get(`/servers/${job.serverId}/emoji`, importer.token)).body.find((e: any) => e.name === 'party');
     const page = (await dst.api.get(`/channels/${general2}/messages?limit=5`, importer.token)).body.messages;
     expect(page.find((m: any) => m.content.startsWith('hooray')).content).toBe(`hooray <:party:${newEmoji.id}>`);
     // placeholders: the original names, marked, and no way in
-    const author = page[0].author;
+    const author = page.find((m: any) => m.content.startsWith('hooray')).author;
     expect(author).toMatchObject({ badge: 'IMPORTED' });
     const placeholder = await dst.service.ctx.db.selectFrom('users').select(['username', 'state']).where('id', '=', author.id).executeTakeFirstOrThrow();
     expect(placeholder.state).toBe('IMPORTED');
@@ -165,11 +235,22 @@ const description = (over: Record<string, unknown> = {}) =>
       ...over,
     }),
   );
-const line = (id: string, file: string | null) =>
-  JSON.stringify({ id, author: 'A1', content: 'hi', createdAt: now, editedAt: null, system: false, attachments: file ? [{ name: 'a.txt', mime: 'text/plain', size: 5, file }] : [] });
-const withHistory = (lines: string[]) => ({
+const line = (id: string, file: string | null, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({ id, author: 'A1', content: 'hi', createdAt: now, editedAt: null, system: false, attachments: file ? [{ name: 'a.txt', mime: 'text/plain', size: 5, file }] : [], ...extra });
+const withHistory = (lines: string[], more: Record<string, unknown> = {}) => ({
   history: { maxFileBytes: 100, authors: [{ id: 'A1', name: 'Ana' }], channels: [{ channel: 'C1', file: 'history/0.jsonl', messages: lines.length }] },
+  ...more,
 });
+/** An archive of one channel's history (its first line with a file), the description told of it. */
+const historyZip = (lines: string[], more: Record<string, unknown> = {}, entries: Array<{ name: string; data: Buffer }> = []) =>
+  rawZip([
+    ...entries,
+    { name: 'community.json', data: description(withHistory(lines, more)) },
+    { name: 'history/0.jsonl', data: Buffer.from(`${lines.join('\n')}\n`), deflate: true },
+    { name: 'files/F1', data: Buffer.from('hello') },
+  ]);
+const pinLine = (id: string, pinOf: string | null) => line(id, null, { system: true, content: '', pinOf });
+const manyEmoji = Array.from({ length: 21 }, (_, i) => String.fromCodePoint(0x1f600 + i));
 
 async function blobCount(t: TestService): Promise<number> {
   const root = join(t.dataDir, 'uploads', 'blobs');
@@ -221,6 +302,31 @@ describe('hostile archives are refused with a clear message and leave nothing be
         ]),
       error: X.importInvalid,
     },
+    // replies, reactions, pins and webhook posts
+    { name: 'a reply pointing outside the archive', zip: () => historyZip([line('M1', 'files/F1'), line('M2', null, { replyTo: 'M9' })]), error: X.importInvalid },
+    { name: 'a reply pointing at a later message', zip: () => historyZip([line('M1', 'files/F1', { replyTo: 'M2' }), line('M2', null)]), error: X.importInvalid },
+    { name: 'a reply to a key two messages share', zip: () => historyZip([line('M1', 'files/F1'), line('M1', null), line('M2', null, { replyTo: 'M1' })]), error: X.importInvalid },
+    { name: 'a reaction with an unknown emoji', zip: () => historyZip([line('M1', 'files/F1', { reactions: [{ emoji: 'E404', users: ['A1'] }] })]), error: X.importInvalid },
+    {
+      name: 'a reaction with a sticker',
+      zip: () =>
+        historyZip([line('M1', 'files/F1', { reactions: [{ emoji: 'E1', users: ['A1'] }] })], { emoji: [{ key: 'E1', kind: 'sticker', name: 'wave', file: 'emoji/E1.webp' }] }, [{ name: 'emoji/E1.webp', data: Buffer.from('not read before the refusal') }]),
+      error: X.importInvalid,
+    },
+    { name: 'a reaction by someone not among the authors', zip: () => historyZip([line('M1', 'files/F1', { reactions: [{ emoji: '👍', users: ['A9'] }] })]), error: X.importInvalid },
+    { name: 'one person reacting twice with one emoji', zip: () => historyZip([line('M1', 'files/F1', { reactions: [{ emoji: '👍', users: ['A1', 'A1'] }] })]), error: X.importInvalid },
+    { name: 'too many reactions', zip: () => historyZip([line('M1', 'files/F1', { reactions: manyEmoji.map((emoji) => ({ emoji, users: ['A1'] })) })]), error: X.importInvalid },
+    { name: 'a pin line pointing outside the archive', zip: () => historyZip([line('M1', 'files/F1'), pinLine('M2', 'M9')]), error: X.importInvalid },
+    { name: 'a pin line pointing at a system line', zip: () => historyZip([line('M1', 'files/F1', { system: true }), pinLine('M2', 'M1')]), error: X.importInvalid },
+    { name: 'a pin line with text', zip: () => historyZip([line('M1', 'files/F1'), line('M2', null, { system: true, pinOf: 'M1' })]), error: X.importInvalid },
+    { name: 'more pins than a channel holds', zip: () => historyZip([line('M1', 'files/F1'), ...Array.from({ length: 51 }, (_, i) => line(`P${i}`, null, { pinned: true, pinnedAt: now }))]), error: X.importTooLarge },
+    { name: 'a pin time on a message not pinned', zip: () => historyZip([line('M1', 'files/F1', { pinnedAt: now })]), error: X.importInvalid },
+    { name: 'a webhook avatar that is no secure address', zip: () => historyZip([line('M1', 'files/F1', { webhook: { key: 'W1', name: 'CI', avatarUrl: 'javascript:alert(1)' } })]), error: X.importInvalid },
+    { name: 'a webhook card with neither title nor text', zip: () => historyZip([line('M1', 'files/F1', { webhook: { key: 'W1', name: 'CI', avatarUrl: '', embeds: [{ color: '#112233' }] } })]), error: X.importInvalid },
+    { name: 'a link preview of a script address', zip: () => historyZip([line('M1', 'files/F1', { embeds: [{ url: 'javascript:alert(1)', title: 't', description: '', siteName: '' }] })]), error: X.importInvalid },
+    { name: 'a link preview carrying its picture', zip: () => historyZip([line('M1', 'files/F1', { embeds: [{ url: 'https://a.test/', title: 't', description: '', siteName: '', imageUrl: '/media/x' }] })]), error: X.importInvalid },
+    // a line past the limit is refused before it is held whole
+    { name: 'a history line of 9 MB', zip: () => historyZip([line('M1', 'files/F1'), line('M2', null, { content: 'x'.repeat(9 * 1024 * 1024) })]), error: X.importTooLarge },
   ];
   it.each(cases)('$name', async ({ zip, error }) => {
     const before = [(await dst.api.get('/servers', importer.token)).body.length, await blobCount(dst)];
@@ -237,6 +343,26 @@ describe('hostile archives are refused with a clear message and leave nothing be
       { name: 'files/F1', data: Buffer.from('hello') },
     ]));
     expect(job, JSON.stringify(job)).toMatchObject({ status: 'READY' });
+  });
+
+  it('a hand-made archive with a reply, reactions, a pin line and a webhook post imports them', async () => {
+    const lines = [
+      line('M1', 'files/F1', { pinned: true, pinnedAt: now, reactions: [{ emoji: '👍', users: ['A1'] }] }),
+      line('M2', null, { replyTo: 'M1', content: 'answer' }),
+      line('M3', null, { replyTo: null, content: 'orphan' }),
+      pinLine('M4', 'M1'),
+      line('M5', null, { content: '', webhook: { key: 'W1', name: 'CI', avatarUrl: '', embeds: [{ title: 'ok' }] } }),
+    ];
+    const job = await importArchive(dst, importer, historyZip(lines));
+    expect(job, JSON.stringify(job)).toMatchObject({ status: 'READY' });
+    const made = (await dst.api.get(`/servers/${job.serverId}`, importer.token)).body;
+    const got = (await dst.api.get(`/channels/${made.channels[0].id}/messages`, importer.token)).body.messages;
+    const [m1, m2, m3, m4, m5] = got;
+    expect(m1).toMatchObject({ pinned: true, reactions: [{ emoji: '👍', count: 1 }] });
+    expect(m2.replyTo).toMatchObject({ id: m1.id, excerpt: 'hi', deleted: false, authorName: 'Ana' });
+    expect(m3.replyTo).toMatchObject({ deleted: true });
+    expect(m4).toMatchObject({ system: true, systemKind: 'pin', content: m1.id });
+    expect(m5).toMatchObject({ system: false, author: { displayName: 'CI' }, webhook: { name: 'CI', embeds: [{ title: 'ok' }] } });
   });
 });
 

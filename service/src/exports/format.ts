@@ -3,12 +3,13 @@
  * history files (`history/{n}.jsonl`, one message per line, oldest first). Keys of records
  * are the ids they had where they were exported; an import maps them to new ids. Checking is
  * strict: a key this version does not know, a wrong type or a count over the limits refuses
- * the archive. Replies, reactions and pins have their place in a message line already
- * (`replyTo`, `reactions`, `pinned`), so a build that keeps them adds no new version.
+ * the archive. Replies, reactions, pins, pin lines, webhook posts and link previews are
+ * optional keys of a message line: an archive without them reads as before, so they add no
+ * new version.
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { CHANNEL_PERMISSION_KEYS, CHANNEL_TYPES, ROLE_PERMISSION_KEYS, SERVER_LIMITS as L } from '@quorvel/contract';
+import { CHANNEL_PERMISSION_KEYS, CHANNEL_TYPES, EMBEDS_PER_MESSAGE, REACTIONS_MAX_EMOJI, ROLE_PERMISSION_KEYS, SERVER_LIMITS as L, WEBHOOK_LIMITS as W } from '@quorvel/contract';
 
 export const FORMAT = 'quorvel.community';
 export const FORMAT_VERSION = 1;
@@ -22,7 +23,9 @@ export const ARCHIVE_LIMITS = {
   totalBytes: 16 * 1024 * 1024 * 1024,
   entries: 100_000,
   authors: 100_000,
-  messageLineBytes: 64 * 1024,
+  // room for a message's every reaction: 20 emoji of up to 10,000 people each
+  messageLineBytes: 8 * 1024 * 1024,
+  reactionUsers: 10_000,
 } as const;
 
 const Key = Type.String({ pattern: '^[0-9A-Za-z]{1,32}$' });
@@ -116,7 +119,30 @@ const Attachment = Type.Object(
   },
   Strict,
 );
-const Reaction = Type.Object({ emoji: Name(64), users: Type.Array(Key, { maxItems: 10_000 }) }, Strict);
+/** `emoji`: a standard emoji itself, or the key of a custom emoji (kind `emoji`) of the description. */
+const Reaction = Type.Object({ emoji: Name(64), users: Type.Array(Key, { minItems: 1, maxItems: ARCHIVE_LIMITS.reactionUsers }) }, Strict);
+const WebUrl = (scheme: string) => Type.String({ maxLength: W.avatarUrl, pattern: `^${scheme}://[^\\s"'<>]+$` });
+/** A link preview's text; its picture was a copy the exporting service fetched, and stays behind. */
+const LinkPreview = Type.Object({ url: WebUrl('https?'), title: Name(256), description: Name(1024), siteName: Name(128) }, Strict);
+const WebhookCard = Type.Object(
+  {
+    title: Type.Optional(Name(W.embedTitle)),
+    description: Type.Optional(Name(W.embedDescription)),
+    url: Type.Optional(WebUrl('https?')),
+    color: Type.Optional(Type.String({ pattern: '^#[0-9a-fA-F]{6}$' })),
+  },
+  Strict,
+);
+/** The webhook a post came through, as the post showed it; `key` tells the posts of one webhook apart. */
+const WebhookPost = Type.Object(
+  {
+    key: Key,
+    name: Type.String({ minLength: W.name.min, maxLength: W.name.max }),
+    avatarUrl: Type.Union([Type.Literal(''), WebUrl('https')]),
+    embeds: Type.Optional(Type.Array(WebhookCard, { maxItems: W.embeds })),
+  },
+  Strict,
+);
 export const MessageLine = Type.Object(
   {
     id: Key,
@@ -126,9 +152,15 @@ export const MessageLine = Type.Object(
     editedAt: Type.Union([Instant, Type.Null()]),
     system: Type.Boolean(),
     attachments: Type.Array(Attachment, { maxItems: 10 }),
+    /** Absent: no reply; a key: the message answered, earlier in the same file; null: it was deleted. */
     replyTo: Type.Optional(Type.Union([Key, Type.Null()])),
-    reactions: Type.Optional(Type.Array(Reaction, { maxItems: 100 })),
+    reactions: Type.Optional(Type.Array(Reaction, { maxItems: REACTIONS_MAX_EMOJI })),
     pinned: Type.Optional(Type.Boolean()),
+    pinnedAt: Type.Optional(Instant),
+    /** On a pin line (`system`, empty content): the pinned message, earlier in the same file; null: it was deleted. */
+    pinOf: Type.Optional(Type.Union([Key, Type.Null()])),
+    webhook: Type.Optional(WebhookPost),
+    embeds: Type.Optional(Type.Array(LinkPreview, { maxItems: EMBEDS_PER_MESSAGE })),
   },
   Strict,
 );

@@ -10,9 +10,8 @@
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import sharp, { type OutputInfo } from 'sharp';
-import { ExportTexts as X, SERVER_LIMITS as L, type ImportRecord, type JobStatus } from '@quorvel/contract';
+import { ExportTexts as X, PINS_MAX, SERVER_LIMITS as L, isStandardEmoji, type ImportRecord, type JobStatus } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { nowIso, toJson, toNum, type Tx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
@@ -21,6 +20,8 @@ import { coreOf } from '../servers/core.js';
 import * as fan from '../servers/fanout.js';
 import * as q from '../servers/queries.js';
 import { blobStore } from '../uploads/uploads.js';
+import { excerptOf } from '../messages/messages.js';
+import { writeEmbeds } from '../messages/map.js';
 import { sniff } from '../uploads/sniff.js';
 import { ARCHIVE_LIMITS as A, DESCRIPTION_FILE, Description, FORMAT, FORMAT_VERSION, MessageLine, faultOf } from './format.js';
 import { entryBuffer, entryStream, readEntries, ZipRefusal, type ZipEntry } from './zip.js';
@@ -131,13 +132,34 @@ export async function runImport(ctx: Ctx, row: ImportRow, path: string): Promise
   }
 }
 
-async function* historyLines(path: string, entry: ZipEntry): AsyncGenerator<{ line: MessageLine; n: number }> {
-  const lines = createInterface({ input: await entryStream(path, entry), crlfDelay: Infinity });
+/** The lines of an entry; a line longer than the limit is refused before more of it is held. */
+async function* boundedLines(input: AsyncIterable<Buffer>, max: number, name: string): AsyncGenerator<string> {
+  let held: Buffer[] = [];
+  let size = 0;
   let n = 0;
-  for await (const text of lines) {
+  for await (const chunk of input) {
+    let from = 0;
+    for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, from)) {
+      n++;
+      if (size + at - from > max) refuse(X.importTooLarge, `${name}:${n}`);
+      held.push(chunk.subarray(from, at));
+      yield Buffer.concat(held).toString('utf8').replace(/\r$/, '');
+      held = [];
+      size = 0;
+      from = at + 1;
+    }
+    size += chunk.length - from;
+    if (size > max) refuse(X.importTooLarge, `${name}:${n + 1}`);
+    if (from < chunk.length) held.push(chunk.subarray(from));
+  }
+  if (size) yield Buffer.concat(held).toString('utf8');
+}
+
+async function* historyLines(path: string, entry: ZipEntry): AsyncGenerator<{ line: MessageLine; n: number }> {
+  let n = 0;
+  for await (const text of boundedLines(await entryStream(path, entry), A.messageLineBytes, entry.name)) {
     n++;
     if (!text) continue;
-    if (text.length > A.messageLineBytes) refuse(X.importTooLarge, `${entry.name}:${n}`);
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -256,18 +278,25 @@ async function importArchive(ctx: Ctx, job: ImportRow, path: string, written: st
   if (fault) refuse(X.importInvalid, fault);
   checkReferences(d, new Set(byName.keys()));
 
-  // first pass over the history: every line checked, every file it points to written
+  // first pass over the history: every line checked, every file it points to written, and
+  // the messages that replies and pin lines point to noted (the second pass resolves them)
   const authorKeys = new Set(d.history?.authors.map((a) => a.id) ?? []);
+  const customEmoji = new Set(d.emoji.filter((e) => e.kind === 'emoji').map((e) => e.key));
+  const pointed = new Set<string>();
   const files = new Map<string, Written>();
   const totalMessages = d.history?.channels.reduce((n, h) => n + h.messages, 0) ?? 0;
   let seen = 0;
   let last = Date.now();
   for (const h of d.history?.channels ?? []) {
     let count = 0;
+    let pins = 0;
     for await (const { line, n } of historyLines(path, byName.get(h.file)!)) {
-      if (!authorKeys.has(line.author)) refuse(X.importInvalid, `${h.file}:${n} author`);
-      const when = Date.parse(line.createdAt);
-      if (Number.isNaN(when) || when < 0 || when > Date.now() + 86_400_000) refuse(X.importInvalid, `${h.file}:${n} createdAt`);
+      const where = `${h.file}:${n}`;
+      if (!authorKeys.has(line.author)) refuse(X.importInvalid, `${where} author`);
+      if (!instantOk(line.createdAt)) refuse(X.importInvalid, `${where} createdAt`);
+      checkRich(line, where, authorKeys, customEmoji);
+      if (line.pinned && ++pins > PINS_MAX) refuse(X.importTooLarge, `${h.file}: pins`);
+      for (const key of [line.replyTo, line.pinOf]) if (key) pointed.add(`${h.channel}/${key}`);
       for (const a of line.attachments) {
         if (!a.file || files.has(a.file)) continue;
         const entry = byName.get(a.file) ?? refuse(X.importMissingFile, a.file);
@@ -361,10 +390,31 @@ async function importArchive(ctx: Ctx, job: ImportRow, path: string, written: st
       await tx.insertInto('custom_emoji').values({ id: emojiId.get(e.key)!, server_id: serverId, kind: e.kind, name: e.name, path: `/media/${up.media_key}`, creator_id: owner, created_at: at }).execute();
     }
     await q.addMember(tx, serverId, owner, await q.nextRailPosition(tx, owner), at);
-    if (d.history) await importHistory(tx, d, owner, { channelId, emojiId, authorId, files }, at, path);
+    if (d.history) await importHistory(tx, d, owner, { channelId, emojiId, authorId, files, pointed }, at, path);
   });
   await progress(1);
   return serverId;
+}
+
+const instantOk = (at: string) => {
+  const when = Date.parse(at);
+  return !Number.isNaN(when) && when >= 0 && when <= Date.now() + 86_400_000;
+};
+
+/** The rules of a line's reply, reactions, pin, webhook and previews that its shape cannot say. */
+function checkRich(line: MessageLine, where: string, authors: Set<string>, customEmoji: Set<string>) {
+  if (line.pinOf !== undefined && (!line.system || line.content !== '')) refuse(X.importInvalid, `${where} pinOf`);
+  // only what members or webhooks wrote is pinned, answered from, or comes with a webhook
+  if (line.system && (line.pinned || line.webhook || line.embeds?.length)) refuse(X.importInvalid, `${where} system`);
+  if (line.pinnedAt !== undefined && (!line.pinned || !instantOk(line.pinnedAt))) refuse(X.importInvalid, `${where} pinnedAt`);
+  for (const card of line.webhook?.embeds ?? []) if (!card.title && !card.description) refuse(X.importInvalid, `${where} webhook`);
+  if (line.webhook && !line.webhook.name.trim()) refuse(X.importInvalid, `${where} webhook`);
+  const emoji = new Set<string>();
+  for (const r of line.reactions ?? []) {
+    if (emoji.has(r.emoji) || !(isStandardEmoji(r.emoji) || customEmoji.has(r.emoji))) refuse(X.importInvalid, `${where} reaction ${r.emoji}`);
+    emoji.add(r.emoji);
+    if (new Set(r.users).size !== r.users.length || r.users.some((u) => !authors.has(u))) refuse(X.importInvalid, `${where} reaction users`);
+  }
 }
 
 /** Emoji, sticker and mention tokens of a message pointed at what they became here. */
@@ -379,7 +429,7 @@ async function importHistory(
   tx: Tx,
   d: Description,
   owner: string,
-  m: { channelId: Map<string, string>; emojiId: Map<string, string>; authorId: Map<string, string>; files: Map<string, Written> },
+  m: { channelId: Map<string, string>; emojiId: Map<string, string>; authorId: Map<string, string>; files: Map<string, Written>; pointed: Set<string> },
   at: string,
   path: string,
 ) {
@@ -408,23 +458,70 @@ async function importHistory(
   const entries = await readEntries(path, { maxEntries: A.entries, maxEntryBytes: maxBytesOf, maxTotalBytes: A.totalBytes });
   const byName = new Map(entries.map((e) => [e.name, e]));
   const linked = new Set<string>();
+  // the posts of one webhook keep one author id here too; no webhook comes along to answer on it
+  const webhookId = new Map<string, string>();
   for (const hc of h.channels) {
     const container = m.channelId.get(hc.channel)!;
+    // the messages replies and pin lines of this channel point to, as they became here
+    const found = new Map<string, { id: string; author: string; excerpt: string; system: boolean }>();
     let messages: Array<Record<string, unknown>> = [];
     let uploads: Array<ReturnType<typeof uploadRow>> = [];
     let links: Array<{ message_id: string; position: number; upload_id: string }> = [];
+    let reactions: Array<{ message_id: string; emoji: string; user_id: string; created_at: string }> = [];
     const flush = async () => {
       if (uploads.length) await tx.insertInto('uploads').values(uploads).execute();
       if (messages.length) await tx.insertInto('messages').values(messages as never).execute();
       if (links.length) await tx.insertInto('message_attachments').values(links).execute();
+      for (let i = 0; i < reactions.length; i += BATCH) await tx.insertInto('message_reactions').values(reactions.slice(i, i + BATCH)).execute();
       messages = [];
       uploads = [];
       links = [];
+      reactions = [];
     };
-    for await (const { line } of historyLines(path, byName.get(hc.file)!)) {
+    for await (const { line, n } of historyLines(path, byName.get(hc.file)!)) {
       // a message's id encodes its instant (history pages by it), so the id is made from the original time
       const when = Date.parse(line.createdAt);
       const id = newId(when);
+      const where = `${hc.file}:${n}`;
+      const content = remap(line.content, m);
+      const author = m.authorId.get(line.author)!;
+      const kind = line.pinOf !== undefined ? 'PIN' : line.system ? 'CALL' : line.webhook ? 'WEBHOOK' : 'USER';
+      if (m.pointed.has(`${hc.channel}/${line.id}`)) {
+        // two messages under one key leave a reply to it undecided
+        if (found.has(line.id)) refuse(X.importInvalid, `${where} duplicate id`);
+        found.set(line.id, { id, author, excerpt: excerptOf(kind, content), system: line.system });
+      }
+      // what a reply or pin line points to came earlier in its own channel's file, or is refused
+      const target = (key: string, what: string) => found.get(key) ?? refuse(X.importInvalid, `${where} ${what}`);
+      // every row names every column: a batch insert gives a column one row leaves out no default
+      let reply: { reply_to_id: string | null; reply_author_id: string | null; reply_excerpt: string; reply_deleted: number } = { reply_to_id: null, reply_author_id: null, reply_excerpt: '', reply_deleted: 0 };
+      if (line.replyTo === null) reply = { reply_to_id: newId(when), reply_author_id: null, reply_excerpt: '', reply_deleted: 1 };
+      else if (line.replyTo !== undefined) {
+        const t = target(line.replyTo, 'replyTo');
+        reply = { reply_to_id: t.id, reply_author_id: t.author, reply_excerpt: t.excerpt, reply_deleted: 0 };
+      }
+      let pinOf = '';
+      if (line.pinOf) {
+        const t = target(line.pinOf, 'pinOf');
+        if (t.system) refuse(X.importInvalid, `${where} pinOf`);
+        pinOf = t.id;
+      }
+      let webhook = '';
+      if (line.webhook) {
+        const w = line.webhook;
+        let wid = webhookId.get(w.key);
+        if (!wid) webhookId.set(w.key, (wid = newId(when)));
+        webhook = toJson({ id: wid, name: w.name.trim(), avatarUrl: w.avatarUrl, ...(w.embeds?.length ? { embeds: w.embeds } : {}) });
+      }
+      // every reaction its own instant after the message's, in the archive's order, so the
+      // summary's order (by each emoji's first reaction) is the one the archive gives
+      const summary: Array<[string, number]> = [];
+      let k = 0;
+      for (const r of line.reactions ?? []) {
+        const emoji = m.emojiId.get(r.emoji) ?? r.emoji;
+        summary.push([emoji, r.users.length]);
+        for (const u of r.users) reactions.push({ message_id: id, emoji, user_id: m.authorId.get(u)!, created_at: new Date(when + ++k).toISOString() });
+      }
       let position = 0;
       for (const a of line.attachments) {
         const w = a.file ? m.files.get(a.file) : undefined;
@@ -436,17 +533,24 @@ async function importHistory(
       messages.push({
         id,
         container_id: container,
-        author_id: m.authorId.get(line.author)!,
-        kind: line.system ? 'CALL' : 'USER',
-        content: remap(line.content, m),
+        author_id: author,
+        kind,
+        content: kind === 'PIN' ? pinOf : content,
         attachment_count: position,
         nonce: null,
         mentions: '[]',
         mention_everyone: 0,
         created_at: new Date(when).toISOString(),
         edited_at: line.editedAt && !Number.isNaN(Date.parse(line.editedAt)) ? new Date(Date.parse(line.editedAt)).toISOString() : '',
+        webhook,
+        ...reply,
+        pinned_at: line.pinned ? new Date(line.pinnedAt ? Date.parse(line.pinnedAt) : when).toISOString() : '',
+        suppress_embeds: kind === 'PIN' ? 1 : 0,
+        // the previews' text; their pictures stayed with the service that fetched them
+        ...writeEmbeds((line.embeds ?? []).map((e) => ({ ...e, imageUrl: '', imageWidth: 0, imageHeight: 0 }))),
+        reactions: toJson(summary),
       });
-      if (messages.length >= BATCH) await flush();
+      if (messages.length >= BATCH || reactions.length >= BATCH * 10) await flush();
     }
     await flush();
   }
