@@ -251,7 +251,7 @@ export function CallScreen({ conversationId, name, me, joinedHere, peer: peerUse
                 {t('Răspunde cu video')}
               </button>
               <button type="button" className="vc-call-answer" onClick={() => void answer(false)}>
-                {t('Răspunde')}
+                {t('Răspunde la apel')}
               </button>
               <button type="button" className="vc-call-answer vc-call-decline" onClick={decline}>
                 {t('Respinge')}
