@@ -4,7 +4,7 @@
  * index following edits and deletes.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { M, SearchTexts as T, type SearchAnswer } from '@quorvel/contract';
+import { M, SearchTexts as T, readableText, type SearchAnswer } from '@quorvel/contract';
 import { registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
 import { defaultRole, joinedUser, makeServer, pngBytes, upload } from '../servers/fixtures.js';
 import { newId } from '../lib/ids.js';
@@ -83,6 +83,14 @@ beforeAll(async () => {
   // around midnight in Bucharest (UTC+2 in March): 21:59:59Z is still the 14th there
   id.lateMarch14 = await storedAt(place.lectura, ana.id, 'raport trimestrial', '2026-03-14T21:59:59.000Z');
   id.earlyMarch15 = await storedAt(place.lectura, ana.id, 'raport lunar', '2026-03-14T22:00:00.000Z');
+  id.tokens = await send(ana, ch('lectura'), `citeste <#${place.proiecte}> si <#${place.secret}> cu <@${carol.id}> <:party_time:${newId()}>`);
+  // pinned: two in a channel bob reads, one in his conversation, one he cannot see
+  for (const [path, m] of [
+    [ch('proiecte'), id.proiectul],
+    [ch('proiecte'), id.sedintaRo],
+    [`/conversations/${place.dmBob}`, id.dmBob],
+    [ch('secret'), id.secret],
+  ]) expect((await t.api.put(`${path}/pins/${m}`, {}, ana.token)).status).toBe(204);
   expect((await t.api.post(`/servers/${s2.id}/leave`, {}, bob.token)).status).toBe(200);
 });
 afterAll(() => t?.close());
@@ -123,6 +131,13 @@ describe(`search finds what it should (${process.env.QV_TEST_DB === 'postgres' ?
     { name: 'the same day read in UTC', q: 'raport during:2026-03-14', hits: ['earlyMarch15', 'lateMarch14'] },
     { name: 'before/after fields as instants', q: 'raport', params: { after: () => '2026-03-14T21:59:59.500Z' }, hits: ['earlyMarch15'] },
     { name: 'filters combined', q: 'from:{ana} in:proiecte has:file atasat', hits: ['file'] },
+    { name: 'pinned:true alone', q: 'pinned:true', hits: ['dmBob', 'proiectul', 'sedintaRo'] },
+    { name: 'pinned:true with a term', q: 'sedinta pinned:true', hits: ['sedintaRo'] },
+    { name: 'pinned field', q: 'proiect', params: { pinned: () => 'true' }, hits: ['dmBob', 'proiectul'] },
+    { name: 'pinned:false', q: 'sedinta pinned:false', hits: ['sedintaCedilla', 'sedintaPlain'] },
+    { name: 'pinned with other filters', q: 'pinned:true from:{bob}', hits: ['sedintaRo'] },
+    { name: 'pinned in one channel', q: 'pinned:true in:proiecte', hits: ['proiectul', 'sedintaRo'] },
+    { name: 'the owner sees the pin in the hidden channel', q: 'pinned:true in:secret', who: () => ana, hits: ['secret'] },
     { name: 'scope: one server', q: 'proiect', params: { serverId: () => place.s1 }, hits: ['proiectul'] },
     { name: 'scope: one conversation', q: 'proiect', params: { conversationId: () => place.dmBob }, hits: ['dmBob'] },
     { name: 'owner sees the hidden channel and the conversation with carol', q: 'proiect', who: () => ana, hits: ['dmBob', 'dmCarol', 'left', 'secret', 'proiectul'] },
@@ -155,6 +170,19 @@ describe(`search finds what it should (${process.env.QV_TEST_DB === 'postgres' ?
     const dm = await search(bob, { q: 'privat' });
     expect(dm.body.results[0].message.conversationId).toBe(place.dmBob);
     expect(dm.body.results[0].place).toMatchObject({ kind: 'dm', serverId: '' });
+  });
+
+  it('results carry names for their tokens, only of channels the reader can see', async () => {
+    const r = await search(bob, { q: 'citeste' });
+    expect(r.body.results.map((x) => x.message.id)).toEqual([id.tokens]);
+    const names = r.body.results[0].names;
+    expect(names).toEqual({ [place.proiecte]: 'proiecte', [carol.id]: expect.any(String) });
+    expect(names[carol.id]).not.toBe('');
+    const shown = readableText(r.body.results[0].message.content, r.body.results[0].highlights, names, { user: '?', channel: 'canal' });
+    expect(shown.text).toBe(`citeste #proiecte si #canal cu @${names[carol.id]} :party_time:`);
+    expect(shown.highlights.map(([a, b]) => shown.text.slice(a, b))).toEqual(['citeste']);
+    // the owner sees the hidden channel and its name
+    expect((await search(ana, { q: 'citeste' })).body.results[0].names[place.secret]).toBe('secret');
   });
 
   it('relevance puts the closer match first', async () => {
@@ -271,6 +299,17 @@ describe('the index follows every change at once', () => {
     expect(await hits('portocala')).toEqual([other]);
     expect((await t.api.del(`/channels/${chan}`, ana.token)).status).toBe(200);
     expect(await hits('portocala')).toEqual([]);
+  });
+
+  it('a pin and an unpin change pinned: results at once', async () => {
+    const chan = (await t.api.post(`/servers/${place.s1}/channels`, { name: 'fixari', type: 'TEXT' }, ana.token)).body.id;
+    const m = await send(ana, `/channels/${chan}`, 'afisul serii');
+    const pinned = async () => (await search(bob, { q: 'afisul pinned:true' })).body.results.map((x) => x.message.id);
+    expect(await pinned()).toEqual([]);
+    expect((await t.api.put(`/channels/${chan}/pins/${m}`, {}, ana.token)).status).toBe(204);
+    expect(await pinned()).toEqual([m]);
+    expect((await t.api.del(`/channels/${chan}/pins/${m}`, ana.token)).status).toBe(204);
+    expect(await pinned()).toEqual([]);
   });
 
   it('a channel hidden afterwards leaves the results at once', async () => {
