@@ -109,21 +109,37 @@ export function countSql(dialect: Dialect, f: SearchFilters, cap: number, deadli
     where ${sql.join(where, sql` and `)} limit ${cap + 1}) x`;
 }
 
+/** Rows a PostgreSQL search reads per step, so a cut keeps the steps before it. */
+const PG_STEP = 10;
+
 /**
- * Runs a search statement under the time limit: SQLite streams rows and keeps those that came
- * before the cut; PostgreSQL runs it under statement_timeout (nothing comes back from a cut).
+ * Runs a search statement under the time limit and keeps the rows that came before a cut.
+ * SQLite streams rows while qv_within() watches the clock. PostgreSQL reads the statement
+ * through a cursor, a few rows per fetch, each fetch under statement_timeout set to the time
+ * left; a plan that streams (newest first along an index) yields its first rows, while one
+ * that must sort every match first has nothing to give before the cut.
  * `cut` is true when the limit stopped it.
  */
 export async function runLimited<R>(db: Db, dialect: Dialect, query: RawBuilder<R>, msLeft: number): Promise<{ rows: R[]; cut: boolean }> {
   const rows: R[] = [];
   try {
     if (dialect === 'postgres') {
-      if (msLeft <= 0) return { rows, cut: true };
-      const got = await db.transaction().execute(async (tx) => {
-        await sql`select set_config('statement_timeout', ${String(Math.ceil(msLeft))}, true)`.execute(tx);
-        return (await query.execute(tx)).rows;
+      const until = Date.now() + msLeft;
+      const timeLeft = () => Math.ceil(until - Date.now());
+      if (timeLeft() <= 0) return { rows, cut: true };
+      const cut = await db.transaction().execute(async (tx) => {
+        await sql`select set_config('statement_timeout', ${String(timeLeft())}, true)`.execute(tx);
+        await sql`declare qv_search no scroll cursor for ${query}`.execute(tx);
+        for (;;) {
+          const left = timeLeft();
+          if (left <= 0) return true;
+          await sql`select set_config('statement_timeout', ${String(left)}, true)`.execute(tx);
+          const got = (await sql<R>`fetch ${sql.raw(String(PG_STEP))} from qv_search`.execute(tx)).rows;
+          rows.push(...got);
+          if (got.length < PG_STEP) return false;
+        }
       });
-      return { rows: got, cut: false };
+      return { rows, cut };
     }
     for await (const r of db.selectFrom(sql`(${query})`.as('r')).selectAll().stream()) rows.push(r as R);
     return { rows, cut: false };

@@ -8,6 +8,8 @@ import { M, SearchTexts as T, readableText, type SearchAnswer } from '@quorvel/c
 import { registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
 import { defaultRole, joinedUser, makeServer, pngBytes, upload } from '../servers/fixtures.js';
 import { newId } from '../lib/ids.js';
+import { sql } from 'kysely';
+import { runLimited } from './queries.js';
 
 let t: TestService;
 let ana: TestUser;
@@ -279,6 +281,23 @@ describe('bounds and refusals', () => {
     const full = await search(bob, { q: 'ar', channelId: chan });
     expect(full.body).toMatchObject({ total: 400, totalIsApproximate: false });
     expect(full.body.results).toHaveLength(25);
+  });
+});
+
+describe('a statement cut by its time limit', () => {
+  // statements that give rows one by one, slowly: the rows read before the cut come back, in order
+  const slow = {
+    sqlite: (deadline: number) =>
+      sql<{ i: number }>`with recursive s(i) as (select 1 union all select i + 1 from s where i < 50000000) select i from s where qv_within(${deadline})`,
+    postgres: () => sql<{ i: number }>`select i, pg_sleep(0.01) as z from generate_series(1, 1000) i`,
+  };
+  it('keeps the rows it read before the cut', async () => {
+    const { db, dialect } = t.service.ctx;
+    const ms = 300;
+    const r = await runLimited(db, dialect, slow[dialect](Date.now() + ms), ms);
+    expect(r.cut).toBe(true);
+    expect(r.rows.length).toBeGreaterThan(0);
+    expect(r.rows.map((x) => Number(x.i))).toEqual(r.rows.map((_, k) => k + 1));
   });
 });
 
