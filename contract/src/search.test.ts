@@ -70,8 +70,8 @@ describe('result text reads tokens as names, the marks stay on the same words', 
     { name: 'a mark after a mention moves with it', content: `<@${U}> ședința de azi`, terms: ['sedinta'], text: '@Bogdan ședința de azi', marked: ['ședința'] },
     { name: 'marks around every kind of token', content: `plan <#${C}> <:party_time:${E}> plan <https://ex.ro/a> plan`, terms: ['plan'], text: 'plan #proiecte :party_time: plan https://ex.ro/a plan', marked: ['plan', 'plan', 'plan'] },
     { name: 'a match inside a token marks the whole name', content: `vezi <:party_time:${E}> acum`, terms: ['party'], text: 'vezi :party_time: acum', marked: [':party_time:'] },
-    { name: 'a match across a token edge marks the name and the word', content: `<@${U}>x ok`, terms: ['U>x'], text: '@Bogdanx ok', marked: ['@Bogdanx'] },
     { name: 'names not given read as the fallback', content: `<@${U}> in <#${C}> azi`, terms: ['azi'], names: {}, text: '@Someone in #channel azi', marked: ['azi'] },
+    { name: 'letters of an id are never marked', content: `<@${U}> zzz <:zz_top:${E}>`, terms: ['zzz'], text: '@Bogdan zzz :zz_top:', marked: ['zzz'] },
     { name: 'a token of a wrong shape stays text', content: '<@123> azi', terms: ['azi'], text: '<@123> azi', marked: ['azi'] },
   ];
   it.each(cases)('$name', (c) => {

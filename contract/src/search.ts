@@ -164,9 +164,20 @@ export const foldText = (text: string): string => {
   return ascii ? text.toLowerCase() : foldWithMap(text).folded;
 };
 
+/** Ids inside tokens: <@user>, <#channel>, <s:sticker>, and the id of <:emoji:id>. */
+const TOKEN_ID = /<(?:[@#]|s:)[0-9A-Z]{26}>|<(:[A-Za-z0-9_]{2,32}:)[0-9A-Z]{26}>/g;
+
+/**
+ * The text a search looks in: the content with the ids of its tokens blanked (an emoji keeps
+ * its name), so that letters of an id are never a hit. Same length as the content, so ranges
+ * found in it are ranges of the content.
+ */
+export const searchableText = (content: string): string =>
+  content.includes('<') ? content.replace(TOKEN_ID, (all, emoji?: string) => (emoji ? ` ${emoji}`.padEnd(all.length) : ' '.repeat(all.length))) : content;
+
 /** Where the terms occur in `content`, as merged [start, end) ranges of the original text. */
 export function highlightRanges(content: string, terms: string[]): Array<[number, number]> {
-  const { folded, from } = foldWithMap(content);
+  const { folded, from } = foldWithMap(searchableText(content));
   const ranges: Array<[number, number]> = [];
   for (const term of terms) {
     const t = foldText(term);

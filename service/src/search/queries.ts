@@ -33,6 +33,11 @@ export type FoundRow = MessageRecordRow & { seq: number | string | null };
 /** Trigrams need three characters; shorter terms are checked against the folded text. */
 const indexable = (t: string) => [...t].length >= 3;
 
+/** The ids of tokens, as PostgreSQL patterns: a user, channel or sticker token; a custom emoji's id. */
+const PG_TOKEN_ID = '<(?:[@#]|s:)[0-9A-Z]{26}>';
+const PG_EMOJI_ID = '<(:[A-Za-z0-9_]{2,32}:)[0-9A-Z]{26}>';
+const PG_EMOJI_NAME = '\\1';
+
 const ftsQuery = (terms: string[]) => terms.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
 
 function filterSql(f: SearchFilters, dialect: Dialect): RawBuilder<unknown>[] {
@@ -49,11 +54,21 @@ function filterSql(f: SearchFilters, dialect: Dialect): RawBuilder<unknown>[] {
   if (f.pinned !== null) w.push(f.pinned ? sql`m.pinned_at <> ''` : sql`m.pinned_at = ''`);
   if (f.before) w.push(sql`m.created_at < ${f.before}`);
   if (f.after) w.push(sql`m.created_at >= ${f.after}`);
+  // the index also holds the ids inside tokens (<@id>, <#id>, <:name:id>): a row whose content
+  // has a token is checked again without them, so letters of an id never make a hit
   if (dialect === 'postgres') {
     w.push(sql`m.kind in ('USER', 'WEBHOOK')`);
-    for (const t of f.terms) w.push(sql`m.search_folded like qv_fold(${likePattern(t)}) escape '\\'`);
+    for (const t of f.terms) {
+      const p = likePattern(t);
+      w.push(sql`m.search_folded like qv_fold(${p}) escape '\\'`);
+      w.push(sql`(strpos(m.content, '<') = 0 or qv_fold(regexp_replace(regexp_replace(m.content, ${PG_TOKEN_ID}, ' ', 'g'), ${PG_EMOJI_ID}, ${PG_EMOJI_NAME}, 'g')) like qv_fold(${p}) escape '\\')`);
+    }
   } else {
-    for (const t of f.terms.filter((x) => !indexable(x))) w.push(sql`qv_fold(m.content) like ${likePattern(t)} escape '\\'`);
+    for (const t of f.terms) {
+      const p = likePattern(t);
+      if (!indexable(t)) w.push(sql`qv_fold(qv_searchable(m.content)) like ${p} escape '\\'`);
+      else w.push(sql`(instr(m.content, '<') = 0 or qv_fold(qv_searchable(m.content)) like ${p} escape '\\')`);
+    }
   }
   return w;
 }

@@ -144,13 +144,17 @@ describe(`search finds what it should (${process.env.QV_TEST_DB === 'postgres' ?
     { name: 'scope: one conversation', q: 'proiect', params: { conversationId: () => place.dmBob }, hits: ['dmBob'] },
     { name: 'owner sees the hidden channel and the conversation with carol', q: 'proiect', who: () => ana, hits: ['dmBob', 'dmCarol', 'left', 'secret', 'proiectul'] },
     { name: 'carol sees her conversation only', q: 'proiect', who: () => carol, hits: ['dmCarol'] },
+    { name: 'letters of a mentioned id are no hit', q: '{carolIdPart}', hits: [] },
+    { name: 'two letters of an id are no hit either', q: '{carolIdHead}', params: { channelId: () => place.lectura }, hits: [] },
+    { name: 'a custom emoji is found by its name', q: 'party_time', hits: ['tokens'] },
+    { name: 'a word beside tokens is found', q: 'citeste', hits: ['tokens'] },
     { name: 'LIKE wildcards are literal', q: 'a%', hits: [] },
     { name: 'LIKE wildcards are literal in longer terms', q: 'pro_ect', hits: [] },
     { name: 'FTS syntax is literal', q: 'proiect OR NOT* "', hits: [] },
   ];
 
   it.each(cases)('$name', async (c) => {
-    const names: Record<string, string> = { bob: bob.username, ana: ana.username };
+    const names: Record<string, string> = { bob: bob.username, ana: ana.username, carolIdPart: carol.id.slice(12, 18), carolIdHead: carol.id.slice(0, 2) };
     const params: Record<string, string> = {};
     if (c.q !== undefined) params.q = c.q.replace(/\{(\w+)\}/g, (_, k) => names[k]);
     for (const [k, v] of Object.entries(c.params ?? {})) params[k] = v();
