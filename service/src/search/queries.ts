@@ -51,7 +51,7 @@ function filterSql(f: SearchFilters, dialect: Dialect): RawBuilder<unknown>[] {
       w.push(sql`exists (select 1 from message_attachments a join uploads u on u.id = a.upload_id
         where a.message_id = m.id and u.mime like ${'image/%'} and u.deleted_at = '')`);
   }
-  if (f.pinned !== null) w.push(f.pinned ? sql`m.pinned_at <> ''` : sql`m.pinned_at = ''`);
+  if (f.pinned !== null) w.push(f.pinned ? sql`m.pinned_at > ''` : sql`m.pinned_at = ''`);
   if (f.before) w.push(sql`m.created_at < ${f.before}`);
   if (f.after) w.push(sql`m.created_at >= ${f.after}`);
   // the index also holds the ids inside tokens (<@id>, <#id>, <:name:id>): a row whose content
