@@ -64,7 +64,7 @@ describe('result text reads tokens as names, the marks stay on the same words', 
   const C = '01HZZZZZZZZZZZZZZZZZZZZZZC';
   const E = '01HZZZZZZZZZZZZZZZZZZZZZZE';
   const names = { [U]: 'Bogdan', [C]: 'proiecte' };
-  const unknown = { user: 'Someone', channel: 'channel' };
+  const unknown = { user: 'Someone', channel: 'channel', sticker: 'Sticker' };
   const cases: Array<{ name: string; content: string; terms: string[]; names?: Record<string, string>; text: string; marked: string[] }> = [
     { name: 'no tokens', content: 'Ședința de azi', terms: ['sedinta'], text: 'Ședința de azi', marked: ['Ședința'] },
     { name: 'a mark after a mention moves with it', content: `<@${U}> ședința de azi`, terms: ['sedinta'], text: '@Bogdan ședința de azi', marked: ['ședința'] },
@@ -72,6 +72,8 @@ describe('result text reads tokens as names, the marks stay on the same words', 
     { name: 'a match inside a token marks the whole name', content: `vezi <:party_time:${E}> acum`, terms: ['party'], text: 'vezi :party_time: acum', marked: [':party_time:'] },
     { name: 'names not given read as the fallback', content: `<@${U}> in <#${C}> azi`, terms: ['azi'], names: {}, text: '@Someone in #channel azi', marked: ['azi'] },
     { name: 'letters of an id are never marked', content: `<@${U}> zzz <:zz_top:${E}>`, terms: ['zzz'], text: '@Bogdan zzz :zz_top:', marked: ['zzz'] },
+    { name: 'a sticker reads as its name, or as a sticker', content: `<s:${E}>`, terms: [], names: { [E]: 'pisica' }, text: '[pisica]', marked: [] },
+    { name: 'a sticker without a name', content: `<s:${E}>`, terms: [], names: {}, text: '[Sticker]', marked: [] },
     { name: 'a token of a wrong shape stays text', content: '<@123> azi', terms: ['azi'], text: '<@123> azi', marked: ['azi'] },
   ];
   it.each(cases)('$name', (c) => {

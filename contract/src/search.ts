@@ -273,18 +273,19 @@ export function dayRange(p: Pick<ParsedSearch, 'before' | 'after' | 'during'>, t
 
 // ---- result text as people read it --------------------------------------------------------
 
-/** Tokens that read as a name: <@user>, <#channel>, <:emoji:id>, and <link> written to show no preview. */
-const READ_TOKEN = /<@([0-9A-Z]{26})>|<#([0-9A-Z]{26})>|<:([A-Za-z0-9_]{2,32}):[0-9A-Z]{26}>|<(https?:\/\/[^\s<>]+)>/g;
+/** Tokens that read as a name: <@user>, <#channel>, <:emoji:id>, <link> written to show no preview, <s:sticker>. */
+const READ_TOKEN = /<@([0-9A-Z]{26})>|<#([0-9A-Z]{26})>|<:([A-Za-z0-9_]{2,32}):[0-9A-Z]{26}>|<(https?:\/\/[^\s<>]+)>|<s:([0-9A-Z]{26})>/g;
 
 /**
- * Content with its tokens written as people read them (`@name`, `#channel`, `:emoji:`), and
+ * Content with its tokens written as people read them (`@name`, `#channel`, `:emoji:`,
+ * `[sticker]`), and
  * the highlight ranges moved onto that text. A range touching a token marks the whole name.
  */
 export function readableText(
   content: string,
   highlights: Array<[number, number]>,
   names: Readonly<Record<string, string>>,
-  unknown: { user: string; channel: string },
+  unknown: { user: string; channel: string; sticker: string },
 ): { text: string; highlights: Array<[number, number]> } {
   const name = (id: string) => (Object.prototype.hasOwnProperty.call(names, id) ? names[id] : '');
   /** raw start, raw end, shown start, shown end */
@@ -294,7 +295,15 @@ export function readableText(
   for (const m of content.matchAll(READ_TOKEN)) {
     const start = m.index!;
     text += content.slice(at, start);
-    const shown = m[1] ? `@${name(m[1]) || unknown.user}` : m[2] ? `#${name(m[2]) || unknown.channel}` : m[3] ? `:${m[3]}:` : m[4];
+    const shown = m[1]
+      ? `@${name(m[1]) || unknown.user}`
+      : m[2]
+        ? `#${name(m[2]) || unknown.channel}`
+        : m[3]
+          ? `:${m[3]}:`
+          : m[4]
+            ? m[4]
+            : `[${name(m[5]) || unknown.sticker}]`;
     spans.push([start, start + m[0].length, text.length, text.length + shown.length]);
     text += shown;
     at = start + m[0].length;

@@ -184,7 +184,7 @@ describe(`search finds what it should (${process.env.QV_TEST_DB === 'postgres' ?
     const names = r.body.results[0].names;
     expect(names).toEqual({ [place.proiecte]: 'proiecte', [carol.id]: expect.any(String) });
     expect(names[carol.id]).not.toBe('');
-    const shown = readableText(r.body.results[0].message.content, r.body.results[0].highlights, names, { user: '?', channel: 'canal' });
+    const shown = readableText(r.body.results[0].message.content, r.body.results[0].highlights, names, { user: '?', channel: 'canal', sticker: '?' });
     expect(shown.text).toBe(`citeste #proiecte si #canal cu @${names[carol.id]} :party_time:`);
     expect(shown.highlights.map(([a, b]) => shown.text.slice(a, b))).toEqual(['citeste']);
     // the owner sees the hidden channel and its name

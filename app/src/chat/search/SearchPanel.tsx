@@ -249,8 +249,13 @@ function ResultRow({ result, active, onOpen }: { result: SearchResult; active: b
   const where = place.kind === 'dm' ? `@${place.peerName}` : `${place.serverName} · #${place.channelName}`;
   // tokens read as names; the service's ranges are moved onto the text shown
   const shown = useMemo(
-    () => readableText(m.content, result.highlights, result.names ?? {}, { user: t('Cineva'), channel: t('canal') }),
-    [m.content, result.highlights, result.names],
+    () => {
+      // a sticker's name comes with the message's emoji map
+      const names: Record<string, string> = { ...result.names };
+      for (const [id, e] of Object.entries(m.emoji ?? {})) names[id] ??= e.name;
+      return readableText(m.content, result.highlights, names, { user: t('Cineva'), channel: t('canal'), sticker: t('Sticker') });
+    },
+    [m.content, m.emoji, result.highlights, result.names],
   );
   return (
     <button ref={ref} type="button" className={active ? 'srch-result srch-active' : 'srch-result'} aria-current={active ? 'true' : undefined} onClick={onOpen}>
