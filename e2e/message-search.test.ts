@@ -3,7 +3,9 @@
  * finds the message written with them (marked in the result, with author and place), filter
  * suggestions fill the box, the scope toggle narrows to the open conversation or the server,
  * the channel header's search box opens the same panel, and
- * choosing a result opens the channel it was written in.
+ * choosing a result opens the channel it was written in. A result far back in a channel not
+ * yet open reads its mentions as names, narrows to pinned messages, and opens the history
+ * around it with the message lit.
  */
 import { expect, expectSignedIn, newUser, openApp, signIn, test, type User } from './fixtures';
 import { restAs } from './support/rest';
@@ -88,4 +90,61 @@ test('Ctrl+K, a word without diacritics, the marked result, and a click that ope
 
   await expect(panel).toBeHidden();
   await expect(page.getByRole('region', { name: '#arhiva' })).toBeVisible();
+});
+
+test('a pinned result 200 messages back reads as names and opens its channel at the message, lit', async ({ page }) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const [owner, member] = await Promise.all([registered(), registered()]);
+  const [ownerRest, memberRest] = await Promise.all([restAs(own, owner), restAs(own, member)]);
+  const serverName = `Arhiva ${owner.username.slice(-6)}`;
+  const server = await ownerRest.call<{ id: string }>('POST', '/servers', { name: serverName, template: 'friends' });
+  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
+  await memberRest.call('POST', '/servers/join', { code: invite.code });
+  const memberName = (await memberRest.call<{ displayName: string }>('GET', '/users/me')).displayName || member.username;
+  const old = await ownerRest.call<{ id: string }>('POST', `/servers/${server.id}/channels`, { name: 'istoric', type: 'TEXT' });
+  const target = await ownerRest.call<{ id: string }>('POST', `/channels/${old.id}/messages`, {
+    content: `<@${memberRest.userId}> ședința din <#${old.id}> se ține vineri`,
+  });
+  await ownerRest.call('PUT', `/channels/${old.id}/pins/${target.id}`);
+  await ownerRest.call('POST', `/channels/${old.id}/messages`, { content: 'altă ședință, nefixată' });
+  for (let i = 0; i < 200; i++) await ownerRest.call('POST', `/channels/${old.id}/messages`, { content: `rând vechi ${i}` });
+
+  await openApp(page, own.url);
+  await signIn(page, member.username, member.password);
+  await expectSignedIn(page, member);
+  await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: serverName }).click();
+  await expect(page.getByRole('region', { name: '#general' })).toBeVisible();
+
+  await page.keyboard.press('Control+k');
+  const panel = page.getByRole('dialog', { name: 'Search messages' });
+  const box = panel.getByRole('searchbox', { name: 'Search messages' });
+  await box.fill('sedinta');
+  const results = panel.getByRole('list', { name: 'Results' });
+  await expect(results.getByRole('button')).toHaveCount(2);
+  // narrowed to pinned messages from the suggestions
+  await box.fill('sedinta pi');
+  const filters = panel.getByRole('list', { name: 'Filters' });
+  await filters.getByRole('button', { name: /^pinned:/ }).click();
+  await expect(box).toHaveValue('sedinta pinned:');
+  await filters.getByRole('button', { name: /pinned:true/ }).click();
+  await expect(box).toHaveValue('sedinta pinned:true ');
+  const hit = results.getByRole('button');
+  await expect(hit).toHaveCount(1);
+  // tokens read as names, and the mark stays on the word
+  const text = hit.locator('.srch-text');
+  await expect(text).toHaveText(`@${memberName} ședința din #istoric se ține vineri`);
+  await expect(text.locator('mark')).toHaveText('ședința');
+
+  await hit.click();
+  await expect(panel).toBeHidden();
+  const view = page.getByRole('region', { name: '#istoric' });
+  await expect(view).toBeVisible();
+  const message = view.getByRole('log').getByRole('article').filter({ hasText: 'se ține vineri' });
+  await expect(message).toBeInViewport();
+  await expect(message).toHaveClass(/chat-msg-flash/);
+  // the history around it, not the newest page, was loaded
+  await expect(view.getByRole('log').getByRole('article').filter({ hasText: 'rând vechi 199' })).toHaveCount(0);
+  expect(errors).toEqual([]);
 });

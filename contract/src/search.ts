@@ -34,6 +34,8 @@ export interface SearchQuery {
   /** A user id, or "me". */
   mentions?: string;
   has?: SearchHas;
+  /** true: only pinned messages; false: only messages not pinned. */
+  pinned?: boolean;
   /** Instants (ISO) or days (YYYY-MM-DD, read in `tz`). */
   before?: string;
   after?: string;
@@ -59,6 +61,11 @@ export interface SearchResult {
   /** Ranges [start, end) of `message.content` (UTF-16 units) that matched. */
   highlights: Array<[number, number]>;
   place: SearchPlace;
+  /**
+   * Names for the tokens of `message.content`, by id: mentioned users' display names and the
+   * names of mentioned channels the caller can see. A token missing here has no name to show.
+   */
+  names: Record<Id, string>;
 }
 
 export interface SearchAnswer {
@@ -70,7 +77,7 @@ export interface SearchAnswer {
 
 // ---- the query language, shared by the client (which turns it into fields) and the service --
 
-export const SEARCH_FILTER_KEYS = ['from', 'in', 'has', 'mentions', 'before', 'after', 'during'] as const;
+export const SEARCH_FILTER_KEYS = ['from', 'in', 'has', 'mentions', 'pinned', 'before', 'after', 'during'] as const;
 export type SearchFilterKey = (typeof SEARCH_FILTER_KEYS)[number];
 
 export interface ParsedSearch {
@@ -83,6 +90,8 @@ export interface ParsedSearch {
   before: string;
   after: string;
   during: string;
+  /** pinned:true / pinned:false; null when not asked. */
+  pinned: boolean | null;
   /** Filters written with a value that is not understood (e.g. has:song). */
   invalid: string[];
 }
@@ -91,7 +100,7 @@ const TOKEN = /([A-Za-z]+):(?:"([^"]*)"?|(\S*))|"([^"]*)"?|(\S+)/g;
 
 /** Splits a typed query into terms and filters. Unknown `key:` words stay terms. */
 export function parseSearchQuery(text: string): ParsedSearch {
-  const out: ParsedSearch = { terms: [], from: [], in: [], has: [], mentions: [], before: '', after: '', during: '', invalid: [] };
+  const out: ParsedSearch = { terms: [], from: [], in: [], has: [], mentions: [], before: '', after: '', during: '', pinned: null, invalid: [] };
   for (const m of text.matchAll(TOKEN)) {
     const key = m[1]?.toLowerCase() as SearchFilterKey | undefined;
     if (key && (SEARCH_FILTER_KEYS as readonly string[]).includes(key)) {
@@ -103,6 +112,10 @@ export function parseSearchQuery(text: string): ParsedSearch {
         if (SEARCH_HAS.includes(h)) {
           if (!out.has.includes(h)) out.has.push(h);
         } else out.invalid.push(m[0]);
+      } else if (key === 'pinned') {
+        const v = value.toLowerCase();
+        if (v === 'true' || v === 'false') out.pinned = v === 'true';
+        else out.invalid.push(m[0]);
       } else if (key === 'before' || key === 'after' || key === 'during') out[key] = value;
       else out[key].push(key === 'in' ? value.replace(/^#/, '') : value.replace(/^@/, ''));
       continue;
@@ -151,9 +164,20 @@ export const foldText = (text: string): string => {
   return ascii ? text.toLowerCase() : foldWithMap(text).folded;
 };
 
+/** Ids inside tokens: <@user>, <#channel>, <s:sticker>, and the id of <:emoji:id>. */
+const TOKEN_ID = /<(?:[@#]|s:)[0-9A-Z]{26}>|<(:[A-Za-z0-9_]{2,32}:)[0-9A-Z]{26}>/g;
+
+/**
+ * The text a search looks in: the content with the ids of its tokens blanked (an emoji keeps
+ * its name), so that letters of an id are never a hit. Same length as the content, so ranges
+ * found in it are ranges of the content.
+ */
+export const searchableText = (content: string): string =>
+  content.includes('<') ? content.replace(TOKEN_ID, (all, emoji?: string) => (emoji ? ` ${emoji}`.padEnd(all.length) : ' '.repeat(all.length))) : content;
+
 /** Where the terms occur in `content`, as merged [start, end) ranges of the original text. */
 export function highlightRanges(content: string, terms: string[]): Array<[number, number]> {
-  const { folded, from } = foldWithMap(content);
+  const { folded, from } = foldWithMap(searchableText(content));
   const ranges: Array<[number, number]> = [];
   for (const term of terms) {
     const t = foldText(term);
@@ -245,4 +269,65 @@ export function dayRange(p: Pick<ParsedSearch, 'before' | 'after' | 'during'>, t
     if (!out.before || out.before > b) out.before = b;
   }
   return out;
+}
+
+// ---- result text as people read it --------------------------------------------------------
+
+/** Tokens that read as a name: <@user>, <#channel>, <:emoji:id>, <link> written to show no preview, <s:sticker>. */
+const READ_TOKEN = /<@([0-9A-Z]{26})>|<#([0-9A-Z]{26})>|<:([A-Za-z0-9_]{2,32}):[0-9A-Z]{26}>|<(https?:\/\/[^\s<>]+)>|<s:([0-9A-Z]{26})>/g;
+
+/**
+ * Content with its tokens written as people read them (`@name`, `#channel`, `:emoji:`,
+ * `[sticker]`), and
+ * the highlight ranges moved onto that text. A range touching a token marks the whole name.
+ */
+export function readableText(
+  content: string,
+  highlights: Array<[number, number]>,
+  names: Readonly<Record<string, string>>,
+  unknown: { user: string; channel: string; sticker: string },
+): { text: string; highlights: Array<[number, number]> } {
+  const name = (id: string) => (Object.prototype.hasOwnProperty.call(names, id) ? names[id] : '');
+  /** raw start, raw end, shown start, shown end */
+  const spans: Array<[number, number, number, number]> = [];
+  let text = '';
+  let at = 0;
+  for (const m of content.matchAll(READ_TOKEN)) {
+    const start = m.index!;
+    text += content.slice(at, start);
+    const shown = m[1]
+      ? `@${name(m[1]) || unknown.user}`
+      : m[2]
+        ? `#${name(m[2]) || unknown.channel}`
+        : m[3]
+          ? `:${m[3]}:`
+          : m[4]
+            ? m[4]
+            : `[${name(m[5]) || unknown.sticker}]`;
+    spans.push([start, start + m[0].length, text.length, text.length + shown.length]);
+    text += shown;
+    at = start + m[0].length;
+  }
+  text += content.slice(at);
+  if (!spans.length) return { text, highlights: highlights.map(([a, b]) => [a, b]) };
+
+  // where a raw position lands: inside a token, at the token's start (or end, for an end)
+  const place = (p: number, isEnd: boolean): number => {
+    let shift = 0;
+    for (const [rs, re, ss, se] of spans) {
+      if (p < rs || (isEnd && p === rs)) break;
+      if (p < re || (isEnd && p === re)) return isEnd ? se : ss;
+      shift = se - re;
+    }
+    return p + shift;
+  };
+  const out: Array<[number, number]> = [];
+  for (const [a, b] of highlights) {
+    if (b <= a || a < 0 || b > content.length) continue;
+    const r: [number, number] = [place(a, false), place(b, true)];
+    const prev = out[out.length - 1];
+    if (prev && r[0] <= prev[1]) prev[1] = Math.max(prev[1], r[1]);
+    else out.push(r);
+  }
+  return { text, highlights: out };
 }

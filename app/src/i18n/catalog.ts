@@ -1145,6 +1145,9 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'după o zi': 'after a day',
   'într-o zi': 'during a day',
   'pe mine': 'me',
+  'doar mesajele fixate': 'only pinned messages',
+  'fixate': 'pinned',
+  'nefixate': 'not pinned',
   'AAAA-LL-ZZ': 'YYYY-MM-DD',
   // Replies, reactions, pins, formatting and link previews
   'Spoiler: apasă pentru a vedea': 'Spoiler: click to reveal',

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider, type Transaction } from 'kysely';
-import { foldText } from '@quorvel/contract';
+import { foldText, searchableText } from '@quorvel/contract';
 import type { Database } from './types.js';
 import { TimeLimitError } from './helpers.js';
 
@@ -70,6 +70,8 @@ export function openDatabase(opts: OpenOptions): OpenedDb {
   // message search: the same folding as the service applies to what is looked for, and a
   // time limit that a long scan checks as it goes (PostgreSQL has statement_timeout)
   sqlite.function('qv_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? foldText(v) : v));
+  // the content as search reads it: token ids blanked (the index holds them; hits are checked here)
+  sqlite.function('qv_searchable', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? searchableText(v) : v));
   let steps = 0;
   sqlite.function('qv_within', (deadline: unknown) => {
     if ((++steps & 127) === 0 && Date.now() > Number(deadline)) throw new TimeLimitError();

@@ -18,6 +18,8 @@ export interface SearchFilters {
   /** Each of these users must be mentioned. */
   mentionIds: string[];
   has: SearchHas[];
+  /** null: pinned or not. */
+  pinned: boolean | null;
   before?: string;
   after?: string;
   /** Folded terms (words or phrases), each to be found as a substring. */
@@ -30,6 +32,11 @@ export type FoundRow = MessageRecordRow & { seq: number | string | null };
 
 /** Trigrams need three characters; shorter terms are checked against the folded text. */
 const indexable = (t: string) => [...t].length >= 3;
+
+/** The ids of tokens, as PostgreSQL patterns: a user, channel or sticker token; a custom emoji's id. */
+const PG_TOKEN_ID = '<(?:[@#]|s:)[0-9A-Z]{26}>';
+const PG_EMOJI_ID = '<(:[A-Za-z0-9_]{2,32}:)[0-9A-Z]{26}>';
+const PG_EMOJI_NAME = '\\1';
 
 const ftsQuery = (terms: string[]) => terms.map((t) => `"${t.replace(/"/g, '""')}"`).join(' AND ');
 
@@ -44,13 +51,24 @@ function filterSql(f: SearchFilters, dialect: Dialect): RawBuilder<unknown>[] {
       w.push(sql`exists (select 1 from message_attachments a join uploads u on u.id = a.upload_id
         where a.message_id = m.id and u.mime like ${'image/%'} and u.deleted_at = '')`);
   }
+  if (f.pinned !== null) w.push(f.pinned ? sql`m.pinned_at > ''` : sql`m.pinned_at = ''`);
   if (f.before) w.push(sql`m.created_at < ${f.before}`);
   if (f.after) w.push(sql`m.created_at >= ${f.after}`);
+  // the index also holds the ids inside tokens (<@id>, <#id>, <:name:id>): a row whose content
+  // has a token is checked again without them, so letters of an id never make a hit
   if (dialect === 'postgres') {
     w.push(sql`m.kind in ('USER', 'WEBHOOK')`);
-    for (const t of f.terms) w.push(sql`m.search_folded like qv_fold(${likePattern(t)}) escape '\\'`);
+    for (const t of f.terms) {
+      const p = likePattern(t);
+      w.push(sql`m.search_folded like qv_fold(${p}) escape '\\'`);
+      w.push(sql`(strpos(m.content, '<') = 0 or qv_fold(regexp_replace(regexp_replace(m.content, ${PG_TOKEN_ID}, ' ', 'g'), ${PG_EMOJI_ID}, ${PG_EMOJI_NAME}, 'g')) like qv_fold(${p}) escape '\\')`);
+    }
   } else {
-    for (const t of f.terms.filter((x) => !indexable(x))) w.push(sql`qv_fold(m.content) like ${likePattern(t)} escape '\\'`);
+    for (const t of f.terms) {
+      const p = likePattern(t);
+      if (!indexable(t)) w.push(sql`qv_fold(qv_searchable(m.content)) like ${p} escape '\\'`);
+      else w.push(sql`(instr(m.content, '<') = 0 or qv_fold(qv_searchable(m.content)) like ${p} escape '\\')`);
+    }
   }
   return w;
 }
@@ -106,21 +124,37 @@ export function countSql(dialect: Dialect, f: SearchFilters, cap: number, deadli
     where ${sql.join(where, sql` and `)} limit ${cap + 1}) x`;
 }
 
+/** Rows a PostgreSQL search reads per step, so a cut keeps the steps before it. */
+const PG_STEP = 10;
+
 /**
- * Runs a search statement under the time limit: SQLite streams rows and keeps those that came
- * before the cut; PostgreSQL runs it under statement_timeout (nothing comes back from a cut).
+ * Runs a search statement under the time limit and keeps the rows that came before a cut.
+ * SQLite streams rows while qv_within() watches the clock. PostgreSQL reads the statement
+ * through a cursor, a few rows per fetch, each fetch under statement_timeout set to the time
+ * left; a plan that streams (newest first along an index) yields its first rows, while one
+ * that must sort every match first has nothing to give before the cut.
  * `cut` is true when the limit stopped it.
  */
 export async function runLimited<R>(db: Db, dialect: Dialect, query: RawBuilder<R>, msLeft: number): Promise<{ rows: R[]; cut: boolean }> {
   const rows: R[] = [];
   try {
     if (dialect === 'postgres') {
-      if (msLeft <= 0) return { rows, cut: true };
-      const got = await db.transaction().execute(async (tx) => {
-        await sql`select set_config('statement_timeout', ${String(Math.ceil(msLeft))}, true)`.execute(tx);
-        return (await query.execute(tx)).rows;
+      const until = Date.now() + msLeft;
+      const timeLeft = () => Math.ceil(until - Date.now());
+      if (timeLeft() <= 0) return { rows, cut: true };
+      const cut = await db.transaction().execute(async (tx) => {
+        await sql`select set_config('statement_timeout', ${String(timeLeft())}, true)`.execute(tx);
+        await sql`declare qv_search no scroll cursor for ${query}`.execute(tx);
+        for (;;) {
+          const left = timeLeft();
+          if (left <= 0) return true;
+          await sql`select set_config('statement_timeout', ${String(left)}, true)`.execute(tx);
+          const got = (await sql<R>`fetch ${sql.raw(String(PG_STEP))} from qv_search`.execute(tx)).rows;
+          rows.push(...got);
+          if (got.length < PG_STEP) return false;
+        }
       });
-      return { rows: got, cut: false };
+      return { rows, cut };
     }
     for await (const r of db.selectFrom(sql`(${query})`.as('r')).selectAll().stream()) rows.push(r as R);
     return { rows, cut: false };

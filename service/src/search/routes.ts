@@ -15,6 +15,7 @@ const SearchSchema = Type.Object({
   authorId: Type.Optional(Id),
   mentions: Type.Optional(Type.String({ maxLength: 64 })),
   has: Type.Optional(Type.Union([Type.Literal('link'), Type.Literal('file'), Type.Literal('image')])),
+  pinned: Type.Optional(Type.Union([Type.Literal('true'), Type.Literal('false')])),
   before: Type.Optional(Type.String({ maxLength: 40 })),
   after: Type.Optional(Type.String({ maxLength: 40 })),
   tz: Type.Optional(Type.String({ maxLength: 64, pattern: '^[A-Za-z0-9_+/-]+$' })),
@@ -30,6 +31,7 @@ export function register(app: FastifyInstance, ctx: Ctx) {
       ...qs,
       has: qs.has as SearchHas | undefined,
       sort: qs.sort as SearchSort | undefined,
+      pinned: qs.pinned === undefined ? undefined : qs.pinned === 'true',
       limit: qs.limit === undefined ? undefined : Number(qs.limit),
     };
     return searchMessages(ctx, callerOf(req), input);

@@ -4,10 +4,12 @@
  * index following edits and deletes.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { M, SearchTexts as T, type SearchAnswer } from '@quorvel/contract';
+import { M, SearchTexts as T, readableText, type SearchAnswer } from '@quorvel/contract';
 import { registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
 import { defaultRole, joinedUser, makeServer, pngBytes, upload } from '../servers/fixtures.js';
 import { newId } from '../lib/ids.js';
+import { sql } from 'kysely';
+import { runLimited } from './queries.js';
 
 let t: TestService;
 let ana: TestUser;
@@ -83,6 +85,14 @@ beforeAll(async () => {
   // around midnight in Bucharest (UTC+2 in March): 21:59:59Z is still the 14th there
   id.lateMarch14 = await storedAt(place.lectura, ana.id, 'raport trimestrial', '2026-03-14T21:59:59.000Z');
   id.earlyMarch15 = await storedAt(place.lectura, ana.id, 'raport lunar', '2026-03-14T22:00:00.000Z');
+  id.tokens = await send(ana, ch('lectura'), `citeste <#${place.proiecte}> si <#${place.secret}> cu <@${carol.id}> <:party_time:${newId()}>`);
+  // pinned: two in a channel bob reads, one in his conversation, one he cannot see
+  for (const [path, m] of [
+    [ch('proiecte'), id.proiectul],
+    [ch('proiecte'), id.sedintaRo],
+    [`/conversations/${place.dmBob}`, id.dmBob],
+    [ch('secret'), id.secret],
+  ]) expect((await t.api.put(`${path}/pins/${m}`, {}, ana.token)).status).toBe(204);
   expect((await t.api.post(`/servers/${s2.id}/leave`, {}, bob.token)).status).toBe(200);
 });
 afterAll(() => t?.close());
@@ -123,17 +133,28 @@ describe(`search finds what it should (${process.env.QV_TEST_DB === 'postgres' ?
     { name: 'the same day read in UTC', q: 'raport during:2026-03-14', hits: ['earlyMarch15', 'lateMarch14'] },
     { name: 'before/after fields as instants', q: 'raport', params: { after: () => '2026-03-14T21:59:59.500Z' }, hits: ['earlyMarch15'] },
     { name: 'filters combined', q: 'from:{ana} in:proiecte has:file atasat', hits: ['file'] },
+    { name: 'pinned:true alone', q: 'pinned:true', hits: ['dmBob', 'proiectul', 'sedintaRo'] },
+    { name: 'pinned:true with a term', q: 'sedinta pinned:true', hits: ['sedintaRo'] },
+    { name: 'pinned field', q: 'proiect', params: { pinned: () => 'true' }, hits: ['dmBob', 'proiectul'] },
+    { name: 'pinned:false', q: 'sedinta pinned:false', hits: ['sedintaCedilla', 'sedintaPlain'] },
+    { name: 'pinned with other filters', q: 'pinned:true from:{bob}', hits: ['sedintaRo'] },
+    { name: 'pinned in one channel', q: 'pinned:true in:proiecte', hits: ['proiectul', 'sedintaRo'] },
+    { name: 'the owner sees the pin in the hidden channel', q: 'pinned:true in:secret', who: () => ana, hits: ['secret'] },
     { name: 'scope: one server', q: 'proiect', params: { serverId: () => place.s1 }, hits: ['proiectul'] },
     { name: 'scope: one conversation', q: 'proiect', params: { conversationId: () => place.dmBob }, hits: ['dmBob'] },
     { name: 'owner sees the hidden channel and the conversation with carol', q: 'proiect', who: () => ana, hits: ['dmBob', 'dmCarol', 'left', 'secret', 'proiectul'] },
     { name: 'carol sees her conversation only', q: 'proiect', who: () => carol, hits: ['dmCarol'] },
+    { name: 'letters of a mentioned id are no hit', q: '{carolIdPart}', hits: [] },
+    { name: 'two letters of an id are no hit either', q: '{carolIdHead}', params: { channelId: () => place.lectura }, hits: [] },
+    { name: 'a custom emoji is found by its name', q: 'party_time', hits: ['tokens'] },
+    { name: 'a word beside tokens is found', q: 'citeste', hits: ['tokens'] },
     { name: 'LIKE wildcards are literal', q: 'a%', hits: [] },
     { name: 'LIKE wildcards are literal in longer terms', q: 'pro_ect', hits: [] },
     { name: 'FTS syntax is literal', q: 'proiect OR NOT* "', hits: [] },
   ];
 
   it.each(cases)('$name', async (c) => {
-    const names: Record<string, string> = { bob: bob.username, ana: ana.username };
+    const names: Record<string, string> = { bob: bob.username, ana: ana.username, carolIdPart: carol.id.slice(12, 18), carolIdHead: carol.id.slice(0, 2) };
     const params: Record<string, string> = {};
     if (c.q !== undefined) params.q = c.q.replace(/\{(\w+)\}/g, (_, k) => names[k]);
     for (const [k, v] of Object.entries(c.params ?? {})) params[k] = v();
@@ -155,6 +176,19 @@ describe(`search finds what it should (${process.env.QV_TEST_DB === 'postgres' ?
     const dm = await search(bob, { q: 'privat' });
     expect(dm.body.results[0].message.conversationId).toBe(place.dmBob);
     expect(dm.body.results[0].place).toMatchObject({ kind: 'dm', serverId: '' });
+  });
+
+  it('results carry names for their tokens, only of channels the reader can see', async () => {
+    const r = await search(bob, { q: 'citeste' });
+    expect(r.body.results.map((x) => x.message.id)).toEqual([id.tokens]);
+    const names = r.body.results[0].names;
+    expect(names).toEqual({ [place.proiecte]: 'proiecte', [carol.id]: expect.any(String) });
+    expect(names[carol.id]).not.toBe('');
+    const shown = readableText(r.body.results[0].message.content, r.body.results[0].highlights, names, { user: '?', channel: 'canal', sticker: '?' });
+    expect(shown.text).toBe(`citeste #proiecte si #canal cu @${names[carol.id]} :party_time:`);
+    expect(shown.highlights.map(([a, b]) => shown.text.slice(a, b))).toEqual(['citeste']);
+    // the owner sees the hidden channel and its name
+    expect((await search(ana, { q: 'citeste' })).body.results[0].names[place.secret]).toBe('secret');
   });
 
   it('relevance puts the closer match first', async () => {
@@ -254,6 +288,23 @@ describe('bounds and refusals', () => {
   });
 });
 
+describe('a statement cut by its time limit', () => {
+  // statements that give rows one by one, slowly: the rows read before the cut come back, in order
+  const slow = {
+    sqlite: (deadline: number) =>
+      sql<{ i: number }>`with recursive s(i) as (select 1 union all select i + 1 from s where i < 50000000) select i from s where qv_within(${deadline})`,
+    postgres: () => sql<{ i: number }>`select i, pg_sleep(0.01) as z from generate_series(1, 1000) i`,
+  };
+  it('keeps the rows it read before the cut', async () => {
+    const { db, dialect } = t.service.ctx;
+    const ms = 300;
+    const r = await runLimited(db, dialect, slow[dialect](Date.now() + ms), ms);
+    expect(r.cut).toBe(true);
+    expect(r.rows.length).toBeGreaterThan(0);
+    expect(r.rows.map((x) => Number(x.i))).toEqual(r.rows.map((_, k) => k + 1));
+  });
+});
+
 describe('the index follows every change at once', () => {
   it('edits, deletes and a deleted channel', async () => {
     const chan = (await t.api.post(`/servers/${place.s1}/channels`, { name: 'schimbari', type: 'TEXT' }, ana.token)).body.id;
@@ -271,6 +322,17 @@ describe('the index follows every change at once', () => {
     expect(await hits('portocala')).toEqual([other]);
     expect((await t.api.del(`/channels/${chan}`, ana.token)).status).toBe(200);
     expect(await hits('portocala')).toEqual([]);
+  });
+
+  it('a pin and an unpin change pinned: results at once', async () => {
+    const chan = (await t.api.post(`/servers/${place.s1}/channels`, { name: 'fixari', type: 'TEXT' }, ana.token)).body.id;
+    const m = await send(ana, `/channels/${chan}`, 'afisul serii');
+    const pinned = async () => (await search(bob, { q: 'afisul pinned:true' })).body.results.map((x) => x.message.id);
+    expect(await pinned()).toEqual([]);
+    expect((await t.api.put(`/channels/${chan}/pins/${m}`, {}, ana.token)).status).toBe(204);
+    expect(await pinned()).toEqual([m]);
+    expect((await t.api.del(`/channels/${chan}/pins/${m}`, ana.token)).status).toBe(204);
+    expect(await pinned()).toEqual([]);
   });
 
   it('a channel hidden afterwards leaves the results at once', async () => {

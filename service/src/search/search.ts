@@ -1,4 +1,6 @@
 import {
+  CHANNEL_MENTION_TOKEN,
+  USER_MENTION_TOKEN,
   SEARCH_COUNT_CAP,
   SEARCH_HAS,
   SEARCH_MAX_CHARS,
@@ -67,7 +69,9 @@ export async function searchMessages(ctx: Ctx, caller: Caller, input: SearchQuer
   if (!range) fail(400, T.badDate);
   const hasList: SearchHas[] = [...parsed.has];
   if (input.has && SEARCH_HAS.includes(input.has) && !hasList.includes(input.has)) hasList.push(input.has);
+  const pinned = parsed.pinned ?? (typeof input.pinned === 'boolean' ? input.pinned : null);
   const filtered =
+    pinned !== null ||
     !!(input.serverId || input.channelId || input.conversationId || input.authorId || input.mentions || input.before || input.after) ||
     parsed.from.length + parsed.in.length + parsed.mentions.length + hasList.length > 0 ||
     !!(parsed.before || parsed.after || parsed.during);
@@ -77,7 +81,8 @@ export async function searchMessages(ctx: Ctx, caller: Caller, input: SearchQuer
   await ctx.limiter.enforce(`search:${userId}`, { limit: ctx.config.searchRateLimit, windowMs: 60_000 });
 
   // ---- where the caller may look: the rights engine's answer, narrowed by the scope -----------
-  let places: VisibleContainer[] = await ctx.access.visible(ctx.db, userId);
+  const visible: VisibleContainer[] = await ctx.access.visible(ctx.db, userId);
+  let places = visible;
   if (input.serverId) {
     // a server the caller is not in does not exist for them
     if (!(await isMemberOf(ctx, userId, input.serverId))) return notFound();
@@ -122,7 +127,7 @@ export async function searchMessages(ctx: Ctx, caller: Caller, input: SearchQuer
   if (!places.length || (authorIds && !authorIds.length) || (before && after && after >= before)) return empty;
   if (cursor?.kind === 'offset' && cursor.offset >= RELEVANCE_DEPTH) return empty;
 
-  const filters: q.SearchFilters = { containerIds: places.map((p) => p.id), authorIds, mentionIds, has: hasList, before, after, terms };
+  const filters: q.SearchFilters = { containerIds: places.map((p) => p.id), authorIds, mentionIds, has: hasList, pinned, before, after, terms };
   const deadline = started + ctx.config.searchTimeLimitMs;
   const page = await q.runLimited(ctx.db, ctx.dialect, q.pageSql(ctx.dialect, filters, sort, cursor, limit + 1, deadline), deadline - Date.now());
   const rows = page.rows.slice(0, limit);
@@ -153,12 +158,12 @@ export async function searchMessages(ctx: Ctx, caller: Caller, input: SearchQuer
 
   const messages = await hydrate(ctx, ctx.db, rows);
   const byId = new Map(places.map((p) => [p.id, p]));
-  const placeOf = await placeNames(ctx, rows.map((r) => byId.get(r.container_id)!).filter(Boolean));
+  const [placeOf, namesOf] = await Promise.all([placeNames(ctx, rows.map((r) => byId.get(r.container_id)!).filter(Boolean)), tokenNames(ctx, visible, messages.map((m) => m.content))]);
   return {
     results: messages.map((message) => {
       const p = byId.get(message.channelId)!;
       if (p.kind === 'dm') message.conversationId = p.id;
-      return { message, highlights: highlightRanges(message.content, terms), place: placeOf(p) };
+      return { message, highlights: highlightRanges(message.content, terms), place: placeOf(p), names: namesOf(message.content) };
     }),
     total,
     totalIsApproximate: approximate,
@@ -173,6 +178,25 @@ async function isMemberOf(ctx: Ctx, userId: string, serverId: string): Promise<b
   if (!isId(serverId)) return false;
   const r = await ctx.db.selectFrom('server_members').select('user_id').where('server_id', '=', serverId).where('user_id', '=', userId).executeTakeFirst();
   return !!r;
+}
+
+/**
+ * Names for the mention tokens of a page's contents, so results read as text: users' display
+ * names, and channel names only for channels the caller can see (a token naming another
+ * channel stays nameless rather than tell what it is called).
+ */
+async function tokenNames(ctx: Ctx, visible: VisibleContainer[], contents: string[]): Promise<(content: string) => Record<string, string>> {
+  const userIds = new Set<string>();
+  for (const c of contents) for (const m of c.matchAll(USER_MENTION_TOKEN)) userIds.add(m[1]);
+  const users = userIds.size ? await usersByIds(ctx.db, [...userIds]) : [];
+  const userName = new Map(users.map((u) => [u.id, toAuthor(u, u.id).displayName]));
+  const channelName = new Map(visible.filter((p) => p.kind === 'channel').map((p) => [p.id, p.name]));
+  return (content) => {
+    const out: Record<string, string> = {};
+    for (const m of content.matchAll(USER_MENTION_TOKEN)) if (userName.get(m[1])) out[m[1]] = userName.get(m[1])!;
+    for (const m of content.matchAll(CHANNEL_MENTION_TOKEN)) if (channelName.get(m[1])) out[m[1]] = channelName.get(m[1])!;
+    return out;
+  };
 }
 
 /** Server and peer names for the places of a page, in two reads. */

@@ -6,7 +6,7 @@
  */
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { SERVER_LIMITS, type SearchAnswer, type SearchResult, type SearchSort, type ServerMember } from '@quorvel/contract';
+import { SERVER_LIMITS, readableText, type SearchAnswer, type SearchResult, type SearchSort, type ServerMember } from '@quorvel/contract';
 import { get } from '../../client/api';
 import { raise } from '../../client/bus';
 import { t, useLang } from '../../i18n';
@@ -247,6 +247,16 @@ function ResultRow({ result, active, onOpen }: { result: SearchResult; active: b
     if (active) ref.current?.scrollIntoView({ block: 'nearest' });
   }, [active]);
   const where = place.kind === 'dm' ? `@${place.peerName}` : `${place.serverName} · #${place.channelName}`;
+  // tokens read as names; the service's ranges are moved onto the text shown
+  const shown = useMemo(
+    () => {
+      // a sticker's name comes with the message's emoji map
+      const names: Record<string, string> = { ...result.names };
+      for (const [id, e] of Object.entries(m.emoji ?? {})) names[id] ??= e.name;
+      return readableText(m.content, result.highlights, names, { user: t('Cineva'), channel: t('canal'), sticker: t('Sticker') });
+    },
+    [m.content, m.emoji, result.highlights, result.names],
+  );
   return (
     <button ref={ref} type="button" className={active ? 'srch-result srch-active' : 'srch-result'} aria-current={active ? 'true' : undefined} onClick={onOpen}>
       <Avatar user={m.author} size={32} presence="HIDDEN" />
@@ -259,7 +269,7 @@ function ResultRow({ result, active, onOpen }: { result: SearchResult; active: b
           </time>
         </span>
         <span className="srch-text">
-          {highlightPieces(m.content, result.highlights).map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}
+          {highlightPieces(shown.text, shown.highlights).map((p, i) => (p.hit ? <mark key={i}>{p.text}</mark> : <span key={i}>{p.text}</span>))}
           {!m.content && m.attachments.length > 0 && <span className="srch-files">{m.attachments.map((a) => a.fileName).join(', ')}</span>}
         </span>
       </span>

@@ -39,6 +39,10 @@ describe('search box text to query fields', () => {
     // summer time: UTC+3
     { name: 'during a summer day', text: 'during:2026-07-01', want: { after: '2026-06-30T21:00:00.000Z', before: '2026-07-01T21:00:00.000Z' } },
     { name: 'a day that does not exist is left for the service to refuse', text: 'plan before:2026-02-30', want: { q: 'plan before:2026-02-30' } },
+    { name: 'pinned:true becomes the pinned field', text: 'plan pinned:true', want: { q: 'plan', pinned: 'true' } },
+    { name: 'pinned:true alone is enough to search', text: 'pinned:true', want: { pinned: 'true' } },
+    { name: 'pinned:false', text: 'PINNED:false plan', want: { q: 'plan', pinned: 'false' } },
+    { name: 'a pinned value not understood goes to the service', text: 'plan pinned:da', want: { q: 'plan pinned:da' } },
     { name: 'scope: this server', text: 'plan', scope: 'server', want: { q: 'plan', serverId: 'S1' } },
     { name: 'scope: this conversation (the open channel)', text: 'plan', scope: 'conversation', want: { q: 'plan', channelId: 'C1' } },
   ];
@@ -53,7 +57,10 @@ describe('search box text to query fields', () => {
 
 describe('filter suggestions', () => {
   const cases: Array<{ text: string; inserts: string[] }> = [
-    { text: '', inserts: ['from:', 'in:', 'has:', 'mentions:', 'before:', 'after:', 'during:'] },
+    { text: '', inserts: ['from:', 'in:', 'has:', 'mentions:', 'pinned:', 'before:', 'after:', 'during:'] },
+    { text: 'plan pi', inserts: ['pinned:'] },
+    { text: 'pinned:', inserts: ['pinned:true', 'pinned:false'] },
+    { text: 'pinned:t', inserts: ['pinned:true'] },
     { text: 'plan fr', inserts: ['from:'] },
     { text: 'plan', inserts: [] },
     { text: 'from:bo', inserts: ['from:bogdan'] },

@@ -51,6 +51,8 @@ export function searchParams(text: string, scope: Scope, ctx: SearchContext, sor
   if (mentions.length === 1 && mentions[0]) out.set('mentions', mentions[0]);
   else rest.push(...p.mentions.map((m) => `mentions:${quote(m)}`));
 
+  if (p.pinned !== null) out.set('pinned', String(p.pinned));
+
   // days are read in the user's zone here; a day that is not one goes on to the service,
   // which answers with the message saying so
   const range = dayRange(p, ctx.timeZone);
@@ -92,6 +94,7 @@ const KEY_HINTS: Record<(typeof SEARCH_FILTER_KEYS)[number], string> = {
   in: 'într-un canal',
   has: 'link, fișier sau imagine',
   mentions: 'care menționează pe cineva',
+  pinned: 'doar mesajele fixate',
   before: 'înainte de o zi',
   after: 'după o zi',
   during: 'într-o zi',
@@ -125,6 +128,10 @@ export function suggestions(text: string, ctx: SearchContext): Suggestion[] {
       return [...('me'.startsWith(typed) ? [{ insert: 'mentions:me', label: 'mentions:me', note: 'pe mine' }] : []), ...people('mentions')];
     case 'in':
       return ctx.channels.filter((c) => starts(c.name)).slice(0, 8).map((c) => ({ insert: `in:#${c.name}`, label: `#${c.name}` }));
+    case 'pinned':
+      return (['true', 'false'] as const)
+        .filter((v) => v.startsWith(typed))
+        .map((v) => ({ insert: `pinned:${v}`, label: `pinned:${v}`, note: v === 'true' ? 'fixate' : 'nefixate' }));
     case 'has':
       return SEARCH_HAS.filter((h) => h.startsWith(typed)).map((h) => ({ insert: `has:${h}`, label: `has:${h}` }));
     case 'before':
