@@ -50,14 +50,29 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const [version, setVersion] = useState(0);
   const [view, setView] = useState({ top: 0, height: 0 });
 
-  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
-  const sizeKeys = useMemo(() => items.map(sizeKeyOf), [items, sizeKeyOf]);
+  // what is known of an item is kept with it, so a page added costs its own items only
+  const known = useMemo(() => new WeakMap<object, { key: string; size: string; estimate: number }>(), [keyOf, sizeKeyOf, estimate]);
+  const facts = (it: T) => {
+    const hold = typeof it === 'object' && it !== null;
+    let f = hold ? known.get(it) : undefined;
+    if (!f) {
+      f = { key: keyOf(it), size: sizeKeyOf(it), estimate: estimate(it) };
+      if (hold) known.set(it, f);
+    }
+    return f;
+  };
+  const keys = useMemo(() => items.map((it) => facts(it).key), [items, known]);
+  const sizeKeys = useMemo(() => items.map((it) => facts(it).size), [items, known]);
   const indexOfKey = useMemo(() => new Map(keys.map((k, i) => [k, i])), [keys]);
   const indexRef = useRef(indexOfKey);
   indexRef.current = indexOfKey;
-  const model = () => offsetsOf(items.map((it, i) => heights.current.get(sizeKeys[i]) ?? estimate(it)));
+  const model = () => {
+    const hs = new Float64Array(items.length);
+    for (let i = 0; i < items.length; i++) hs[i] = heights.current.get(sizeKeys[i]) ?? facts(items[i]).estimate;
+    return offsetsOf(hs);
+  };
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const offsets = useMemo(model, [items, sizeKeys, estimate, version]);
+  const offsets = useMemo(model, [items, sizeKeys, known, version]);
   const latest = useRef(offsets);
   latest.current = offsets;
   const n = items.length;
@@ -98,6 +113,11 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
+    // heights of rows that left the list go once they outnumber the rows held
+    if (heights.current.size > 2 * n + 500) {
+      const held = new Set(sizeKeys);
+      for (const k of heights.current.keys()) if (!held.has(k)) heights.current.delete(k);
+    }
     const changed = measure();
     const offs = changed ? model() : offsets;
     latest.current = offs;
