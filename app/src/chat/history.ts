@@ -126,25 +126,18 @@ export function buildRows(messages: readonly Message[]): Row[] {
  */
 export function updateRows(prev: readonly Message[], prevRows: readonly Row[], next: readonly Message[]): Row[] {
   if (prevRows.length !== prev.length) return buildRows(next);
-  // the trimmed or extended ends are found from where the two lists line up
-  let offset = 0;
-  if (prev.length && next.length) {
-    const at = next.indexOf(prev[0]);
-    if (at > 0) offset = at;
-    else if (at < 0) {
-      const back = prev.indexOf(next[0]);
-      if (back > 0) offset = -back;
-    }
-  }
-  const rows: Row[] = new Array(next.length);
-  for (let i = 0; i < next.length; i++) {
-    const j = i - offset;
-    const m = next[i];
-    const above = next[i - 1];
-    // the row held is right when its message and the one above are still the same
-    if (j >= 0 && j < prev.length && prev[j] === m && (j === 0 ? above === undefined : prev[j - 1] === above)) rows[i] = prevRows[j];
-    else rows[i] = rowOf(above, m);
-  }
+  const pl = prev.length;
+  const nl = next.length;
+  let head = 0;
+  while (head < pl && head < nl && prev[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < pl - head && tail < nl - head && prev[pl - 1 - tail] === next[nl - 1 - tail]) tail++;
+  const rows: Row[] = new Array(nl);
+  for (let i = 0; i < head; i++) rows[i] = prevRows[i];
+  // the changed middle, and the first row after it (the message above it changed)
+  const tailFrom = nl - tail;
+  for (let i = head; i < Math.min(nl, tailFrom + 1); i++) rows[i] = rowOf(next[i - 1], next[i]);
+  for (let i = tailFrom + 1; i < nl; i++) rows[i] = prevRows[i - nl + pl];
   return rows;
 }
 
