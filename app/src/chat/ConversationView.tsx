@@ -241,6 +241,8 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
   const readingAtBottom = reading.atBottom;
   const onListScroll = useCallback(
     (el: HTMLDivElement) => {
+      // the end of a detached history is not the newest message: nothing to follow there
+      if (afterGap.current) stick.current = false;
       setJump(state.current.hasAfter || distanceFromBottom(el) > JUMP_PX);
       // the end of a history opened around an old message is not the newest message
       readingAtBottom(!state.current.hasAfter && distanceFromBottom(el) <= JUMP_PX);
