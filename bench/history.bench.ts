@@ -38,7 +38,7 @@ const PROBE = `
 // In-page code is passed as text: the bench runs through a transpiler whose helpers do not
 // exist in the page. Scrolls to the top `pages` times, each time waiting for the page to be
 // answered and drawn.
-const scrollBack = (pages: number) => `(async () => {
+const scrollBack = (pages: number, frames = 2) => `(async () => {
   const el = document.querySelector('.chat-list');
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   for (let k = 0; k < ${pages}; k++) {
@@ -50,8 +50,7 @@ const scrollBack = (pages: number) => `(async () => {
       if (performance.now() - t0 > 10000) throw new Error('no older page within 10 s');
       await frame();
     }
-    await frame();
-    await frame();
+    for (let f = 0; f < ${frames}; f++) await frame();
   }
 })()`;
 
@@ -68,7 +67,7 @@ interface TraceEvent {
 async function longestTaskOfOnePage(page: Page): Promise<number> {
   const browser = page.context().browser()!;
   await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', '__metadata'] });
-  await page.evaluate(scrollBack(1));
+  await page.evaluate(scrollBack(1, 3));
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] };
   const main = new Set(trace.traceEvents.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
   let longest = 0;
@@ -144,7 +143,7 @@ export async function run(): Promise<BenchResult[]> {
     for (let i = 0; i < SAMPLES; i++) near.push(await longestTaskOfOnePage(page));
 
     // far: on through 20,000 messages, then the same samples
-    await page.evaluate(scrollBack(FAR / PAGE - NEAR / PAGE - SAMPLES));
+    await page.evaluate(scrollBack(FAR / PAGE - NEAR / PAGE - SAMPLES, 1));
     const farHeap = await heapBytes(page);
     const far: number[] = [];
     for (let i = 0; i < SAMPLES; i++) far.push(await longestTaskOfOnePage(page));

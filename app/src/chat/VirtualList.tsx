@@ -48,6 +48,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   /** A smooth scroll to the bottom is under way: nothing else moves the view meanwhile. */
   const jumping = useRef(false);
   const [version, setVersion] = useState(0);
+  /** The offsets the last render drew from. */
+  const drawnWith = useRef<Float64Array | null>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
 
   // what is known of an item is kept with it, so a page added costs its own items only
@@ -76,7 +78,21 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const latest = useRef(offsets);
   latest.current = offsets;
   const n = items.length;
-  const { start, end } = visibleRange(offsets, view.top, view.height || 1000, overscan);
+  // the rows drawn follow the anchored row (or the bottom) at once, so a page added above
+  // draws the rows already in view rather than the new ones first
+  // (only on the render where the rows changed: the next one goes by the scroll position)
+  let viewTop = view.top;
+  const held = anchor.current;
+  const rowsChanged = drawnWith.current !== null && drawnWith.current !== offsets;
+  drawnWith.current = offsets;
+  if (rowsChanged && !jumping.current) {
+    if (stick.current) viewTop = offsets[n] - (view.height || 1000);
+    else if (held) {
+      const i = indexOfKey.get(held.key);
+      if (i !== undefined) viewTop = offsets[i] - held.delta;
+    }
+  }
+  const { start, end } = visibleRange(offsets, viewTop, view.height || 1000, overscan);
 
   /** Top of the rows inside the scrolled content (below the header). */
   const rowsTop = () => {
