@@ -22,7 +22,7 @@ import { EmojiPicker } from './EmojiPicker';
 import { authorId, dayLabel } from './formats';
 import { MessageContent } from './MessageContent';
 import { rememberReaction } from './MessageExtras';
-import { appendMessage, applyReaction, buildRows, estimateHeight, mergeMessages, mergeNewest, removeMessage, replaceMessage, sizeKey, updateKeepingReactions, type Row } from './history';
+import { HISTORY_WINDOW, appendMessage, applyReaction, estimateHeight, limitWindow, mergeMessages, mergeNewest, removeMessage, replaceMessage, sizeKey, updateKeepingReactions, updateRows, type Row } from './history';
 import { MessageRow, type RowActions } from './MessageRow';
 import { CHAT_COLORS, PRESENCE_LABELS } from './nameStyles';
 import { noteName } from './profiles';
@@ -103,7 +103,13 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
   const [messages, setMessages] = useState<Message[]>([]);
   const [hasMore, setHasMore] = useState(false);
   /** Newer messages exist than the ones loaded: the list was opened around an older message. */
-  const [hasAfter, setHasAfter] = useState(false);
+  const [hasAfter, setHasAfterState] = useState(false);
+  // read by the list's updaters, which may run before the flag's render
+  const afterGap = useRef(false);
+  const setHasAfter = useCallback((v: boolean) => {
+    afterGap.current = v;
+    setHasAfterState(v);
+  }, []);
   const [flashId, setFlashId] = useState<string | null>(null);
   /** The message to bring into view once the list has drawn it. */
   const pendingScroll = useRef<string | null>(null);
@@ -179,7 +185,13 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         if (!alive.current) return;
         const older = (page.messages ?? []).filter((m) => !deleted.current.has(m.id));
         learnNames(older);
-        setMessages((cur) => mergeMessages(cur, older));
+        // the newest pages, far below the view now, go; scrolling down fetches them again
+        const trim = state.current.messages.length + older.length > HISTORY_WINDOW;
+        if (trim) setHasAfter(true);
+        setMessages((cur) => {
+          const next = mergeMessages(cur, older);
+          return trim ? limitWindow(next, HISTORY_WINDOW, 'newer').messages : next;
+        });
         setHasMore(page.hasMore === true);
       })
       // a failed page keeps has-more, so the next scroll near the top tries again
@@ -188,7 +200,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         olderInFlight.current = false;
         if (alive.current) setFetchingOlder(false);
       });
-  }, [base, learnNames]);
+  }, [base, learnNames, setHasAfter]);
 
   const loadNewer = useCallback(() => {
     const s = state.current;
@@ -200,19 +212,37 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         if (!alive.current) return;
         const newer = (page.messages ?? []).filter((m) => !deleted.current.has(m.id));
         learnNames(newer);
-        setMessages((cur) => mergeMessages(cur, newer));
+        const trim = state.current.messages.length + newer.length > HISTORY_WINDOW;
+        if (trim) setHasMore(true);
+        setMessages((cur) => {
+          const next = mergeMessages(cur, newer);
+          return trim ? limitWindow(next, HISTORY_WINDOW, 'older').messages : next;
+        });
         setHasAfter(page.hasMoreAfter === true);
       })
       .catch(() => undefined)
       .finally(() => {
         newerInFlight.current = false;
       });
-  }, [base, learnNames]);
+  }, [base, learnNames, setHasAfter]);
+
+  /** A message at the newest end: while the view follows the bottom, the oldest go past the window. */
+  const addNewest = useCallback((m: Message) => {
+    const trim = stick.current && state.current.messages.length >= HISTORY_WINDOW;
+    if (trim) setHasMore(true);
+    setMessages((cur) => {
+      if (afterGap.current) return cur;
+      const next = appendMessage(cur, m);
+      return trim ? limitWindow(next, HISTORY_WINDOW, 'older').messages : next;
+    });
+  }, []);
 
   const reading = useReadTracking(channel.id, messages, loading, me.id);
   const readingAtBottom = reading.atBottom;
   const onListScroll = useCallback(
     (el: HTMLDivElement) => {
+      // the end of a detached history is not the newest message: nothing to follow there
+      if (afterGap.current) stick.current = false;
       setJump(state.current.hasAfter || distanceFromBottom(el) > JUMP_PX);
       // the end of a history opened around an old message is not the newest message
       readingAtBottom(!state.current.hasAfter && distanceFromBottom(el) <= JUMP_PX);
@@ -240,7 +270,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         setJump(false);
       })
       .catch(() => undefined);
-  }, [base, learnNames]);
+  }, [base, learnNames, setHasAfter]);
 
   // ---- jumping to a message ----
   const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -276,7 +306,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         })
         .catch(() => undefined);
     },
-    [base, learnNames, flash],
+    [base, learnNames, flash, setHasAfter],
   );
 
   // once the list holds the target, bring it into view and light it
@@ -336,7 +366,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         next.delete(who);
         return next;
       });
-      if (!state.current.hasAfter) setMessages((cur) => appendMessage(cur, m));
+      if (!afterGap.current) addNewest(m);
     } else if (e.ev === 'update') {
       setMessages((cur) => updateKeepingReactions(cur, d as Message));
     } else if (e.ev === 'reactionAdd' || e.ev === 'reactionRemove') {
@@ -469,9 +499,11 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
       if (!alive.current) return;
       learnNames([m]);
       if (reply) setReplying((cur) => (cur?.m.id === reply.m.id ? null : cur));
-      if (state.current.hasAfter) toLatest();
-      stick.current = true;
-      setMessages((cur) => appendMessage(cur, m));
+      if (afterGap.current) toLatest();
+      else {
+        stick.current = true;
+        addNewest(m);
+      }
       for (const a of files) if (a.preview) URL.revokeObjectURL(a.preview);
       setAttachments((cur) => cur.filter((a) => !files.includes(a)));
     } catch (err) {
@@ -606,7 +638,14 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
   };
 
   // ---- drawing ----
-  const rows = useMemo(() => buildRows(messages), [messages]);
+  // each change regroups only the messages it touched
+  const built = useRef<{ messages: readonly Message[]; rows: Row[] }>({ messages: [], rows: [] });
+  const rows = useMemo(() => {
+    const b = built.current;
+    const next = updateRows(b.messages, b.rows, messages);
+    built.current = { messages, rows: next };
+    return next;
+  }, [messages]);
   const dividerId = reading.dividerId;
   const renderRow = useCallback(
     (r: Row) => (

@@ -48,20 +48,51 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   /** A smooth scroll to the bottom is under way: nothing else moves the view meanwhile. */
   const jumping = useRef(false);
   const [version, setVersion] = useState(0);
+  /** The offsets the last render drew from. */
+  const drawnWith = useRef<Float64Array | null>(null);
   const [view, setView] = useState({ top: 0, height: 0 });
 
-  const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
-  const sizeKeys = useMemo(() => items.map(sizeKeyOf), [items, sizeKeyOf]);
+  // what is known of an item is kept with it, so a page added costs its own items only
+  const known = useMemo(() => new WeakMap<object, { key: string; size: string; estimate: number }>(), [keyOf, sizeKeyOf, estimate]);
+  const facts = (it: T) => {
+    const hold = typeof it === 'object' && it !== null;
+    let f = hold ? known.get(it) : undefined;
+    if (!f) {
+      f = { key: keyOf(it), size: sizeKeyOf(it), estimate: estimate(it) };
+      if (hold) known.set(it, f);
+    }
+    return f;
+  };
+  const keys = useMemo(() => items.map((it) => facts(it).key), [items, known]);
+  const sizeKeys = useMemo(() => items.map((it) => facts(it).size), [items, known]);
   const indexOfKey = useMemo(() => new Map(keys.map((k, i) => [k, i])), [keys]);
   const indexRef = useRef(indexOfKey);
   indexRef.current = indexOfKey;
-  const model = () => offsetsOf(items.map((it, i) => heights.current.get(sizeKeys[i]) ?? estimate(it)));
+  const model = () => {
+    const hs = new Float64Array(items.length);
+    for (let i = 0; i < items.length; i++) hs[i] = heights.current.get(sizeKeys[i]) ?? facts(items[i]).estimate;
+    return offsetsOf(hs);
+  };
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const offsets = useMemo(model, [items, sizeKeys, estimate, version]);
+  const offsets = useMemo(model, [items, sizeKeys, known, version]);
   const latest = useRef(offsets);
   latest.current = offsets;
   const n = items.length;
-  const { start, end } = visibleRange(offsets, view.top, view.height || 1000, overscan);
+  // the rows drawn follow the anchored row (or the bottom) at once, so a page added above
+  // draws the rows already in view rather than the new ones first
+  // (only on the render where the rows changed: the next one goes by the scroll position)
+  let viewTop = view.top;
+  const held = anchor.current;
+  const rowsChanged = drawnWith.current !== null && drawnWith.current !== offsets;
+  drawnWith.current = offsets;
+  if (rowsChanged && !jumping.current) {
+    if (stick.current) viewTop = offsets[n] - (view.height || 1000);
+    else if (held) {
+      const i = indexOfKey.get(held.key);
+      if (i !== undefined) viewTop = offsets[i] - held.delta;
+    }
+  }
+  const { start, end } = visibleRange(offsets, viewTop, view.height || 1000, overscan);
 
   /** Top of the rows inside the scrolled content (below the header). */
   const rowsTop = () => {
@@ -98,6 +129,11 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
+    // heights of rows that left the list go once they outnumber the rows held
+    if (heights.current.size > 2 * n + 500) {
+      const held = new Set(sizeKeys);
+      for (const k of heights.current.keys()) if (!held.has(k)) heights.current.delete(k);
+    }
     const changed = measure();
     const offs = changed ? model() : offsets;
     latest.current = offs;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '@quorvel/contract';
-import { appendMessage, buildRows, compareMessages, mergeMessages, mergeNewest, removeMessage, replaceMessage } from './history';
+import { appendMessage, buildRows, compareMessages, limitWindow, mergeMessages, mergeNewest, removeMessage, replaceMessage, updateKeepingReactions, updateRows, type Row } from './history';
 import { groupPickerItems } from './EmojiPicker';
 import { pruneTyping, TYPING_EXPIRE_MS } from './ConversationView';
 import { anchorAt, indexAt, offsetsOf, topForAnchor, visibleRange } from './windowing';
@@ -114,6 +114,88 @@ describe('rows', () => {
     expect(rows[1]).toMatchObject({ head: false, call: null });
     // a member's text that only looks like a call-log entry is an ordinary message
     expect(rows[2]).toMatchObject({ head: true, call: null });
+  });
+});
+
+describe('rows kept across changes', () => {
+  const day2 = (new Date(2024, 4, 7, 0, 0, 10).getTime() - t0) / 1000;
+  // two authors in runs, a long pause, a reply, a pin notice and a day boundary
+  const base = (): Message[] => [
+    m('H01', 0, 'a'),
+    m('H02', 10, 'a'),
+    m('H03', 20, 'b'),
+    m('H04', 30, 'b'),
+    m('H05', 400, 'b'),
+    m('H06', 410, 'a', { system: true, systemKind: 'pin' }),
+    m('H07', 420, 'a'),
+    m('H08', 430, 'a', { replyTo: { id: 'H01', authorName: 'A', excerpt: 'x' } as Message['replyTo'] }),
+    m('H09', day2 - 20, 'a'),
+    m('H10', day2, 'a'),
+    m('H11', day2 + 5, 'a'),
+  ];
+  const flags = (rows: readonly Row[]) => rows.map((r) => `${r.message.id}:${r.separator ? 'S' : '-'}${r.head ? 'H' : '-'}`);
+  type Change = (list: Message[]) => Message[];
+  const cases: Array<[string, number, Change]> = [
+    // [what, held list starts at, change]
+    ['an older page in front', 5, (l) => mergeMessages(l, base().slice(0, 5))],
+    ['an older page across the day boundary', 9, (l) => mergeMessages(l, base().slice(6, 9))],
+    ['a newer page behind', 0, (l) => mergeMessages(l.slice(0, 6), base().slice(6))],
+    ['a live message of the same author', 0, (l) => appendMessage(l, m('H12', day2 + 9, 'a'))],
+    ['a live message of another author', 0, (l) => appendMessage(l, m('H12', day2 + 9, 'b'))],
+    ['a late message landing in the middle', 0, (l) => appendMessage(l, m('H035', 25, 'a'))],
+    ['an edit', 0, (l) => replaceMessage(l, { ...l[3], content: 'edited', editedAt: new Date(t0 + 999_000).toISOString() })],
+    ['an update keeping reactions', 0, (l) => updateKeepingReactions(l, { ...l[6], content: 'changed' })],
+    ['a delete that joins two runs', 0, (l) => removeMessage(l, 'H03')],
+    ['a delete of the pin notice', 0, (l) => removeMessage(l, 'H06')],
+    ['a delete of the first message of a day', 0, (l) => removeMessage(l, 'H10')],
+    ['a delete of the first message held', 0, (l) => removeMessage(l, 'H01')],
+    ['the oldest trimmed away', 0, (l) => limitWindow(l, 4, 'older').messages],
+    ['the newest trimmed away', 0, (l) => limitWindow(l, 4, 'newer').messages],
+    ['a page in front and the newest trimmed', 5, (l) => limitWindow(mergeMessages(l, base().slice(0, 5)), 6, 'newer').messages],
+    ['a newer page behind and the oldest trimmed', 0, (l) => limitWindow(mergeMessages(l.slice(0, 4), base().slice(4)), 5, 'older').messages],
+    ['a reset to an unrelated page', 0, () => [m('Z1', 0, 'c'), m('Z2', 5, 'c')]],
+    ['everything gone', 0, () => []],
+  ];
+  it.each(cases)('%s: the same rows as a full rebuild, and untouched rows kept', (_what, from, change) => {
+    const held = base().slice(from);
+    const heldRows = buildRows(held);
+    const next = change(held);
+    const rows = updateRows(held, heldRows, next);
+    expect(flags(rows)).toEqual(flags(buildRows(next)));
+    expect(rows.map((r) => r.message)).toEqual(next);
+    expect(rows.map((r) => r.call)).toEqual(buildRows(next).map((r) => r.call));
+    // a row whose message and the one above are the same objects is the very row held
+    for (let i = 1; i < next.length; i++) {
+      const j = held.indexOf(next[i]);
+      if (j > 0 && held[j - 1] === next[i - 1]) expect(rows[i]).toBe(heldRows[j]);
+    }
+  });
+
+  it('a page in front of a long list computes only the page and the row below it', () => {
+    const long = Array.from({ length: 20_000 }, (_, i) => m(`L${String(i).padStart(6, '0')}`, 100_000 + i * 7, i % 3 ? 'a' : 'b'));
+    const page = Array.from({ length: 50 }, (_, i) => m(`K${String(i).padStart(6, '0')}`, i, 'b'));
+    const heldRows = buildRows(long);
+    const next = mergeMessages(long, page);
+    expect(next.slice(50)).toEqual(long);
+    const rows = updateRows(long, heldRows, next);
+    const fresh = rows.filter((r, i) => i < 50 || r !== heldRows[i - 50]).length;
+    expect(fresh).toBe(51);
+  });
+
+  it('joins pages without re-sorting only when they lie wholly before or after', () => {
+    const list = [m('J2', 20), m('J3', 30)];
+    expect(ids(mergeMessages(list, [m('J0', 0), m('J1', 10)]))).toEqual(['J0', 'J1', 'J2', 'J3']);
+    expect(ids(mergeMessages(list, [m('J4', 40)]))).toEqual(['J2', 'J3', 'J4']);
+    // an unsorted page, or one that overlaps, goes through the full merge
+    expect(ids(mergeMessages(list, [m('J1', 10), m('J0', 0)]))).toEqual(['J0', 'J1', 'J2', 'J3']);
+    expect(ids(mergeMessages(list, [m('J1', 10), m('J3', 30)]))).toEqual(['J1', 'J2', 'J3']);
+  });
+
+  it('holds at most the window, dropping the side asked for', () => {
+    const list = [m('W1', 1), m('W2', 2), m('W3', 3)];
+    expect(limitWindow(list, 3, 'older')).toEqual({ messages: list, dropped: false });
+    expect(ids(limitWindow(list, 2, 'older').messages)).toEqual(['W2', 'W3']);
+    expect(limitWindow(list, 2, 'newer')).toEqual({ messages: [list[0], list[1]], dropped: true });
   });
 });
 

@@ -24,6 +24,11 @@ function fresher(have: Message, incoming: Message): Message {
 /** Both lists joined by id and ordered by (createdAt, id). */
 export function mergeMessages(list: readonly Message[], incoming: readonly Message[]): Message[] {
   if (!incoming.length) return list as Message[];
+  // the usual cases, an older page in front or a newer one behind, cost the page only
+  if (list.length && sortedDistinct(incoming)) {
+    if (compareMessages(incoming[incoming.length - 1], list[0]) < 0) return [...incoming, ...list];
+    if (compareMessages(list[list.length - 1], incoming[0]) < 0) return [...list, ...incoming];
+  }
   const byId = new Map<string, Message>();
   for (const m of list) byId.set(m.id, m);
   for (const m of incoming) {
@@ -31,6 +36,27 @@ export function mergeMessages(list: readonly Message[], incoming: readonly Messa
     byId.set(m.id, have ? fresher(have, m) : m);
   }
   return [...byId.values()].sort(compareMessages);
+}
+
+/**
+ * At most this many messages are held: a few pages around what is shown. Pages scrolled far
+ * away are dropped and fetched again on the way back, so a long channel costs no more memory
+ * than a short one.
+ */
+export const HISTORY_WINDOW = 300;
+
+function sortedDistinct(ms: readonly Message[]): boolean {
+  for (let i = 1; i < ms.length; i++) if (compareMessages(ms[i - 1], ms[i]) >= 0) return false;
+  return true;
+}
+
+/**
+ * Keeps at most `max` messages, dropping from the `from` end; `dropped` says whether any
+ * went (so the view knows more exist on that side).
+ */
+export function limitWindow(list: readonly Message[], max: number, from: 'older' | 'newer'): { messages: Message[]; dropped: boolean } {
+  if (list.length <= max) return { messages: list as Message[], dropped: false };
+  return { messages: from === 'older' ? list.slice(list.length - max) : list.slice(0, max), dropped: true };
 }
 
 /** Adds a message unless the list already holds its id; the common case (newest) is cheap. */
@@ -80,17 +106,38 @@ export interface Row {
   call: CallLog | null;
 }
 
+/** The row of `m` drawn below `prev`: a row depends on its message and the one above only. */
+function rowOf(prev: Message | undefined, m: Message): Row {
+  const call = readCallLog(m);
+  return { message: m, separator: !prev || dayKey(m.createdAt) !== dayKey(prev.createdAt), head: call ? false : startsGroup(prev, m) || !!m.replyTo || prev?.systemKind === 'pin', call };
+}
+
 export function buildRows(messages: readonly Message[]): Row[] {
   const rows: Row[] = new Array(messages.length);
-  let prevDay = '';
-  for (let i = 0; i < messages.length; i++) {
-    const m = messages[i];
-    const prev = i > 0 ? messages[i - 1] : undefined;
-    const day = dayKey(m.createdAt);
-    const call = readCallLog(m);
-    rows[i] = { message: m, separator: !prev || day !== prevDay, head: call ? false : startsGroup(prev, m) || !!m.replyTo || prev?.systemKind === 'pin', call };
-    prevDay = day;
-  }
+  for (let i = 0; i < messages.length; i++) rows[i] = rowOf(messages[i - 1], messages[i]);
+  return rows;
+}
+
+/**
+ * The rows of `next`, given the rows of `prev` it was made from: the messages both share at
+ * the start and at the end (the same objects) keep their rows, so a page added in front or
+ * behind, a live message, an edit, a delete or a trimmed end costs the messages that changed
+ * and the one row below them. Gives the same rows as `buildRows(next)`.
+ */
+export function updateRows(prev: readonly Message[], prevRows: readonly Row[], next: readonly Message[]): Row[] {
+  if (prevRows.length !== prev.length) return buildRows(next);
+  const pl = prev.length;
+  const nl = next.length;
+  let head = 0;
+  while (head < pl && head < nl && prev[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < pl - head && tail < nl - head && prev[pl - 1 - tail] === next[nl - 1 - tail]) tail++;
+  const rows: Row[] = new Array(nl);
+  for (let i = 0; i < head; i++) rows[i] = prevRows[i];
+  // the changed middle, and the first row after it (the message above it changed)
+  const tailFrom = nl - tail;
+  for (let i = head; i < Math.min(nl, tailFrom + 1); i++) rows[i] = rowOf(next[i - 1], next[i]);
+  for (let i = tailFrom + 1; i < nl; i++) rows[i] = prevRows[i - nl + pl];
   return rows;
 }
 

@@ -4,7 +4,7 @@
  * that the caller's rights allow. It shows the service's record and reloads it after every
  * change; it never patches its copy.
  */
-import { useEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent, type KeyboardEvent } from 'react';
 import type { Channel, Server, ServerRights, VoiceParticipant } from '@quorvel/contract';
 import { del, get, mediaUrl, post, put } from '../client/api';
 import { useEvent } from '../client/bus';
@@ -39,6 +39,7 @@ import {
   type ViewMode,
 } from './sidebar';
 import { VerifiedMark } from './VerifiedMark';
+import { useRowWindow } from '../layout/useRowWindow';
 import { noteChannels } from '../chat/channelNames';
 import { NO_MARK } from '../unread/rules';
 import { useUnread } from '../unread/store';
@@ -82,6 +83,8 @@ const LABELS: Record<MenuAction, { label: string; icon: IconName; danger?: boole
 };
 
 const BANNER_SHADE = '#0b0c14';
+/** From this many rows on, only the rows near the view are drawn. */
+export const SIDEBAR_WINDOW_FROM = 120;
 
 export function ServerSidebar(props: ServerSidebarProps) {
   useLang();
@@ -106,6 +109,17 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const speaking = useSpeakingSet();
   const unread = useUnread();
   const [notifyOf, setNotifyOf] = useState<NotifyTarget | null>(null);
+  const listBox = useRef<HTMLDivElement>(null);
+  const rows = useMemo(() => (server ? displayRows(server.channels, folded) : []), [server, folded]);
+  const rowKeys = useMemo(() => rows.map((r) => r.channel.id), [rows]);
+  const estimateRow = useCallback(
+    (i: number) => {
+      const r = rows[i];
+      return r.kind === 'category' ? 40 : 34 + (r.channel.type === 'VOICE' ? (rooms[r.channel.id]?.length ?? 0) * 28 : 0);
+    },
+    [rows, rooms],
+  );
+  const win = useRowWindow(listBox, rowKeys, estimateRow, SIDEBAR_WINDOW_FROM);
 
   const reload = () => {
     const id = serverId;
@@ -152,7 +166,6 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const rights: ServerRights = server.rights;
   const channels = server.channels;
   const categories = channels.filter((c) => c.type === 'CATEGORY').map((c) => ({ id: c.id, name: c.name }));
-  const rows = displayRows(channels, folded);
   const voiceChannels = channels.filter((c) => c.type === 'VOICE');
 
   const order = (ids: string[]) => {
@@ -271,14 +284,16 @@ export function ServerSidebar(props: ServerSidebarProps) {
         />
       )}
 
-      <div className="srv-channels" role="list" aria-label={server.name}>
+      <div ref={listBox} className="srv-channels" role="list" aria-label={server.name}>
         {channels.length === 0 && <p className="srv-empty">{t('Nu există canale.')}</p>}
-        {rows.map((row) => {
+        {win.before > 0 && <div style={{ height: win.before }} aria-hidden="true" />}
+        {rows.slice(win.start, win.end).map((row) => {
           const c = row.channel;
           if (row.kind === 'category') {
             return (
               <div
                 key={c.id}
+                ref={win.measure(c.id)}
                 role="listitem"
                 className="srv-category"
                 onContextMenu={(e) => openMenu(e, categoryMenu(rights), c)}
@@ -317,7 +332,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
             .join(' ');
           const people = c.type === 'VOICE' ? rooms[c.id] ?? [] : [];
           return (
-            <div key={c.id} role="listitem" className="srv-channel-wrap" {...roomDrop(c, (text) => toast('err', text))}>
+            <div key={c.id} ref={win.measure(c.id)} role="listitem" className="srv-channel-wrap" {...roomDrop(c, (text) => toast('err', text))}>
               <div className={cls} onContextMenu={(e) => openMenu(e, channelMenu(rights, c), c)} {...drag({ id: c.id, group: row.group, ids: groupIds(channels, row.group), onOrder: order, enabled: rights.canManageChannels })}>
                 <button type="button" className="srv-channel-open" aria-current={state === 'selected' ? 'true' : undefined} onClick={() => onOpenChannel(c)}>
                   {c.emoji ? <span className="srv-emoji">{c.emoji}</span> : <Icon name={channelIcon(c.type)} size={16} className="srv-type" />}
@@ -370,6 +385,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
             </div>
           );
         })}
+        {win.after > 0 && <div style={{ height: win.after }} aria-hidden="true" />}
       </div>
 
       {menu && <ContextMenu x={menu.x} y={menu.y} entries={menu.entries} onClose={() => setMenu(null)} />}
