@@ -1152,5 +1152,12 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'nefolosită încă': 'not used yet',
   'Redenumește': 'Rename',
   'Redenumește cheia {name}': 'Rename the passkey {name}',
+
+  // Accessibility
+  'Imagine mărită': 'Enlarged image',
+  'Sari la compunerea mesajului': 'Skip to message composer',
+  'Mută mai sus': 'Move up',
+  'Mută mai jos': 'Move down',
+  'Scrie acum': 'Typing now',
 };
 

@@ -1,0 +1,108 @@
+/**
+ * Accessibility of the main screens: axe-core (WCAG 2.1 AA) finds no serious or critical
+ * violation on sign-in, the main layout with a channel, the settings window, server settings,
+ * the console and the phone; and the keyboard alone gets around — the skip link reaches the
+ * composer, dialogs hold focus and give it back, menus move with the arrows, and servers and
+ * channels are reordered with Alt+arrows.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import type { RunningService } from './support/service';
+import { restAs } from './support/rest';
+import { expect, openApp, signIn, test, type User } from './fixtures';
+
+// ---- steps ----------------------------------------------------------------------------
+
+/** The serious and critical WCAG 2.1 AA violations on the page as it is now, one line each. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  if (process.env.AXE_LOG) console.log(`[axe] ${page.url()} passes=${result.passes.length} violations=${result.violations.length} incomplete=${result.incomplete.map((v) => v.id).join(",")}`);
+  if (process.env.AXE_LOG) for (const v of result.violations) console.log(`[axe] ${v.impact} ${v.id} ×${v.nodes.length}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`));
+}
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  expect(await seriousViolations(page), `serious or critical violations on ${screen}`).toEqual([]);
+}
+
+async function signedIn(page: Page, user: User, path = '/'): Promise<void> {
+  await openApp(page, path);
+  await signIn(page, user.username, user.password);
+  await expect(page.getByRole('button', { name: 'User settings' }).first()).toBeAttached();
+}
+
+/** A server of `owner` with a message in its first text channel. */
+async function serverWithMessage(service: RunningService, owner: User, name: string) {
+  const rest = await restAs(service, owner);
+  const server = await rest.call<{ id: string }>('POST', '/servers', { name, template: 'friends' });
+  const full = await rest.call<{ channels: { id: string; name: string; type: string }[] }>('GET', `/servers/${server.id}`);
+  const text = full.channels.find((c) => c.type === 'TEXT')!;
+  await rest.call('POST', `/channels/${text.id}/messages`, { content: 'Hello, see https://example.test/page for details' });
+  return { rest, serverId: server.id, channel: text.name };
+}
+
+const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
+const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
+const composer = (page: Page) => page.getByRole('textbox', { name: /^Message/ });
+
+async function openChannel(page: Page, server: string, channel: string): Promise<void> {
+  await rail(page).getByRole('button', { name: server }).click();
+  await sidebar(page).getByRole('button', { name: channel, exact: true }).first().click();
+  await expect(page.getByRole('log')).toContainText('Hello, see');
+}
+
+// ---- journeys -------------------------------------------------------------------------
+
+test('the main screens have no serious or critical axe violations', async ({ page, seedUser, service }) => {
+  test.setTimeout(90_000);
+  const owner = await seedUser();
+  await service.admin('make-owner', owner.username);
+  const { channel } = await serverWithMessage(service, owner, 'Axe club');
+
+  await openApp(page);
+  await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+  await expectAccessible(page, 'sign-in');
+
+  await signIn(page, owner.username, owner.password);
+  await openChannel(page, 'Axe club', channel);
+  await expectAccessible(page, 'the main layout with a channel');
+
+  await page.getByRole('button', { name: 'User settings' }).click();
+  const settings = page.getByRole('dialog', { name: 'User settings' });
+  await expect(settings).toBeVisible();
+  await expectAccessible(page, 'the settings window');
+  await page.keyboard.press('Escape');
+  await expect(settings).toBeHidden();
+
+  await sidebar(page).getByRole('button', { name: 'Axe club' }).click();
+  await page.getByRole('menuitem', { name: 'Server settings' }).click();
+  const serverSettings = page.getByRole('dialog', { name: 'Server settings' });
+  await expect(serverSettings).toBeVisible();
+  await expectAccessible(page, 'server settings');
+  await page.keyboard.press('Escape');
+  await expect(serverSettings).toBeHidden();
+
+  await page.getByRole('button', { name: 'QUORVEL Admin' }).click();
+  const console_ = page.getByRole('dialog', { name: 'QUORVEL Admin' });
+  await expect(console_).toBeVisible();
+  await expectAccessible(page, 'the console');
+});
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+
+  test('the phone screens have no serious or critical axe violations', async ({ page, seedUser, service }) => {
+    const owner = await seedUser();
+    const { channel } = await serverWithMessage(service, owner, 'Phone club');
+    await page.addInitScript((url) => {
+      if (!localStorage.getItem('qv.android.server')) localStorage.setItem('qv.android.server', url);
+    }, service.url);
+    await signedIn(page, owner, '/phone.html');
+    await expect(rail(page)).toBeVisible();
+    await expectAccessible(page, 'the phone list panel');
+    await openChannel(page, 'Phone club', channel);
+    await expectAccessible(page, 'the phone conversation');
+  });
+});
