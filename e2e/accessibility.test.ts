@@ -24,6 +24,8 @@ async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // colours are read once the opening fades have ended (endless ones, like a spinner, aside)
+  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
   expect(await seriousViolations(page), `serious or critical violations on ${screen}`).toEqual([]);
 }
 
@@ -105,4 +107,101 @@ test.describe('on a phone', () => {
     await openChannel(page, 'Phone club', channel);
     await expectAccessible(page, 'the phone conversation');
   });
+});
+
+test('the keyboard alone: skip link to the composer, dialogs hold and return focus, menus move with arrows', async ({ page, seedUser, service }) => {
+  const owner = await seedUser();
+  const { channel } = await serverWithMessage(service, owner, 'Keys club');
+  await signedIn(page, owner);
+  await openChannel(page, 'Keys club', channel);
+
+  // the first Tab reaches the skip link, which lands in the composer
+  // from the top of the page, as after a fresh load
+  await page.evaluate(() => {
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute('tabindex');
+  });
+  await page.keyboard.press('Tab');
+  const skip = page.getByRole('link', { name: 'Skip to message composer' });
+  await expect(skip).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(composer(page)).toBeFocused();
+  await page.keyboard.type('sent without a mouse');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('log')).toContainText('sent without a mouse');
+
+  // dialogs: focus goes in, Tab and Shift+Tab stay inside, Escape closes and returns focus
+  const cases = [
+    { open: () => page.getByRole('button', { name: 'User settings' }), dialog: 'User settings' },
+    { open: () => sidebar(page).getByRole('button', { name: 'Keys club' }), menuItem: 'Server settings', dialog: 'Server settings' },
+  ];
+  for (const c of cases) {
+    const opener = c.open();
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    if (c.menuItem) {
+      // a menu takes focus on its first item and moves with the arrows, Home and End
+      const items = page.getByRole('menuitem');
+      await expect(items.first()).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(items.nth(1)).toBeFocused();
+      await page.keyboard.press('End');
+      await expect(items.last()).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(items.first()).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('menu')).toBeHidden();
+      await expect(opener).toBeFocused();
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem', { name: c.menuItem }).focus();
+      await page.keyboard.press('Enter');
+    }
+    const dialog = page.getByRole('dialog', { name: c.dialog });
+    await expect(dialog).toBeVisible();
+    await expect.poll(() => dialog.evaluate((d) => d.contains(document.activeElement)), { message: `${c.dialog} takes focus` }).toBe(true);
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press(key);
+        expect(await dialog.evaluate((d) => d.contains(document.activeElement)), `${key} ×${i + 1} stays in ${c.dialog}`).toBe(true);
+      }
+    }
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(opener).toBeFocused();
+  }
+});
+
+test('servers and channels are reordered with Alt+arrows, kept by the service', async ({ page, seedUser, service }) => {
+  const owner = await seedUser();
+  const first = await serverWithMessage(service, owner, 'Alpha keys');
+  await serverWithMessage(service, owner, 'Beta keys');
+  const channels = await first.rest.call<{ channels: { id: string; name: string; type: string; parentId: string | null; position: number }[] }>('GET', `/servers/${first.serverId}`);
+  await signedIn(page, owner);
+
+  const railOrder = () => rail(page).getByRole('button', { name: /keys$/ }).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+  const before = await railOrder();
+  const last = before.at(-1)!;
+  await rail(page).getByRole('button', { name: last }).focus();
+  await page.keyboard.press('Alt+ArrowUp');
+  await expect.poll(railOrder).toEqual([last, ...before.slice(0, -1)]);
+  await expect(rail(page).getByRole('button', { name: last })).toBeFocused();
+
+  // the text channels under the first category: the first one moves down one place
+  const texts = channels.channels.filter((c) => c.type === 'TEXT');
+  const group = texts.filter((c) => c.parentId === texts[0].parentId);
+  test.skip(group.length < 2, 'the template has one text channel in its category');
+  await rail(page).getByRole('button', { name: 'Alpha keys' }).click();
+  const channelOrder = () => sidebar(page).getByRole('button', { name: new RegExp(`^(${group.map((c) => c.name).join('|')})$`) }).allInnerTexts();
+  await expect.poll(channelOrder).toEqual(group.map((c) => c.name));
+  await sidebar(page).getByRole('button', { name: group[0].name, exact: true }).focus();
+  await page.keyboard.press('Alt+ArrowDown');
+  const moved = [group[1].name, group[0].name, ...group.slice(2).map((c) => c.name)];
+  await expect.poll(channelOrder).toEqual(moved);
+
+  // both orders come back from the service after a reload
+  await page.reload();
+  await expect.poll(railOrder).toEqual([last, ...before.slice(0, -1)]);
+  await rail(page).getByRole('button', { name: 'Alpha keys' }).click();
+  await expect.poll(channelOrder).toEqual(moved);
 });

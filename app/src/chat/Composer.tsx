@@ -87,8 +87,12 @@ export function Composer(p: ComposerProps) {
 
   return (
     <div className="chat-foot">
+      {/* present before anyone types, so screen readers announce the line when it appears */}
+      <div className="qv-visually-hidden" role="status" aria-live="polite">
+        {p.typing.length > 0 ? typingLine(p.typing) : ''}
+      </div>
       {p.typing.length > 0 && (
-        <div className="chat-typing" aria-live="polite">
+        <div className="chat-typing" aria-hidden="true">
           <span className="chat-typing-dots" aria-hidden="true">
             <i />
             <i />

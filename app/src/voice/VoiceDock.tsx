@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { t, useLang } from '../i18n';
+import { moveInMenu } from '../layout/ContextMenu';
 import { Icon } from '../layout/Icon';
 import { Switch } from '../layout/Switch';
 import { useDialog } from '../layout/dialogs';
@@ -364,7 +365,7 @@ export function VoiceDock({ joined, micError, onLeave }: VoiceDockProps) {
         </button>
       </div>
       {menuOpen && screenOn && (
-        <div className="vc-menu" role="menu">
+        <div className="vc-menu" role="menu" onKeyDown={(e) => moveInMenu(e.currentTarget, e)}>
           <button type="button" role="menuitem" className="vc-menu-item vc-menu-stop" onClick={stopStreaming}>
             {t('Încheie streaming-ul')}
           </button>
