@@ -16,8 +16,6 @@ import { expect, openApp, signIn, test, type User } from './fixtures';
 /** The serious and critical WCAG 2.1 AA violations on the page as it is now, one line each. */
 async function seriousViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  if (process.env.AXE_LOG) console.log(`[axe] ${page.url()} passes=${result.passes.length} violations=${result.violations.length} incomplete=${result.incomplete.map((v) => v.id).join(",")}`);
-  if (process.env.AXE_LOG) for (const v of result.violations) console.log(`[axe] ${v.impact} ${v.id} ×${v.nodes.length}: ${v.nodes.slice(0, 3).map((n) => n.target.join(' ')).join(' | ')}`);
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n')[1]?.trim() ?? v.help}`));
@@ -69,7 +67,16 @@ test('the main screens have no serious or critical axe violations', async ({ pag
 
   await signIn(page, owner.username, owner.password);
   await openChannel(page, 'Axe club', channel);
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await expectAccessible(page, 'the main layout with a channel');
+  // the light theme and a tinted one as well as the default
+  for (const theme of ['light', 'sakura', 'quorvel']) {
+    await page.evaluate((id) => localStorage.setItem('qv.theme', id), theme);
+    await page.reload();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', theme);
+    await openChannel(page, 'Axe club', channel);
+    if (theme !== 'quorvel') await expectAccessible(page, `the main layout in the ${theme} theme`);
+  }
 
   await page.getByRole('button', { name: 'User settings' }).click();
   const settings = page.getByRole('dialog', { name: 'User settings' });
@@ -90,6 +97,14 @@ test('the main screens have no serious or critical axe violations', async ({ pag
   const console_ = page.getByRole('dialog', { name: 'QUORVEL Admin' });
   await expect(console_).toBeVisible();
   await expectAccessible(page, 'the console');
+
+  // in Romanian the document, the console included, says so
+  await page.evaluate(() => localStorage.setItem('qv.lang', 'ro'));
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'ro');
+  await page.getByRole('button', { name: 'QUORVEL Admin' }).click();
+  await expect(console_).toBeVisible();
+  await expectAccessible(page, 'the console in Romanian');
 });
 
 test.describe('on a phone', () => {
@@ -198,6 +213,24 @@ test('servers and channels are reordered with Alt+arrows, kept by the service', 
   await page.keyboard.press('Alt+ArrowDown');
   const moved = [group[1].name, group[0].name, ...group.slice(2).map((c) => c.name)];
   await expect.poll(channelOrder).toEqual(moved);
+
+  // roles, on the Roles page of server settings: the same keys
+  const made: string[] = [];
+  for (const name of ['First role', 'Second role']) made.push((await first.rest.call<{ id: string }>('POST', `/servers/${first.serverId}/roles`, { name })).id);
+  const roleOrder = async () =>
+    (await first.rest.call<{ id: string; name: string; isDefault: boolean }[]>('GET', `/servers/${first.serverId}/roles`)).filter((r) => made.includes(r.id)).map((r) => r.name);
+  const startOrder = await roleOrder();
+  await sidebar(page).getByRole('button', { name: 'Alpha keys' }).click();
+  await page.getByRole('menuitem', { name: 'Server settings' }).click();
+  const settings = page.getByRole('dialog', { name: 'Server settings' });
+  await settings.getByRole('navigation').getByRole('button', { name: 'Roles', exact: true }).click();
+  const roleButton = settings.getByRole('list', { name: 'Roles' }).getByRole('button', { name: new RegExp(`^${startOrder[1]}`) });
+  await roleButton.focus();
+  await page.keyboard.press('Alt+ArrowUp');
+  await expect.poll(roleOrder).toEqual([startOrder[1], startOrder[0]]);
+  await expect(roleButton).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(settings).toBeHidden();
 
   // both orders come back from the service after a reload
   await page.reload();

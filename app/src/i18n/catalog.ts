@@ -1156,5 +1156,7 @@ export const CATALOG: Readonly<Record<string, string>> = {
   // Accessibility
   'Imagine mărită': 'Enlarged image',
   'Sari la compunerea mesajului': 'Skip to message composer',
+  'Mută mai sus': 'Move up',
+  'Mută mai jos': 'Move down',
 };
 
