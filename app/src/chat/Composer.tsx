@@ -87,20 +87,19 @@ export function Composer(p: ComposerProps) {
 
   return (
     <div className="chat-foot">
-      {/* present before anyone types, so screen readers announce the line when it appears */}
-      <div className="qv-visually-hidden" role="status" aria-live="polite">
-        {p.typing.length > 0 ? typingLine(p.typing) : ''}
+      {/* the live region is there before anyone types, so screen readers announce the line when it appears */}
+      <div role="status" aria-live="polite">
+        {p.typing.length > 0 && (
+          <div className="chat-typing">
+            <span className="chat-typing-dots" aria-hidden="true">
+              <i />
+              <i />
+              <i />
+            </span>
+            <span>{typingLine(p.typing)}</span>
+          </div>
+        )}
       </div>
-      {p.typing.length > 0 && (
-        <div className="chat-typing" aria-hidden="true">
-          <span className="chat-typing-dots" aria-hidden="true">
-            <i />
-            <i />
-            <i />
-          </span>
-          <span>{typingLine(p.typing)}</span>
-        </div>
-      )}
       {p.error && (
         <div className="chat-error" role="alert">
           <Icon name="warn" size={15} />
