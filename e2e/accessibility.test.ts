@@ -125,7 +125,9 @@ test.describe('on a phone', () => {
 });
 
 test('the keyboard alone: skip link to the composer, dialogs hold and return focus, menus move with arrows', async ({ page, seedUser, service }) => {
+  test.setTimeout(90_000);
   const owner = await seedUser();
+  await service.admin('make-owner', owner.username);
   const { channel } = await serverWithMessage(service, owner, 'Keys club');
   await signedIn(page, owner);
   await openChannel(page, 'Keys club', channel);
@@ -150,6 +152,7 @@ test('the keyboard alone: skip link to the composer, dialogs hold and return foc
   const cases = [
     { open: () => page.getByRole('button', { name: 'User settings' }), dialog: 'User settings' },
     { open: () => sidebar(page).getByRole('button', { name: 'Keys club' }), menuItem: 'Server settings', dialog: 'Server settings' },
+    { open: () => page.getByRole('button', { name: 'QUORVEL Admin' }), dialog: 'QUORVEL Admin' },
   ];
   for (const c of cases) {
     const opener = c.open();
