@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ComponentType } from 'react';
 import { createPortal } from 'react-dom';
 import type { AdminAccess, Me } from '@quorvel/contract';
-import { useEscape } from '../layout/escape';
+import { useDialog } from '../layout/dialogs';
 import { Icon } from '../layout/Icon';
 import { AuditSection, SettingsSection } from './AuditSettings';
 import type { Ask, AskAnswer, AskOptions, SectionProps } from './kit';
@@ -49,7 +49,7 @@ export function AdminConsole({ access, onClose }: AdminConsoleProps) {
   const pendingRef = useRef(pending);
   pendingRef.current = pending;
 
-  useEscape(onClose);
+  const root = useDialog<HTMLDivElement>(onClose);
 
   const ask: Ask = useCallback((options) => {
     // a newer question replaces one still open, which then counts as cancelled
@@ -71,7 +71,7 @@ export function AdminConsole({ access, onClose }: AdminConsoleProps) {
 
   const View = SECTION_VIEWS[selected];
   return createPortal(
-    <div className="adm-root" role="dialog" aria-modal="true" aria-label={t('QUORVEL Admin')}>
+    <div ref={root} className="adm-root" role="dialog" aria-modal="true" aria-label={t('QUORVEL Admin')}>
       <nav className="adm-nav">
         <div className="adm-brand">
           <Icon name="shield" size={22} />
@@ -114,7 +114,7 @@ function ConfirmDialog({ options, needsTotp, onDone }: { options: AskOptions; ne
   const [agreed, setAgreed] = useState(false);
   const titleId = useId();
   const cancel = () => onDone(null);
-  useEscape(cancel);
+  const box = useDialog<HTMLDivElement>(cancel);
   const withCode = !!options.danger && needsTotp;
   const blocked = (options.reason && reason.trim().length < 3) || (options.danger && !agreed);
   return (
@@ -124,7 +124,7 @@ function ConfirmDialog({ options, needsTotp, onDone }: { options: AskOptions; ne
         if (e.target === e.currentTarget) cancel();
       }}
     >
-      <div className="adm-confirm" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div ref={box} className="adm-confirm" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h3 id={titleId}>{options.title}</h3>
         {options.text && <p className="adm-dim">{options.text}</p>}
         {options.reason && (

@@ -2,7 +2,7 @@
 import { useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { APPEAL_LIMITS, type AdminAppealRow, type AppealDecision, type Paged } from '@quorvel/contract';
-import { useEscape } from '../layout/escape';
+import { useDialog } from '../layout/dialogs';
 import { admin, ErrorBox, Field, FilterSelect, Loading, Pager, errorText, useAdminLoad, type SectionProps } from './kit';
 import { dateTime, query } from './rules';
 import { t } from '../i18n';
@@ -113,7 +113,7 @@ export function AppealsTab({ can, access }: Pick<SectionProps, 'can' | 'access'>
 }
 
 function DecisionDialog({ appeal, needsTotp, onClose, onDone }: { appeal: AdminAppealRow; needsTotp: boolean; onClose(): void; onDone(): void }) {
-  useEscape(onClose);
+  const box = useDialog<HTMLFormElement>(onClose);
   const [decision, setDecision] = useState<AppealDecision>('UPHOLD');
   const [until, setUntil] = useState('');
   const [reply, setReply] = useState('');
@@ -140,7 +140,7 @@ function DecisionDialog({ appeal, needsTotp, onClose, onDone }: { appeal: AdminA
 
   return createPortal(
     <div className="adm-overlay" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <form className="adm-dialog adm-form" role="dialog" aria-modal="true" aria-label={t('Decizie contestație')} onSubmit={submit}>
+      <form ref={box} className="adm-dialog adm-form" role="dialog" aria-modal="true" aria-label={t('Decizie contestație')} onSubmit={submit}>
         <header className="adm-dialog-head">
           <h3>{t('Decizie contestație · {name}', { name: appeal.user })}</h3>
         </header>

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { AdminReportRecord, AdminReportRow, ChatAnswer, ExcerptMessage, Paged, SanctionRecord, StaffPermission } from '@quorvel/contract';
-import { useEscape } from '../layout/escape';
+import { useDialog } from '../layout/dialogs';
 import { admin, ErrorBox, Excerpt, FilterSelect, Loading, Pager, errorText, useAdminLoad, type SectionProps } from './kit';
 import { AppealsTab } from './Appeals';
 import { dateTime, olderCursor, prependOlder, query, REPORTED_COLOR, REPORTER_COLOR, SANCTION_KIND_OPTIONS, sanctionState, SCOPE_OPTIONS } from './rules';
@@ -199,7 +199,7 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
     },
     [],
   );
-  useEscape(onClose);
+  const box = useDialog<HTMLDivElement>(onClose);
 
   const loadChat = async (older: boolean) => {
     const cursor = older && chat ? olderCursor(chat) : null;
@@ -230,7 +230,7 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="adm-dialog adm-dialog-wide" role="dialog" aria-modal="true" aria-label={t('Sesizare mesaj')}>
+      <div ref={box} className="adm-dialog adm-dialog-wide" role="dialog" aria-modal="true" aria-label={t('Sesizare mesaj')}>
         <header className="adm-dialog-head">
           <h3>{t('Sesizare mesaj')}</h3>
           <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onClose}>

@@ -19,8 +19,8 @@ import {
   type StaffAnswer,
 } from '@quorvel/contract';
 import { t } from '../i18n';
-import { useEscape } from '../layout/escape';
 import { admin, DetailPending, ErrorBox, Excerpt, Fact, FilterSelect, Loading, OwnerPill, Pager, RolePill, SearchBox, StatePill, errorText, stateLabel, useAdminLoad, type SectionProps } from './kit';
+import { useDialog } from '../layout/dialogs';
 import { dateTime, kindsOffered, query, sanctionBody, sanctionCountsText, sanctionState, SCOPE_OPTIONS, takesEnd } from './rules';
 
 const STATUS_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
@@ -405,7 +405,7 @@ function ViewAsDialog({ userId, name, onClose }: { userId: string; name: string;
   const [error, setError] = useState('');
   const seq = useRef(0);
   // only its own button closes it: Escape must not fall through to the console below
-  useEscape(() => {});
+  const box = useDialog<HTMLDivElement>(null);
 
   const load = async <T,>(path: string, set: (v: T) => void, empty: T) => {
     const mine = ++seq.current;
@@ -444,7 +444,7 @@ function ViewAsDialog({ userId, name, onClose }: { userId: string; name: string;
   const title = t('Vizualizare ca {name} (doar citire)', { name });
   return createPortal(
     <div className="adm-overlay">
-      <div className="adm-dialog adm-dialog-wide" role="dialog" aria-modal="true" aria-label={title}>
+      <div ref={box} className="adm-dialog adm-dialog-wide" role="dialog" aria-modal="true" aria-label={title}>
         <header className="adm-dialog-head">
           <h3>{title}</h3>
           <button type="button" className="qv-btn qv-btn-ghost adm-small" onClick={onClose}>

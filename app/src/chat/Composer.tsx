@@ -87,16 +87,19 @@ export function Composer(p: ComposerProps) {
 
   return (
     <div className="chat-foot">
-      {p.typing.length > 0 && (
-        <div className="chat-typing" aria-live="polite">
-          <span className="chat-typing-dots" aria-hidden="true">
-            <i />
-            <i />
-            <i />
-          </span>
-          <span>{typingLine(p.typing)}</span>
-        </div>
-      )}
+      {/* the live region is there before anyone types, so screen readers announce the line when it appears */}
+      <div role="status" aria-live="polite">
+        {p.typing.length > 0 && (
+          <div className="chat-typing">
+            <span className="chat-typing-dots" aria-hidden="true">
+              <i />
+              <i />
+              <i />
+            </span>
+            <span>{typingLine(p.typing)}</span>
+          </div>
+        )}
+      </div>
       {p.error && (
         <div className="chat-error" role="alert">
           <Icon name="warn" size={15} />

@@ -13,6 +13,7 @@ import { emitEvent } from '../client/realtime';
 import { isSmallImage, uploadChunked, uploadFile } from '../client/uploads';
 import { t, useLang } from '../i18n';
 import { ContextMenu, type MenuEntry } from '../layout/ContextMenu';
+import { Lightbox } from '../layout/dialogs';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
@@ -769,9 +770,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         </div>
       )}
       {lightbox && (
-        <div className="chat-lightbox" role="dialog" aria-modal="true" onClick={() => setLightbox(null)}>
-          <img src={lightbox} alt="" />
-        </div>
+        <Lightbox src={lightbox} onClose={() => setLightbox(null)} />
       )}
       {reporting && <ReportDialog messageId={reporting} onClose={() => setReporting(null)} />}
     </section>

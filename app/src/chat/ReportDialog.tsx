@@ -7,12 +7,15 @@ import { createPortal } from 'react-dom';
 import { REPORT_REASON_MAX, REPORT_REASON_MIN } from '@quorvel/contract';
 import { post } from '../client/api';
 import { t } from '../i18n';
+import { useDialog } from '../layout/dialogs';
 
 export function ReportDialog({ messageId, onClose }: { messageId: string; onClose(): void }) {
   const titleId = useId();
   const [reason, setReason] = useState('');
   const [result, setResult] = useState('');
   const [busy, setBusy] = useState(false);
+  // Escape is held here (not passed to a layer below), Tab stays inside
+  const box = useDialog<HTMLDivElement>(null);
   const [sent, setSent] = useState(false);
 
   const send = async () => {
@@ -32,7 +35,7 @@ export function ReportDialog({ messageId, onClose }: { messageId: string; onClos
 
   return createPortal(
     <div className="qv-backdrop-dim" onMouseDown={onBackdrop}>
-      <div className="qv-sheet qv-sheet-small chat-report" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div ref={box} className="qv-sheet qv-sheet-small chat-report" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 id={titleId} className="qv-sheet-title">
           {t('Raportează mesajul')}
         </h2>

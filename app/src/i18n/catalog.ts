@@ -1240,6 +1240,12 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Serverul de releu a refuzat datele de acces; conexiunea vocală nu a putut fi stabilită.': 'The relay server refused the credentials; the voice connection could not be established.',
   'Reîncearcă': 'Retry',
 
+  // Accessibility
+  'Imagine mărită': 'Enlarged image',
+  'Sari la compunerea mesajului': 'Skip to message composer',
+  'Mută mai sus': 'Move up',
+  'Mută mai jos': 'Move down',
+
   // One language at a time: console moderation and appeals
   ' doar active': ' active only',
   ' doar ale mele': ' mine only',

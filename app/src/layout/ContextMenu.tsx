@@ -34,6 +34,29 @@ function swallowNextContextMenu() {
   setTimeout(() => window.removeEventListener('contextmenu', swallow, true), 1000);
 }
 
+/** The item a key moves to from `current` among `count` items (wrapping), or -1 for a key
+ *  that does not move. */
+export function menuStep(key: string, current: number, count: number): number {
+  if (!count) return -1;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  if (key === 'ArrowDown') return current < 0 ? 0 : (current + 1) % count;
+  if (key === 'ArrowUp') return current < 0 ? count - 1 : (current - 1 + count) % count;
+  return -1;
+}
+
+const ITEMS = '[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"]';
+
+/** Arrow keys, Home and End among a menu's items; true when the key was one of them. */
+export function moveInMenu(menu: HTMLElement | null, e: { key: string; preventDefault(): void }): boolean {
+  const items = [...(menu?.querySelectorAll<HTMLElement>(ITEMS) ?? [])].filter((el) => !el.hasAttribute('disabled'));
+  const next = menuStep(e.key, items.indexOf(document.activeElement as HTMLElement), items.length);
+  if (next < 0) return false;
+  e.preventDefault();
+  items[next].focus();
+  return true;
+}
+
 export interface ContextMenuProps {
   x: number;
   y: number;
@@ -61,17 +84,24 @@ export function ContextMenu({ x, y, entries, onClose }: ContextMenuProps) {
       close();
     };
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') {
+      if (e.key === 'Escape' || e.key === 'Tab') {
         e.preventDefault();
+        e.stopPropagation();
         close();
+        return;
       }
+      moveInMenu(ref.current, e);
     };
     window.addEventListener('mousedown', onDown, true);
     window.addEventListener('contextmenu', onContext, true);
     window.addEventListener('keydown', onKey, true);
     window.addEventListener('blur', close);
-    ref.current?.focus();
+    // the opener gets focus back when the menu closes by key or by an item
+    const opener = document.activeElement as HTMLElement | null;
+    const box = ref.current;
+    (box?.querySelector<HTMLElement>('[role="menuitem"]') ?? box)?.focus();
     return () => {
+      if (opener?.isConnected && opener !== document.body && (box?.contains(document.activeElement) || document.activeElement === document.body)) opener.focus({ preventScroll: true });
       window.removeEventListener('mousedown', onDown, true);
       window.removeEventListener('contextmenu', onContext, true);
       window.removeEventListener('keydown', onKey, true);

@@ -5,6 +5,7 @@
  * regions share, and decides what each region shows.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { MAIN_ID } from './SkipLink';
 import type { Channel, DirectConversation, FriendsOverview, Me, Server, ServerSummary } from '@quorvel/contract';
 import { get, post, put } from '../client/api';
 import { raise, useEvent } from '../client/bus';
@@ -430,7 +431,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
           <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => setSettingsOpen('profile')} />
         </div>
       </div>
-      <main className="lay-content">
+      <main id={MAIN_ID} className="lay-content" tabIndex={-1}>
         <EmailBanner me={me} onEnterCode={() => setSettingsOpen('account')} />
         {content}
       </main>

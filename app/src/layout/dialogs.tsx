@@ -2,10 +2,11 @@
  * The three dialogs: the sheet, the confirmation (a small sheet with a red action), and the
  * modal with its header bar.
  */
-import { useEffect, useId, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useId, useState, type MouseEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { t } from '../i18n';
 import { useEscape } from './escape';
+import { useFocusTrap } from './focusTrap';
 import { Icon } from './Icon';
 import './layout.css';
 
@@ -17,15 +18,15 @@ function backdropPress(close: () => void) {
   };
 }
 
-function useInitialFocus<T extends HTMLElement>() {
-  const ref = useRef<T>(null);
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    const el = ref.current;
-    if (el && !el.contains(document.activeElement)) el.focus();
-    return () => before?.focus?.();
-  }, []);
-  return ref;
+/**
+ * What every modal layer shares (sheets, windows, the console, the member card, pickers):
+ * focus moves into it on opening and back to its opener on closing, Tab stays inside, and
+ * Escape closes the topmost layer. `onClose` may be null for a layer only its own button
+ * closes (Escape is then swallowed so it does not fall through to the layer below).
+ */
+export function useDialog<T extends HTMLElement>(onClose: (() => void) | null) {
+  useEscape(onClose ?? (() => {}));
+  return useFocusTrap<T>();
 }
 
 export interface SheetProps {
@@ -38,8 +39,7 @@ export interface SheetProps {
 
 export function Sheet({ title, subtitle, small, onClose, children }: SheetProps) {
   const titleId = useId();
-  const ref = useInitialFocus<HTMLDivElement>();
-  useEscape(onClose);
+  const ref = useDialog<HTMLDivElement>(onClose);
   return createPortal(
     <div className="qv-backdrop-dim qv-backdrop-blur" onMouseDown={backdropPress(onClose)}>
       <div ref={ref} className={small ? 'qv-sheet qv-sheet-small' : 'qv-sheet'} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
@@ -101,8 +101,7 @@ export interface ModalProps {
 
 export function Modal({ title, onClose, children }: ModalProps) {
   const titleId = useId();
-  const ref = useInitialFocus<HTMLDivElement>();
-  useEscape(onClose);
+  const ref = useDialog<HTMLDivElement>(onClose);
   return createPortal(
     <div className="qv-backdrop-dim" onMouseDown={backdropPress(onClose)}>
       <div ref={ref} className="qv-modal" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
@@ -116,5 +115,15 @@ export function Modal({ title, onClose, children }: ModalProps) {
       </div>
     </div>,
     document.body,
+  );
+}
+
+/** A picture shown large; a press anywhere or Escape closes it. */
+export function Lightbox({ src, onClose }: { src: string; onClose(): void }) {
+  const ref = useDialog<HTMLDivElement>(onClose);
+  return (
+    <div ref={ref} className="chat-lightbox" role="dialog" aria-modal="true" aria-label={t('Imagine mărită')} onClick={onClose}>
+      <img src={src} alt="" />
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { menuPosition } from './ContextMenu';
-import { reorder } from './drag';
+import { menuPosition, menuStep } from './ContextMenu';
+import { keyMove, moveBy, reorder } from './drag';
 import { jumpPlan } from './MainLayout';
 
 describe('drag ordering', () => {
@@ -13,6 +13,50 @@ describe('drag ordering', () => {
     { drop: 'onto an id not in the group', dragged: 'A', target: 'Z', after: false, want: ['A', 'B', 'C'] },
   ])('$drop', ({ dragged, target, after, want }) => {
     expect(reorder(['A', 'B', 'C'], dragged, target, after)).toEqual(want);
+  });
+});
+
+describe('keyboard ordering', () => {
+  const none = { altKey: false, ctrlKey: false, metaKey: false, shiftKey: false };
+  it.each([
+    { keys: 'Alt+ArrowUp', e: { ...none, key: 'ArrowUp', altKey: true }, want: -1 },
+    { keys: 'Alt+ArrowDown', e: { ...none, key: 'ArrowDown', altKey: true }, want: 1 },
+    { keys: 'ArrowUp without Alt (moves through the list, not the row)', e: { ...none, key: 'ArrowUp' }, want: 0 },
+    { keys: 'Alt+Shift+ArrowUp', e: { ...none, key: 'ArrowUp', altKey: true, shiftKey: true }, want: 0 },
+    { keys: 'Ctrl+Alt+ArrowDown', e: { ...none, key: 'ArrowDown', altKey: true, ctrlKey: true }, want: 0 },
+    { keys: 'Alt+ArrowLeft', e: { ...none, key: 'ArrowLeft', altKey: true }, want: 0 },
+  ])('$keys moves by $want', ({ e, want }) => {
+    expect(keyMove(e)).toBe(want);
+  });
+
+  it.each([
+    { move: 'B up', id: 'B', delta: -1, want: ['B', 'A', 'C'] },
+    { move: 'B down', id: 'B', delta: 1, want: ['A', 'C', 'B'] },
+    { move: 'A up, already first', id: 'A', delta: -1, want: null },
+    { move: 'C down, already last', id: 'C', delta: 1, want: null },
+    { move: 'an id not in the group', id: 'Z', delta: -1, want: null },
+  ])('$move', ({ id, delta, want }) => {
+    expect(moveBy(['A', 'B', 'C'], id, delta)).toEqual(want);
+  });
+});
+
+describe('menu keys', () => {
+  it.each([
+    { key: 'ArrowDown', from: -1, want: 0 },
+    { key: 'ArrowDown', from: 1, want: 2 },
+    { key: 'ArrowDown', from: 3, want: 0 },
+    { key: 'ArrowUp', from: -1, want: 3 },
+    { key: 'ArrowUp', from: 0, want: 3 },
+    { key: 'ArrowUp', from: 2, want: 1 },
+    { key: 'Home', from: 2, want: 0 },
+    { key: 'End', from: 0, want: 3 },
+    { key: 'Enter', from: 1, want: -1 },
+  ])('$key from item $from goes to $want of four', ({ key, from, want }) => {
+    expect(menuStep(key, from, 4)).toBe(want);
+  });
+
+  it('moves nowhere in an empty menu', () => {
+    expect(menuStep('ArrowDown', -1, 0)).toBe(-1);
   });
 });
 

@@ -7,8 +7,7 @@ import { createPortal } from 'react-dom';
 import type { Invite, Role } from '@quorvel/contract';
 import { get, post } from '../client/api';
 import { t, useLang } from '../i18n';
-import { useEscape } from '../layout/escape';
-import { useFocusTrap } from '../layout/focusTrap';
+import { useDialog } from '../layout/dialogs';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { DEFAULT_EXPIRY, EXPIRY_CHOICES, USE_CHOICES, expiryWording, inviteBody, inviteLink, type Choice } from './invites';
@@ -36,8 +35,7 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   // like every other dialog: Escape closes it and Tab stays inside
-  useEscape(onClose);
-  const trap = useFocusTrap<HTMLDivElement>();
+  const trap = useDialog<HTMLDivElement>(onClose);
 
   useEffect(() => {
     let alive = true;

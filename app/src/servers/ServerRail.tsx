@@ -6,7 +6,7 @@ import { useState, type ReactNode } from 'react';
 import type { ServerSummary } from '@quorvel/contract';
 import { mediaUrl } from '../client/api';
 import { t, useLang } from '../i18n';
-import { useDragOrder } from '../layout/drag';
+import { moveBy, useDragOrder } from '../layout/drag';
 import { Icon } from '../layout/Icon';
 import { Avatar } from '../social/Avatar';
 import { NO_DOT } from '../social/presence';
@@ -91,7 +91,7 @@ export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome
             >
               {mark.dot && <span className="srv-rail-pill" aria-hidden="true" />}
               <RailButton label={s.name} title={tip} selected={s.id === selectedId} onClick={() => onSelect(s.id)}>
-                {icon ? <img className="srv-rail-icon" src={icon} alt="" draggable={false} /> : <span className="srv-rail-initials">{serverInitials(s.name)}</span>}
+                {icon ? <img className="srv-rail-icon" src={icon} alt="" draggable={false} /> : <span className="srv-rail-initials" aria-hidden="true">{serverInitials(s.name)}</span>}
               </RailButton>
               {s.verified && (
                 <span className="srv-rail-verified">
@@ -117,6 +117,14 @@ export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome
           entries={[
             { label: t('Marchează ca citit'), icon: 'check', action: () => unread.markServerRead(menu.server.id) },
             { label: t('Setări notificări'), icon: 'bell', action: () => setNotifyOf({ kind: 'server', id: menu.server.id, name: menu.server.name }) },
+            // the same order change as a drag, for those without a pointer
+            ...([
+              [t('Mută mai sus'), -1],
+              [t('Mută mai jos'), 1],
+            ] as const).flatMap(([label, delta]) => {
+              const next = moveBy(ids, menu.server.id, delta);
+              return next ? [{ label, action: () => onOrder(next) }] : [];
+            }),
           ]}
           onClose={() => setMenu(null)}
         />

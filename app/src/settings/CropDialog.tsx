@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type MouseEvent, type PointerEvent, type WheelEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { t } from '../i18n';
-import { useEscape } from '../layout/escape';
+import { useDialog } from '../layout/dialogs';
 import { clampOffset, clampZoom, drawnSize, MAX_ZOOM, MIN_ZOOM, OUTPUT, outputPlacement, placement, VIEWPORT, WHEEL_PER_ZOOM, ZOOM_STEP, type Offset, type Size } from './crop';
 
 export interface CropDialogProps {
@@ -26,7 +26,7 @@ export function CropDialog({ file, onCancel, onApply }: CropDialogProps) {
   const [making, setMaking] = useState(false);
   const img = useRef<HTMLImageElement>(null);
   const drag = useRef<{ id: number; x: number; y: number } | null>(null);
-  useEscape(onCancel);
+  const box = useDialog<HTMLDivElement>(onCancel);
 
   useEffect(() => {
     const u = URL.createObjectURL(file);
@@ -90,7 +90,7 @@ export function CropDialog({ file, onCancel, onApply }: CropDialogProps) {
   const p = size ? placement(size, zoom, offset) : null;
   return createPortal(
     <div className="qv-backdrop-dim set-crop-backdrop" onMouseDown={backdrop}>
-      <div className="set-crop" role="dialog" aria-modal="true" aria-labelledby="set-crop-title">
+      <div ref={box} className="set-crop" role="dialog" aria-modal="true" aria-labelledby="set-crop-title">
         <h2 id="set-crop-title">{t('Ajustează poza de profil')}</h2>
         <p className="set-muted">{t('Trage poza pentru a o repoziționa.')}</p>
         <div

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { PttSettings } from '../voice/PttControls';
 import { t } from '../i18n';
+import { moveInMenu } from '../layout/ContextMenu';
 import { Icon } from '../layout/Icon';
 import { chooseDevice, deviceLabel, LIST_FAILED, listAudioDevices, LOADING, NO_DEVICES, useVoicePrefs, type DeviceKind, type DeviceList } from '../voice/devices';
 import { usePressOutside } from './popover';
@@ -33,7 +34,7 @@ export function DeviceMenu({ kind, anchors, onClose }: DeviceMenuProps) {
   const title = kind === 'input' ? t('Dispozitiv de intrare') : t('Dispozitiv de ieșire');
   const chosen = kind === 'input' ? prefs.input : prefs.output;
   return (
-    <div ref={box} className="set-menu set-device-menu" role="menu" aria-label={title}>
+    <div ref={box} className="set-menu set-device-menu" role="menu" aria-label={title} onKeyDown={(e) => moveInMenu(box.current, e)}>
       <div className="set-menu-title">{title}</div>
       {list === null && <div className="set-menu-note">{t(LOADING)}</div>}
       {list && !list.ok && <div className="set-menu-note">{t(LIST_FAILED)}</div>}

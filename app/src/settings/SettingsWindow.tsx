@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react
 import { createPortal } from 'react-dom';
 import type { Me } from '@quorvel/contract';
 import { t, useLang } from '../i18n';
-import { useEscape } from '../layout/escape';
+import { useDialog } from '../layout/dialogs';
 import { Icon, type IconName } from '../layout/Icon';
 import { Avatar } from '../social/Avatar';
 import { AccountPage } from '../account/AccountPage';
@@ -50,17 +50,8 @@ export function SettingsWindow({ me, setMe, onLogout, onClose, initialPage = 'pr
   const [attempts, setAttempts] = useState(0);
   const dirty = useRef(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const windowRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    // keyboard users start inside the window; focus goes back where it was on closing
-    const before = document.activeElement as HTMLElement | null;
-    windowRef.current?.focus();
-    return () => {
-      clearTimeout(closeTimer.current);
-      before?.focus?.();
-    };
-  }, []);
+  useEffect(() => () => clearTimeout(closeTimer.current), []);
 
   const guarded = useCallback((action: () => void) => {
     if (dirty.current) setAttempts((n) => n + 1);
@@ -87,7 +78,7 @@ export function SettingsWindow({ me, setMe, onLogout, onClose, initialPage = 'pr
     });
 
   // dialogs of the pages open later, so they sit above this on the Escape stack
-  useEscape(close);
+  const windowRef = useDialog<HTMLDivElement>(close);
 
   const backdropPress = (e: MouseEvent<HTMLDivElement>) => {
     if (e.target === e.currentTarget) close();

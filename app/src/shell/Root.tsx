@@ -22,6 +22,7 @@ import { ToastHost } from '../layout/toasts';
 import { host } from './bridge';
 import { Splash } from './Splash';
 import { TitleBar } from './TitleBar';
+import { SkipLink } from '../layout/SkipLink';
 import './shell.css';
 
 export type Phase = 'loading' | 'auth' | 'app';
@@ -135,6 +136,7 @@ export function Root() {
   return (
     <div className="qv-shell">
       <Backdrop />
+      {phase === 'app' && me && <SkipLink />}
       <TitleBar />
       <div className="qv-shell-body">
         {phase === 'loading' && <Splash connecting={connecting} />}

@@ -6,7 +6,7 @@ import type { PublicUser } from '@quorvel/contract';
 import { mediaUrl } from '../client/api';
 import { NameDisplay } from '../chat/NameDisplay';
 import { t } from '../i18n';
-import { useEscape } from '../layout/escape';
+import { useDialog } from '../layout/dialogs';
 import { Avatar, DEFAULT_ACCENT } from './Avatar';
 import { accentVar } from './colours';
 import { presenceLabel, statusColor } from './presence';
@@ -21,12 +21,12 @@ export interface ProfileCardProps {
 }
 
 export function ProfileCard({ user, onClose }: ProfileCardProps) {
-  useEscape(onClose);
+  const card = useDialog<HTMLDivElement>(onClose);
   const banner = mediaUrl(user.bannerUrl);
   const status = user.status || 'OFFLINE';
   return createPortal(
     <div className="soc-card-layer" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="soc-card" role="dialog" aria-label={user.displayName || user.username}>
+      <div ref={card} className="soc-card" role="dialog" aria-modal="true" aria-label={user.displayName || user.username}>
         <div className={banner ? 'soc-banner' : 'soc-banner soc-banner-card-accent'} style={banner ? { backgroundImage: `url("${banner}")` } : accentVar(user.accentColor, DEFAULT_ACCENT)} />
         <div className="soc-popover-avatar">
           <Avatar user={user} presence={status} size={84} ring />

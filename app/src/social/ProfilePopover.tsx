@@ -8,7 +8,7 @@ import type { Role, ServerMember } from '@quorvel/contract';
 import { del, mediaUrl, put } from '../client/api';
 import { NameDisplay } from '../chat/NameDisplay';
 import { t, useLang } from '../i18n';
-import { useEscape } from '../layout/escape';
+import { useDialog } from '../layout/dialogs';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { Avatar, DEFAULT_ACCENT } from './Avatar';
@@ -38,7 +38,7 @@ export interface ProfilePopoverProps {
 
 export function ProfilePopover({ member, roles, canManageRoles, serverId, canTimeout, rowTop, onClose, onChanged }: ProfilePopoverProps) {
   useLang();
-  useEscape(onClose);
+  const card = useDialog<HTMLDivElement>(onClose);
   const toast = useToast();
   const [picker, setPicker] = useState<{ left: number; top: number } | null>(null);
   const plus = useRef<HTMLButtonElement>(null);
@@ -75,8 +75,10 @@ export function ProfilePopover({ member, roles, canManageRoles, serverId, canTim
   return createPortal(
     <div className="soc-layer" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
       <div
+        ref={card}
         className="soc-popover"
         role="dialog"
+        aria-modal="true"
         aria-label={u.displayName}
         style={{ top: popoverTop(rowTop, height), width: POPOVER_WIDTH, ...accent }}
         onMouseDown={() => picker && setPicker(null)}

@@ -5,9 +5,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { t, useLang } from '../i18n';
+import { moveInMenu } from '../layout/ContextMenu';
 import { Icon } from '../layout/Icon';
 import { Switch } from '../layout/Switch';
-import { useEscape } from '../layout/escape';
+import { useDialog } from '../layout/dialogs';
 import { useToast } from '../layout/toasts';
 import { host, type ScreenSource } from '../shell/bridge';
 import { voiceColorVars } from './colors';
@@ -364,7 +365,7 @@ export function VoiceDock({ joined, micError, onLeave }: VoiceDockProps) {
         </button>
       </div>
       {menuOpen && screenOn && (
-        <div className="vc-menu" role="menu">
+        <div className="vc-menu" role="menu" onKeyDown={(e) => moveInMenu(e.currentTarget, e)}>
           <button type="button" role="menuitem" className="vc-menu-item vc-menu-stop" onClick={stopStreaming}>
             {t('Încheie streaming-ul')}
           </button>
@@ -442,7 +443,7 @@ interface PickerProps {
 }
 
 function ScreenPicker(p: PickerProps) {
-  useEscape(p.onClose);
+  const box = useDialog<HTMLDivElement>(p.onClose);
   const screens = p.sources.filter((s) => s.kind === 'screen');
   return createPortal(
     <div
@@ -452,7 +453,7 @@ function ScreenPicker(p: PickerProps) {
         if (e.target === e.currentTarget) p.onClose();
       }}
     >
-      <div className="vc-picker" role="dialog" aria-modal="true" aria-label={t('Transmite')}>
+      <div ref={box} className="vc-picker" role="dialog" aria-modal="true" aria-label={t('Transmite')}>
         <div className="vc-picker-side">
           <div className="vc-picker-title">
             <h2>{t('Transmite')}</h2>

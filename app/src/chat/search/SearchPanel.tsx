@@ -10,7 +10,7 @@ import { SERVER_LIMITS, readableText, type SearchAnswer, type SearchResult, type
 import { get } from '../../client/api';
 import { raise } from '../../client/bus';
 import { t, useLang } from '../../i18n';
-import { useEscape } from '../../layout/escape';
+import { useDialog } from '../../layout/dialogs';
 import { Icon } from '../../layout/Icon';
 import { Avatar } from '../../social/Avatar';
 import { dayLabel, timeOfDay } from '../formats';
@@ -51,7 +51,7 @@ interface Shown {
 
 export function SearchPanel({ serverId, channelId, conversationId, channels, peer, me, onClose }: SearchPanelProps) {
   useLang();
-  useEscape(onClose);
+  const panel = useDialog<HTMLDivElement>(onClose);
   const inputId = useId();
   const input = useRef<HTMLInputElement>(null);
   const [text, setText] = useState('');
@@ -136,7 +136,7 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
 
   return createPortal(
     <div className="qv-backdrop-dim srch-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="srch-panel" role="dialog" aria-modal="true" aria-label={t('Caută mesaje')}>
+      <div ref={panel} className="srch-panel" role="dialog" aria-modal="true" aria-label={t('Caută mesaje')}>
         <div className="srch-box">
           <Icon name="search" />
           <label htmlFor={inputId} className="srch-hidden">

@@ -7,7 +7,7 @@ import { useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { raise } from '../../client/bus';
 import { t, useLang } from '../../i18n';
-import { useEscape } from '../../layout/escape';
+import { useDialog } from '../../layout/dialogs';
 import { Icon } from '../../layout/Icon';
 import { guarded } from './copy';
 import './settings.css';
@@ -45,11 +45,10 @@ function layerAbove(frame: HTMLElement | null): boolean {
 
 export function SettingsFrame({ title, label, pages, current, onPage, danger, dirty, onClose, children }: SettingsFrameProps) {
   useLang();
-  const ref = useRef<HTMLDivElement>(null);
   const nudge = () => raise('qv.nudge');
   const close = () => guarded(dirty, onClose, nudge);
 
-  useEscape(() => {
+  const ref = useDialog<HTMLDivElement>(() => {
     // a context menu or popover opened later closes itself on this key
     if (layerAbove(ref.current)) return;
     close();
