@@ -116,6 +116,10 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
       logLevel: 'silent',
       host: '127.0.0.1',
       authLimitFactor: 100,
+      // short windows keep realtime tests quick; the tests of the windows set their own
+      unreadSignalMs: 50,
+      presenceWindowMs: 50,
+      presenceGraceMs: 0,
       ...overrides,
     },
   );
