@@ -162,3 +162,33 @@ describe('presence', () => {
     ears.forEach((e) => e.close());
   });
 });
+
+describe('presence across a reconnect', () => {
+  let g: TestService;
+  beforeAll(async () => {
+    g = await startService({ presenceWindowMs: 100, presenceGraceMs: 1500 });
+  });
+  afterAll(() => g.close());
+
+  it('a user back within the grace time announces neither offline nor online; gone for longer, offline once', async () => {
+    const [a, b] = [await person(g), await person(g)];
+    await g.api.post('/friends/requests', { tag: b.tag }, a.token);
+    await g.api.post('/friends/requests', { tag: a.tag }, b.token);
+    const eb = await ear(g, b, ['presence.update']);
+    const statuses = () => eb.heard.flatMap((h) => h.payload.changes).filter((c: { userId: string }) => c.userId === a.id).map((c: { status: string }) => c.status);
+
+    const first = await connectSocket(g, a.token);
+    await until(() => statuses().length === 1, 3000, 'online');
+    first.close();
+    await until(async () => !(await g.service.ctx.presence.isOnline(a.id)), 3000, 'socket gone');
+    // the reload: back at once
+    const again = await connectSocket(g, a.token);
+    await settle(2000);
+    expect(statuses()).toEqual(['ONLINE']);
+
+    again.close();
+    await until(() => statuses().length === 2, 4000, 'offline after the grace time');
+    expect(statuses()).toEqual(['ONLINE', 'OFFLINE']);
+    eb.close();
+  });
+});
