@@ -37,6 +37,8 @@ export interface AppEvents {
   'qv.member': { serverId: string; member: import('@quorvel/contract').ServerMember };
   /** A moderator moved this client's voice participant to another room. */
   'qv.voicemoved': { fromChannelId: string; channelId: string };
+  /** Presence changes gathered by the service over a short window (`presence.update`). */
+  'qv.presence': import('@quorvel/contract').PresenceChange[];
   /** The realtime connection came back: whatever was missed while it was down must be loaded again. */
   'qv.resync': undefined;
 }
