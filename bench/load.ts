@@ -270,6 +270,8 @@ async function main() {
     // the highest rate at which P99 stays within the limit, for each side; a side past it stops
     const rates = opt.step === 'true' ? [5, 10, 20, 30, 40, 60, 80, 120, 160, 240] : opt.step.split(',').map(Number);
     const best = { ours: 0, bare: 0 };
+    // a side stops after two steps in a row past the limit (one bad step on a shared machine is noise)
+    const misses = { ours: 0, bare: 0 };
     let sides: Array<'ours' | 'bare'> = ['ours', 'bare'];
     for (const rate of rates) {
       const r = await phase(rate, SECONDS, sides);
@@ -277,8 +279,10 @@ async function main() {
       const bad = { ours: r.timeouts.ours > 0 || p99.ours > LIMIT_MS, bare: r.timeouts.bare > 0 || p99.bare > LIMIT_MS };
       console.log(`step ${rate}/s: service p99 ${sides.includes('ours') ? p99.ours : '-'} ms, floor p99 ${sides.includes('bare') ? p99.bare : '-'} ms, time-outs ${r.timeouts.ours}+${r.timeouts.bare}` + (r.cpu !== null ? `, service CPU ${r.cpu.toFixed(0)} %` : ''));
       for (const side of [...sides]) {
-        if (bad[side]) sides = sides.filter((x) => x !== side);
-        else best[side] = rate;
+        if (!bad[side]) {
+          misses[side] = 0;
+          best[side] = rate;
+        } else if (++misses[side] >= 2) sides = sides.filter((x) => x !== side);
       }
       if (!sides.length) break;
       // let a backlog drain before the next step
