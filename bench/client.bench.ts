@@ -18,10 +18,11 @@ const REPO = resolve(import.meta.dirname, '..');
 const BUDGET_BYTES = 150 * 1024;
 const RUNS = 15;
 
-async function startService(appDist: string, dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
+/** The real service serving the built client at `appDist`; `env` adds settings. */
+export async function startService(appDist: string, dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; proc: ChildProcess }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: REPO,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIST: appDist, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((ok, fail) => {
@@ -34,6 +35,16 @@ async function startService(appDist: string, dataDir: string): Promise<{ url: st
     proc.once('exit', (code) => fail(new Error(`service exited (${code})`)));
   });
   return { url: `http://127.0.0.1:${port}`, proc };
+}
+
+/** Closes the browser, stops the service and removes the run's folder. */
+export async function closeAll(browser: Browser, proc: ChildProcess, work: string): Promise<void> {
+  await browser.close();
+  await new Promise<void>((ok) => {
+    proc.once('exit', () => ok());
+    proc.kill('SIGTERM');
+  });
+  rmSync(work, { recursive: true, force: true });
 }
 
 // Records when the page is ready: the sign-in form's first field takes the focus, or, for
@@ -126,11 +137,6 @@ export async function run(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await new Promise<void>((ok) => {
-      service.proc.once('exit', () => ok());
-      service.proc.kill('SIGTERM');
-    });
-    rmSync(work, { recursive: true, force: true });
+    await closeAll(browser, service.proc, work);
   }
 }

@@ -60,8 +60,9 @@ async function startService(): Promise<Started> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-load-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: REPO,
-    // the tool signs every user in from one address: the limits are raised for this process only
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, AUTH_LIMIT_FACTOR: '10000', LOG_LEVEL: 'warn' },
+    // the tool signs every user in and connects every socket from one address: the limits are
+    // raised for this process only
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, AUTH_LIMIT_FACTOR: '10000', SOCKETS_PER_ADDRESS: '1000000', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((ok, no) => {

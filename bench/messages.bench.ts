@@ -18,15 +18,16 @@ import type { BenchResult } from './types.js';
 
 const SERVER = join(import.meta.dirname, 'messages.server.ts');
 
-interface Child {
+export interface Child {
   port: number;
   proc: ChildProcess;
   ask<T>(m: unknown): Promise<T>;
 }
 
-function start(): Promise<Child> {
+/** The service in a child process; `env` adds settings (SQLITE_SYNCHRONOUS). */
+export function start(env: Record<string, string> = {}): Promise<Child> {
   return new Promise((resolve, reject) => {
-    const proc = fork(SERVER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    const proc = fork(SERVER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, ...env } });
     proc.once('error', reject);
     proc.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
     proc.once('message', (m: { port: number }) =>
@@ -138,35 +139,47 @@ async function fanOut(child: Child): Promise<BenchResult[]> {
   }
 }
 
-async function sustained(child: Child): Promise<BenchResult> {
+/**
+ * 50 senders posting at once to one channel, each message stored and received by a connected
+ * member; `runOnce(tag)` answers messages per second. Close it when done.
+ */
+export async function sendingRig(child: Child, perSender = 60) {
   const { users, channelId } = await child.ask<{ users: User[]; channelId: string }>({ cmd: 'server', n: 51 });
   const [observerUser, ...senders] = users;
   const observer = await connect(child.port, observerUser.token);
-  const perSender = 60;
   const total = senders.length * perSender;
   const http50 = poster(child.port, senders.length);
   const path = `/api/channels/${channelId}/messages`;
+  const runOnce = async (tag: string) => {
+    let seen = 0;
+    const done = new Promise<number>((resolve) => {
+      const on = (m: { content: string }) => {
+        if (!m.content.startsWith(tag)) return;
+        if (++seen === total) {
+          observer.off('message.new', on);
+          resolve(performance.now());
+        }
+      };
+      observer.on('message.new', on);
+    });
+    const t0 = performance.now();
+    await Promise.all(
+      senders.map(async (s, i) => {
+        for (let k = 0; k < perSender; k++) await http50.post(path, s.token, { content: `${tag} ${i}-${k}` });
+      }),
+    );
+    return total / (((await done) - t0) / 1000);
+  };
+  const close = () => {
+    http50.close();
+    observer.close();
+  };
+  return { runOnce, close, total, channelId, senders };
+}
+
+async function sustained(child: Child): Promise<BenchResult> {
+  const { runOnce, close, total, channelId, senders } = await sendingRig(child);
   try {
-    const runOnce = async (tag: string) => {
-      let seen = 0;
-      const done = new Promise<number>((resolve) => {
-        const on = (m: { content: string }) => {
-          if (!m.content.startsWith(tag)) return;
-          if (++seen === total) {
-            observer.off('message.new', on);
-            resolve(performance.now());
-          }
-        };
-        observer.on('message.new', on);
-      });
-      const t0 = performance.now();
-      await Promise.all(
-        senders.map(async (s, i) => {
-          for (let k = 0; k < perSender; k++) await http50.post(path, s.token, { content: `${tag} ${i}-${k}` });
-        }),
-      );
-      return total / (((await done) - t0) / 1000);
-    };
     await runOnce('warm');
     const ours = Math.max(await runOnce('a'), await runOnce('b'));
     const bareRates: number[] = [];
@@ -185,8 +198,7 @@ async function sustained(child: Child): Promise<BenchResult> {
       note: `${total} messages over HTTP, each stored and received by a connected member; baseline: the same number of single-row commits`,
     };
   } finally {
-    http50.close();
-    observer.close();
+    close();
   }
 }
 

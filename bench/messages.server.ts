@@ -17,7 +17,8 @@ import { MESSAGE_COLUMNS } from '../service/src/messages/queries.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-msg-'));
 // the per-user sending limit would cap the sustained-sending figure at the limit itself
-const config = loadConfig({}, { dataDir, host: '127.0.0.1', logLevel: 'warn', messageRateLimit: 1_000_000_000 });
+// the durability benchmark runs one service with each SQLite synchronous mode
+const config = loadConfig({ SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS }, { dataDir, host: '127.0.0.1', logLevel: 'warn', messageRateLimit: 1_000_000_000, socketsPerAddress: 1_000_000 });
 const service = await buildService(config);
 const port = await service.listen(0, '127.0.0.1');
 const { ctx } = service;

@@ -16,7 +16,7 @@ const overrides = JSON.parse(process.env.QV_BENCH_CONFIG ?? '{}') as Partial<Con
 const ownDir = !overrides.dataDir;
 const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'qv-bench-scale-'));
 // the per-user sending limit would cap the sending figure at the limit itself
-const config = loadConfig({}, { host: '127.0.0.1', logLevel: 'warn', messageRateLimit: 1_000_000_000, ...overrides, dataDir });
+const config = loadConfig({}, { host: '127.0.0.1', logLevel: 'warn', messageRateLimit: 1_000_000_000, socketsPerAddress: 1_000_000, ...overrides, dataDir });
 const service = await buildService(config);
 const port = await service.listen(0, '127.0.0.1');
 const { ctx } = service;

@@ -9,7 +9,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { expect, expectSignInScreen, expectSignedIn, newUser, openApp, signIn, test, type User } from './fixtures';
 import { restAs } from './support/rest';
 import type { RunningService } from './support/service';
-import { totp } from './support/totp';
+import { enrolTotp, totp } from './support/totp';
 
 // ---- people ---------------------------------------------------------------------------
 
@@ -101,8 +101,7 @@ test('the owner creates a staff role and grants it; the staff member gets the co
   test.setTimeout(90_000);
   const errors: string[] = [];
   const [owner, helper] = await Promise.all([register(service), register(service)]);
-  const secret = /secret=([A-Z2-7]+)/.exec(await service.admin('enable-totp', owner.username))?.[1];
-  expect(secret).toBeTruthy();
+  const secret = await enrolTotp(service, owner.username);
   await service.admin('make-owner', owner.username);
 
   const ownerPage = await arrive(browser, service, owner, errors, () => totp(secret!));
@@ -171,8 +170,10 @@ test('staff ban a user whose open browser drops to the sign-in screen', async ({
   const errors: string[] = [];
   const [staffer, victim] = await Promise.all([register(service), register(service)]);
   await service.admin('grant-staff', staffer.username, 'Administrator');
+  // staff of a new install act dangerously only with two-step sign-in
+  const secret = await enrolTotp(service, staffer.username);
   const victimPage = await arrive(browser, service, victim, errors);
-  const staffPage = await arrive(browser, service, staffer, errors);
+  const staffPage = await arrive(browser, service, staffer, errors, () => totp(secret));
 
   const c = await openConsole(staffPage);
   await openUser(staffPage, victim.username);
@@ -182,8 +183,8 @@ test('staff ban a user whose open browser drops to the sign-in screen', async ({
   await expect(apply).toBeDisabled();
   await c.getByLabel('Motiv').fill('spam across servers');
   await apply.click();
-  // no two-step sign-in on this account: the acknowledgement, no code field
-  await confirm(staffPage, 'Block user', { ok: 'Blochează', danger: true });
+  // the acknowledgement and a fresh code (the sign-in spent the current one)
+  await confirm(staffPage, 'Block user', { ok: 'Blochează', danger: true, code: totp(secret, Date.now() + 30_000) });
 
   await expect(c.getByText('BANNED').first()).toBeVisible();
   await expect(c.getByRole('listitem').filter({ hasText: 'spam across servers' })).toContainText('activă');
@@ -245,10 +246,12 @@ test('platform settings: an emptied number cannot be saved, and another change o
   const [editor, other] = await Promise.all([register(service), register(service)]);
   await service.admin('make-owner', editor.username);
   await service.admin('make-owner', other.username);
-  const otherRest = await restAs(service, other);
+  const [editorSecret, otherSecret] = [await enrolTotp(service, editor.username), await enrolTotp(service, other.username)];
+  // each of other's codes a step later than the one before: a used step is not accepted again
+  const otherRest = await restAs(service, other, () => totp(otherSecret, Date.now() - 30_000));
   const before = await otherRest.call<{ settings: Record<string, number | boolean> }>('GET', '/admin/settings');
 
-  const page = await arrive(browser, service, editor, errors);
+  const page = await arrive(browser, service, editor, errors, () => totp(editorSecret));
   const c = await openConsole(page);
   await openSection(page, 'Setări platformă');
   await expect(c.getByRole('heading', { name: 'Platform settings' })).toBeVisible();
@@ -264,17 +267,23 @@ test('platform settings: an emptied number cannot be saved, and another change o
 
   // another owner changes a different setting while this copy has an unsaved edit
   const nextRate = Number(before.settings.messageRateLimit) + 1;
-  await otherRest.call('PUT', '/admin/settings', { messageRateLimit: nextRate, reason: 'raise the limit', confirm: true });
+  await otherRest.call('PUT', '/admin/settings', { messageRateLimit: nextRate, reason: 'raise the limit', confirm: true, totp: totp(otherSecret) });
   await expect(rate).toHaveValue(String(nextRate));
   await expect(lockout).toHaveValue('37');
 
   await save.click();
-  await confirm(page, 'Salvează setările platformei', { ok: 'Salvează', reason: 'longer lockouts', danger: true });
+  await confirm(page, 'Salvează setările platformei', { ok: 'Salvează', reason: 'longer lockouts', danger: true, code: totp(editorSecret, Date.now() + 30_000) });
   await expect(c.getByRole('status')).toHaveText('Salvat');
   const after = await otherRest.call<{ settings: Record<string, number | boolean> }>('GET', '/admin/settings');
   expect(after.settings).toMatchObject({ lockoutMinutes: 37, messageRateLimit: nextRate });
 
   // put the shared service back as it was
-  await otherRest.call('PUT', '/admin/settings', { lockoutMinutes: before.settings.lockoutMinutes, messageRateLimit: before.settings.messageRateLimit, reason: 'restore', confirm: true });
+  await otherRest.call('PUT', '/admin/settings', {
+    lockoutMinutes: before.settings.lockoutMinutes,
+    messageRateLimit: before.settings.messageRateLimit,
+    reason: 'restore',
+    confirm: true,
+    totp: totp(otherSecret, Date.now() + 30_000),
+  });
   expect(errors).toEqual([]);
 });

@@ -141,7 +141,7 @@ test('two members chat live: messages both ways, typing, edits and deletes reach
   await sendMessage(ana, 'Hello Bob, see https://example.test/plan, please');
   const seen = messageWith(bob, 'Hello Bob');
   await expect(seen).toBeVisible();
-  await expect(seen.getByRole('link', { name: 'https://example.test/plan,' })).toHaveAttribute('href', 'https://example.test/plan,');
+  await expect(seen.getByRole('link', { name: 'https://example.test/plan' })).toHaveAttribute('href', 'https://example.test/plan');
   await sendMessage(bob, 'Hi Ana!');
   await expect(messageWith(ana, 'Hi Ana!')).toBeVisible();
 
@@ -189,7 +189,8 @@ test('custom emoji and stickers go through the picker and show on the other side
   await ana.getByRole('button', { name: 'grinning face', exact: true }).click();
   await ana.getByRole('tab', { name: 'Emoji', exact: true }).click();
   await ana.getByRole('button', { name: ':party_cat:' }).click();
-  await expect(composer(ana)).toHaveValue(/^party 😀<:party_cat:[0-9A-Z]{26}>$/);
+  // the composer shows the emoji readably; the token goes out on send
+  await expect(composer(ana)).toHaveValue('party 😀:party_cat:');
   // the emoji button closes the picker it opened
   await ana.getByRole('button', { name: 'Emoji and stickers' }).click();
   await expect(ana.getByRole('dialog', { name: 'Emoji and stickers' })).toHaveCount(0);

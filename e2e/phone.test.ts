@@ -226,6 +226,9 @@ test('a channel opens in the conversation panel; choosing a server alone stays o
   await expect(page.getByRole('textbox', { name: new RegExp(`^Message #?${text.name}`) })).toBeVisible();
   // beside the channel, nothing: the member list stays out of the narrow screen
   await expect(page.getByRole('complementary', { name: 'Members' })).toBeHidden();
+  // one header: the back bar names the channel; the conversation's own bar keeps only its controls
+  await expect(page.locator('.chat-head .chat-head-name')).toBeHidden();
+  await expect(page.getByRole('heading', { name: text.name, exact: true })).toBeHidden();
 
   await backBar(page).tap();
   await expectListPanel(page);

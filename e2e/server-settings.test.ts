@@ -377,8 +377,10 @@ test('a custom invite link is set, refused when reserved, shown after the public
   await field.fill(code.toUpperCase());
   await settings.getByRole('button', { name: 'Salvează', exact: true }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Link salvat' })).toBeVisible();
-  await expect(settings.getByTestId('vanity-link')).toHaveText(`quorvel.app/${code}`);
-  await expect(settings.getByText(`quorvel.app/`, { exact: true })).toBeVisible();
+  // without PUBLIC_SITE_URL the link leads to this service's own invite page
+  const prefix = `http://localhost:${service.port}/invite/`;
+  await expect(settings.getByTestId('vanity-link')).toHaveText(`${prefix}${code}`);
+  await expect(settings.getByText(prefix, { exact: true })).toBeVisible();
 
   const guest = await restAs(service, guestUser);
   const joined = await guest.call<{ name: string }>('POST', '/servers/join', { code });

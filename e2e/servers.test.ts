@@ -172,11 +172,8 @@ test('a second person joins by code and by link; both see each other, with prese
   const ownerPage = await signedInPage(browser, owner);
   await rail(ownerPage).getByRole('button', { name: 'Quiet Corner' }).click();
 
-  // an invite address opens the client (sign-in first) and then the join dialog
+  // an invite address opens the client on the server's preview; signing in joins it
   const guestPage = await signedInPage(browser, guest, `/invite/${byLink.code}`);
-  await expect(guestPage.getByRole('heading', { name: 'Join a server' })).toBeVisible();
-  await expect(guestPage.getByRole('textbox', { name: 'Invite', exact: true })).toHaveValue(byLink.code);
-  await guestPage.getByRole('button', { name: 'Join', exact: true }).click();
   await expect(rail(guestPage).getByRole('button', { name: 'Annex' })).toHaveAttribute('aria-current', 'true');
   expect(new URL(guestPage.url()).pathname).toBe('/');
 

@@ -6,6 +6,7 @@ export const AdminTexts = {
   totpRequired: 'Introdu codul de autentificare în doi pași.',
   /** Turn on two-step verification before dangerous actions. */
   totpSetupRequired: 'Activează autentificarea în doi pași înainte de acțiunile periculoase.',
+  secondStepSessionRequired: 'Pentru consola de administrare, conectează-te din nou trecând prin verificarea în doi pași.',
   /** Confirm the action. */
   confirmRequired: 'Confirmă acțiunea.',
   /** The reason must be at least 3 characters long. */

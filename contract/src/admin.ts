@@ -59,6 +59,8 @@ export const STAFF_PERMISSIONS = [
   { key: 'mod.warn', label: 'Avertismente', desc: 'Trimite avertismente.', cat: 'mod' },
   { key: 'mod.suspend', label: 'Suspendări', desc: 'Suspendă conturi.', cat: 'mod' },
   { key: 'mod.ban', label: 'Blocări', desc: 'Blochează conturi.', cat: 'mod' },
+  { key: 'mod.appeals.view', label: 'Vede contestații', desc: 'Vede contestațiile sancțiunilor și și le asumă.', cat: 'mod' },
+  { key: 'mod.appeals.decide', label: 'Soluționează contestații', desc: 'Menține, scurtează sau ridică sancțiunea contestată, cu un răspuns pentru utilizator.', cat: 'mod' },
   { key: 'staff.view', label: 'Vede Staff', desc: 'Vede rolurile și membrii Staff.', cat: 'staff' },
   { key: 'staff.activity.view', label: 'Activitatea Staff', desc: 'Citește jurnalul acțiunilor Staff.', cat: 'staff' },
   { key: 'staff.roles.create', label: 'Creează roluri', desc: 'Creează și șterge roluri Staff sub rangul propriu.', cat: 'staff' },

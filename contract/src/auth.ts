@@ -31,6 +31,8 @@ export interface MfaRequiredAnswer {
   mfaRequired: true;
   /** Single-use, valid for 5 minutes and 5 codes; sent back to POST /auth/login/mfa. */
   mfaTicket: string;
+  /** The account has passkeys: one of them may stand in for the code. */
+  passkeys?: boolean;
 }
 /** Answer of POST /auth/login: tokens, or the two-step ticket. */
 export type LoginAnswer = (TokenPair & { mfaRequired?: false }) | MfaRequiredAnswer;
@@ -60,6 +62,8 @@ export const LOGIN_REASONS = {
   mfa: 'MFA',
   /** second step passed with a recovery code */
   recoveryCode: 'RECOVERY_CODE',
+  /** signed in with a passkey, or passed the second step with one */
+  passkey: 'PASSKEY',
   badPassword: 'BAD_PASSWORD',
   badMfaCode: 'BAD_MFA_CODE',
   locked: 'LOCKED',
@@ -92,4 +96,6 @@ export interface HealthAnswer {
   /** "ok", or "degraded" when a dependency (for instance Redis) is down. */
   status: 'ok' | 'degraded';
   version: string;
+  /** Cross-process deliveries lost to Redis outages since this process started. */
+  droppedPublishes: number;
 }

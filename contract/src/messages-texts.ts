@@ -12,6 +12,7 @@ export const UploadTexts = {
   alreadyCompleted: 'Încărcarea a fost deja finalizată.',
   fileDigestMismatch: 'Fișierul primit nu corespunde sumei de control.',
   tooManySessions: 'Prea multe încărcări în curs. Încearcă mai târziu.',
+  quotaReached: 'Ai atins limita de spațiu pentru fișierele tale. Șterge mesaje cu atașamente sau încearcă un fișier mai mic.',
 } as const;
 
 /** Texts of messages, typing and reports. */
@@ -29,6 +30,13 @@ export const MessageTexts = {
   cannotDelete: 'Nu poți șterge acest mesaj.',
   reasonTooShort: 'Motivul trebuie să aibă cel puțin 5 caractere.',
   reportTarget: 'Alege un mesaj sau un utilizator de raportat.',
+  replyNotFound: 'Mesajul la care răspunzi nu a fost găsit.',
+  cannotReact: 'Nu ai permisiunea să adaugi reacții în acest canal.',
+  badEmoji: 'Emoji invalid sau indisponibil.',
+  tooManyReactions: 'Un mesaj poate avea cel mult 20 de reacții diferite.',
+  cannotPin: 'Nu ai permisiunea să fixezi mesaje în acest canal.',
+  tooManyPins: 'Un canal poate avea cel mult 50 de mesaje fixate.',
+  notPinnable: 'Acest mesaj nu poate fi fixat.',
 } as const;
 
 serviceMessageGroups.uploads = UploadTexts;

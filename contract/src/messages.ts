@@ -33,6 +33,8 @@ export interface Attachment {
   fileName: string;
   mimeType: string;
   size: number;
+  /** A large image's scaled WebP (at most 1600 px on the long side), shown in its place. */
+  previewUrl?: string;
 }
 
 export interface EmojiRef {
@@ -62,12 +64,87 @@ export interface Message {
   conversationId?: Id;
   /** Posted through a webhook: its name and avatar stand for the author. */
   webhook: MessageWebhook | null;
+  /** The message this one answers; null when it is no reply. */
+  replyTo: ReplyRef | null;
+  /** Reactions in the order they first appeared; `me` as seen by the caller of a read. */
+  reactions: Reaction[];
+  pinned: boolean;
+  /** Link previews the service fetched for the links of the content. */
+  embeds: Embed[];
+  /** On a system line (`system: true`): what it tells; a pin line's content is the pinned message's id. */
+  systemKind?: 'call' | 'pin';
+}
+
+export interface ReplyRef {
+  id: Id;
+  authorId: Id;
+  authorName: string;
+  /** The first line of the original, shortened; '' when it has only files. */
+  excerpt: string;
+  /** The original was deleted: the other fields are empty. */
+  deleted: boolean;
+}
+
+export interface Reaction {
+  /** The standard emoji itself, or <:NAME:ID> for a custom one. */
+  emoji: string;
+  count: number;
+  me: boolean;
+}
+
+export interface Embed {
+  url: string;
+  title: string;
+  description: string;
+  siteName: string;
+  /** The image through the service's image proxy; '' for none. */
+  imageUrl: string;
+  imageWidth: number;
+  imageHeight: number;
+}
+
+/** Realtime `reaction.add` / `reaction.remove`. */
+export interface ReactionEvent {
+  messageId: Id;
+  channelId: Id;
+  emoji: string;
+  userId: Id;
+  /** A custom emoji's name and image, so the chip can be drawn at once. */
+  emojiRef?: EmojiRef;
+}
+
+/** GET /messages/{id}/reactions/{emoji}: who reacted, by user id. */
+export interface ReactionUsers {
+  users: { id: Id; displayName: string }[];
+}
+
+export const REACTIONS_MAX_EMOJI = 20;
+export const PINS_MAX = 50;
+export const REPLY_EXCERPT_MAX = 100;
+export const EMBEDS_PER_MESSAGE = 3;
+/** Excerpt of a reply to a sticker: the token itself, so the client shows its marker. */
+export const REPLY_MARK_STICKER = '<s>';
+
+/** One standard emoji (any RGI sequence: flags, keycaps, skin tones, families). */
+export function isStandardEmoji(s: string): boolean {
+  if (!s || s.length > 32) return false;
+  try {
+    return new RegExp('^\\p{RGI_Emoji}$', 'v').test(s);
+  } catch {
+    // engines without the v flag: one pictographic run with its joiners and selectors
+    return /^(\p{Extended_Pictographic}|\p{Regional_Indicator}|[#*0-9]\uFE0F?\u20E3)[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\u200D\uFE0F]*$/u.test(s);
+  }
 }
 
 /** GET /channels/{id}/messages[?before={id}&limit=n] and the conversation equivalent. */
 export interface MessagePage {
   messages: Message[];
+  /** Older messages exist (the same as hasMoreBefore). */
   hasMore: boolean;
+  /** Set on `around` and `after` pages: older messages exist before the first one. */
+  hasMoreBefore?: boolean;
+  /** Set on `around` and `after` pages: newer messages exist after the last one. */
+  hasMoreAfter?: boolean;
 }
 
 /** POST /channels/{id}/messages and /conversations/{id}/messages. */
@@ -76,6 +153,12 @@ export interface SendMessageBody {
   uploadIds?: Id[];
   /** Client-chosen text; a repeated nonce returns the message already stored. */
   nonce?: string;
+  /** The message this one answers, in the same conversation. */
+  replyToId?: Id;
+  /** Whether the replied author counts it as a mention; true when left out. */
+  mentionReplied?: boolean;
+  /** No link previews for this message. */
+  suppressEmbeds?: boolean;
 }
 
 export interface EditMessageBody {

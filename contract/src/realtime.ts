@@ -10,24 +10,12 @@ export const SOCKET_PATH = '/socket.io';
  * What a socket shows, sent as `view` (acknowledged `{ ok }`): a channel, a direct
  * conversation, or nothing (`{}`: the window is hidden, or neither is open). Full
  * `message.new` and `typing` go to the sockets showing the container; the others allowed to
- * see it get `unread.signal`. A socket that never sent `view` receives every full event.
+ * see it get `unread.signal` (`UnreadSignal`, at most one per container per second). A
+ * socket that never sent `view` receives every full event.
  */
 export interface ViewBody {
   channelId?: string;
   conversationId?: string;
-}
-
-/**
- * Payload of `unread.signal`: new messages arrived in a container this socket does not show.
- * At most one per container per second; `lastMessageId` is the newest of them, `mentioned`
- * whether any of them mentions the receiving user.
- */
-export interface UnreadSignalEvent {
-  containerId: string;
-  /** '' for a direct conversation. */
-  serverId: string;
-  lastMessageId: string;
-  mentioned: boolean;
 }
 
 /**

@@ -10,7 +10,7 @@ export type ChannelType = (typeof CHANNEL_TYPES)[number];
 /** Types a member can create with POST /servers/{id}/channels (categories have their own route). */
 export const CREATABLE_CHANNEL_TYPES = ['TEXT', 'VOICE', 'ANNOUNCEMENT', 'WELCOME'] as const;
 
-export const SERVER_TEMPLATES = ['friends', 'gaming', 'business', 'school'] as const;
+export const SERVER_TEMPLATES = ['friends', 'gaming', 'business', 'school', 'blank'] as const;
 export type ServerTemplate = (typeof SERVER_TEMPLATES)[number];
 
 /** Server-wide role permission keys, in display order, with their group. */
@@ -158,6 +158,10 @@ export interface Channel {
   canWrite: boolean;
   /** The caller's moderation keys in this channel (voice moderation, webhooks, voice activity). */
   modRights?: ChannelModRights;
+  /** Text-like: the caller may add reactions. */
+  canReact?: boolean;
+  /** Text-like: the caller may delete others' messages, remove their reactions and pin. */
+  canManageMessages?: boolean;
 }
 
 /** Keys of a channel the client shows controls for. */
@@ -217,6 +221,8 @@ export interface Invite {
   roleIds: Id[];
   createdAt: Instant;
   creatorId: Id;
+  /** The whole link to share. */
+  url?: string;
 }
 
 export interface ServerProfile {
@@ -226,6 +232,8 @@ export interface ServerProfile {
 
 export interface VanityRecord {
   code: string | null;
+  /** What goes before a code in an invite link (the public site or the service's /invite/). */
+  linkPrefix?: string;
 }
 
 export interface CustomEmoji {

@@ -14,6 +14,7 @@ export const M = {
   internal: 'Eroare internă',
   tooMany: 'Prea multe cereri. Încearcă mai târziu.',
   noConnection: 'Fără conexiune',
+  tooManyConnections: 'Conexiune închisă: sunt deschise prea multe ferestre pentru acest cont. Reîncarcă pagina pentru a o folosi aici.',
   // sign-in and accounts
   badCredentials: 'Date de autentificare incorecte',
   accountLocked: 'Prea multe încercări eșuate. Contul este blocat temporar; încearcă mai târziu.',

@@ -18,14 +18,20 @@ export interface Rest {
   upload(bytes: Uint8Array, name: string, type: string): Promise<{ id: string; url: string }>;
 }
 
-export async function restAs(service: RunningService, user: Credentials): Promise<Rest> {
-  const res = await fetch(`${service.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ identifier: user.username, password: user.password, clientType: 'desktop', deviceName: 'seed' }),
-  });
+/** Signs in over REST; `code` gives the second step's code for an account with two-step sign-in. */
+export async function restAs(service: RunningService, user: Credentials, code?: () => string): Promise<Rest> {
+  const post = (path: string, body: unknown) =>
+    fetch(`${service.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...(body as object), clientType: 'desktop', deviceName: 'seed' }) });
+  let res = await post('/auth/login', { identifier: user.username, password: user.password });
   if (!res.ok) throw new Error(`sign-in of ${user.username} failed: ${res.status} ${await res.text()}`);
-  const { accessToken } = (await res.json()) as { accessToken: string };
+  let answer = (await res.json()) as { accessToken?: string; mfaRequired?: boolean; mfaTicket?: string };
+  if (answer.mfaRequired) {
+    if (!code) throw new Error(`${user.username} has two-step sign-in: pass its code`);
+    res = await post('/auth/login/mfa', { mfaTicket: answer.mfaTicket, code: code() });
+    if (!res.ok) throw new Error(`second step of ${user.username} failed: ${res.status} ${await res.text()}`);
+    answer = (await res.json()) as { accessToken: string };
+  }
+  const accessToken = answer.accessToken!;
   const raw = (method: string, path: string, body?: unknown) =>
     fetch(`${service.url}/api${path}`, {
       method,

@@ -15,16 +15,19 @@ import { bool, nowIso, openMigrated } from './db/index.js';
 import { userByUsername } from './auth/queries.js';
 import { disableTotp, enableTotp } from './auth/mfa.js';
 import { pathToFileURL } from 'node:url';
-import { runAdminCommand } from './admin/cli.js';
+import { ADMIN_USAGE, runAdminCommand } from './admin/cli.js';
+import { appendAudit } from './admin/audit.js';
 
 const USAGE = 'usage: npm run admin -- make-owner|enable-totp|disable-totp <username>';
+/** Every command of both files: what a run without a known command prints. */
+export const ALL_USAGE = [USAGE, ADMIN_USAGE.replace('usage: ', '   or: ')];
 
 export async function runAdmin(argv: string[], out: (line: string) => void = console.log): Promise<number> {
   const own = await runAdminCommand(argv, out);
   if (own !== null) return own;
   const [command, username] = argv;
   if (!command || !username || !['make-owner', 'enable-totp', 'disable-totp'].includes(command)) {
-    out(USAGE);
+    for (const line of ALL_USAGE) out(line);
     return 2;
   }
   const config = loadConfig();
@@ -36,7 +39,10 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
       return 1;
     }
     if (command === 'make-owner') {
-      await opened.db.updateTable('users').set({ is_platform_owner: 1, updated_at: nowIso() }).where('id', '=', user.id).execute();
+      await opened.db.transaction().execute(async (tx) => {
+        await tx.updateTable('users').set({ is_platform_owner: 1, updated_at: nowIso() }).where('id', '=', user.id).execute();
+        await appendAudit(tx, { actor: null, action: 'user.owner.grant', targetType: 'user', targetId: user.id, reason: 'command line' });
+      });
       out(`${user.username} is now the platform owner`);
       return 0;
     }
@@ -45,7 +51,11 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
         out(`two-step sign-in is already on for ${user.username}; run disable-totp first to enrol again`);
         return 1;
       }
-      const e = await opened.db.transaction().execute((tx) => enableTotp(tx, config.appSecret, user));
+      const e = await opened.db.transaction().execute(async (tx) => {
+        const e = await enableTotp(tx, config.appSecret, user);
+        await appendAudit(tx, { actor: null, action: 'user.mfa.enable', targetType: 'user', targetId: user.id, reason: 'command line' });
+        return e;
+      });
       out(`two-step sign-in is on for ${user.username}. Add it to an authenticator app:`);
       out('');
       out(`  ${e.otpauthUri}`);
@@ -56,7 +66,10 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
       for (const c of e.recoveryCodes) out(`  ${c}`);
       return 0;
     }
-    await opened.db.transaction().execute((tx) => disableTotp(tx, user.id));
+    await opened.db.transaction().execute(async (tx) => {
+      await disableTotp(tx, user.id);
+      await appendAudit(tx, { actor: null, action: 'user.mfa.disable', targetType: 'user', targetId: user.id, reason: 'command line' });
+    });
     out(`two-step sign-in is off for ${user.username}`);
     return 0;
   } finally {

@@ -15,6 +15,8 @@ export interface Config {
   databaseUrl: string;
   /** Connections per process in the PostgreSQL pool. */
   databasePoolMax: number;
+  /** SQLite: FULL (every acknowledged write survives a power loss) or NORMAL (a crash only). */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
   redisUrl: string;
   /** Prefix of every Redis key and channel, so that several deployments can share one server. */
   redisPrefix: string;
@@ -39,6 +41,11 @@ export interface Config {
   /** Test runs lower the password-hash cost and can tune limits. */
   fastHashing: boolean;
   logLevel: string;
+  /**
+   * Staff must have two-step sign-in for dangerous console actions (bans, suspensions,
+   * platform settings). The default of a new install; the console's setting overrides it.
+   */
+  staffTotpRequired: boolean;
   /** Sign-in refused until the email address is confirmed (off: the mail is still sent). */
   requireEmailVerification: boolean;
   /** Limits of the sign-in, registration, reset and availability requests. */
@@ -71,6 +78,33 @@ export interface Config {
   presenceWindowMs: number;
   /** A user whose last socket left and who is back within this time announces nothing (ms). */
   presenceGraceMs: number;
+  /** Searches one user may run per minute. */
+  searchRateLimit: number;
+  /** Milliseconds a search may run before it answers with what it found so far. */
+  searchTimeLimitMs: number;
+  /** Bytes of files one user may keep stored, unfinished chunked uploads included. */
+  uploadQuotaBytes: number;
+  /** Uploads (single, or chunked ones opened) one user may start per minute. */
+  uploadRateLimit: number;
+  /** A session whose refresh token is unused for this many days ends. */
+  sessionIdleDays: number;
+  /** A session ends this many days after sign-in, however often it is renewed. */
+  sessionMaxDays: number;
+  /** Realtime connections one user may hold per process; the oldest is dropped beyond it. */
+  socketsPerUser: number;
+  /** Realtime connections one address may hold per process; new ones are refused beyond it. */
+  socketsPerAddress: number;
+  /** Longest time a client may take to send a whole request, headers and body (ms). */
+  requestTimeoutMs: number;
+  /** Longest time a client may take to send a request's headers (ms). */
+  headersTimeoutMs: number;
+  /** EMBED_FETCH: the service fetches link previews (on by default). */
+  embedFetch: boolean;
+  /**
+   * Test runs only (EMBED_FETCH_TEST_ALLOW, refused in production): loopback `host:port`
+   * pairs the preview fetcher may reach despite the address rules.
+   */
+  embedTestAllow: string[];
 }
 
 export interface LimitRule {
@@ -94,6 +128,14 @@ export interface AuthLimits {
   mfaPerAccount: LimitRule;
   /** password confirmations of a signed-in user (change, deactivate, delete) */
   passwordConfirm: LimitRule;
+  /** confirmation mails per account ("send again" and sign-ins of unconfirmed accounts) */
+  emailResend: LimitRule;
+  /** passkey sign-ins per address */
+  passkeyLogin: LimitRule;
+  /** invite previews per address (answered signed out too) */
+  invitePreview: LimitRule;
+  /** "download my data" archives per account */
+  dataExport: LimitRule;
   /** failed passwords within `lockoutWindowMs` that lock the account for `lockoutMs` */
   lockoutThreshold: number;
   lockoutWindowMs: number;
@@ -113,6 +155,10 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   forgotPerEmail: { limit: 3, windowMs: 60 * MIN },
   mfaPerAccount: { limit: 10, windowMs: 15 * MIN },
   passwordConfirm: { limit: 10, windowMs: 15 * MIN },
+  emailResend: { limit: 3, windowMs: 15 * MIN },
+  passkeyLogin: { limit: 30, windowMs: 5 * MIN },
+  invitePreview: { limit: 60, windowMs: MIN },
+  dataExport: { limit: 2, windowMs: 24 * 60 * MIN },
   lockoutThreshold: 10,
   lockoutWindowMs: 15 * MIN,
   lockoutMs: 15 * MIN,
@@ -147,6 +193,13 @@ function boolVar(env: NodeJS.ProcessEnv, name: string): boolean {
   return ['1', 'true', 'yes'].includes((env[name] ?? '').toLowerCase());
 }
 
+function syncVar(raw: string | undefined): 'FULL' | 'NORMAL' {
+  const v = (raw ?? '').trim().toUpperCase();
+  if (v === '' || v === 'FULL') return 'FULL';
+  if (v === 'NORMAL') return 'NORMAL';
+  throw new Error('SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+}
+
 function iceVar(raw: string | undefined): IceServer[] {
   // No default: peers on one network connect through host candidates; deployments set their own.
   if (!raw) return [];
@@ -167,10 +220,16 @@ function secretVar(env: NodeJS.ProcessEnv, name: string, dataDir: string, produc
   if (production) throw new Error(`${name} must be set when NODE_ENV=production`);
   const file = join(dataDir, `.${name.toLowerCase()}`);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const s = randomBytes(32).toString('hex');
   writeFileSync(file, s, { mode: 0o600 });
   return s;
+}
+
+function embedFetchVar(v: string | undefined): boolean {
+  if (v === undefined || v === '' || v === 'on') return true;
+  if (v === 'off') return false;
+  throw new Error('EMBED_FETCH must be on or off');
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -185,11 +244,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
     databasePoolMax: numVar(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    sqliteSynchronous: syncVar(env.SQLITE_SYNCHRONOUS),
     redisUrl: env.REDIS_URL ?? '',
     redisPrefix: env.REDIS_PREFIX ?? 'qv:',
     processTtlMs: numVar(env, 'PROCESS_TTL_MS', 15_000, 300, 600_000),
     publicUrl: env.PUBLIC_URL ?? `http://localhost:${port}`,
-    publicSiteUrl: env.PUBLIC_SITE_URL ?? 'quorvel.app',
+    publicSiteUrl: env.PUBLIC_SITE_URL ?? '',
     smtpUrl: env.SMTP_URL ?? '',
     mailFrom: env.MAIL_FROM ?? 'Quorvel <no-reply@localhost>',
     iceServers: iceVar(env.ICE_SERVERS),
@@ -210,11 +270,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     unreadSignalMs: numVar(env, 'UNREAD_SIGNAL_MS', 1000, 10, 60_000),
     presenceWindowMs: numVar(env, 'PRESENCE_WINDOW_MS', 1000, 10, 60_000),
     presenceGraceMs: numVar(env, 'PRESENCE_GRACE_MS', 5000, 0, 600_000),
+    searchRateLimit: numVar(env, 'SEARCH_RATE_LIMIT', 30, 1, 1_000_000_000),
+    searchTimeLimitMs: numVar(env, 'SEARCH_TIME_LIMIT_MS', 1500, 10, 60_000),
+    uploadQuotaBytes: numVar(env, 'UPLOAD_QUOTA_BYTES', 1024 ** 3, 1024, Number.MAX_SAFE_INTEGER),
+    uploadRateLimit: numVar(env, 'UPLOAD_RATE_LIMIT', 60, 1, 1_000_000),
+    sessionIdleDays: numVar(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
+    sessionMaxDays: numVar(env, 'SESSION_MAX_DAYS', 180, 1, 3650),
+    socketsPerUser: numVar(env, 'SOCKETS_PER_USER', 20, 1, 100_000),
+    socketsPerAddress: numVar(env, 'SOCKETS_PER_ADDRESS', 500, 1, 1_000_000),
+    // a single upload of 8 MiB still fits at ~70 KB/s; slower links use chunked pieces
+    requestTimeoutMs: numVar(env, 'REQUEST_TIMEOUT_MS', 120_000, 500, 3_600_000),
+    headersTimeoutMs: numVar(env, 'HEADERS_TIMEOUT_MS', 20_000, 500, 600_000),
     requireEmailVerification: boolVar(env, 'REQUIRE_EMAIL_VERIFICATION'),
+    staffTotpRequired: !['0', 'false', 'no'].includes((env.STAFF_TOTP_REQUIRED ?? '').toLowerCase()),
     authLimitFactor: factorVar(env, 'AUTH_LIMIT_FACTOR'),
+    embedFetch: embedFetchVar(env.EMBED_FETCH),
+    embedTestAllow: (env.EMBED_FETCH_TEST_ALLOW ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     ...overrides,
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...overrides.authLimits },
   };
+  // the allow list opens the fetcher to this machine's own services: never outside tests
+  if (cfg.production && cfg.embedTestAllow.length) throw new Error('EMBED_FETCH_TEST_ALLOW is for test runs and is refused when NODE_ENV=production');
   if (!cfg.appSecret) cfg.appSecret = secretVar(env, 'APP_SECRET', dataDir, production);
   // the prefix becomes part of every Redis key and channel name
   if (!/^[\w:.-]{0,64}$/.test(cfg.redisPrefix)) throw new Error('REDIS_PREFIX may hold only letters, digits and _ : . - (at most 64)');

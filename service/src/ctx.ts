@@ -18,6 +18,8 @@ export interface ServiceHealth {
   status: 'ok' | 'degraded';
   database: 'up' | 'down';
   redis: 'up' | 'down' | 'off';
+  /** Cross-process deliveries lost to Redis outages since start. */
+  droppedPublishes: number;
 }
 
 /** Process-wide services handed to every feature module. */

@@ -5,10 +5,13 @@ import * as users from './users/routes.js';
 import * as servers from './servers/routes.js';
 import * as uploads from './uploads/routes.js';
 import * as messages from './messages/routes.js';
+import * as reads from './reads/routes.js';
 import * as social from './social/routes.js';
 import * as voice from './voice/routes.js';
 import * as admin from './admin/routes.js';
 import * as webhooks from './webhooks/routes.js';
+import * as exports from './exports/routes.js';
+import * as search from './search/routes.js';
 
 /** Every feature module, in registration order. Each exports `register(app, ctx)`. */
 export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | Promise<void> }> = [
@@ -17,8 +20,11 @@ export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | P
   servers,
   uploads,
   messages,
+  reads,
   social,
   voice,
   admin,
   webhooks,
+  exports,
+  search,
 ];

@@ -4,10 +4,12 @@ import type { Config } from './config.js';
 import type { Ctx, ServiceHealth } from './ctx.js';
 import { migrate, openDatabase, pingDatabase } from './db/index.js';
 import { installErrorHandler } from './http/errors.js';
+import { installAuthScope } from './http/auth.js';
+import { installJsonParser } from './http/json.js';
 import { RateLimiter } from './http/ratelimit.js';
 import { installCors, installSecurityHeaders } from './http/security.js';
 import { installStatic } from './http/static.js';
-import { Realtime } from './realtime/realtime.js';
+import { RESYNC_EVENT, Realtime } from './realtime/realtime.js';
 import { createMailer } from './mail/mailer.js';
 import { resolveAccessToken } from './auth/sessions.js';
 import { useFastHashing } from './auth/passwords.js';
@@ -32,7 +34,8 @@ const VERSION = (JSON.parse(readFileSync(join(import.meta.dirname, '../package.j
 
 /** Builds a migrated, started-but-not-listening service. */
 export async function buildService(config: Config): Promise<Service> {
-  mkdirSync(config.dataDir, { recursive: true });
+  // the data folder holds the database, the files and the secrets: the service's user only
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   useFastHashing(config.fastHashing);
   const app = Fastify({
     logger: {
@@ -42,6 +45,14 @@ export async function buildService(config: Config): Promise<Service> {
     },
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    // a client trickling its headers or body holds a connection only this long; Node checks
+    // the limits on an interval, kept well below the shortest limit
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(Math.min(config.headersTimeoutMs, config.requestTimeoutMs) / 4))),
+    },
     ajv: { customOptions: { removeAdditional: 'all', coerceTypes: false, useDefaults: true, allErrors: false } },
   });
 
@@ -49,6 +60,7 @@ export async function buildService(config: Config): Promise<Service> {
     databaseUrl: config.databaseUrl,
     sqliteFile: join(config.dataDir, 'quorvel.db'),
     poolMax: config.databasePoolMax,
+    sqliteSynchronous: config.sqliteSynchronous,
     onError: (err) => app.log.warn(`database connection lost: ${err.message}`),
   });
   // several processes starting together migrate once: the migrator takes a lock
@@ -66,6 +78,16 @@ export async function buildService(config: Config): Promise<Service> {
     limiter,
     allowedOrigins: config.allowedOrigins,
     adapter: state.adapter,
+    socketsPerUser: config.socketsPerUser,
+    socketsPerAddress: config.socketsPerAddress,
+    trustProxy: config.trustProxy,
+  });
+  // Redis is back after an outage: events published meanwhile may not have reached their
+  // sockets, so they reload. This process's own sockets missed what the others sent; when
+  // its own publishes were dropped, every process's sockets missed something.
+  state.onLinkReturn((outage) => {
+    if (outage.dropped > 0) rt.io.emit(RESYNC_EVENT, {});
+    else rt.io.local.emit(RESYNC_EVENT, {});
   });
   // every socket counts for presence, on whichever process it is connected
   rt.onConnect((s) => state.presence.connect(s.data.caller.userId, s.id).then(() => undefined));
@@ -79,7 +101,7 @@ export async function buildService(config: Config): Promise<Service> {
       new Promise<'down'>((r) => setTimeout(() => r('down'), 2000).unref()),
     ]);
     const redis = state.redis();
-    return { status: database === 'up' && redis !== 'down' ? 'ok' : 'degraded', database, redis };
+    return { status: database === 'up' && redis !== 'down' ? 'ok' : 'degraded', database, redis, droppedPublishes: state.droppedPublishes() };
   };
   const ctx: Ctx = {
     config,
@@ -104,6 +126,8 @@ export async function buildService(config: Config): Promise<Service> {
   installErrorHandler(app);
   installSecurityHeaders(app);
   installCors(app, config.allowedOrigins);
+  installJsonParser(app);
+  installAuthScope(app);
   app.decorateRequest('caller', null);
 
   // While Redis is away the process still serves its own sockets and stores every write, so
@@ -112,7 +136,7 @@ export async function buildService(config: Config): Promise<Service> {
   app.get('/api/health', async (_req, reply): Promise<HealthAnswer> => {
     const h = await health();
     if (h.database === 'down') reply.code(503);
-    return { ok: h.database === 'up', status: h.status, version: VERSION };
+    return { ok: h.database === 'up', status: h.status, version: VERSION, droppedPublishes: h.droppedPublishes };
   });
   for (const m of modules) await m.register(app, ctx);
   await installStatic(app, config.appDist);

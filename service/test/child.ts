@@ -15,6 +15,18 @@ interface Call {
 }
 
 const overrides = JSON.parse(process.env.QV_CHILD_CONFIG ?? '{}') as Partial<Config>;
+
+// A crash test's point of no return: the file is assembled (and renamed into place), the
+// completion never gets further; the parent hears it and kills the process there.
+if (process.env.QV_CHILD_STALL_COMPLETION) {
+  const { DiskBlobStore } = await import('../src/uploads/blobstore.js');
+  const assemble = DiskBlobStore.prototype.assemble;
+  DiskBlobStore.prototype.assemble = async function (this: InstanceType<typeof DiskBlobStore>, ...args: Parameters<typeof assemble>) {
+    await assemble.apply(this, args);
+    process.send?.({ type: 'event', kind: 'stalled' });
+    return new Promise(() => undefined);
+  };
+}
 const config = loadConfig({ NODE_ENV: 'test' }, { fastHashing: true, logLevel: 'silent', host: '127.0.0.1', ...overrides });
 const service = await buildService(config);
 const port = await service.listen(0, '127.0.0.1');

@@ -120,6 +120,9 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
       unreadSignalMs: 50,
       presenceWindowMs: 50,
       presenceGraceMs: 0,
+      // console tests act as staff without enrolling in two-step sign-in; the tests of that
+      // demand (on by default for a real install) turn it on themselves
+      staffTotpRequired: false,
       ...overrides,
     },
   );

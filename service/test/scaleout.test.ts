@@ -244,4 +244,36 @@ describe.skipIf(!ownRedis)('losing Redis for a moment', () => {
     // B wrote its sockets back into the emptied Redis
     await until(() => A.call<number>('presence', 'connections', u.id), (k) => k === 1, 20_000);
   });
+
+  it('an outage longer than the publish retries loses no delivery silently: it is counted, logged, and every socket told to resync', async () => {
+    const [A, B] = c.procs;
+    const receivers = await Promise.all(Array.from({ length: 4 }, () => registerUser(A)));
+    const onB = await Promise.all(receivers.map((r) => connectSocket(B, r.token)));
+    const onA = await connectSocket(A, receivers[0].token);
+    sockets.push(...onB, onA);
+    for (const r of receivers) await until(() => A.call<number>('presence', 'connections', r.id), (n) => n >= 1);
+    const got = onB.map(() => new Set<number>());
+    onB.forEach((s, i) => s.on('test.outage', (p: { n: number }) => got[i].add(p.n)));
+    const resynced = [...onB, onA].map((s) => nextEvent(s, 'resync', 60_000).then(() => true));
+    const droppedBefore = (await A.api.get('/health')).body.droppedPublishes as number;
+
+    await redis.kill();
+    // sends all through the outage, past the publish queue's retries (about 11 s)
+    const sent: number[] = [];
+    const stopAt = Date.now() + 13_000;
+    for (let n = 0; Date.now() < stopAt; n++) {
+      for (const r of receivers) await A.call('rt', 'toUser', r.id, 'test.outage', { n });
+      sent.push(n);
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await redis.start();
+    for (const p of [A, B]) await until(() => p.api.get('/health'), (r) => r.body.status === 'ok', 20_000);
+
+    // every receiver got every message, or was told to load again what it shows
+    const told = await Promise.all(resynced);
+    onB.forEach((_s, i) => expect(told[i] || got[i].size === sent.length).toBe(true));
+    expect(told.every(Boolean)).toBe(true);
+    const health = (await until(() => A.api.get('/health'), (r) => r.body.droppedPublishes > droppedBefore, 10_000)).body;
+    expect(health.droppedPublishes).toBeGreaterThan(droppedBefore);
+  }, 90_000);
 });

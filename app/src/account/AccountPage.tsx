@@ -7,6 +7,8 @@ import type { Me } from '@quorvel/contract';
 import { post } from '../client/api';
 import { dateLocale, t, useLang } from '../i18n';
 import { Modal } from '../layout/dialogs';
+import { EmailConfirm } from './EmailConfirm';
+import { MyDataPanel } from './MyDataPanel';
 import './pages.css';
 
 export type ClosureAction = 'deactivate' | 'delete';
@@ -87,6 +89,7 @@ export function AccountPage({ me, onLogout }: AccountPageProps) {
             <dd>
               {me.email}{' '}
               <span className={me.emailVerified ? 'acc-badge acc-badge-ok' : 'acc-badge acc-badge-warn'}>{me.emailVerified ? t('Confirmat') : t('Neconfirmat')}</span>
+              {!me.emailVerified && <EmailConfirm />}
             </dd>
           </div>
           <div>
@@ -95,6 +98,8 @@ export function AccountPage({ me, onLogout }: AccountPageProps) {
           </div>
         </dl>
       </section>
+
+      <MyDataPanel />
 
       <section className="acc-panel acc-danger" aria-labelledby="acc-danger-title">
         <h3 id="acc-danger-title">{t('Zonă periculoasă')}</h3>

@@ -1,19 +1,21 @@
 /**
- * The security page: change the password (the other devices are signed out) and the most
- * recent sign-in attempts on the account.
+ * The security page: change the password (the other devices are signed out), two-step
+ * sign-in, passkeys, and the most recent sign-in attempts on the account.
  */
 import { useEffect, useState, type FormEvent } from 'react';
-import type { LoginHistoryEntry } from '@quorvel/contract';
+import type { LoginHistoryEntry, Me } from '@quorvel/contract';
 import { get, post } from '../client/api';
 import { relativeTime, t, useLang } from '../i18n';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { HISTORY_SHOWN, historyLine, historyTitle, passwordProblem } from './records';
+import { PasskeysPanel } from './PasskeysPanel';
+import { TwoStepPanel } from './TwoStepPanel';
 import './pages.css';
 
 const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : 'Eroare');
 
-export function SecurityPage() {
+export function SecurityPage({ me }: { me: Me }) {
   useLang();
   const toast = useToast();
   const [current, setCurrent] = useState('');
@@ -90,6 +92,9 @@ export function SecurityPage() {
           </div>
         </form>
       </section>
+
+      <TwoStepPanel me={me} />
+      <PasskeysPanel />
 
       <section className="acc-panel" aria-labelledby="acc-history-title">
         <h3 id="acc-history-title">{t('Istoric conectări')}</h3>

@@ -1,13 +1,33 @@
 /**
- * The sign-in card: sign in, create an account, ask for a reset code, set a new password,
- * and the two-step step of a sign-in.
+ * The sign-in card: sign in (with the password or a passkey), create an account, ask for a
+ * reset code, set a new password, the two-step step of a sign-in, and the step that confirms
+ * the e-mail address. Opened from an invite link, it shows the server first and joins it
+ * once the visitor has an account.
  */
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import type { AvailabilityAnswer } from '@quorvel/contract';
+import { M, type AvailabilityAnswer, type PasskeyOptionsAnswer, type Server } from '@quorvel/contract';
 import { t, useLang } from '../i18n';
-import { apiCall, getRemember, login, loginWithCode, register, setRemember, VERIFY_EMAIL } from '../client/api';
+import {
+  ApiError,
+  apiCall,
+  getRemember,
+  login,
+  loginWithCode,
+  loginWithPasskeyAnswer,
+  post,
+  publicCall,
+  register,
+  secondStepWithPasskeyAnswer,
+  setRemember,
+  VERIFY_EMAIL,
+  type SecondStep,
+} from '../client/api';
+import { inviteCodeFromPath, rememberInviteJoin } from '../servers/invites';
+import { InvitePreviewCard, useInvitePreview } from '../servers/InvitePreview';
 import { availabilityQuery, MIN_PASSWORD, STRENGTH_LEVELS, strengthScore, strengthWidth, USERNAME_RE } from './rules';
+import { PASSKEY_NOT_USED, PasskeyCancelled, passkeyAssertion, passkeysAvailable } from './passkeys';
 import logo from '../shell/logo.svg';
+import { AppealLink } from './AppealLink';
 import './account.css';
 
 export type Mode = 'login' | 'register' | 'forgot' | 'reset';
@@ -20,15 +40,21 @@ interface Values {
   password2: string;
   code: string;
   token: string;
+  emailCode: string;
 }
 
-const EMPTY: Values = { identifier: '', username: '', email: '', password: '', password2: '', code: '', token: '' };
+const EMPTY: Values = { identifier: '', username: '', email: '', password: '', password2: '', code: '', token: '', emailCode: '' };
 
-const CARD_TEXTS: Readonly<Record<Mode | 'mfa', { title: string; subtitle: string; button: string }>> = {
+const CARD_TEXTS: Readonly<Record<Mode | 'mfa' | 'verify', { title: string; subtitle: string; button: string }>> = {
   mfa: {
     title: 'Verificare în doi pași',
     subtitle: 'Introdu codul de 6 cifre din aplicația de autentificare sau un cod de recuperare.',
     button: 'Verifică',
+  },
+  verify: {
+    title: 'Confirmă adresa de email',
+    subtitle: 'Ți-am trimis un cod pe email. Introdu-l aici ca să continui.',
+    button: 'Confirmă',
   },
   login: { title: 'Conectează-te', subtitle: 'Introdu datele contului tău Quorvel.', button: 'Conectează-te' },
   register: {
@@ -50,18 +76,30 @@ const CARD_TEXTS: Readonly<Record<Mode | 'mfa', { title: string; subtitle: strin
 
 const AVAILABILITY_DELAY_MS = 300;
 
-export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
+/** The refusal of a sign-in whose account has not confirmed its address yet. */
+const needsEmail = (err: unknown) => err instanceof ApiError && err.status === 403 && err.message === t(M.confirmEmail);
+
+export function SignIn({ onDone, notice: initialNotice = '' }: { onDone: () => Promise<void>; notice?: string }) {
   useLang();
+  // an invite link opened the client: the visitor joins that server once signed in
+  const [landing] = useState(() => inviteCodeFromPath(window.location.pathname));
+  const preview = useInvitePreview(landing);
+  const invited = preview.kind === 'ready' ? preview.preview : null;
   const [mode, setMode] = useState<Mode>('login');
   const [v, setValues] = useState<Values>(EMPTY);
-  const [ticket, setTicket] = useState('');
+  const [second, setSecond] = useState<SecondStep | null>(null);
+  const [verifying, setVerifying] = useState(false);
   const [error, setError] = useState('');
   const [errorSeq, setErrorSeq] = useState(0);
-  const [notice, setNotice] = useState('');
+  const [notice, setNotice] = useState(() => (initialNotice ? t(initialNotice) : ''));
   const [busy, setBusy] = useState(false);
   const [avail, setAvail] = useState<AvailabilityAnswer>({});
   const [remember, setRememberBox] = useState(getRemember);
   const availSeq = useRef(0);
+  // the single-use link of a ban or suspension notice opens the appeal instead of the card
+  const [appeal, setAppeal] = useState<string | null>(() => new URLSearchParams(window.location.search).get('appeal'));
+  const [sanctioned, setSanctioned] = useState(false);
+  const canPasskey = passkeysAvailable();
 
   const set = (field: keyof Values) => (value: string) => setValues((old) => ({ ...old, [field]: value }));
   const showError = (text: string) => {
@@ -69,11 +107,13 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
     setErrorSeq((n) => n + 1);
   };
 
-  const usernameTaken = mode === 'register' && avail.username === false;
-  const emailTaken = mode === 'register' && avail.email === false;
+  // once the account exists (its code step), its own name is no longer "taken"
+  const registering = mode === 'register' && !verifying && !second;
+  const usernameTaken = registering && avail.username === false;
+  const emailTaken = registering && avail.email === false;
 
   useEffect(() => {
-    if (mode !== 'register') return;
+    if (!registering) return;
     const query = availabilityQuery(v.username, v.email);
     const seq = ++availSeq.current;
     if (!query) {
@@ -90,14 +130,31 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
       );
     }, AVAILABILITY_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [mode, v.username, v.email]);
+  }, [registering, v.username, v.email]);
 
   const switchMode = (m: Mode) => {
     setMode(m);
     setError('');
     setNotice('');
-    setTicket('');
+    setSecond(null);
+    setVerifying(false);
+    // a new password starts empty, never with the one that just failed to sign in
+    if (m === 'reset') setValues((old) => ({ ...old, password: '', password2: '' }));
   };
+
+  /** Signed in: an invite link's server is joined on the way in. */
+  async function finish() {
+    if (landing && invited) {
+      const joined = await post<Server>('/servers/join', { code: landing }).catch(() => null);
+      if (joined) rememberInviteJoin(landing, joined.id);
+    }
+    await onDone();
+  }
+
+  async function afterSignIn(step: SecondStep | undefined) {
+    if (step) setSecond(step);
+    else await finish();
+  }
 
   function checkNewPassword(): string | null {
     if (v.password.length < MIN_PASSWORD) return 'Parola trebuie să aibă cel puțin 8 caractere.';
@@ -105,20 +162,52 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
     return null;
   }
 
-  async function submit(e?: FormEvent) {
-    e?.preventDefault();
+  /** The sign-in that the code step repeats once the address is confirmed (password or passkey). */
+  const retry = useRef<() => Promise<void>>(async () => undefined);
+
+  /** Runs a sign-in; an unconfirmed address leads to the code step, which repeats it afterwards. */
+  async function attempt(signInOnce: () => Promise<void>) {
+    retry.current = signInOnce;
+    try {
+      await signInOnce();
+    } catch (err) {
+      if (!needsEmail(err)) throw err;
+      setVerifying(true);
+      setNotice(t('Ți-am trimis un cod pe email. Introdu-l aici ca să continui.'));
+    }
+  }
+
+  const signInWithPassword = (identifier: string, password: string) => attempt(async () => afterSignIn(await login(identifier, password)));
+
+  async function run(task: () => Promise<void>) {
     if (busy) return;
     setError('');
     setNotice('');
     setBusy(true);
     try {
-      if (ticket) {
-        await loginWithCode(ticket, v.code);
-        await onDone();
+      await task();
+    } catch (err) {
+      const text = err instanceof PasskeyCancelled ? t(PASSKEY_NOT_USED) : err instanceof Error && err.message ? err.message : 'Eroare';
+      // a suspended or banned account is offered its sanction and the appeal
+      setSanctioned(text === t('Cont suspendat') || text === t('Cont blocat'));
+      showError(text);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const submit = (e?: FormEvent) => {
+    e?.preventDefault();
+    return run(async () => {
+      if (second) {
+        await loginWithCode(second.ticket, v.code);
+        await finish();
+      } else if (verifying) {
+        await publicCall('POST', '/auth/email/verify', { token: v.emailCode.trim() });
+        setVerifying(false);
+        await attempt(retry.current);
       } else if (mode === 'login') {
-        const mfa = await login(v.identifier, v.password);
-        if (mfa) setTicket(mfa);
-        else await onDone();
+        await signInWithPassword(v.identifier, v.password);
       } else if (mode === 'register') {
         const local = !USERNAME_RE.test(v.username)
           ? 'Numele de utilizator poate conține doar litere, cifre, punct și underscore (2–32 caractere).'
@@ -130,9 +219,13 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
         if (local) return showError(t(local));
         const mark = await register(v.username.trim(), v.email.trim(), v.password);
         if (mark === VERIFY_EMAIL) {
-          setMode('login');
+          // straight on to the code the registration mailed; then the new account signs in
+          const [username, password] = [v.username.trim(), v.password];
+          retry.current = async () => afterSignIn(await login(username, password));
+          setValues((old) => ({ ...old, identifier: username }));
+          setVerifying(true);
           setNotice(t('Cont creat. Confirmă emailul, apoi autentifică-te.'));
-        } else await onDone();
+        } else await finish();
       } else if (mode === 'reset') {
         const local = checkNewPassword();
         if (local) return showError(t(local));
@@ -142,17 +235,40 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
         setNotice(t('Parola a fost schimbată. Te poți conecta cu parola nouă.'));
       } else {
         await apiCall('POST', '/auth/password/forgot', { email: v.email.trim() });
-        setMode('reset');
+        switchMode('reset');
         setNotice(t('Dacă adresa există, ți-am trimis un email cu un cod de resetare.'));
       }
-    } catch (err) {
-      showError(err instanceof Error && err.message ? err.message : 'Eroare');
-    } finally {
-      setBusy(false);
-    }
-  }
+    });
+  };
 
-  const state = ticket ? 'mfa' : mode;
+  const signInWithPasskey = () =>
+    run(() =>
+      attempt(async () => {
+        const options = await publicCall<PasskeyOptionsAnswer>('POST', '/auth/passkeys/login/options');
+        await afterSignIn(await loginWithPasskeyAnswer(options.flowId, await passkeyAssertion(options)));
+      }),
+    );
+
+  const secondStepWithPasskey = () =>
+    run(async () => {
+      if (!second) return;
+      const options = await publicCall<PasskeyOptionsAnswer>('POST', '/auth/login/mfa/passkey/options', { mfaTicket: second.ticket });
+      await secondStepWithPasskeyAnswer(second.ticket, options.flowId, await passkeyAssertion(options));
+      await finish();
+    });
+
+  /** "Send again" before any session exists: the sign-in that proves the password mails a fresh code. */
+  const sendAgain = () =>
+    run(async () => {
+      try {
+        await retry.current();
+      } catch (err) {
+        if (!needsEmail(err)) throw err;
+      }
+      setNotice(t('Dacă ultimul cod a plecat de câteva minute, ți-am trimis unul nou.'));
+    });
+
+  const state = second ? 'mfa' : verifying ? 'verify' : mode;
   const texts = CARD_TEXTS[state];
   const disabled = busy || usernameTaken || emailTaken;
 
@@ -161,6 +277,8 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
     fields = (
       <Field id="qv-code" label={t('Cod de verificare')} value={v.code} onChange={set('code')} autoFocus inputMode="numeric" autoComplete="one-time-code" />
     );
+  } else if (state === 'verify') {
+    fields = <Field id="qv-email-code" label={t('Cod de confirmare')} value={v.emailCode} onChange={set('emailCode')} autoFocus autoComplete="one-time-code" />;
   } else if (mode === 'login') {
     fields = (
       <>
@@ -228,18 +346,25 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
     );
   }
 
+  if (appeal !== null) return <AppealLink initial={appeal} onBack={() => setAppeal(null)} />;
+
   return (
     <div className="qv-auth">
       {/* built afresh per state so the focus moves to its first field */}
       <form key={state} className="qv-auth-card" onSubmit={submit} noValidate aria-labelledby="qv-auth-title">
-        <img className="qv-auth-logo" src={logo} alt="" width={44} height={44} />
+        {invited ? <InvitePreviewCard preview={invited} /> : <img className="qv-auth-logo" src={logo} alt="" width={44} height={44} />}
         <h1 id="qv-auth-title">{t(texts.title)}</h1>
-        <p className="qv-auth-subtitle">{t(texts.subtitle)}</p>
+        <p className="qv-auth-subtitle">{invited && (state === 'register' || state === 'login') ? t('Intră în cont sau creează unul ca să te alături serverului.') : t(texts.subtitle)}</p>
         {fields}
         {error && (
           <p key={errorSeq} className="qv-auth-error" role="alert">
             {error}
           </p>
+        )}
+        {error && sanctioned && (
+          <button type="button" className="qv-auth-link" onClick={() => setAppeal('')}>
+            {t('Vezi sancțiunea și contestă-o')}
+          </button>
         )}
         {notice && (
           <p className="qv-auth-notice" role="status">
@@ -249,6 +374,21 @@ export function SignIn({ onDone }: { onDone: () => Promise<void> }) {
         <button type="submit" className="qv-btn qv-btn-primary qv-auth-submit" disabled={disabled} aria-busy={busy} aria-label={t(texts.button)}>
           {busy ? <span className="qv-spinner" aria-hidden="true" /> : t(texts.button)}
         </button>
+        {canPasskey && state === 'login' && (
+          <button type="button" className="qv-btn qv-btn-ghost qv-auth-submit" disabled={busy} onClick={() => void signInWithPasskey()}>
+            {t('Continuă cu o cheie de acces')}
+          </button>
+        )}
+        {canPasskey && state === 'mfa' && second?.passkeys && (
+          <button type="button" className="qv-btn qv-btn-ghost qv-auth-submit" disabled={busy} onClick={() => void secondStepWithPasskey()}>
+            {t('Folosește o cheie de acces')}
+          </button>
+        )}
+        {state === 'verify' && (
+          <button type="button" className="qv-auth-link" disabled={busy} onClick={() => void sendAgain()}>
+            {t('Trimite din nou')}
+          </button>
+        )}
         <p className="qv-auth-foot">
           {state === 'login' ? (
             <>

@@ -3,7 +3,8 @@
 /** 2 to 32 ASCII letters, digits, "_" and ".". */
 export const USERNAME_RE = /^[A-Za-z0-9_.]{2,32}$/;
 /** Something@something.something, without spaces or extra "@". */
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** One plain `local@domain` address, as the service accepts it. */
+export const EMAIL_RE = /^(?=.{1,254}$)(?=[^@]{1,64}@)[A-Za-z0-9_%+-]+(?:\.[A-Za-z0-9_%+-]+)*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 export const MIN_PASSWORD = 8;
 
 const STRENGTH_RULES: readonly ((p: string) => boolean)[] = [

@@ -1,9 +1,10 @@
 /** The moderation section: user reports (with the reported conversation) and the platform's sanctions. */
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { AdminReportRecord, AdminReportRow, ChatAnswer, ExcerptMessage, Paged, SanctionRecord } from '@quorvel/contract';
+import type { AdminReportRecord, AdminReportRow, ChatAnswer, ExcerptMessage, Paged, SanctionRecord, StaffPermission } from '@quorvel/contract';
 import { useEscape } from '../layout/escape';
 import { admin, ErrorBox, Excerpt, FilterSelect, Loading, Pager, errorText, useAdminLoad, type SectionProps } from './kit';
+import { AppealsTab } from './Appeals';
 import { dateTime, olderCursor, prependOlder, query, REPORTED_COLOR, REPORTER_COLOR, sanctionState } from './rules';
 
 const REPORT_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
@@ -13,11 +14,13 @@ const REPORT_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: '', label: 'Toate' },
 ];
 
-type Tab = 'reports' | 'sanctions';
+type Tab = 'reports' | 'sanctions' | 'appeals';
 
-export function ModerationSection({ can, ask }: SectionProps) {
+export function ModerationSection({ can, ask, access }: SectionProps) {
   const reportsTab = can('mod.reports.view');
-  const [tab, setTab] = useState<Tab>(reportsTab ? 'reports' : 'sanctions');
+  const appealsTab = can('mod.appeals.view', 'mod.appeals.decide');
+  const sanctionsTab = can('mod.history.view', 'users.sanctions.view');
+  const [tab, setTab] = useState<Tab>(reportsTab ? 'reports' : sanctionsTab || !appealsTab ? 'sanctions' : 'appeals');
   const [page, setPage] = useState(1);
   const [status, setStatus] = useState('OPEN');
   const [activeOnly, setActiveOnly] = useState(true);
@@ -58,7 +61,12 @@ export function ModerationSection({ can, ask }: SectionProps) {
         <button type="button" role="tab" aria-selected={tab === 'sanctions'} className={tab === 'sanctions' ? 'adm-tab adm-selected' : 'adm-tab'} onClick={() => switchTab('sanctions')}>
           Sancțiuni
         </button>
-        {tab === 'reports' ? (
+        {appealsTab && (
+          <button type="button" role="tab" aria-selected={tab === 'appeals'} className={tab === 'appeals' ? 'adm-tab adm-selected' : 'adm-tab'} onClick={() => switchTab('appeals')}>
+            Contestații
+          </button>
+        )}
+        {tab === 'appeals' ? null : tab === 'reports' ? (
           <FilterSelect
             label="Stare"
             value={status}
@@ -82,8 +90,10 @@ export function ModerationSection({ can, ask }: SectionProps) {
           </label>
         )}
       </div>
-      <ErrorBox text={error} />
-      {tab === 'reports' ? (
+      {tab !== 'appeals' && <ErrorBox text={error} />}
+      {tab === 'appeals' ? (
+        <AppealsTab can={can} access={access} />
+      ) : tab === 'reports' ? (
         !reports.data ? (
           !reports.error && <Loading />
         ) : (
@@ -152,13 +162,20 @@ export function ModerationSection({ can, ask }: SectionProps) {
           <Pager page={sanctions.data.page} total={sanctions.data.total} limit={sanctions.data.limit} onPage={setPage} />
         </>
       )}
-      {openReport && <ReportDialog reportId={openReport} canChat={can('mod.chat.view')} onClose={() => setOpenReport(null)} />}
+      {openReport && <ReportDialog reportId={openReport} canChat={can('mod.chat.view')} can={can} ask={ask} onClose={() => setOpenReport(null)} />}
     </section>
   );
 }
 
-function ReportDialog({ reportId, canChat, onClose }: { reportId: string; canChat: boolean; onClose(): void }) {
+/** Sanctions staff can give the reported author straight from the report; the reported message is kept with it. */
+const FROM_REPORT: ReadonlyArray<{ label: string; keys: StaffPermission[]; body: () => Record<string, unknown> }> = [
+  { label: 'Avertizează autorul', keys: ['users.warn', 'mod.warn'], body: () => ({ kind: 'WARN' }) },
+  { label: 'Restricționează mesajele 24 h', keys: ['users.restrict'], body: () => ({ kind: 'RESTRICT', scope: 'MESSAGES', until: new Date(Date.now() + 86_400_000).toISOString() }) },
+];
+
+function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: string; canChat: boolean; can: SectionProps['can']; ask: SectionProps['ask']; onClose(): void }) {
   const base = `/reports/${encodeURIComponent(reportId)}`;
+  const [sanctionNote, setSanctionNote] = useState('');
   const report = useAdminLoad<AdminReportRecord>(base, []);
   const [chat, setChat] = useState<ExcerptMessage[] | null>(null);
   const [more, setMore] = useState(true);
@@ -221,6 +238,30 @@ function ReportDialog({ reportId, canChat, onClose }: { reportId: string; canCha
               {' (roșu): '}
               {r.reason}
             </p>
+            {r.targetUserId && (
+              <div className="adm-bar">
+                {FROM_REPORT.filter((x) => can(...x.keys)).map((x) => (
+                  <button
+                    key={x.label}
+                    type="button"
+                    className="qv-btn qv-btn-ghost adm-small"
+                    onClick={async () => {
+                      const answer = await ask({ title: x.label, reason: true });
+                      if (!answer) return;
+                      try {
+                        await admin('POST', `/users/${encodeURIComponent(r.targetUserId!)}/sanctions`, { ...x.body(), reason: answer.reason, totp: answer.totp, confirm: true, reportId: r.id });
+                        setSanctionNote('Sancțiune aplicată.');
+                      } catch (err) {
+                        setSanctionNote(errorText(err));
+                      }
+                    }}
+                  >
+                    {x.label}
+                  </button>
+                ))}
+                {sanctionNote && <span role="status">{sanctionNote}</span>}
+              </div>
+            )}
             {r.snapshot && (
               <>
                 <h4>{`Conversația la momentul sesizării · #${r.snapshot.channel}`}</h4>

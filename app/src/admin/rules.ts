@@ -31,7 +31,7 @@ export const SECTIONS: readonly SectionDef[] = [
   { id: 'users', label: 'Utilizatori', icon: 'users', keys: ['users.view'] },
   { id: 'servers', label: 'Servere', icon: 'shield', keys: ['servers.view', 'servers.search'] },
   { id: 'verify', label: 'Verificare oficială', icon: 'sparkle', keys: ['servers.verify'] },
-  { id: 'mod', label: 'Moderare', icon: 'flag', keys: ['mod.reports.view', 'mod.history.view', 'users.sanctions.view'] },
+  { id: 'mod', label: 'Moderare', icon: 'flag', keys: ['mod.reports.view', 'mod.history.view', 'users.sanctions.view', 'mod.appeals.view', 'mod.appeals.decide'] },
   { id: 'staff', label: 'Staff QUORVEL', icon: 'crown', keys: ['staff.view'] },
   { id: 'badges', label: 'Badge-uri', icon: 'sparkle', keys: ['platform.badges.view', 'platform.badges.manage'] },
   { id: 'audit', label: 'Jurnal audit', icon: 'info', keys: ['platform.audit.view', 'staff.activity.view'] },
@@ -76,7 +76,7 @@ export function query(params: Record<string, string | number | null | undefined>
  * A list reloads only for its own topics; a wake-up without topics (the connection came
  * back) reloads everything.
  */
-export type Topic = 'users' | 'sanctions' | 'servers' | 'reports' | 'staff' | 'badges' | 'settings' | 'audit';
+export type Topic = 'users' | 'sanctions' | 'servers' | 'reports' | 'staff' | 'badges' | 'settings' | 'audit' | 'appeals';
 
 export function concerns(mine: readonly Topic[], changed: readonly string[] | undefined): boolean {
   if (!changed) return true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyStoredTheme, chooseTheme, readTheme, THEME_CHOICES, THEMES } from './themes';
+import { applyStoredTheme, chooseTheme, contrast, ICON_CONTRAST, readTheme, TEXT_CONTRAST, THEME_CHOICES, THEMES } from './themes';
 
 const REQUIRED = [
   '--bg', '--bg-2', '--bg-3', '--surface', '--surface-2', '--surface-3', '--text', '--text-muted',
@@ -41,7 +41,6 @@ describe('theme table', () => {
     expect(THEMES.filter((th) => th.light).map((th) => th.id)).toEqual(['light']);
     for (const th of THEMES) {
       expect(REQUIRED.filter((v) => !th.vars[v]), th.id).toEqual([]);
-      expect(th.vars['--accent']).toBe('#4c6fff');
       expect(th.vars['--backdrop-display']).toBe(th.light ? 'block' : 'none');
       for (const value of Object.values(th.vars)) expect(value).not.toMatch(/NaN|undefined/);
     }
@@ -50,6 +49,52 @@ describe('theme table', () => {
       ['light', 'Mod luminos', 'sun'],
       ['midnight', 'Midnight', 'sparkle'],
     ]);
+  });
+});
+
+describe('contrast', () => {
+  // every text colour on every ground it is drawn on, and the marks that need 3:1
+  const GROUNDS = ['page', 'side', 'raised', 'input'] as const;
+  const TEXT = ['--text', '--text-muted', '--text-faint', '--link', '--success', '--warning'];
+  const pairs = THEMES.flatMap((th) => [
+    ...TEXT.flatMap((v) => GROUNDS.map((g) => ({ theme: th.id, fg: v, bg: g, a: th.vars[v], b: th.palette[g], min: TEXT_CONTRAST }))),
+    { theme: th.id, fg: '--accent-text', bg: '--accent', a: th.vars['--accent-text'], b: th.vars['--accent'], min: TEXT_CONTRAST },
+    { theme: th.id, fg: '--danger-text', bg: '--danger', a: th.vars['--danger-text'], b: th.vars['--danger'], min: TEXT_CONTRAST },
+    ...GROUNDS.flatMap((g) => ['--focus-ring', '--accent-mark'].map((v) => ({ theme: th.id, fg: v, bg: g, a: th.vars[v], b: th.palette[g], min: ICON_CONTRAST }))),
+  ]);
+
+  it('measures the WCAG ratio', () => {
+    expect(contrast('#ffffff', '#000000')).toBeCloseTo(21, 5);
+    expect(contrast('#777777', '#ffffff')).toBeCloseTo(4.48, 2);
+    expect(contrast('#4c6fff', '#ffffff')).toBeCloseTo(4.18, 2);
+  });
+
+  it(`holds ${TEXT_CONTRAST}:1 for text and ${ICON_CONTRAST}:1 for marks in all 26 themes`, () => {
+    expect(pairs.length).toBe(26 * (TEXT.length * 4 + 2 + 8));
+    const low = pairs.filter((p) => !(contrast(p.a, p.b) >= p.min)).map((p) => `${p.theme} ${p.fg} on ${p.bg}: ${contrast(p.a, p.b).toFixed(2)}`);
+    expect(low).toEqual([]);
+  });
+
+  it('keeps the faint text quieter than the muted text, yet readable', () => {
+    for (const th of THEMES) expect(contrast(th.vars['--text-faint'], th.palette.page), th.id).toBeLessThanOrEqual(contrast(th.vars['--text-muted'], th.palette.page) + 0.01);
+  });
+});
+
+describe('each theme its own', () => {
+  const channels = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  const distance = (a: string, b: string) => Math.hypot(...channels(a).map((c, i) => c - channels(b)[i]));
+
+  it('no two themes share an accent or look alike', () => {
+    const close: string[] = [];
+    for (const [i, a] of THEMES.entries()) {
+      for (const b of THEMES.slice(i + 1)) {
+        // the accent, the ground and the raised surface together: what the eye takes in first
+        const d = distance(a.vars['--accent'], b.vars['--accent']) + distance(a.palette.page, b.palette.page) + distance(a.palette.raised, b.palette.raised);
+        if (d < 60) close.push(`${a.id}~${b.id}: ${d.toFixed(0)}`);
+      }
+    }
+    expect(close).toEqual([]);
+    expect(new Set(THEMES.map((th) => th.vars['--accent'])).size).toBe(26);
   });
 });
 

@@ -39,7 +39,6 @@ export const DEFAULT_THEME = 'quorvel';
 /** Older builds stored the default dark theme under this id. */
 const ALIASES: Readonly<Record<string, string>> = { dark: 'quorvel' };
 
-const ACCENT = '#4c6fff';
 
 /** Status colours and overlay strengths differ between light and dark surfaces. */
 const TONE = {
@@ -95,8 +94,54 @@ function alpha(color: string, a: number): string {
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 }
 
-function deriveVars(p: Palette, light: boolean): Record<string, string> {
+/** WCAG relative luminance of an opaque colour. */
+export function luminance(color: string): number {
+  const [r, g, b] = rgb(color).map((c) => {
+    const x = c / 255;
+    return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** WCAG contrast ratio of two opaque colours (1 to 21). */
+export function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Text minimum (WCAG AA); icons, large text and focus rings need 3. */
+export const TEXT_CONTRAST = 4.5;
+export const ICON_CONTRAST = 3;
+
+/** `fg` moved towards `towards` just far enough to reach `min` against every background, and how far. */
+function reach(fg: string, backgrounds: readonly string[], min: number, towards: string): [string, number] {
+  for (let w = 0; w <= 1.0001; w += 0.02) {
+    const c = mix(fg, towards, w);
+    if (backgrounds.every((bg) => contrast(c, bg) >= min)) return [c, w];
+  }
+  return [towards, 1];
+}
+const legible = (fg: string, backgrounds: readonly string[], min: number, towards: string) => reach(fg, backgrounds, min, towards)[0];
+
+const WHITE = '#ffffff';
+const INK = '#111114';
+/** How far a fill may darken under a white label before it stops looking like its colour. */
+const MAX_DARKEN = 0.3;
+
+/** A filled button: darkened just enough for a white label, or, for a bright colour, kept with a dark label. */
+function buttonFill(color: string): { fill: string; label: string } {
+  const [dark, w] = reach(color, [WHITE], TEXT_CONTRAST, '#000000');
+  if (w <= MAX_DARKEN) return { fill: dark, label: WHITE };
+  return { fill: legible(color, [INK], TEXT_CONTRAST, WHITE), label: INK };
+}
+
+function deriveVars(p: Palette, light: boolean, accentBase: string): Record<string, string> {
   const tone = light ? TONE.light : TONE.dark;
+  // text sits on the page, the side panels, raised surfaces and inputs
+  const grounds = [p.page, p.side, p.raised, p.input];
+  const away = light ? '#000000' : '#ffffff';
+  const { fill: accent, label: accentLabel } = buttonFill(accentBase);
+  const { fill: danger, label: dangerLabel } = buttonFill(tone.danger);
   return {
     '--bg': alpha(p.page, tone.panelAlpha),
     '--bg-2': alpha(p.side, tone.panelAlpha),
@@ -105,17 +150,21 @@ function deriveVars(p: Palette, light: boolean): Record<string, string> {
     '--surface-2': p.raised,
     '--surface-3': mix(p.raised, p.text, 0.08),
     '--page': p.page,
-    '--text': p.text,
-    '--text-muted': p.muted,
-    '--text-faint': mix(p.muted, p.page, 0.38),
-    '--accent': ACCENT,
-    '--accent-hover': mix(ACCENT, '#000000', 0.14),
-    '--accent-text': '#ffffff',
-    '--accent-soft': alpha(ACCENT, 0.16),
-    '--danger': tone.danger,
+    '--text': legible(p.text, grounds, TEXT_CONTRAST, away),
+    '--text-muted': legible(p.muted, grounds, TEXT_CONTRAST, away),
+    // quieter than muted, still readable: timestamps, counters and headings use it
+    '--text-faint': legible(mix(p.muted, p.page, 0.3), grounds, TEXT_CONTRAST, away),
+    '--accent': accent,
+    '--accent-hover': mix(accent, accentLabel === WHITE ? '#000000' : WHITE, 0.12),
+    '--accent-text': accentLabel,
+    '--accent-soft': alpha(accentBase, 0.16),
+    // the accent as a mark or icon on the panels (selected rows, toggles)
+    '--accent-mark': legible(accentBase, grounds, ICON_CONTRAST, away),
+    '--danger': danger,
+    '--danger-text': dangerLabel,
     '--danger-soft': alpha(tone.danger, 0.14),
-    '--success': tone.success,
-    '--warning': tone.warning,
+    '--success': legible(tone.success, grounds, TEXT_CONTRAST, away),
+    '--warning': legible(tone.warning, grounds, TEXT_CONTRAST, away),
     '--border': p.border,
     '--border-strong': mix(p.border, p.text, 0.12),
     '--hover': alpha(p.text, tone.hoverAlpha),
@@ -127,43 +176,46 @@ function deriveVars(p: Palette, light: boolean): Record<string, string> {
     '--sidebar-bg': alpha(p.side, tone.panelAlpha),
     '--chat-bg': alpha(p.page, tone.panelAlpha),
     '--scrollbar': mix(p.border, p.text, 0.18),
-    '--link': mix(ACCENT, tone.linkTowards, tone.linkMix),
-    '--mention-bg': alpha(ACCENT, 0.14),
-    '--focus-ring': alpha(ACCENT, 0.55),
+    '--link': legible(mix(accentBase, tone.linkTowards, tone.linkMix), grounds, TEXT_CONTRAST, away),
+    '--mention-bg': alpha(accentBase, 0.14),
+    '--focus-ring': legible(accentBase, grounds, ICON_CONTRAST, away),
     '--backdrop-display': tone.backdrop,
   };
 }
 
 // ---- the table ---------------------------------------------------------------------------
 
-/** id, page, side, raised, rail, input, border, text, muted — in the order the picker shows. */
+/**
+ * id, page, side, raised, rail, input, border, text, muted, accent — in the order the picker
+ * shows. Each theme has its own accent and its own depth, so no two look alike.
+ */
 const ROWS: readonly (readonly [string, ...string[]])[] = [
-  ['quorvel', '#050506', '#09090b', '#111114', '#030304', '#0c0c0f', '#17171b', '#ececf0', '#8d8d97'],
-  ['light', '#ffffff', '#f2f3f5', '#e3e5e8', '#e3e5e8', '#ebedef', '#d4d7dc', '#060607', '#5c5e66'],
-  ['midnight', '#080c16', '#0d111f', '#151b2e', '#060911', '#0f1424', '#1c243b', '#e3eafc', '#949db8'],
-  ['sakura', '#16080e', '#1f0d14', '#2e151f', '#11060b', '#240f18', '#3b1c29', '#fce3ee', '#b894a3'],
-  ['emerald', '#081610', '#0d1f16', '#152e22', '#06110c', '#0f241a', '#1c3b2c', '#e3fcf1', '#94b8a7'],
-  ['ocean', '#081216', '#0d191f', '#15252e', '#060d11', '#0f1d24', '#1c303b', '#e3f4fc', '#94acb8'],
-  ['violet', '#0f0816', '#150d1f', '#20152e', '#0b0611', '#190f24', '#2a1c3b', '#efe3fc', '#a594b8'],
-  ['crimson', '#16080b', '#1f0d10', '#2e1519', '#110608', '#240f13', '#3b1c21', '#fce3e8', '#b8949a'],
-  ['amber', '#161108', '#1f180d', '#2e2515', '#110d06', '#241c0f', '#3b2f1c', '#fcf3e3', '#b8ab94'],
-  ['lime', '#0f1608', '#161f0d', '#212e15', '#0b1106', '#1a240f', '#2b3b1c', '#f0fce3', '#a6b894'],
-  ['teal', '#081615', '#0d1f1d', '#152e2c', '#061110', '#0f2422', '#1c3b38', '#e3fcfa', '#94b8b5'],
-  ['indigo', '#0a0816', '#0e0d1f', '#17152e', '#070611', '#110f24', '#1f1c3b', '#e5e3fc', '#9794b8'],
-  ['rose', '#160810', '#1f0d17', '#2e1523', '#11060c', '#240f1b', '#3b1c2e', '#fce3f2', '#b894a9'],
-  ['sunset', '#160d08', '#1f120d', '#2e1c15', '#110906', '#24150f', '#3b251c', '#fcebe3', '#b89f94'],
-  ['mint', '#081612', '#0d1f19', '#152e25', '#06110d', '#0f241d', '#1c3b30', '#e3fcf4', '#94b8ac'],
-  ['sky', '#080f16', '#0d161f', '#15212e', '#060b11', '#0f1924', '#1c2b3b', '#e3f0fc', '#94a6b8'],
-  ['grape', '#130816', '#1a0d1f', '#27152e', '#0e0611', '#1f0f24', '#331c3b', '#f6e3fc', '#af94b8'],
-  ['copper', '#160e08', '#1f140d', '#2e1f15', '#110b06', '#24180f', '#3b291c', '#fceee3', '#b8a394'],
-  ['forest', '#08160b', '#0d1f10', '#152e19', '#061108', '#0f2413', '#1c3b21', '#e3fce8', '#94b89a'],
-  ['steel', '#080e16', '#0d141f', '#151f2e', '#060b11', '#0f1824', '#1c293b', '#e3eefc', '#94a3b8'],
-  ['plum', '#160816', '#1f0d1f', '#2e152e', '#110611', '#240f24', '#3b1c3b', '#fce3fc', '#b894b8'],
-  ['ruby', '#160808', '#1f0d0d', '#2e1515', '#110606', '#240f0f', '#3b1c1c', '#fce3e3', '#b89494'],
-  ['cyber', '#081516', '#0d1d1f', '#152c2e', '#061011', '#0f2224', '#1c383b', '#e3fafc', '#94b5b8'],
-  ['lavender', '#0c0816', '#110d1f', '#1b152e', '#090611', '#140f24', '#241c3b', '#eae3fc', '#9d94b8'],
-  ['coral', '#160b08', '#1f100d', '#2e1915', '#110806', '#24130f', '#3b211c', '#fce8e3', '#b89a94'],
-  ['olive', '#141608', '#1c1f0d', '#2a2e15', '#0f1106', '#20240f', '#353b1c', '#f8fce3', '#b2b894'],
+  ['quorvel', '#050506', '#09090b', '#111114', '#030304', '#0c0c0f', '#17171b', '#ececf0', '#8d8d97', '#4c6fff'],
+  ['light', '#ffffff', '#f2f3f5', '#e3e5e8', '#e3e5e8', '#ebedef', '#d4d7dc', '#060607', '#5c5e66', '#3451d1'],
+  ['midnight', '#0a1024', '#10173a', '#1a2350', '#070b1a', '#131b42', '#26305e', '#e3eafc', '#9aa5c8', '#93c5fd'],
+  ['sakura', '#1c0a12', '#26101a', '#3a1828', '#14070d', '#2c1220', '#4a2236', '#fde7f1', '#c9a0b3', '#f9a8d4'],
+  ['emerald', '#04140d', '#082018', '#0f3024', '#030e09', '#0a261c', '#164232', '#dcfcee', '#8fc2aa', '#10b981'],
+  ['ocean', '#03121c', '#061c2b', '#0c2a40', '#020c13', '#082236', '#123a56', '#ddf3ff', '#8fb6cc', '#0ea5e9'],
+  ['violet', '#120a1f', '#1a0f2e', '#261745', '#0c0715', '#1f1238', '#36215e', '#f1e8ff', '#ab9bc9', '#c4b5fd'],
+  ['crimson', '#19060a', '#250a10', '#38111a', '#110406', '#2d0c14', '#4d1826', '#ffe4e9', '#c99aa3', '#e11d48'],
+  ['amber', '#171004', '#241a07', '#36280d', '#0f0b03', '#2b1f09', '#4a3714', '#fff4dc', '#c6b08a', '#f59e0b'],
+  ['lime', '#0d1504', '#152207', '#20320d', '#090e03', '#1a2909', '#2f4614', '#f0fde0', '#a9c28a', '#84cc16'],
+  ['teal', '#021a1a', '#042828', '#083b3b', '#011212', '#053030', '#0d5252', '#dcfdf9', '#8ec4be', '#2dd4bf'],
+  ['indigo', '#0b0a22', '#121033', '#1c194b', '#080717', '#16133d', '#2a2662', '#e7e6ff', '#a19fd0', '#6366f1'],
+  ['rose', '#1f0b14', '#2c101d', '#42182c', '#16070e', '#361424', '#5a2340', '#ffe8f2', '#d2a3b8', '#ff5c8a'],
+  ['sunset', '#1c0c05', '#2a1308', '#3f1d0d', '#130803', '#33170a', '#572a15', '#ffeee3', '#d0a891', '#fb923c'],
+  ['mint', '#0a1a15', '#0f2720', '#173a30', '#07120e', '#133028', '#215244', '#e3fff6', '#9fcfbf', '#86efac'],
+  ['sky', '#0a1620', '#0f2030', '#173047', '#071017', '#13283b', '#224462', '#e3f4ff', '#9fc0d8', '#38bdf8'],
+  ['grape', '#1f0626', '#2e0a39', '#451055', '#16041c', '#380c47', '#5e1a75', '#f8e6ff', '#be9bcc', '#c026d3'],
+  ['copper', '#1a0f08', '#27170c', '#3a2313', '#120a05', '#2f1c0f', '#50331c', '#fff0e4', '#cdab90', '#c8864a'],
+  ['forest', '#061208', '#0b1d0e', '#122b16', '#040c05', '#0e2312', '#1b3e21', '#e2f7e5', '#93b898', '#4d7c0f'],
+  ['steel', '#0e1217', '#161c23', '#222a34', '#0a0d11', '#1b222b', '#2f3946', '#e8eef5', '#a3afbd', '#7c93b0'],
+  ['plum', '#1a0818', '#260c24', '#391335', '#12051a', '#2e0f2b', '#4f1c4a', '#ffe6fb', '#c89cc2', '#e879f9'],
+  ['ruby', '#260303', '#380505', '#540909', '#1a0202', '#440707', '#701212', '#ffe2e2', '#cc9999', '#ff5a4f'],
+  ['cyber', '#020f12', '#04181d', '#07262d', '#010a0c', '#051f25', '#0b3c46', '#d9fcff', '#7fc4cc', '#22d3ee'],
+  ['lavender', '#14111f', '#1c182c', '#2a2442', '#0e0c16', '#221d36', '#3a325c', '#f0ebff', '#b3a9d4', '#a78bfa'],
+  ['coral', '#1d0d0a', '#2a130f', '#3f1d17', '#140907', '#331813', '#572b22', '#ffece7', '#d3a79c', '#ff9a80'],
+  ['olive', '#131405', '#1d1f08', '#2c2f0d', '#0d0e03', '#24260a', '#3e4215', '#f7f9df', '#b8bb8a', '#b5b83a'],
 ];
 
 /** The two themes with labels of their own; tinted themes show their id capitalised. */
@@ -172,7 +224,7 @@ const NAMED: Readonly<Record<string, { label: string; light: boolean; icon: Them
   light: { label: 'Mod luminos', light: true, icon: 'sun' },
 };
 
-export const THEMES: readonly Theme[] = ROWS.map(([id, page, side, raised, rail, input, border, text, muted]) => {
+export const THEMES: readonly Theme[] = ROWS.map(([id, page, side, raised, rail, input, border, text, muted, accent]) => {
   const named = NAMED[id];
   const light = named?.light ?? false;
   const palette: Palette = { page, side, raised, rail, input, border, text, muted };
@@ -183,7 +235,7 @@ export const THEMES: readonly Theme[] = ROWS.map(([id, page, side, raised, rail,
     light,
     icon: named?.icon ?? 'sparkle',
     palette,
-    vars: deriveVars(palette, light),
+    vars: deriveVars(palette, light, accent),
   };
 });
 

@@ -44,6 +44,14 @@ export interface ComposerProps {
   onTogglePicker(): void;
   picker: ReactNode;
   textRef: { current: HTMLTextAreaElement | null };
+  /** Keys the conversation handles itself (reply shortcuts); true when it did. */
+  onKey?(e: KeyboardEvent<HTMLTextAreaElement>): boolean;
+  /** Shown above the composer row (the message being answered). */
+  banner?: ReactNode;
+  /** Keys a suggestion list takes first; true when it took the key. */
+  onKeyFirst?(e: KeyboardEvent<HTMLTextAreaElement>): boolean;
+  /** Drawn just above the composer row (the suggestion list). */
+  above?: ReactNode;
 }
 
 export function Composer(p: ComposerProps) {
@@ -59,6 +67,11 @@ export function Composer(p: ComposerProps) {
   }, [p.text, box]);
 
   const onKey = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (p.onKeyFirst?.(e)) return;
+    if (p.onKey?.(e)) {
+      e.preventDefault();
+      return;
+    }
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
     e.preventDefault();
     p.onEnter();
@@ -120,6 +133,8 @@ export function Composer(p: ComposerProps) {
           ))}
         </ul>
       )}
+      {p.above}
+      {p.banner}
       <div className="chat-composer">
         <button type="button" className="qv-icon-btn" title={t('Atașează fișiere')} aria-label={t('Atașează fișiere')} disabled={full} onClick={() => chooser.current?.click()}>
           <Icon name="image" />

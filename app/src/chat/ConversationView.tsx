@@ -3,34 +3,41 @@
  * page into a windowed list, live messages, edits and deletes, typing, the composer with
  * attachments, emoji and stickers, and reporting. A new channel gets a new view.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { RestrictedNote } from '../account/RestrictedNote';
 import type { Channel, Me, Message, MessagePage, PickerItem, PublicUser } from '@quorvel/contract';
 import { MESSAGE_MAX_ATTACHMENTS } from '@quorvel/contract';
-import { del, get, patch, post } from '../client/api';
+import { del, get, patch, post, put } from '../client/api';
 import { raise, useEvent, type MsgEvent } from '../client/bus';
 import { emitEvent } from '../client/realtime';
 import { isSmallImage, uploadChunked, uploadFile } from '../client/uploads';
 import { t, unchanged, useLang } from '../i18n';
+import { ContextMenu, type MenuEntry } from '../layout/ContextMenu';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
 import { Composer, typingLine, type ChosenFile } from './Composer';
 import { TimeoutBanner, useOwnTimeout } from '../servers/timeout';
 import { EmojiPicker } from './EmojiPicker';
-import { authorId } from './formats';
-import { appendMessage, buildRows, estimateHeight, mergeMessages, mergeNewest, removeMessage, replaceMessage, sizeKey, type Row } from './history';
+import { authorId, dayLabel } from './formats';
+import { MessageContent } from './MessageContent';
+import { rememberReaction } from './MessageExtras';
+import { appendMessage, applyReaction, buildRows, estimateHeight, mergeMessages, mergeNewest, removeMessage, replaceMessage, sizeKey, updateKeepingReactions, type Row } from './history';
 import { MessageRow, type RowActions } from './MessageRow';
 import { CHAT_COLORS, PRESENCE_LABELS } from './nameStyles';
 import { noteName } from './profiles';
 import { ReportDialog } from './ReportDialog';
 import { emojiToken, stickerToken } from './tokens';
+import { useSuggest } from './useSuggest';
+import { useReadTracking } from '../unread/useReadTracking';
+import { NewMessagesBar } from '../unread/NewMessagesBar';
 import { VirtualList, type VirtualListHandle } from './VirtualList';
 import { JUMP_PX, OLDER_PX, distanceFromBottom } from './windowing';
 import './chat.css';
 
 /** A server channel, or the channel-shaped record the layout builds for a direct conversation. */
 export type ChannelLike = Pick<Channel, 'id' | 'type' | 'name' | 'canWrite'> &
-  Partial<Pick<Channel, 'serverId' | 'emoji' | 'symbol' | 'position'>> & {
+  Partial<Pick<Channel, 'serverId' | 'emoji' | 'symbol' | 'position' | 'canReact' | 'canManageMessages'>> & {
     parentId?: string | null;
     topic?: string | null;
     dm?: boolean;
@@ -40,7 +47,14 @@ export type ChannelLike = Pick<Channel, 'id' | 'type' | 'name' | 'canWrite'> &
 export interface ConversationViewProps {
   channel: ChannelLike;
   me: Me;
+  /** Open at this message rather than at the newest (a jump from elsewhere). */
+  jumpTo?: { messageId: string; seq: number } | null;
 }
+
+/** How long a message a jump led to stays lit. */
+export const FLASH_MS = 2000;
+/** A newer page is asked for when the view comes this close to the bottom of a detached history. */
+const NEWER_PX = 60;
 
 /** Typing signals go out at most this often while the composer has text. */
 export const TYPING_SEND_MS = 2500;
@@ -73,17 +87,27 @@ const errorText = (err: unknown, fallback: string) => {
   return msg ? t(msg) : fallback;
 };
 
-export function ConversationView({ channel, me }: ConversationViewProps) {
+export function ConversationView({ channel, me, jumpTo }: ConversationViewProps) {
   useLang();
   const toast = useToast();
   const dm = channel.dm === true;
   const base = dm ? `/conversations/${channel.id}/messages` : `/channels/${channel.id}/messages`;
   const timedOutUntil = useOwnTimeout(dm ? undefined : channel.serverId, me.id);
   const canWrite = (dm || channel.canWrite !== false) && !timedOutUntil;
+  // in direct conversations both members react and pin; in channels the record says
+  const canReact = (dm || (channel.canReact ?? channel.canWrite !== false)) && !timedOutUntil;
+  const canManage = !dm && channel.canManageMessages === true;
+  const canPin = dm || canManage;
 
   // ---- history ----
   const [messages, setMessages] = useState<Message[]>([]);
   const [hasMore, setHasMore] = useState(false);
+  /** Newer messages exist than the ones loaded: the list was opened around an older message. */
+  const [hasAfter, setHasAfter] = useState(false);
+  const [flashId, setFlashId] = useState<string | null>(null);
+  /** The message to bring into view once the list has drawn it. */
+  const pendingScroll = useRef<string | null>(null);
+  const newerInFlight = useRef(false);
   const [loading, setLoading] = useState(true);
   const [fetchingOlder, setFetchingOlder] = useState(false);
   const [jump, setJump] = useState(false);
@@ -91,8 +115,8 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
   const list = useRef<VirtualListHandle>(null);
   const alive = useRef(true);
   const olderInFlight = useRef(false);
-  const state = useRef({ hasMore: false, loading: true, messages: [] as Message[] });
-  state.current = { hasMore, loading, messages };
+  const state = useRef({ hasMore: false, hasAfter: false, loading: true, messages: [] as Message[] });
+  state.current = { hasMore, hasAfter, loading, messages };
   const deleted = useRef(new Set<string>());
   const names = useRef(new Map<string, string>());
   // in a direct conversation the peer's name is known before any message
@@ -116,13 +140,23 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
   }, []);
 
   // first page: merged with whatever the realtime events brought meanwhile
+  const initialJump = useRef(jumpTo?.messageId ?? null);
   useEffect(() => {
     let live = true;
-    get<MessagePage>(base)
+    const around = initialJump.current;
+    get<MessagePage>(around ? `${base}?around=${encodeURIComponent(around)}&limit=50` : base)
       .then((page) => {
         if (!live) return;
         const fresh = (page.messages ?? []).filter((m) => !deleted.current.has(m.id));
         learnNames(fresh);
+        if (around) {
+          setMessages(fresh);
+          setHasMore(page.hasMoreBefore === true);
+          setHasAfter(page.hasMoreAfter === true);
+          stick.current = false;
+          pendingScroll.current = around;
+          return;
+        }
         setMessages((cur) => mergeMessages(fresh, cur));
         setHasMore(page.hasMore === true);
         stick.current = true;
@@ -156,13 +190,116 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
       });
   }, [base, learnNames]);
 
+  const loadNewer = useCallback(() => {
+    const s = state.current;
+    const newest = s.messages[s.messages.length - 1];
+    if (newerInFlight.current || s.loading || !s.hasAfter || !newest) return;
+    newerInFlight.current = true;
+    get<MessagePage>(`${base}?after=${encodeURIComponent(newest.id)}&limit=50`)
+      .then((page) => {
+        if (!alive.current) return;
+        const newer = (page.messages ?? []).filter((m) => !deleted.current.has(m.id));
+        learnNames(newer);
+        setMessages((cur) => mergeMessages(cur, newer));
+        setHasAfter(page.hasMoreAfter === true);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        newerInFlight.current = false;
+      });
+  }, [base, learnNames]);
+
+  const reading = useReadTracking(channel.id, messages, loading, me.id);
+  const readingAtBottom = reading.atBottom;
   const onListScroll = useCallback(
     (el: HTMLDivElement) => {
-      setJump(distanceFromBottom(el) > JUMP_PX);
+      setJump(state.current.hasAfter || distanceFromBottom(el) > JUMP_PX);
+      // the end of a history opened around an old message is not the newest message
+      readingAtBottom(!state.current.hasAfter && distanceFromBottom(el) <= JUMP_PX);
       if (el.scrollTop < OLDER_PX) loadOlder();
+      if (distanceFromBottom(el) < NEWER_PX) loadNewer();
     },
-    [loadOlder],
+    [loadOlder, loadNewer, readingAtBottom],
   );
+
+  /** Back to the newest messages: a detached history is replaced by the newest page. */
+  const toLatest = useCallback(() => {
+    if (!state.current.hasAfter) {
+      list.current?.scrollToBottom(true);
+      return;
+    }
+    get<MessagePage>(base)
+      .then((page) => {
+        if (!alive.current) return;
+        const fresh = (page.messages ?? []).filter((m) => !deleted.current.has(m.id));
+        learnNames(fresh);
+        stick.current = true;
+        setMessages(fresh);
+        setHasMore(page.hasMore === true);
+        setHasAfter(false);
+        setJump(false);
+      })
+      .catch(() => undefined);
+  }, [base, learnNames]);
+
+  // ---- jumping to a message ----
+  const flashTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (flashTimer.current && clearTimeout(flashTimer.current)), []);
+  const flash = useCallback((id: string) => {
+    setFlashId(id);
+    if (flashTimer.current) clearTimeout(flashTimer.current);
+    flashTimer.current = setTimeout(() => alive.current && setFlashId(null), FLASH_MS);
+  }, []);
+
+  const jumpToMessage = useCallback(
+    (id: string) => {
+      if (!id) return;
+      if (state.current.messages.some((m) => m.id === id)) {
+        if (list.current?.scrollToKey(id)) {
+          setJump(true);
+          flash(id);
+        }
+        return;
+      }
+      // far back: the history around it replaces what is shown
+      get<MessagePage>(`${base}?around=${encodeURIComponent(id)}&limit=50`)
+        .then((page) => {
+          if (!alive.current) return;
+          const fresh = (page.messages ?? []).filter((m) => !deleted.current.has(m.id));
+          learnNames(fresh);
+          stick.current = false;
+          pendingScroll.current = id;
+          setMessages(fresh);
+          setHasMore(page.hasMoreBefore === true);
+          setHasAfter(page.hasMoreAfter === true);
+          setJump(true);
+        })
+        .catch(() => undefined);
+    },
+    [base, learnNames, flash],
+  );
+
+  // once the list holds the target, bring it into view and light it
+  useLayoutEffect(() => {
+    const id = pendingScroll.current;
+    if (!id || loading) return;
+    if (list.current?.scrollToKey(id)) {
+      pendingScroll.current = null;
+      flash(id);
+    } else if (!messages.some((m) => m.id === id)) pendingScroll.current = null;
+  }, [messages, loading, flash]);
+
+  // a later jump from the layout to this same conversation
+  const lastJumpSeq = useRef(jumpTo?.seq ?? 0);
+  useEffect(() => {
+    if (!jumpTo || jumpTo.seq === lastJumpSeq.current) return;
+    lastJumpSeq.current = jumpTo.seq;
+    jumpToMessage(jumpTo.messageId);
+  }, [jumpTo, jumpToMessage]);
+
+  useEvent('qv.jump', (p) => {
+    if (p && (p.channelId === channel.id || p.conversationId === channel.id)) jumpToMessage(p.messageId);
+  });
 
   // a first page too short to scroll still lets older pages come
   useEffect(() => {
@@ -199,9 +336,11 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
         next.delete(who);
         return next;
       });
-      setMessages((cur) => appendMessage(cur, m));
+      if (!state.current.hasAfter) setMessages((cur) => appendMessage(cur, m));
     } else if (e.ev === 'update') {
-      setMessages((cur) => replaceMessage(cur, d as Message));
+      setMessages((cur) => updateKeepingReactions(cur, d as Message));
+    } else if (e.ev === 'reactionAdd' || e.ev === 'reactionRemove') {
+      setMessages((cur) => applyReaction(cur, d, e.ev === 'reactionAdd', me.id));
     } else if (e.ev === 'delete') {
       deleted.current.add(d.id);
       setMessages((cur) => removeMessage(cur, d.id));
@@ -239,10 +378,22 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
   const chosen = useRef<ChosenFile[]>([]);
   chosen.current = attachments;
   const [pickerOpen, setPickerOpen] = useState(false);
+  /** The message the composer answers, and whether its author is mentioned. */
+  const [replying, setReplying] = useState<{ m: Message; mention: boolean } | null>(null);
+  const replyRef = useRef(replying);
+  replyRef.current = replying;
+  /** The message the emoji picker reacts to. */
+  const [reactingTo, setReactingTo] = useState<string | null>(null);
   const textBox = useRef<HTMLTextAreaElement | null>(null);
   /** The last failed send, so a retry of the same message is recognised by the service. */
   const retry = useRef<{ content: string; nonce: string; files: ChosenFile[] } | null>(null);
   const abort = useRef(new AbortController());
+  const suggest = useSuggest(
+    { id: channel.id, dm, serverId: channel.serverId, peer: channel.peerUser, me: { id: me.id, username: me.username, displayName: me.displayName, avatarUrl: me.avatarUrl } },
+    text,
+    setText,
+    textBox,
+  );
 
   useEffect(
     () => () => {
@@ -254,6 +405,7 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
 
   const onText = (value: string) => {
     setText(value);
+    suggest.refresh(value);
     setError('');
     const now = Date.now();
     if (value && now - lastTyping.current > TYPING_SEND_MS) {
@@ -297,6 +449,7 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
     const prior = retry.current;
     const same = prior !== null && prior.content === content && prior.files.length === files.length && prior.files.every((f, i) => f === files[i]);
     const nonce = same ? prior.nonce : newNonce();
+    const wire = suggest.toSend(content);
     if (!same) for (const f of files) f.uploaded = undefined;
     try {
       const uploadIds: string[] = [];
@@ -309,10 +462,14 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
         uploadIds.push(a.uploaded.id);
       }
       if (alive.current) setProgress(null);
-      const m = await post<Message>(base, { content, uploadIds, nonce });
+      const reply = replyRef.current;
+      const m = await post<Message>(base, { content: await wire, uploadIds, nonce, ...(reply ? { replyToId: reply.m.id, mentionReplied: reply.mention } : {}) });
+      reading.wrote();
       retry.current = null;
       if (!alive.current) return;
       learnNames([m]);
+      if (reply) setReplying((cur) => (cur?.m.id === reply.m.id ? null : cur));
+      if (state.current.hasAfter) toLatest();
       stick.current = true;
       setMessages((cur) => appendMessage(cur, m));
       for (const a of files) if (a.preview) URL.revokeObjectURL(a.preview);
@@ -338,7 +495,10 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
   };
 
   const onPickEmoji = (e: string) => setText((cur) => cur + e);
-  const onPickCustom = (item: PickerItem) => setText((cur) => cur + emojiToken(item));
+  const onPickCustom = (item: PickerItem) => {
+    const shown = suggest.pickedCustom(item);
+    setText((cur) => cur + shown);
+  };
   const onPickSticker = (item: PickerItem) => {
     setPickerOpen(false);
     void send(stickerToken(item), false);
@@ -381,18 +541,94 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
       },
       report: (id) => setReporting(id),
       openImage: (url) => setLightbox(url),
+      reply: (m) => {
+        setReplying({ m, mention: true });
+        textBox.current?.focus();
+      },
+      jumpTo: (id) => jumpToMessage(id),
+      toggleReaction: (messageId, emoji, mine) => {
+        if (!mine) rememberReaction(emoji);
+        const path = `/messages/${messageId}/reactions/${encodeURIComponent(emoji)}`;
+        // the service's reaction event updates the chips, for this window as for the others
+        (mine ? del(path) : put(path, {})).catch((err: unknown) => toast('err', errorText(err, unchanged('Eroare'))));
+      },
+      pickReaction: (messageId) => setReactingTo((cur) => (cur === messageId ? null : messageId)),
+      pin: (messageId, pinned) => {
+        const path = `${dm ? '/conversations' : '/channels'}/${channel.id}/pins/${messageId}`;
+        (pinned ? put(path, {}) : del(path)).catch((err: unknown) => toast('err', errorText(err, unchanged('Eroare'))));
+      },
+      openMenu: (m, x, y) => setMenu({ m, x, y }),
+      markUnread: reading.markUnreadAt,
     }),
-    [toast],
+    [toast, jumpToMessage, dm, channel.id, reading.markUnreadAt],
   );
+
+  // ---- the message's context menu ----
+  const [menu, setMenu] = useState<{ m: Message; x: number; y: number } | null>(null);
+  const menuEntries = (m: Message): MenuEntry[] => {
+    const mine = authorId(m) === me.id;
+    const list: MenuEntry[] = [];
+    if (canWrite && !m.system) list.push({ label: t('Răspunde'), icon: 'reply', action: () => actions.reply(m) });
+    if (canReact && !m.system) list.push({ label: t('Adaugă o reacție'), icon: 'reactadd', action: () => actions.pickReaction(m.id) });
+    if (canPin && !m.system) list.push({ label: m.pinned ? t('Anulează fixarea') : t('Fixează mesajul'), icon: 'pin', action: () => actions.pin(m.id, !m.pinned) });
+    if (mine && !m.system) list.push({ label: t('Editează'), icon: 'pencil', action: () => actions.edit(m.id) });
+    if (mine || canManage) list.push({ label: t('Șterge'), icon: 'trash', danger: true, action: () => actions.askDelete(m.id) });
+    if (!mine) list.push({ label: t('Raportează mesajul'), icon: 'flag', action: () => actions.report(m.id) });
+    return list;
+  };
+
+  // Alt+↑ answers the message above the one being answered (the newest first); Escape lets go
+  const onComposerKey = (e: KeyboardEvent<HTMLTextAreaElement>): boolean => {
+    if (e.key === 'Escape' && replyRef.current) {
+      setReplying(null);
+      return true;
+    }
+    if (e.key === 'ArrowUp' && e.altKey && canWrite) {
+      const ms = state.current.messages.filter((m) => !m.system);
+      const at = replyRef.current ? ms.findIndex((m) => m.id === replyRef.current!.m.id) : ms.length;
+      const target = ms[at - 1];
+      if (target) {
+        setReplying({ m: target, mention: true });
+        list.current?.scrollToKey(target.id);
+      }
+      return true;
+    }
+    return false;
+  };
+
+  const reactPick = (emoji: string) => {
+    const id = reactingTo;
+    setReactingTo(null);
+    if (!id) return;
+    const m = state.current.messages.find((x) => x.id === id);
+    const mine = m?.reactions?.some((r) => r.emoji === emoji && r.me) ?? false;
+    actions.toggleReaction(id, emoji, mine);
+  };
 
   // ---- drawing ----
   const rows = useMemo(() => buildRows(messages), [messages]);
+  const dividerId = reading.dividerId;
   const renderRow = useCallback(
-    (r: Row) => <MessageRow row={r} meId={me.id} canWrite={canWrite} editing={editing === r.message.id} deleting={deleting === r.message.id} actions={actions} />,
-    [me.id, canWrite, editing, deleting, actions],
+    (r: Row) => (
+      <MessageRow
+        row={r}
+        meId={me.id}
+        canWrite={canWrite}
+        canReact={canReact}
+        canPin={canPin}
+        canManage={canManage}
+        flash={flashId === r.message.id}
+        editing={editing === r.message.id}
+        deleting={deleting === r.message.id}
+        actions={actions}
+        divider={r.message.id === dividerId}
+      />
+    ),
+    [me.id, canWrite, canReact, canPin, canManage, flashId, editing, deleting, actions, dividerId],
   );
 
   const showBanner = !loading && !hasMore && !fetchingOlder;
+  const [pinsOpen, setPinsOpen] = useState(false);
   const placeholder = !canWrite
     ? t('Nu ai permisiunea să scrii în acest canal.')
     : dm
@@ -401,7 +637,9 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
 
   return (
     <section className="chat-view" aria-label={dm ? channel.name : `#${channel.name}`}>
-      <Header channel={channel} />
+      <Header channel={channel} pinsOpen={pinsOpen} onPins={() => setPinsOpen((o) => !o)} />
+      {pinsOpen && <PinsPanel channel={channel} canPin={canPin} onJump={(id) => jumpToMessage(id)} onClose={() => setPinsOpen(false)} />}
+      {reading.bar && <NewMessagesBar count={reading.bar.count} since={reading.bar.since} onMarkRead={reading.markAllRead} />}
       <div className="chat-body">
         {loading ? (
           <p className="chat-loading">{t('Se încarcă…')}</p>
@@ -426,7 +664,7 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
             className="chat-jump"
             title={t('Mergi la ultimul mesaj')}
             aria-label={t('Mergi la ultimul mesaj')}
-            onClick={() => list.current?.scrollToBottom(true)}
+            onClick={toLatest}
           >
             <Icon name="chevron" size={18} />
           </button>
@@ -435,6 +673,7 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
       {timedOutUntil ? (
         <TimeoutBanner until={timedOutUntil} />
       ) : canWrite ? (
+        <RestrictedNote scope="MESSAGES">
         <Composer
           placeholder={placeholder}
           text={text}
@@ -451,8 +690,23 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
           pickerOpen={pickerOpen}
           onTogglePicker={() => setPickerOpen((o) => !o)}
           textRef={textBox}
+          onKey={onComposerKey}
+          banner={
+            replying ? (
+              <ReplyBar
+                name={replying.m.author.displayName || t('Cineva')}
+                mention={replying.mention}
+                mine={authorId(replying.m) === me.id}
+                onMention={(v) => setReplying((cur) => (cur ? { ...cur, mention: v } : cur))}
+                onCancel={() => setReplying(null)}
+              />
+            ) : null
+          }
+          onKeyFirst={suggest.onKey}
+          above={suggest.list}
           picker={<EmojiPicker serverId={dm ? undefined : channel.serverId} onEmoji={onPickEmoji} onCustom={onPickCustom} onSticker={onPickSticker} onClose={() => setPickerOpen(false)} />}
         />
+        </RestrictedNote>
       ) : (
         <div className="chat-foot">
           {typing.size > 0 && <TypingOnly names={[...typing.values()].map((e) => e.name)} />}
@@ -460,6 +714,19 @@ export function ConversationView({ channel, me }: ConversationViewProps) {
             <Icon name="lock" size={15} />
             <span>{placeholder}</span>
           </div>
+        </div>
+      )}
+      {menu && <ContextMenu x={menu.x} y={menu.y} entries={menuEntries(menu.m)} onClose={() => setMenu(null)} />}
+      {reactingTo && (
+        <div className="chat-react-picker">
+          <EmojiPicker
+            serverId={dm ? undefined : channel.serverId}
+            noStickers
+            onEmoji={reactPick}
+            onCustom={(item) => reactPick(emojiToken(item))}
+            onSticker={() => undefined}
+            onClose={() => setReactingTo(null)}
+          />
         </div>
       )}
       {lightbox && (
@@ -487,7 +754,88 @@ function TypingOnly({ names }: { names: string[] }) {
   );
 }
 
-function Header({ channel }: { channel: ChannelLike }) {
+function ReplyBar(p: { name: string; mention: boolean; mine: boolean; onMention(v: boolean): void; onCancel(): void }) {
+  return (
+    <div className="chat-replybar" role="status">
+      <span className="chat-replybar-text">
+        {t('Răspunzi lui')} <b>{p.name}</b>
+      </span>
+      {!p.mine && (
+        <button type="button" className={p.mention ? 'chat-replybar-mention chat-replybar-on' : 'chat-replybar-mention'} aria-pressed={p.mention} onClick={() => p.onMention(!p.mention)}>
+          @ {p.mention ? t('Menționare activă') : t('Menționare oprită')}
+        </button>
+      )}
+      <button type="button" className="qv-icon-btn" title={t('Anulează răspunsul')} aria-label={t('Anulează răspunsul')} onClick={p.onCancel}>
+        <Icon name="close" size={14} />
+      </button>
+    </div>
+  );
+}
+
+/** The pinned messages of the conversation, newest first: each opens where it is, and can be unpinned. */
+function PinsPanel({ channel, canPin, onJump, onClose }: { channel: ChannelLike; canPin: boolean; onJump(id: string): void; onClose(): void }) {
+  const path = `${channel.dm ? '/conversations' : '/channels'}/${channel.id}/pins`;
+  const [list, setList] = useState<Message[] | null>(null);
+  const load = useCallback(() => {
+    get<{ messages: Message[] }>(path).then(
+      (r) => setList(r.messages ?? []),
+      () => setList([]),
+    );
+  }, [path]);
+  useEffect(load, [load]);
+  // pins and unpins by anyone show up while the list is open
+  useEvent('qv.msg', (e) => {
+    if (e?.d?.channelId === channel.id && (e.ev === 'update' || e.ev === 'delete')) load();
+  });
+  return (
+    <div className="chat-pins" role="dialog" aria-label={t('Mesaje fixate')}>
+      <div className="chat-pins-head">
+        <h3>{t('Mesaje fixate')}</h3>
+        <button type="button" className="qv-icon-btn" aria-label={t('Închide')} title={t('Închide')} onClick={onClose}>
+          <Icon name="close" size={14} />
+        </button>
+      </div>
+      {list === null ? (
+        <p className="chat-pins-note">{t('Se încarcă…')}</p>
+      ) : list.length === 0 ? (
+        <p className="chat-pins-note">{t('Niciun mesaj fixat încă.')}</p>
+      ) : (
+        <ul className="chat-pins-list">
+          {list.map((m) => (
+            <li key={m.id} className="chat-pins-item">
+              <div className="chat-pins-meta">
+                <b>{m.author.displayName || t('Cineva')}</b>
+                <time>{dayLabel(m.createdAt)}</time>
+              </div>
+              <div className="chat-pins-text">
+                <MessageContent content={m.content} emoji={m.emoji} />
+              </div>
+              <div className="chat-pins-actions">
+                <button
+                  type="button"
+                  className="qv-btn qv-btn-ghost"
+                  onClick={() => {
+                    onClose();
+                    onJump(m.id);
+                  }}
+                >
+                  {t('Mergi la mesaj')}
+                </button>
+                {canPin && (
+                  <button type="button" className="qv-btn qv-btn-ghost" onClick={() => void del(`${path}/${m.id}`).then(load, () => undefined)}>
+                    {t('Anulează fixarea')}
+                  </button>
+                )}
+              </div>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function Header({ channel, pinsOpen, onPins }: { channel: ChannelLike; pinsOpen: boolean; onPins(): void }) {
   const dm = channel.dm === true;
   const peer = channel.peerUser;
   let icon;
@@ -518,6 +866,15 @@ function Header({ channel }: { channel: ChannelLike }) {
           </span>
         </>
       )}
+      {/* in a direct conversation the call buttons hold the right end of the header */}
+      {!dm && <span className="chat-head-fill" />}
+      <button type="button" className="chat-head-search" aria-label={t('Caută mesaje')} onClick={() => raise('qv.search')}>
+        <Icon name="search" size={14} />
+        <span>{t('Caută')}</span>
+      </button>
+      <button type="button" className={pinsOpen ? 'qv-icon-btn chat-head-btn chat-head-btn-on' : 'qv-icon-btn chat-head-btn'} title={t('Mesaje fixate')} aria-label={t('Mesaje fixate')} aria-expanded={pinsOpen} onClick={onPins}>
+        <Icon name="pin" size={18} />
+      </button>
     </header>
   );
 }

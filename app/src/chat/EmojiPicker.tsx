@@ -16,6 +16,8 @@ export interface EmojiPickerProps {
   onCustom(item: PickerItem): void;
   onSticker(item: PickerItem): void;
   onClose(): void;
+  /** Picking a reaction: no sticker tab. */
+  noStickers?: boolean;
 }
 
 /** Presses on an element marked with this attribute (the composer's emoji button) do not close the picker. */
@@ -46,7 +48,7 @@ const EMPTY: Record<'emoji' | 'sticker', string> = {
   sticker: 'Nu există stickere în serverele tale. Un administrator le poate adăuga din Setări server → Emoji.',
 };
 
-export function EmojiPicker({ serverId, onEmoji, onCustom, onSticker, onClose }: EmojiPickerProps) {
+export function EmojiPicker({ serverId, onEmoji, onCustom, onSticker, onClose, noStickers }: EmojiPickerProps) {
   useLang();
   const [tab, setTab] = useState<Tab>('unicode');
   const [items, setItems] = useState<PickerItem[] | null>(null);
@@ -80,7 +82,7 @@ export function EmojiPicker({ serverId, onEmoji, onCustom, onSticker, onClose }:
     { id: 'unicode', label: '😀' },
     { id: 'emoji', label: t('Emoji') },
     { id: 'sticker', label: t('Stickere') },
-  ];
+  ].filter((x) => !noStickers || x.id !== 'sticker') as { id: Tab; label: string }[];
 
   return (
     <div ref={panel} className="chat-picker" role="dialog" aria-label={t('Emoji și stickere')}>

@@ -14,6 +14,8 @@ import type { Row } from './history';
 import { MessageContent } from './MessageContent';
 import { NameDisplay } from './NameDisplay';
 import { BotTag, WebhookEmbeds } from './WebhookParts';
+import { Embeds, PinLine, Reactions, ReplyQuote, recentReactions } from './MessageExtras';
+import { PICKER_TOGGLE_ATTR } from './EmojiPicker';
 import { CHAT_COLORS } from './nameStyles';
 
 export interface RowActions {
@@ -24,6 +26,17 @@ export interface RowActions {
   confirmDelete(id: string): void;
   report(id: string): void;
   openImage(url: string): void;
+  reply(m: Message): void;
+  /** Opens the message with this id of the same conversation (loading the history around it). */
+  jumpTo(id: string): void;
+  toggleReaction(messageId: string, emoji: string, me: boolean): void;
+  /** Opens the emoji picker to react to the message. */
+  pickReaction(messageId: string): void;
+  pin(messageId: string, pinned: boolean): void;
+  /** The message's context menu at a point of the window. */
+  openMenu(m: Message, x: number, y: number): void;
+  /** Sets the read marker just before this message. */
+  markUnread?(id: string): void;
 }
 
 export interface MessageRowProps {
@@ -33,6 +46,14 @@ export interface MessageRowProps {
   editing: boolean;
   deleting: boolean;
   actions: RowActions;
+  canReact?: boolean;
+  canPin?: boolean;
+  /** Whether the caller may delete others' messages. */
+  canManage?: boolean;
+  /** The message a jump led to: it lights up for a moment. */
+  flash?: boolean;
+  /** The "new messages" divider stands above this row. */
+  divider?: boolean;
 }
 
 export const isInlineImage = (a: Pick<Attachment, 'mimeType'>) => (IMAGE_MIME_TYPES as readonly string[]).includes(a.mimeType);
@@ -107,8 +128,9 @@ function Attachments({ list, openImage }: { list: Attachment[]; openImage(url: s
         const url = mediaUrl(a.url) ?? '';
         if (isInlineImage(a))
           return (
+            // a large image shows its scaled preview; the original opens on click
             <button key={a.id} type="button" className="chat-att-image" onClick={() => openImage(url)} aria-label={a.fileName}>
-              <img src={url} alt={a.fileName} loading="lazy" draggable={false} />
+              <img src={(a.previewUrl && mediaUrl(a.previewUrl)) || url} alt={a.fileName} loading="lazy" draggable={false} />
             </button>
           );
         return (
@@ -126,7 +148,18 @@ function Attachments({ list, openImage }: { list: Attachment[]; openImage(url: s
   );
 }
 
-function ActionsBar({ m, mine, deleting, actions }: { m: Message; mine: boolean; deleting: boolean; actions: RowActions }) {
+interface BarProps {
+  m: Message;
+  mine: boolean;
+  deleting: boolean;
+  actions: RowActions;
+  canWrite: boolean;
+  canReact: boolean;
+  canPin: boolean;
+  canManage: boolean;
+}
+
+function ActionsBar({ m, mine, deleting, actions, canWrite, canReact, canPin, canManage }: BarProps) {
   if (deleting)
     return (
       <div className="chat-actions chat-actions-open">
@@ -141,42 +174,98 @@ function ActionsBar({ m, mine, deleting, actions }: { m: Message; mine: boolean;
     );
   return (
     <div className="chat-actions">
+      {canReact &&
+        recentReactions().map((e) => (
+          <button key={e} type="button" className="qv-icon-btn chat-quick-react" title={e} aria-label={`${t('Reacționează cu')} ${e}`} onClick={() => actions.toggleReaction(m.id, e, m.reactions?.some((r) => r.emoji === e && r.me) ?? false)}>
+            {e}
+          </button>
+        ))}
+      {canReact && (
+        <button type="button" className="qv-icon-btn" title={t('Adaugă o reacție')} aria-label={t('Adaugă o reacție')} {...{ [PICKER_TOGGLE_ATTR]: '' }} onClick={() => actions.pickReaction(m.id)}>
+          <Icon name="reactadd" size={16} />
+        </button>
+      )}
+      {canWrite && (
+        <button type="button" className="qv-icon-btn" title={t('Răspunde')} aria-label={t('Răspunde')} onClick={() => actions.reply(m)}>
+          <Icon name="reply" size={16} />
+        </button>
+      )}
+      {canPin && (
+        <button type="button" className="qv-icon-btn" title={m.pinned ? t('Anulează fixarea') : t('Fixează mesajul')} aria-label={m.pinned ? t('Anulează fixarea') : t('Fixează mesajul')} onClick={() => actions.pin(m.id, !m.pinned)}>
+          <Icon name="pin" size={16} />
+        </button>
+      )}
       {mine && (
         <button type="button" className="qv-icon-btn" title={t('Editează')} aria-label={t('Editează')} onClick={() => actions.edit(m.id)}>
           <Icon name="pencil" size={16} />
         </button>
       )}
-      <button type="button" className="qv-icon-btn" title={t('Șterge')} aria-label={t('Șterge')} onClick={() => actions.askDelete(m.id)}>
-        <Icon name="trash" size={16} />
-      </button>
+      {(mine || canManage) && (
+        <button type="button" className="qv-icon-btn" title={t('Șterge')} aria-label={t('Șterge')} onClick={() => actions.askDelete(m.id)}>
+          <Icon name="trash" size={16} />
+        </button>
+      )}
       <button type="button" className="qv-icon-btn" title={t('Raportează mesajul')} aria-label={t('Raportează mesajul')} onClick={() => actions.report(m.id)}>
         <Icon name="flag" size={16} />
       </button>
+      {actions.markUnread && (
+        <button type="button" className="qv-icon-btn" title={t('Marchează ca necitit')} aria-label={t('Marchează ca necitit')} onClick={() => actions.markUnread?.(m.id)}>
+          <Icon name="mail" size={16} />
+        </button>
+      )}
     </div>
   );
 }
 
-function MessageRowView({ row, meId, canWrite, editing, deleting, actions }: MessageRowProps) {
+function NewDivider() {
+  return (
+    <div className="chat-new-divider" role="separator" aria-label={t('Mesaje noi')}>
+      <span>{t('Mesaje noi')}</span>
+    </div>
+  );
+}
+
+function MessageRowView({ row, meId, canWrite, editing, deleting, actions, canReact = false, canPin = false, canManage = false, flash = false, divider }: MessageRowProps) {
   const m = row.message;
   const mine = authorId(m) === meId;
+  if (m.systemKind === 'pin')
+    return (
+      <div className="chat-row">
+        {row.separator && <DaySeparator at={m.createdAt} />}
+        <PinLine m={m} onJump={actions.jumpTo} />
+      </div>
+    );
   if (row.call)
     return (
       <div className="chat-row">
         {row.separator && <DaySeparator at={m.createdAt} />}
+        {divider && <NewDivider />}
         <CallLine m={m} log={row.call} mine={mine} />
       </div>
     );
   const mentioned = m.mentionEveryone || (m.mentions ?? []).includes(meId);
-  const showActions = !editing && (mine || canWrite);
-  const cls = ['chat-msg', row.head ? 'chat-msg-head' : '', mentioned ? 'chat-msg-mentioned' : '', deleting ? 'chat-msg-active' : ''].filter(Boolean).join(' ');
+  const showActions = !editing && (mine || canWrite || canReact || !!actions.markUnread);
+  const cls = ['chat-msg', row.head ? 'chat-msg-head' : '', mentioned ? 'chat-msg-mentioned' : '', deleting ? 'chat-msg-active' : '', flash ? 'chat-msg-flash' : ''].filter(Boolean).join(' ');
   return (
     <div className="chat-row">
       {row.separator && <DaySeparator at={m.createdAt} />}
-      <article className={cls} aria-label={row.head ? m.author.displayName : undefined} data-message={m.id}>
+      {divider && <NewDivider />}
+      <article
+        className={cls}
+        aria-label={row.head ? m.author.displayName : undefined}
+        data-message={m.id}
+        onContextMenu={(e) => {
+          // links and images keep the browser's own menu
+          if ((e.target as HTMLElement).closest('a, img, textarea')) return;
+          e.preventDefault();
+          actions.openMenu(m, e.clientX, e.clientY);
+        }}
+      >
         <div className="chat-msg-left">
           {row.head ? <Avatar user={m.author} size={40} presence="HIDDEN" /> : <time className="chat-msg-hovertime">{timeOfDay(m.createdAt)}</time>}
         </div>
         <div className="chat-msg-main">
+          {m.replyTo && <ReplyQuote m={m} onJump={actions.jumpTo} />}
           {row.head && (
             <div className="chat-msg-header">
               <NameDisplay name={m.author.displayName || t('Cineva')} userId={m.webhook ? undefined : authorId(m) || undefined} nameStyle={m.author.nameStyle} badge={m.author.badge} tags={m.author.tags} />
@@ -198,10 +287,12 @@ function MessageRowView({ row, meId, canWrite, editing, deleting, actions }: Mes
               )}
               {m.attachments?.length > 0 && <Attachments list={m.attachments} openImage={actions.openImage} />}
               {m.webhook?.embeds?.length ? <WebhookEmbeds embeds={m.webhook.embeds} /> : null}
+              <Embeds list={m.embeds} />
+              <Reactions m={m} canReact={canReact} canManage={canManage} actions={actions} />
             </>
           )}
         </div>
-        {showActions && <ActionsBar m={m} mine={mine} deleting={deleting} actions={actions} />}
+        {showActions && <ActionsBar m={m} mine={mine} deleting={deleting} actions={actions} canWrite={canWrite} canReact={canReact} canPin={canPin} canManage={canManage} />}
       </article>
     </div>
   );
@@ -215,7 +306,12 @@ export const MessageRow = memo(
     a.row.separator === b.row.separator &&
     a.editing === b.editing &&
     a.deleting === b.deleting &&
+    a.divider === b.divider &&
     a.canWrite === b.canWrite &&
+    a.canReact === b.canReact &&
+    a.canPin === b.canPin &&
+    a.canManage === b.canManage &&
+    a.flash === b.flash &&
     a.meId === b.meId &&
     a.actions === b.actions,
 );

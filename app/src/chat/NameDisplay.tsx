@@ -5,6 +5,7 @@
  */
 import type { CSSProperties } from 'react';
 import type { UserTag } from '@quorvel/contract';
+import { t } from '../i18n';
 import { Icon } from '../layout/Icon';
 import { isHexColour } from '../social/colours';
 import { useProfile } from './profiles';
@@ -54,6 +55,7 @@ export function NameDisplay(props: NameDisplayProps) {
         {name}
       </span>
       {badge === 'ADMIN' && <OwnerBadge />}
+      {badge === 'IMPORTED' && <span className="chat-imported">{t('importat')}</span>}
       {tags.map((tag) => (
         <TagChip key={tag.id || tag.name} tag={tag} />
       ))}

@@ -10,6 +10,8 @@ import { STICK_PX, anchorAt, distanceFromBottom, offsetsOf, topForAnchor, visibl
 
 export interface VirtualListHandle {
   scrollToBottom(smooth?: boolean): void;
+  /** Brings the row with this key into view, a third of the way down; false when it is not in the list. */
+  scrollToKey(key: string): boolean;
   element(): HTMLDivElement | null;
 }
 
@@ -51,6 +53,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const keys = useMemo(() => items.map(keyOf), [items, keyOf]);
   const sizeKeys = useMemo(() => items.map(sizeKeyOf), [items, sizeKeyOf]);
   const indexOfKey = useMemo(() => new Map(keys.map((k, i) => [k, i])), [keys]);
+  const indexRef = useRef(indexOfKey);
+  indexRef.current = indexOfKey;
   const model = () => offsetsOf(items.map((it, i) => heights.current.get(sizeKeys[i]) ?? estimate(it)));
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const offsets = useMemo(model, [items, sizeKeys, estimate, version]);
@@ -186,6 +190,21 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
         } else {
           el.scrollTop = el.scrollHeight;
         }
+      },
+      scrollToKey(key: string) {
+        const el = scroller.current;
+        const i = indexRef.current.get(key);
+        if (!el || i === undefined) return false;
+        jumping.current = false;
+        stick.current = false;
+        const delta = Math.round(el.clientHeight / 3);
+        const top = rowsTop();
+        el.scrollTop = Math.max(0, top + topForAnchor(latest.current, i, delta));
+        // held by the row itself, so measuring the rows around it keeps it where it was put
+        anchor.current = { key, delta, offs: new Float64Array(0), rowsTop: top };
+        setView({ top: el.scrollTop - top, height: el.clientHeight });
+        setVersion((v) => v + 1);
+        return true;
       },
       element: () => scroller.current,
     }),

@@ -13,16 +13,16 @@ export function WebhookEmbeds({ embeds }: { embeds: readonly WebhookEmbed[] }) {
   return (
     <div className="chat-embeds">
       {embeds.map((e, i) => (
-        <div key={i} className="chat-embed" style={{ borderLeftColor: safeColour(e.color) }}>
+        <div key={i} className="chat-hook-embed" style={{ borderLeftColor: safeColour(e.color) }}>
           {e.title &&
             (e.url && /^https?:\/\//.test(e.url) ? (
-              <a className="chat-embed-title" href={e.url} target="_blank" rel="noopener noreferrer nofollow">
+              <a className="chat-hook-embed-title" href={e.url} target="_blank" rel="noopener noreferrer nofollow">
                 {e.title}
               </a>
             ) : (
-              <strong className="chat-embed-title">{e.title}</strong>
+              <strong className="chat-hook-embed-title">{e.title}</strong>
             ))}
-          {e.description && <p className="chat-embed-text">{e.description}</p>}
+          {e.description && <p className="chat-hook-embed-text">{e.description}</p>}
         </div>
       ))}
     </div>

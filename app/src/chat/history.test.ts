@@ -20,6 +20,10 @@ function m(id: string, secondsAfter: number, author = 'a', extra: Partial<Messag
     mentionEveryone: false,
     system: false,
     webhook: null,
+    replyTo: null,
+    reactions: [],
+    pinned: false,
+    embeds: [],
     ...extra,
   };
 }

@@ -2,7 +2,7 @@
  * The conversation's message list: merging pages, own answers and realtime events into one
  * list ordered by (createdAt, id) without duplicates, and the rows drawn from it.
  */
-import type { Message, MessagePage } from '@quorvel/contract';
+import type { Message, MessagePage, ReactionEvent } from '@quorvel/contract';
 import { dayKey, readCallLog, startsGroup, type CallLog } from './formats';
 
 function time(m: Pick<Message, 'createdAt'>): number {
@@ -88,7 +88,7 @@ export function buildRows(messages: readonly Message[]): Row[] {
     const prev = i > 0 ? messages[i - 1] : undefined;
     const day = dayKey(m.createdAt);
     const call = readCallLog(m);
-    rows[i] = { message: m, separator: !prev || day !== prevDay, head: call ? false : startsGroup(prev, m), call };
+    rows[i] = { message: m, separator: !prev || day !== prevDay, head: call ? false : startsGroup(prev, m) || !!m.replyTo || prev?.systemKind === 'pin', call };
     prevDay = day;
   }
   return rows;
@@ -96,7 +96,8 @@ export function buildRows(messages: readonly Message[]): Row[] {
 
 /** The key under which a row's measured height is kept: its look changes with these flags. */
 export function sizeKey(r: Row): string {
-  return `${r.message.id}:${r.separator ? 1 : 0}${r.head ? 1 : 0}:${r.message.editedAt}`;
+  const m = r.message;
+  return `${m.id}:${r.separator ? 1 : 0}${r.head ? 1 : 0}:${m.editedAt}:${m.reactions?.length ?? 0}:${m.embeds?.length ?? 0}`;
 }
 
 /** A first guess of a row's height until it has been drawn and measured. */
@@ -104,7 +105,46 @@ export function estimateHeight(r: Row): number {
   let h = r.call ? 34 : r.head ? 62 : 26;
   if (r.separator) h += 40;
   for (const a of r.message.attachments ?? []) h += a.mimeType.startsWith('image/') ? 308 : 70;
+  if (r.message.replyTo) h += 22;
+  if (r.message.reactions?.length) h += 30;
+  h += (r.message.embeds?.length ?? 0) * 110;
   if (/^<s:[0-9A-Z]{26}>$/.test(r.message.content)) h += 150;
   else h += Math.floor((r.message.content?.length ?? 0) / 120) * 20;
   return h;
+}
+
+// ---- reactions --------------------------------------------------------------------------
+
+/** A reaction event applied to the list: counts move, and `me` follows the signed-in user's own. */
+export function applyReaction(list: readonly Message[], e: ReactionEvent, add: boolean, meId: string): Message[] {
+  const i = list.findIndex((x) => x.id === e.messageId);
+  if (i < 0) return list as Message[];
+  const m = list[i];
+  const mine = e.userId === meId;
+  const cur = m.reactions ?? [];
+  const at = cur.findIndex((r) => r.emoji === e.emoji);
+  let reactions;
+  if (add) {
+    if (at < 0) reactions = [...cur, { emoji: e.emoji, count: 1, me: mine }];
+    else reactions = cur.map((r, k) => (k === at ? { ...r, count: r.count + 1, me: r.me || mine } : r));
+  } else {
+    if (at < 0) return list as Message[];
+    const r = cur[at];
+    reactions = r.count <= 1 ? cur.filter((_, k) => k !== at) : cur.map((x, k) => (k === at ? { ...x, count: x.count - 1, me: mine ? false : x.me } : x));
+  }
+  const next = list.slice();
+  const id = /^<:[A-Za-z0-9_]{2,32}:([0-9A-Z]{26})>$/.exec(e.emoji)?.[1];
+  // a custom emoji new to this message brings its image along
+  const emoji = id && e.emojiRef && !m.emoji?.[id] ? { ...m.emoji, [id]: e.emojiRef } : m.emoji;
+  next[i] = { ...m, reactions, emoji };
+  return next;
+}
+
+/**
+ * An update of a message sent to everyone: its reactions say `me` for nobody, so the ones
+ * already held (kept current by reaction events) stay.
+ */
+export function updateKeepingReactions(list: readonly Message[], m: Message): Message[] {
+  const have = list.find((x) => x.id === m.id);
+  return replaceMessage(list, have ? { ...m, reactions: have.reactions ?? m.reactions } : m);
 }

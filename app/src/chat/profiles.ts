@@ -78,3 +78,6 @@ export function useUserName(userId: string): string {
   }, [userId, name]);
   return name;
 }
+
+/** A name already known here, without asking the service ('' when none). */
+export const knownName = (userId: string): string => cache.get(userId)?.displayName || known.get(userId) || '';

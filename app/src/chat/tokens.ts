@@ -3,22 +3,24 @@
  * plain text between them. Content is never treated as markup; the pieces are drawn as
  * text nodes and images.
  */
-import { EMOJI_TOKEN, STICKER_TOKEN, USER_MENTION_TOKEN, type EmojiRef } from '@quorvel/contract';
+import { CHANNEL_MENTION_TOKEN, EMOJI_TOKEN, STICKER_TOKEN, USER_MENTION_TOKEN, type EmojiRef } from '@quorvel/contract';
+import { findLinks } from './links';
 
 export type Piece =
   | { kind: 'text'; text: string }
-  | { kind: 'link'; href: string }
+  /** `text`: what was written when it differs from the address (www. links). */
+  | { kind: 'link'; href: string; text?: string }
   /** `ref` absent: the emoji is gone, shown as :NAME: from the token. */
   | { kind: 'emoji'; id: string; name: string; ref?: EmojiRef }
   /** `ref` absent: the sticker is gone. */
   | { kind: 'sticker'; id: string; ref?: EmojiRef }
   | { kind: 'mention'; userId: string }
+  | { kind: 'channel'; channelId: string }
   | { kind: 'everyone'; text: string };
 
-/** A link: http:// or https:// and everything up to white space or one of < > " '. */
-const LINK = /https?:\/\/[^\s<>"']+/g;
 const EMOJI = new RegExp(EMOJI_TOKEN.source, 'g');
 const MENTION = new RegExp(USER_MENTION_TOKEN.source, 'g');
+const CHANNEL = new RegExp(CHANNEL_MENTION_TOKEN.source, 'g');
 const EVERYONE = /(^|[^\w@])(@everyone|@here)\b/g;
 
 type Emap = Readonly<Record<string, EmojiRef>> | undefined;
@@ -43,11 +45,21 @@ function splitBy(text: string, re: RegExp, make: (m: RegExpExecArray) => Piece[]
 
 const plain = (text: string): Piece[] => (text ? [{ kind: 'text', text }] : []);
 
-function links(text: string): Piece[] {
-  return splitBy(text, LINK, (m) => [{ kind: 'link', href: m[0] }], plain);
+export function links(text: string): Piece[] {
+  const found = findLinks(text);
+  if (!found.length) return plain(text);
+  const out: Piece[] = [];
+  let at = 0;
+  for (const l of found) {
+    if (l.index > at) out.push(...plain(text.slice(at, l.index)));
+    out.push(l.text === l.href ? { kind: 'link', href: l.href } : { kind: 'link', href: l.href, text: l.text });
+    at = l.end;
+  }
+  out.push(...plain(text.slice(at)));
+  return out;
 }
 
-function everyone(text: string): Piece[] {
+export function everyone(text: string): Piece[] {
   return splitBy(
     text,
     EVERYONE,
@@ -66,7 +78,8 @@ export function parseContent(content: string, emoji: Emap, opts: ParseOptions = 
   const sticker = STICKER_TOKEN.exec(content);
   if (sticker) return [{ kind: 'sticker', id: sticker[1], ref: has(emoji, sticker[1]) }];
   const tail = opts.mentionEveryone ? everyone : links;
-  const mentions = (text: string) => splitBy(text, MENTION, (m) => [{ kind: 'mention', userId: m[1] }], tail);
+  const channels = (text: string) => splitBy(text, CHANNEL, (m) => [{ kind: 'channel', channelId: m[1] }], tail);
+  const mentions = (text: string) => splitBy(text, MENTION, (m) => [{ kind: 'mention', userId: m[1] }], channels);
   const pieces = splitBy(content ?? '', EMOJI, (m) => [{ kind: 'emoji', name: m[1], id: m[2], ref: has(emoji, m[2]) }], mentions);
   return merge(pieces);
 }

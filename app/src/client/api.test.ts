@@ -104,14 +104,14 @@ describe('token refresh', () => {
   });
 
   it.each([
-    { name: 'refused (401): the session is cleared and lost', refreshStatus: 401, slotAfter: null, lost: 1 },
-    { name: 'failing (503): the stored token stays for the next try', refreshStatus: 503, slotAfter: 'r1', lost: 0 },
+    { name: 'refused (401): the session is cleared and lost, with the reason', refreshStatus: 401, slotAfter: null, lost: ['Sesiune expirată'] },
+    { name: 'failing (503): the stored token stays for the next try', refreshStatus: 503, slotAfter: 'r1', lost: [] },
   ])('a refresh $name; the request fails with 401', async ({ refreshStatus, slotAfter, lost }) => {
     host.state.slot = 'r1';
-    fakeFetch((req) => (req.url.endsWith('/auth/refresh') ? json(refreshStatus, {}) : json(401, { message: 'Neautentificat' })));
+    fakeFetch((req) => (req.url.endsWith('/auth/refresh') ? json(refreshStatus, { message: 'Sesiune expirată' }) : json(401, { message: 'Neautentificat' })));
     const api = await client('ro', host.bridge);
-    let lostCalls = 0;
-    api.onSessionLost(() => lostCalls++);
+    const lostCalls: string[] = [];
+    api.onSessionLost((why) => lostCalls.push(why));
 
     const err = await api.get('/users/me').catch((e: unknown) => e);
 
@@ -119,7 +119,7 @@ describe('token refresh', () => {
     expect((err as InstanceType<typeof api.ApiError>).status).toBe(401);
     expect((err as Error).message).toBe('Neautentificat');
     expect(host.state.slot).toBe(slotAfter);
-    expect(lostCalls).toBe(lost);
+    expect(lostCalls).toEqual(lost);
     expect(await api.hasStoredSession()).toBe(slotAfter !== null);
   });
 
@@ -195,5 +195,45 @@ describe('mediaUrl', () => {
   ])('%s', async (path, want) => {
     const api = await client('en', fakeHost().bridge);
     expect(api.mediaUrl(path)).toBe(want);
+  });
+});
+
+describe('waiting refusals say how long to wait', () => {
+  it.each([
+    { name: 'slow mode', path: '/channels/c1/messages', message: 'Regim lent activ. Așteaptă puțin înainte de a trimite alt mesaj.', wait: '7', want: 'Slow mode: wait 7 s' },
+    { name: 'the message rate', path: '/conversations/d1/messages', message: 'Prea multe cereri. Încearcă mai târziu.', wait: '3', want: 'Too many messages: wait 3 s' },
+    { name: 'another limit', path: '/auth/login', message: 'Prea multe cereri. Încearcă mai târziu.', wait: '60', want: 'Too many attempts. Wait a minute and try again.' },
+    { name: 'no wait given', path: '/channels/c1/messages', message: 'Regim lent activ. Așteaptă puțin înainte de a trimite alt mesaj.', wait: '', want: 'Too many attempts. Wait a minute and try again.' },
+  ])('$name', async ({ path, message, wait, want }) => {
+    fakeFetch(() => new Response(JSON.stringify({ message }), { status: 429, headers: { 'content-type': 'application/json', ...(wait ? { 'retry-after': wait } : {}) } }));
+    const api = await client('en', fakeHost().bridge);
+    const err = await api.post(path, { content: 'x' }).catch((e: unknown) => e);
+    expect((err as Error).message).toBe(want);
+  });
+});
+
+describe('signing out', () => {
+  it.each([
+    {
+      name: 'a live token: one request',
+      route: (req: { url: string }) => json(req.url.endsWith('/auth/logout') ? 200 : 500, {}),
+      want: ['POST /auth/logout a1'],
+    },
+    {
+      name: 'a token that ran out: renewed once, then the session is ended',
+      route: (req: { url: string; auth: string }) =>
+        req.url.endsWith('/auth/refresh') ? json(200, { accessToken: 'a2', refreshToken: 'r2' }) : json(req.auth === 'Bearer a2' ? 200 : 401, {}),
+      want: ['POST /auth/logout a1', 'POST /auth/refresh ', 'POST /auth/logout a2'],
+    },
+  ])('$name, even when asked twice at once (the revoked session calls it again)', async ({ route, want }) => {
+    const calls = fakeFetch(route);
+    const host = fakeHost();
+    const api = await client('en', host.bridge);
+    await api.storeTokens({ accessToken: 'a1', refreshToken: 'r1' });
+    await Promise.all([api.logout(), api.logout()]);
+    await api.logout();
+    expect(calls.map((c) => `${c.method} ${c.url.replace('http://svc.test/api', '')} ${c.auth.replace('Bearer ', '')}`)).toEqual(want);
+    expect(host.state.slot).toBeNull();
+    expect(await api.hasStoredSession()).toBe(false);
   });
 });

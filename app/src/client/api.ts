@@ -2,7 +2,7 @@
  * The REST client: the service address, the session tokens, bearer authorisation with one
  * shared token refresh, and the mapping of every failure to `ApiError`.
  */
-import type { LoginAnswer, RegisterAnswer, TokenPair } from '@quorvel/contract';
+import { MessageTexts, type LoginAnswer, type RegisterAnswer, type TokenPair } from '@quorvel/contract';
 import { t } from '../i18n';
 import { host } from '../shell/bridge';
 import { kv } from '../shell/kv';
@@ -10,6 +10,8 @@ import { kv } from '../shell/kv';
 export const NO_CONNECTION = 'Conexiune indisponibilă. Încearcă din nou în câteva secunde.';
 export const TOO_MANY = 'Prea multe încercări. Așteaptă un minut și încearcă din nou.';
 export const SERVICE_FAULT = 'A apărut o eroare. Încearcă din nou.';
+export const SLOW_MODE_WAIT = 'Regim lent: așteaptă {s} s';
+export const MESSAGE_RATE_WAIT = 'Prea multe mesaje: așteaptă {s} s';
 
 export class ApiError extends Error {
   constructor(
@@ -44,7 +46,8 @@ interface State {
   remember: boolean;
   refreshing: Promise<boolean> | null;
   gate: Promise<void> | null;
-  onSessionLost: () => void;
+  /** The service ended the session; `message` says why (the 401 answer's text). */
+  onSessionLost: (message: string) => void;
 }
 
 const s: State = {
@@ -82,7 +85,7 @@ export function accessToken(): string | null {
   return s.accessToken;
 }
 
-export function onSessionLost(fn: () => void): void {
+export function onSessionLost(fn: (message: string) => void): void {
   s.onSessionLost = fn;
 }
 
@@ -163,10 +166,20 @@ function failureText(status: number, body: unknown): string {
     .join('; ');
 }
 
-export async function readResult<T = any>(res: Response): Promise<T> {
+/** A 429 that says how long to wait: slow mode and the message rate say so in seconds. */
+export function waitText(body: unknown, path: string, retryAfter: string | null): string {
+  const b = body && typeof body === 'object' ? (body as { message?: unknown }) : {};
+  const n = Number(retryAfter);
+  const s = Number.isFinite(n) && n > 0 ? Math.ceil(n) : 0;
+  if (s && b.message === MessageTexts.slowMode) return t(SLOW_MODE_WAIT, { s });
+  if (s && /\/messages$/.test(path)) return t(MESSAGE_RATE_WAIT, { s });
+  return t(TOO_MANY);
+}
+
+export async function readResult<T = any>(res: Response, path = ''): Promise<T> {
   const body = await readBody(res);
   if (res.ok) return body as T;
-  if (res.status === 429) throw new ApiError(429, t(TOO_MANY));
+  if (res.status === 429) throw new ApiError(429, waitText(body, path, res.headers.get('retry-after')));
   if (res.status >= 500) throw new ApiError(res.status, t(SERVICE_FAULT));
   throw new ApiError(res.status, failureText(res.status, body));
 }
@@ -179,7 +192,7 @@ export async function apiCall<T = any>(method: string, path: string, body?: unkn
     const renewed = s.accessToken !== null && s.accessToken !== sentWith;
     if (renewed || (await refreshSession())) res = await sendRequest(method, path, body);
   }
-  return readResult<T>(res);
+  return readResult<T>(res, path);
 }
 
 export const get = <T = any>(path: string) => apiCall<T>('GET', path);
@@ -222,10 +235,11 @@ async function doRefresh(): Promise<boolean> {
     return true;
   }
   if (res.status === 401) {
+    const answer = (await readBody(res).catch(() => null)) as { message?: unknown } | null;
     await host().clearSession().catch(() => false);
     s.memRefresh = null;
     s.accessToken = null;
-    s.onSessionLost();
+    s.onSessionLost(typeof answer?.message === 'string' ? answer.message : '');
   }
   return false;
 }
@@ -269,13 +283,39 @@ function clientFields() {
   return { clientType: CLIENT_TYPE, deviceName: s.deviceName };
 }
 
-/** Signs in; yields the two-step ticket when the account asks for a code. */
-export async function login(identifier: string, password: string): Promise<string | undefined> {
-  const res = await sendRequest('POST', '/auth/login', { identifier, password, ...clientFields() }, false);
+/** The second step a sign-in still needs: its ticket, and whether a passkey may stand in for the code. */
+export interface SecondStep {
+  ticket: string;
+  passkeys: boolean;
+}
+
+async function signedIn(path: string, body: Record<string, unknown>): Promise<SecondStep | undefined> {
+  const res = await sendRequest('POST', path, { ...body, ...clientFields() }, false);
   const answer = await readResult<LoginAnswer>(res);
-  if (answer.mfaRequired) return answer.mfaTicket;
+  if (answer.mfaRequired) return { ticket: answer.mfaTicket, passkeys: answer.passkeys === true };
   await storeTokens(answer);
   return undefined;
+}
+
+/** Signs in; yields the second step when the account asks for one. */
+export function login(identifier: string, password: string): Promise<SecondStep | undefined> {
+  return signedIn('/auth/login', { identifier, password });
+}
+
+/** Signs in with an answer of a passkey (made for `flowId`'s challenge). */
+export function loginWithPasskeyAnswer(flowId: string, response: unknown): Promise<SecondStep | undefined> {
+  return signedIn('/auth/passkeys/login', { flowId, response });
+}
+
+/** Passes the second step with a passkey's answer instead of a code. */
+export async function secondStepWithPasskeyAnswer(mfaTicket: string, flowId: string, response: unknown): Promise<void> {
+  const res = await sendRequest('POST', '/auth/login/mfa/passkey', { mfaTicket, flowId, response, ...clientFields() }, false);
+  await storeTokens(await readResult<TokenPair>(res));
+}
+
+/** A request made before any session exists (sign-in steps, invite previews). */
+export async function publicCall<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+  return readResult<T>(await sendRequest(method, path, body, false), path);
 }
 
 export async function loginWithCode(mfaTicket: string, code: string): Promise<void> {
@@ -294,19 +334,40 @@ export async function register(username: string, email: string, password: string
   return undefined;
 }
 
-/** Signs out locally whatever the service says. */
-export async function logout(): Promise<void> {
-  try {
-    await apiCall('POST', '/auth/logout');
-  } catch {
-    /* the local sign-out completes regardless */
-  }
-  s.accessToken = null;
-  s.memRefresh = null;
-  realtime.close();
-  await host()
-    .clearSession()
-    .catch(() => false);
+let signingOut: Promise<void> | null = null;
+
+/**
+ * Signs out locally whatever the service says, with one request: the tokens are dropped
+ * and the realtime connection closed first, so neither the `session.revoked` the sign-out
+ * causes nor a refused answer can start a second sign-out or a refresh.
+ */
+export function logout(): Promise<void> {
+  signingOut ??= (async () => {
+    const token = s.accessToken;
+    const refresh = await storedRefreshToken();
+    s.accessToken = null;
+    s.memRefresh = null;
+    realtime.close();
+    const end = (bearer: string) => fetch(`${s.serviceUrl}/api/auth/logout`, { method: 'POST', headers: { authorization: `Bearer ${bearer}` } });
+    try {
+      await waitForService();
+      let res = token ? await end(token) : null;
+      // an access token that ran out: renew once, only to end the session it belongs to
+      if ((!res || res.status === 401) && refresh) {
+        const renewed = await sendRequest('POST', '/auth/refresh', { refreshToken: refresh, clientType: CLIENT_TYPE }, false);
+        const pair = renewed.ok ? ((await readBody(renewed)) as Partial<TokenPair>) : {};
+        if (typeof pair.accessToken === 'string') res = await end(pair.accessToken);
+      }
+    } catch {
+      /* the local sign-out completes regardless */
+    }
+    await host()
+      .clearSession()
+      .catch(() => false);
+  })().finally(() => {
+    signingOut = null;
+  });
+  return signingOut;
 }
 
 export function mediaUrl(path: string | null | undefined): string | undefined {

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef } from 'react';
 
-export type MsgEvent = { ev: 'new' | 'update' | 'delete' | 'typing'; d: any };
+export type MsgEvent = { ev: 'new' | 'update' | 'delete' | 'typing' | 'reactionAdd' | 'reactionRemove'; d: any };
 
 /** Every in-app event and its payload. */
 export interface AppEvents {
@@ -39,8 +39,22 @@ export interface AppEvents {
   'qv.voicemoved': { fromChannelId: string; channelId: string };
   /** Presence changes gathered by the service over a short window (`presence.update`). */
   'qv.presence': import('@quorvel/contract').PresenceChange[];
+  /** A sanction of the signed-in user changed (applied, decided, lifted): its places reload it. */
+  'qv.standing': undefined;
+  /** A community export of the user's moved on (`server.export`). */
+  'qv.export': { id: string; status: import('@quorvel/contract').JobStatus; progress: number; error?: string };
+  /** Open Account → Standing. */
+  'qv.open-standing': undefined;
+  /** Open the message search panel (the search box of a channel header). */
+  'qv.search': undefined;
   /** The realtime connection came back: whatever was missed while it was down must be loaded again. */
   'qv.resync': undefined;
+  /** The service moved one of the user's read markers (any of the user's devices). */
+  'qv.read': import('@quorvel/contract').ReadUpdate;
+  /** The user's notification settings changed on some device. */
+  'qv.notify-settings': import('@quorvel/contract').NotificationsUpdate;
+  /** Something new arrived in a container, without the message itself. */
+  'qv.unread-signal': import('@quorvel/contract').UnreadSignal;
 }
 
 export type AppEventName = keyof AppEvents;

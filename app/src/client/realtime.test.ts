@@ -8,13 +8,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TokenPair } from '@quorvel/contract';
+import { io, type Socket } from 'socket.io-client';
+import { M, SOCKET_PATH, type TokenPair } from '@quorvel/contract';
 import { setLang } from '../i18n';
 import { useHostForTests, type HostBridge } from '../shell/bridge';
 import { configure, storeTokens } from './api';
 import { subscribe, type AppEventName } from './bus';
 import { closeRealtime, openRealtime, realtimeSocket, requestEvent, serverEvents, show } from './realtime';
-import { io } from 'socket.io-client';
 
 const REPO = resolve(import.meta.dirname, '../../..');
 let child: ChildProcess;
@@ -172,6 +172,27 @@ describe('realtime connection', { timeout: 15_000 }, () => {
     }
   });
 
+  it('a window dropped because the account opened too many says why and does not come back by itself', async () => {
+    useHostForTests(memoryHost());
+    const pair = await freshTokens();
+    await storeTokens(pair);
+    openRealtime(noRoot);
+    await vi.waitFor(connected, { timeout: 5000 });
+    const toasts: unknown[] = [];
+    const off = subscribe('quorvel:toast', (p) => toasts.push(p));
+    const others: Socket[] = [];
+    try {
+      // as many newer windows as the service allows one account: this, the oldest, goes
+      for (let i = 0; i < 20; i++) others.push(io(url, { path: SOCKET_PATH, transports: ['websocket'], auth: { token: pair.accessToken }, reconnection: false, forceNew: true }));
+      await vi.waitFor(() => expect(toasts).toEqual([M.tooManyConnections]), { timeout: 10_000, interval: 50 });
+      await vi.waitFor(() => expect(realtimeSocket()?.connected).toBe(false), { timeout: 5000 });
+      expect(realtimeSocket()?.active).toBe(false);
+    } finally {
+      off();
+      for (const s of others) s.close();
+    }
+  });
+
   it('without a connection a request completes at once with "Fără conexiune"', async () => {
     expect(await requestEvent('voice.join', { channelId: 'x' })).toEqual({ ok: false, error: 'Fără conexiune' });
   });
@@ -186,9 +207,11 @@ describe('server events become in-app events', () => {
     { event: 'typing', payload: { channelId: 'c', userId: 'u' }, want: [['qv.msg', { ev: 'typing', d: { channelId: 'c', userId: 'u' } }]] },
     { event: 'moderation.warning', payload: { reason: 'spam' }, want: [['quorvel:toast', 'Avertisment de la moderatori: spam']] },
     { event: 'user.updated', payload: { id: 'u' }, want: [['quorvel:me-updated']] },
+    // events lost between service processes: every screen loads again
+    { event: 'resync', payload: {}, want: [['qv.resync'], ['qv.servers'], ['qv.friends'], ['qv.dms'], ['qv.admin'], ['qv.adminaccess']] },
   ])('$event', ({ event, payload, want }) => {
     const seen: unknown[][] = [];
-    const names: AppEventName[] = ['qv.presence', 'qv.friends', 'qv.dms', 'qv.server-removed', 'qv.servers', 'qv.msg', 'quorvel:toast', 'quorvel:me-updated'];
+    const names: AppEventName[] = ['qv.presence', 'qv.resync', 'qv.friends', 'qv.dms', 'qv.server-removed', 'qv.servers', 'qv.admin', 'qv.adminaccess', 'qv.msg', 'quorvel:toast', 'quorvel:me-updated'];
     const offs = names.map((name) => subscribe(name, (p) => seen.push(p === undefined ? [name] : [name, p])));
     const updated: unknown[] = [];
     serverEvents({ userUpdated: (u) => updated.push(u), sessionRevoked: () => {} })[event](payload);

@@ -105,6 +105,12 @@ export function openRealtime(table: ServerHandlers): Socket {
     // service refused the handshake
     if (!socket.active) void recover(c, err.message);
   });
+  // this window was the oldest of too many for the account: stay closed, say why
+  socket.on('connection.dropped', (p: { reason?: string }) => {
+    c.closed = true;
+    if (c.retry) clearTimeout(c.retry);
+    raise('quorvel:toast', t(p?.reason ?? ''));
+  });
   socket.on('disconnect', (reason) => {
     // the service dropped us (for instance while shutting down): the client does not come
     // back by itself in that case
@@ -184,11 +190,21 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     'message.update': (d) => raise('qv.msg', { ev: 'update', d }),
     'message.delete': (d) => raise('qv.msg', { ev: 'delete', d }),
     typing: (d) => raise('qv.msg', { ev: 'typing', d }),
+    'reaction.add': (d) => raise('qv.msg', { ev: 'reactionAdd', d }),
+    'reaction.remove': (d) => raise('qv.msg', { ev: 'reactionRemove', d }),
+    'read.update': (p) => raise('qv.read', p),
+    'notifications.update': (p) => raise('qv.notify-settings', p),
+    'unread.signal': (p) => raise('qv.unread-signal', p),
     'admin.update': (p) => raise('qv.admin', Array.isArray(p?.topics) ? { topics: p.topics } : undefined),
     'admin.access': () => raise('qv.adminaccess'),
     // shown as the moderators wrote them, in both languages
     'moderation.warning': (p) => raise('quorvel:toast', `Avertisment de la moderatori: ${p?.reason ?? ''}`),
-    'moderation.restricted': (p) => raise('quorvel:toast', `Funcție restricționată de moderatori: ${p?.reason ?? ''}`),
+    'moderation.restricted': (p) => {
+      raise('quorvel:toast', `Funcție restricționată de moderatori: ${p?.reason ?? ''}`);
+      raise('qv.standing');
+    },
+    'moderation.standing': () => raise('qv.standing'),
+    'server.export': (p) => raise('qv.export', p),
     'dm.update': () => raise('qv.dms'),
     'friends.update': () => raise('qv.friends'),
     'presence.update': (p) => {
@@ -211,5 +227,9 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
       raise('qv.servers');
     },
     'session.revoked': () => root.sessionRevoked(),
+    // the service lost events meant for this window (its link between processes was down)
+    resync: () => {
+      for (const name of RESYNC_EVENTS) raise(name as 'qv.servers');
+    },
   };
 }

@@ -66,6 +66,10 @@ export const ICONS = {
   link: ['M10 14a5 5 0 0 0 7 0l3-3a5 5 0 0 0-7-7l-1 1', 'M14 10a5 5 0 0 0-7 0l-3 3a5 5 0 0 0 7 7l1-1'],
   info: ['M12 22a10 10 0 1 0 0-20 10 10 0 0 0 0 20z', 'M12 11v6', 'M12 7h0'],
   file: ['M6 2h8l5 5v15H6z', 'M14 2v5h5'],
+  search: ['M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14z', 'M21 21l-5-5'],
+  reply: ['M10 8L4 13l6 5', 'M4 13h10a6 6 0 0 1 6 6v1'],
+  pin: ['M9 3h6l-1 6 4 4H6l4-4z', 'M12 13v8'],
+  reactadd: ['M12 21a9 9 0 1 1 9-9', 'M8.5 14.5a4 4 0 0 0 5 1', 'M9 9.5h0', 'M15 9.5h0', 'M19 15v6', 'M16 18h6'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type IconName = keyof typeof ICONS;

@@ -9,10 +9,14 @@ import type { Channel, DirectConversation, FriendsOverview, Me, Server, ServerSu
 import { get, post, put } from '../client/api';
 import { raise, useEvent } from '../client/bus';
 import { ConversationView, type ChannelLike } from '../chat/ConversationView';
+import { SearchPanel } from '../chat/search/SearchPanel';
 import { t, useLang } from '../i18n';
 import { CreateJoinDialog } from '../servers/CreateJoinDialog';
 import { InviteDialog } from '../servers/InviteDialog';
-import { inviteCodeFromPath } from '../servers/invites';
+import { inviteCodeFromPath, isInvitePath, takeInviteJoin } from '../servers/invites';
+import { InviteJoinDialog } from '../servers/InviteJoinDialog';
+import { EmailBanner } from '../account/EmailBanner';
+import type { SettingsPageId } from '../settings/SettingsWindow';
 import { orderChanged, railOrder } from '../servers/rail';
 import { ServerHome } from '../servers/ServerHome';
 import { ServerRail } from '../servers/ServerRail';
@@ -21,11 +25,13 @@ import { ServerSidebar } from '../servers/ServerSidebar';
 import { SettingsWindow } from '../settings/SettingsWindow';
 import { usePhoneBackTitle } from '../shell/phonePanel';
 import { UserPanel } from '../settings/UserPanel';
-import { DmList } from '../social/DmList';
 import { FriendsView } from '../social/FriendsView';
 import { MemberList } from '../social/MemberList';
 import { ProfileCard } from '../social/ProfileCard';
-import { useUnread } from '../social/unread';
+import { startAlerts } from '../unread/alerts';
+import { pageTitle } from '../unread/rules';
+import { startUnread, stopUnread } from '../unread/store';
+import { PageTitle, UnreadDmList } from '../unread/UnreadDmList';
 import { CallScreen } from '../voice/CallScreen';
 import { useVoiceSession, type RingState } from '../voice/flows';
 import { VoiceChannelView } from '../voice/VoiceChannelView';
@@ -59,6 +65,30 @@ function useLatestLoad<T>(path: string, set: (v: T) => void): () => Promise<void
   }, [path]);
 }
 
+export type JumpPlan =
+  | { kind: 'none' }
+  /** The conversation on screen answers the jump itself. */
+  | { kind: 'here' }
+  | { kind: 'dm'; containerId: string }
+  /** Another server: its channels load first, then the channel opens. */
+  | { kind: 'server'; serverId: string; containerId: string }
+  /** A channel of the server shown. */
+  | { kind: 'channel'; containerId: string };
+
+/** What a `qv.jump` asks the layout to open, given what it shows now. */
+export function jumpPlan(
+  p: { serverId: string | null; channelId?: string; conversationId?: string; messageId: string } | undefined,
+  now: { openId: string | null; serverId: string | null; channelIds: readonly string[] },
+): JumpPlan {
+  const containerId = p?.conversationId ?? p?.channelId;
+  if (!p?.messageId || !containerId) return { kind: 'none' };
+  if (containerId === now.openId) return { kind: 'here' };
+  if (p.conversationId) return { kind: 'dm', containerId };
+  if (p.serverId && p.serverId !== now.serverId) return { kind: 'server', serverId: p.serverId, containerId };
+  // a channel this member cannot see in the server shown is not opened
+  return now.channelIds.includes(containerId) ? { kind: 'channel', containerId } : { kind: 'none' };
+}
+
 export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   useLang();
   // ---- navigation state -------------------------------------------------------------
@@ -71,8 +101,11 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   const [createOpen, setCreateOpen] = useState(false);
   const [inviteCode, setInviteCode] = useState<string | undefined>(undefined);
   const [inviteOpen, setInviteOpen] = useState(false);
-  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState<SettingsPageId | null>(null);
+  const [joinCode, setJoinCode] = useState<{ code: string; quiet: boolean } | null>(null);
   const [serverSettings, setServerSettings] = useState<Server | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [serverChannels, setServerChannels] = useState<Channel[]>([]);
 
   // ---- shared lists -----------------------------------------------------------------
   const [servers, setServers] = useState<ServerSummary[]>([]);
@@ -94,16 +127,24 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     void loadConversations();
   }, [loadServers, loadFriends, loadConversations]);
 
-  // an invite address opened the client: offer to join at once
+  // an invite address opened the client: the landing page joined already, or the preview offers to
   useEffect(() => {
-    const code = inviteCodeFromPath(window.location.pathname);
+    const path = window.location.pathname;
+    const code = inviteCodeFromPath(path);
     if (!code) return;
     window.history.replaceState(null, '', '/');
-    setInviteCode(code);
-    setCreateOpen(true);
+    const joined = takeInviteJoin(code);
+    if (joined) {
+      void loadServers();
+      pickServer(joined);
+    } else setJoinCode({ code, quiet: !isInvitePath(path) });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEvent('qv.servers', () => void loadServers());
+  useEvent('qv.open-standing', () => {
+    setSettingsOpen('standing');
+  });
   useEvent('qv.friends', () => void loadFriends());
   useEvent('qv.dms', () => void loadConversations());
 
@@ -115,7 +156,19 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     }, []),
   );
 
-  const unread = useUnread({ meId: me.id, conversations, openId: serverId ? null : (conversation?.id ?? null), reloadConversations: () => void loadConversations() });
+  // read states and alerts live as long as the signed-in layout
+  const openId = serverId ? (mode === 'text' ? (textChannel?.id ?? null) : null) : (conversation?.id ?? null);
+  const alertEnv = useRef({ openId, presence: me.presence as string, me: { id: me.id, name: me.displayName || me.username } });
+  alertEnv.current = { openId, presence: me.presence, me: { id: me.id, name: me.displayName || me.username } };
+  useEffect(() => {
+    const store = startUnread(me.id);
+    const stopAlerts = startAlerts(store, { openId: () => alertEnv.current.openId, presence: () => alertEnv.current.presence, me: () => alertEnv.current.me });
+    return () => {
+      stopAlerts();
+      stopUnread(store);
+      document.title = pageTitle(0);
+    };
+  }, [me.id]);
 
   useEvent('qv.server-removed', (id) => {
     if (id && id === serverId) {
@@ -145,8 +198,21 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     );
   });
 
+  // message search: Ctrl+K / Cmd+K anywhere, or the search box of a channel header
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'k') {
+        e.preventDefault();
+        setSearchOpen(true);
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  useEvent('qv.search', () => setSearchOpen(true));
   // ---- navigation actions -----------------------------------------------------------
   const goHome = () => {
+    setJump(null);
     setServerId(null);
     setTextChannel(null);
     setVoiceChannel(null);
@@ -154,6 +220,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     setConversation(null);
   };
   const pickServer = (id: string) => {
+    setJump(null);
     setServerId(id);
     setTextChannel(null);
     setVoiceChannel(null);
@@ -169,6 +236,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
     setConversation({ id: r.conversationId, name: r.displayName ?? '' });
   };
   const openChannel = useCallback((c: Channel) => {
+    setJump(null);
     if (c.type === 'VOICE') {
       setVoiceChannel(c);
       setMode('voice');
@@ -180,16 +248,55 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   // the sidebar's reload carries fresh records: an open channel follows renames and rights
   // (a revoked write right removes the composer at once); one that became hidden closes
   const channelsLoaded = useCallback((channels: Channel[]) => {
+    channelsRef.current = channels;
     const fresh = (c: Channel | null) => (c ? (channels.find((x) => x.id === c.id) ?? null) : null);
+    // a jump into another server waits for its channels, then opens the one it names
+    const pending = pendingChannel.current;
+    const target = pending ? channels.find((x) => x.id === pending) : undefined;
+    if (pending) pendingChannel.current = null;
     // with the voice channel gone, the content falls through to the text side by itself
-    setTextChannel(fresh);
+    setTextChannel((cur) => target ?? fresh(cur));
     setVoiceChannel(fresh);
+    setServerChannels(channels);
+    if (target) setMode('text');
   }, []);
+
+  // ---- jumps to a message (replies, pins, search results, notifications) --------------
+  const channelsRef = useRef<Channel[]>([]);
+  const pendingChannel = useRef<string | null>(null);
+  const [jump, setJump] = useState<{ containerId: string; messageId: string; seq: number } | null>(null);
+  const jumpSeq = useRef(0);
+  const openNow = useRef<string | null>(null);
+  openNow.current = serverId ? (mode === 'text' ? (textChannel?.id ?? null) : null) : (conversation?.id ?? null);
+  useEvent('qv.jump', (p) => {
+    const plan = jumpPlan(p, { openId: openNow.current, serverId, channelIds: channelsRef.current.map((c) => c.id) });
+    if (plan.kind === 'none' || plan.kind === 'here') return;
+    setJump({ containerId: plan.containerId, messageId: p.messageId, seq: ++jumpSeq.current });
+    if (plan.kind === 'dm') {
+      const c = conversations.find((x) => x.id === plan.containerId);
+      setServerId(null);
+      setTextChannel(null);
+      setVoiceChannel(null);
+      setMode('text');
+      setConversation({ id: plan.containerId, name: c?.user?.displayName ?? '' });
+    } else if (plan.kind === 'server') {
+      pendingChannel.current = plan.containerId;
+      setServerId(plan.serverId);
+      setTextChannel(null);
+      setVoiceChannel(null);
+      setMode('text');
+    } else {
+      setTextChannel(channelsRef.current.find((x) => x.id === plan.containerId) ?? null);
+      setMode('text');
+    }
+  });
+  const jumpFor = (containerId: string) => (jump && jump.containerId === containerId ? jump : null);
   const openServerSettings = () => {
     const id = serverId;
     if (!id) return;
     get<Server>(`/servers/${id}`).then(setServerSettings, () => undefined);
   };
+  const closeJoin = useCallback(() => setJoinCode(null), []);
   const createDone = (server: Server) => {
     setCreateOpen(false);
     setInviteCode(undefined);
@@ -244,7 +351,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
           onJoin={() => voice.joinCall(conversation.id, conversation.name)}
           onLeave={voice.leave}
         >
-          <ConversationView key={conversation.id} channel={dmChannel} me={me} />
+          <ConversationView key={conversation.id} channel={dmChannel} me={me} jumpTo={jumpFor(conversation.id)} />
         </CallScreen>
       ) : (
         <FriendsView me={me} overview={friends} reload={() => void loadFriends()} />
@@ -262,7 +369,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       />
     );
   } else if (textChannel) {
-    content = <ConversationView key={textChannel.id} channel={textChannel} me={me} />;
+    content = <ConversationView key={textChannel.id} channel={textChannel} me={me} jumpTo={jumpFor(textChannel.id)} />;
   } else {
     content = <ServerHome serverId={serverId} />;
   }
@@ -306,17 +413,29 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
               </button>
               <h2 className="lay-home-heading">{t('Mesaje directe')}</h2>
               {conversations.length === 0 && <p className="lay-home-note">{t('Conversațiile tale vor apărea aici.')}</p>}
-              <DmList me={me} conversations={conversations} openId={conversation?.id ?? null} unread={unread} onOpen={(id, name) => setConversation({ id, name })} />
+              <UnreadDmList
+                me={me}
+                conversations={conversations}
+                openId={conversation?.id ?? null}
+                onOpen={(id, name) => {
+                  setJump(null);
+                  setConversation({ id, name });
+                }}
+              />
             </div>
           )}
         </div>
         <div className="lay-dock">
           {voice.joined && <VoiceDock joined={voice.joined} micError={voice.micError} onLeave={() => void voice.leave()} />}
-          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => setSettingsOpen(true)} />
+          <UserPanel inVoice={!!voice.joined} me={me} setMe={setMe} onOpenSettings={() => setSettingsOpen('profile')} />
         </div>
       </div>
-      <main className="lay-content">{content}</main>
+      <main className="lay-content">
+        <EmailBanner me={me} onEnterCode={() => setSettingsOpen('account')} />
+        {content}
+      </main>
       {serverId && <MemberList key={serverId} serverId={serverId} />}
+      <PageTitle />
 
       {createOpen && (
         <CreateJoinDialog
@@ -331,8 +450,30 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       )}
       {serverSettings && <ServerSettingsWindow server={serverSettings} onClose={() => setServerSettings(null)} />}
       {inviteOpen && serverId && <InviteDialog serverId={serverId} onClose={() => setInviteOpen(false)} />}
-      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} onClose={() => setSettingsOpen(false)} />}
+      {settingsOpen && <SettingsWindow me={me} setMe={setMe} onLogout={onLogout} initialPage={settingsOpen} onClose={() => setSettingsOpen(null)} />}
+      {joinCode && (
+        <InviteJoinDialog
+          code={joinCode.code}
+          quietIfUnknown={joinCode.quiet}
+          onClose={closeJoin}
+          onJoined={(server) => {
+            setJoinCode(null);
+            createDone(server);
+          }}
+        />
+      )}
       {profileUser && <ProfileCard user={profileUser} onClose={() => setProfileUserId(null)} />}
+      {searchOpen && (
+        <SearchPanel
+          serverId={serverId}
+          channelId={serverId ? (textChannel?.id ?? null) : null}
+          conversationId={serverId ? null : (conversation?.id ?? null)}
+          channels={serverId ? serverChannels.filter((c) => c.type !== 'VOICE' && c.type !== 'CATEGORY' && c.serverId === serverId) : []}
+          peer={!serverId && peer ? { id: peer.id, username: peer.username, displayName: peer.displayName } : undefined}
+          me={{ id: me.id, username: me.username, displayName: me.displayName }}
+          onClose={() => setSearchOpen(false)}
+        />
+      )}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { menuPosition } from './ContextMenu';
 import { reorder } from './drag';
+import { jumpPlan } from './MainLayout';
 
 describe('drag ordering', () => {
   it.each([
@@ -25,4 +26,17 @@ describe('context menu placement', () => {
   ])('$at', ({ x, y, entries, want }) => {
     expect(menuPosition(x, y, entries, 1000, 1000)).toEqual(want);
   });
+});
+
+describe('jumps to a message', () => {
+  const now = { openId: 'C1', serverId: 'S1', channelIds: ['C1', 'C2'] };
+  it.each([
+    { name: 'the conversation on screen', p: { serverId: 'S1', channelId: 'C1', messageId: 'M' }, want: { kind: 'here' } },
+    { name: 'another channel of this server', p: { serverId: 'S1', channelId: 'C2', messageId: 'M' }, want: { kind: 'channel', containerId: 'C2' } },
+    { name: 'a channel of another server', p: { serverId: 'S2', channelId: 'C9', messageId: 'M' }, want: { kind: 'server', serverId: 'S2', containerId: 'C9' } },
+    { name: 'a direct conversation', p: { serverId: null, conversationId: 'D1', messageId: 'M' }, want: { kind: 'dm', containerId: 'D1' } },
+    { name: 'a channel of this server the member does not see', p: { serverId: 'S1', channelId: 'C7', messageId: 'M' }, want: { kind: 'none' } },
+    { name: 'no container', p: { serverId: 'S1', messageId: 'M' }, want: { kind: 'none' } },
+    { name: 'no message', p: { serverId: 'S1', channelId: 'C2', messageId: '' }, want: { kind: 'none' } },
+  ])('$name', ({ p, want }) => expect(jumpPlan(p, now)).toEqual(want));
 });

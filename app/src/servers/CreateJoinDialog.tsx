@@ -3,15 +3,16 @@
  */
 import { useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import type { Me, Server, ServerTemplate, UploadRecord } from '@quorvel/contract';
-import { post, mediaUrl } from '../client/api';
-import { uploadImage } from '../client/uploads';
+import { get, post, mediaUrl } from '../client/api';
+import { uploadChunked, uploadImage } from '../client/uploads';
+import { importCommunity } from './community';
 import { t, unchanged, useLang } from '../i18n';
 import { Sheet } from '../layout/dialogs';
 import { Icon } from '../layout/Icon';
 import { DEFAULT_TEMPLATE, MAX_SERVER_NAME, TEMPLATE_CARDS, canCreate } from './templates';
 import './servers.css';
 
-export type CreateJoinStep = 'pick' | 'name' | 'join';
+export type CreateJoinStep = 'pick' | 'name' | 'join' | 'import';
 
 export interface CreateJoinDialogProps {
   me: Me;
@@ -35,6 +36,8 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const file = useRef<HTMLInputElement>(null);
+  const [archive, setArchive] = useState<File | null>(null);
+  const [importing, setImporting] = useState<number | null>(null);
 
   async function send(run: () => Promise<Server>) {
     setBusy(true);
@@ -55,6 +58,20 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
   const join = () => {
     if (busy || !code.trim()) return;
     void send(() => post<Server>('/servers/join', { code }));
+  };
+
+  const runImport = () => {
+    if (busy || !archive) return;
+    setImporting(0);
+    void send(async () => {
+      try {
+        // in pieces, so a large archive survives a dropped connection
+        const id = await importCommunity(archive, { upload: (f) => uploadChunked(f), post, get }, setImporting);
+        return await get<Server>(`/servers/${id}`);
+      } finally {
+        setImporting(null);
+      }
+    });
   };
 
   async function chooseIcon(f: File | undefined) {
@@ -127,6 +144,20 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
             <span>{t('Alătură-te unui server')}</span>
           </button>
         </div>
+        <div className="srv-join-footer">
+          <span>{t('Ai o arhivă a unei comunități?')}</span>
+          <button
+            type="button"
+            className="qv-btn qv-btn-ghost"
+            onClick={() => {
+              setError('');
+              setStep('import');
+            }}
+          >
+            <Icon name="download" size={16} />
+            <span>{t('Importă o comunitate')}</span>
+          </button>
+        </div>
       </Sheet>
     );
   }
@@ -157,6 +188,35 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
         </div>
         {errorLine}
         <StepActions label={t('Creează')} busy={busy} disabled={!canCreate(name, busy)} onBack={() => setStep('pick')} onGo={create} />
+      </Sheet>
+    );
+  }
+
+  if (step === 'import') {
+    return (
+      <Sheet title={t('Importă o comunitate')} subtitle={t('Alege arhiva exportată. Structura, rolurile, emoji-urile și istoricul devin un server nou al tău.')} onClose={onClose}>
+        <div className="qv-field">
+          <label htmlFor="srv-import-file">{t('Arhiva comunității (.zip)')}</label>
+          <input
+            id="srv-import-file"
+            className="qv-input"
+            type="file"
+            accept=".zip,application/zip"
+            onChange={(e) => {
+              setArchive(e.target.files?.[0] ?? null);
+              setError('');
+            }}
+          />
+        </div>
+        {importing !== null && (
+          <div className="chat-progress" role="progressbar" aria-label={t('Import')} aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(importing * 100)}>
+            <span>
+              {t('Se importă')} {Math.round(importing * 100)}%
+            </span>
+          </div>
+        )}
+        {errorLine}
+        <StepActions label={t('Importă')} busy={busy} disabled={busy || !archive} onBack={() => setStep('pick')} onGo={runImport} />
       </Sheet>
     );
   }

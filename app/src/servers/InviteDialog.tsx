@@ -7,6 +7,8 @@ import { createPortal } from 'react-dom';
 import type { Invite, Role } from '@quorvel/contract';
 import { get, post } from '../client/api';
 import { t, unchanged, useLang } from '../i18n';
+import { useEscape } from '../layout/escape';
+import { useFocusTrap } from '../layout/focusTrap';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { DEFAULT_EXPIRY, EXPIRY_CHOICES, USE_CHOICES, expiryWording, inviteBody, inviteLink, type Choice } from './invites';
@@ -33,6 +35,9 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
   const [rolesOpen, setRolesOpen] = useState(false);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
+  // like every other dialog: Escape closes it and Tab stays inside
+  useEscape(onClose);
+  const trap = useFocusTrap<HTMLDivElement>();
 
   useEffect(() => {
     let alive = true;
@@ -49,7 +54,7 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
     };
   }, [serverId]);
 
-  const link = invite ? inviteLink(invite.code) : '…';
+  const link = invite ? inviteLink(invite) : '…';
 
   async function copy() {
     try {
@@ -87,7 +92,7 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
         <h2 id={titleId} className="qv-sheet-title">
           {t('Invită oameni')}
         </h2>
-        <p className="qv-sheet-subtitle">{unchanged('Sau trimite un link de invitație pe server unui prieten')}</p>
+        <p className="qv-sheet-subtitle">{t('Trimite unui prieten un link de invitație pe acest server.')}</p>
         <div className="srv-invite-box">
           <strong className="srv-invite-link" data-testid="invite-link">
             {link}
@@ -168,10 +173,9 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
     );
   }
 
-  // Escape is left alone here: the dialog closes only by its cross or the backdrop
   return createPortal(
     <div className="qv-backdrop-dim qv-backdrop-blur" onMouseDown={backdrop}>
-      <div className="qv-sheet srv-invite" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div ref={trap} className="qv-sheet srv-invite" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
         <button type="button" className="qv-icon-btn qv-sheet-close" aria-label={t('Închide')} title={t('Închide')} onClick={onClose}>
           <Icon name="close" />
         </button>

@@ -2,7 +2,7 @@
  * The server rail: home, the ringing call, one button per server in rail order (dragged to
  * reorder), and the create button.
  */
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { ServerSummary } from '@quorvel/contract';
 import { mediaUrl } from '../client/api';
 import { t, unchanged, useLang } from '../i18n';
@@ -13,6 +13,10 @@ import { NO_DOT } from '../social/presence';
 import logo from '../shell/logo.svg';
 import { serverInitials } from './rail';
 import { VERIFIED_TITLE, VerifiedMark } from './VerifiedMark';
+import { ContextMenu } from '../layout/ContextMenu';
+import { NO_MARK } from '../unread/rules';
+import { useUnread } from '../unread/store';
+import { MentionBadge, NotifyDialog, type NotifyTarget } from '../unread/NotifyDialog';
 import './servers.css';
 
 export interface RingInfo {
@@ -38,6 +42,10 @@ export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome
   useLang();
   const drag = useDragOrder();
   const ids = servers.map((s) => s.id);
+  const unread = useUnread();
+  const dms = unread?.home() ?? 0;
+  const [menu, setMenu] = useState<{ x: number; y: number; server: ServerSummary } | null>(null);
+  const [notifyOf, setNotifyOf] = useState<NotifyTarget | null>(null);
   return (
     <nav className="srv-rail" aria-label={t('Servere')}>
       <RailButton label={t('Acasă')} selected={selectedId === null} onClick={onHome}>
@@ -45,6 +53,11 @@ export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome
         {incomingRequests > 0 && (
           <span className="srv-rail-badge" aria-label={String(incomingRequests)}>
             {incomingRequests}
+          </span>
+        )}
+        {dms > 0 && (
+          <span className="srv-rail-badge srv-rail-badge-dm" aria-label={`${dms} ${t('conversații necitite')}`}>
+            {dms > 99 ? '99+' : dms}
           </span>
         )}
       </RailButton>
@@ -64,14 +77,30 @@ export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome
         {servers.map((s) => {
           const icon = mediaUrl(s.iconUrl);
           const tip = s.verified ? unchanged(`${s.name} — ${VERIFIED_TITLE}`) : s.name;
+          const mark = unread?.server(s.id) ?? NO_MARK;
           return (
-            <div key={s.id} className="srv-rail-item" {...drag({ id: s.id, group: 'servers', ids, onOrder })}>
+            <div
+              key={s.id}
+              className={mark.dot ? 'srv-rail-item srv-rail-unread' : 'srv-rail-item'}
+              data-unread={mark.dot ? 'true' : undefined}
+              onContextMenu={(e) => {
+                e.preventDefault();
+                setMenu({ x: e.clientX, y: e.clientY, server: s });
+              }}
+              {...drag({ id: s.id, group: 'servers', ids, onOrder })}
+            >
+              {mark.dot && <span className="srv-rail-pill" aria-hidden="true" />}
               <RailButton label={s.name} title={tip} selected={s.id === selectedId} onClick={() => onSelect(s.id)}>
                 {icon ? <img className="srv-rail-icon" src={icon} alt="" draggable={false} /> : <span className="srv-rail-initials">{serverInitials(s.name)}</span>}
               </RailButton>
               {s.verified && (
                 <span className="srv-rail-verified">
                   <VerifiedMark size={16} title={false} />
+                </span>
+              )}
+              {mark.mentions > 0 && (
+                <span className="srv-rail-mentions">
+                  <MentionBadge count={mark.mentions} muted={mark.muted} />
                 </span>
               )}
             </div>
@@ -81,6 +110,18 @@ export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome
       <RailButton label={t('Creează un server')} className="srv-rail-create" onClick={onCreate}>
         <Icon name="plus" size={22} />
       </RailButton>
+      {menu && unread && (
+        <ContextMenu
+          x={menu.x}
+          y={menu.y}
+          entries={[
+            { label: t('Marchează ca citit'), icon: 'check', action: () => unread.markServerRead(menu.server.id) },
+            { label: t('Setări notificări'), icon: 'bell', action: () => setNotifyOf({ kind: 'server', id: menu.server.id, name: menu.server.name }) },
+          ]}
+          onClose={() => setMenu(null)}
+        />
+      )}
+      {notifyOf && <NotifyDialog target={notifyOf} onClose={() => setNotifyOf(null)} />}
     </nav>
   );
 }

@@ -11,6 +11,7 @@ import { t, useLang } from '../i18n';
 import { serverPages, type ServerPageId } from './settings/copy';
 import { AuditPage } from './settings/AuditPage';
 import { EmojiPage } from './settings/EmojiPage';
+import { ExportPage } from './settings/ExportPage';
 import { loadAllMembers } from './settings/members';
 import { MembersPage } from './settings/MembersPage';
 import { MyProfilePage } from './settings/MyProfilePage';
@@ -31,6 +32,7 @@ const PAGE_LABEL: Record<ServerPageId, string> = {
   emoji: 'Emoji și stickere',
   members: 'Membri',
   audit: 'Jurnal de audit',
+  export: 'Exportă comunitatea',
 };
 
 export function ServerSettingsWindow({ server: opened, onClose }: ServerSettingsWindowProps) {
@@ -112,6 +114,7 @@ export function ServerSettingsWindow({ server: opened, onClose }: ServerSettings
       {current === 'emoji' && <EmojiPage serverId={serverId} canEdit={server.rights.canManageServer} />}
       {current === 'members' && <MembersPage roles={roles} members={members} />}
       {current === 'audit' && <AuditPage serverId={serverId} />}
+      {current === 'export' && <ExportPage serverId={serverId} />}
     </SettingsFrame>
   );
 }

@@ -38,6 +38,10 @@ import {
   type ViewMode,
 } from './sidebar';
 import { VerifiedMark } from './VerifiedMark';
+import { noteChannels } from '../chat/channelNames';
+import { NO_MARK } from '../unread/rules';
+import { useUnread } from '../unread/store';
+import { MentionBadge, NotifyDialog, type NotifyTarget } from '../unread/NotifyDialog';
 import './servers.css';
 
 export interface ServerSidebarProps {
@@ -97,6 +101,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
   const drag = useDragOrder();
   const rooms = useServerVoiceState(serverId);
   const speaking = useSpeakingSet();
+  const unread = useUnread();
+  const [notifyOf, setNotifyOf] = useState<NotifyTarget | null>(null);
 
   const reload = () => {
     const id = serverId;
@@ -104,6 +110,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
       (s) => {
         if (current.current !== id) return;
         setServer(s);
+        noteChannels(s.channels);
         onChannelsLoaded?.(s.channels);
       },
       () => undefined,
@@ -183,10 +190,25 @@ export function ServerSidebar(props: ServerSidebarProps) {
     return out;
   };
 
+  // reading and notifications of a channel (the server's own are on the rail's menu)
+  const readingEntries = (target: Channel): MenuEntry[] => {
+    if (!unread || target.type === 'CATEGORY') return [];
+    const markRead = () => {
+      const s = unread.states.get(target.id);
+      if (s?.lastMessageId) unread.markRead(target.id, s.lastMessageId);
+    };
+    return [
+      { label: t('Marchează ca citit'), icon: 'check', action: markRead },
+      { label: t('Setări notificări'), icon: 'bell', action: () => setNotifyOf({ kind: 'channel', id: target.id, name: `#${target.name}` }) },
+    ];
+  };
+
   const openMenu = (e: ReactMouseEvent, groups: MenuGroups, target?: Channel) => {
     e.preventDefault();
     e.stopPropagation();
-    const list = entries(groups, target);
+    const own = entries(groups, target);
+    const reading = target ? readingEntries(target) : [];
+    const list: MenuEntry[] = reading.length ? [...reading, ...(own.length ? [{ separator: true } as const] : []), ...own] : own;
     if (list.length) setMenu({ x: e.clientX, y: e.clientY, entries: list });
   };
 
@@ -284,7 +306,8 @@ export function ServerSidebar(props: ServerSidebarProps) {
             );
           }
           const state = rowState(c, mode, textChannelId, voiceChannelId);
-          const cls = ['srv-channel', state === 'selected' && 'srv-selected', state === 'aside' && 'srv-aside', !c.canWrite && 'srv-readonly', c.id === joinedVoiceChannelId && 'srv-connected']
+          const mark = unread?.channel(c.id) ?? NO_MARK;
+          const cls = ['srv-channel', mark.dot && 'srv-unread', mark.muted && 'srv-muted', state === 'selected' && 'srv-selected', state === 'aside' && 'srv-aside', !c.canWrite && 'srv-readonly', c.id === joinedVoiceChannelId && 'srv-connected']
             .filter(Boolean)
             .join(' ');
           const people = c.type === 'VOICE' ? rooms[c.id] ?? [] : [];
@@ -296,6 +319,9 @@ export function ServerSidebar(props: ServerSidebarProps) {
                   {c.symbol && <span className="srv-symbol">{c.symbol}</span>}
                   <span className="srv-channel-name">{c.name}</span>
                 </button>
+                {/* beside the button, so the channel's accessible name stays its name */}
+                {mark.dot && <span className="srv-unread-dot" role="img" aria-label={t('Necitit')} />}
+                <MentionBadge count={mark.mentions} muted={mark.muted} />
                 {showsCustomPerms(c, rights) && (
                   <span className="srv-custom-perms" title={t('Permisiuni personalizate')}>
                     <Icon name="sliders" size={12} />
@@ -342,6 +368,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
       </div>
 
       {menu && <ContextMenu x={menu.x} y={menu.y} entries={menu.entries} onClose={() => setMenu(null)} />}
+      {notifyOf && <NotifyDialog target={notifyOf} onClose={() => setNotifyOf(null)} />}
 
       {creating && <CreateDialog serverId={serverId} request={creating} onClose={() => setCreating(null)} onCreated={() => void reload()} />}
 

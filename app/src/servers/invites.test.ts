@@ -24,14 +24,23 @@ describe('invite requests and links', () => {
     expect(inviteBody(null, null, [])).toEqual({ expiresIn: null, maxUses: null, roleIds: [] });
   });
 
-  it('puts the public site before the code', () => {
-    expect(inviteLink('aB3xK9', 'example.app')).toBe('example.app/aB3xK9');
+  it.each([
+    [{ code: 'aB3xK9', url: 'https://join.example.org/aB3xK9' }, 'https://join.example.org/aB3xK9'],
+    [{ code: 'aB3xK9' }, 'http://localhost:3001/invite/aB3xK9'],
+  ])('shares the link the service made: %j', (invite, want) => {
+    expect(inviteLink(invite, 'http://localhost:3001')).toBe(want);
   });
 
   it.each([
     ['/invite/aB3xK9', 'aB3xK9'],
     ['/invite/my-club/', 'my-club'],
+    ['/aB3xK9mn', 'aB3xK9mn'],
+    ['/my-club/', 'my-club'],
     ['/invite/', null],
+    ['/invite', null],
+    ['/phone', null],
+    ['/index.html', null],
+    ['/ab', null],
     ['/invite/a/b', null],
     ['/invite/<script>', null],
     ['/', null],

@@ -1,3 +1,5 @@
+import { DEFAULT_INVITE_EXPIRES_IN, type Invite } from '@quorvel/contract';
+
 /**
  * Invite choices and wording: the expiry and use-limit pickers' entries, the link text
  * shown before a code, and the sentence that says when an invite runs out.
@@ -20,7 +22,8 @@ export const EXPIRY_CHOICES: readonly Choice[] = [
   { label: '30 de zile', translate: true, value: 2592000 },
   { label: 'Niciodată', value: null },
 ];
-export const DEFAULT_EXPIRY = 2592000;
+/** The expiry the service gives an invite that names none: what the settings view starts at. */
+export const DEFAULT_EXPIRY = DEFAULT_INVITE_EXPIRES_IN;
 
 export const USE_CHOICES: readonly Choice[] = [
   { label: 'Fără limită', value: null },
@@ -32,14 +35,9 @@ export const USE_CHOICES: readonly Choice[] = [
   { label: '100 de utilizări', value: 100 },
 ];
 
-/** The public site's address (host name, no scheme), set when the client is built. */
-export const PUBLIC_SITE: string = ((import.meta as { env?: Record<string, string | undefined> }).env?.VITE_PUBLIC_SITE || 'quorvel.app').replace(
-  /^https?:\/\/|\/+$/g,
-  '',
-);
-
-export function inviteLink(code: string, site: string = PUBLIC_SITE): string {
-  return `${site}/${code}`;
+/** The link to share: the service says it (PUBLIC_SITE_URL, else its own /invite/ page). */
+export function inviteLink(invite: Pick<Invite, 'code' | 'url'>, origin: string = globalThis.location?.origin ?? ''): string {
+  return invite.url || `${origin}/invite/${invite.code}`;
 }
 
 /** Half-up rounding, so 12 hours make half a day and round to 1. */
@@ -60,8 +58,32 @@ export function inviteBody(expiresIn: number | null, maxUses: number | null, rol
   return { expiresIn, maxUses, roleIds: [...roleIds] };
 }
 
-/** The code of a `/invite/{code}` address, or null. */
+const CODE = '[A-Za-z0-9-]{3,32}';
+const INVITE_PATH = new RegExp(`^/invite/(${CODE})/?$`);
+// a site that forwards its codes sends the bare code as the whole path
+const BARE_PATH = new RegExp(`^/(${CODE})/?$`);
+/** Paths of the client's own that a bare code must not be taken for. */
+const OWN_PATHS = new Set(['index', 'phone', 'assets', 'media', 'api', 'invite']);
+
+/** The code of an `/invite/{code}` or `/{code}` address, or null. */
 export function inviteCodeFromPath(pathname: string): string | null {
-  const m = /^\/invite\/([A-Za-z0-9-]{1,32})\/?$/.exec(pathname);
-  return m ? m[1] : null;
+  const m = INVITE_PATH.exec(pathname) ?? BARE_PATH.exec(pathname);
+  return m && !OWN_PATHS.has(m[1].toLowerCase()) ? m[1] : null;
+}
+
+/** True for the explicit `/invite/{code}` form (a bare `/{code}` may be no invite at all). */
+export const isInvitePath = (pathname: string): boolean => INVITE_PATH.test(pathname);
+
+/** A server joined from an invite landing page before the main layout existed. */
+let landingJoin: { code: string; serverId: string } | null = null;
+
+export function rememberInviteJoin(code: string, serverId: string): void {
+  landingJoin = { code, serverId };
+}
+
+/** The server the landing page joined for `code` (once), or null. */
+export function takeInviteJoin(code: string): string | null {
+  const hit = landingJoin && landingJoin.code === code ? landingJoin.serverId : null;
+  landingJoin = null;
+  return hit;
 }

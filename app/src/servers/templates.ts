@@ -19,6 +19,7 @@ export const TEMPLATE_CARDS: readonly TemplateCard[] = [
   { id: 'gaming', title: 'Gaming', subtitle: 'Echipe, clipuri, strategii și voce', icon: 'gamepad', color: '#7c5cff' },
   { id: 'business', title: 'Firmă legală', subtitle: 'Echipă, proiecte, clienți și ședințe', icon: 'shield', color: '#4c6fff' },
   { id: 'school', title: 'Școală', subtitle: 'Clase, teme, orar și resurse', icon: 'book', color: '#18c8ff' },
+  { id: 'blank', title: 'Server gol', subtitle: 'Pornești de la zero, cu un singur canal', icon: 'sparkle', color: '#64748b' },
 ];
 
 export const DEFAULT_TEMPLATE: ServerTemplate = 'friends';

@@ -15,6 +15,7 @@ import { kv } from '../shell/kv';
 import logo from '../shell/logo.svg';
 import { VOICE_LINK_KEY } from '../voice/prefs';
 import { notifyReport } from './tables';
+import { setSound, soundOn } from '../unread/alerts';
 
 const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : 'Eroare');
 
@@ -29,6 +30,7 @@ export function AppPage() {
   const [theme, setThemeShown] = useState(readTheme);
   const [notify, setNotify] = useState<boolean | null>(null);
   const [link, setLink] = useState(readVoiceLink);
+  const [sound, setSoundShown] = useState(soundOn);
   const [version, setVersion] = useState('');
 
   useEffect(() => {
@@ -136,6 +138,20 @@ export function AppPage() {
             <p className="set-muted">{t('Primește notificări Windows pentru mesaje și mențiuni.')}</p>
           </div>
           <Switch on={!!notify} disabled={notify === null} label={t('Notificări desktop')} onChange={flipNotify} />
+        </div>
+        <div className="set-toggle">
+          <div>
+            <h3>{t('Sunet la notificări')}</h3>
+            <p className="set-muted">{t('Un sunet scurt când primești o mențiune sau un mesaj direct.')}</p>
+          </div>
+          <Switch
+            on={sound}
+            label={t('Sunet la notificări')}
+            onChange={(next) => {
+              setSound(next);
+              setSoundShown(next);
+            }}
+          />
         </div>
         <div className="set-toggle">
           <div>

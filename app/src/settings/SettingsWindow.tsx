@@ -13,6 +13,7 @@ import { Avatar } from '../social/Avatar';
 import { AccountPage } from '../account/AccountPage';
 import { DevicesPage } from '../account/DevicesPage';
 import { SecurityPage } from '../account/SecurityPage';
+import { StandingPage } from '../account/StandingPage';
 import { AppPage } from './AppPage';
 import { ProfileEditor } from './ProfileEditor';
 import type { LeaveGuard } from './guard';
@@ -23,9 +24,11 @@ export interface SettingsWindowProps {
   setMe(me: Me): void;
   onLogout(): Promise<void>;
   onClose(): void;
+  /** The page shown first (the profile unless told; the e-mail banner opens the account page). */
+  initialPage?: SettingsPageId;
 }
 
-export type SettingsPageId = 'profile' | 'security' | 'sessions' | 'app' | 'account';
+export type SettingsPageId = 'profile' | 'security' | 'sessions' | 'app' | 'account' | 'standing';
 
 export const SETTINGS_PAGES: readonly { id: SettingsPageId; label: string; icon: IconName }[] = [
   { id: 'profile', label: 'Profilul meu', icon: 'user' },
@@ -33,13 +36,14 @@ export const SETTINGS_PAGES: readonly { id: SettingsPageId; label: string; icon:
   { id: 'sessions', label: 'Dispozitive', icon: 'devices' },
   { id: 'app', label: 'Aplicație', icon: 'sliders' },
   { id: 'account', label: 'Cont', icon: 'account' },
+  { id: 'standing', label: 'Situația contului', icon: 'flag' },
 ];
 
 export const CLOSE_MS = 220;
 
-export function SettingsWindow({ me, setMe, onLogout, onClose }: SettingsWindowProps) {
+export function SettingsWindow({ me, setMe, onLogout, onClose, initialPage = 'profile' }: SettingsWindowProps) {
   useLang();
-  const [page, setPage] = useState<SettingsPageId>('profile');
+  const [page, setPage] = useState<SettingsPageId>(initialPage);
   // a page is built afresh each time it is chosen, even the one already shown
   const [visit, setVisit] = useState(0);
   const [closing, setClosing] = useState(false);
@@ -93,9 +97,10 @@ export function SettingsWindow({ me, setMe, onLogout, onClose }: SettingsWindowP
   const pageKey = `${page}:${visit}`;
   let body;
   if (page === 'profile') body = <ProfileEditor key={pageKey} me={me} setMe={setMe} guard={guard} />;
-  else if (page === 'security') body = <SecurityPage key={pageKey} />;
+  else if (page === 'security') body = <SecurityPage key={pageKey} me={me} />;
   else if (page === 'sessions') body = <DevicesPage key={pageKey} />;
   else if (page === 'app') body = <AppPage key={pageKey} />;
+  else if (page === 'standing') body = <StandingPage key={pageKey} />;
   else body = <AccountPage key={pageKey} me={me} onLogout={onLogout} />;
 
   return createPortal(

@@ -75,11 +75,16 @@ export function Root() {
   const [phase, setPhase] = useState<Phase>('loading');
   const [me, setMe] = useState<Me | null>(null);
   const [connecting, setConnecting] = useState(false);
+  // why a session that was in use ended (idle or absolute limit, revoked elsewhere)
+  const [endNotice, setEndNotice] = useState('');
   const phaseRef = useRef(phase);
   phaseRef.current = phase;
 
   useEffect(() => {
-    onSessionLost(() => setPhase('auth'));
+    onSessionLost((message) => {
+      setEndNotice(phaseRef.current === 'app' ? message : '');
+      setPhase('auth');
+    });
     if (startedOnce) return;
     startedOnce = true;
     void startUp(setPhase, setMe, setConnecting);
@@ -133,7 +138,7 @@ export function Root() {
       <TitleBar />
       <div className="qv-shell-body">
         {phase === 'loading' && <Splash connecting={connecting} />}
-        {phase === 'auth' && <SignIn onDone={onDone} />}
+        {phase === 'auth' && <SignIn onDone={onDone} notice={endNotice} />}
         {phase === 'app' && me && (
           <ToastHost>
             <Suspense fallback={<Splash connecting={false} />}>

@@ -26,6 +26,8 @@ export interface HostNotification {
   body?: string;
   /** The caller is handling the user's own press, so a host may ask for permission now. */
   askPermission?: boolean;
+  /** Called when the user presses the notification, where the host can tell. */
+  onClick?: () => void;
 }
 
 /**

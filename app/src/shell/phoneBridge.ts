@@ -120,7 +120,7 @@ export function createPhoneBridge(opts: PhoneBridgeOptions = {}): HostBridge {
     },
     // never asks for permission; says what happened
     async notify(n) {
-      return showBrowserNotification(n.title ?? '', n.body ?? '', false);
+      return showBrowserNotification(n.title ?? '', n.body ?? '', false, n.onClick);
     },
     ...inertControls(APP_VERSION),
   };

@@ -35,7 +35,7 @@ export function browserDeviceName(ua: string): string {
 
 /** Shows a notification through the browser, asking for permission only when `mayAsk`
  *  (the caller is handling the user's press) and the user has not decided yet. */
-export async function showBrowserNotification(title: string, body: string, mayAsk: boolean): Promise<NotifyOutcome> {
+export async function showBrowserNotification(title: string, body: string, mayAsk: boolean, onClick?: () => void): Promise<NotifyOutcome> {
   try {
     const N = globalThis.Notification;
     if (typeof N !== 'function') return 'unsupported';
@@ -43,7 +43,13 @@ export async function showBrowserNotification(title: string, body: string, mayAs
     if (permission === 'default' && mayAsk) permission = await N.requestPermission();
     if (permission === 'denied') return 'denied';
     if (permission !== 'granted') return 'not-allowed';
-    new N(title || 'Quorvel', { body });
+    const shown = new N(title || 'Quorvel', { body });
+    if (onClick)
+      shown.onclick = () => {
+        window.focus();
+        shown.close();
+        onClick();
+      };
     return 'shown';
   } catch {
     // e.g. browsers that offer notifications only through a service worker
@@ -93,7 +99,7 @@ export function createWebBridge(): HostBridge {
       return true;
     },
     async notify(n) {
-      return showBrowserNotification(n.title ?? '', n.body ?? '', n.askPermission === true);
+      return showBrowserNotification(n.title ?? '', n.body ?? '', n.askPermission === true, n.onClick);
     },
     ...inertControls(APP_VERSION),
   };

@@ -1,13 +1,13 @@
 /**
  * The direct-message list of the home side: one row per conversation in the order the
  * service gave (newest activity first), with presence and the unread badge. The main layout
- * loads the list and the counts (`useUnread`), and puts the heading above it.
+ * loads the list and the counts (the service's read states), and puts the heading above it.
  */
 import type { DirectConversation, Me } from '@quorvel/contract';
 import { t, useLang } from '../i18n';
 import { Avatar } from './Avatar';
 import { presenceLabelOrOffline, statusLine } from './friends';
-import { badgeText, type UnreadMap } from './unread';
+import { badgeText, type UnreadMap } from '../unread/rules';
 import { WindowedRows } from './WindowedRows';
 import './friends.css';
 
@@ -21,11 +21,13 @@ export interface DmListProps {
   unread: Readonly<UnreadMap>;
   /** A row was clicked: open that conversation, named with its user's display name. */
   onOpen(id: string, name: string): void;
+  /** A row's context menu was asked for (notification settings). */
+  onMenu?(id: string, name: string, x: number, y: number): void;
 }
 
 const ROW_HEIGHT = 44;
 
-export function DmList({ conversations, unread, openId, onOpen }: DmListProps) {
+export function DmList({ conversations, unread, openId, onOpen, onMenu }: DmListProps) {
   useLang();
   return (
     <WindowedRows
@@ -34,12 +36,12 @@ export function DmList({ conversations, unread, openId, onOpen }: DmListProps) {
       items={conversations}
       rowHeight={ROW_HEIGHT}
       keyOf={(c) => c.id}
-      render={(c) => <DmRow c={c} count={c.id === openId ? 0 : (unread[c.id] ?? 0)} selected={c.id === openId} onOpen={onOpen} />}
+      render={(c) => <DmRow c={c} count={c.id === openId ? 0 : (unread[c.id] ?? 0)} selected={c.id === openId} onOpen={onOpen} onMenu={onMenu} />}
     />
   );
 }
 
-function DmRow({ c, count, selected, onOpen }: { c: DirectConversation; count: number; selected: boolean; onOpen: DmListProps['onOpen'] }) {
+function DmRow({ c, count, selected, onOpen, onMenu }: { c: DirectConversation; count: number; selected: boolean; onOpen: DmListProps['onOpen']; onMenu: DmListProps['onMenu'] }) {
   const badge = badgeText(count);
   return (
     <button
@@ -47,6 +49,11 @@ function DmRow({ c, count, selected, onOpen }: { c: DirectConversation; count: n
       className={selected ? 'soc-dm soc-dm-selected' : 'soc-dm'}
       aria-current={selected ? 'page' : undefined}
       onClick={() => onOpen(c.id, c.user.displayName ?? '')}
+      onContextMenu={(e) => {
+        if (!onMenu) return;
+        e.preventDefault();
+        onMenu(c.id, c.user.displayName || c.user.username, e.clientX, e.clientY);
+      }}
     >
       <Avatar user={c.user} size={30} />
       <span className="soc-dm-text">

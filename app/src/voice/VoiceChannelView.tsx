@@ -2,6 +2,7 @@
  * The screen of an open voice channel: who is in it, their screens and cameras, and the
  * controls of the own connection. Opening it only shows it; joining is the button below.
  */
+import { RestrictedNote } from '../account/RestrictedNote';
 import { useState } from 'react';
 import type { Channel, Me, VoiceParticipant } from '@quorvel/contract';
 import { NameDisplay } from '../chat/NameDisplay';
@@ -168,9 +169,11 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
             </button>
           </>
         ) : channel.canWrite ? (
-          <button type="button" className="qv-btn vc-join" disabled={joining} onClick={() => void join()}>
-            {t('Intră în canal')}
-          </button>
+          <RestrictedNote scope="VOICE" className="vc-refused">
+            <button type="button" className="qv-btn vc-join" disabled={joining} onClick={() => void join()}>
+              {t('Intră în canal')}
+            </button>
+          </RestrictedNote>
         ) : (
           <p className="vc-refused">{t('Nu ai permisiunea să te conectezi la acest canal.')}</p>
         )}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { registerUser, startService, type TestService } from '../../test/harness.js';
 import { runAdminCommand } from './cli.js';
+import { runAdmin } from '../admin-cli.js';
 
 let t: TestService;
 const saved = { DATA_DIR: process.env.DATA_DIR, DATABASE_URL: process.env.DATABASE_URL };
@@ -28,4 +29,24 @@ it('grants and revokes a staff role from the command line, audited, and checks t
   expect((await t.api.get('/admin/me', u.token)).body.access).toBe(false);
   expect(await runAdminCommand(['audit-verify'], out)).toBe(0);
   expect(lines.at(-1)).toBe('audit chain intact: 2 entries');
+});
+
+it.each([[[]], [['no-such-command']], [['make-owner']]])('%j lists every command', async (argv) => {
+  const lines: string[] = [];
+  expect(await runAdmin(argv, (l) => lines.push(l))).toBe(2);
+  const text = lines.join('\n');
+  for (const command of ['make-owner', 'enable-totp', 'disable-totp', 'audit-verify', 'grant-staff', 'revoke-staff']) expect(text).toContain(command);
+});
+
+it('writes each account change to the audit log, without an actor, and the chain holds', async () => {
+  const u = await registerUser(t);
+  const quiet = () => undefined;
+  for (const command of ['make-owner', 'enable-totp', 'disable-totp']) expect(await runAdmin([command, u.username], quiet)).toBe(0);
+  const rows = await t.service.ctx.db.selectFrom('audit_log').select(['action', 'actor_id', 'target_id', 'reason']).where('target_id', '=', u.id).orderBy('seq').execute();
+  expect(rows).toEqual(
+    ['user.owner.grant', 'user.mfa.enable', 'user.mfa.disable'].map((action) => ({ action, actor_id: '', target_id: u.id, reason: 'command line' })),
+  );
+  const lines: string[] = [];
+  expect(await runAdmin(['audit-verify'], (l) => lines.push(l))).toBe(0);
+  expect(lines.at(-1)).toMatch(/^audit chain intact/);
 });

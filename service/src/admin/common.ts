@@ -17,6 +17,7 @@ export const TOPIC_KEYS = {
   badges: ['platform.badges.view', 'platform.badges.manage', 'users.badges.grant', 'users.badges.revoke'],
   settings: ['platform.settings.view', 'platform.settings.manage'],
   audit: ['platform.audit.view', 'staff.activity.view', 'platform.stats.view'],
+  appeals: ['mod.appeals.view', 'mod.appeals.decide'],
 } satisfies Record<string, StaffPermission[]>;
 export type Topic = keyof typeof TOPIC_KEYS;
 

@@ -5,8 +5,9 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { ADMIN_LIMITS, ID_PATTERN, M, SANCTION_KINDS } from '@quorvel/contract';
+import { ADMIN_LIMITS, APPEAL_DECISIONS, APPEAL_LIMITS, AdminTexts as T, ID_PATTERN, M, SANCTION_KINDS } from '@quorvel/contract';
 import { addSignInCheck } from '../auth/auth.js';
+import { passedSecondStep } from '../auth/sessions.js';
 import type { Ctx } from '../ctx.js';
 import { authHook, callerOf } from '../http/auth.js';
 import { fail, notFound } from '../http/errors.js';
@@ -19,6 +20,8 @@ import * as servers from './servers.js';
 import * as reports from './reports.js';
 import * as staff from './staff.js';
 import * as platform from './platform.js';
+import * as appeals from './appeals.js';
+import { registerStanding } from './standing-routes.js';
 
 const Id = Type.String({ pattern: ID_PATTERN });
 const IdParams = Type.Object({ id: Id });
@@ -35,6 +38,7 @@ const SanctionBody = Type.Object({
   until: Type.Optional(Type.Union([Text(40), Type.Null()])),
   confirm: Type.Optional(Type.Boolean()),
   totp: Totp,
+  reportId: Type.Optional(Id),
 });
 const LiftBody = Type.Object({ reason: Text(ADMIN_LIMITS.reason.max) });
 const SanctionsQuery = Type.Object({ page: Num, active: Type.Optional(Text(8)) });
@@ -85,14 +89,25 @@ const SettingsBody = Type.Object({
   totp: Totp,
 });
 
+const AppealsQuery = Type.Object({ status: Type.Optional(Text(16)), mine: Type.Optional(Text(8)), kind: Type.Optional(Text(16)), page: Num, limit: Num });
+const DecisionBody = Type.Object({
+  decision: Type.Union(APPEAL_DECISIONS.map((d) => Type.Literal(d))),
+  until: Type.Optional(Type.Union([Text(40), Type.Null()])),
+  reply: Text(APPEAL_LIMITS.reply.max + 200),
+  totp: Totp,
+});
+
 const num = (v: string | undefined) => (v === undefined ? undefined : Number(v));
 
 export function register(app: FastifyInstance, ctx: Ctx) {
   const authed = authHook(ctx);
   const staffOfReq = new WeakMap<FastifyRequest, Staff>();
   const gate = async (req: FastifyRequest, _reply: FastifyReply) => {
-    const s = await staffOf(ctx.db, callerOf(req).userId);
+    const caller = callerOf(req);
+    const s = await staffOf(ctx.db, caller.userId);
     if (!s) return notFound();
+    // a staff member with two-step sign-in acts only from a session that passed it
+    if (s.mfaEnabled && !(await passedSecondStep(ctx.db, caller.sessionId))) fail(403, T.secondStepSessionRequired);
     staffOfReq.set(req, s);
   };
   const onRequest = [authed, gate];
@@ -220,6 +235,17 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     return platform.auditPage(ctx, who(req), { q: x.q, page: num(x.page), limit: num(x.limit) });
   });
   app.get('/api/admin/audit/verify', { onRequest }, async (req) => platform.auditVerify(ctx, who(req)));
+  // appeals
+  app.get('/api/admin/appeals', { onRequest, schema: { querystring: AppealsQuery } }, async (req) => {
+    const x = q(req, AppealsQuery);
+    return appeals.listAppeals(ctx, who(req), { status: x.status, mine: x.mine === '1' || x.mine === 'true', kind: x.kind, page: num(x.page), limit: num(x.limit) });
+  });
+  app.post('/api/admin/appeals/:id/assign', { onRequest, schema: { params: IdParams } }, async (req) => appeals.assignAppeal(ctx, who(req), p(req, IdParams).id));
+  app.post('/api/admin/appeals/:id/decision', { onRequest, schema: { params: IdParams, body: DecisionBody } }, async (req) =>
+    appeals.decideAppeal(ctx, who(req), p(req, IdParams).id, b(req, DecisionBody)),
+  );
+  registerStanding(app, ctx);
+
   app.get('/api/admin/settings', { onRequest }, async (req) => platform.settingsAnswer(ctx, who(req)));
   app.put('/api/admin/settings', { onRequest, schema: { body: SettingsBody } }, async (req) => platform.saveSettings(ctx, who(req), b(req, SettingsBody) as Record<string, unknown>));
 }

@@ -30,7 +30,7 @@ function defs(base: Config): Def[] {
       read: (c) => c.requireEmailVerification,
       write: (c, v: boolean) => void (c.requireEmailVerification = v),
     },
-    { key: 'staffTotpRequired', bound: 'bool', read: () => false },
+    { key: 'staffTotpRequired', bound: 'bool', read: (c) => c.staffTotpRequired, write: (c, v: boolean) => void (c.staffTotpRequired = v) },
     {
       key: 'uploadMaxBytes',
       bound: [Math.min(1024, base.uploadMaxBytes), base.uploadMaxBytes],
@@ -42,6 +42,12 @@ function defs(base: Config): Def[] {
       bound: [Math.min(1024, base.uploadChunkedMaxBytes), base.uploadChunkedMaxBytes],
       read: (c) => c.uploadChunkedMaxBytes,
       write: (c, v: number) => void (c.uploadChunkedMaxBytes = v),
+    },
+    {
+      key: 'uploadQuotaBytes',
+      bound: num(1024, 1024 ** 4, base.uploadQuotaBytes),
+      read: (c) => c.uploadQuotaBytes,
+      write: (c, v: number) => void (c.uploadQuotaBytes = v),
     },
     {
       key: 'messageRateLimit',
@@ -83,6 +89,7 @@ export const SETTING_KEYS = [
   'staffTotpRequired',
   'uploadMaxBytes',
   'uploadChunkedMaxBytes',
+  'uploadQuotaBytes',
   'messageRateLimit',
   'loginRateLimit',
   'registerRateLimit',
@@ -96,6 +103,7 @@ export type SettingKey =
   | 'staffTotpRequired'
   | 'uploadMaxBytes'
   | 'uploadChunkedMaxBytes'
+  | 'uploadQuotaBytes'
   | 'messageRateLimit'
   | 'loginRateLimit'
   | 'registerRateLimit'

@@ -32,6 +32,8 @@ export interface SanctionsTable {
   lifted_by: Generated<string>;
   lift_reason: Generated<string>;
   created_at: string;
+  source_report_id: Generated<string>;
+  source_snapshot: Generated<string>;
 }
 
 export interface BadgesTable {
@@ -118,3 +120,34 @@ export type StaffRoleRow = Selectable<StaffRolesTable>;
 export type SanctionRow = Selectable<SanctionsTable>;
 export type BadgeRow = Selectable<BadgesTable>;
 export type AuditRow = Selectable<AuditLogTable>;
+
+export interface SanctionAppealsTable {
+  id: string;
+  sanction_id: string;
+  user_id: string;
+  text: string;
+  status: Generated<string>;
+  assignee_id: Generated<string>;
+  reply: Generated<string>;
+  decided_by: Generated<string>;
+  decided_at: Generated<string>;
+  created_at: string;
+}
+
+export interface AppealLinksTable {
+  token_hash: string;
+  sanction_id: string;
+  user_id: string;
+  expires_at: string;
+  used_at: Generated<string>;
+  created_at: string;
+}
+
+declare module '../db/types.js' {
+  interface Database {
+    sanction_appeals: SanctionAppealsTable;
+    appeal_links: AppealLinksTable;
+  }
+}
+
+export type AppealRow = Selectable<SanctionAppealsTable>;

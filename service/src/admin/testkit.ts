@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import { registerUser, type TestService, type TestUser } from '../../test/harness.js';
 import { enableTotp } from '../auth/mfa.js';
+import { resolveAccessToken } from '../auth/sessions.js';
 import { userById } from '../auth/queries.js';
 import { base32Decode, totpCode, totpStep } from '../lib/totp.js';
 
@@ -35,10 +36,21 @@ export async function staffMember(t: TestService, by: TestUser, keys: string[], 
   return { ...u, roleId };
 }
 
-/** Turns two-step sign-in on for `user`; `code(k)` gives the code k steps from now (each works once). */
+/**
+ * Turns two-step sign-in on for `user`; `code(k)` gives the code k steps from now (each works
+ * once). Turning it on ends the user's sessions, so `user` is signed in again through the
+ * second step (with a recovery code, leaving every authenticator code unspent).
+ */
 export async function withTotp(t: TestService, user: TestUser) {
   const row = await userById(t.service.ctx.db, user.id);
-  const e = await enableTotp(t.service.ctx.db, t.service.ctx.config.appSecret, row!);
+  // the test user's own session stays, as it does for a user turning it on in the Security page
+  const keepSessionId = (await resolveAccessToken(t.service.ctx.db, user.token))?.sessionId;
+  const e = await enableTotp(t.service.ctx.db, t.service.ctx.config.appSecret, row!, { keepSessionId });
   const secret = base32Decode(e.secret);
+  const first = await t.api.post('/auth/login', { identifier: user.username, password: user.password });
+  const signedIn = await t.api.post('/auth/login/mfa', { mfaTicket: first.body.mfaTicket, code: e.recoveryCodes[0] });
+  expect(signedIn.status, JSON.stringify(signedIn.body)).toBe(200);
+  user.tokens = signedIn.body;
+  user.token = signedIn.body.accessToken;
   return { code: (k = 0) => totpCode(secret, totpStep() + k) };
 }

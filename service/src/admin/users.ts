@@ -25,6 +25,7 @@ import { appendAudit } from './audit.js';
 import { chatPage, needReason, notifyLater, pageOf, usernamesOf, type ChatCursor } from './common.js';
 import { assertCanActOn, holds, need, verifyTotp, type Staff } from './staff-identity.js';
 import type { SanctionRow } from './tables.js';
+import { mailSanctionNotice, sourceFromReport } from './appeals.js';
 
 const actor = (s: Staff) => ({ id: s.userId, name: s.name });
 
@@ -251,6 +252,8 @@ export interface SanctionInput {
   until?: string | null;
   confirm?: boolean;
   totp?: string;
+  /** The report the sanction answers: its reported message is kept with the sanction. */
+  reportId?: string;
 }
 
 const MAX_END_MS = ADMIN_LIMITS.sanctionMaxDays * 86_400_000;
@@ -287,6 +290,7 @@ export async function applySanction(ctx: Ctx, s: Staff, userId: string, b: Sanct
   if (!target) return notFound();
   if (target.state === 'DELETED') fail(409, T.accountClosed);
   if (b.kind === 'BAN') await verifyTotp(ctx, s, b.totp);
+  const source = await sourceFromReport(ctx.db, b.reportId, userId);
 
   const row: SanctionRow = {
     id: newId(),
@@ -300,6 +304,7 @@ export async function applySanction(ctx: Ctx, s: Staff, userId: string, b: Sanct
     lifted_by: '',
     lift_reason: '',
     created_at: nowIso(),
+    ...source,
   };
   await ctx.db.transaction().execute(async (tx) => {
     await tx.insertInto('sanctions').values(row).execute();
@@ -314,7 +319,11 @@ export async function applySanction(ctx: Ctx, s: Staff, userId: string, b: Sanct
       detail: { sanctionId: row.id, kind: b.kind, scope, expiresAt: expires },
     });
   });
-  if (b.kind === 'BAN' || b.kind === 'SUSPEND') await endUserSessions(ctx, userId);
+  if (b.kind === 'BAN' || b.kind === 'SUSPEND') {
+    await endUserSessions(ctx, userId);
+    // they cannot sign in to see it: the notice and its appeal link go by mail
+    void mailSanctionNotice(ctx, row).catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'sanction notice mail failed'));
+  }
   if (b.kind === 'WARN') ctx.rt.toUser(userId, 'moderation.warning', { reason });
   if (b.kind === 'RESTRICT') ctx.rt.toUser(userId, 'moderation.restricted', { reason, scope });
   notifyLater(ctx, ['users', 'sanctions', 'audit']);
@@ -351,6 +360,7 @@ export async function liftSanction(ctx: Ctx, s: Staff, sanctionId: string, reaso
       detail: { sanctionId, kind: row.kind, scope: row.scope },
     });
   });
+  ctx.rt.toUser(row.user_id, 'moderation.standing', { sanctionId });
   notifyLater(ctx, ['users', 'sanctions', 'audit']);
   const names = await usernamesOf(ctx.db, [row.actor_id]);
   return toSanction({ ...row, lifted_at: now, lifted_by: s.userId, lift_reason: reason }, names);

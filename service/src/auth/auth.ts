@@ -15,7 +15,12 @@ import * as q from './queries.js';
 import type { UserRow } from './tables.js';
 
 export const USERNAME_RE = /^[A-Za-z0-9_.]{2,32}$/;
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * One plain `local@domain` address, nothing a mail library could read as a list, a group or
+ * a display name (`a,b@x`, `a<b@x>`, `g:b@x;`), so a mail can only ever go to the account's
+ * own address.
+ */
+export const EMAIL_RE = /^(?=.{1,254}$)(?=[^@]{1,64}@)[A-Za-z0-9_%+-]+(?:\.[A-Za-z0-9_%+-]+)*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
 export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 256;
 
@@ -67,12 +72,14 @@ async function admission(ctx: Ctx, user: UserRow): Promise<Refusal | null> {
 }
 
 async function refuse(ctx: Ctx, user: UserRow, ip: string, r: Refusal): Promise<never> {
+  // whoever proved the account's password or passkey gets a fresh code for the code step
+  if (r.reason === R.emailUnverified) await mailFreshCode(ctx, user.id);
   await q.recordLogin(ctx.db, user.id, false, r.reason, ip);
   fail(r.status, r.message);
 }
 
 /** Refuses accounts that may not sign in now; runs after the password (and again after the second step). */
-async function admit(ctx: Ctx, user: UserRow, ip: string) {
+export async function admit(ctx: Ctx, user: UserRow, ip: string) {
   const r = await admission(ctx, user);
   if (r) await refuse(ctx, user, ip, r);
 }
@@ -103,13 +110,14 @@ export async function endUserSessions(ctx: Ctx, userId: string, exceptSessionId 
 }
 
 export async function refresh(ctx: Ctx, refreshToken: string, ip: string): Promise<TokenPair> {
-  const out = await rotateRefresh(ctx.db, refreshToken, ip);
+  const DAY = 24 * 3600 * 1000;
+  const out = await rotateRefresh(ctx.db, refreshToken, ip, { idleMs: ctx.config.sessionIdleDays * DAY, maxMs: ctx.config.sessionMaxDays * DAY });
   if (out.kind === 'rotated' || out.kind === 'grace') return out.pair;
   if (out.kind === 'reused') {
     // a token rotated out long ago came back: someone holds a copy, so the session ends
     ctx.log.warn({ sessionId: out.sessionId }, 'rotated-out refresh token presented; session ended');
     await endSession(ctx, out.sessionId);
-  } else if (out.kind === 'inactive') {
+  } else if (out.kind === 'inactive' || out.kind === 'expired') {
     await endSession(ctx, out.sessionId);
   }
   fail(401, M.sessionExpired);
@@ -207,6 +215,30 @@ export async function sendVerificationMail(ctx: Ctx, userId: string) {
   await ctx.mail.send(verifyMail(user.email, code, VERIFY_TTL_MS / 3_600_000));
 }
 
+/** Sign-ins of an unconfirmed account mail a new code only once the last one is this old. */
+export const FRESH_CODE_AFTER_MS = 2 * 60_000;
+
+/**
+ * A fresh code, unless one went out moments ago (the mail of the registration is still on
+ * its way) or the per-account limit is reached; then the code already sent stands.
+ */
+async function mailFreshCode(ctx: Ctx, userId: string) {
+  const last = await ctx.db.selectFrom('auth_codes').select('created_at').where('user_id', '=', userId).where('purpose', '=', 'VERIFY_EMAIL').orderBy('created_at', 'desc').executeTakeFirst();
+  if (last && Date.now() - Date.parse(last.created_at) < FRESH_CODE_AFTER_MS) return;
+  const rule = ctx.config.authLimits.emailResend;
+  const hit = await ctx.limiter.check(`auth:emailResend:${userId}`, { limit: rule.limit * ctx.config.authLimitFactor, windowMs: rule.windowMs });
+  if (hit.ok) await sendVerificationMail(ctx, userId).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, 'verification mail not sent'));
+}
+
+/** "Send again" of a signed-in account whose address is not confirmed yet. */
+export async function resendVerification(ctx: Ctx, caller: Caller): Promise<{ sent: boolean }> {
+  await limit(ctx, 'emailResend', caller.userId);
+  const user = await q.userById(ctx.db, caller.userId);
+  if (!user || user.state === 'DELETED' || bool(user.email_verified)) return { sent: false };
+  await sendVerificationMail(ctx, user.id);
+  return { sent: true };
+}
+
 export async function verifyEmail(ctx: Ctx, token: string, ip: string) {
   await limit(ctx, 'verifyEmail', ip);
   const code = await findCode(ctx.db, ctx.config.appSecret, 'VERIFY_EMAIL', token);
@@ -246,19 +278,28 @@ export async function availability(ctx: Ctx, query: { username?: string; email?:
 // sign-in
 
 /**
- * Failed passwords for identifiers without an account are counted like real ones, so a
- * lockout answer does not tell which identifiers exist.
+ * Failed sign-ins are also counted per typed identifier (user name or address, known or
+ * not), and a 423 answer is given only once that identifier has failed enough times by
+ * itself. An account locked through its name therefore answers its address like an unknown
+ * one (401) until the address has failed on its own: the answers link no name to an address
+ * and tell no existing identifier from an unknown one.
  */
-async function unknownIdentifierFailed(ctx: Ctx, identifier: string) {
+const identifierKey = (identifier: string) => sha256hex(identifier.toLowerCase());
+
+async function identifierLocked(ctx: Ctx, identifier: string): Promise<boolean> {
+  return (await ctx.counters.peek(`auth:id-lock:${identifierKey(identifier)}`)) > 0;
+}
+
+/** Counts a failure of the typed identifier; true when it is (now) locked. */
+async function identifierFailed(ctx: Ctx, identifier: string): Promise<boolean> {
   const L = ctx.config.authLimits;
-  const key = sha256hex(identifier.toLowerCase());
-  if ((await ctx.counters.peek(`auth:ghost-lock:${key}`)) > 0) fail(423, M.accountLocked);
-  const { count } = await ctx.counters.hit(`auth:ghost-fail:${key}`, L.lockoutWindowMs);
-  if (count >= L.lockoutThreshold) {
-    await ctx.counters.reset(`auth:ghost-fail:${key}`);
-    await ctx.counters.hit(`auth:ghost-lock:${key}`, L.lockoutMs);
-    fail(423, M.accountLocked);
-  }
+  const key = identifierKey(identifier);
+  if (await identifierLocked(ctx, identifier)) return true;
+  const { count } = await ctx.counters.hit(`auth:id-fail:${key}`, L.lockoutWindowMs);
+  if (count < L.lockoutThreshold) return false;
+  await ctx.counters.reset(`auth:id-fail:${key}`);
+  await ctx.counters.hit(`auth:id-lock:${key}`, L.lockoutMs);
+  return true;
 }
 
 export async function login(ctx: Ctx, identifier: string, password: string, meta: SessionMeta): Promise<LoginAnswer> {
@@ -269,13 +310,17 @@ export async function login(ctx: Ctx, identifier: string, password: string, meta
   if (!user || user.state === 'DELETED') {
     // the same work and the same answer as a wrong password
     await burnVerification(password);
-    await unknownIdentifierFailed(ctx, id);
+    if (await identifierFailed(ctx, id)) fail(423, M.accountLocked);
     fail(401, M.badCredentials);
   }
-  if (user.locked_until && Date.parse(user.locked_until) > Date.now()) {
+  const accountLocked = !!user.locked_until && Date.parse(user.locked_until) > Date.now();
+  if (accountLocked || (await identifierLocked(ctx, id))) {
     await burnVerification(password);
     await q.recordLogin(ctx.db, user.id, false, R.locked, meta.ip);
-    fail(423, M.accountLocked);
+    // the account is locked, but through another identifier: this one answers as any
+    // identifier does until it has failed enough by itself
+    if (await identifierFailed(ctx, id)) fail(423, M.accountLocked);
+    fail(401, M.badCredentials);
   }
   // the checks only read, so they run while the hash is computed; their answer is given
   // only to someone who knows the password
@@ -286,28 +331,27 @@ export async function login(ctx: Ctx, identifier: string, password: string, meta
   if (!(await verifyPassword(user.password_hash, password))) {
     await admitted;
     const failures = await q.countFailedLogin(ctx.db, user.id, new Date(Date.now() - L.lockoutWindowMs).toISOString());
-    if (failures >= L.lockoutThreshold) {
-      await q.lockAccount(ctx.db, user.id, isoIn(L.lockoutMs));
-      await q.recordLogin(ctx.db, user.id, false, R.locked, meta.ip);
-      fail(423, M.accountLocked);
-    }
-    await q.recordLogin(ctx.db, user.id, false, R.badPassword, meta.ip);
+    if (failures >= L.lockoutThreshold) await q.lockAccount(ctx.db, user.id, isoIn(L.lockoutMs));
+    const locked = await identifierFailed(ctx, id);
+    await q.recordLogin(ctx.db, user.id, false, failures >= L.lockoutThreshold ? R.locked : R.badPassword, meta.ip);
+    if (locked) fail(423, M.accountLocked);
     fail(401, M.badCredentials);
   }
   const { refusal, error } = await admitted;
   if (error) throw error;
   if (refusal) await refuse(ctx, user, meta.ip, refusal);
-  if (bool(user.mfa_enabled)) return { mfaRequired: true, mfaTicket: await newMfaTicket(ctx.db, user.id) };
+  await ctx.counters.reset(`auth:id-fail:${identifierKey(id)}`);
+  if (bool(user.mfa_enabled)) return { mfaRequired: true, mfaTicket: await newMfaTicket(ctx.db, user.id), passkeys: await q.hasPasskeys(ctx.db, user.id) };
   return ctx.db.transaction().execute((tx) => finishSignIn(tx, user, meta, R.ok));
 }
 
 /** The session of a sign-in that passed every step; reopens a deactivated account. */
-async function finishSignIn(tx: DbOrTx, user: UserRow, meta: SessionMeta, reason: string): Promise<TokenPair> {
+export async function finishSignIn(tx: DbOrTx, user: UserRow, meta: SessionMeta, reason: string, secondStep = false): Promise<TokenPair> {
   const reopened = user.state === 'DEACTIVATED';
   if (reopened) await q.reactivate(tx, user.id);
   if (user.failed_logins || user.failed_since || user.locked_until) await q.clearFailedLogins(tx, user.id);
   await q.recordLogin(tx, user.id, true, reopened && reason === R.ok ? R.reactivated : reason, meta.ip);
-  return (await createSession(tx, user.id, meta)).pair;
+  return (await createSession(tx, user.id, meta, { secondStep })).pair;
 }
 
 export async function loginWithCode(ctx: Ctx, mfaTicket: string, code: string, meta: SessionMeta): Promise<TokenPair> {
@@ -336,7 +380,7 @@ export async function loginWithCode(ctx: Ctx, mfaTicket: string, code: string, m
         badCode = true;
         fail(401, M.badMfaCode); // rolls the ticket back: it keeps its remaining attempts
       }
-      return finishSignIn(tx, user, meta, passed);
+      return finishSignIn(tx, user, meta, passed, true);
     });
   } finally {
     if (badCode) await q.recordLogin(ctx.db, user.id, false, R.badMfaCode, meta.ip);
@@ -381,7 +425,7 @@ export async function resetPassword(ctx: Ctx, token: string, password: string, i
   announceEnded(ctx, ended);
 }
 
-async function confirmPassword(ctx: Ctx, caller: Caller, password: string, wrong: string): Promise<UserRow> {
+export async function confirmPassword(ctx: Ctx, caller: Caller, password: string, wrong: string): Promise<UserRow> {
   await limit(ctx, 'passwordConfirm', caller.userId);
   const user = await q.userById(ctx.db, caller.userId);
   if (!user) fail(401, M.notAuthenticated);

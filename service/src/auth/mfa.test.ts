@@ -70,7 +70,11 @@ describe('two-step sign-in', () => {
     const codes = await t.service.ctx.db.selectFrom('mfa_recovery_codes').select('code_hash').where('user_id', '=', u.id).execute();
     expect(codes).toHaveLength(10);
     for (const c of e.recovery) expect(JSON.stringify(codes)).not.toContain(c);
-    expect((await t.api.get('/users/me', u.token)).body.mfaEnabled).toBe(true);
+    // turning it on from the command line ended the sessions opened without it
+    expect((await t.api.get('/users/me', u.token)).status).toBe(401);
+    expect((await t.api.post('/auth/refresh', { refreshToken: u.tokens.refreshToken })).status).toBe(401);
+    const r = await second(await ticketFor(u), e.recovery[9]);
+    expect((await t.api.get('/users/me', r.body.accessToken)).body.mfaEnabled).toBe(true);
   });
 
   it('signs in with a code computed here; a used step is not accepted again', async () => {

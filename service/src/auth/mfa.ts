@@ -23,22 +23,53 @@ export interface TotpEnrolment {
   recoveryCodes: string[];
 }
 
-/** Turns TOTP on with a fresh secret and fresh recovery codes; the answer is shown once. */
-export async function enableTotp(db: DbOrTx, appSecret: string, user: Pick<UserRow, 'id' | 'username'>): Promise<TotpEnrolment> {
-  const secret = newTotpSecret();
+/** Replaces the account's recovery codes with fresh ones; the answer is shown once. */
+export async function newRecoveryCodes(db: DbOrTx, appSecret: string, userId: string): Promise<string[]> {
   const recoveryCodes = Array.from({ length: RECOVERY_CODE_COUNT }, () => groupCode(randomCode(10), 5));
   const now = nowIso();
-  await db.deleteFrom('mfa_recovery_codes').where('user_id', '=', user.id).execute();
+  await db.deleteFrom('mfa_recovery_codes').where('user_id', '=', userId).execute();
   for (const code of recoveryCodes) {
-    await db.insertInto('mfa_recovery_codes').values({ id: newId(), user_id: user.id, code_hash: recoveryHash(appSecret, user.id, code), created_at: now }).execute();
+    await db.insertInto('mfa_recovery_codes').values({ id: newId(), user_id: userId, code_hash: recoveryHash(appSecret, userId, code), created_at: now }).execute();
   }
+  return recoveryCodes;
+}
+
+export interface EnableOptions {
+  /** a secret the user already added to an app (and confirmed with the code of `lastStep`) */
+  secret?: string;
+  lastStep?: number;
+  /** the session that turned it on stays; every other session of the account ends */
+  keepSessionId?: string;
+}
+
+/**
+ * Turns TOTP on with fresh recovery codes; the answer is shown once. Sessions opened
+ * without the second step end (all but `keepSessionId`): the caller announces
+ * `endedSessionIds` after the commit.
+ */
+export async function enableTotp(
+  db: DbOrTx,
+  appSecret: string,
+  user: Pick<UserRow, 'id' | 'username'>,
+  opts: EnableOptions = {},
+): Promise<TotpEnrolment & { endedSessionIds: string[] }> {
+  const secret = opts.secret ?? newTotpSecret();
+  const recoveryCodes = await newRecoveryCodes(db, appSecret, user.id);
   await db
     .updateTable('users')
-    .set({ mfa_enabled: 1, mfa_secret: seal(appSecret, secretInfo(user.id), secret), mfa_last_step: 0, updated_at: now })
+    .set({ mfa_enabled: 1, mfa_secret: seal(appSecret, secretInfo(user.id), secret), mfa_last_step: opts.lastStep ?? 0, updated_at: nowIso() })
     .where('id', '=', user.id)
     .execute();
-  return { otpauthUri: otpauthUri(ISSUER, user.username, secret), secret, recoveryCodes };
+  await db.deleteFrom('mfa_setups').where('user_id', '=', user.id).execute();
+  const endedSessionIds = await q.sessionIdsOf(db, user.id, opts.keepSessionId ?? '');
+  await q.deleteSessions(db, endedSessionIds);
+  return { otpauthUri: otpauthUri(ISSUER, user.username, secret), secret, recoveryCodes, endedSessionIds };
 }
+
+/** The sealed form of a secret waiting in a two-step setup. */
+export const sealSetupSecret = (appSecret: string, userId: string, secret: string) => seal(appSecret, `totp-setup:${userId}`, secret);
+export const unsealSetupSecret = (appSecret: string, userId: string, sealed: string) => unseal(appSecret, `totp-setup:${userId}`, sealed);
+export const totpUri = (username: string, secret: string) => otpauthUri(ISSUER, username, secret);
 
 export async function disableTotp(db: DbOrTx, userId: string) {
   await db.deleteFrom('mfa_recovery_codes').where('user_id', '=', userId).execute();

@@ -2,6 +2,7 @@ import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { newId } from '../lib/ids.js';
 import './tables.js';
+import './security-tables.js';
 
 export async function userIdByUsername(db: DbOrTx, username: string) {
   const r = await db.selectFrom('users').select('id').where('username_lower', '=', username.toLowerCase()).executeTakeFirst();
@@ -108,7 +109,7 @@ export function sessionByRefreshHash(db: DbOrTx, hash: string) {
   return db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select(['sessions.id', 'sessions.user_id', 'users.state'])
+    .select(['sessions.id', 'sessions.user_id', 'users.state', 'sessions.created_at', 'sessions.last_used_at'])
     .where('sessions.refresh_hash', '=', hash)
     .executeTakeFirst();
 }
@@ -206,4 +207,8 @@ export async function failAuthCode(db: DbOrTx, id: string, maxAttempts: number) 
 export async function consumeAuthCode(db: DbOrTx, id: string): Promise<boolean> {
   const r = await db.deleteFrom('auth_codes').where('id', '=', id).executeTakeFirst();
   return Number(r.numDeletedRows) === 1;
+}
+
+export async function hasPasskeys(db: DbOrTx, userId: string): Promise<boolean> {
+  return !!(await db.selectFrom('passkeys').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst());
 }

@@ -3,6 +3,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { Ctx } from '../ctx.js';
 import { authHook, callerOf } from '../http/auth.js';
 import * as auth from './auth.js';
+import * as security from './security-routes.js';
 
 // Passwords are bounded generously here so that the rules can answer with their own texts.
 const Password = Type.String({ maxLength: 1024 });
@@ -101,6 +102,8 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     await auth.deactivateAccount(ctx, callerOf(req), body(req, PasswordBody).password);
     return {};
   });
+
+  security.register(app, ctx);
 
   app.post('/api/auth/account/delete', { preHandler: authed, schema: { body: PasswordBody } }, async (req) => {
     await auth.deleteAccount(ctx, callerOf(req), body(req, PasswordBody).password);

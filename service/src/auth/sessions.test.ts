@@ -75,7 +75,7 @@ describe('refresh', () => {
   it('two rotations racing inside the service agree on one pair', async () => {
     const { rotateRefresh } = await import('./sessions.js');
     const u = await registerUser(t);
-    const outs = await Promise.all(Array.from({ length: 4 }, () => rotateRefresh(t.service.ctx.db, u.tokens.refreshToken, '')));
+    const outs = await Promise.all(Array.from({ length: 4 }, () => rotateRefresh(t.service.ctx.db, u.tokens.refreshToken, '', { idleMs: 1e12, maxMs: 1e12 })));
     expect(outs.map((o) => o.kind).sort()).toEqual(['grace', 'grace', 'grace', 'rotated']);
     const pairs = outs.map((o) => ('pair' in o ? o.pair : null));
     for (const p of pairs) expect(p).toEqual(pairs[0]);
@@ -100,6 +100,25 @@ describe('refresh', () => {
     expect((await refresh(fresh.refreshToken)).status).toBe(401);
     expect((await t.api.get('/users/me', fresh.accessToken)).status).toBe(401);
     expect((await t.api.get('/users/me', other.accessToken)).status).toBe(200);
+  });
+
+  const DAY = 24 * 3600 * 1000;
+  it.each([
+    ['unused past the idle limit', 31, 40, 401],
+    ['used within the idle limit, younger than the absolute limit', 29, 179, 200],
+    ['older than the absolute limit, however recently used', 0, 181, 401],
+  ])('a refresh token %s: %i days idle, %i days old -> %i', async (_name, idleDays, ageDays, status) => {
+    const u = await registerUser(t);
+    const s = await connect(u.token);
+    const at = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+    await t.service.ctx.db.updateTable('sessions').set({ last_used_at: at(idleDays), created_at: at(ageDays) }).where('user_id', '=', u.id).execute();
+    const revoked = status === 401 ? nextEvent(s, 'session.revoked') : null;
+    const r = await refresh(u.tokens.refreshToken);
+    expect(r.status).toBe(status);
+    if (status === 200) return;
+    expect(r.body).toEqual({ message: M.sessionExpired });
+    await revoked;
+    expect((await t.api.get('/users/me', u.token)).status).toBe(401);
   });
 
   it('an access token expires after 15 minutes; the refresh token still renews it', async () => {

@@ -23,7 +23,7 @@ export function newPair(): TokenPair {
   return { accessToken: randomToken(32), refreshToken: randomToken(48) };
 }
 
-export async function createSession(db: DbOrTx, userId: string, meta: SessionMeta): Promise<{ sessionId: string; pair: TokenPair }> {
+export async function createSession(db: DbOrTx, userId: string, meta: SessionMeta, opts: { secondStep?: boolean } = {}): Promise<{ sessionId: string; pair: TokenPair }> {
   const pair = newPair();
   const now = new Date();
   const sessionId = newId();
@@ -40,6 +40,7 @@ export async function createSession(db: DbOrTx, userId: string, meta: SessionMet
       ip: meta.ip.slice(0, 64),
       created_at: now.toISOString(),
       last_used_at: now.toISOString(),
+      second_step: opts.secondStep ? 1 : 0,
     })
     .execute();
   return { sessionId, pair };
@@ -97,6 +98,8 @@ export type RefreshOutcome =
   | { kind: 'reused'; sessionId: string }
   /** the session's account may no longer sign in (deactivated, suspended, ...) */
   | { kind: 'inactive'; sessionId: string }
+  /** unused for longer than the idle limit, or older than the absolute limit */
+  | { kind: 'expired'; sessionId: string }
   | { kind: 'unknown' };
 
 const GRACE_INFO = 'refresh-grace';
@@ -106,14 +109,22 @@ const GRACE_INFO = 'refresh-grace';
  * from the token it replaced, so a second request with that same token within the grace
  * period (two tabs refreshing at once) gets the same pair, and nothing usable is stored.
  */
-export async function rotateRefresh(db: DbOrTx, token: string, ip: string): Promise<RefreshOutcome> {
+export interface SessionLimits {
+  /** A session unused for this long ends (ms). */
+  idleMs: number;
+  /** A session ends this long after sign-in, however much it is used (ms). */
+  maxMs: number;
+}
+
+export async function rotateRefresh(db: DbOrTx, token: string, ip: string, limits: SessionLimits): Promise<RefreshOutcome> {
   if (!token || token.length > 200) return { kind: 'unknown' };
   const h = sha256hex(token);
   const row = await q.sessionByRefreshHash(db, h);
   if (row) {
     if (row.state !== 'ACTIVE') return { kind: 'inactive', sessionId: row.id };
-    const pair = newPair();
     const now = Date.now();
+    if (now - Date.parse(row.last_used_at) > limits.idleMs || now - Date.parse(row.created_at) > limits.maxMs) return { kind: 'expired', sessionId: row.id };
+    const pair = newPair();
     const r = await db
       .updateTable('sessions')
       .set({
@@ -139,4 +150,10 @@ export async function rotateRefresh(db: DbOrTx, token: string, ip: string): Prom
     if (plain) return { kind: 'grace', sessionId: prev.id, userId: prev.user_id, pair: JSON.parse(plain) as TokenPair };
   }
   return { kind: 'reused', sessionId: prev.id };
+}
+
+/** Whether the session was opened through the second sign-in step. */
+export async function passedSecondStep(db: DbOrTx, sessionId: string): Promise<boolean> {
+  const r = await db.selectFrom('sessions').select('second_step').where('id', '=', sessionId).executeTakeFirst();
+  return Number(r?.second_step ?? 0) === 1;
 }

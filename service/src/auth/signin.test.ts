@@ -108,7 +108,7 @@ describe('sign-in outcomes', () => {
     expect(r.status).toBe(row.status);
     if (row.message) expect(r.body).toEqual({ message: row.message });
     if (row.status === 200 && row.mfa) {
-      expect(r.body).toEqual({ mfaRequired: true, mfaTicket: expect.any(String) });
+      expect(r.body).toEqual({ mfaRequired: true, mfaTicket: expect.any(String), passkeys: false });
     } else if (row.status === 200) {
       expect(Object.keys(r.body).sort()).toEqual(['accessToken', 'refreshToken']);
       const me = await t.api.get('/users/me', r.body.accessToken);
@@ -129,6 +129,32 @@ describe('sign-in outcomes', () => {
       return out;
     };
     expect(await answers(ghost)).toEqual(await answers(u.username));
+  });
+
+  it('an account locked through one identifier answers its other one like an unknown identifier', async () => {
+    const answers = async (who: string, password = 'not-the-password') => {
+      const out: string[] = [];
+      for (let i = 0; i <= DEFAULT_AUTH_LIMITS.lockoutThreshold; i++) {
+        const r = await login(who, password);
+        out.push(`${r.status} ${r.body.message}`);
+      }
+      return out;
+    };
+    // locked through the name, tried through the address, and the other way round
+    for (const [lockWith, tryWith] of [
+      ['username', 'email'],
+      ['email', 'username'],
+    ] as const) {
+      const u = await registerUser(t);
+      const unknown = tryWith === 'email' ? `nobody.${u.username}@example.com` : `nobody_${u.username}`.slice(0, 32);
+      const locked = await answers(u[lockWith]);
+      expect(locked.at(-1)).toBe(`423 ${M.accountLocked}`);
+      expect(await answers(u[tryWith])).toEqual(await answers(unknown));
+    }
+    // while locked, even the right password through the other identifier reveals nothing
+    const v = await registerUser(t);
+    await answers(v.username);
+    expect(await login(v.email, v.password)).toMatchObject({ status: 401, body: { message: M.badCredentials } });
   });
 
   it('a successful sign-in clears the failures counted so far', async () => {
@@ -267,6 +293,23 @@ describe('validation', () => {
     if (body === 'SAME') body = { currentPassword: u.password, newPassword: u.password };
     const r = await t.api.call(row.method ?? 'POST', row.path, body, row.auth ? u.token : undefined);
     expect([r.status, r.body]).toEqual([row.status, { message: row.message }]);
+  });
+
+  // address lists, groups and display names a mail library would send to someone else
+  it.each([
+    ['a,victim@example.com', 400],
+    ['a<victim@example.com>b', 400],
+    ['evil:victim@example.com;', 400],
+    ['"quoted"@example.com', 400],
+    ['a@example.com,victim@example.com', 400],
+    ['a (comment) b@example.com', 400],
+    ['first.last+tag@mail.example.co', 200],
+  ])('registration with the address %s answers %i', async (email, status) => {
+    const name = `mail_${Math.random().toString(36).slice(2, 10)}`;
+    const r = await t.api.post('/auth/register', { username: name, email, password: 'Long-enough-1' });
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.body).toEqual({ message: M.invalidEmail });
+    expect((await t.api.post('/auth/password/forgot', { email })).status).toBe(status === 400 ? 400 : 200);
   });
 
   it('answers malformed JSON with 400 and the generic text', async () => {

@@ -45,6 +45,8 @@ export interface SessionsTable {
   ip: Generated<string>;
   created_at: string;
   last_used_at: string;
+  /** 1 when the sign-in passed the second step (TOTP or a recovery code). */
+  second_step: Generated<number>;
 }
 
 export interface LoginHistoryTable {

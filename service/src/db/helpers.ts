@@ -141,3 +141,15 @@ export async function withSavepoint<R>(tx: Transaction<Database>, fn: (tx: Trans
     throw err;
   }
 }
+
+/** A query cut at its time limit (SQLite's qv_within() throws it). */
+export class TimeLimitError extends Error {
+  constructor() {
+    super('time limit');
+  }
+}
+
+/** True when a query was stopped by its time limit, on either dialect. */
+export function isTimeLimit(err: unknown): boolean {
+  return err instanceof TimeLimitError || (err as { code?: string })?.code === '57014';
+}

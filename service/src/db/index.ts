@@ -1,11 +1,13 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider, type Transaction } from 'kysely';
+import { foldText } from '@quorvel/contract';
 import type { Database } from './types.js';
+import { TimeLimitError } from './helpers.js';
 
 export type Db = Kysely<Database>;
 export type Tx = Transaction<Database>;
@@ -25,6 +27,17 @@ export interface OpenOptions {
   poolMax?: number;
   /** Where pool-level failures are reported (a dropped idle connection must not end the process). */
   onError?(err: Error): void;
+  /**
+   * SQLite: FULL syncs the log at every commit, so an acknowledged write survives a power
+   * loss; NORMAL survives a process crash only. Default FULL.
+   */
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
+}
+
+/** The SQLite file and its companions hold every account: readable by the service's user only. */
+function privateSqliteFile(file: string) {
+  if (!existsSync(file)) writeFileSync(file, '', { mode: 0o600 });
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
 }
 
 export function openDatabase(opts: OpenOptions): OpenedDb {
@@ -43,24 +56,34 @@ export function openDatabase(opts: OpenOptions): OpenedDb {
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
+  if (opts.sqliteFile !== ':memory:') privateSqliteFile(opts.sqliteFile);
   const sqlite = new SQLite(opts.sqliteFile);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // the group commit gathers concurrent writes into one transaction, so one sync serves many
+  sqlite.pragma(`synchronous = ${opts.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // SQLite's own lower()/upper() fold ASCII only; PostgreSQL folds every letter. The
   // JavaScript folding makes both answer alike (names here carry Romanian diacritics).
   sqlite.function('lower', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : v));
   sqlite.function('upper', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? v.toUpperCase() : v));
+  // message search: the same folding as the service applies to what is looked for, and a
+  // time limit that a long scan checks as it goes (PostgreSQL has statement_timeout)
+  sqlite.function('qv_fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? foldText(v) : v));
+  let steps = 0;
+  sqlite.function('qv_within', (deadline: unknown) => {
+    if ((++steps & 127) === 0 && Date.now() > Number(deadline)) throw new TimeLimitError();
+    return 1;
+  });
   cachePreparedStatements(sqlite);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
 /** The configured database of a command-line tool, created and migrated; the caller closes it. */
-export async function openMigrated(config: { dataDir: string; databaseUrl: string }): Promise<OpenedDb> {
-  mkdirSync(config.dataDir, { recursive: true });
-  const opened = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'quorvel.db') });
+export async function openMigrated(config: { dataDir: string; databaseUrl: string; sqliteSynchronous?: 'FULL' | 'NORMAL' }): Promise<OpenedDb> {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const opened = openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: join(config.dataDir, 'quorvel.db'), sqliteSynchronous: config.sqliteSynchronous });
   try {
     await migrate(opened.db);
   } catch (err) {
@@ -132,4 +155,6 @@ export {
   upsert,
   insertIgnore,
   withSavepoint,
+  TimeLimitError,
+  isTimeLimit,
 } from './helpers.js';

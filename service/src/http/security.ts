@@ -39,6 +39,8 @@ export function installCors(app: FastifyInstance, allowedOrigins: string[]) {
     if (typeof origin !== 'string' || !allowed.has(origin) || !req.url.startsWith('/api/')) return;
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
+    // the client words waits in seconds ("Slow mode: wait 7 s")
+    reply.header('access-control-expose-headers', 'retry-after');
     if (req.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
       reply.header('access-control-allow-headers', 'authorization, content-type, x-chunk-sha256');

@@ -21,7 +21,8 @@ export async function installStatic(app: FastifyInstance, dist: string) {
     const path = req.url.split('?')[0];
     if (req.method === 'GET' && !path.startsWith('/api/') && !path.startsWith('/socket.io') && !path.startsWith('/media/')) {
       if (!built) return reply.type('text/html').send(PLACEHOLDER);
-      const page = path.startsWith('/phone') ? 'phone.html' : 'index.html';
+      // /phone is the phone host; any other path (an invite code such as /phoneclub) is the web client
+      const page = /^\/phone(\/|$)/.test(path) ? 'phone.html' : 'index.html';
       return reply.header('cache-control', 'no-cache').sendFile(page);
     }
     return reply.status(404).send({ message: M.notFound });

@@ -122,13 +122,60 @@ describe('roles given by an invite', () => {
   });
 });
 
+describe('roles of an invite follow its creator\'s rights at join time', () => {
+  const rolesOf = async (s: { id: string }, u: TestUser) =>
+    (await t.api.get(`/servers/${s.id}/members`, owner.token)).body.find((m: { user: { id: string } }) => m.user.id === u.id)?.roleIds;
+
+  // each case takes something away from the creator after the invite was made
+  const cases: Array<[string, (s: { id: string }, helper: TestUser, helperRole: string, greeter: string) => Promise<unknown>]> = [
+    ['loses manageRoles', (s, _h, helperRole) => t.api.patch(`/roles/${helperRole}`, { perms: ['invite'] }, owner.token)],
+    ['leaves the server', (s, h) => t.api.post(`/servers/${s.id}/leave`, {}, h.token)],
+    [
+      'is demoted below the role',
+      async (s, _h, _r, greeter) => {
+        const ids = (await t.api.get(`/servers/${s.id}/roles`, owner.token)).body.filter((r: { isDefault: boolean }) => !r.isDefault).map((r: { id: string }) => r.id);
+        return t.api.put(`/servers/${s.id}/roles/order`, { ids: [greeter, ...ids.filter((id: string) => id !== greeter)] }, owner.token);
+      },
+    ],
+    ['no longer holds a key the role carries', (_s, _h, _r, greeter) => t.api.patch(`/roles/${greeter}`, { perms: ['ban'] }, owner.token)],
+  ];
+  it.each(cases)('gives no role once the creator %s, also to a kicked member rejoining', async (_name, takeAway) => {
+    const s = await makeServer(t, owner);
+    const helper = await joinedUser(t, owner, s.id);
+    const helperRole = await grantRole(t, owner, s.id, helper, ['invite', 'manageRoles', 'kick'], 'Helper');
+    const greeter = (await t.api.post(`/servers/${s.id}/roles`, { name: 'Greeter', perms: [] }, owner.token)).body.id;
+    const code = await inviteCode(t, helper, s.id, { roleIds: [greeter] });
+    const early = await registerUser(t);
+    expect((await join(early, code)).status).toBe(200);
+    expect(await rolesOf(s, early)).toEqual([greeter]);
+
+    const taken = (await takeAway(s, helper, helperRole, greeter)) as { status: number };
+    expect(taken.status).toBe(200);
+    const late = await registerUser(t);
+    expect((await join(late, code)).status).toBe(200);
+    expect(await rolesOf(s, late)).toEqual([]);
+    // kicked and back through the same invite: the roles do not return with it
+    expect((await t.api.del(`/servers/${s.id}/members/${early.id}`, owner.token)).status).toBe(200);
+    expect((await join(early, code)).status).toBe(200);
+    expect(await rolesOf(s, early)).toEqual([]);
+  });
+
+  it('refuses to create an invite giving a role with a key the creator does not hold', async () => {
+    const s = await makeServer(t, owner);
+    const helper = await joinedUser(t, owner, s.id);
+    await grantRole(t, owner, s.id, helper, ['invite', 'manageRoles'], 'Helper');
+    const banner = (await t.api.post(`/servers/${s.id}/roles`, { name: 'Banner', perms: ['ban'] }, owner.token)).body.id;
+    expect(await t.api.post(`/servers/${s.id}/invites`, { roleIds: [banner] }, helper.token)).toMatchObject({ status: 403, body: { message: SM.cantGrant } });
+  });
+});
+
 describe('custom invite code', () => {
   it('sets, joins by, refuses taken, reserved and malformed codes, and removes with "" or null', async () => {
     const s = await makeServer(t, owner);
     const other = await makeServer(t, owner, 'friends', 'Other');
     const code = `club-${Date.now().toString(36)}`;
-    expect((await t.api.get(`/servers/${s.id}/vanity`, owner.token)).body).toEqual({ code: null });
-    expect((await t.api.put(`/servers/${s.id}/vanity`, { code }, owner.token)).body).toEqual({ code });
+    expect((await t.api.get(`/servers/${s.id}/vanity`, owner.token)).body).toMatchObject({ code: null });
+    expect((await t.api.put(`/servers/${s.id}/vanity`, { code }, owner.token)).body).toMatchObject({ code });
     const u = await registerUser(t);
     expect((await join(u, `quorvel.app/${code.toUpperCase()}`)).body.id).toBe(s.id);
     const cases: Array<[string, number, string]> = [
@@ -142,14 +189,14 @@ describe('custom invite code', () => {
       ['x'.repeat(33), 400, SM.vanityInvalid],
     ];
     for (const [c, status, message] of cases) expect(await t.api.put(`/servers/${other.id}/vanity`, { code: c }, owner.token)).toMatchObject({ status, body: { message } });
-    expect((await t.api.get(`/servers/${other.id}/vanity`, owner.token)).body).toEqual({ code: null });
+    expect((await t.api.get(`/servers/${other.id}/vanity`, owner.token)).body).toMatchObject({ code: null });
 
     const member = await joinedUser(t, owner, s.id);
     expect(await t.api.put(`/servers/${s.id}/vanity`, { code: 'mine' }, member.token)).toMatchObject({ status: 403, body: { message: SM.insufficientPermissions } });
-    expect((await t.api.put(`/servers/${s.id}/vanity`, { code: '' }, owner.token)).body).toEqual({ code: null });
+    expect((await t.api.put(`/servers/${s.id}/vanity`, { code: '' }, owner.token)).body).toMatchObject({ code: null });
     expect(await join(await registerUser(t), code)).toMatchObject({ status: 404, body: { message: SM.invalidInvite } });
-    expect((await t.api.put(`/servers/${other.id}/vanity`, { code }, owner.token)).body).toEqual({ code });
-    expect((await t.api.put(`/servers/${other.id}/vanity`, { code: null }, owner.token)).body).toEqual({ code: null });
+    expect((await t.api.put(`/servers/${other.id}/vanity`, { code }, owner.token)).body).toMatchObject({ code });
+    expect((await t.api.put(`/servers/${other.id}/vanity`, { code: null }, owner.token)).body).toMatchObject({ code: null });
   });
 });
 

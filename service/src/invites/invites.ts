@@ -1,13 +1,14 @@
 /** Invites, joining by code or link, and the server's fixed custom invite code. */
 import { randomInt } from 'node:crypto';
-import { DEFAULT_INVITE_EXPIRES_IN, SERVER_LIMITS as L, SM, type CreateInviteBody, type Invite, type Server, type VanityRecord } from '@quorvel/contract';
+import { DEFAULT_INVITE_EXPIRES_IN, SERVER_LIMITS as L, SM, type CreateInviteBody, type Invite, type InvitePreview, type Server, type VanityRecord } from '@quorvel/contract';
+import type { Config } from '../config.js';
 import type { Caller } from '../ctx.js';
 import { fromJson, isUniqueViolation, nowIso, toJson, toNum } from '../db/index.js';
 import { fail } from '../http/errors.js';
-import { canManageRole } from '../permissions/rights.js';
+import { canAssignRole, canManageRole } from '../permissions/rights.js';
 import { membership, requirePerm, type Core } from '../servers/core.js';
 import * as fan from '../servers/fanout.js';
-import { toInvite } from '../servers/map.js';
+import { toInvite, toSummary } from '../servers/map.js';
 import * as q from '../servers/queries.js';
 import { getServer } from '../servers/servers.js';
 import { bumpVersion } from '../servers/state.js';
@@ -29,6 +30,18 @@ export function generateCode(): string {
   return chars.join('');
 }
 
+/**
+ * What goes before a code in a shareable link: the public site's address when one is set
+ * (a site that forwards its codes to this service), else this service's own /invite/ page.
+ */
+export function inviteLinkPrefix(config: Pick<Config, 'publicUrl' | 'publicSiteUrl'>): string {
+  const site = config.publicSiteUrl.trim().replace(/\/+$/, '');
+  if (site) return `${/^https?:\/\//i.test(site) ? site : `https://${site}`}/`;
+  return `${config.publicUrl.replace(/\/+$/, '')}/invite/`;
+}
+
+const withUrl = (config: Config, inv: Invite): Invite => ({ ...inv, url: inviteLinkPrefix(config) + inv.code });
+
 export async function createInvite(core: Core, caller: Caller, serverId: string, body: CreateInviteBody): Promise<Invite> {
   const { ctx } = core;
   const { state, m } = await membership(core, ctx.db, serverId, caller.userId);
@@ -46,6 +59,7 @@ export async function createInvite(core: Core, caller: Caller, serverId: string,
       if (!r) fail(404, SM.roleNotFound);
       if (r.isDefault) fail(400, SM.everyoneHasDefault);
       if (!canManageRole(m, r)) fail(403, SM.roleTooHigh);
+      if (!canAssignRole(m, r)) fail(403, SM.cantGrant);
     }
   }
   const at = nowIso();
@@ -63,7 +77,7 @@ export async function createInvite(core: Core, caller: Caller, serverId: string,
     };
     try {
       await ctx.db.insertInto('invites').values(row).execute();
-      return toInvite(row);
+      return withUrl(ctx.config, toInvite(row));
     } catch (err) {
       if (!isUniqueViolation(err) || attempt >= 4) throw err;
     }
@@ -77,7 +91,7 @@ export async function listInvites(core: Core, caller: Caller, serverId: string):
   requirePerm(m, 'manageServer');
   const now = nowIso();
   const rows = await ctx.db.selectFrom('invites').selectAll().where('server_id', '=', serverId).where('revoked', '=', 0).orderBy('created_at', 'desc').execute();
-  return rows.filter((r) => !expired(r, now) && !exhausted(r)).map(toInvite);
+  return rows.filter((r) => !expired(r, now) && !exhausted(r)).map((r) => withUrl(ctx.config, toInvite(r)));
 }
 
 export async function revokeInvite(core: Core, caller: Caller, code: string): Promise<void> {
@@ -109,6 +123,36 @@ function refuseInvite(r: InviteRow): never {
   fail(404, SM.invalidInvite);
 }
 
+/**
+ * What an invite leads to, for anyone holding the code (signed out too): the server's
+ * public face and counts, and who made the invite. Nothing a member alone may see.
+ */
+export async function previewInvite(core: Core, text: string, ip: string): Promise<InvitePreview> {
+  const { ctx } = core;
+  const rule = ctx.config.authLimits.invitePreview;
+  await ctx.limiter.enforce(`invites.preview:${ip}`, { limit: rule.limit * ctx.config.authLimitFactor, windowMs: rule.windowMs });
+  const code = codeFrom(text);
+  if (!/^[A-Za-z0-9-]{1,32}$/.test(code)) fail(404, SM.invalidInvite);
+  const invite = await ctx.db.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
+  const server = invite ? await q.serverById(ctx.db, invite.server_id) : await q.serverByVanity(ctx.db, code.toLowerCase());
+  if (!server) fail(404, SM.invalidInvite);
+  if (invite && (invite.revoked === 1 || expired(invite, nowIso()) || exhausted(invite))) refuseInvite(invite);
+  // a server closed by staff takes no one in
+  if ((await ctx.moderation.serverState(server.id)).state === 'DISABLED') fail(404, SM.invalidInvite);
+  const memberIds = (await ctx.db.selectFrom('server_members').select('user_id').where('server_id', '=', server.id).execute()).map((r) => r.user_id);
+  const online = await ctx.presence.online(memberIds);
+  const creator = invite
+    ? await ctx.db.selectFrom('users').select(['username', 'display_name', 'avatar_path', 'state']).where('id', '=', invite.creator_id).executeTakeFirst()
+    : undefined;
+  const s = toSummary(server);
+  return {
+    code: invite?.code ?? code.toLowerCase(),
+    expiresAt: invite ? invite.expires_at || null : null,
+    server: { id: s.id, name: s.name, iconUrl: s.iconUrl, bannerUrl: s.bannerUrl, bannerColor: s.bannerColor, verified: s.verified, memberCount: memberIds.length, onlineCount: online.size },
+    inviter: creator && creator.state !== 'DELETED' ? { username: creator.username, displayName: creator.display_name || creator.username, avatarUrl: creator.avatar_path } : null,
+  };
+}
+
 export async function joinServer(core: Core, caller: Caller, text: string): Promise<Server> {
   const { ctx } = core;
   await ctx.limiter.enforce(`servers.join:${caller.userId}`, JOIN_RULE);
@@ -122,6 +166,16 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
   await ctx.moderation.assertCanJoinServer(caller.userId, serverId);
   if (invite && (invite.revoked === 1 || expired(invite, nowIso()) || exhausted(invite))) refuseInvite(invite);
   if (await q.banRow(ctx.db, serverId, caller.userId)) fail(403, SM.bannedHere);
+
+  // the invite hands out roles in its creator's name: only those the creator may still give
+  // now (still a member, still holding manageRoles, the role below them, its keys theirs)
+  const wanted = invite ? fromJson<string[]>(invite.role_ids, []) : [];
+  let roleIds: string[] = [];
+  if (wanted.length) {
+    const state = await core.states.get(ctx.db, serverId);
+    const creator = state?.member(invite!.creator_id);
+    if (state && creator) roleIds = wanted.filter((id) => { const r = state.rights.roles.get(id); return !!r && !r.isDefault && canAssignRole(creator, r); });
+  }
 
   let joined = false;
   try {
@@ -145,7 +199,6 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
       const at = nowIso();
       await q.addMember(tx, serverId, caller.userId, await q.nextRailPosition(tx, caller.userId), at);
       await restoreTimeout(tx, serverId, caller.userId);
-      const roleIds = invite ? fromJson<string[]>(invite.role_ids, []) : [];
       if (roleIds.length) {
         const live = await tx.selectFrom('roles').select('id').where('server_id', '=', serverId).where('id', 'in', roleIds).where('is_default', '=', 0).execute();
         if (live.length) await tx.insertInto('member_roles').values(live.map((r) => ({ role_id: r.id, server_id: serverId, user_id: caller.userId }))).execute();
@@ -168,7 +221,7 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
 export async function getVanity(core: Core, caller: Caller, serverId: string): Promise<VanityRecord> {
   await membership(core, core.ctx.db, serverId, caller.userId);
   const row = await q.serverById(core.ctx.db, serverId);
-  return { code: row?.vanity_code ?? null };
+  return { code: row?.vanity_code ?? null, linkPrefix: inviteLinkPrefix(core.ctx.config) };
 }
 
 /** Sets the fixed code; "" or null removes it. Codes are unique across the platform. */
@@ -188,5 +241,5 @@ export async function putVanity(core: Core, caller: Caller, serverId: string, ra
     throw err;
   }
   await fan.toServer(core, serverId);
-  return { code };
+  return { code, linkPrefix: inviteLinkPrefix(ctx.config) };
 }

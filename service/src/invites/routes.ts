@@ -28,6 +28,11 @@ export function register(app: FastifyInstance, core: Core, pre: { preHandler: pr
     return {};
   });
 
+  // answered signed out too: the landing page of an invite link shows it before any account exists
+  app.get('/api/invites/:code', { schema: { params: Type.Object({ code: Type.String({ maxLength: 64 }) }) } }, async (req) =>
+    inv.previewInvite(core, (req.params as { code: string }).code, req.ip ?? ''),
+  );
+
   app.post('/api/servers/join', { ...pre, schema: { body: Type.Object({ code: Type.String({ maxLength: 512 }) }) } }, async (req) =>
     inv.joinServer(core, callerOf(req), (req.body as { code: string }).code),
   );

@@ -26,7 +26,7 @@ export function createMailer(opts: { smtpUrl: string; from: string; dataDir: str
   const dir = join(opts.dataDir, 'outbox');
   return {
     async send(m) {
-      await mkdir(dir, { recursive: true });
+      await mkdir(dir, { recursive: true, mode: 0o700 });
       const record = { ...m, from: opts.from, createdAt: new Date().toISOString() };
       // written aside and renamed, so a reader of the folder never sees half a mail
       const id = newId();

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { io } from 'socket.io-client';
-import type { UnreadSignalEvent } from '@quorvel/contract';
+import type { UnreadSignal } from '@quorvel/contract';
 import { connectSocket, registerUser, request, startService, type TestService, type TestUser } from '../../test/harness.js';
 import { defaultRole, joinedUser, makeServer, until } from '../servers/fixtures.js';
 
@@ -25,7 +25,7 @@ type Heard = 'full' | 'signal' | 'mention' | '-';
 interface Ear {
   socket: Socket;
   full: Array<{ id: string; channelId: string }>;
-  signals: UnreadSignalEvent[];
+  signals: UnreadSignal[];
   typing: Array<{ channelId: string; userId: string }>;
   reset(): void;
 }

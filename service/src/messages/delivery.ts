@@ -5,7 +5,7 @@
  * most one per window. Typing goes only where the container is shown. Direct conversations
  * and containers seen by fewer than `fullFanoutBelow` users keep full events for everyone.
  */
-import type { Message, TypingSignal, UnreadSignalEvent } from '@quorvel/contract';
+import type { Message, TypingSignal, UnreadSignal } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
 import { Coalescer, realClock, type Clock } from '../realtime/windows.js';
 import { fullRoom, userRoom, viewRoom } from '../realtime/views.js';
@@ -48,9 +48,10 @@ export class Delivery {
 
   /**
    * A new message: `viewers` are the users who may see its container now; `authorId` is the
-   * sender whose own sockets get it in full ('' for a webhook's post).
+   * sender whose own sockets get it in full ('' for a webhook's post); `mentioned`, when the
+   * sender worked it out (with @everyone and @here), the users it mentions.
    */
-  messageNew(message: Message, serverId: string, viewers: string[], authorId: string): void {
+  messageNew(message: Message, serverId: string, viewers: string[], authorId: string, mentioned?: string[]): void {
     const containerId = message.channelId;
     if (this.everyoneFull(viewers, !!message.conversationId)) return this.ctx.rt.toUsers(viewers, 'message.new', message);
     const rooms = showingRooms(containerId, viewers);
@@ -60,8 +61,8 @@ export class Delivery {
       serverId,
       lastMessageId: message.id,
       authorId,
-      mentioned: new Set(message.mentions),
-      everyone: message.mentionEveryone,
+      mentioned: new Set(mentioned ?? message.mentions),
+      everyone: !mentioned && message.mentionEveryone,
     });
   }
 
@@ -79,11 +80,11 @@ export class Delivery {
         const viewers = await this.ctx.access.viewers(this.ctx.db, containerId);
         const except = showingRooms(containerId, viewers);
         if (p.authorId) except.push(userRoom(p.authorId));
-        const base = { containerId, serverId: p.serverId, lastMessageId: p.lastMessageId };
+        const base = { containerId, serverId: p.serverId || null, lastMessageId: p.lastMessageId };
         const mentioned = p.everyone ? viewers : viewers.filter((u) => p.mentioned.has(u));
         const rest = p.everyone ? [] : viewers.filter((u) => !p.mentioned.has(u));
-        const yes: UnreadSignalEvent = { ...base, mentioned: true };
-        const no: UnreadSignalEvent = { ...base, mentioned: false };
+        const yes: UnreadSignal = { ...base, mentioned: true };
+        const no: UnreadSignal = { ...base, mentioned: false };
         sends.push(() => this.ctx.rt.toRooms(mentioned.map(userRoom), except, 'unread.signal', yes));
         sends.push(() => this.ctx.rt.toRooms(rest.map(userRoom), except, 'unread.signal', no));
       } catch (err) {

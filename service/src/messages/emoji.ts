@@ -34,3 +34,16 @@ export async function emojiMapFor(ctx: Ctx, db: DbOrTx, contents: string[]): Pro
   for (const fn of fns) Object.assign(out, await fn(db, ids));
   return out;
 }
+
+/** Whether a user may use a custom emoji (for reactions); registered by the module that owns them. */
+export type EmojiUse = (db: DbOrTx, userId: string, emojiId: string) => Promise<boolean>;
+const uses = new WeakMap<Ctx, EmojiUse>();
+
+export function registerEmojiUse(ctx: Ctx, fn: EmojiUse) {
+  uses.set(ctx, fn);
+}
+
+export async function emojiUsable(ctx: Ctx, userId: string, emojiId: string): Promise<boolean> {
+  const fn = uses.get(ctx);
+  return fn ? fn(ctx.db, userId, emojiId) : false;
+}

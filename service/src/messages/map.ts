@@ -1,4 +1,4 @@
-import type { Attachment, EmojiRef, Message, MessageAuthor, MessageWebhook } from '@quorvel/contract';
+import type { Attachment, Embed, EmojiRef, Message, MessageAuthor, MessageWebhook } from '@quorvel/contract';
 import { bool, fromJson } from '../db/index.js';
 import { toPublicUser, type PublicUserRow } from '../users/map.js';
 import { mediaPath } from '../uploads/uploads.js';
@@ -18,6 +18,7 @@ export interface AttachmentRow {
   file_name: string;
   mime: string;
   size: number;
+  preview_key: string | null;
 }
 
 export const toAttachment = (a: AttachmentRow): Attachment => ({
@@ -26,7 +27,31 @@ export const toAttachment = (a: AttachmentRow): Attachment => ({
   fileName: a.file_name,
   mimeType: a.mime,
   size: Number(a.size),
+  ...(a.preview_key ? { previewUrl: mediaPath(a.preview_key) } : {}),
 });
+
+/** A preview with the upload that holds its image (kept apart from the record's fields). */
+export interface StoredEmbed extends Embed {
+  uploadId?: string;
+}
+
+/** The previews of a row with their uploads. */
+export function readEmbeds(r: { embeds: string; embed_uploads: string }): StoredEmbed[] {
+  const list = fromJson<Embed[]>(r.embeds, []);
+  const uploads = fromJson<string[]>(r.embed_uploads, []);
+  return list.map((e, i) => (uploads[i] ? { ...e, uploadId: uploads[i] } : e));
+}
+
+/** The two stored texts of a list of previews. */
+export function writeEmbeds(list: StoredEmbed[]): { embeds: string; embed_uploads: string } {
+  return {
+    embeds: JSON.stringify(list.map(({ uploadId: _u, ...e }) => e)),
+    embed_uploads: JSON.stringify(list.map((e) => e.uploadId ?? '')),
+  };
+}
+
+/** The uploads holding a row's preview images. */
+export const embedUploads = (r: { embed_uploads: string }): string[] => fromJson<string[]>(r.embed_uploads, []).filter(Boolean);
 
 /** The one place a message row becomes the record clients see. */
 export function toMessage(r: MessageRecordRow, author: MessageAuthor, attachments: Attachment[], emoji: Record<string, EmojiRef>): Message {
@@ -46,7 +71,14 @@ export function toMessage(r: MessageRecordRow, author: MessageAuthor, attachment
     emoji: own,
     mentions,
     mentionEveryone: bool(r.mention_everyone),
-    system: r.kind === 'CALL',
+    // a webhook's post is an ordinary message under another name, not a system line
+    system: r.kind === 'CALL' || r.kind === 'PIN',
     webhook,
+    ...(r.kind === 'PIN' ? { systemKind: 'pin' as const } : r.kind === 'CALL' ? { systemKind: 'call' as const } : {}),
+    replyTo: null,
+    reactions: [],
+    pinned: !!r.pinned_at,
+    // stored as records show them: read without a copy
+    embeds: r.embeds === '[]' || !r.embeds ? [] : fromJson<Embed[]>(r.embeds, []),
   };
 }

@@ -4,28 +4,37 @@ import {
   HISTORY_PAGE_MAX,
   MESSAGE_MAX_ATTACHMENTS,
   MESSAGE_MAX_LENGTH,
+  REPLY_EXCERPT_MAX,
+  REPLY_MARK_STICKER,
   REPORT_REASON_MIN,
+  STICKER_TOKEN,
   USER_MENTION_TOKEN,
   MessageTexts as T,
   type CallLogData,
+  type EmojiRef,
   type Message,
   type MessageWebhook,
+  type Reaction,
+  type ReplyRef,
   type MessagePage,
   type ReportBody,
   type SendMessageBody,
 } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
-import { isUniqueViolation, nowIso, toJson, type DbOrTx } from '../db/index.js';
+import { bool, fromJson, isUniqueViolation, nowIso, toJson, type DbOrTx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { isId, newId } from '../lib/ids.js';
 import type { ContainerAccess } from '../permissions/access.js';
 import { getOwnedUploads, hideUploads, purgeBlobs } from '../uploads/uploads.js';
+import { mentionTargets, mentionsChanged, messageDeleted } from '../reads/marks.js';
+import { sendStates } from '../reads/state.js';
 import { emojiMapFor } from './emoji.js';
-import { toAttachment, toAuthor, toMessage } from './map.js';
+import { embedUploads, toAttachment, toAuthor, toMessage } from './map.js';
 import * as q from './queries.js';
 import type { MessageRecordRow, MessageRow } from './tables.js';
 import { writerOf } from './writer.js';
 import { deliveryOf } from './delivery.js';
+import { previewsLater } from './embeds.js';
 
 export type ContainerKind = 'channel' | 'dm';
 
@@ -37,25 +46,90 @@ export async function visibleContainer(ctx: Ctx, db: DbOrTx, userId: string, con
   return a;
 }
 
-/** Turns rows into records: authors, visible attachments and the emoji map in three reads. */
-export async function hydrate(ctx: Ctx, db: DbOrTx, rows: MessageRecordRow[]): Promise<Message[]> {
+/**
+ * Turns rows into records: authors, visible attachments, the emoji map, the replied
+ * originals and the reactions, each in one read. `viewerId` marks the viewer's own reactions.
+ */
+export async function hydrate(ctx: Ctx, db: DbOrTx, rows: Array<MessageRecordRow & { my_reactions?: string | null }>, viewerId = ''): Promise<Message[]> {
   if (!rows.length) return [];
-  const authorIds = [...new Set(rows.map((r) => r.author_id))];
+  const authorIds = new Set(rows.map((r) => r.author_id));
   const withFiles = rows.filter((r) => Number(r.attachment_count) > 0).map((r) => r.id);
-  const [users, atts, emoji] = await Promise.all([
-    q.usersByIds(db, authorIds),
+  for (const r of rows) if (r.reply_author_id) authorIds.add(r.reply_author_id);
+  // the counts come with the rows; only the reader's own reactions are read, and only when any exist
+  const summaries = new Map<string, Array<[string, number]>>();
+  const customReacts: string[] = [];
+  for (const r of rows) {
+    if (!r.reactions || r.reactions === '[]') continue;
+    const list = fromJson<Array<[string, number]>>(r.reactions, []);
+    summaries.set(r.id, list);
+    // a custom emoji is stored by its id; a standard one is never 26 characters of id alphabet
+    for (const [e] of list) if (e.length === 26 && isId(e)) customReacts.push(`<:em:${e}>`);
+  }
+  // pages read the reader's own reactions with their rows; other callers ask here
+  const ownKnown = rows.every((r) => r.my_reactions !== undefined);
+  const reacted = ownKnown ? [] : [...summaries.keys()].sort();
+  const [atts, own, users, emoji] = await Promise.all([
     withFiles.length ? q.attachmentsOf(db, withFiles) : Promise.resolve([]),
-    emojiMapFor(ctx, db, rows.map((r) => r.content)),
+    viewerId && reacted.length ? q.ownReactions(db, viewerId, reacted[0], reacted[reacted.length - 1]) : Promise.resolve([]),
+    q.usersByIds(db, [...authorIds]),
+    emojiMapFor(ctx, db, customReacts.length ? [...rows.map((r) => r.content), ...customReacts] : rows.map((r) => r.content)),
   ]);
   // one author record per distinct author, shared by their messages
   const byUser = new Map(users.map((u) => [u.id, toAuthor(u, u.id)]));
+  const mineOf = new Map<string, string[]>();
+  if (ownKnown) for (const r of rows) if (r.my_reactions) mineOf.set(r.id, r.my_reactions.split(q.OWN_SEP));
+  for (const r of own) mineOf.set(r.message_id, [...(mineOf.get(r.message_id) ?? []), r.emoji]);
+  const reactionsOf = new Map<string, Reaction[]>();
+  for (const [id, list] of summaries) {
+    const mine = mineOf.get(id);
+    reactionsOf.set(
+      id,
+      list.map(([e, n]) => ({ emoji: e.length === 26 ? reactionKey(e, emoji) : e, count: n, me: !!mine && mine.includes(e) })),
+    );
+  }
   const byMsg = new Map<string, ReturnType<typeof toAttachment>[]>();
   for (const a of atts) {
     const list = byMsg.get(a.message_id) ?? [];
     list.push(toAttachment(a));
     byMsg.set(a.message_id, list);
   }
-  return rows.map((r) => toMessage(r, byUser.get(r.author_id) ?? toAuthor(undefined, r.author_id), byMsg.get(r.id) ?? [], emoji));
+  return rows.map((r) => {
+    const m = toMessage(r, byUser.get(r.author_id) ?? toAuthor(undefined, r.author_id), byMsg.get(r.id) ?? [], emoji);
+    if (r.reply_to_id) m.replyTo = replyRef(r, byUser);
+    const rs = reactionsOf.get(r.id);
+    if (rs) {
+      m.reactions = rs;
+      for (const x of rs) {
+        const id = customReactionId(x.emoji);
+        if (id && emoji[id]) m.emoji[id] = emoji[id];
+      }
+    }
+    return m;
+  });
+}
+
+/** A stored reaction (a standard emoji, or a custom emoji's id) as records show it. */
+export function reactionKey(stored: string, emoji: Record<string, EmojiRef>): string {
+  if (!isId(stored)) return stored;
+  const name = emoji[stored]?.name;
+  return `<:${name && /^[A-Za-z0-9_]{2,32}$/.test(name) ? name : 'emoji'}:${stored}>`;
+}
+
+const CUSTOM_REACTION = /^<:[A-Za-z0-9_]{2,32}:([0-9A-Z]{26})>$/;
+export const customReactionId = (emoji: string): string | null => CUSTOM_REACTION.exec(emoji)?.[1] ?? null;
+
+/** The quote of a reply, as written with it and kept current since. */
+function replyRef(r: MessageRecordRow, users: Map<string, { displayName: string }>): ReplyRef {
+  const id = r.reply_to_id!;
+  if (bool(r.reply_deleted) || !r.reply_author_id) return { id, authorId: '', authorName: '', excerpt: '', deleted: true };
+  return { id, authorId: r.reply_author_id, authorName: users.get(r.reply_author_id)?.displayName ?? '', excerpt: r.reply_excerpt, deleted: false };
+}
+
+export function excerptOf(kind: string, content: string): string {
+  if (kind !== 'USER') return '';
+  if (STICKER_TOKEN.test(content)) return REPLY_MARK_STICKER;
+  const line = content.split('\n', 1)[0].trim();
+  return line.length > REPLY_EXCERPT_MAX ? `${line.slice(0, REPLY_EXCERPT_MAX - 1)}…` : line;
 }
 
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
@@ -75,16 +149,42 @@ function stamp(): { id: string; createdAt: string } {
   return { id: newId(now), createdAt: new Date(now).toISOString() };
 }
 
-export async function history(ctx: Ctx, userId: string, containerId: string, kind: ContainerKind, opts: { before?: string; limit?: number }): Promise<MessagePage> {
+export async function history(
+  ctx: Ctx,
+  userId: string,
+  containerId: string,
+  kind: ContainerKind,
+  opts: { before?: string; after?: string; around?: string; limit?: number },
+): Promise<MessagePage> {
   await visibleContainer(ctx, ctx.db, userId, containerId, kind);
   const limit = Math.min(Math.max(opts.limit ?? HISTORY_PAGE_DEFAULT, 1), HISTORY_PAGE_MAX);
+  const at = (id: string) => ({ createdAt: new Date(idTime(id)).toISOString(), id });
+  if (opts.around) {
+    // the message itself (when it still exists) and the newer half, then the older half
+    const older = Math.floor((limit - 1) / 2);
+    const newer = limit - older;
+    const cursor = at(opts.around);
+    const [before, after] = await Promise.all([q.pageBefore(ctx.db, containerId, cursor, older + 1, userId), q.pageAfter(ctx.db, containerId, cursor, newer + 1, true, userId)]);
+    const hasMoreBefore = before.length > older;
+    const hasMoreAfter = after.length > newer;
+    const rows = [...before.slice(0, older).reverse(), ...after.slice(0, newer)];
+    return { messages: await hydrate(ctx, ctx.db, rows, userId), hasMore: hasMoreBefore, hasMoreBefore, hasMoreAfter };
+  }
+  if (opts.after) {
+    const rows = await q.pageAfter(ctx.db, containerId, at(opts.after), limit + 1, false, userId);
+    const hasMoreAfter = rows.length > limit;
+    // what lies before an `after` cursor is what the reader came from: known to exist when it does
+    const first = rows[0];
+    const hasMoreBefore = first ? (await q.pageBefore(ctx.db, containerId, { createdAt: first.created_at, id: first.id }, 1)).length > 0 : false;
+    return { messages: await hydrate(ctx, ctx.db, rows.slice(0, limit), userId), hasMore: hasMoreBefore, hasMoreBefore, hasMoreAfter };
+  }
   // every message's createdAt is the instant its id encodes (see stamp), so the cursor needs
   // no read, and a message deleted meanwhile still marks its place
   const cursor = opts.before ? { createdAt: new Date(idTime(opts.before)).toISOString(), id: opts.before } : null;
-  const rows = await q.pageBefore(ctx.db, containerId, cursor, limit + 1);
+  const rows = await q.pageBefore(ctx.db, containerId, cursor, limit + 1, userId);
   const hasMore = rows.length > limit;
   const page = rows.slice(0, limit).reverse();
-  return { messages: await hydrate(ctx, ctx.db, page), hasMore };
+  return { messages: await hydrate(ctx, ctx.db, page, userId), hasMore };
 }
 
 interface Mentions {
@@ -108,7 +208,7 @@ function checkContent(content: string, hasAttachments: boolean) {
   if (content.startsWith(CALL_LOG_PREFIX)) fail(400, T.reservedPrefix);
 }
 
-async function fanOut(ctx: Ctx, containerId: string, event: string, payload: unknown, except?: string) {
+export async function fanOut(ctx: Ctx, containerId: string, event: string, payload: unknown, except?: string) {
   const viewers = await ctx.access.viewers(ctx.db, containerId);
   ctx.rt.toUsers(except ? viewers.filter((v) => v !== except) : viewers, event, payload);
 }
@@ -142,8 +242,16 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
     if (hit.count > 1) fail(429, T.slowMode, { 'retry-after': String(Math.max(1, Math.ceil(hit.resetInMs / 1000))) });
   }
 
+  // a reply answers a message of the same conversation; any other id is simply not found there
+  const replied = body.replyToId ? await q.messageById(ctx.db, body.replyToId) : undefined;
+  if (body.replyToId && (!replied || replied.container_id !== containerId)) fail(400, T.replyNotFound);
+
   const viewers = await ctx.access.viewers(ctx.db, containerId);
   const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
+  // the replied author counts the reply as a mention unless the replier turned that off
+  if (replied && body.mentionReplied !== false && replied.kind === 'USER' && replied.author_id !== userId && viewers.includes(replied.author_id) && !mentions.users.includes(replied.author_id))
+    mentions.users.push(replied.author_id);
+  const mentioned = await mentionTargets(ctx, access.kind, content, mentions.users, mentions.everyone, viewers, userId);
   const { id, createdAt } = stamp();
   const row: MessageRow = {
     id,
@@ -158,10 +266,23 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
     created_at: createdAt,
     edited_at: '',
     webhook: '',
+    reply_to_id: replied?.id ?? null,
+    reply_author_id: replied?.author_id ?? null,
+    reply_excerpt: replied ? excerptOf(replied.kind, replied.content) : '',
+    reply_deleted: 0,
+    pinned_at: '',
+    suppress_embeds: body.suppressEmbeds ? 1 : 0,
+    embeds: '[]',
+    embed_uploads: '[]',
+    reactions: '[]',
   };
   try {
     // the message and its attachments commit together
-    await writerOf(ctx).write(row, uploadIds.map((upload_id, position) => ({ message_id: id, position, upload_id })));
+    await writerOf(ctx).write(
+      row,
+      uploadIds.map((upload_id, position) => ({ message_id: id, position, upload_id })),
+      { serverId: access.serverId, mentioned },
+    );
   } catch (err) {
     if (access.slowModeSeconds > 0) await ctx.counters.reset(slowKey);
     if (!isUniqueViolation(err)) throw err;
@@ -174,13 +295,15 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
   }
   const [message] = await hydrate(ctx, ctx.db, [row]);
   if (access.kind === 'dm') message.conversationId = containerId;
-  deliveryOf(ctx).messageNew(message, access.serverId, viewers, userId);
+  deliveryOf(ctx).messageNew(message, access.serverId, viewers, userId, mentioned);
   for (const h of ctx.hooks.messageCreated) await h(message).catch((err: Error) => ctx.log.warn(`messageCreated hook failed: ${err.message}`));
+  // previews come later, as an update; a preview that fails leaves the message as it is
+  if ((access.canEmbed ?? access.canWrite) && !body.suppressEmbeds) previewsLater(ctx, message);
   return message;
 }
 
 /** The message and its container as the caller sees them; 404 when either is hidden. */
-async function visibleMessage(ctx: Ctx, userId: string, messageId: string) {
+export async function visibleMessage(ctx: Ctx, userId: string, messageId: string) {
   const m = isId(messageId) ? await q.messageById(ctx.db, messageId) : undefined;
   if (!m) return notFound();
   const access = await visibleContainer(ctx, ctx.db, userId, m.container_id);
@@ -198,25 +321,38 @@ export async function edit(ctx: Ctx, caller: Caller, messageId: string, rawConte
   checkContent(content, hasAttachments);
   const viewers = await ctx.access.viewers(ctx.db, m.container_id);
   const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
+  // an edit keeps the mention a reply gave its original's author
+  if (m.reply_author_id && fromJson<string[]>(m.mentions, []).includes(m.reply_author_id) && !mentions.users.includes(m.reply_author_id)) mentions.users.push(m.reply_author_id);
   const set = { content, edited_at: nowIso(), mentions: toJson(mentions.users), mention_everyone: mentions.everyone ? 1 : 0 };
-  await q.updateContent(ctx.db, m.id, set);
-  const [message] = await hydrate(ctx, ctx.db, [{ ...m, ...set }]);
+  const mentioned = await mentionTargets(ctx, access.kind, content, mentions.users, mentions.everyone, viewers, m.author_id);
+  const changed = await ctx.db.transaction().execute(async (tx) => {
+    await q.updateContent(tx, m.id, set);
+    await q.setReplyExcerpts(tx, m.id, excerptOf(m.kind, content));
+    return mentionsChanged(tx, m, mentioned);
+  });
+  const [message] = await hydrate(ctx, ctx.db, [{ ...m, ...set }], caller.userId);
   ctx.rt.toUsers(viewers, 'message.update', message);
+  await sendStates(ctx, changed, m.container_id);
+  if ((access.canEmbed ?? access.canWrite) && !m.suppress_embeds) previewsLater(ctx, message);
   return message;
 }
 
 export async function remove(ctx: Ctx, caller: Caller, messageId: string): Promise<void> {
   const { m, access } = await visibleMessage(ctx, caller.userId, messageId);
   if (m.author_id !== caller.userId && !access.canManageMessages) fail(403, T.cannotDelete);
-  const uploads = await ctx.db.transaction().execute(async (tx) => {
-    const ids = await q.attachmentUploadIds(tx, [m.id]);
+  const { uploads, unmarked } = await ctx.db.transaction().execute(async (tx) => {
+    // preview images go with the message, as its files do
+    const ids = [...(await q.attachmentUploadIds(tx, [m.id])), ...embedUploads(m)];
+    const unmarked = await messageDeleted(tx, m);
     await q.deleteMessage(tx, m.id);
+    await q.markRepliesDeleted(tx, m.id);
     // the files leave view for everyone with the message
     await hideUploads(tx, ids);
-    return ids;
+    return { uploads: ids, unmarked };
   });
   await purgeBlobs(ctx, uploads);
   await fanOut(ctx, m.container_id, 'message.delete', { id: m.id, channelId: m.container_id });
+  await sendStates(ctx, unmarked, m.container_id);
 }
 
 /**
@@ -239,8 +375,17 @@ export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: s
     created_at: createdAt,
     edited_at: '',
     webhook: '',
+    reply_to_id: null,
+    reply_author_id: null,
+    reply_excerpt: '',
+    reply_deleted: 0,
+    pinned_at: '',
+    suppress_embeds: 1,
+    embeds: '[]',
+    embed_uploads: '[]',
+    reactions: '[]',
   };
-  await q.insertMessage(ctx.db, row);
+  await writerOf(ctx).write(row, [], { serverId: '', mentioned: [] });
   const [message] = await hydrate(ctx, ctx.db, [row]);
   message.conversationId = conversationId;
   await fanOut(ctx, conversationId, 'message.new', message);
@@ -276,6 +421,15 @@ export async function postFromWebhook(
     created_at: createdAt,
     edited_at: '',
     webhook: toJson(input.webhook),
+    reply_to_id: null,
+    reply_author_id: null,
+    reply_excerpt: '',
+    reply_deleted: 0,
+    pinned_at: '',
+    suppress_embeds: 1,
+    embeds: '[]',
+    embed_uploads: '[]',
+    reactions: '[]',
   };
   await writerOf(ctx).write(row, []);
   const [message] = await hydrate(ctx, ctx.db, [row]);

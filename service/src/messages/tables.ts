@@ -4,7 +4,8 @@ export interface MessagesTable {
   id: string;
   container_id: string;
   author_id: string;
-  kind: Generated<'USER' | 'CALL' | 'WEBHOOK'>;
+  /** USER: written by a member; CALL: a call-log entry; PIN: the line telling of a pin; WEBHOOK: posted through a webhook. */
+  kind: Generated<'USER' | 'CALL' | 'PIN' | 'WEBHOOK'>;
   content: string;
   attachment_count: Generated<number>;
   nonce: string | null;
@@ -14,6 +15,23 @@ export interface MessagesTable {
   edited_at: Generated<string>;
   /** JSON of the posting webhook's name, avatar and embeds; '' for other messages. */
   webhook: Generated<string>;
+  reply_to_id: string | null;
+  reply_author_id: string | null;
+  reply_excerpt: Generated<string>;
+  reply_deleted: Generated<number>;
+  pinned_at: Generated<string>;
+  suppress_embeds: Generated<number>;
+  embeds: Generated<string>;
+  embed_uploads: Generated<string>;
+  /** JSON [[emoji, count], ...]: the summary of message_reactions, written with every change. */
+  reactions: Generated<string>;
+}
+
+export interface MessageReactionsTable {
+  message_id: string;
+  emoji: string;
+  user_id: string;
+  created_at: string;
 }
 
 export interface MessageAttachmentsTable {
@@ -42,11 +60,12 @@ declare module '../db/types.js' {
   interface Database {
     messages: MessagesTable;
     message_attachments: MessageAttachmentsTable;
+    message_reactions: MessageReactionsTable;
     reports: ReportsTable;
   }
 }
 
 export type MessageRow = Selectable<MessagesTable>;
 /** The columns a record is made of. */
-export type MessageRecordRow = Omit<MessageRow, 'nonce'>;
+export type MessageRecordRow = Omit<MessageRow, 'nonce' | 'suppress_embeds' | 'embed_uploads'>;
 export type ReportRow = Selectable<ReportsTable>;

@@ -9,6 +9,8 @@ export interface TestRights {
   manage?: boolean;
   attach?: boolean;
   everyone?: boolean;
+  react?: boolean;
+  embed?: boolean;
 }
 
 /**
@@ -48,6 +50,8 @@ export class TestContainers implements AccessResolver {
       canManageMessages: view && !!r.manage,
       canAttach: view && (r.attach ?? true),
       canMentionEveryone: !!r.everyone,
+      canReact: view && (r.react ?? true),
+      canEmbed: view && (r.write ?? true) && (r.embed ?? true),
       slowModeSeconds: r.manage ? 0 : c.slow,
     };
   }

@@ -1,11 +1,46 @@
 import type { Insertable } from 'kysely';
 import type { Ctx } from '../ctx.js';
+import type { Tx } from '../db/index.js';
 import type { MessageAttachmentsTable, MessagesTable } from './tables.js';
 import * as q from './queries.js';
+
+/** What the send path knows about a message that its storage alone does not say. */
+export interface StoredMeta {
+  /** '' for a direct conversation. */
+  serverId: string;
+  /** Everyone the message mentions (by name, @everyone, @here), the author left out. */
+  mentioned: string[];
+}
+
+export interface StoredMessage {
+  row: Insertable<MessagesTable>;
+  /** Absent when the writer's caller did not say (hooks then read what the row holds). */
+  meta?: StoredMeta;
+}
+
+/** Runs inside the transaction that stores the messages, so what it keeps commits with them. */
+export type StoredHook = (tx: Tx, items: StoredMessage[]) => Promise<void>;
+
+const storedHooks = new WeakMap<Ctx, StoredHook[]>();
+export function onMessagesStored(ctx: Ctx, fn: StoredHook) {
+  const list = storedHooks.get(ctx) ?? [];
+  list.push(fn);
+  storedHooks.set(ctx, list);
+}
+
+export function offMessagesStored(ctx: Ctx, fn: StoredHook) {
+  const list = storedHooks.get(ctx) ?? [];
+  const i = list.indexOf(fn);
+  if (i >= 0) list.splice(i, 1);
+}
+
+/** The hooks registered now, in order (benchmarks take them out and put them back). */
+export const messagesStoredHooks = (ctx: Ctx): readonly StoredHook[] => [...(storedHooks.get(ctx) ?? [])];
 
 interface Pending {
   row: Insertable<MessagesTable>;
   attachments: Insertable<MessageAttachmentsTable>[];
+  meta?: StoredMeta;
   resolve(): void;
   reject(err: unknown): void;
 }
@@ -28,9 +63,9 @@ export class MessageWriter {
 
   constructor(private ctx: Ctx) {}
 
-  write(row: Insertable<MessagesTable>, attachments: Insertable<MessageAttachmentsTable>[]): Promise<void> {
+  write(row: Insertable<MessagesTable>, attachments: Insertable<MessageAttachmentsTable>[], meta?: StoredMeta): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ row, attachments, resolve, reject });
+      this.queue.push({ row, attachments, meta, resolve, reject });
       if (this.running || this.scheduled) return;
       // one turn of the event loop: sends already under way reach this point and share the commit
       this.scheduled = true;
@@ -50,6 +85,7 @@ export class MessageWriter {
           await this.ctx.db.transaction().execute(async (tx) => {
             await q.insertMessages(tx, batch.map((p) => p.row));
             await q.insertAttachments(tx, batch.flatMap((p) => p.attachments));
+            await this.stored(tx, batch);
           });
           this.stats.commits++;
           this.stats.messages += batch.length;
@@ -63,11 +99,16 @@ export class MessageWriter {
     }
   }
 
+  private async stored(tx: Tx, batch: Pending[]) {
+    for (const h of storedHooks.get(this.ctx) ?? []) await h(tx, batch.map((p) => ({ row: p.row, meta: p.meta })));
+  }
+
   private async one(p: Pending) {
     try {
       await this.ctx.db.transaction().execute(async (tx) => {
         await q.insertMessages(tx, [p.row]);
         await q.insertAttachments(tx, p.attachments);
+        await this.stored(tx, [p]);
       });
       p.resolve();
     } catch (err) {

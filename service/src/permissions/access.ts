@@ -19,8 +19,25 @@ export interface ContainerAccess {
   canMentionEveryone: boolean;
   /** A member timed out in the channel's server: no sending, and no editing either. */
   timedOut?: boolean;
+  /** Adding reactions; left out: only the members of a direct conversation may. */
+  canReact?: boolean;
+  /** Link previews for the caller's messages; left out: as canWrite. */
+  canEmbed?: boolean;
+  /** Pinning and unpinning; left out: as canManageMessages, and any member of a direct conversation. */
+  canPin?: boolean;
   /** Seconds between two messages of one member; 0 for none. Exempt callers get 0. */
   slowModeSeconds: number;
+}
+
+/** A container the caller can read now, with what a search result shows of its place. */
+export interface VisibleContainer {
+  kind: 'channel' | 'dm';
+  id: string;
+  serverId: string;
+  /** The channel's name; '' for a direct conversation. */
+  name: string;
+  /** The other member of a direct conversation; '' for a channel. */
+  peerId: string;
 }
 
 export interface AccessResolver {
@@ -28,6 +45,8 @@ export interface AccessResolver {
   container(db: DbOrTx, userId: string, containerId: string): Promise<ContainerAccess | null>;
   /** The users who may see the container (for fan-out). */
   viewers(db: DbOrTx, containerId: string): Promise<string[]>;
+  /** Every container of this resolver's kind the user can read (search). */
+  visible?(db: DbOrTx, userId: string): Promise<VisibleContainer[]>;
 }
 
 /** Resolvers registered by feature modules, asked in order. */
@@ -42,6 +61,11 @@ export class Access {
       if (a) return a;
     }
     return null;
+  }
+  /** Every container the user can read, from all resolvers: computed once per search. */
+  async visible(db: DbOrTx, userId: string): Promise<VisibleContainer[]> {
+    const lists = await Promise.all(this.resolvers.map((r) => r.visible?.(db, userId) ?? Promise.resolve([])));
+    return lists.flat();
   }
   async viewers(db: DbOrTx, containerId: string): Promise<string[]> {
     for (const r of this.resolvers) {

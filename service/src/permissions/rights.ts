@@ -264,6 +264,13 @@ export const canManageRole = (m: MemberRights, role: { position: number }): bool
 /** The role keys in `wanted` that the member does not hold. */
 export const ungranted = (m: MemberRights, wanted: number): number => wanted & ~m.perms;
 
+/**
+ * Whether the member may hand `role` to someone (themselves included): it must rank below
+ * their own highest, and they must hold every key it carries, or giving it would grant them.
+ */
+export const canAssignRole = (m: MemberRights, role: { position: number; perms: number }): boolean =>
+  (m.perms & ROLE_BIT.manageRoles) !== 0 && canManageRole(m, role) && ungranted(m, role.perms) === 0;
+
 // ---------------------------------------------------------------------------------------
 // Access levels: a coarse view of a role's override on the keys that decide seeing and writing.
 

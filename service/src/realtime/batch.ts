@@ -45,9 +45,9 @@ export function installBatching(socket: Socket): void {
     flush();
     write(encoded, opts);
   };
-  socket.once('disconnect', () => {
-    queue = [];
-  });
+  // a socket dropped by the service (too many windows, a session ended) still gets what was
+  // said to it just before
+  socket.once('disconnecting', flush);
 }
 
 /** Whether the handshake asked for batched writes. */

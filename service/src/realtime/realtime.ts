@@ -30,7 +30,19 @@ export interface RealtimeOptions {
   eventsPerSecond?: number;
   /** The Redis adapter when several processes share the fan-out; in memory otherwise. */
   adapter?: ServerOptions['adapter'];
+  /** Sockets one user may hold on this process; a new one beyond it drops the oldest. */
+  socketsPerUser?: number;
+  /** Sockets one address may hold on this process; a new one beyond it is refused. */
+  socketsPerAddress?: number;
+  /** Take the address from X-Forwarded-For (behind a proxy). */
+  trustProxy?: boolean;
 }
+
+/** Tells a socket that events meant for it may have been lost: reload what is shown. */
+export const RESYNC_EVENT = 'resync';
+
+/** Sent to a socket dropped because its user opened too many; it should not come back by itself. */
+export const DROPPED_EVENT = 'connection.dropped';
 
 /**
  * The Socket.IO server and the fan-out helpers. Every socket joins `user:{id}` and
@@ -44,6 +56,15 @@ export class Realtime {
   private handlers: Array<(s: QSocket, ready: Promise<void>) => void> = [];
   /** Hooks still running, awaited at shutdown so that leaving sockets are accounted for. */
   private running = new Set<Promise<void>>();
+  /** Live sockets by user (oldest first) and by address, for the caps. */
+  private byUser = new Map<string, QSocket[]>();
+  private byAddress = new Map<string, number>();
+
+  private addressOf(socket: Socket): string {
+    const fwd = socket.handshake.headers['x-forwarded-for'];
+    const first = this.opts.trustProxy && typeof fwd === 'string' ? fwd.split(',')[0].trim() : '';
+    return first || socket.handshake.address;
+  }
 
   constructor(private opts: RealtimeOptions) {
     this.io = new Server(opts.httpServer, {
@@ -59,6 +80,7 @@ export class Realtime {
         const token = (socket.handshake.auth as { token?: unknown })?.token;
         const caller = typeof token === 'string' && token ? await opts.resolveToken(token) : null;
         if (!caller) return next(new Error(M.unauthorized));
+        if ((this.byAddress.get(this.addressOf(socket)) ?? 0) >= (opts.socketsPerAddress ?? Infinity)) return next(new Error(M.tooMany));
         (socket as QSocket).data.caller = caller;
         next();
       } catch {
@@ -72,6 +94,7 @@ export class Realtime {
       socket.join([`user:${userId}`, `session:${sessionId}`, fullRoom(userId)]);
       if (wantsBatching(socket)) installBatching(socket);
       this.installFlood(socket);
+      this.count(socket);
       // Connect hooks run in order; event handlers are attached at once (an event sent right
       // after connecting is not lost) and wait for the hooks. Disconnect hooks wait for the
       // connect hooks too, so a socket that leaves early is still accounted for as leaving.
@@ -89,6 +112,30 @@ export class Realtime {
         );
       });
     });
+  }
+
+  /** Counts the socket against its user's and address's caps; the user's oldest goes beyond them. */
+  private count(socket: QSocket) {
+    const { userId } = socket.data.caller;
+    const address = this.addressOf(socket);
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
+    const mine = this.byUser.get(userId) ?? [];
+    mine.push(socket);
+    this.byUser.set(userId, mine);
+    socket.on('disconnect', () => {
+      const n = (this.byAddress.get(address) ?? 1) - 1;
+      if (n > 0) this.byAddress.set(address, n);
+      else this.byAddress.delete(address);
+      const list = (this.byUser.get(userId) ?? []).filter((s) => s !== socket);
+      if (list.length) this.byUser.set(userId, list);
+      else this.byUser.delete(userId);
+    });
+    const cap = this.opts.socketsPerUser ?? Infinity;
+    while (mine.length > cap) {
+      const oldest = mine.shift()!;
+      oldest.emit(DROPPED_EVENT, { reason: M.tooManyConnections });
+      oldest.disconnect(true);
+    }
   }
 
   private track(p: Promise<void>): Promise<void> {

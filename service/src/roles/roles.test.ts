@@ -119,6 +119,26 @@ describe('role members', () => {
     expect((await t.api.get(`/servers/${s.id}/members`, owner.token)).body.find((x: { user: { id: string } }) => x.user.id === target.id).roleIds).toEqual([]);
   });
 
+  it('gives a lower role only when the giver holds every key it carries, to others and to themselves', async () => {
+    const s = await makeServer(t, owner);
+    const mgr = await joinedUser(t, owner, s.id);
+    const target = await joinedUser(t, owner, s.id);
+    await grantRole(t, owner, s.id, mgr, ['manageRoles', 'kick'], 'Mgr');
+    const role = async (perms: string[]) => (await t.api.post<Role>(`/servers/${s.id}/roles`, { name: perms.join('+') || 'none', perms }, owner.token)).body.id;
+    const cases: Array<[string[], string, number]> = [
+      [['ban'], target.id, 403],
+      [['ban'], mgr.id, 403],
+      [['kick', 'admin'], mgr.id, 403],
+      [['kick'], target.id, 200],
+      [[], mgr.id, 200],
+    ];
+    for (const [perms, who, status] of cases) {
+      const r = await t.api.put(`/roles/${await role(perms)}/members/${who}`, {}, mgr.token);
+      expect(r.status, perms.join()).toBe(status);
+      if (status === 403) expect(r.body.message).toBe(SM.cantGrant);
+    }
+  });
+
   it('kicks only lower-ranked members, never the owner or oneself', async () => {
     const s = await makeServer(t, owner);
     const mod = await joinedUser(t, owner, s.id);

@@ -8,7 +8,7 @@ import type { Caller } from '../ctx.js';
 import { nowIso, toJson, type DbOrTx } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { newId } from '../lib/ids.js';
-import { canManageRole, isRoleKey, roleKeys, roleMask, ungranted, type MemberRights } from '../permissions/rights.js';
+import { canAssignRole, canManageRole, isRoleKey, roleKeys, roleMask, ungranted, type MemberRights } from '../permissions/rights.js';
 import { membership, requirePerm, type Core } from '../servers/core.js';
 import * as fan from '../servers/fanout.js';
 import { toRole } from '../servers/map.js';
@@ -192,6 +192,8 @@ export async function setRoleMember(core: Core, caller: Caller, roleId: string, 
   const c = await roleCtx(core, ctx.db, caller.userId, roleId);
   if (c.role.is_default === 1) fail(400, SM.everyoneHasDefault);
   mayManage(c);
+  // giving a role is granting its keys: the giver must hold each of them
+  if (give && !canAssignRole(c.m, c.state.rights.roles.get(roleId)!)) fail(403, SM.cantGrant);
   const held = c.state.members.get(userId);
   if (!held) fail(404, SM.memberNotFound);
   if (held.includes(roleId) === give) return;

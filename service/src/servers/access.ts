@@ -1,7 +1,7 @@
 /** Answers `ctx.access` for server channels, from the servers' rights state. */
 import type { DbOrTx } from '../db/index.js';
 import { CHAN_BIT, canView, chanKeys, type MemberRights } from '../permissions/rights.js';
-import type { AccessResolver, ContainerAccess } from '../permissions/access.js';
+import type { AccessResolver, ContainerAccess, VisibleContainer } from '../permissions/access.js';
 import { RK, type ChannelPermission, type ChannelType } from '@quorvel/contract';
 import type { Core } from './core.js';
 import * as q from './queries.js';
@@ -49,8 +49,22 @@ export function channelResolver(core: Core): AccessResolver {
         canManageMessages: text && has(CHAN_BIT.manageMessages),
         canAttach: text && has(CHAN_BIT.attach) && !timedOut,
         canMentionEveryone: text && has(CHAN_BIT.mentionEveryone),
+        canReact: canView(mask) && text && has(CHAN_BIT.react),
+        canEmbed: canView(mask) && text && has(CHAN_BIT.embed),
+        canPin: canView(mask) && text && has(CHAN_BIT.manageMessages),
         slowModeSeconds: exempt ? 0 : row?.slowmode_seconds ?? 0,
       };
+    },
+    async visible(db: DbOrTx, userId: string): Promise<VisibleContainer[]> {
+      const out: VisibleContainer[] = [];
+      for (const serverId of await q.serverIdsOfUser(db, userId)) {
+        const state = await core.states.get(db, serverId);
+        if (!state?.isMember(userId)) continue;
+        for (const c of state.channels) {
+          if (TEXT_LIKE.has(c.type) && canView(state.channelMask(userId, c.id))) out.push({ kind: 'channel', id: c.id, serverId, name: c.name, peerId: '' });
+        }
+      }
+      return out;
     },
     async viewers(db: DbOrTx, channelId: string): Promise<string[]> {
       const serverId = await channelServerId(db, channelId);

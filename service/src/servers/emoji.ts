@@ -102,3 +102,17 @@ export async function emojiRefs(db: DbOrTx, ids: string[]): Promise<Record<strin
   const rows = await db.selectFrom('custom_emoji').select(['id', 'name', 'path']).where('id', 'in', valid).execute();
   return Object.fromEntries(rows.map((r) => [r.id, { name: r.name, url: r.path }]));
 }
+
+/** A member may react with the custom emoji of their own servers. */
+export async function emojiUsableBy(db: DbOrTx, userId: string, emojiId: string): Promise<boolean> {
+  if (!isId(emojiId)) return false;
+  const row = await db
+    .selectFrom('custom_emoji as e')
+    .innerJoin('server_members as m', 'm.server_id', 'e.server_id')
+    .select('e.id')
+    .where('e.id', '=', emojiId)
+    .where('e.kind', '=', 'emoji')
+    .where('m.user_id', '=', userId)
+    .executeTakeFirst();
+  return !!row;
+}

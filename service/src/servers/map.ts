@@ -42,6 +42,8 @@ export function toChannel(c: ChannelRow, mask: number): Channel {
       vad: (mask & CHAN_BIT.vad) !== 0,
       priority: (mask & CHAN_BIT.priority) !== 0,
     },
+    canReact: type !== 'VOICE' && type !== 'CATEGORY' && (mask & CHAN_BIT.react) !== 0,
+    canManageMessages: type !== 'VOICE' && type !== 'CATEGORY' && (mask & CHAN_BIT.manageMessages) !== 0,
   };
 }
 

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { UpdateServerBody } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
 import { authHook, callerOf } from '../http/auth.js';
-import { registerEmojiLookup } from '../messages/emoji.js';
+import { registerEmojiLookup, registerEmojiUse } from '../messages/emoji.js';
 import * as channelRoutes from '../channels/routes.js';
 import * as inviteRoutes from '../invites/routes.js';
 import * as roleRoutes from '../roles/routes.js';
@@ -26,6 +26,7 @@ export function register(app: FastifyInstance, ctx: Ctx) {
 
   ctx.access.add(channelResolver(core));
   registerEmojiLookup(ctx, emoji.emojiRefs);
+  registerEmojiUse(ctx, emoji.emojiUsableBy);
   members.installAccountHooks(core);
 
   // servers -------------------------------------------------------------------------------

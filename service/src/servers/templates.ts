@@ -67,6 +67,8 @@ export const TEMPLATES: Record<ServerTemplate, Template> = {
       { name: 'Voce', channels: [{ name: 'Sala de clasă', type: 'VOICE' }, { name: 'Studiu', type: 'VOICE' }] },
     ],
   },
+  // a start from nothing: one text channel to land in, no roles beyond everyone
+  blank: { roles: [], top: [{ name: 'general', type: 'TEXT' }], categories: [] },
 };
 
 /** Decorative characters a channel may carry before its name. */

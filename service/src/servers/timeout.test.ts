@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageTexts as MT, RK, SM, type ServerAuditPage, type ServerMember } from '@quorvel/contract';
 import { connectSocket, nextEvent, registerUser, request, startService, type TestService, type TestUser } from '../../test/harness.js';
-import { assertNotTimedOut } from './timeout.js';
 import { grantRole, joinedUser, makeServer, pngBytes, until, upload } from './fixtures.js';
 
 let t: TestService;
@@ -113,14 +112,7 @@ describe('timing a member out', () => {
           const ack = await request(memberSock, 'voice.join', { channelId: w.voice });
           return { status: ack.ok ? 200 : 403, body: { message: ack.error } };
         },
-        reaction: async () => {
-          try {
-            await assertNotTimedOut(t.service.ctx, w.serverId, w.member.id);
-            return { status: 200, body: {} };
-          } catch (err: any) {
-            return { status: err.status, body: { message: err.message } };
-          }
-        },
+        reaction: () => t.api.put(`/messages/${mine}/reactions/${encodeURIComponent('👍')}`, {}, w.member.token),
       };
       for (const [what, write] of Object.entries(writes)) expect({ what, ...(await write()) }).toMatchObject({ what, status: 403, body: { message: RK.timedOut } });
       // reading still works

@@ -77,7 +77,12 @@ export const conversationAccess: AccessResolver = {
     if (!isMember(c, userId)) return base;
     const peer = await q.userById(db, peerOf(c, userId));
     const canWrite = !!peer && peer.state !== 'DELETED' && !(await q.blockedEitherWay(db, c.user_low, c.user_high));
-    return { ...base, canView: true, canWrite, canAttach: canWrite, writeRefusal: T.dmRefused };
+    // both members react and pin, even when a block stops them writing
+    return { ...base, canView: true, canWrite, canAttach: canWrite, writeRefusal: T.dmRefused, canReact: true, canEmbed: canWrite, canPin: true };
+  },
+  async visible(db, userId) {
+    const rows = await q.conversationsOf(db, userId);
+    return rows.map((c) => ({ kind: 'dm' as const, id: c.id, serverId: '', name: '', peerId: peerOf(c, userId) }));
   },
   async viewers(db, containerId) {
     if (!isId(containerId)) return [];

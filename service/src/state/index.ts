@@ -4,7 +4,7 @@ import { MemoryCounters, RedisCounters, type CounterStore } from '../http/rateli
 import { newId } from '../lib/ids.js';
 import { MemoryPresence, RedisPresence, type PresenceStore } from './presence.js';
 import { ProcessRegistry } from './processes.js';
-import { RedisLink, type Logger } from './redis.js';
+import { RedisLink, type Logger, type Outage } from './redis.js';
 import { MemoryVoiceRooms, RedisVoiceRooms, type VoiceRoomStore } from './voice-rooms.js';
 
 export type { PresenceStore, PresenceListener } from './presence.js';
@@ -24,6 +24,10 @@ export interface SharedState {
   adapter?: ReturnType<typeof createAdapter>;
   /** 'off' without Redis. */
   redis(): 'up' | 'down' | 'off';
+  /** Fan-out publishes Redis never took, since start (0 without Redis). */
+  droppedPublishes(): number;
+  /** Called when the link to Redis is back after an outage. */
+  onLinkReturn(fn: (outage: Outage) => void): void;
   /** Waits for the listeners of presence and voice-room changes (at shutdown). */
   settle(): Promise<void>;
   close(): Promise<void>;
@@ -40,6 +44,8 @@ export async function openState(config: Config, log: Logger): Promise<SharedStat
       presence,
       voiceRooms,
       redis: () => 'off',
+      droppedPublishes: () => 0,
+      onLinkReturn: () => undefined,
       settle: async () => {
         await presence.settle();
         await voiceRooms.settle();
@@ -67,6 +73,8 @@ export async function openState(config: Config, log: Logger): Promise<SharedStat
     voiceRooms,
     adapter: createAdapter(link.pub, link.sub, { key: link.key('sio') }),
     redis: () => (link.up() ? 'up' : 'down'),
+    droppedPublishes: () => link.droppedPublishes,
+    onLinkReturn: (fn) => link.onReturn(fn),
     settle,
     async close() {
       // This process's sockets are closed by now and have left; what remains (a write that

@@ -20,8 +20,14 @@ export class RedisLink {
   readonly pub: Redis;
   readonly sub: Redis;
   private readyHooks: Array<() => void> = [];
+  private returnHooks: Array<(outage: Outage) => void> = [];
   private wasUp = false;
+  private everUp = false;
   private closing = false;
+  private downSince = 0;
+  /** Fan-out publishes Redis never took (the queue gave up on them), since start. */
+  droppedPublishes = 0;
+  private droppedAtDown = 0;
 
   constructor(
     url: string,
@@ -37,7 +43,7 @@ export class RedisLink {
 
     // The adapter publishes and subscribes without handling a refusal; a refused command must
     // not become an unhandled rejection, which would end the process.
-    guard(this.pub, ['publish']);
+    guard(this.pub, ['publish'], () => this.droppedPublishes++);
     guard(this.sub, ['subscribe', 'psubscribe', 'unsubscribe', 'punsubscribe']);
 
     for (const c of [this.cmd, this.pub, this.sub]) {
@@ -61,6 +67,14 @@ export class RedisLink {
     this.readyHooks.push(fn);
   }
 
+  /**
+   * Called when every connection is back after an outage: whatever was published meanwhile,
+   * by this process or the others, may never have reached the sockets it was meant for.
+   */
+  onReturn(fn: (outage: Outage) => void) {
+    this.returnHooks.push(fn);
+  }
+
   /** Waits until connected, at most `ms`; resolves false when Redis did not answer in time. */
   async waitUp(ms: number): Promise<boolean> {
     const until = Date.now() + ms;
@@ -80,8 +94,20 @@ export class RedisLink {
     const up = this.up();
     if (up === this.wasUp) return;
     this.wasUp = up;
-    if (up) this.log.info('redis connected');
-    else this.log.warn('redis connection lost; serving this process alone until it returns');
+    if (!up) {
+      this.downSince = Date.now();
+      this.droppedAtDown = this.droppedPublishes;
+      this.log.warn('redis connection lost; serving this process alone until it returns');
+      return;
+    }
+    if (!this.everUp) {
+      this.everUp = true;
+      this.log.info('redis connected');
+      return;
+    }
+    const outage = { ms: Date.now() - this.downSince, dropped: this.droppedPublishes - this.droppedAtDown };
+    this.log.warn(`redis back after ${Math.round(outage.ms / 100) / 10} s; ${outage.dropped} fan-out publishes dropped meanwhile; sockets told to resync`);
+    for (const fn of this.returnHooks) fn(outage);
   }
 
   async close() {
@@ -95,13 +121,24 @@ export class RedisLink {
   }
 }
 
-function guard(client: Redis, methods: string[]) {
+/** An outage of the link: how long, and how many fan-out publishes it lost. */
+export interface Outage {
+  ms: number;
+  dropped: number;
+}
+
+function guard(client: Redis, methods: string[], onRefused: () => void = () => undefined) {
   const target = client as unknown as Record<string, (...a: unknown[]) => unknown>;
   for (const m of methods) {
     const orig = target[m].bind(client);
     target[m] = (...args: unknown[]) => {
       const r = orig(...args) as Promise<unknown> | undefined;
-      return r && typeof r.catch === 'function' ? r.catch(() => 0) : r;
+      return r && typeof r.catch === 'function'
+        ? r.catch(() => {
+            onRefused();
+            return 0;
+          })
+        : r;
     };
   }
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { isId } from '../lib/ids.js';
@@ -37,6 +37,8 @@ export interface BlobStore {
   /** Concatenates pieces 0..chunks-1 of a session into blob `id`, hashing on the way. */
   assemble(sessionId: string, chunks: number, id: string): Promise<Assembled>;
   removeSession(sessionId: string): Promise<void>;
+  /** Removes temporary files older than `maxAgeMs` (left by a crash mid-write); 0: all. */
+  sweepTemp(maxAgeMs: number): Promise<number>;
 }
 
 function checkId(id: string): string {
@@ -66,9 +68,9 @@ export class DiskBlobStore implements BlobStore {
   /** Writes to a temporary file and renames, so a reader never sees half a file. */
   private async writeAtomic(path: string, data: Buffer) {
     const tmp = this.tempPath();
-    await mkdir(join(this.root, 'tmp'), { recursive: true });
-    await mkdir(join(path, '..'), { recursive: true });
-    const fh = await open(tmp, 'w');
+    await mkdir(join(this.root, 'tmp'), { recursive: true, mode: 0o700 });
+    await mkdir(join(path, '..'), { recursive: true, mode: 0o700 });
+    const fh = await open(tmp, 'w', 0o600);
     try {
       await fh.writeFile(data);
       await fh.sync();
@@ -109,11 +111,11 @@ export class DiskBlobStore implements BlobStore {
     const dir = this.sessionDir(sessionId);
     const target = this.blobPath(id);
     const tmp = this.tempPath();
-    await mkdir(join(this.root, 'tmp'), { recursive: true });
-    await mkdir(join(target, '..'), { recursive: true });
+    await mkdir(join(this.root, 'tmp'), { recursive: true, mode: 0o700 });
+    await mkdir(join(target, '..'), { recursive: true, mode: 0o700 });
     const hash = createHash('sha256');
     let size = 0;
-    const out = createWriteStream(tmp);
+    const out = createWriteStream(tmp, { mode: 0o600 });
     const done = new Promise<void>((resolve, reject) => {
       out.on('finish', resolve);
       out.on('error', reject);
@@ -139,5 +141,25 @@ export class DiskBlobStore implements BlobStore {
 
   async removeSession(sessionId: string) {
     await rm(this.sessionDir(sessionId), { recursive: true, force: true });
+  }
+
+  async sweepTemp(maxAgeMs: number) {
+    const dir = join(this.root, 'tmp');
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return 0;
+    }
+    let removed = 0;
+    const now = Date.now();
+    for (const name of names) {
+      const path = join(dir, name);
+      const st = await stat(path).catch(() => null);
+      if (!st || now - st.mtimeMs < maxAgeMs) continue;
+      await rm(path, { force: true, recursive: true });
+      removed++;
+    }
+    return removed;
   }
 }

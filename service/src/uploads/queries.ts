@@ -18,8 +18,20 @@ export async function insertUpload(db: DbOrTx, row: Insertable<UploadsTable>) {
   await db.insertInto('uploads').values(row).execute();
 }
 
+/** Marks the uploads, and their previews, deleted. */
 export async function markDeleted(db: DbOrTx, ids: string[], at: string) {
-  await db.updateTable('uploads').set({ deleted_at: at }).where('id', 'in', ids).where('deleted_at', '=', '').execute();
+  await db
+    .updateTable('uploads')
+    .set({ deleted_at: at })
+    .where((eb) => eb.or([eb('id', 'in', ids), eb('preview_of', 'in', ids)]))
+    .where('deleted_at', '=', '')
+    .execute();
+}
+
+/** Ids of the previews of `ids`. */
+export async function previewIdsOf(db: DbOrTx, ids: string[]): Promise<string[]> {
+  if (!ids.length) return [];
+  return (await db.selectFrom('uploads').select('id').where('preview_of', 'in', ids).execute()).map((r) => r.id);
 }
 
 export async function insertSession(db: DbOrTx, row: Insertable<UploadSessionsTable>) {
@@ -69,14 +81,27 @@ export async function upsertPiece(db: DbOrTx, row: Insertable<UploadPiecesTable>
     .execute();
 }
 
-/** OPEN -> COMPLETING; false when another completion got there first. */
-export async function claimSession(db: DbOrTx, id: string): Promise<boolean> {
-  const r = await db.updateTable('upload_sessions').set({ state: 'COMPLETING' }).where('id', '=', id).where('state', '=', 'OPEN').executeTakeFirst();
+/**
+ * OPEN -> COMPLETING, naming the upload the completion will write, so a completion cut short
+ * can be undone; false when another completion got there first.
+ */
+export async function claimSession(db: DbOrTx, id: string, uploadId: string, at: string): Promise<boolean> {
+  const r = await db
+    .updateTable('upload_sessions')
+    .set({ state: 'COMPLETING', upload_id: uploadId, claimed_at: at })
+    .where('id', '=', id)
+    .where('state', '=', 'OPEN')
+    .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
 
 export async function reopenSession(db: DbOrTx, id: string) {
-  await db.updateTable('upload_sessions').set({ state: 'OPEN' }).where('id', '=', id).where('state', '=', 'COMPLETING').execute();
+  await db.updateTable('upload_sessions').set({ state: 'OPEN', upload_id: '', claimed_at: '' }).where('id', '=', id).where('state', '=', 'COMPLETING').execute();
+}
+
+/** Sessions whose completion was claimed before `before` and never finished. */
+export async function stuckCompletions(db: DbOrTx, before: string): Promise<Array<{ id: string; upload_id: string }>> {
+  return db.selectFrom('upload_sessions').select(['id', 'upload_id']).where('state', '=', 'COMPLETING').where('claimed_at', '<', before).execute();
 }
 
 export async function finishSession(db: DbOrTx, id: string, uploadId: string) {
@@ -101,6 +126,8 @@ export function unattachedUploadsOf(db: DbOrTx, ownerId: string) {
     .select(['id', 'media_key'])
     .where('owner_id', '=', ownerId)
     .where('deleted_at', '=', '')
+    // previews go with their originals
+    .where('kind', '!=', 'preview')
     .where((eb) => eb.not(eb.exists(eb.selectFrom('message_attachments').select('message_attachments.upload_id').whereRef('message_attachments.upload_id', '=', 'uploads.id'))))
     .execute();
 }
@@ -121,4 +148,39 @@ export async function serverMediaAmong(db: DbOrTx, paths: string[]): Promise<Set
 
 export async function sessionIdsOf(db: DbOrTx, ownerId: string): Promise<string[]> {
   return (await db.selectFrom('upload_sessions').select('id').where('owner_id', '=', ownerId).execute()).map((r) => r.id);
+}
+
+/** Bytes the user keeps stored: live uploads plus the announced size of unfinished chunked ones. */
+export async function bytesHeldBy(db: DbOrTx, ownerId: string, now: string): Promise<number> {
+  const [files, sessions] = await Promise.all([
+    db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.sum<number>('size').as('n'))
+      .where('owner_id', '=', ownerId)
+      .where('deleted_at', '=', '')
+      .executeTakeFirst(),
+    db
+      .selectFrom('upload_sessions')
+      .select((eb) => eb.fn.sum<number>('size').as('n'))
+      .where('owner_id', '=', ownerId)
+      .where('state', '!=', 'DONE')
+      .where('expires_at', '>', now)
+      .executeTakeFirst(),
+  ]);
+  return Number(files?.n ?? 0) + Number(sessions?.n ?? 0);
+}
+
+/** Files sent by users before `before` that no message carries and no server shows. */
+export function strayUploads(db: DbOrTx, before: string, afterId: string, limit: number) {
+  return db
+    .selectFrom('uploads')
+    .select(['id', 'media_key'])
+    .where('id', '>', afterId)
+    .where('kind', '=', 'file')
+    .where('deleted_at', '=', '')
+    .where('created_at', '<', before)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('message_attachments').select('message_attachments.upload_id').whereRef('message_attachments.upload_id', '=', 'uploads.id'))))
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }

@@ -5,6 +5,7 @@ import { CHUNK_DIGEST_HEADER, ID_PATTERN, UploadTexts as T, type ChunkedCreateBo
 import type { Ctx } from '../ctx.js';
 import { authHook, callerOf } from '../http/auth.js';
 import { fail } from '../http/errors.js';
+import { installJsonParser } from '../http/json.js';
 import { registerMedia } from '../media/media.js';
 import * as up from './uploads.js';
 
@@ -22,9 +23,7 @@ export async function register(app: FastifyInstance, ctx: Ctx) {
       limits: { fileSize: cfg.uploadMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
     });
     // the completion request carries no body; accept one announced as JSON but empty
-    const json = sub.getDefaultJsonParser('error', 'error');
-    sub.removeContentTypeParser('application/json');
-    sub.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => (body === '' ? done(null, {}) : json(req, body as string, done)));
+    installJsonParser(sub, true);
     sub.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: cfg.uploadChunkBytes }, (_req, body, done) => done(null, body));
 
     sub.post('/api/uploads', { onRequest: authed, bodyLimit: cfg.uploadMaxBytes + 64 * 1024 }, async (req, reply) => {
@@ -84,9 +83,22 @@ export async function register(app: FastifyInstance, ctx: Ctx) {
   registerMedia(app, ctx);
   up.installAccountHooks(ctx);
 
+  // A completion takes seconds; one claimed longer ago than this was cut short. The only
+  // process (no Redis) knows at start that none of its claims can still be running.
+  const STUCK_MS = 10 * 60 * 1000;
+  const single = !cfg.redisUrl;
+  await up.recoverCompletions(ctx, single ? '9999-12-31T23:59:59.999Z' : new Date(Date.now() - STUCK_MS).toISOString());
+  await up.blobStore(ctx).sweepTemp(single ? 0 : 3600_000);
+
   // abandoned chunked uploads expire
   const every = Math.min(cfg.uploadSessionTtlSeconds * 250, 10 * 60 * 1000);
-  const sweep = () => void up.sweepSessions(ctx).catch((err) => ctx.log.warn({ err: { message: (err as Error).message } }, 'upload sweep failed'));
+  const sweep = () =>
+    void up
+      .sweepSessions(ctx)
+      .then(() => up.sweepStrayUploads(ctx))
+      .then(() => up.recoverCompletions(ctx, new Date(Date.now() - STUCK_MS).toISOString()))
+      .then(() => up.blobStore(ctx).sweepTemp(3600_000))
+      .catch((err) => ctx.log.warn({ err: { message: (err as Error).message } }, 'upload sweep failed'));
   const timer = setInterval(sweep, every);
   timer.unref();
   ctx.onClose(() => clearInterval(timer));

@@ -12,6 +12,58 @@ const ascii = (b: Buffer, start: number, end: number) => b.subarray(start, end).
 /** Images sharp can decode and the client can show inline. */
 export const INLINE_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif']);
 
+// Brands of ISO media files that are plain video a browser plays; any other brand (HEIF,
+// JPEG 2000, encrypted or vendor formats) is not taken for video.
+const MP4_VIDEO_BRANDS = new Set(['isom', 'iso2', 'iso3', 'iso4', 'iso5', 'iso6', 'mp41', 'mp42', 'avc1', 'dash', 'M4V ', 'M4VH', 'M4VP', 'mmp4', 'MSNV']);
+
+// MPEG audio: bitrates (kbit/s) by [version is MPEG-1][layer 1..3][index], sample rates by version
+const MPEG_BITRATES: Record<string, number[]> = {
+  '1-1': [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+  '1-2': [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+  '1-3': [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  '2-1': [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+  '2-2': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+  '2-3': [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+};
+const MPEG_RATES: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+
+/** Length of the MPEG audio frame whose header starts at `at`, or 0 when it is no header. */
+function mpegFrameLength(b: Buffer, at: number): number {
+  if (at + 4 > b.length || b[at] !== 0xff || (b[at + 1] & 0xe0) !== 0xe0) return 0;
+  const version = (b[at + 1] >> 3) & 3; // 3: MPEG-1, 2: MPEG-2, 0: MPEG-2.5, 1: reserved
+  const layer = 4 - ((b[at + 1] >> 1) & 3); // 1..3; 4 is reserved
+  const index = b[at + 2] >> 4;
+  const rateIndex = (b[at + 2] >> 2) & 3;
+  if (version === 1 || layer === 4 || index === 0 || index === 15 || rateIndex === 3) return 0;
+  const bitrate = MPEG_BITRATES[`${version === 3 ? 1 : 2}-${layer}`][index] * 1000;
+  const rate = MPEG_RATES[version][rateIndex];
+  const padding = (b[at + 2] >> 1) & 1;
+  if (layer === 1) return (Math.floor((12 * bitrate) / rate) + padding) * 4;
+  const perFrame = layer === 3 && version !== 3 ? 72 : 144;
+  return Math.floor((perFrame * bitrate) / rate) + padding;
+}
+
+/** Length of the ADTS (AAC) frame at `at`, or 0. */
+function adtsFrameLength(b: Buffer, at: number): number {
+  if (at + 7 > b.length || b[at] !== 0xff || (b[at + 1] & 0xf6) !== 0xf0) return 0;
+  if (((b[at + 2] >> 2) & 0xf) > 12) return 0; // sampling index
+  const len = ((b[at + 3] & 3) << 11) | (b[at + 4] << 3) | (b[at + 5] >> 5);
+  return len >= 7 ? len : 0;
+}
+
+/**
+ * Bare MPEG or AAC audio has no signature, only frame headers: it is taken as audio when a
+ * second well-formed header follows the first where its length says (two bytes such as a
+ * UTF-16 byte-order mark alone look like a frame sync).
+ */
+function framedAudio(b: Buffer): Omit<Sniffed, 'markup'> | null {
+  const adts = adtsFrameLength(b, 0);
+  if (adts && adtsFrameLength(b, adts)) return { mime: 'audio/aac', media: 'audio' };
+  const mpeg = mpegFrameLength(b, 0);
+  if (mpeg && mpegFrameLength(b, mpeg)) return { mime: 'audio/mpeg', media: 'audio' };
+  return null;
+}
+
 function byMagic(b: Buffer): Omit<Sniffed, 'markup'> | null {
   if (b.length >= 8 && b.readUInt32BE(0) === 0x89504e47 && b.readUInt32BE(4) === 0x0d0a1a0a) return { mime: 'image/png', media: 'image' };
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', media: 'image' };
@@ -21,13 +73,16 @@ function byMagic(b: Buffer): Omit<Sniffed, 'markup'> | null {
     if (sub === 'WEBP') return { mime: 'image/webp', media: 'image' };
     if (sub === 'WAVE') return { mime: 'audio/wav', media: 'audio' };
   }
-  if (b.length >= 12 && ascii(b, 4, 8) === 'ftyp') {
+  if (b.length >= 16 && ascii(b, 4, 8) === 'ftyp') {
+    const boxSize = b.readUInt32BE(0);
     const brand = ascii(b, 8, 12);
+    // the box holds the major brand, a version and whole compatible brands
+    if (boxSize < 16 || boxSize > 4096 || boxSize % 4 !== 0) return null;
     if (brand === 'avif' || brand === 'avis') return { mime: 'image/avif', media: 'image' };
     if (brand === 'M4A ' || brand === 'M4B ') return { mime: 'audio/mp4', media: 'audio' };
     if (brand === 'qt  ') return { mime: 'video/quicktime', media: 'video' };
-    if (/^(heic|heix|mif1|msf1)$/.test(brand)) return { mime: 'application/octet-stream', media: null };
-    return { mime: 'video/mp4', media: 'video' };
+    if (MP4_VIDEO_BRANDS.has(brand)) return { mime: 'video/mp4', media: 'video' };
+    return { mime: 'application/octet-stream', media: null };
   }
   if (b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3) {
     const head = ascii(b, 0, Math.min(b.length, 64));
@@ -36,10 +91,8 @@ function byMagic(b: Buffer): Omit<Sniffed, 'markup'> | null {
   if (b.length >= 4 && ascii(b, 0, 4) === 'OggS') return { mime: 'audio/ogg', media: 'audio' };
   if (b.length >= 4 && ascii(b, 0, 4) === 'fLaC') return { mime: 'audio/flac', media: 'audio' };
   if (b.length >= 3 && ascii(b, 0, 3) === 'ID3') return { mime: 'audio/mpeg', media: 'audio' };
-  if (b.length >= 2 && b[0] === 0xff && (b[1] & 0xe0) === 0xe0) {
-    // MPEG audio frame sync; layer bits 00 with the ADTS marker is AAC
-    return (b[1] & 0x06) === 0 ? { mime: 'audio/aac', media: 'audio' } : { mime: 'audio/mpeg', media: 'audio' };
-  }
+  const framed = framedAudio(b);
+  if (framed) return framed;
   if (b.length >= 5 && ascii(b, 0, 5) === '%PDF-') return { mime: 'application/pdf', media: null };
   if (b.length >= 4 && b.readUInt32BE(0) === 0x504b0304) return { mime: 'application/zip', media: null };
   if (b.length >= 6 && b.readUInt32BE(0) === 0x377abcaf) return { mime: 'application/x-7z-compressed', media: null };

@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely';
 
-export type UploadKind = 'file' | 'avatar' | 'banner' | 'icon' | 'emoji' | 'sticker' | 'image';
+export type UploadKind = 'file' | 'avatar' | 'banner' | 'icon' | 'emoji' | 'sticker' | 'image' | 'preview';
 
 export interface UploadsTable {
   id: string;
@@ -16,6 +16,8 @@ export interface UploadsTable {
   height: Generated<number>;
   deleted_at: Generated<string>;
   created_at: string;
+  /** For a preview: the upload it scales down ('' otherwise). */
+  preview_of: Generated<string>;
 }
 
 export interface UploadSessionsTable {
@@ -31,6 +33,8 @@ export interface UploadSessionsTable {
   upload_id: Generated<string>;
   created_at: string;
   expires_at: string;
+  /** When a completion claimed the session ('' while OPEN). */
+  claimed_at: Generated<string>;
 }
 
 export interface UploadPiecesTable {

@@ -160,7 +160,7 @@ export async function storeDerivedImage(ctx: Ctx, ownerId: string, input: Buffer
     await blobStore(ctx).remove(id);
     throw err;
   }
-  const upload = toStoredUpload({ ...row, deleted_at: '' });
+  const upload = toStoredUpload({ ...row, deleted_at: '', preview_of: '' });
   return { id, url: upload.url, upload };
 }
 
@@ -191,8 +191,68 @@ export async function hideUploads(db: DbOrTx, uploadIds: string[]): Promise<void
   if (ids.length) await q.markDeleted(db, ids, nowIso());
 }
 export async function purgeBlobs(ctx: Ctx, uploadIds: string[]): Promise<void> {
-  for (const id of uploadIds.filter(isId)) await blobStore(ctx).remove(id).catch(() => undefined);
+  const ids = uploadIds.filter(isId);
+  const previews = await q.previewIdsOf(ctx.db, ids);
+  for (const id of [...ids, ...previews]) await blobStore(ctx).remove(id).catch(() => undefined);
 }
+
+// ---------------------------------------------------------------------------------------
+// Previews
+// ---------------------------------------------------------------------------------------
+
+/** Longest side of a preview; images larger than this, or heavier than PREVIEW_ABOVE_BYTES, get one. */
+export const PREVIEW_MAX_SIDE = 1600;
+const PREVIEW_ABOVE_BYTES = 1024 * 1024;
+
+/**
+ * A scaled WebP of a large image, stored as an upload pointing at it: a reader's browser
+ * decodes at most 1600 px on the long side and fetches a fraction of the bytes; the original
+ * stays for whoever opens it. Best effort: an image sharp cannot scale keeps no preview.
+ */
+async function storePreview(ctx: Ctx, original: { id: string; owner_id: string; size: number; width: number; height: number }, source: Buffer | string): Promise<void> {
+  if (Math.max(original.width, original.height) <= PREVIEW_MAX_SIDE && original.size <= PREVIEW_ABOVE_BYTES) return;
+  let out: { data: Buffer; info: OutputInfo };
+  try {
+    const meta = await sharp(source, { limitInputPixels: PIXEL_LIMIT }).metadata();
+    const animated = (meta.pages ?? 1) > 1;
+    let img = sharp(source, { animated, limitInputPixels: PIXEL_LIMIT });
+    if (!animated) img = img.autoOrient();
+    out = await img
+      .resize({ width: PREVIEW_MAX_SIDE, height: PREVIEW_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 80 })
+      .toBuffer({ resolveWithObject: true });
+  } catch (err) {
+    ctx.log.warn({ uploadId: original.id, err: { message: (err as Error).message } }, 'no preview for an image');
+    return;
+  }
+  // a preview heavier than its original would only cost more
+  if (out.data.length >= original.size) return;
+  const id = newId();
+  await blobStore(ctx).put(id, out.data);
+  try {
+    await q.insertUpload(ctx.db, {
+      id,
+      owner_id: original.owner_id,
+      media_key: randomBytes(24).toString('base64url'),
+      kind: 'preview',
+      file_name: 'preview.webp',
+      mime: 'image/webp',
+      size: out.data.length,
+      sha256: createHash('sha256').update(out.data).digest('hex'),
+      inline: 1,
+      width: out.info.width,
+      height: out.info.pageHeight ?? out.info.height,
+      created_at: nowIso(),
+      preview_of: original.id,
+    });
+  } catch (err) {
+    // the original is stored and answered; it is shown itself
+    await blobStore(ctx).remove(id).catch(() => undefined);
+    ctx.log.warn({ uploadId: original.id, err: { message: (err as Error).message } }, 'preview not stored');
+  }
+}
+
+const wantsPreview = (row: { inline: number; mime: string }) => row.inline === 1 && INLINE_IMAGE_TYPES.has(row.mime);
 
 // ---------------------------------------------------------------------------------------
 // Single upload
@@ -230,9 +290,18 @@ async function checkFile(head: Buffer, source: Buffer | string, announced: strin
   return { mime: storedType(s, announced), inline: s.media !== null, width, height };
 }
 
+const UPLOAD_WINDOW_MS = 60_000;
+
+/** The per-user upload rate and the storage quota, for a new file of `size` bytes. */
+async function admitUpload(ctx: Ctx, ownerId: string, size: number): Promise<void> {
+  await ctx.limiter.enforce(`uploads:${ownerId}`, { limit: ctx.config.uploadRateLimit, windowMs: UPLOAD_WINDOW_MS });
+  if ((await q.bytesHeldBy(ctx.db, ownerId, nowIso())) + size > ctx.config.uploadQuotaBytes) fail(413, T.quotaReached);
+}
+
 export async function storeSingle(ctx: Ctx, ownerId: string, file: { fileName: string; mimeType: string; data: Buffer }): Promise<UploadRecord> {
   await ctx.moderation.assertAllowed(ownerId, 'UPLOADS');
   if (file.data.length > ctx.config.uploadMaxBytes) fail(413, T.fileTooLarge);
+  await admitUpload(ctx, ownerId, file.data.length);
   const fileName = sanitizeFileName(file.fileName);
   const c = await checkFile(file.data.subarray(0, 4100), file.data, file.mimeType, file.fileName);
   const id = newId();
@@ -257,6 +326,7 @@ export async function storeSingle(ctx: Ctx, ownerId: string, file: { fileName: s
     await blobStore(ctx).remove(id);
     throw err;
   }
+  if (wantsPreview(row)) await storePreview(ctx, row, file.data);
   return { id, url: mediaPath(row.media_key) };
 }
 
@@ -291,6 +361,8 @@ export async function createSession(ctx: Ctx, ownerId: string, body: ChunkedCrea
     }
   }
   if ((await q.countOpenSessions(ctx.db, ownerId, now)) >= OPEN_SESSIONS_PER_USER) fail(429, T.tooManySessions);
+  // the whole announced size is reserved at once, so pieces cannot outgrow the quota
+  await admitUpload(ctx, ownerId, body.size);
   const row = {
     id: newId(),
     owner_id: ownerId,
@@ -350,17 +422,17 @@ export async function completeSession(ctx: Ctx, ownerId: string, sessionId: stri
   if (s.state !== 'OPEN') fail(409, T.alreadyCompleted);
   const chunks = Number(s.chunks);
   if ((await q.pieceIndexes(ctx.db, s.id)).length < chunks) fail(400, T.piecesMissing);
-  // only one completion can claim the session
-  if (!(await q.claimSession(ctx.db, s.id))) fail(409, T.alreadyCompleted);
-
   const store = blobStore(ctx);
   const id = newId();
+  // only one completion can claim the session
+  if (!(await q.claimSession(ctx.db, s.id, id, nowIso()))) fail(409, T.alreadyCompleted);
+
   const discard = async () => {
     await store.remove(id);
     await store.removeSession(s.id);
     await q.deleteSession(ctx.db, s.id);
   };
-  let row;
+  let row: { id: string; owner_id: string; media_key: string; kind: 'file'; file_name: string; mime: string; size: number; sha256: string; inline: number; width: number; height: number; created_at: string } | undefined;
   try {
     const assembled = await store.assemble(s.id, chunks, id);
     if (assembled.size !== Number(s.size) || (s.sha256 && assembled.sha256 !== s.sha256)) {
@@ -401,7 +473,47 @@ export async function completeSession(ctx: Ctx, ownerId: string, sessionId: stri
     throw err;
   }
   await store.removeSession(s.id).catch(() => undefined);
-  return { id, url: mediaPath(row.media_key) };
+  if (wantsPreview(row!)) await storePreview(ctx, row!, store.localPath(id) ?? (await store.read(id)));
+  return { id, url: mediaPath(row!.media_key) };
+}
+
+const STRAY_AGE_MS = 24 * 3600 * 1000;
+
+/**
+ * Removes files sent more than a day ago that were never attached to a message (nor shown
+ * by a server), so uploading without sending cannot fill the disk.
+ */
+export async function sweepStrayUploads(ctx: Ctx): Promise<number> {
+  const before = new Date(Date.now() - STRAY_AGE_MS).toISOString();
+  let removed = 0;
+  let after = '';
+  for (;;) {
+    const rows = await q.strayUploads(ctx.db, before, after, 200);
+    if (!rows.length) return removed;
+    after = rows[rows.length - 1].id;
+    const kept = await q.serverMediaAmong(
+      ctx.db,
+      rows.map((r) => mediaPath(r.media_key)),
+    );
+    const ids = rows.filter((r) => !kept.has(mediaPath(r.media_key))).map((r) => r.id);
+    await discardUploads(ctx, ids);
+    removed += ids.length;
+  }
+}
+
+/**
+ * Hands back completions that a crash cut short: claimed before `before` (every claim, at
+ * the start of the only process; by age otherwise), the file they may have written removed
+ * unless it became an upload, the session OPEN again with its pieces, so a retry completes.
+ */
+export async function recoverCompletions(ctx: Ctx, before: string): Promise<number> {
+  const stuck = await q.stuckCompletions(ctx.db, before);
+  for (const s of stuck) {
+    if (s.upload_id && !(await q.liveUpload(ctx.db, s.upload_id))) await blobStore(ctx).remove(s.upload_id).catch(() => undefined);
+    await q.reopenSession(ctx.db, s.id);
+    ctx.log.warn({ sessionId: s.id }, 'chunked upload completion cut short; session reopened');
+  }
+  return stuck.length;
 }
 
 /** Removes sessions whose time ran out (and finished ones past their time), files included. */

@@ -9,7 +9,7 @@ import { useEvent } from '../../client/bus';
 import { t, unchanged, useLang } from '../../i18n';
 import { Icon } from '../../layout/Icon';
 import { useToast } from '../../layout/toasts';
-import { PUBLIC_SITE, inviteLink } from '../invites';
+
 import { errorText } from './text';
 
 export function VanityEditor({ serverId }: { serverId: string }) {
@@ -60,14 +60,16 @@ export function VanityEditor({ serverId }: { serverId: string }) {
   }
 
   if (!record) return null;
-  const link = record.code ? inviteLink(record.code) : '';
+  // the service says what goes before the code (PUBLIC_SITE_URL, or its own /invite/ page)
+  const prefix = record.linkPrefix ?? `${globalThis.location?.origin ?? ''}/invite/`;
+  const link = record.code ? prefix + record.code : '';
   return (
     <div className="sset-block sset-vanity">
       <label className="sset-label" htmlFor={`sset-vanity-${serverId}`}>
         {t('Link personalizat de invitație')}
       </label>
       <div className="sset-row">
-        <span className="sset-vanity-site">{PUBLIC_SITE}/</span>
+        <span className="sset-vanity-site">{prefix}</span>
         <input
           id={`sset-vanity-${serverId}`}
           className="qv-input sset-vanity-input"

@@ -297,9 +297,12 @@ export function emojiNameFromFile(fileName: string): string {
 
 // ---- server settings window -----------------------------------------------------------
 
-export type ServerPageId = 'general' | 'myprofile' | 'roles' | 'emoji' | 'members' | 'audit';
+export type ServerPageId = 'general' | 'myprofile' | 'roles' | 'emoji' | 'members' | 'audit' | 'export';
 
 /** The window's pages, in order, as the caller's rights offer them. */
-export function serverPages(rights: { canManageServer: boolean }): ServerPageId[] {
-  return rights.canManageServer ? ['general', 'myprofile', 'roles', 'emoji', 'members', 'audit'] : ['myprofile', 'roles', 'members'];
+export function serverPages(rights: { canManageServer: boolean; isOwner?: boolean; isAdmin?: boolean }): ServerPageId[] {
+  const pages: ServerPageId[] = rights.canManageServer ? ['general', 'myprofile', 'roles', 'emoji', 'members', 'audit'] : ['myprofile', 'roles', 'members'];
+  // exporting takes the whole community along: the owner's and administrators' call
+  if (rights.isOwner || rights.isAdmin) pages.push('export');
+  return pages;
 }

@@ -1,0 +1,350 @@
+/**
+ * Community export: the owner (or an administrator) of a server asks for one archive of it;
+ * a background job writes it to the data folder as a stream (history page by page, each
+ * attachment straight from the blob store), reports progress to the requester with
+ * `server.export`, and leaves a download link private to the requester that expires.
+ * Members' private data (e-mail, sessions, direct messages) is never read here.
+ */
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { EXPORT_LIMITS, ExportTexts as X, SM, M, type CreateExportBody, type ExportRecord, type JobStatus } from '@quorvel/contract';
+import type { Caller, Ctx } from '../ctx.js';
+import { bool, flag, fromJson, isoIn, nowIso, toNum } from '../db/index.js';
+import { fail, notFound } from '../http/errors.js';
+import { newId } from '../lib/ids.js';
+import { randomToken, safeEqual, sha256hex } from '../lib/crypto.js';
+import { coreOf, membership } from '../servers/core.js';
+import { blobStore } from '../uploads/uploads.js';
+import { uploadByKey } from '../uploads/queries.js';
+import { DESCRIPTION_FILE, FORMAT, FORMAT_VERSION, type Description, type MessageLine } from './format.js';
+import { ZipWriter } from './zip.js';
+import type { ExportRow } from './tables.js';
+import './tables.js';
+import '../messages/tables.js';
+import '../uploads/tables.js';
+
+const PAGE = 1000;
+const HISTORY_TYPES = ['TEXT', 'ANNOUNCEMENT', 'WELCOME'];
+/** The archive format cannot hold more entries; files past it are listed without their bytes. */
+const MAX_FILES = 60_000;
+
+export const exportsDir = (ctx: Ctx) => join(ctx.config.dataDir, 'exports');
+const archivePath = (ctx: Ctx, id: string) => join(exportsDir(ctx), `${id}.zip`);
+
+function toRecord(r: ExportRow, key?: string): ExportRecord {
+  const out: ExportRecord = { id: r.id, serverId: r.server_id, status: r.status as JobStatus, progress: Math.min(1, toNum(r.progress) / 1000) };
+  if (r.status === 'READY' && r.expires_at) {
+    out.expiresAt = r.expires_at;
+    if (key) out.downloadUrl = `/api/exports/${r.id}/download?key=${encodeURIComponent(key)}`;
+  }
+  if (r.error) out.error = r.error;
+  return out;
+}
+
+export async function startExport(ctx: Ctx, caller: Caller, serverId: string, body: CreateExportBody): Promise<{ id: string; status: 'QUEUED' }> {
+  const { m } = await membership(coreOf(ctx), ctx.db, serverId, caller.userId);
+  if (!m.isOwner && !m.isAdmin) fail(403, SM.insufficientPermissions);
+  const max = body.maxFileBytes ?? EXPORT_LIMITS.defaultMaxFileBytes;
+  if (!Number.isInteger(max) || max < 0 || max > EXPORT_LIMITS.maxFileBytes) fail(400, M.invalidInput);
+  const at = nowIso();
+  const row: ExportRow = {
+    id: newId(),
+    server_id: serverId,
+    requester_id: caller.userId,
+    include_history: flag(body.includeHistory),
+    max_file_bytes: max,
+    status: 'QUEUED',
+    progress: 0,
+    error: '',
+    size: 0,
+    download_hash: '',
+    expires_at: '',
+    created_at: at,
+    updated_at: at,
+  };
+  await ctx.db.transaction().execute(async (tx) => {
+    const busy = await tx.selectFrom('server_exports').select('id').where('server_id', '=', serverId).where('status', 'in', ['QUEUED', 'RUNNING']).executeTakeFirst();
+    if (busy) fail(409, X.exportBusy);
+    await tx.insertInto('server_exports').values(row).execute();
+  });
+  void sweepExpired(ctx).catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'expired archives not removed'));
+  const job = runExport(ctx, row.id).catch((err: unknown) => ctx.log.error({ err: String(err) }, 'export job failed'));
+  jobs(ctx).add(job);
+  void job.finally(() => jobs(ctx).delete(job));
+  return { id: row.id, status: 'QUEUED' };
+}
+
+/** Jobs still running, so closing the service (and tests) can wait for them. */
+const running = new WeakMap<Ctx, Set<Promise<unknown>>>();
+export function jobs(ctx: Ctx): Set<Promise<unknown>> {
+  let s = running.get(ctx);
+  if (!s) {
+    s = new Set();
+    running.set(ctx, s);
+    const set = s;
+    ctx.onClose(async () => {
+      await Promise.allSettled([...set]);
+    });
+  }
+  return s;
+}
+
+export async function exportRecord(ctx: Ctx, caller: Caller, id: string): Promise<ExportRecord> {
+  const r = await ctx.db.selectFrom('server_exports').selectAll().where('id', '=', id).executeTakeFirst();
+  // only the requester learns that it exists
+  if (!r || r.requester_id !== caller.userId) return notFound();
+  return toRecord(r, r.status === 'READY' ? await freshKey(ctx, r) : undefined);
+}
+
+/** A new download key each time the requester asks (the stored hash is replaced), so a key never has to be kept. */
+async function freshKey(ctx: Ctx, r: ExportRow): Promise<string | undefined> {
+  if (r.expires_at <= nowIso()) return undefined;
+  const key = randomToken(24);
+  await ctx.db.updateTable('server_exports').set({ download_hash: sha256hex(key) }).where('id', '=', r.id).execute();
+  return key;
+}
+
+/** The archive for a valid, unexpired key; the key is the credential (a browser link carries no token). */
+export async function openDownload(ctx: Ctx, id: string, key: string) {
+  const r = await ctx.db.selectFrom('server_exports').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!r || r.status !== 'READY' || !r.download_hash || !key || !safeEqual(r.download_hash, sha256hex(key))) return notFound();
+  if (r.expires_at <= nowIso()) fail(410, X.exportExpired);
+  const path = archivePath(ctx, r.id);
+  const size = (await stat(path).catch(() => null))?.size;
+  if (size === undefined) return notFound();
+  const server = await ctx.db.selectFrom('servers').select('name').where('id', '=', r.server_id).executeTakeFirst();
+  const base = (server?.name ?? 'community').replace(/[^\p{L}\p{N}_ -]+/gu, '').trim().slice(0, 60) || 'community';
+  return { stream: createReadStream(path), size, fileName: `${base}.zip` };
+}
+
+async function setState(ctx: Ctx, r: Pick<ExportRow, 'id' | 'requester_id'>, set: Partial<ExportRow>) {
+  await ctx.db.updateTable('server_exports').set({ ...set, updated_at: nowIso() }).where('id', '=', r.id).execute();
+  const fresh = await ctx.db.selectFrom('server_exports').selectAll().where('id', '=', r.id).executeTakeFirstOrThrow();
+  const rec = toRecord(fresh);
+  ctx.rt.toUser(r.requester_id, 'server.export', { id: rec.id, status: rec.status, progress: rec.progress, ...(rec.error ? { error: rec.error } : {}) });
+}
+
+const mediaKey = (path: string) => (path.startsWith('/media/') ? path.slice('/media/'.length) : '');
+
+async function mediaBytes(ctx: Ctx, path: string): Promise<Buffer | null> {
+  const key = mediaKey(path);
+  const row = key ? await uploadByKey(ctx.db, key) : undefined;
+  if (!row) return null;
+  return blobStore(ctx).read(row.id).catch(() => null);
+}
+
+export async function runExport(ctx: Ctx, id: string): Promise<void> {
+  const r = await ctx.db.selectFrom('server_exports').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  await mkdir(exportsDir(ctx), { recursive: true });
+  const part = `${archivePath(ctx, id)}.part`;
+  try {
+    await setState(ctx, r, { status: 'RUNNING', progress: 0 });
+    const out = createWriteStream(part);
+    const zip = new ZipWriter(out);
+    const description = await writeArchive(ctx, r, zip, async (done) => {
+      await setState(ctx, r, { progress: Math.floor(done * 999) });
+    });
+    await zip.add(DESCRIPTION_FILE, Buffer.from(JSON.stringify(description, null, 1)));
+    await zip.finish();
+    await rename(part, archivePath(ctx, id));
+    await setState(ctx, r, { status: 'READY', progress: 1000, size: zip.written, expires_at: isoIn(EXPORT_LIMITS.keepHours * 3_600_000) });
+  } catch (err) {
+    await rm(part, { force: true }).catch(() => undefined);
+    await setState(ctx, r, { status: 'FAILED', error: X.exportFailed }).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Writes every entry but the description, which it returns (it lists the history's authors, known only at the end). */
+async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (done: number) => Promise<void>): Promise<Description> {
+  const db = ctx.db;
+  const server = await db.selectFrom('servers').selectAll().where('id', '=', r.server_id).executeTakeFirstOrThrow();
+  const [roles, channels, overrides, emoji] = await Promise.all([
+    db.selectFrom('roles').selectAll().where('server_id', '=', server.id).orderBy('position').orderBy('id').execute(),
+    db.selectFrom('channels').selectAll().where('server_id', '=', server.id).orderBy('position').orderBy('id').execute(),
+    // overrides for single members stay behind: members do not come along
+    db.selectFrom('channel_overrides').selectAll().where('server_id', '=', server.id).where('target_kind', '=', 'role').execute(),
+    db.selectFrom('custom_emoji').selectAll().where('server_id', '=', server.id).orderBy('kind').orderBy('id').execute(),
+  ]);
+
+  const media = async (path: string, name: string): Promise<string | null> => {
+    const bytes = path ? await mediaBytes(ctx, path) : null;
+    if (!bytes) return null;
+    await zip.add(`media/${name}`, bytes, { store: true });
+    return `media/${name}`;
+  };
+  const description: Description = {
+    format: FORMAT,
+    version: FORMAT_VERSION,
+    exportedAt: nowIso(),
+    server: {
+      key: server.id,
+      name: server.name,
+      bannerColor: server.banner_color,
+      template: server.template,
+      vanityCode: server.vanity_code,
+      icon: await media(server.icon_path, 'icon.webp'),
+      banner: await media(server.banner_path, 'banner.webp'),
+    },
+    roles: roles.map((x) => ({
+      key: x.id,
+      name: x.name,
+      color: x.color,
+      position: toNum(x.position),
+      isDefault: bool(x.is_default),
+      hoist: bool(x.hoist),
+      mentionable: bool(x.mentionable),
+      perms: fromJson<Description['roles'][number]['perms']>(x.perms, []),
+    })),
+    channels: channels.map((c) => ({
+      key: c.id,
+      type: c.type as Description['channels'][number]['type'],
+      name: c.name,
+      parent: c.parent_id || null,
+      position: toNum(c.position),
+      emoji: c.emoji,
+      symbol: c.symbol,
+      topic: c.topic,
+      slowmodeSeconds: toNum(c.slowmode_seconds),
+      userLimit: toNum(c.user_limit),
+      synced: bool(c.synced),
+      overrides: overrides
+        .filter((o) => o.channel_id === c.id)
+        .map((o) => ({ role: o.target_id, allow: fromJson(o.allow, []), deny: fromJson(o.deny, []) })),
+    })),
+    emoji: [],
+    history: null,
+  };
+  for (const e of emoji) {
+    const bytes = await mediaBytes(ctx, e.path);
+    if (!bytes) continue;
+    const file = `emoji/${e.id}.webp`;
+    await zip.add(file, bytes, { store: true });
+    description.emoji.push({ key: e.id, kind: e.kind as 'emoji' | 'sticker', name: e.name, file });
+  }
+  if (!bool(r.include_history)) return description;
+
+  const textChannels = channels.filter((c) => HISTORY_TYPES.includes(c.type));
+  const ids = textChannels.map((c) => c.id);
+  const total = ids.length
+    ? toNum((await db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('container_id', 'in', ids).executeTakeFirst())?.n as number)
+    : 0;
+  const authors = new Map<string, string>();
+  const history: NonNullable<Description['history']> = { maxFileBytes: toNum(r.max_file_bytes), authors: [], channels: [] };
+  let done = 0;
+  let lastReport = Date.now();
+  // the files the history lines point to, each written once
+  const chosen = new Set<string>();
+  let taken = 0;
+  const maxFile = toNum(r.max_file_bytes);
+
+  for (const [n, c] of textChannels.entries()) {
+    let count = 0;
+    const file = `history/${n}.jsonl`;
+    async function* lines(): AsyncGenerator<Uint8Array> {
+      // in the order the channel shows them, by (time, id): the history index answers each page directly
+      let after: { at: string; id: string } | null = null;
+      for (;;) {
+        let query = db
+          .selectFrom('messages')
+          .select(['id', 'author_id', 'content', 'created_at', 'edited_at', 'kind', 'attachment_count'])
+          .where('container_id', '=', c.id);
+        if (after) {
+          const { at, id } = after;
+          query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)));
+        }
+        const page = await query.orderBy('created_at').orderBy('id').limit(PAGE).execute();
+        if (!page.length) return;
+        after = { at: page[page.length - 1].created_at, id: page[page.length - 1].id };
+        const missing = [...new Set(page.map((m) => m.author_id))].filter((a) => !authors.has(a));
+        if (missing.length) {
+          const users = await db.selectFrom('users').select(['id', 'username', 'display_name', 'state']).where('id', 'in', missing).execute();
+          for (const u of users) authors.set(u.id, u.state === 'DELETED' ? M.deletedUser : (u.display_name || u.username).slice(0, 64));
+          for (const a of missing) if (!authors.has(a)) authors.set(a, M.deletedUser);
+        }
+        const withFiles = page.filter((m) => toNum(m.attachment_count) > 0).map((m) => m.id);
+        const atts = withFiles.length
+          ? await db
+              .selectFrom('message_attachments')
+              .innerJoin('uploads', 'uploads.id', 'message_attachments.upload_id')
+              .select(['message_attachments.message_id', 'message_attachments.position', 'uploads.id', 'uploads.file_name', 'uploads.mime', 'uploads.size'])
+              .where('message_attachments.message_id', 'in', withFiles)
+              .orderBy('message_attachments.message_id')
+              .orderBy('message_attachments.position')
+              .execute()
+          : [];
+        let text = '';
+        for (const m of page) {
+          const line: MessageLine = {
+            id: m.id,
+            author: m.author_id,
+            content: m.content,
+            createdAt: m.created_at,
+            editedAt: m.edited_at || null,
+            system: m.kind === 'CALL',
+            attachments: atts
+              .filter((a) => a.message_id === m.id)
+              .map((a) => {
+                const take = toNum(a.size) <= maxFile && (chosen.has(a.id) || taken < MAX_FILES);
+                if (take && !chosen.has(a.id)) (chosen.add(a.id), taken++);
+                return { name: a.file_name, mime: a.mime, size: toNum(a.size), file: take ? `files/${a.id}` : null };
+              }),
+          };
+          text += `${JSON.stringify(line)}\n`;
+        }
+        count += page.length;
+        done += page.length;
+        yield Buffer.from(text);
+        if (Date.now() - lastReport > 500 && total) {
+          lastReport = Date.now();
+          await progress(done / total);
+        }
+      }
+    }
+    await zip.add(file, lines());
+    history.channels.push({ channel: c.id, file, messages: count });
+
+    // this channel's files follow its history, read one at a time from the blob store
+    let after = '';
+    for (;;) {
+      const page = await db
+        .selectFrom('message_attachments')
+        .innerJoin('messages', 'messages.id', 'message_attachments.message_id')
+        .innerJoin('uploads', 'uploads.id', 'message_attachments.upload_id')
+        .select(['uploads.id', 'uploads.size'])
+        .where('messages.container_id', '=', c.id)
+        .where('uploads.size', '<=', maxFile)
+        .where('uploads.id', '>', after)
+        .orderBy('uploads.id')
+        .limit(PAGE)
+        .execute();
+      if (!page.length) break;
+      after = page[page.length - 1].id;
+      for (const a of page) {
+        if (!chosen.delete(a.id)) continue;
+        await zip.add(`files/${a.id}`, blobStore(ctx).stream(a.id) as AsyncIterable<Uint8Array>);
+      }
+    }
+  }
+  history.authors = [...authors].map(([id, name]) => ({ id, name }));
+  description.history = history;
+  return description;
+}
+
+/** Archives past their time are removed; their rows stay, answering as expired. */
+export async function sweepExpired(ctx: Ctx): Promise<void> {
+  const rows = await ctx.db.selectFrom('server_exports').select('id').where('status', '=', 'READY').where('expires_at', '<=', nowIso()).where('size', '>', 0).execute();
+  for (const r of rows) {
+    await rm(archivePath(ctx, r.id), { force: true }).catch(() => undefined);
+    await ctx.db.updateTable('server_exports').set({ size: 0, download_hash: '', updated_at: nowIso() }).where('id', '=', r.id).execute();
+  }
+}
+
+/** Jobs a stopped process left half done cannot resume: they are marked failed, their files removed. */
+export async function failLeftovers(ctx: Ctx): Promise<void> {
+  const rows = await ctx.db.selectFrom('server_exports').select('id').where('status', 'in', ['QUEUED', 'RUNNING']).execute();
+  for (const r of rows) await rm(`${archivePath(ctx, r.id)}.part`, { force: true }).catch(() => undefined);
+  await ctx.db.updateTable('server_exports').set({ status: 'FAILED', error: X.exportFailed, updated_at: nowIso() }).where('status', 'in', ['QUEUED', 'RUNNING']).execute();
+  await ctx.db.updateTable('server_imports').set({ status: 'FAILED', error: X.importFailed, updated_at: nowIso() }).where('status', 'in', ['QUEUED', 'RUNNING']).execute();
+}

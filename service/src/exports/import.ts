@@ -1,0 +1,453 @@
+/**
+ * Community import: an archive made by the export becomes a new server owned by the
+ * importer. The archive is judged before anything is written (its directory: paths, sizes,
+ * names; its description: version, keys, types, counts, references; its history: every
+ * line and every file it points to). Then the files are written, and every record goes in
+ * one transaction; when anything fails the transaction leaves nothing and the files written
+ * are removed. History is authored by one placeholder account per original author, named as
+ * the author was and marked imported; placeholders cannot sign in.
+ */
+import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import sharp, { type OutputInfo } from 'sharp';
+import { ExportTexts as X, SERVER_LIMITS as L, type ImportRecord, type JobStatus } from '@quorvel/contract';
+import type { Caller, Ctx } from '../ctx.js';
+import { nowIso, toJson, toNum, type Tx } from '../db/index.js';
+import { fail, notFound } from '../http/errors.js';
+import { newId } from '../lib/ids.js';
+import { coreOf } from '../servers/core.js';
+import * as fan from '../servers/fanout.js';
+import * as q from '../servers/queries.js';
+import { blobStore } from '../uploads/uploads.js';
+import { sniff } from '../uploads/sniff.js';
+import { ARCHIVE_LIMITS as A, DESCRIPTION_FILE, Description, FORMAT, FORMAT_VERSION, MessageLine, faultOf } from './format.js';
+import { entryBuffer, entryStream, readEntries, ZipRefusal, type ZipEntry } from './zip.js';
+import { jobs } from './export.js';
+import type { ImportRow } from './tables.js';
+
+const KNOWN_ENTRY = /^(community\.json|media\/(icon|banner)\.webp|emoji\/[0-9A-Za-z]{1,32}\.webp|history\/[0-9]{1,4}\.jsonl|files\/[0-9A-Za-z]{1,32})$/;
+const BATCH = 200;
+const HISTORY_TYPES = new Set(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
+
+/** A refusal of the archive: a service text and which part of the archive it concerns. */
+class Refused extends Error {
+  constructor(
+    readonly text: string,
+    readonly detail = '',
+  ) {
+    super(text);
+  }
+}
+const refuse = (text: string, detail = ''): never => {
+  throw new Refused(text, detail.slice(0, 300));
+};
+
+const importsDir = (ctx: Ctx) => join(ctx.config.dataDir, 'imports');
+
+function toRecord(r: ImportRow): ImportRecord {
+  return {
+    id: r.id,
+    status: r.status as JobStatus,
+    progress: Math.min(1, toNum(r.progress) / 1000),
+    ...(r.server_id ? { serverId: r.server_id } : {}),
+    ...(r.error ? { error: r.error } : {}),
+    ...(r.detail ? { detail: r.detail } : {}),
+  };
+}
+
+/** Takes over `file` (a temporary file the caller made, or an upload of the caller's) and queues the job. */
+export async function startImport(ctx: Ctx, caller: Caller, source: { tempFile: string } | { uploadId: string }): Promise<ImportRecord> {
+  await ctx.moderation.assertCanJoinServer(caller.userId);
+  const id = newId();
+  await mkdir(importsDir(ctx), { recursive: true });
+  const path = join(importsDir(ctx), `${id}.zip`);
+  if ('uploadId' in source) {
+    const up = await ctx.db.selectFrom('uploads').select(['id']).where('id', '=', source.uploadId).where('owner_id', '=', caller.userId).where('deleted_at', '=', '').executeTakeFirst();
+    if (!up) return notFound();
+    const local = blobStore(ctx).localPath(up.id);
+    if (local) await copyFile(local, path);
+    else await import('node:fs/promises').then((fs) => blobStore(ctx).read(up.id).then((b) => fs.writeFile(path, b)));
+  } else await copyFile(source.tempFile, path);
+  const at = nowIso();
+  const row: ImportRow = { id, requester_id: caller.userId, status: 'QUEUED', progress: 0, error: '', detail: '', server_id: '', created_at: at, updated_at: at };
+  await ctx.db.insertInto('server_imports').values(row).execute();
+  const job = runImport(ctx, row, path).catch((err: unknown) => ctx.log.error({ err: String(err) }, 'import job failed'));
+  jobs(ctx).add(job);
+  void job.finally(() => jobs(ctx).delete(job));
+  return toRecord(row);
+}
+
+export async function importRecord(ctx: Ctx, caller: Caller, id: string): Promise<ImportRecord> {
+  const r = await ctx.db.selectFrom('server_imports').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!r || r.requester_id !== caller.userId) return notFound();
+  return toRecord(r);
+}
+
+async function setState(ctx: Ctx, id: string, set: Partial<ImportRow>) {
+  await ctx.db.updateTable('server_imports').set({ ...set, updated_at: nowIso() }).where('id', '=', id).execute();
+}
+
+function maxBytesOf(name: string): number {
+  if (name === DESCRIPTION_FILE) return A.descriptionBytes;
+  if (name.startsWith('media/') || name.startsWith('emoji/')) return A.imageBytes;
+  if (name.startsWith('history/')) return A.historyFileBytes;
+  if (name.startsWith('files/')) return A.attachmentBytes;
+  // unknown names are told apart below, with their own message
+  return Number.MAX_SAFE_INTEGER;
+}
+
+interface Written {
+  uploadId: string;
+  size: number;
+  sha256: string;
+  mime: string;
+  fileName: string;
+  inline: boolean;
+  width: number;
+  height: number;
+}
+
+export async function runImport(ctx: Ctx, row: ImportRow, path: string): Promise<void> {
+  const written: string[] = [];
+  try {
+    await setState(ctx, row.id, { status: 'RUNNING' });
+    const serverId = await importArchive(ctx, row, path, written, (p) => setState(ctx, row.id, { progress: Math.floor(p * 999) }));
+    await setState(ctx, row.id, { status: 'READY', progress: 1000, server_id: serverId });
+    fan.toMembers(coreOf(ctx), [row.requester_id]);
+  } catch (err) {
+    for (const id of written) await blobStore(ctx).remove(id).catch(() => undefined);
+    let text: string = X.importFailed;
+    let detail = '';
+    if (err instanceof Refused) [text, detail] = [err.text, err.detail];
+    else if (err instanceof ZipRefusal) {
+      text = { notZip: X.importNotZip, unsafe: X.importUnsafePath, tooLarge: X.importTooLarge, damaged: X.importDamaged }[err.kind];
+      detail = err.message;
+    } else ctx.log.error({ err: String(err) }, 'import failed');
+    await setState(ctx, row.id, { status: 'FAILED', error: text, detail: detail.slice(0, 300) }).catch(() => undefined);
+  } finally {
+    await rm(path, { force: true }).catch(() => undefined);
+  }
+}
+
+async function* historyLines(path: string, entry: ZipEntry): AsyncGenerator<{ line: MessageLine; n: number }> {
+  const lines = createInterface({ input: await entryStream(path, entry), crlfDelay: Infinity });
+  let n = 0;
+  for await (const text of lines) {
+    n++;
+    if (!text) continue;
+    if (text.length > A.messageLineBytes) refuse(X.importTooLarge, `${entry.name}:${n}`);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      refuse(X.importInvalid, `${entry.name}:${n}`);
+    }
+    const fault = faultOf(MessageLine, value);
+    if (fault) refuse(X.importInvalid, `${entry.name}:${n} ${fault}`);
+    yield { line: value as MessageLine, n };
+  }
+}
+
+const IMAGE_SPEC: Record<string, { width: number; height: number }> = {
+  emoji: { width: 128, height: 128 },
+  sticker: { width: 320, height: 320 },
+  icon: { width: 256, height: 256 },
+  banner: { width: 1280, height: 720 },
+};
+
+/** An image of the archive, decoded and re-encoded (what does not decode as an image is refused), written as a blob. */
+async function writeImage(ctx: Ctx, path: string, entry: ZipEntry, kind: string, written: string[]): Promise<Written> {
+  const bytes = await entryBuffer(path, entry);
+  if (sniff(bytes.subarray(0, 4100)).media !== 'image') refuse(X.importInvalid, `${entry.name}: not an image`);
+  const spec = IMAGE_SPEC[kind];
+  let out: { data: Buffer; info: OutputInfo };
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: 50_000_000 }).metadata();
+    const w = meta.width ?? 0;
+    const h = meta.pageHeight ?? meta.height ?? 0;
+    // what this service itself made (WebP within the kind's size) is kept byte for byte
+    if (meta.format === 'webp' && w > 0 && h > 0 && w <= spec.width && h <= spec.height) {
+      out = { data: bytes, info: { width: w, height: h } as OutputInfo };
+    } else
+      out = await sharp(bytes, { animated: (meta.pages ?? 1) > 1, limitInputPixels: 50_000_000 })
+      .resize({ width: spec.width, height: spec.height, fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 86 })
+      .toBuffer({ resolveWithObject: true });
+  } catch {
+    return refuse(X.importInvalid, `${entry.name}: not an image`);
+  }
+  const id = newId();
+  written.push(id);
+  await blobStore(ctx).put(id, out.data);
+  return { uploadId: id, size: out.data.length, sha256: createHash('sha256').update(out.data).digest('hex'), mime: 'image/webp', fileName: `${kind}.webp`, inline: true, width: out.info.width, height: out.info.pageHeight ?? out.info.height };
+}
+
+async function writeFile(ctx: Ctx, path: string, entry: ZipEntry, name: string, mime: string, written: string[]): Promise<Written> {
+  const bytes = await entryBuffer(path, entry);
+  const s = sniff(bytes.subarray(0, 4100));
+  const id = newId();
+  written.push(id);
+  await blobStore(ctx).put(id, bytes);
+  // the type is what the bytes are, never what the archive says
+  const inline = s.media === 'image' || s.media === 'audio' || s.media === 'video';
+  return { uploadId: id, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), mime: s.mime || (mime === 'text/plain' ? mime : 'application/octet-stream'), fileName: name.replace(/[\\/\u0000-\u001f]/g, '_').slice(0, 255) || 'file', inline, width: 0, height: 0 };
+}
+
+function uploadRow(ownerId: string, kind: 'file' | 'emoji' | 'sticker' | 'icon' | 'banner', w: Written, at: string) {
+  return {
+    id: w.uploadId,
+    owner_id: ownerId,
+    media_key: randomBytes(24).toString('base64url'),
+    kind,
+    file_name: w.fileName,
+    mime: w.mime,
+    size: w.size,
+    sha256: w.sha256,
+    inline: w.inline ? 1 : 0,
+    width: w.width,
+    height: w.height,
+    created_at: at,
+  };
+}
+
+/** Checks the description beyond its shape: one default role, unique keys, references that resolve, the server's limits. */
+function checkReferences(d: Description, names: Set<string>) {
+  const roleKeys = new Set(d.roles.map((r) => r.key));
+  const channelKeys = new Map(d.channels.map((c) => [c.key, c]));
+  if (roleKeys.size !== d.roles.length || channelKeys.size !== d.channels.length) refuse(X.importInvalid, 'duplicate keys');
+  if (d.roles.filter((r) => r.isDefault).length !== 1) refuse(X.importInvalid, 'exactly one default role');
+  for (const c of d.channels) {
+    if (c.parent !== null && channelKeys.get(c.parent)?.type !== 'CATEGORY') refuse(X.importInvalid, `channel ${c.key}: parent`);
+    if (c.type === 'CATEGORY' && c.parent !== null) refuse(X.importInvalid, `channel ${c.key}: nested category`);
+    for (const o of c.overrides) if (!roleKeys.has(o.role)) refuse(X.importInvalid, `channel ${c.key}: override role`);
+  }
+  const kinds = { emoji: 0, sticker: 0 };
+  for (const e of d.emoji) kinds[e.kind]++;
+  if (kinds.emoji > L.emojiPerServer || kinds.sticker > L.stickersPerServer) refuse(X.importTooLarge, 'emoji count');
+  const need = [...d.emoji.map((e) => e.file), d.server.icon, d.server.banner, ...(d.history?.channels.map((h) => h.file) ?? [])].filter((x): x is string => !!x);
+  for (const f of need) if (!names.has(f)) refuse(X.importMissingFile, f);
+  if (d.history) {
+    const seen = new Set<string>();
+    for (const h of d.history.channels) {
+      const c = channelKeys.get(h.channel);
+      if (!c || !HISTORY_TYPES.has(c.type) || seen.has(h.channel)) refuse(X.importInvalid, `history ${h.file}`);
+      seen.add(h.channel);
+    }
+  }
+}
+
+async function importArchive(ctx: Ctx, job: ImportRow, path: string, written: string[], progress: (p: number) => Promise<void>): Promise<string> {
+  const entries = await readEntries(path, { maxEntries: A.entries, maxEntryBytes: maxBytesOf, maxTotalBytes: A.totalBytes });
+  const byName = new Map(entries.map((e) => [e.name, e]));
+  for (const e of entries) if (!KNOWN_ENTRY.test(e.name)) refuse(X.importUnknownEntry, e.name);
+  const descEntry = byName.get(DESCRIPTION_FILE) ?? refuse(X.importMissingFile, DESCRIPTION_FILE);
+  let d: Description;
+  try {
+    d = JSON.parse((await entryBuffer(path, descEntry)).toString('utf8')) as Description;
+  } catch (err) {
+    if (err instanceof ZipRefusal) throw err;
+    return refuse(X.importInvalid, DESCRIPTION_FILE);
+  }
+  if (typeof d !== 'object' || d === null || (d as { format?: unknown }).format !== FORMAT) refuse(X.importInvalid, 'format');
+  if ((d as { version?: unknown }).version !== FORMAT_VERSION) refuse(X.importVersion, `version ${String((d as { version?: unknown }).version).slice(0, 20)}`);
+  const fault = faultOf(Description, d);
+  if (fault) refuse(X.importInvalid, fault);
+  checkReferences(d, new Set(byName.keys()));
+
+  // first pass over the history: every line checked, every file it points to written
+  const authorKeys = new Set(d.history?.authors.map((a) => a.id) ?? []);
+  const files = new Map<string, Written>();
+  const totalMessages = d.history?.channels.reduce((n, h) => n + h.messages, 0) ?? 0;
+  let seen = 0;
+  let last = Date.now();
+  for (const h of d.history?.channels ?? []) {
+    let count = 0;
+    for await (const { line, n } of historyLines(path, byName.get(h.file)!)) {
+      if (!authorKeys.has(line.author)) refuse(X.importInvalid, `${h.file}:${n} author`);
+      const when = Date.parse(line.createdAt);
+      if (Number.isNaN(when) || when < 0 || when > Date.now() + 86_400_000) refuse(X.importInvalid, `${h.file}:${n} createdAt`);
+      for (const a of line.attachments) {
+        if (!a.file || files.has(a.file)) continue;
+        const entry = byName.get(a.file) ?? refuse(X.importMissingFile, a.file);
+        files.set(a.file, await writeFile(ctx, path, entry, a.name, a.mime, written));
+      }
+      count++;
+      if (Date.now() - last > 500) {
+        last = Date.now();
+        await progress((0.5 * ++seen) / Math.max(1, totalMessages));
+      } else seen++;
+    }
+    if (count !== h.messages) refuse(X.importInvalid, `${h.file}: ${count} messages, ${h.messages} described`);
+  }
+  const images = new Map<string, Written>();
+  for (const e of d.emoji) images.set(e.key, await writeImage(ctx, path, byName.get(e.file)!, e.kind, written));
+  const icon = d.server.icon ? await writeImage(ctx, path, byName.get(d.server.icon)!, 'icon', written) : null;
+  const banner = d.server.banner ? await writeImage(ctx, path, byName.get(d.server.banner)!, 'banner', written) : null;
+
+  // the records, all in one transaction
+  const owner = job.requester_id;
+  const serverId = newId();
+  const at = nowIso();
+  const roleId = new Map(d.roles.map((r) => [r.key, newId()]));
+  const channelId = new Map(d.channels.map((c) => [c.key, newId()]));
+  const emojiId = new Map(d.emoji.map((e) => [e.key, newId()]));
+  const authorId = new Map((d.history?.authors ?? []).map((a) => [a.id, newId()]));
+  const mediaOf = (w: Written | null, key: string) => (w ? `/media/${key}` : '');
+
+  await ctx.db.transaction().execute(async (tx) => {
+    const iconRow = icon && uploadRow(owner, 'icon', icon, at);
+    const bannerRow = banner && uploadRow(owner, 'banner', banner, at);
+    for (const r of [iconRow, bannerRow]) if (r) await tx.insertInto('uploads').values(r).execute();
+    const vanity = d.server.vanityCode && /^[a-z0-9-]{3,32}$/.test(d.server.vanityCode) ? d.server.vanityCode : null;
+    // a code already in use here stays with its server; the new one goes without
+    const taken = vanity ? await tx.selectFrom('servers').select('id').where('vanity_code', '=', vanity).executeTakeFirst() : undefined;
+    await tx
+      .insertInto('servers')
+      .values({
+        id: serverId,
+        name: d.server.name.trim().slice(0, L.serverName.max) || 'Imported',
+        owner_id: owner,
+        icon_path: iconRow ? mediaOf(icon, iconRow.media_key) : '',
+        banner_path: bannerRow ? mediaOf(banner, bannerRow.media_key) : '',
+        banner_color: /^#[0-9a-fA-F]{6}$/.test(d.server.bannerColor) ? d.server.bannerColor : '',
+        vanity_code: taken ? null : vanity,
+        template: d.server.template.slice(0, 16),
+        created_at: at,
+        updated_at: at,
+      })
+      .execute();
+    await q.insertRoles(
+      tx,
+      d.roles.map((r) => ({
+        id: roleId.get(r.key)!,
+        server_id: serverId,
+        name: r.name,
+        color: /^#[0-9a-fA-F]{6}$/.test(r.color) ? r.color : '',
+        position: r.isDefault ? 0 : Math.max(1, r.position),
+        is_default: r.isDefault ? 1 : 0,
+        hoist: r.hoist ? 1 : 0,
+        mentionable: r.mentionable ? 1 : 0,
+        perms: toJson([...new Set(r.perms)]),
+        created_at: at,
+      })),
+    );
+    await q.insertChannels(
+      tx,
+      d.channels.map((c) => ({
+        id: channelId.get(c.key)!,
+        server_id: serverId,
+        parent_id: c.parent ? channelId.get(c.parent)! : '',
+        type: c.type,
+        name: c.name,
+        emoji: c.emoji,
+        symbol: c.symbol,
+        topic: c.topic,
+        position: c.position,
+        slowmode_seconds: c.slowmodeSeconds,
+        user_limit: c.userLimit,
+        synced: c.synced ? 1 : 0,
+        created_at: at,
+      })),
+    );
+    const overrides = d.channels.flatMap((c) =>
+      c.overrides.map((o) => ({ channel_id: channelId.get(c.key)!, server_id: serverId, target_kind: 'role' as const, target_id: roleId.get(o.role)!, allow: toJson(o.allow), deny: toJson(o.deny) })),
+    );
+    for (let i = 0; i < overrides.length; i += BATCH) await tx.insertInto('channel_overrides').values(overrides.slice(i, i + BATCH)).execute();
+    for (const e of d.emoji) {
+      const up = uploadRow(owner, e.kind, images.get(e.key)!, at);
+      await tx.insertInto('uploads').values(up).execute();
+      await tx.insertInto('custom_emoji').values({ id: emojiId.get(e.key)!, server_id: serverId, kind: e.kind, name: e.name, path: `/media/${up.media_key}`, creator_id: owner, created_at: at }).execute();
+    }
+    await q.addMember(tx, serverId, owner, await q.nextRailPosition(tx, owner), at);
+    if (d.history) await importHistory(tx, d, owner, { channelId, emojiId, authorId, files }, at, path);
+  });
+  await progress(1);
+  return serverId;
+}
+
+/** Emoji, sticker and mention tokens of a message pointed at what they became here. */
+function remap(content: string, m: { emojiId: Map<string, string>; authorId: Map<string, string> }): string {
+  return content
+    .replace(/<:([A-Za-z0-9_]{2,32}):([0-9A-Z]{26})>/g, (all, name: string, id: string) => (m.emojiId.has(id) ? `<:${name}:${m.emojiId.get(id)}>` : all))
+    .replace(/^<s:([0-9A-Z]{26})>$/, (all, id: string) => (m.emojiId.has(id) ? `<s:${m.emojiId.get(id)}>` : all))
+    .replace(/<@([0-9A-Z]{26})>/g, (all, id: string) => (m.authorId.has(id) ? `<@${m.authorId.get(id)}>` : all));
+}
+
+async function importHistory(
+  tx: Tx,
+  d: Description,
+  owner: string,
+  m: { channelId: Map<string, string>; emojiId: Map<string, string>; authorId: Map<string, string>; files: Map<string, Written> },
+  at: string,
+  path: string,
+) {
+  const h = d.history!;
+  // one placeholder account per original author: named as they were, marked imported, unable to sign in
+  const people = h.authors.map((a) => {
+    const id = m.authorId.get(a.id)!;
+    const handle = `i_${id.toLowerCase()}`;
+    return {
+      id,
+      username: handle,
+      username_lower: handle,
+      tag_number: '000',
+      email: `${handle}@imported.invalid`,
+      email_lower: `${handle}@imported.invalid`,
+      password_hash: '!',
+      display_name: a.name.slice(0, 64),
+      badge: 'IMPORTED',
+      state: 'IMPORTED',
+      created_at: at,
+      updated_at: at,
+    };
+  });
+  for (let i = 0; i < people.length; i += BATCH) await tx.insertInto('users').values(people.slice(i, i + BATCH)).execute();
+
+  const entries = await readEntries(path, { maxEntries: A.entries, maxEntryBytes: maxBytesOf, maxTotalBytes: A.totalBytes });
+  const byName = new Map(entries.map((e) => [e.name, e]));
+  const linked = new Set<string>();
+  for (const hc of h.channels) {
+    const container = m.channelId.get(hc.channel)!;
+    let messages: Array<Record<string, unknown>> = [];
+    let uploads: Array<ReturnType<typeof uploadRow>> = [];
+    let links: Array<{ message_id: string; position: number; upload_id: string }> = [];
+    const flush = async () => {
+      if (uploads.length) await tx.insertInto('uploads').values(uploads).execute();
+      if (messages.length) await tx.insertInto('messages').values(messages as never).execute();
+      if (links.length) await tx.insertInto('message_attachments').values(links).execute();
+      messages = [];
+      uploads = [];
+      links = [];
+    };
+    for await (const { line } of historyLines(path, byName.get(hc.file)!)) {
+      // a message's id encodes its instant (history pages by it), so the id is made from the original time
+      const when = Date.parse(line.createdAt);
+      const id = newId(when);
+      let position = 0;
+      for (const a of line.attachments) {
+        const w = a.file ? m.files.get(a.file) : undefined;
+        if (!w || linked.has(w.uploadId)) continue;
+        linked.add(w.uploadId);
+        uploads.push(uploadRow(owner, 'file', w, at));
+        links.push({ message_id: id, position: position++, upload_id: w.uploadId });
+      }
+      messages.push({
+        id,
+        container_id: container,
+        author_id: m.authorId.get(line.author)!,
+        kind: line.system ? 'CALL' : 'USER',
+        content: remap(line.content, m),
+        attachment_count: position,
+        nonce: null,
+        mentions: '[]',
+        mention_everyone: 0,
+        created_at: new Date(when).toISOString(),
+        edited_at: line.editedAt && !Number.isNaN(Date.parse(line.editedAt)) ? new Date(Date.parse(line.editedAt)).toISOString() : '',
+      });
+      if (messages.length >= BATCH) await flush();
+    }
+    await flush();
+  }
+}
