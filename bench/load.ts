@@ -5,6 +5,8 @@
  *   npm run load -- --users 1000 --servers 1 --channels 10 --rate 40 --seconds 120
  *   npm run load -- --preset servers        (5,000 users in 10 servers of 10 channels)
  *   npm run load -- --url http://host:3001   (a running service; its CPU and RSS are not read)
+ *   npm run load -- --step --seconds 20      (rates stepped up: the highest with P99 <= 200 ms, service and floor)
+ *   npm run load -- --preset storm           (5,000 sockets of one server connecting at once, until presence is right)
  *
  * Users are registered and signed in through the REST interface; each user belongs to one
  * server (user i to server i mod servers), sends every users/rate seconds (±20 %) with a typing
@@ -18,12 +20,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Hist } from './load/hist.js';
-import type { WorkerReport, WorkerStart, WorkerUser } from './load/worker.js';
+import type { Phase, WorkerReport, WorkerStart, WorkerUser } from './load/worker.js';
 
 const REPO = resolve(import.meta.dirname, '..');
 const PRESETS: Record<string, Record<string, string>> = {
   community: { users: '1000', servers: '1', channels: '10', rate: '40', seconds: '120' },
   servers: { users: '5000', servers: '10', channels: '10', rate: '100', seconds: '120' },
+  storm: { users: '5000', servers: '1', channels: '10', storm: 'true' },
 };
 
 function args(): Record<string, string> {
@@ -57,8 +60,9 @@ async function startService(): Promise<Started> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-load-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: REPO,
-    // the tool signs every user in from one address: the limits are raised for this process only
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, AUTH_LIMIT_FACTOR: '10000', LOG_LEVEL: 'warn' },
+    // the tool signs every user in and connects every socket from one address: the limits are
+    // raised for this process only
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, AUTH_LIMIT_FACTOR: '10000', SOCKETS_PER_ADDRESS: '1000000', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const port = await new Promise<number>((ok, no) => {
@@ -143,6 +147,7 @@ async function main() {
   t0 = performance.now();
   const layout: Record<string, { members: string[]; channels: string[] }> = {};
   const channelsOfUser = new Map<string, string[]>();
+  const serverOfUser = new Map<string, string>();
   for (let s = 0; s < SERVERS; s++) {
     const owner = users[s];
     const server = await api<{ id: string; channels: Array<{ id: string; type: string }> }>(service.url, 'POST', '/api/servers', { name: `Load ${s}`, template: 'friends' }, owner.token);
@@ -156,7 +161,10 @@ async function main() {
     const members = users.filter((_, i) => i % SERVERS === s);
     await pool(members.filter((u) => u !== owner), 16, async (u) => void (await api(service.url, 'POST', '/api/servers/join', { code }, u.token)));
     layout[server.id] = { members: members.map((u) => u.id), channels };
-    for (const u of members) channelsOfUser.set(u.id, channels);
+    for (const u of members) {
+      channelsOfUser.set(u.id, channels);
+      serverOfUser.set(u.id, server.id);
+    }
   }
   await new Promise<void>((ok) => {
     bare.proc.once('message', () => ok());
@@ -165,9 +173,8 @@ async function main() {
   console.log(`made ${SERVERS} server(s) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   // workers, every socket connecting at once
-  const intervalMs = (N / RATE) * 1000;
   const shares: WorkerUser[][] = Array.from({ length: WORKERS }, () => []);
-  users.forEach((u, i) => shares[i % WORKERS].push({ ...u, channels: channelsOfUser.get(u.id)! }));
+  users.forEach((u, i) => shares[i % WORKERS].push({ ...u, channels: channelsOfUser.get(u.id)!, serverId: serverOfUser.get(u.id)! }));
   const workers = shares.map(() => fork(join(import.meta.dirname, 'load/worker.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
   const before = service.pid ? usage(service.pid) : null;
   t0 = performance.now();
@@ -176,69 +183,132 @@ async function main() {
       (w, i) =>
         new Promise<void>((ok) => {
           w.once('message', () => ok());
-          w.send({ cmd: 'start', start: { url: service.url, bareUrl: `http://127.0.0.1:${bare.port}`, users: shares[i], intervalMs, sliceMs: SLICE_MS } satisfies WorkerStart });
+          w.send({ cmd: 'start', start: { url: service.url, bareUrl: `http://127.0.0.1:${bare.port}`, users: shares[i], sliceMs: SLICE_MS } satisfies WorkerStart });
         }),
     ),
   );
   const connectMs = performance.now() - t0;
-  const idle = service.pid ? usage(service.pid) : null;
-  console.log(`connected ${N * 2} sockets (${N} to the service) in ${(connectMs / 1000).toFixed(1)} s` + (idle ? `; service RSS ${(idle.rss / 2 ** 20).toFixed(0)} MiB` : ''));
-
-  // the run
-  const delivery = { ours: new Hist(), bare: new Hist() };
-  const rest = new Map<string, Hist>();
-  const sent = { ours: 0, bare: 0 };
-  const errors: Record<string, number> = {};
-  let timeouts = 0;
-  let done = 0;
-  const startAt = Date.now() + 1000;
-  const endAt = startAt + SECONDS * 1000;
-  const cpuStart = service.pid ? usage(service.pid) : null;
-  let peakRss = 0;
-  const finished = new Promise<void>((ok) => {
-    for (const w of workers) {
-      w.on('message', (m: { report?: WorkerReport; done?: boolean }) => {
-        if (!m.report) return;
-        delivery.ours.merge(m.report.delivery.ours);
-        delivery.bare.merge(m.report.delivery.bare);
-        for (const [k, v] of Object.entries(m.report.rest)) (rest.get(k) ?? rest.set(k, new Hist()).get(k)!).merge(v);
-        sent.ours += m.report.sent.ours;
-        sent.bare += m.report.sent.bare;
-        for (const [k, v] of Object.entries(m.report.errors)) errors[k] = (errors[k] ?? 0) + v;
-        timeouts += m.report.timeouts;
-        if (m.done && ++done === workers.length) ok();
-      });
-      w.send({ cmd: 'go', startAt, endAt });
+  // presence right: every member shows online in the first server's member list
+  const firstServer = Object.keys(layout)[0];
+  const everyoneOnline = async () => {
+    let online = 0;
+    let after = '';
+    for (;;) {
+      const page = await api<Array<{ user: { id: string; status: string } }>>(service.url, 'GET', `/api/servers/${firstServer}/members?limit=1000${after ? `&after=${after}` : ''}`, undefined, users[0].token);
+      online += page.filter((m) => m.user.status !== 'OFFLINE').length;
+      if (page.length < 1000) break;
+      after = page.at(-1)!.user.id;
     }
-  });
-  const progress = setInterval(() => {
-    const u = service.pid ? usage(service.pid) : null;
-    if (u) peakRss = Math.max(peakRss, u.rss);
-    const s = Math.max(0, (Date.now() - startAt) / 1000).toFixed(0);
-    const errs = Object.values(errors).reduce((a, b) => a + b, 0);
-    process.stdout.write(`\r${s}/${SECONDS} s  sent ${sent.ours}+${sent.bare}  service p99 ${delivery.ours.quantile(0.99)} ms  floor p99 ${delivery.bare.quantile(0.99)} ms  errors ${errs}  time-outs ${timeouts}` + (u ? `  RSS ${(u.rss / 2 ** 20).toFixed(0)} MiB` : '') + '   ');
-  }, 2000);
-  await finished;
-  clearInterval(progress);
-  const cpuEnd = service.pid ? usage(service.pid) : null;
-  process.stdout.write('\n');
+    return online >= layout[firstServer].members.length;
+  };
+  while (!(await everyoneOnline())) await new Promise((r) => setTimeout(r, 100));
+  const presenceMs = performance.now() - t0;
+  const idle = service.pid ? usage(service.pid) : null;
+  console.log(`connected ${N * 2} sockets (${N} to the service) in ${(connectMs / 1000).toFixed(1)} s; presence right in ${(presenceMs / 1000).toFixed(1)} s` + (idle ? `; service RSS ${(idle.rss / 2 ** 20).toFixed(0)} MiB` : ''));
 
-  console.log(`\ndelivery, service: ${fmt(delivery.ours)}`);
-  console.log(`delivery, floor:   ${fmt(delivery.bare)}`);
-  const p99 = delivery.ours.quantile(0.99);
-  const floor = delivery.bare.quantile(0.99);
-  console.log(`p99 ratio service/floor: ${(p99 / floor).toFixed(2)}`);
-  for (const [route, h] of [...rest].sort()) console.log(`${route.padEnd(36)} p50 ${h.quantile(0.5).toFixed(0)} ms  p95 ${h.quantile(0.95).toFixed(0)} ms  p99 ${h.quantile(0.99).toFixed(0)} ms  (${h.count})`);
-  console.log(`errors: ${JSON.stringify(errors)}  time-outs: ${timeouts}`);
-  console.log(`connect: ${N} service sockets (and as many to the floor) in ${(connectMs / 1000).toFixed(1)} s`);
-  if (before && idle && cpuStart && cpuEnd) {
-    console.log(`service: CPU ${(((cpuEnd.cpu - cpuStart.cpu) / ((endAt - startAt) / 1000)) * 100).toFixed(0)} % of one core over the run (the floor's slices included), RSS peak ${(Math.max(peakRss, cpuEnd.rss) / 2 ** 20).toFixed(0)} MiB, idle connected ${(((idle.rss - before.rss) / N) / 1024).toFixed(1)} KB per connection`);
+  const stop = () => {
+    for (const w of workers) w.send({ cmd: 'stop' });
+    bare.proc.kill();
+    service.stop();
+  };
+  if (opt.storm) {
+    console.log(JSON.stringify({ storm: N, connectMs: Math.round(connectMs), presenceMs: Math.round(presenceMs) }));
+    return stop();
   }
-  console.log(JSON.stringify({ users: N, servers: SERVERS, channels: CHANNELS, rate: RATE, seconds: SECONDS, p50: delivery.ours.quantile(0.5), p95: delivery.ours.quantile(0.95), p99, floorP99: floor, errors, timeouts, connectMs: Math.round(connectMs) }));
 
-  for (const w of workers) w.send({ cmd: 'stop' });
-  bare.proc.kill();
-  service.stop();
+  /** One phase at `rate` messages/s for `seconds`, on the given sides. */
+  const phase = async (rate: number, seconds: number, sides: Array<'ours' | 'bare'>) => {
+    const delivery = { ours: new Hist(), bare: new Hist() };
+    const rest = new Map<string, Hist>();
+    const sent = { ours: 0, bare: 0 };
+    const errors: Record<string, number> = {};
+    const timeouts = { ours: 0, bare: 0 };
+    let signals = 0;
+    let done = 0;
+    const startAt = Date.now() + 1000;
+    const endAt = startAt + seconds * 1000;
+    const cpuStart = service.pid ? usage(service.pid) : null;
+    let peakRss = 0;
+    const finished = new Promise<void>((ok) => {
+      for (const w of workers) {
+        const on = (m: { report?: WorkerReport; done?: boolean }) => {
+          if (!m.report) return;
+          delivery.ours.merge(m.report.delivery.ours);
+          delivery.bare.merge(m.report.delivery.bare);
+          for (const [k, v] of Object.entries(m.report.rest)) (rest.get(k) ?? rest.set(k, new Hist()).get(k)!).merge(v);
+          sent.ours += m.report.sent.ours;
+          sent.bare += m.report.sent.bare;
+          for (const [k, v] of Object.entries(m.report.errors)) errors[k] = (errors[k] ?? 0) + v;
+          timeouts.ours += m.report.timeouts.ours;
+          timeouts.bare += m.report.timeouts.bare;
+          signals += m.report.signals;
+          if (m.done) {
+            w.off('message', on);
+            if (++done === workers.length) ok();
+          }
+        };
+        w.on('message', on);
+        w.send({ cmd: 'go', phase: { startAt, endAt, intervalMs: (N / rate) * 1000, sides } satisfies Phase });
+      }
+    });
+    const progress = setInterval(() => {
+      const u = service.pid ? usage(service.pid) : null;
+      if (u) peakRss = Math.max(peakRss, u.rss);
+      const s = Math.max(0, (Date.now() - startAt) / 1000).toFixed(0);
+      const errs = Object.values(errors).reduce((a, b) => a + b, 0);
+      process.stdout.write(`\r${rate}/s ${s}/${seconds} s  sent ${sent.ours}+${sent.bare}  service p99 ${delivery.ours.quantile(0.99)} ms  floor p99 ${delivery.bare.quantile(0.99)} ms  errors ${errs}  time-outs ${timeouts.ours}+${timeouts.bare}` + (u ? `  RSS ${(u.rss / 2 ** 20).toFixed(0)} MiB` : '') + '   ');
+    }, 2000);
+    await finished;
+    clearInterval(progress);
+    const cpuEnd = service.pid ? usage(service.pid) : null;
+    process.stdout.write('\n');
+    const cpu = cpuStart && cpuEnd ? ((cpuEnd.cpu - cpuStart.cpu) / seconds) * 100 : null;
+    return { delivery, rest, sent, errors, timeouts, signals, cpu, peakRss: Math.max(peakRss, cpuEnd?.rss ?? 0) };
+  };
+
+  const LIMIT_MS = 200;
+  if (opt.step) {
+    // the highest rate at which P99 stays within the limit, for each side; a side past it stops
+    const rates = opt.step === 'true' ? [5, 10, 20, 30, 40, 60, 80, 120, 160, 240] : opt.step.split(',').map(Number);
+    const best = { ours: 0, bare: 0 };
+    // a side stops after two steps in a row past the limit (one bad step on a shared machine is noise)
+    const misses = { ours: 0, bare: 0 };
+    let sides: Array<'ours' | 'bare'> = ['ours', 'bare'];
+    for (const rate of rates) {
+      const r = await phase(rate, SECONDS, sides);
+      const p99 = { ours: r.delivery.ours.quantile(0.99), bare: r.delivery.bare.quantile(0.99) };
+      const bad = { ours: r.timeouts.ours > 0 || p99.ours > LIMIT_MS, bare: r.timeouts.bare > 0 || p99.bare > LIMIT_MS };
+      console.log(`step ${rate}/s: service p99 ${sides.includes('ours') ? p99.ours : '-'} ms, floor p99 ${sides.includes('bare') ? p99.bare : '-'} ms, time-outs ${r.timeouts.ours}+${r.timeouts.bare}` + (r.cpu !== null ? `, service CPU ${r.cpu.toFixed(0)} %` : ''));
+      for (const side of [...sides]) {
+        if (!bad[side]) {
+          misses[side] = 0;
+          best[side] = rate;
+        } else if (++misses[side] >= 2) sides = sides.filter((x) => x !== side);
+      }
+      if (!sides.length) break;
+      // let a backlog drain before the next step
+      await new Promise((ok) => setTimeout(ok, 3000));
+    }
+    const ratio = best.bare ? (best.ours / best.bare).toFixed(2) : 'n/a';
+    console.log(`highest rate with p99 <= ${LIMIT_MS} ms: service ${best.ours}/s, floor ${best.bare}/s, ratio ${ratio} (goal >= 2)` + (sides.length ? ` (still within the limit at the last step: ${sides.join(', ')})` : ''));
+    console.log(JSON.stringify({ step: rates, best, ratio }));
+    return stop();
+  }
+
+  const r = await phase(RATE, SECONDS, ['ours', 'bare']);
+  console.log(`\ndelivery, service: ${fmt(r.delivery.ours)}`);
+  console.log(`delivery, floor:   ${fmt(r.delivery.bare)}`);
+  const p99 = r.delivery.ours.quantile(0.99);
+  const floor = r.delivery.bare.quantile(0.99);
+  console.log(`p99 ratio service/floor: ${(p99 / floor).toFixed(2)}`);
+  for (const [route, h] of [...r.rest].sort()) console.log(`${route.padEnd(36)} p50 ${h.quantile(0.5).toFixed(0)} ms  p95 ${h.quantile(0.95).toFixed(0)} ms  p99 ${h.quantile(0.99).toFixed(0)} ms  (${h.count})`);
+  console.log(`errors: ${JSON.stringify(r.errors)}  time-outs: service ${r.timeouts.ours}, floor ${r.timeouts.bare}  unread signals received: ${r.signals}`);
+  console.log(`connect: ${N} service sockets (and as many to the floor) in ${(connectMs / 1000).toFixed(1)} s, presence right in ${(presenceMs / 1000).toFixed(1)} s`);
+  if (before && idle && r.cpu !== null) {
+    console.log(`service: CPU ${r.cpu.toFixed(0)} % of one core over the run (the floor's slices included), RSS peak ${(r.peakRss / 2 ** 20).toFixed(0)} MiB, idle connected ${(((idle.rss - before.rss) / N) / 1024).toFixed(1)} KB per connection`);
+  }
+  console.log(JSON.stringify({ users: N, servers: SERVERS, channels: CHANNELS, rate: RATE, seconds: SECONDS, p50: r.delivery.ours.quantile(0.5), p95: r.delivery.ours.quantile(0.95), p99, floorP99: floor, errors: r.errors, timeouts: r.timeouts, connectMs: Math.round(connectMs), presenceMs: Math.round(presenceMs) }));
+  stop();
 }
 
 main().catch((err) => {

@@ -13,12 +13,14 @@ export interface WorkerUser {
   id: string;
   token: string;
   channels: string[];
+  serverId: string;
+  /** The channel shown at first. */
+  channel?: string;
 }
 export interface WorkerStart {
   url: string;
   bareUrl: string;
   users: WorkerUser[];
-  intervalMs: number;
   sliceMs: number;
 }
 export interface WorkerReport {
@@ -26,7 +28,9 @@ export interface WorkerReport {
   rest: Record<string, Record<number, number>>;
   sent: { ours: number; bare: number };
   errors: Record<string, number>;
-  timeouts: number;
+  timeouts: { ours: number; bare: number };
+  /** `unread.signal` events received (the service only). */
+  signals: number;
 }
 
 const TIMEOUT_MS = 10_000;
@@ -34,7 +38,8 @@ const delivery = { ours: new Hist(), bare: new Hist() };
 const rest = new Map<string, Hist>();
 const sent = { ours: 0, bare: 0 };
 const errors: Record<string, number> = {};
-let timeouts = 0;
+const timeouts = { ours: 0, bare: 0 };
+let signals = 0;
 
 const fail = (what: string) => (errors[what] = (errors[what] ?? 0) + 1);
 const restHist = (route: string) => rest.get(route) ?? rest.set(route, new Hist()).get(route)!;
@@ -61,7 +66,7 @@ async function call(url: string, token: string, method: string, path: string, ro
     if (!r.ok) fail(`${route} ${r.status}`);
     else restHist(route).add(performance.now() - t0);
   } catch (err) {
-    if ((err as Error).name === 'AbortError') timeouts++;
+    if ((err as Error).name === 'AbortError') timeouts.ours++;
     else fail(`${route} ${(err as Error).message}`);
   } finally {
     clearTimeout(timer);
@@ -71,33 +76,47 @@ async function call(url: string, token: string, method: string, path: string, ro
 function connect(url: string, auth: Record<string, string>): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const s = io(url, { transports: ['websocket'], auth, reconnection: true, timeout: 60_000 });
+    // one tick's events in one frame, unpacked as the client does
+    s.on('batch', (items: Array<[string, unknown]>) => {
+      for (const [ev, p] of items) for (const fn of s.listeners(ev)) fn(p);
+    });
     s.once('connect', () => resolve(s));
     s.once('connect_error', (e) => reject(e));
   });
 }
 
-async function play(start: WorkerStart, u: WorkerUser, ours: Socket, bare: Socket, startAt: number, endAt: number) {
-  let channel = u.channels[Math.floor(Math.random() * u.channels.length)];
-  let next = startAt + Math.random() * start.intervalMs;
-  let presenceAt = startAt + start.intervalMs * (2 + Math.random() * 4);
+/** One phase: the interval between a user's sends, and which sides play (a side past its limit stops). */
+export interface Phase {
+  startAt: number;
+  endAt: number;
+  intervalMs: number;
+  sides: Array<'ours' | 'bare'>;
+}
+
+async function play(start: WorkerStart, u: WorkerUser, ours: Socket, bare: Socket, phase: Phase) {
+  const { startAt, endAt, intervalMs } = phase;
+  let channel = u.channel ?? u.channels[0];
+  let next = startAt + Math.random() * intervalMs;
+  let presenceAt = startAt + intervalMs * (2 + Math.random() * 4);
   let idle = false;
   while (true) {
     const wait = next - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     if (Date.now() >= endAt) return;
-    const kind = Math.floor((Date.now() - startAt) / start.sliceMs) % 2 === 0 ? 'ours' : 'bare';
+    const slot = Math.floor((Date.now() - startAt) / start.sliceMs) % 2 === 0 ? 'ours' : 'bare';
+    const kind = phase.sides.includes(slot) ? slot : phase.sides[0];
     if (Math.random() < 0.2 && u.channels.length > 1) {
       channel = u.channels[Math.floor(Math.random() * u.channels.length)];
       if (kind === 'ours') {
         ours.timeout(2000).emit('view', { channelId: channel }, () => undefined);
         await call(start.url, u.token, 'GET', `/api/channels/${channel}/messages?limit=50`, 'GET /api/channels/:id/messages');
       } else {
-        await bare.timeout(TIMEOUT_MS).emitWithAck('history', { channelId: channel }).catch(() => timeouts++);
+        await bare.timeout(TIMEOUT_MS).emitWithAck('history', { channelId: channel }).catch(() => timeouts.bare++);
       }
     }
     if (Date.now() >= presenceAt) {
       idle = !idle;
-      presenceAt = Date.now() + start.intervalMs * (2 + Math.random() * 4);
+      presenceAt = Date.now() + intervalMs * (2 + Math.random() * 4);
       if (kind === 'ours') void call(start.url, u.token, 'PATCH', '/api/users/me/profile', 'PATCH /api/users/me/profile', { presence: idle ? 'IDLE' : 'ONLINE' });
       else bare.emit('presence', { status: idle ? 'IDLE' : 'ONLINE' });
     }
@@ -114,9 +133,9 @@ async function play(start: WorkerStart, u: WorkerUser, ours: Socket, bare: Socke
         .timeout(TIMEOUT_MS)
         .emitWithAck('send', { channelId: channel, content })
         .then(() => restHist('bare send').add(performance.now() - t0))
-        .catch(() => timeouts++);
+        .catch(() => timeouts.bare++);
     }
-    next += start.intervalMs * (0.8 + Math.random() * 0.4);
+    next += intervalMs * (0.8 + Math.random() * 0.4);
   }
 }
 
@@ -126,9 +145,10 @@ function report(): WorkerReport {
     rest: Object.fromEntries([...rest].map(([k, h]) => [k, h.take()])),
     sent: { ...sent },
     errors: { ...errors },
-    timeouts,
+    timeouts: { ...timeouts },
+    signals,
   };
-  sent.ours = sent.bare = timeouts = 0;
+  sent.ours = sent.bare = timeouts.ours = timeouts.bare = signals = 0;
   for (const k of Object.keys(errors)) delete errors[k];
   return out;
 }
@@ -136,23 +156,28 @@ function report(): WorkerReport {
 let sockets: Array<{ u: WorkerUser; ours: Socket; bare: Socket }> = [];
 let start: WorkerStart;
 
-process.on('message', async (m: { cmd: 'start'; start: WorkerStart } | { cmd: 'go'; startAt: number; endAt: number } | { cmd: 'stop' }) => {
+process.on('message', async (m: { cmd: 'start'; start: WorkerStart } | { cmd: 'go'; phase: Phase } | { cmd: 'stop' }) => {
   if (m.cmd === 'start') {
     start = m.start;
     const t0 = performance.now();
     // every socket at once: the reconnect after a restart
     sockets = await Promise.all(
       start.users.map(async (u) => {
-        const [ours, bare] = await Promise.all([connect(start.url, { token: u.token }), connect(start.bareUrl, { userId: u.id })]);
+        const [ours, bare] = await Promise.all([connect(start.url, { token: u.token, batch: true } as never), connect(start.bareUrl, { userId: u.id })]);
         ours.on('message.new', onDelivered('ours', u.id));
+        ours.on('unread.signal', () => signals++);
         bare.on('message.new', onDelivered('bare', u.id));
+        // as the client does: the channel it opens, and (half of them) the member list beside it
+        u.channel = u.channels[Math.floor(Math.random() * u.channels.length)];
+        ours.emit('view', { channelId: u.channel });
+        if (Math.random() < 0.5) ours.emit('presence.watch', { serverId: u.serverId });
         return { u, ours, bare };
       }),
     );
     process.send?.({ connected: sockets.length, connectMs: performance.now() - t0 });
   } else if (m.cmd === 'go') {
     const timer = setInterval(() => process.send?.({ report: report() }), 1000);
-    await Promise.all(sockets.map((s) => play(start, s.u, s.ours, s.bare, m.startAt, m.endAt)));
+    await Promise.all(sockets.map((s) => play(start, s.u, s.ours, s.bare, m.phase)));
     // let the last deliveries arrive
     await new Promise((r) => setTimeout(r, 2000));
     clearInterval(timer);

@@ -53,8 +53,15 @@ export interface OpenConversationBody {
   userId: Id;
 }
 
-/** Payload of the realtime event `presence.update` (clients may treat it as a bare signal). */
-export interface PresenceUpdateEvent {
+/** One user's presence as others see it now. */
+export interface PresenceChange {
   userId: Id;
   status: Presence;
+}
+/**
+ * Payload of the realtime event `presence.update`: the changes gathered over a short window,
+ * in one event (clients may still treat it as a bare signal to reload).
+ */
+export interface PresenceUpdateEvent {
+  changes: PresenceChange[];
 }

@@ -77,6 +77,17 @@ export interface Config {
   uploadSessionTtlSeconds: number;
   /** Messages one user may send per 10 seconds. */
   messageRateLimit: number;
+  /**
+   * Containers seen by fewer users than this keep full `message.new` and `typing` for every
+   * socket; above it, sockets not showing the container get `unread.signal` instead.
+   */
+  fullFanoutBelow: number;
+  /** Window over which `unread.signal` is gathered per container (ms). */
+  unreadSignalMs: number;
+  /** Window over which presence changes are gathered into one `presence.update` (ms). */
+  presenceWindowMs: number;
+  /** A user whose last socket left and who is back within this time announces nothing (ms). */
+  presenceGraceMs: number;
   /** Searches one user may run per minute. */
   searchRateLimit: number;
   /** Milliseconds a search may run before it answers with what it found so far. */
@@ -271,6 +282,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadChunkBytes: numVar(env, 'UPLOAD_CHUNK_BYTES', 1024 * 1024, 1024, 32 * 1024 * 1024),
     uploadSessionTtlSeconds: numVar(env, 'UPLOAD_SESSION_TTL_SECONDS', 24 * 3600, 60, 30 * 24 * 3600),
     messageRateLimit: numVar(env, 'MESSAGE_RATE_LIMIT', 20, 1, 1_000_000_000),
+    fullFanoutBelow: numVar(env, 'FULL_FANOUT_BELOW', 50, 0, 1_000_000_000),
+    unreadSignalMs: numVar(env, 'UNREAD_SIGNAL_MS', 1000, 10, 60_000),
+    presenceWindowMs: numVar(env, 'PRESENCE_WINDOW_MS', 1000, 10, 60_000),
+    presenceGraceMs: numVar(env, 'PRESENCE_GRACE_MS', 5000, 0, 600_000),
     searchRateLimit: numVar(env, 'SEARCH_RATE_LIMIT', 30, 1, 1_000_000_000),
     searchTimeLimitMs: numVar(env, 'SEARCH_TIME_LIMIT_MS', 1500, 10, 60_000),
     uploadQuotaBytes: numVar(env, 'UPLOAD_QUOTA_BYTES', 1024 ** 3, 1024, Number.MAX_SAFE_INTEGER),

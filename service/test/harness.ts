@@ -116,6 +116,10 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
       logLevel: 'silent',
       host: '127.0.0.1',
       authLimitFactor: 100,
+      // short windows keep realtime tests quick; the tests of the windows set their own
+      unreadSignalMs: 50,
+      presenceWindowMs: 50,
+      presenceGraceMs: 0,
       // console tests act as staff without enrolling in two-step sign-in; the tests of that
       // demand (on by default for a real install) turn it on themselves
       staffTotpRequired: false,

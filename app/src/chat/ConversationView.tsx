@@ -9,6 +9,7 @@ import type { Channel, Me, Message, MessagePage, PickerItem, PublicUser } from '
 import { MESSAGE_MAX_ATTACHMENTS } from '@quorvel/contract';
 import { del, get, patch, post, put } from '../client/api';
 import { raise, useEvent, type MsgEvent } from '../client/bus';
+import { useShownContainer } from './shown';
 import { emitEvent } from '../client/realtime';
 import { isSmallImage, uploadChunked, uploadFile } from '../client/uploads';
 import { t, useLang } from '../i18n';
@@ -384,8 +385,8 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
     }
   });
 
-  // after the connection came back, the newest page shows what was missed
-  useEvent('qv.resync', () => {
+  // after the connection came back, or the window was shown again, the newest page shows what was missed
+  const catchUp = () => {
     if (state.current.loading) return;
     get<MessagePage>(base)
       .then((page) => {
@@ -397,7 +398,9 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         setMessages((cur) => mergeNewest(cur, newest).messages);
       })
       .catch(() => undefined);
-  });
+  };
+  useEvent('qv.resync', catchUp);
+  useShownContainer(dm ? 'dm' : 'channel', channel.id, catchUp);
 
   // ---- composer ----
   const [text, setText] = useState('');

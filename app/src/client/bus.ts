@@ -39,6 +39,8 @@ export interface AppEvents {
   'qv.member': { serverId: string; member: import('@quorvel/contract').ServerMember };
   /** A moderator moved this client's voice participant to another room. */
   'qv.voicemoved': { fromChannelId: string; channelId: string };
+  /** Presence changes gathered by the service over a short window (`presence.update`). */
+  'qv.presence': import('@quorvel/contract').PresenceChange[];
   /** A sanction of the signed-in user changed (applied, decided, lifted): its places reload it. */
   'qv.standing': undefined;
   /** A community export of the user's moved on (`server.export`). */

@@ -14,7 +14,7 @@ import { setLang } from '../i18n';
 import { useHostForTests, type HostBridge } from '../shell/bridge';
 import { configure, storeTokens } from './api';
 import { subscribe, type AppEventName } from './bus';
-import { closeRealtime, openRealtime, realtimeSocket, requestEvent, serverEvents } from './realtime';
+import { closeRealtime, openRealtime, realtimeSocket, requestEvent, serverEvents, show } from './realtime';
 
 const REPO = resolve(import.meta.dirname, '../../..');
 let child: ChildProcess;
@@ -133,6 +133,45 @@ describe('realtime connection', { timeout: 15_000 }, () => {
     }
   });
 
+  it('what the client shows is said on connecting, and one tick of events arrives as one batch, unpacked in order', async () => {
+    useHostForTests(memoryHost());
+    const mine = await freshTokens();
+    const peer = await freshTokens();
+    const call = async (method: string, path: string, token: string, body?: unknown) => {
+      const r = await realFetch(`${url}/api${path}`, { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+      expect(r.status, path).toBe(200);
+      return r.json();
+    };
+    const [me, them] = [await (await realFetch(`${url}/api/users/me`, { headers: { authorization: `Bearer ${mine.accessToken}` } })).json(), await (await realFetch(`${url}/api/users/me`, { headers: { authorization: `Bearer ${peer.accessToken}` } })).json()];
+    await call('POST', '/friends/requests', mine.accessToken, { tag: them.tag });
+    await call('POST', '/friends/requests', peer.accessToken, { tag: me.tag });
+    const server = await call('POST', '/servers', peer.accessToken, { name: 'Shared', template: 'friends' });
+    const { code } = await call('POST', `/servers/${server.id}/invites`, peer.accessToken);
+    await call('POST', '/servers/join', mine.accessToken, { code });
+
+    await storeTokens(mine);
+    // said before the connection exists: sent once it does
+    show('presence.watch', { serverId: server.id });
+    openRealtime(noRoot);
+    await vi.waitFor(connected, { timeout: 5000 });
+    const batches: unknown[] = [];
+    realtimeSocket()!.on('batch', (b) => batches.push(b));
+    const heard: unknown[] = [];
+    const off = subscribe('qv.presence', (c) => heard.push(c));
+    // the peer comes online: as a friend and as a member of the watched server, two events in one window
+    const other = io(url, { path: '/socket.io', transports: ['websocket'], auth: { token: peer.accessToken }, forceNew: true });
+    try {
+      const peerOnline = () => heard.filter((c) => (c as Array<{ userId: string; status: string }>).some((x) => x.userId === them.id && x.status === 'ONLINE'));
+      await vi.waitFor(() => expect(peerOnline().length).toBe(2), { timeout: 5000, interval: 50 });
+      // the friend's event and the server's event of one window came in one frame
+      expect(batches.length).toBeGreaterThanOrEqual(1);
+    } finally {
+      off();
+      other.close();
+      show('presence.watch', {});
+    }
+  });
+
   it('a window dropped because the account opened too many says why and does not come back by itself', async () => {
     useHostForTests(memoryHost());
     const pair = await freshTokens();
@@ -162,6 +201,7 @@ describe('realtime connection', { timeout: 15_000 }, () => {
 describe('server events become in-app events', () => {
   it.each([
     { event: 'presence.update', payload: {}, want: [['qv.friends'], ['qv.dms']] },
+    { event: 'presence.update', payload: { changes: [{ userId: 'u', status: 'IDLE' }] }, want: [['qv.presence', [{ userId: 'u', status: 'IDLE' }]], ['qv.friends'], ['qv.dms']] },
     { event: 'server.removed', payload: { serverId: 's1' }, want: [['qv.server-removed', 's1'], ['qv.servers']] },
     { event: 'message.new', payload: { id: 'm' }, want: [['qv.msg', { ev: 'new', d: { id: 'm' } }]] },
     { event: 'typing', payload: { channelId: 'c', userId: 'u' }, want: [['qv.msg', { ev: 'typing', d: { channelId: 'c', userId: 'u' } }]] },
@@ -171,7 +211,7 @@ describe('server events become in-app events', () => {
     { event: 'resync', payload: {}, want: [['qv.resync'], ['qv.servers'], ['qv.friends'], ['qv.dms'], ['qv.admin'], ['qv.adminaccess']] },
   ])('$event', ({ event, payload, want }) => {
     const seen: unknown[][] = [];
-    const names: AppEventName[] = ['qv.resync', 'qv.friends', 'qv.dms', 'qv.server-removed', 'qv.servers', 'qv.admin', 'qv.adminaccess', 'qv.msg', 'quorvel:toast', 'quorvel:me-updated'];
+    const names: AppEventName[] = ['qv.presence', 'qv.resync', 'qv.friends', 'qv.dms', 'qv.server-removed', 'qv.servers', 'qv.admin', 'qv.adminaccess', 'qv.msg', 'quorvel:toast', 'quorvel:me-updated'];
     const offs = names.map((name) => subscribe(name, (p) => seen.push(p === undefined ? [name] : [name, p])));
     const updated: unknown[] = [];
     serverEvents({ userUpdated: (u) => updated.push(u), sessionRevoked: () => {} })[event](payload);

@@ -5,7 +5,7 @@
  * with backoff, so the connection never stays down for the rest of the session.
  */
 import { io, type Socket } from 'socket.io-client';
-import { SOCKET_PATH, type Ack } from '@quorvel/contract';
+import { BATCH_EVENT, SOCKET_PATH, type Ack, type BatchPayload } from '@quorvel/contract';
 import { t } from '../i18n';
 import { accessToken, attachRealtime, refreshSession, serviceUrl } from './api';
 import { raise, type AppEventName } from './bus';
@@ -36,9 +36,18 @@ export function retryDelay(attempt: number, random: number = Math.random()): num
   return Math.round(base * (0.5 + random / 2));
 }
 
+/** The handshake: the token, and the wish to receive one tick's events as one `batch`. */
+const handshake = (token: string) => ({ token, batch: true });
+
+/**
+ * What this client shows (`view`, `presence.watch`), by event name: said again whenever the
+ * connection comes back, because a new connection starts showing nothing.
+ */
+const shown = new Map<string, unknown>();
+
 function connectAgain(c: Connection): void {
   if (c.closed) return;
-  c.socket.auth = { token: accessToken() ?? '' };
+  c.socket.auth = handshake(accessToken() ?? '');
   c.socket.connect();
 }
 
@@ -73,14 +82,23 @@ export function openRealtime(table: ServerHandlers): Socket {
   const socket = io(serviceUrl(), {
     path: SOCKET_PATH,
     transports: ['websocket'],
-    auth: { token: accessToken() ?? '' },
+    auth: handshake(accessToken() ?? ''),
     reconnection: true,
   });
   const c: Connection = { socket, closed: false, connectedOnce: false, attempt: 0, retry: null };
   socket.on('connect', () => {
     c.attempt = 0;
+    for (const [name, payload] of shown) socket.emit(name, payload);
     if (c.connectedOnce) for (const name of RESYNC_EVENTS) raise(name as 'qv.servers');
     c.connectedOnce = true;
+  });
+  // one tick's events in one frame: handed to the listeners one by one, in order
+  socket.on(BATCH_EVENT, (items: BatchPayload) => {
+    if (!Array.isArray(items)) return;
+    for (const item of items) {
+      if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
+      for (const fn of socket.listeners(item[0])) fn(item[1]);
+    }
   });
   socket.on('connect_error', (err: Error) => {
     // while `active`, the client reconnects by itself (service unreachable); otherwise the
@@ -115,7 +133,13 @@ export function closeRealtime(): void {
 
 /** The next (re)connection uses this token. */
 export function setRealtimeToken(token: string): void {
-  if (conn) conn.socket.auth = { token };
+  if (conn) conn.socket.auth = handshake(token);
+}
+
+/** Tells the service what this client shows now (kept, and said again after a reconnect). */
+export function show(name: 'view' | 'presence.watch', payload: Record<string, string>): void {
+  shown.set(name, payload);
+  emitEvent(name, payload);
 }
 
 attachRealtime({ close: closeRealtime, setToken: setRealtimeToken });
@@ -183,7 +207,9 @@ export function serverEvents(root: RootHandlers): ServerHandlers {
     'server.export': (p) => raise('qv.export', p),
     'dm.update': () => raise('qv.dms'),
     'friends.update': () => raise('qv.friends'),
-    'presence.update': () => {
+    'presence.update': (p) => {
+      // the changes themselves, for lists that apply them in place (the member list)
+      if (Array.isArray(p?.changes)) raise('qv.presence', p.changes);
       raise('qv.friends');
       raise('qv.dms');
     },

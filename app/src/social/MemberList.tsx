@@ -1,12 +1,13 @@
 /**
  * The member list of a server: members grouped by hoisted role and presence, drawn in a
- * window so that a server of thousands stays quick, reloaded (coalesced) on server and
- * presence changes, with the profile popover of a clicked member.
+ * window so that a server of thousands stays quick, reloaded (coalesced) on server changes,
+ * with presence changes applied in place, and the profile popover of a clicked member.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Role, Server, ServerMember } from '@quorvel/contract';
 import { SERVER_LIMITS } from '@quorvel/contract';
 import { get } from '../client/api';
+import { show } from '../client/realtime';
 import { useEvent } from '../client/bus';
 import { NameDisplay } from '../chat/NameDisplay';
 import { t, useLang } from '../i18n';
@@ -14,6 +15,7 @@ import { Icon } from '../layout/Icon';
 import { Avatar } from './Avatar';
 import { coalesce } from './coalesce';
 import { flattenGroups, groupMembers, rankedRoles, topRoleColor, visibleRange } from './members';
+import { applyPresence } from './presence';
 import { ProfilePopover } from './ProfilePopover';
 import { TimeoutMark, timeoutMenu } from '../servers/timeout';
 import { ContextMenu, type MenuEntry } from '../layout/ContextMenu';
@@ -91,7 +93,19 @@ export function MemberList({ serverId, meId }: { serverId: string; meId?: string
     return () => reloads.cancel();
   }, [load, reloads]);
   useEvent('qv.servers', () => reloads.request());
-  useEvent('qv.friends', () => reloads.request());
+  // while shown, the service sends this server's presence changes: applied in place, no reload
+  useEffect(() => {
+    show('presence.watch', { serverId });
+    return () => show('presence.watch', {});
+  }, [serverId]);
+  useEvent('qv.presence', (changes) => setData((d) => {
+    const members = applyPresence(d.members, changes);
+    return members === d.members ? d : { ...d, members };
+  }));
+  // a changed name, picture or status line: that one record
+  useEvent('qv.upub', (u) => {
+    if (u?.id) setData((d) => (d.members.some((m) => m.user.id === u.id) ? { ...d, members: d.members.map((m) => (m.user.id === u.id ? { ...m, user: { ...m.user, ...u } } : m)) } : d));
+  });
   // a timeout set or lifted changes one record: no reload needed
   useEvent('qv.member', (e) => {
     if (e.serverId === serverId) setData((d) => ({ ...d, members: d.members.map((m) => (m.user.id === e.member.user.id ? { ...m, timeoutUntil: e.member.timeoutUntil } : m)) }));

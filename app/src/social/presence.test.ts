@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { avatarLetter, dotSize } from './Avatar';
 import { coalesce } from './coalesce';
-import { dotColor, isOnline, presenceLabel, statusColor } from './presence';
+import { applyPresence, dotColor, isOnline, presenceLabel, statusColor } from './presence';
 
 describe('presence', () => {
   it.each([
@@ -34,6 +34,25 @@ describe('presence', () => {
     ['', '?'],
   ])('avatar letter of %j', (name, want) => {
     expect(avatarLetter(name)).toBe(want);
+  });
+});
+
+describe('a presence batch applied to a list', () => {
+  const rows = [
+    { user: { id: 'a', status: 'ONLINE' } },
+    { user: { id: 'b', status: 'OFFLINE' } },
+  ];
+  it.each([
+    { name: 'changes only the named users', changes: [{ userId: 'b', status: 'IDLE' }], want: ['ONLINE', 'IDLE'], same: false },
+    { name: 'the last change of a user wins', changes: [{ userId: 'a', status: 'DND' }, { userId: 'a', status: 'OFFLINE' }], want: ['OFFLINE', 'OFFLINE'], same: false },
+    { name: 'users not in the list change nothing', changes: [{ userId: 'z', status: 'ONLINE' }], want: ['ONLINE', 'OFFLINE'], same: true },
+    { name: 'a status already shown changes nothing', changes: [{ userId: 'a', status: 'ONLINE' }], want: ['ONLINE', 'OFFLINE'], same: true },
+  ])('$name', ({ changes, want, same }) => {
+    const out = applyPresence(rows, changes);
+    expect(out.map((r) => r.user.status)).toEqual(want);
+    // the same array when nothing changed, so the list does not redraw
+    expect(out === rows).toBe(same);
+    expect(rows.map((r) => r.user.status)).toEqual(['ONLINE', 'OFFLINE']);
   });
 });
 

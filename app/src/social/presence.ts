@@ -58,3 +58,20 @@ export function isOnline(status: string | null | undefined): boolean {
 export function shownPresence(u: { presence?: string | null; status?: string | null }): string | undefined {
   return u.presence || u.status || undefined;
 }
+
+/**
+ * Members (or any records holding a `user`) with the statuses of a presence batch applied;
+ * the same array when nothing in it changed, so a screen redraws only when it must.
+ */
+export function applyPresence<T extends { user: { id: string; status?: string } }>(rows: T[], changes: ReadonlyArray<{ userId: string; status: string }>): T[] {
+  if (!changes.length) return rows;
+  const to = new Map(changes.map((c) => [c.userId, c.status]));
+  let changed = false;
+  const out = rows.map((r) => {
+    const s = to.get(r.user.id);
+    if (s === undefined || s === r.user.status) return r;
+    changed = true;
+    return { ...r, user: { ...r.user, status: s } };
+  });
+  return changed ? out : rows;
+}

@@ -33,6 +33,7 @@ import { embedUploads, toAttachment, toAuthor, toMessage } from './map.js';
 import * as q from './queries.js';
 import type { MessageRecordRow, MessageRow } from './tables.js';
 import { writerOf } from './writer.js';
+import { deliveryOf } from './delivery.js';
 import { previewsLater } from './embeds.js';
 
 export type ContainerKind = 'channel' | 'dm';
@@ -294,7 +295,7 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
   }
   const [message] = await hydrate(ctx, ctx.db, [row]);
   if (access.kind === 'dm') message.conversationId = containerId;
-  ctx.rt.toUsers(viewers, 'message.new', message);
+  deliveryOf(ctx).messageNew(message, access.serverId, viewers, userId, mentioned);
   for (const h of ctx.hooks.messageCreated) await h(message).catch((err: Error) => ctx.log.warn(`messageCreated hook failed: ${err.message}`));
   // previews come later, as an update; a preview that fails leaves the message as it is
   if ((access.canEmbed ?? access.canWrite) && !body.suppressEmbeds) previewsLater(ctx, message);
@@ -432,7 +433,8 @@ export async function postFromWebhook(
   };
   await writerOf(ctx).write(row, []);
   const [message] = await hydrate(ctx, ctx.db, [row]);
-  ctx.rt.toUsers(viewers, 'message.new', message);
+  const serverId = (await ctx.access.container(ctx.db, input.creatorId, input.channelId))?.serverId ?? '';
+  deliveryOf(ctx).messageNew(message, serverId, viewers, '');
   for (const h of ctx.hooks.messageCreated) await h(message).catch((err: Error) => ctx.log.warn(`messageCreated hook failed: ${err.message}`));
   return message;
 }
@@ -504,5 +506,6 @@ export async function typing(ctx: Ctx, caller: Caller, containerId: string): Pro
   if (!limit.ok) return;
   const access = await visibleContainer(ctx, ctx.db, caller.userId, containerId);
   if (!access.canWrite) return;
-  await fanOut(ctx, containerId, 'typing', { channelId: containerId, userId: caller.userId }, caller.userId);
+  const viewers = await ctx.access.viewers(ctx.db, containerId);
+  deliveryOf(ctx).typing({ channelId: containerId, userId: caller.userId }, viewers, access.kind === 'dm');
 }

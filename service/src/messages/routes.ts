@@ -7,6 +7,8 @@ import { fail } from '../http/errors.js';
 import { M } from '@quorvel/contract';
 import { onChannelsDeleted } from '../servers/core.js';
 import * as msg from './messages.js';
+import { setView } from '../realtime/views.js';
+import { deliveryOf } from './delivery.js';
 import * as rich from './rich.js';
 import { previewsSettled } from './embeds.js';
 
@@ -40,6 +42,7 @@ const ReportSchema = Type.Object({
   reason: Type.String({ maxLength: REPORT_REASON_MAX }),
 });
 const TypingSchema = Type.Object({ channelId: Type.Optional(Id), conversationId: Type.Optional(Id) });
+const ViewSchema = TypingSchema;
 
 export function register(app: FastifyInstance, ctx: Ctx) {
   const authed = authHook(ctx);
@@ -125,5 +128,18 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     const id = p.channelId ?? p.conversationId;
     if (!id) fail(400, M.invalidInput);
     await msg.typing(ctx, caller, id);
+  });
+
+  ctx.onClose(() => deliveryOf(ctx).stop());
+
+  // what the socket shows decides which full events it gets (see delivery.ts)
+  ctx.rt.on('view', ViewSchema, async (caller, p, socket) => {
+    if (p.channelId && p.conversationId) fail(400, M.invalidInput);
+    const id = p.channelId ?? p.conversationId ?? '';
+    // a refused container leaves the socket showing nothing: it then gets only signals
+    setView(socket, caller.userId, '');
+    if (!id) return;
+    await msg.visibleContainer(ctx, ctx.db, caller.userId, id, p.channelId ? 'channel' : 'dm');
+    setView(socket, caller.userId, id);
   });
 }

@@ -7,6 +7,8 @@ import { M, SOCKET_PATH, type Ack } from '@quorvel/contract';
 import type { Caller } from '../ctx.js';
 import { HttpFail } from '../http/errors.js';
 import type { RateLimiter } from '../http/ratelimit.js';
+import { installBatching, wantsBatching } from './batch.js';
+import { fullRoom } from './views.js';
 
 /** Events whose handlers apply their own, larger rate bounds. */
 const SELF_LIMITED = new Set(['voice.signal']);
@@ -88,7 +90,9 @@ export class Realtime {
     this.io.on('connection', (raw) => {
       const socket = raw as QSocket;
       const { userId, sessionId } = socket.data.caller;
-      socket.join([`user:${userId}`, `session:${sessionId}`]);
+      // until it says what it shows, a socket gets every full event (see views.ts)
+      socket.join([`user:${userId}`, `session:${sessionId}`, fullRoom(userId)]);
+      if (wantsBatching(socket)) installBatching(socket);
       this.installFlood(socket);
       this.count(socket);
       // Connect hooks run in order; event handlers are attached at once (an event sent right
@@ -202,6 +206,13 @@ export class Realtime {
   toUsers(userIds: Iterable<string>, event: string, payload?: unknown) {
     const rooms = [...new Set(userIds)].map((id) => `user:${id}`);
     if (rooms.length) this.io.to(rooms).emit(event, payload ?? {});
+  }
+  /** To the sockets in any of `rooms` and in none of `except`; encoded once for all of them. */
+  toRooms(rooms: Iterable<string>, except: Iterable<string>, event: string, payload?: unknown) {
+    const to = [...rooms];
+    if (!to.length) return;
+    const not = [...except];
+    (not.length ? this.io.to(to).except(not) : this.io.to(to)).emit(event, payload ?? {});
   }
   toSession(sessionId: string, event: string, payload?: unknown) {
     this.io.to(`session:${sessionId}`).emit(event, payload ?? {});

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectSocket, noEvent, startService, type TestService } from '../../test/harness.js';
+import { connectSocket, noEvent, request, startService, type TestService } from '../../test/harness.js';
 import { newId } from '../lib/ids.js';
 import { nowIso } from '../db/index.js';
 import { presenceChanged } from './presence.js';
@@ -63,7 +63,7 @@ describe('presence', () => {
 
     const s1 = await connectSocket(t, a.token);
     await until(() => eb.count('presence.update') === 1, 3000, 'online event');
-    expect(updates()).toEqual([{ userId: a.id, status: 'ONLINE' }]);
+    expect(updates()).toEqual([{ changes: [{ userId: a.id, status: 'ONLINE' }] }]);
     const s2 = await connectSocket(t, a.token);
     await settle();
     s1.close();
@@ -73,7 +73,7 @@ describe('presence', () => {
 
     s2.close();
     await until(() => eb.count('presence.update') === 2, 3000, 'offline event');
-    expect(updates()[1]).toEqual({ userId: a.id, status: 'OFFLINE' });
+    expect(updates()[1]).toEqual({ changes: [{ userId: a.id, status: 'OFFLINE' }] });
     expect((await seen(b, a)).friend).toBe('OFFLINE');
     eb.close();
   });
@@ -99,7 +99,7 @@ describe('presence', () => {
     await choose(a, to);
     if (heard) {
       await until(() => eb.count('presence.update') > already, 3000, 'presence.update');
-      expect(eb.heard.at(-1)?.payload).toEqual({ userId: a.id, status: heard });
+      expect(eb.heard.at(-1)?.payload).toEqual({ changes: [{ userId: a.id, status: heard }] });
     } else {
       await settle();
       expect(eb.count('presence.update')).toBe(already);
@@ -121,8 +121,8 @@ describe('presence', () => {
     eb.close();
   });
 
-  it('goes to friends and co-members only', async () => {
-    const [a, friend, coMember, stranger, asked, blocked] = await Promise.all(Array.from({ length: 6 }, () => person(t)));
+  it('goes to friends and to co-members showing the member list only', async () => {
+    const [a, friend, watching, coMember, stranger, asked, blocked] = await Promise.all(Array.from({ length: 7 }, () => person(t)));
     await befriend(a, friend);
     await t.api.post('/friends/requests', { tag: asked.tag }, a.token);
     await befriend(a, blocked);
@@ -132,19 +132,63 @@ describe('presence', () => {
     const serverId = newId();
     const now = nowIso();
     await db.insertInto('servers').values({ id: serverId, name: 'Shared', owner_id: coMember.id, created_at: now, updated_at: now }).execute();
-    await db.insertInto('server_members').values([a, coMember].map((p) => ({ server_id: serverId, user_id: p.id, joined_at: now }))).execute();
+    await db.insertInto('server_members').values([a, watching, coMember].map((p) => ({ server_id: serverId, user_id: p.id, joined_at: now }))).execute();
 
-    const ears = await Promise.all([friend, coMember, stranger, asked, blocked].map((p) => ear(t, p, ['presence.update'])));
+    const listeners = [friend, watching, coMember, stranger, asked, blocked];
+    const ears = await Promise.all(listeners.map((p) => ear(t, p, ['presence.update'])));
+    expect(await request(ears[1].socket, 'presence.watch', { serverId })).toEqual({ ok: true });
+    // an outsider cannot listen in on the server's members
+    expect((await request(ears[3].socket, 'presence.watch', { serverId })).ok).toBe(false);
     const own = await connectSocket(t, a.token);
-    const ownHeard: unknown[] = [];
+    const ownHeard: Array<{ changes: Array<{ userId: string }> }> = [];
     own.on('presence.update', (p) => ownHeard.push(p));
-    await until(() => ears[0].count('presence.update') === 1 && ears[1].count('presence.update') === 1, 3000, 'friend and co-member hear');
+    await until(() => ears[0].count('presence.update') === 1 && ears[1].count('presence.update') === 1, 3000, 'friend and watcher hear');
     const second = await connectSocket(t, a.token); // not a transition, and the user is not their own audience
     await settle();
-    expect(ears.map((e) => e.count('presence.update'))).toEqual([1, 1, 0, 0, 0]);
-    expect(ownHeard).toEqual([]);
-    ears.forEach((e) => e.close());
+    expect(ears.map((e) => e.count('presence.update'))).toEqual([1, 1, 0, 0, 0, 0]);
+    // the watcher hears the server's members only (its own and the co-member's coming were in the window too)
+    expect(ears[1].heard[0].payload.changes).toContainEqual({ userId: a.id, status: 'ONLINE' });
+    const told = new Set((ears.flatMap((e) => e.heard.flatMap((h) => h.payload.changes)) as Array<{ userId: string }>).map((c) => c.userId));
+    expect([...told].every((id) => [a.id, watching.id, coMember.id].includes(id))).toBe(true);
+    expect(ownHeard.flatMap((p) => p.changes).filter((c) => c.userId === a.id)).toEqual([]);
+
+    // the list closed: nothing more reaches that socket
+    expect(await request(ears[1].socket, 'presence.watch', {})).toEqual({ ok: true });
     own.close();
     second.close();
+    await until(() => ears[0].count('presence.update') === 2, 3000, 'friend hears the leaving');
+    await settle();
+    expect(ears[1].count('presence.update')).toBe(1);
+    ears.forEach((e) => e.close());
+  });
+});
+
+describe('presence across a reconnect', () => {
+  let g: TestService;
+  beforeAll(async () => {
+    g = await startService({ presenceWindowMs: 100, presenceGraceMs: 1500 });
+  });
+  afterAll(() => g.close());
+
+  it('a user back within the grace time announces neither offline nor online; gone for longer, offline once', async () => {
+    const [a, b] = [await person(g), await person(g)];
+    await g.api.post('/friends/requests', { tag: b.tag }, a.token);
+    await g.api.post('/friends/requests', { tag: a.tag }, b.token);
+    const eb = await ear(g, b, ['presence.update']);
+    const statuses = () => eb.heard.flatMap((h) => h.payload.changes).filter((c: { userId: string }) => c.userId === a.id).map((c: { status: string }) => c.status);
+
+    const first = await connectSocket(g, a.token);
+    await until(() => statuses().length === 1, 3000, 'online');
+    first.close();
+    await until(async () => !(await g.service.ctx.presence.isOnline(a.id)), 3000, 'socket gone');
+    // the reload: back at once
+    const again = await connectSocket(g, a.token);
+    await settle(2000);
+    expect(statuses()).toEqual(['ONLINE']);
+
+    again.close();
+    await until(() => statuses().length === 2, 4000, 'offline after the grace time');
+    expect(statuses()).toEqual(['ONLINE', 'OFFLINE']);
+    eb.close();
   });
 });

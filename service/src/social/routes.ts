@@ -7,6 +7,8 @@ import * as friends from './friends.js';
 import * as conversations from './conversations.js';
 import { installPresence } from './presence.js';
 import { deleteSocialRowsOf, relatedUserIds } from './queries.js';
+import { coreOf, membership } from '../servers/core.js';
+import { setWatch } from '../realtime/views.js';
 
 const IdText = Type.String({ pattern: ID_PATTERN });
 const UserParam = Type.Object({ userId: IdText });
@@ -65,6 +67,15 @@ export function register(app: FastifyInstance, ctx: Ctx) {
   ctx.access.add(conversations.conversationAccess);
   ctx.hooks.messageCreated.push((msg) => conversations.messageCreated(ctx, msg));
   installPresence(ctx);
+
+  // a socket showing a server's member list hears its members' presence; the rest load it
+  // when they open the list
+  ctx.rt.on('presence.watch', Type.Object({ serverId: Type.Optional(IdText) }), async (caller, p, socket) => {
+    setWatch(socket, caller.userId, '');
+    if (!p.serverId) return;
+    await membership(coreOf(ctx), ctx.db, p.serverId, caller.userId);
+    setWatch(socket, caller.userId, p.serverId);
+  });
 
   // Account deletion drops friendships, requests and blocks; conversation rows stay so the
   // other side keeps its history (the peer then shows as a deleted user).

@@ -200,7 +200,7 @@ describe('profile events', () => {
     // the user's own devices hear the public record too (it names them in chat)
     expect(own.count('user.public.updated')).toBe(1);
     // friends and co-members are told to load their lists again (the status line changed)
-    for (const e of [f, c]) expect(e.heard.filter((h) => h.event === 'presence.update').map((h) => h.payload)).toEqual([{ userId: a.id, status: 'ONLINE' }]);
+    for (const e of [f, c]) expect(e.heard.filter((h) => h.event === 'presence.update').map((h) => h.payload)).toEqual([{ changes: [{ userId: a.id, status: 'ONLINE' }] }]);
     expect(own.count('presence.update')).toBe(0);
     for (const e of [own, f, c, s]) e.close();
   });
@@ -215,7 +215,7 @@ describe('profile events', () => {
 
     expect((await patch(a, { presence: 'INVISIBLE' })).status).toBe(200);
     await until(() => f.count('presence.update') === 1 && own.count('user.updated') === 1);
-    expect(f.heard.find((h) => h.event === 'presence.update')!.payload).toEqual({ userId: a.id, status: 'OFFLINE' });
+    expect(f.heard.find((h) => h.event === 'presence.update')!.payload).toEqual({ changes: [{ userId: a.id, status: 'OFFLINE' }] });
     const friends = (await t.api.get('/friends', friend.token)).body.friends as Array<{ id: string; status: string }>;
     expect(friends.find((x) => x.id === a.id)?.status).toBe('OFFLINE');
     await settle();

@@ -173,7 +173,7 @@ export async function updateProfile(ctx: Ctx, caller: Caller, body: ProfilePatch
     ctx.rt.toUsers([userId, ...audience], 'user.public.updated', pub);
     // friend lists, conversation lists and member lists show the status line and picture:
     // this is what makes them load again
-    const refresh: PresenceUpdateEvent = { userId, status: pub.status };
+    const refresh: PresenceUpdateEvent = { changes: [{ userId, status: pub.status }] };
     ctx.rt.toUsers(audience, 'presence.update', refresh);
   }
   if (set.presence !== undefined) await presenceChanged(ctx, userId, cur.presence);
