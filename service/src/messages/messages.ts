@@ -60,7 +60,7 @@ export async function hydrate(ctx: Ctx, db: DbOrTx, rows: Array<MessageRecordRow
   const customReacts: string[] = [];
   for (const r of rows) {
     if (!r.reactions || r.reactions === '[]') continue;
-    const list = fromJson<Array<[string, number]>>(r.reactions, []);
+    const list = readSummary(r.reactions);
     summaries.set(r.id, list);
     // a custom emoji is stored by its id; a standard one is never 26 characters of id alphabet
     for (const [e] of list) if (e.length === 26 && isId(e)) customReacts.push(`<:em:${e}>`);
@@ -76,16 +76,10 @@ export async function hydrate(ctx: Ctx, db: DbOrTx, rows: Array<MessageRecordRow
   ]);
   // one author record per distinct author, shared by their messages
   const byUser = new Map(users.map((u) => [u.id, toAuthor(u, u.id)]));
-  const mineOf = new Map<string, string[]>();
-  if (ownKnown) for (const r of rows) if (r.my_reactions) mineOf.set(r.id, r.my_reactions.split(q.OWN_SEP));
-  for (const r of own) mineOf.set(r.message_id, [...(mineOf.get(r.message_id) ?? []), r.emoji]);
-  const reactionsOf = new Map<string, Reaction[]>();
-  for (const [id, list] of summaries) {
-    const mine = mineOf.get(id);
-    reactionsOf.set(
-      id,
-      list.map(([e, n]) => ({ emoji: e.length === 26 ? reactionKey(e, emoji) : e, count: n, me: !!mine && mine.includes(e) })),
-    );
+  let ownOf: Map<string, string[]> | undefined;
+  if (own.length) {
+    ownOf = new Map();
+    for (const r of own) ownOf.set(r.message_id, [...(ownOf.get(r.message_id) ?? []), r.emoji]);
   }
   const byMsg = new Map<string, ReturnType<typeof toAttachment>[]>();
   for (const a of atts) {
@@ -96,16 +90,62 @@ export async function hydrate(ctx: Ctx, db: DbOrTx, rows: Array<MessageRecordRow
   return rows.map((r) => {
     const m = toMessage(r, byUser.get(r.author_id) ?? toAuthor(undefined, r.author_id), byMsg.get(r.id) ?? [], emoji);
     if (r.reply_to_id) m.replyTo = replyRef(r, byUser);
-    const rs = reactionsOf.get(r.id);
-    if (rs) {
-      m.reactions = rs;
-      for (const x of rs) {
-        const id = customReactionId(x.emoji);
-        if (id && emoji[id]) m.emoji[id] = emoji[id];
+    const list = summaries.get(r.id);
+    if (list) {
+      // the reader's own emoji: one joined text from the page's statement, or the rows read above
+      const mine = ownKnown ? r.my_reactions : ownOf?.get(r.id)?.join(q.OWN_SEP);
+      const reactions: Reaction[] = new Array(list.length);
+      for (let i = 0; i < list.length; i++) {
+        const [e, n] = list[i];
+        const custom = e.length === 26 && isId(e);
+        reactions[i] = { emoji: custom ? reactionKey(e, emoji) : e, count: n, me: !!mine && ownHas(mine, e) };
+        if (custom && emoji[e]) m.emoji[e] = emoji[e];
       }
+      m.reactions = reactions;
     }
     return m;
   });
+}
+
+/**
+ * The stored summary `[["emoji",count],...]` as written by the reaction writes (no escapes,
+ * whole counts): read by hand, twice as fast as the generic parser on these short texts; any
+ * other text goes to the generic parser.
+ */
+export function readSummary(text: string): Array<[string, number]> {
+  const out: Array<[string, number]> = [];
+  if (text.charCodeAt(0) !== 91 || text.includes('\\')) return fromJson(text, out);
+  let i = 1;
+  let more = false;
+  while (text.charCodeAt(i) === 91 && text.charCodeAt(i + 1) === 34) {
+    const close = text.indexOf('"', i + 2);
+    const end = text.indexOf(']', close);
+    if (close < 0 || end < 0 || text.charCodeAt(close + 1) !== 44) return fromJson(text, []);
+    let n = 0;
+    for (let k = close + 2; k < end; k++) {
+      const d = text.charCodeAt(k) - 48;
+      if (d < 0 || d > 9) return fromJson(text, []);
+      n = n * 10 + d;
+    }
+    if (end === close + 2) return fromJson(text, []);
+    out.push([text.slice(i + 2, close), n]);
+    i = end + 1;
+    more = text.charCodeAt(i) === 44;
+    if (more) i++;
+  }
+  return !more && i === text.length - 1 && text.charCodeAt(i) === 93 ? out : fromJson(text, []);
+}
+
+/** Whether the separator-joined list of the reader's own emoji holds `e`. */
+function ownHas(joined: string, e: string): boolean {
+  if (joined.length === e.length) return joined === e;
+  let at = joined.indexOf(e);
+  while (at >= 0) {
+    const end = at + e.length;
+    if ((at === 0 || joined[at - 1] === q.OWN_SEP) && (end === joined.length || joined[end] === q.OWN_SEP)) return true;
+    at = joined.indexOf(e, at + 1);
+  }
+  return false;
 }
 
 /** A stored reaction (a standard emoji, or a custom emoji's id) as records show it. */

@@ -4,7 +4,7 @@
  * container the read marker with a count of unread mentions. The messages module calls in
  * here as messages are stored, edited and deleted.
  */
-import { sql } from 'kysely';
+import { CompiledQuery, sql, type Compilable } from 'kysely';
 import type { Ctx } from '../ctx.js';
 import type { DbOrTx, Tx } from '../db/index.js';
 import { fromJson } from '../db/index.js';
@@ -16,6 +16,25 @@ const chunks = <T>(list: T[], n = CHUNK): T[][] => {
   for (let i = 0; i < list.length; i += n) out.push(list.slice(i, i + n));
   return out;
 };
+
+/**
+ * The texts of the many-row writes below, by statement and row count: building a statement
+ * of a hundred rows costs about as much as running it, and from batch to batch the texts
+ * repeat. A text is kept only when its parameters are the rows' values in order.
+ */
+const texts = new Map<string, string>();
+async function writeRows<R extends Record<string, unknown>>(tx: Tx, name: string, rows: R[], build: (rows: R[]) => Compilable): Promise<void> {
+  const key = `${name}:${rows.length}:${Object.keys(rows[0]).join(',')}`;
+  const params = rows.flatMap((r) => Object.values(r));
+  const text = texts.get(key);
+  if (text) {
+    await tx.executeQuery(CompiledQuery.raw(text, params));
+    return;
+  }
+  const compiled = build(rows).compile();
+  if (compiled.parameters.length === params.length && compiled.parameters.every((p, i) => p === params[i])) texts.set(key, compiled.sql);
+  await tx.executeQuery(compiled);
+}
 
 const EVERYONE = /(^|[^\w@])@everyone\b/;
 const HERE = /(^|[^\w@])@here\b/;
@@ -83,35 +102,38 @@ export async function messagesStored(tx: Tx, items: StoredMessage[]): Promise<vo
     }
   }
   for (const e of states.values()) e.mentions = e.marked.filter((id) => id > e.last_read_id).length;
-  for (const part of chunks([...heads].map(([container_id, h]) => ({ container_id, ...h })))) {
-    await tx
-      .insertInto('container_heads')
-      .values(part)
-      .onConflict((oc) =>
-        oc.column('container_id').doUpdateSet({
-          // several processes may commit out of order: the head only moves forward
-          last_message_id: sql`case when excluded.last_message_id > container_heads.last_message_id then excluded.last_message_id else container_heads.last_message_id end`,
-        }),
-      )
-      .execute();
+  for (const part of chunks([...heads].map(([container_id, h]) => ({ container_id, server_id: h.server_id, last_message_id: h.last_message_id })))) {
+    await writeRows(tx, 'heads', part, (rows) =>
+      tx
+        .insertInto('container_heads')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.column('container_id').doUpdateSet({
+            // several processes may commit out of order: the head only moves forward
+            last_message_id: sql`case when excluded.last_message_id > container_heads.last_message_id then excluded.last_message_id else container_heads.last_message_id end`,
+          }),
+        ),
+    );
   }
   const now = new Date().toISOString();
   // one statement for authors and the mentioned: an author's row moves the marker and starts
   // the count again; a row without a marker ('') only adds its mentions
   for (const part of chunks([...states.values()].filter((e) => e.last_read_id || e.mentions))) {
-    await tx
-      .insertInto('read_states')
-      .values(part.map((e) => ({ user_id: e.user_id, container_id: e.container_id, last_read_id: e.last_read_id, mentions: e.mentions, updated_at: now })))
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'container_id']).doUpdateSet({
-          last_read_id: sql`case when excluded.last_read_id > read_states.last_read_id then excluded.last_read_id else read_states.last_read_id end`,
-          mentions: sql`case when excluded.last_read_id > read_states.last_read_id then excluded.mentions else read_states.mentions + excluded.mentions end`,
-          updated_at: sql`excluded.updated_at`,
-        }),
-      )
-      .execute();
+    const rows = part.map((e) => ({ user_id: e.user_id, container_id: e.container_id, last_read_id: e.last_read_id, mentions: e.mentions, updated_at: now }));
+    await writeRows(tx, 'states', rows, (values) =>
+      tx
+        .insertInto('read_states')
+        .values(values)
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'container_id']).doUpdateSet({
+            last_read_id: sql`case when excluded.last_read_id > read_states.last_read_id then excluded.last_read_id else read_states.last_read_id end`,
+            mentions: sql`case when excluded.last_read_id > read_states.last_read_id then excluded.mentions else read_states.mentions + excluded.mentions end`,
+            updated_at: sql`excluded.updated_at`,
+          }),
+        ),
+    );
   }
-  for (const part of chunks(marks)) await tx.insertInto('mention_marks').values(part).onConflict((oc) => oc.doNothing()).execute();
+  for (const part of chunks(marks)) await writeRows(tx, 'marks', part, (rows) => tx.insertInto('mention_marks').values(rows).onConflict((oc) => oc.doNothing()));
 }
 
 /** Users a stored message mentions. */
