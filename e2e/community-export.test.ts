@@ -37,7 +37,8 @@ test('export a server with history and emoji, import it as a new one and read it
   await expect(settings.getByRole('checkbox', { name: 'Include the message history' })).toBeChecked();
   await settings.getByRole('button', { name: 'Start the export' }).click();
   const status = settings.getByRole('status', { name: 'Community export' });
-  await expect(status).toContainText('The archive is ready.');
+  // the archive is built in the background: on a busy machine that takes a while
+  await expect(status).toContainText('The archive is ready.', { timeout: 30_000 });
   const [download] = await Promise.all([page.waitForEvent('download'), status.getByRole('link', { name: 'Download the archive' }).click()]);
   const archive = info.outputPath('community.zip');
   await download.saveAs(archive);

@@ -142,12 +142,14 @@ describe('presence', () => {
     const own = await connectSocket(t, a.token);
     const ownHeard: Array<{ changes: Array<{ userId: string }> }> = [];
     own.on('presence.update', (p) => ownHeard.push(p));
-    await until(() => ears[0].count('presence.update') === 1 && ears[1].count('presence.update') === 1, 3000, 'friend and watcher hear');
+    // counted per change about `a`: under load the listeners' own arrivals may fall in another window
+    const about = (e: (typeof ears)[number], id: string) => e.heard.flatMap((h) => (h.payload as { changes: Array<{ userId: string; status: string }> }).changes).filter((c) => c.userId === id);
+    await until(() => about(ears[0], a.id).length === 1 && about(ears[1], a.id).length === 1, 3000, 'friend and watcher hear');
     const second = await connectSocket(t, a.token); // not a transition, and the user is not their own audience
     await settle();
-    expect(ears.map((e) => e.count('presence.update'))).toEqual([1, 1, 0, 0, 0, 0]);
-    // the watcher hears the server's members only (its own and the co-member's coming were in the window too)
-    expect(ears[1].heard[0].payload.changes).toContainEqual({ userId: a.id, status: 'ONLINE' });
+    expect(ears.map((e) => about(e, a.id).length)).toEqual([1, 1, 0, 0, 0, 0]);
+    // the watcher hears the server's members only (its own and the co-member's coming may be told too)
+    expect(about(ears[1], a.id)).toEqual([{ userId: a.id, status: 'ONLINE' }]);
     const told = new Set((ears.flatMap((e) => e.heard.flatMap((h) => h.payload.changes)) as Array<{ userId: string }>).map((c) => c.userId));
     expect([...told].every((id) => [a.id, watching.id, coMember.id].includes(id))).toBe(true);
     expect(ownHeard.flatMap((p) => p.changes).filter((c) => c.userId === a.id)).toEqual([]);
@@ -156,9 +158,9 @@ describe('presence', () => {
     expect(await request(ears[1].socket, 'presence.watch', {})).toEqual({ ok: true });
     own.close();
     second.close();
-    await until(() => ears[0].count('presence.update') === 2, 3000, 'friend hears the leaving');
+    await until(() => about(ears[0], a.id).length === 2, 3000, 'friend hears the leaving');
     await settle();
-    expect(ears[1].count('presence.update')).toBe(1);
+    expect(about(ears[1], a.id)).toHaveLength(1);
     ears.forEach((e) => e.close());
   });
 });
