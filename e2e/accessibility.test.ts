@@ -194,7 +194,12 @@ test('servers and channels are reordered with Alt+arrows, kept by the service', 
   const owner = await seedUser();
   const first = await serverWithMessage(service, owner, 'Alpha keys');
   await serverWithMessage(service, owner, 'Beta keys');
-  const channels = await first.rest.call<{ channels: { id: string; name: string; type: string; parentId: string | null; position: number }[] }>('GET', `/servers/${first.serverId}`);
+  type Listed = { channels: { id: string; name: string; type: string; parentId: string | null; position: number }[] };
+  const seeded = await first.rest.call<Listed>('GET', `/servers/${first.serverId}`);
+  // a second text channel beside the first, so the first has a place to move to
+  const sibling = seeded.channels.find((c) => c.type === 'TEXT')!;
+  await first.rest.call('POST', `/servers/${first.serverId}/channels`, { name: 'second-keys', type: 'TEXT', parentId: sibling.parentId });
+  const channels = await first.rest.call<Listed>('GET', `/servers/${first.serverId}`);
   await signedIn(page, owner);
 
   const railOrder = () => rail(page).getByRole('button', { name: /keys$/ }).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
@@ -208,7 +213,6 @@ test('servers and channels are reordered with Alt+arrows, kept by the service', 
   // the text channels under the first category: the first one moves down one place
   const texts = channels.channels.filter((c) => c.type === 'TEXT');
   const group = texts.filter((c) => c.parentId === texts[0].parentId);
-  test.skip(group.length < 2, 'the template has one text channel in its category');
   await rail(page).getByRole('button', { name: 'Alpha keys' }).click();
   const channelOrder = () => sidebar(page).getByRole('button', { name: new RegExp(`^(${group.map((c) => c.name).join('|')})$`) }).allInnerTexts();
   await expect.poll(channelOrder).toEqual(group.map((c) => c.name));

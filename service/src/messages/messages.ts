@@ -396,23 +396,15 @@ export async function remove(ctx: Ctx, caller: Caller, messageId: string): Promi
 }
 
 /**
- * Writes a call-log entry into a direct conversation (the only way such an entry comes to
- * be) and sends it as `message.new` to the conversation's members.
+ * A row the service writes itself (a call log, a pin line, a webhook's post): no files, reply,
+ * pin, preview or reaction yet; `fields` names what differs.
  */
-export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: string, call: { seconds: number; missed: boolean }): Promise<Message> {
-  const data: CallLogData = { s: Math.max(0, Math.round(call.seconds)), k: call.missed ? 'missed' : 'ended' };
-  const { id, createdAt } = stamp();
-  const row: MessageRow = {
-    id,
-    container_id: conversationId,
-    author_id: authorId,
-    kind: 'CALL',
-    content: CALL_LOG_PREFIX + JSON.stringify(data),
+export function serviceRow(fields: Pick<MessageRow, 'id' | 'container_id' | 'author_id' | 'kind' | 'content' | 'created_at'> & Partial<MessageRow>): MessageRow {
+  return {
     attachment_count: 0,
     nonce: null,
     mentions: '[]',
     mention_everyone: 0,
-    created_at: createdAt,
     edited_at: '',
     webhook: '',
     reply_to_id: null,
@@ -424,7 +416,18 @@ export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: s
     embeds: '[]',
     embed_uploads: '[]',
     reactions: '[]',
+    ...fields,
   };
+}
+
+/**
+ * Writes a call-log entry into a direct conversation (the only way such an entry comes to
+ * be) and sends it as `message.new` to the conversation's members.
+ */
+export async function writeCallLog(ctx: Ctx, conversationId: string, authorId: string, call: { seconds: number; missed: boolean }): Promise<Message> {
+  const data: CallLogData = { s: Math.max(0, Math.round(call.seconds)), k: call.missed ? 'missed' : 'ended' };
+  const { id, createdAt } = stamp();
+  const row = serviceRow({ id, container_id: conversationId, author_id: authorId, kind: 'CALL', content: CALL_LOG_PREFIX + JSON.stringify(data), created_at: createdAt });
   await writerOf(ctx).write(row, [], { serverId: '', mentioned: [] });
   const [message] = await hydrate(ctx, ctx.db, [row]);
   message.conversationId = conversationId;
@@ -448,29 +451,17 @@ export async function postFromWebhook(
   const viewers = await ctx.access.viewers(ctx.db, input.channelId);
   const mentions = mentionsIn(content, viewers, input.mayMentionEveryone);
   const { id, createdAt } = stamp();
-  const row: MessageRow = {
+  const row = serviceRow({
     id,
     container_id: input.channelId,
     author_id: input.creatorId,
     kind: 'WEBHOOK',
     content,
-    attachment_count: 0,
-    nonce: null,
+    created_at: createdAt,
     mentions: toJson(mentions.users),
     mention_everyone: mentions.everyone ? 1 : 0,
-    created_at: createdAt,
-    edited_at: '',
     webhook: toJson(input.webhook),
-    reply_to_id: null,
-    reply_author_id: null,
-    reply_excerpt: '',
-    reply_deleted: 0,
-    pinned_at: '',
-    suppress_embeds: 1,
-    embeds: '[]',
-    embed_uploads: '[]',
-    reactions: '[]',
-  };
+  });
   await writerOf(ctx).write(row, []);
   const [message] = await hydrate(ctx, ctx.db, [row]);
   const serverId = (await ctx.access.container(ctx.db, input.creatorId, input.channelId))?.serverId ?? '';

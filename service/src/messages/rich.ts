@@ -6,7 +6,7 @@ import { fail, notFound } from '../http/errors.js';
 import { isId, newId } from '../lib/ids.js';
 import type { ContainerAccess } from '../permissions/access.js';
 import { emojiMapFor, emojiUsable } from './emoji.js';
-import { customReactionId, fanOut, hydrate, reactionKey, visibleContainer, visibleMessage, type ContainerKind } from './messages.js';
+import { customReactionId, fanOut, hydrate, reactionKey, serviceRow, visibleContainer, visibleMessage, type ContainerKind } from './messages.js';
 import * as q from './queries.js';
 import type { MessageRow } from './tables.js';
 
@@ -114,29 +114,7 @@ export async function pin(ctx: Ctx, caller: Caller, containerId: string, kind: C
   await announce(ctx, { ...m, pinned_at: 'x' });
   // the line that tells the channel, written by the one who pinned
   const now = Date.now();
-  const line: MessageRow = {
-    id: newId(now),
-    container_id: containerId,
-    author_id: caller.userId,
-    kind: 'PIN',
-    content: m.id,
-    attachment_count: 0,
-    nonce: null,
-    mentions: '[]',
-    mention_everyone: 0,
-    created_at: new Date(now).toISOString(),
-    edited_at: '',
-    webhook: '',
-    reply_to_id: null,
-    reply_author_id: null,
-    reply_excerpt: '',
-    reply_deleted: 0,
-    pinned_at: '',
-    suppress_embeds: 1,
-    embeds: '[]',
-    embed_uploads: '[]',
-    reactions: '[]',
-  };
+  const line = serviceRow({ id: newId(now), container_id: containerId, author_id: caller.userId, kind: 'PIN', content: m.id, created_at: new Date(now).toISOString() });
   await q.insertMessage(ctx.db, line);
   const [message] = await hydrate(ctx, ctx.db, [line]);
   if (access.kind === 'dm') message.conversationId = containerId;
