@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './ctx.js';
+import type { Module } from './http/api.js';
 import * as auth from './auth/routes.js';
 import * as users from './users/routes.js';
 import * as servers from './servers/routes.js';
@@ -13,8 +14,8 @@ import * as webhooks from './webhooks/routes.js';
 import * as exports from './exports/routes.js';
 import * as search from './search/routes.js';
 
-/** Every feature module, in registration order. Each exports `register(app, ctx)`. */
-export const modules: Array<{ register(app: FastifyInstance, ctx: Ctx): void | Promise<void> }> = [
+/** Every feature module, in registration order (see `Module`). */
+export const modules: Array<Module & { register?(app: FastifyInstance, ctx: Ctx): void | Promise<void> }> = [
   auth,
   users,
   servers,

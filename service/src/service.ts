@@ -4,7 +4,8 @@ import type { Config } from './config.js';
 import type { Ctx, ServiceHealth } from './ctx.js';
 import { migrate, openDatabase, pingDatabase } from './db/index.js';
 import { installErrorHandler } from './http/errors.js';
-import { installAuthScope } from './http/auth.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { authHook, installAuthScope } from './http/auth.js';
 import { installJsonParser } from './http/json.js';
 import { RateLimiter } from './http/ratelimit.js';
 import { installCors, installSecurityHeaders } from './http/security.js';
@@ -138,7 +139,19 @@ export async function buildService(config: Config): Promise<Service> {
     if (h.database === 'down') reply.code(503);
     return { ok: h.database === 'up', status: h.status, version: VERSION, droppedPublishes: h.droppedPublishes };
   });
-  for (const m of modules) await m.register(app, ctx);
+  for (const m of modules) await m.init?.(ctx);
+  // legacy form, until every module declares its routes in the scopes below
+  for (const m of modules) await m.register?.(app, ctx);
+  await app.register(async (scope) => {
+    const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+    for (const m of modules) await m.publicRoutes?.(api, ctx);
+  });
+  await app.register(async (scope) => {
+    // authenticates before the body is read: a signed-out caller costs one header lookup
+    scope.addHook('onRequest', authHook(ctx));
+    const api = scope.withTypeProvider<TypeBoxTypeProvider>();
+    for (const m of modules) await m.routes?.(api, ctx);
+  });
   await installStatic(app, config.appDist);
   void M;
 

@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { CreateInviteBody } from '@quorvel/contract';
 import { callerOf } from '../http/auth.js';
 import type { Core } from '../servers/core.js';
-import { Id, ServerParams, sid } from '../servers/schemas.js';
+import { Id, ServerParams, sid } from '../http/schemas.js';
 import * as inv from './invites.js';
 
 const NullableCount = Type.Union([Type.Integer({ minimum: 0, maximum: 100_000_000 }), Type.Null()]);

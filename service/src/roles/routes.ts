@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { CreateRoleBody, UpdateRoleBody } from '@quorvel/contract';
 import { callerOf } from '../http/auth.js';
 import type { Core } from '../servers/core.js';
-import { Id, OrderBody, ServerParams, sid } from '../servers/schemas.js';
+import { Id, OrderBody, ServerParams, sid } from '../http/schemas.js';
 import * as roles from './roles.js';
 
 const RoleParams = Type.Object({ roleId: Id });

@@ -10,7 +10,7 @@ import * as inviteRoutes from '../invites/routes.js';
 import * as roleRoutes from '../roles/routes.js';
 import { channelResolver } from './access.js';
 import { coreOf } from './core.js';
-import { Id, OrderBody, ServerParams, sid } from './schemas.js';
+import { Id, OrderBody, ServerParams, sid } from '../http/schemas.js';
 import * as emoji from './emoji.js';
 import * as members from './members.js';
 import * as servers from './servers.js';

@@ -1,15 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { ID_PATTERN, type CreateWebhookBody, type UpdateWebhookBody, type WebhookPostBody } from '@quorvel/contract';
+import type { Api } from '../http/api.js';
 import type { Ctx } from '../ctx.js';
-import { authHook, callerOf } from '../http/auth.js';
+import { callerOf } from '../http/auth.js';
+import { ChannelParams, Id } from '../http/schemas.js';
 import * as w from './webhooks.js';
 
-const Id = Type.String({ pattern: ID_PATTERN });
-const ChannelParams = Type.Object({ channelId: Id });
 const WebhookParams = Type.Object({ webhookId: Id });
-const cid = (req: FastifyRequest) => (req.params as { channelId: string }).channelId;
-const wid = (req: FastifyRequest) => (req.params as { webhookId: string }).webhookId;
 
 const Embed = Type.Object({
   title: Type.Optional(Type.String({ maxLength: 256 })),
@@ -18,38 +14,37 @@ const Embed = Type.Object({
   color: Type.Optional(Type.String({ maxLength: 16 })),
 });
 
-export function register(app: FastifyInstance, ctx: Ctx) {
-  const pre = { preHandler: authHook(ctx) };
-
-  app.get('/api/channels/:channelId/webhooks', { ...pre, schema: { params: ChannelParams } }, async (req) => w.listWebhooks(ctx, callerOf(req), cid(req)));
+export function routes(app: Api, ctx: Ctx) {
+  app.get('/api/channels/:channelId/webhooks', { schema: { params: ChannelParams } }, async (req) => w.listWebhooks(ctx, callerOf(req), req.params.channelId));
 
   app.post(
     '/api/channels/:channelId/webhooks',
-    { ...pre, schema: { params: ChannelParams, body: Type.Object({ name: Type.String({ maxLength: 200 }), avatarUrl: Type.Optional(Type.String({ maxLength: 4096 })) }) } },
+    { schema: { params: ChannelParams, body: Type.Object({ name: Type.String({ maxLength: 200 }), avatarUrl: Type.Optional(Type.String({ maxLength: 4096 })) }) } },
     async (req, reply) => {
       reply.code(201);
-      return w.createWebhook(ctx, callerOf(req), cid(req), req.body as CreateWebhookBody);
+      return w.createWebhook(ctx, callerOf(req), req.params.channelId, req.body);
     },
   );
 
   app.patch(
     '/api/webhooks/:webhookId',
     {
-      ...pre,
       schema: {
         params: WebhookParams,
         body: Type.Object({ name: Type.Optional(Type.String({ maxLength: 200 })), avatarUrl: Type.Optional(Type.String({ maxLength: 4096 })), regenerate: Type.Optional(Type.Boolean()) }),
       },
     },
-    async (req) => w.updateWebhook(ctx, callerOf(req), wid(req), req.body as UpdateWebhookBody),
+    async (req) => w.updateWebhook(ctx, callerOf(req), req.params.webhookId, req.body),
   );
 
-  app.delete('/api/webhooks/:webhookId', { ...pre, schema: { params: WebhookParams } }, async (req) => {
-    await w.deleteWebhook(ctx, callerOf(req), wid(req));
+  app.delete('/api/webhooks/:webhookId', { schema: { params: WebhookParams } }, async (req) => {
+    await w.deleteWebhook(ctx, callerOf(req), req.params.webhookId);
     return {};
   });
+}
 
-  // public: the secret in the address is the only credential
+export function publicRoutes(app: Api, ctx: Ctx) {
+  // the secret in the address is the only credential
   app.post(
     '/api/webhooks/:webhookId/:token',
     {
@@ -64,9 +59,6 @@ export function register(app: FastifyInstance, ctx: Ctx) {
         }),
       },
     },
-    async (req) => {
-      const p = req.params as { webhookId: string; token: string };
-      return w.postToWebhook(ctx, p.webhookId, p.token, req.body as WebhookPostBody);
-    },
+    async (req) => w.postToWebhook(ctx, req.params.webhookId, req.params.token, req.body),
   );
 }
