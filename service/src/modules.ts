@@ -4,6 +4,9 @@ import type { Module } from './http/api.js';
 import * as auth from './auth/routes.js';
 import * as users from './users/routes.js';
 import * as servers from './servers/routes.js';
+import * as channels from './channels/routes.js';
+import * as roles from './roles/routes.js';
+import * as invites from './invites/routes.js';
 import * as uploads from './uploads/routes.js';
 import * as messages from './messages/routes.js';
 import * as reads from './reads/routes.js';
@@ -19,6 +22,9 @@ export const modules: Array<Module & { register?(app: FastifyInstance, ctx: Ctx)
   auth,
   users,
   servers,
+  channels,
+  roles,
+  invites,
   uploads,
   messages,
   reads,

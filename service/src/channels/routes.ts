@@ -1,65 +1,62 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { UpdateChannelBody } from '@quorvel/contract';
+import type { Api } from '../http/api.js';
+import type { Ctx } from '../ctx.js';
 import { callerOf } from '../http/auth.js';
-import type { Core } from '../servers/core.js';
-import { Id, OrderBody, ServerParams, sid } from '../http/schemas.js';
+import { coreOf } from '../servers/core.js';
+import { ChannelParams, Id, Nullable, OrderBody, ServerParams } from '../http/schemas.js';
 import * as ch from './channels.js';
 
-const ChannelParams = Type.Object({ channelId: Id });
-const cid = (req: FastifyRequest) => (req.params as { channelId: string }).channelId;
-const NullableText = (max: number) => Type.Union([Type.String({ maxLength: max }), Type.Null()]);
 const Count = Type.Integer({ minimum: 0, maximum: 1_000_000 });
 
-export function register(app: FastifyInstance, core: Core, pre: { preHandler: preHandlerAsyncHookHandler }) {
-  app.get('/api/servers/:serverId/channels', { ...pre, schema: { params: ServerParams } }, async (req) => ch.listChannels(core, callerOf(req), sid(req)));
+export function routes(app: Api, ctx: Ctx) {
+  const core = coreOf(ctx);
+
+  app.get('/api/servers/:serverId/channels', { schema: { params: ServerParams } }, async (req) => ch.listChannels(core, callerOf(req), req.params.serverId));
 
   app.post(
     '/api/servers/:serverId/channels',
-    { ...pre, schema: { params: ServerParams, body: Type.Object({ name: Type.String({ maxLength: 200 }), type: Type.String({ maxLength: 16 }), parentId: Type.Optional(Type.Union([Id, Type.Null()])) }) } },
-    async (req) => ch.createChannel(core, callerOf(req), sid(req), req.body as { name: string; type: string; parentId?: string | null }),
+    { schema: { params: ServerParams, body: Type.Object({ name: Type.String({ maxLength: 200 }), type: Type.String({ maxLength: 16 }), parentId: Type.Optional(Nullable(Id)) }) } },
+    async (req) => ch.createChannel(core, callerOf(req), req.params.serverId, req.body),
   );
 
-  app.post('/api/servers/:serverId/categories', { ...pre, schema: { params: ServerParams, body: Type.Object({ name: Type.String({ maxLength: 200 }) }) } }, async (req) =>
-    ch.createChannel(core, callerOf(req), sid(req), { name: (req.body as { name: string }).name, type: 'CATEGORY' }, true),
+  app.post('/api/servers/:serverId/categories', { schema: { params: ServerParams, body: Type.Object({ name: Type.String({ maxLength: 200 }) }) } }, async (req) =>
+    ch.createChannel(core, callerOf(req), req.params.serverId, { name: req.body.name, type: 'CATEGORY' }, true),
   );
 
-  app.put('/api/servers/:serverId/channels/order', { ...pre, schema: { params: ServerParams, body: OrderBody } }, async (req) => {
-    await ch.orderChannels(core, callerOf(req), sid(req), (req.body as { ids: string[] }).ids);
+  app.put('/api/servers/:serverId/channels/order', { schema: { params: ServerParams, body: OrderBody } }, async (req) => {
+    await ch.orderChannels(core, callerOf(req), req.params.serverId, req.body.ids);
     return {};
   });
 
   app.patch(
     '/api/channels/:channelId',
     {
-      ...pre,
       schema: {
         params: ChannelParams,
         body: Type.Object({
           name: Type.Optional(Type.String({ maxLength: 200 })),
-          emoji: Type.Optional(NullableText(32)),
-          symbol: Type.Optional(NullableText(8)),
-          topic: Type.Optional(NullableText(2048)),
+          emoji: Type.Optional(Nullable(Type.String({ maxLength: 32 }))),
+          symbol: Type.Optional(Nullable(Type.String({ maxLength: 8 }))),
+          topic: Type.Optional(Nullable(Type.String({ maxLength: 2048 }))),
           slowmodeSeconds: Type.Optional(Count),
           userLimit: Type.Optional(Count),
         }),
       },
     },
-    async (req) => ch.updateChannel(core, callerOf(req), cid(req), req.body as UpdateChannelBody),
+    async (req) => ch.updateChannel(core, callerOf(req), req.params.channelId, req.body),
   );
 
-  app.delete('/api/channels/:channelId', { ...pre, schema: { params: ChannelParams } }, async (req) => {
-    await ch.deleteChannel(core, callerOf(req), cid(req));
+  app.delete('/api/channels/:channelId', { schema: { params: ChannelParams } }, async (req) => {
+    await ch.deleteChannel(core, callerOf(req), req.params.channelId);
     return {};
   });
 
-  app.get('/api/channels/:channelId/settings', { ...pre, schema: { params: ChannelParams } }, async (req) => ch.channelSettings(core, callerOf(req), cid(req)));
-  app.get('/api/channels/:channelId/perms', { ...pre, schema: { params: ChannelParams } }, async (req) => ch.channelPermissions(core, callerOf(req), cid(req)));
+  app.get('/api/channels/:channelId/settings', { schema: { params: ChannelParams } }, async (req) => ch.channelSettings(core, callerOf(req), req.params.channelId));
+  app.get('/api/channels/:channelId/perms', { schema: { params: ChannelParams } }, async (req) => ch.channelPermissions(core, callerOf(req), req.params.channelId));
 
   app.put(
     '/api/channels/:channelId/perms',
     {
-      ...pre,
       schema: {
         params: ChannelParams,
         body: Type.Object({
@@ -70,23 +67,23 @@ export function register(app: FastifyInstance, core: Core, pre: { preHandler: pr
         }),
       },
     },
-    async (req) => ch.putPermissions(core, callerOf(req), cid(req), req.body as { synced?: boolean; roles?: Array<{ roleId: string; state: Record<string, string> }> }),
+    async (req) => ch.putPermissions(core, callerOf(req), req.params.channelId, req.body),
   );
 
-  app.post('/api/channels/:channelId/sync', { ...pre, schema: { params: ChannelParams } }, async (req) => {
-    await ch.syncChannel(core, callerOf(req), cid(req));
+  app.post('/api/channels/:channelId/sync', { schema: { params: ChannelParams } }, async (req) => {
+    await ch.syncChannel(core, callerOf(req), req.params.channelId);
     return {};
   });
 
   app.put(
     '/api/channels/:channelId/move',
-    { ...pre, schema: { params: ChannelParams, body: Type.Object({ parentId: Type.Union([Id, Type.Null()]), applyPerms: Type.Optional(Type.Boolean()) }) } },
-    async (req) => ch.moveChannel(core, callerOf(req), cid(req), req.body as { parentId: string | null; applyPerms?: boolean }),
+    { schema: { params: ChannelParams, body: Type.Object({ parentId: Nullable(Id), applyPerms: Type.Optional(Type.Boolean()) }) } },
+    async (req) => ch.moveChannel(core, callerOf(req), req.params.channelId, req.body),
   );
 
   app.put(
     '/api/channels/:channelId/access',
-    { ...pre, schema: { params: ChannelParams, body: Type.Object({ roleId: Id, level: Type.String({ maxLength: 16 }) }) } },
-    async (req) => ch.setAccess(core, callerOf(req), cid(req), req.body as { roleId: string; level: string }),
+    { schema: { params: ChannelParams, body: Type.Object({ roleId: Id, level: Type.String({ maxLength: 16 }) }) } },
+    async (req) => ch.setAccess(core, callerOf(req), req.params.channelId, req.body),
   );
 }

@@ -19,7 +19,3 @@ export const ServerUserParams = Type.Object({ serverId: Id, userId: Id });
 
 /** A new order of ids (servers in the rail, channels, roles). */
 export const OrderBody = Type.Object({ ids: Type.Array(Id, { maxItems: 1000 }) });
-
-import type { FastifyRequest } from 'fastify';
-/** @deprecated until every route takes its types from its schema */
-export const sid = (req: FastifyRequest) => (req.params as { serverId: string }).serverId;

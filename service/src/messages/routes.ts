@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { HISTORY_PAGE_MAX, ID_PATTERN, MESSAGE_MAX_LENGTH, REPORT_REASON_MAX, type ReportBody, type SendMessageBody } from '@quorvel/contract';
+import { HISTORY_PAGE_MAX, M, MESSAGE_MAX_LENGTH, REPORT_REASON_MAX } from '@quorvel/contract';
+import type { Api } from '../http/api.js';
 import type { Ctx } from '../ctx.js';
-import { authHook, callerOf } from '../http/auth.js';
+import { callerOf } from '../http/auth.js';
 import { fail } from '../http/errors.js';
-import { M } from '@quorvel/contract';
+import { Id, IdParams } from '../http/schemas.js';
 import { onChannelsDeleted } from '../servers/core.js';
 import * as msg from './messages.js';
 import { setView } from '../realtime/views.js';
@@ -12,8 +12,6 @@ import { deliveryOf } from './delivery.js';
 import * as rich from './rich.js';
 import { previewsSettled } from './embeds.js';
 
-const Id = Type.String({ pattern: ID_PATTERN });
-const IdParams = Type.Object({ id: Id });
 const PageQuery = Type.Object({
   before: Type.Optional(Id),
   after: Type.Optional(Id),
@@ -44,78 +42,7 @@ const ReportSchema = Type.Object({
 const TypingSchema = Type.Object({ channelId: Type.Optional(Id), conversationId: Type.Optional(Id) });
 const ViewSchema = TypingSchema;
 
-export function register(app: FastifyInstance, ctx: Ctx) {
-  const authed = authHook(ctx);
-
-  for (const [prefix, kind] of [
-    ['/api/channels', 'channel'],
-    ['/api/conversations', 'dm'],
-  ] as const) {
-    app.get(`${prefix}/:id/messages`, { preHandler: authed, schema: { params: IdParams, querystring: PageQuery } }, async (req) => {
-      const { id } = req.params as { id: string };
-      const qs = req.query as { before?: string; after?: string; around?: string; limit?: string };
-      // one direction per page
-      if ([qs.before, qs.after, qs.around].filter(Boolean).length > 1) fail(400, M.invalidInput);
-      const limit = qs.limit === undefined ? undefined : Math.min(Number(qs.limit), HISTORY_PAGE_MAX);
-      return msg.history(ctx, callerOf(req).userId, id, kind, { before: qs.before, after: qs.after, around: qs.around, limit });
-    });
-
-    app.get(`${prefix}/:id/pins`, { preHandler: authed, schema: { params: IdParams } }, async (req) =>
-      rich.pins(ctx, callerOf(req), (req.params as { id: string }).id, kind),
-    );
-    app.put(`${prefix}/:id/pins/:messageId`, { preHandler: authed, schema: { params: PinParams } }, async (req, reply) => {
-      const p = req.params as { id: string; messageId: string };
-      await rich.pin(ctx, callerOf(req), p.id, kind, p.messageId);
-      return reply.code(204).send();
-    });
-    app.delete(`${prefix}/:id/pins/:messageId`, { preHandler: authed, schema: { params: PinParams } }, async (req, reply) => {
-      const p = req.params as { id: string; messageId: string };
-      await rich.unpin(ctx, callerOf(req), p.id, kind, p.messageId);
-      return reply.code(204).send();
-    });
-
-    app.post(`${prefix}/:id/messages`, { preHandler: authed, schema: { params: IdParams, body: SendBody } }, async (req) => {
-      const { id } = req.params as { id: string };
-      return msg.send(ctx, callerOf(req), id, kind, req.body as SendMessageBody);
-    });
-  }
-
-  app.patch('/api/messages/:id', { preHandler: authed, schema: { params: IdParams, body: EditBody } }, async (req) =>
-    msg.edit(ctx, callerOf(req), (req.params as { id: string }).id, (req.body as { content: string }).content),
-  );
-
-  app.delete('/api/messages/:id', { preHandler: authed, schema: { params: IdParams } }, async (req) => {
-    await msg.remove(ctx, callerOf(req), (req.params as { id: string }).id);
-    return {};
-  });
-
-  app.put('/api/messages/:id/reactions/:emoji', { preHandler: authed, schema: { params: ReactionParams } }, async (req, reply) => {
-    const p = req.params as { id: string; emoji: string };
-    await rich.addReaction(ctx, callerOf(req), p.id, p.emoji);
-    return reply.code(204).send();
-  });
-  app.delete('/api/messages/:id/reactions/:emoji', { preHandler: authed, schema: { params: ReactionParams } }, async (req, reply) => {
-    const p = req.params as { id: string; emoji: string };
-    await rich.removeReaction(ctx, callerOf(req), p.id, p.emoji);
-    return reply.code(204).send();
-  });
-  app.delete('/api/messages/:id/reactions/:emoji/:userId', { preHandler: authed, schema: { params: ReactionUserParams } }, async (req, reply) => {
-    const p = req.params as { id: string; emoji: string; userId: string };
-    await rich.removeReaction(ctx, callerOf(req), p.id, p.emoji, p.userId);
-    return reply.code(204).send();
-  });
-  app.get('/api/messages/:id/reactions/:emoji', { preHandler: authed, schema: { params: ReactionParams, querystring: ReactionQuery } }, async (req) => {
-    const p = req.params as { id: string; emoji: string };
-    const qs = req.query as { limit?: string; after?: string };
-    return rich.reactionUsers(ctx, callerOf(req), p.id, p.emoji, { limit: qs.limit === undefined ? undefined : Number(qs.limit), after: qs.after });
-  });
-
-  // reports of messages (and of users) for the moderators
-  app.post('/api/admin/reports', { preHandler: authed, schema: { body: ReportSchema } }, async (req) => {
-    await msg.report(ctx, callerOf(req), req.body as ReportBody);
-    return {};
-  });
-
+export function init(ctx: Ctx) {
   // previews under way finish before the database closes
   ctx.onClose(() => previewsSettled(ctx));
 
@@ -141,5 +68,63 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     if (!id) return;
     await msg.visibleContainer(ctx, ctx.db, caller.userId, id, p.channelId ? 'channel' : 'dm');
     setView(socket, caller.userId, id);
+  });
+}
+
+export function routes(app: Api, ctx: Ctx) {
+  for (const [prefix, kind] of [
+    ['/api/channels', 'channel'],
+    ['/api/conversations', 'dm'],
+  ] as const) {
+    app.get(`${prefix}/:id/messages`, { schema: { params: IdParams, querystring: PageQuery } }, async (req) => {
+      const { before, after, around, limit } = req.query;
+      // one direction per page
+      if ([before, after, around].filter(Boolean).length > 1) fail(400, M.invalidInput);
+      const page = { before, after, around, limit: limit === undefined ? undefined : Math.min(Number(limit), HISTORY_PAGE_MAX) };
+      return msg.history(ctx, callerOf(req).userId, req.params.id, kind, page);
+    });
+
+    app.get(`${prefix}/:id/pins`, { schema: { params: IdParams } }, async (req) => rich.pins(ctx, callerOf(req), req.params.id, kind));
+    app.put(`${prefix}/:id/pins/:messageId`, { schema: { params: PinParams } }, async (req, reply) => {
+      await rich.pin(ctx, callerOf(req), req.params.id, kind, req.params.messageId);
+      return reply.code(204).send();
+    });
+    app.delete(`${prefix}/:id/pins/:messageId`, { schema: { params: PinParams } }, async (req, reply) => {
+      await rich.unpin(ctx, callerOf(req), req.params.id, kind, req.params.messageId);
+      return reply.code(204).send();
+    });
+
+    app.post(`${prefix}/:id/messages`, { schema: { params: IdParams, body: SendBody } }, async (req) => msg.send(ctx, callerOf(req), req.params.id, kind, req.body));
+  }
+
+  app.patch('/api/messages/:id', { schema: { params: IdParams, body: EditBody } }, async (req) => msg.edit(ctx, callerOf(req), req.params.id, req.body.content));
+
+  app.delete('/api/messages/:id', { schema: { params: IdParams } }, async (req) => {
+    await msg.remove(ctx, callerOf(req), req.params.id);
+    return {};
+  });
+
+  app.put('/api/messages/:id/reactions/:emoji', { schema: { params: ReactionParams } }, async (req, reply) => {
+    await rich.addReaction(ctx, callerOf(req), req.params.id, req.params.emoji);
+    return reply.code(204).send();
+  });
+  app.delete('/api/messages/:id/reactions/:emoji', { schema: { params: ReactionParams } }, async (req, reply) => {
+    await rich.removeReaction(ctx, callerOf(req), req.params.id, req.params.emoji);
+    return reply.code(204).send();
+  });
+  app.delete('/api/messages/:id/reactions/:emoji/:userId', { schema: { params: ReactionUserParams } }, async (req, reply) => {
+    const p = req.params;
+    await rich.removeReaction(ctx, callerOf(req), p.id, p.emoji, p.userId);
+    return reply.code(204).send();
+  });
+  app.get('/api/messages/:id/reactions/:emoji', { schema: { params: ReactionParams, querystring: ReactionQuery } }, async (req) => {
+    const { limit, after } = req.query;
+    return rich.reactionUsers(ctx, callerOf(req), req.params.id, req.params.emoji, { limit: limit === undefined ? undefined : Number(limit), after });
+  });
+
+  // reports of messages (and of users) for the moderators
+  app.post('/api/admin/reports', { schema: { body: ReportSchema } }, async (req) => {
+    await msg.report(ctx, callerOf(req), req.body);
+    return {};
   });
 }

@@ -1,40 +1,44 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import type { CreateRoleBody, UpdateRoleBody } from '@quorvel/contract';
+import type { RolePermission } from '@quorvel/contract';
+import type { Api } from '../http/api.js';
+import type { Ctx } from '../ctx.js';
 import { callerOf } from '../http/auth.js';
-import type { Core } from '../servers/core.js';
-import { Id, OrderBody, ServerParams, sid } from '../http/schemas.js';
+import { coreOf } from '../servers/core.js';
+import { Id, Nullable, OrderBody, ServerParams } from '../http/schemas.js';
 import * as roles from './roles.js';
 
 const RoleParams = Type.Object({ roleId: Id });
 const RoleMemberParams = Type.Object({ roleId: Id, userId: Id });
-const rid = (req: FastifyRequest) => (req.params as { roleId: string }).roleId;
+// any short text passes here: the rules answer a key they do not know with their own message
+const PermissionKey = Type.Unsafe<RolePermission>(Type.String({ maxLength: 32 }));
 const RoleFields = {
   name: Type.String({ maxLength: 200 }),
-  color: Type.Optional(Type.Union([Type.String({ maxLength: 16 }), Type.Null()])),
+  color: Type.Optional(Nullable(Type.String({ maxLength: 16 }))),
   hoist: Type.Optional(Type.Boolean()),
   mentionable: Type.Optional(Type.Boolean()),
-  perms: Type.Optional(Type.Array(Type.String({ maxLength: 32 }), { maxItems: 32 })),
+  perms: Type.Optional(Type.Array(PermissionKey, { maxItems: 32 })),
 };
 
-export function register(app: FastifyInstance, core: Core, pre: { preHandler: preHandlerAsyncHookHandler }) {
-  app.get('/api/servers/:serverId/roles', { ...pre, schema: { params: ServerParams } }, async (req) => roles.listRoles(core, callerOf(req), sid(req)));
+export function routes(app: Api, ctx: Ctx) {
+  const core = coreOf(ctx);
 
-  app.post('/api/servers/:serverId/roles', { ...pre, schema: { params: ServerParams, body: Type.Object(RoleFields) } }, async (req) =>
-    roles.createRole(core, callerOf(req), sid(req), req.body as CreateRoleBody),
+  app.get('/api/servers/:serverId/roles', { schema: { params: ServerParams } }, async (req) => roles.listRoles(core, callerOf(req), req.params.serverId));
+
+  app.post('/api/servers/:serverId/roles', { schema: { params: ServerParams, body: Type.Object(RoleFields) } }, async (req) =>
+    roles.createRole(core, callerOf(req), req.params.serverId, req.body),
   );
 
-  app.put('/api/servers/:serverId/roles/order', { ...pre, schema: { params: ServerParams, body: OrderBody } }, async (req) => {
-    await roles.orderRoles(core, callerOf(req), sid(req), (req.body as { ids: string[] }).ids);
+  app.put('/api/servers/:serverId/roles/order', { schema: { params: ServerParams, body: OrderBody } }, async (req) => {
+    await roles.orderRoles(core, callerOf(req), req.params.serverId, req.body.ids);
     return {};
   });
 
-  app.patch('/api/roles/:roleId', { ...pre, schema: { params: RoleParams, body: Type.Object({ ...RoleFields, name: Type.Optional(RoleFields.name) }) } }, async (req) =>
-    roles.updateRole(core, callerOf(req), rid(req), req.body as UpdateRoleBody),
+  app.patch('/api/roles/:roleId', { schema: { params: RoleParams, body: Type.Object({ ...RoleFields, name: Type.Optional(RoleFields.name) }) } }, async (req) =>
+    roles.updateRole(core, callerOf(req), req.params.roleId, req.body),
   );
 
-  app.delete('/api/roles/:roleId', { ...pre, schema: { params: RoleParams } }, async (req) => {
-    await roles.deleteRole(core, callerOf(req), rid(req));
+  app.delete('/api/roles/:roleId', { schema: { params: RoleParams } }, async (req) => {
+    await roles.deleteRole(core, callerOf(req), req.params.roleId);
     return {};
   });
 
@@ -45,10 +49,9 @@ export function register(app: FastifyInstance, core: Core, pre: { preHandler: pr
     app.route({
       method,
       url: '/api/roles/:roleId/members/:userId',
-      ...pre,
       schema: { params: RoleMemberParams },
       handler: async (req) => {
-        await roles.setRoleMember(core, callerOf(req), rid(req), (req.params as { userId: string }).userId, give);
+        await roles.setRoleMember(core, callerOf(req), req.params.roleId, req.params.userId, give);
         return {};
       },
     });

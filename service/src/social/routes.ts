@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { ID_PATTERN } from '@quorvel/contract';
+import type { Api } from '../http/api.js';
 import type { Ctx } from '../ctx.js';
-import { authHook, callerOf } from '../http/auth.js';
+import { callerOf } from '../http/auth.js';
+import { Id, IdParams, UserParams } from '../http/schemas.js';
 import * as friends from './friends.js';
 import * as conversations from './conversations.js';
 import { installPresence } from './presence.js';
@@ -10,67 +10,17 @@ import { deleteSocialRowsOf, relatedUserIds } from './queries.js';
 import { coreOf, membership } from '../servers/core.js';
 import { setWatch } from '../realtime/views.js';
 
-const IdText = Type.String({ pattern: ID_PATTERN });
-const UserParam = Type.Object({ userId: IdText });
-const RequestParam = Type.Object({ requestId: IdText });
-const ConversationParam = Type.Object({ id: IdText });
+const RequestParams = Type.Object({ requestId: Id });
+const me = (req: Parameters<typeof callerOf>[0]) => callerOf(req).userId;
 
-export function register(app: FastifyInstance, ctx: Ctx) {
-  const authed = authHook(ctx);
-  const me = (req: Parameters<typeof callerOf>[0]) => callerOf(req).userId;
-
-  // ---- friends, requests, blocks ----
-  app.get('/api/friends', { preHandler: authed }, async (req) => friends.overview(ctx, me(req)));
-
-  app.post(
-    '/api/friends/requests',
-    { preHandler: authed, schema: { body: Type.Object({ tag: Type.String({ maxLength: 40 }) }) } },
-    async (req) => friends.sendRequest(ctx, me(req), (req.body as { tag: string }).tag),
-  );
-
-  app.post('/api/friends/requests/:requestId/accept', { preHandler: authed, schema: { params: RequestParam } }, async (req) => {
-    await friends.acceptRequest(ctx, me(req), (req.params as { requestId: string }).requestId);
-    return {};
-  });
-
-  app.delete('/api/friends/requests/:requestId', { preHandler: authed, schema: { params: RequestParam } }, async (req) => {
-    await friends.dropRequest(ctx, me(req), (req.params as { requestId: string }).requestId);
-    return {};
-  });
-
-  app.post('/api/friends/blocks/:userId', { preHandler: authed, schema: { params: UserParam } }, async (req) => {
-    await friends.block(ctx, me(req), (req.params as { userId: string }).userId);
-    return {};
-  });
-
-  app.delete('/api/friends/blocks/:userId', { preHandler: authed, schema: { params: UserParam } }, async (req) => {
-    await friends.unblock(ctx, me(req), (req.params as { userId: string }).userId);
-    return {};
-  });
-
-  app.delete('/api/friends/:userId', { preHandler: authed, schema: { params: UserParam } }, async (req) => {
-    await friends.removeFriend(ctx, me(req), (req.params as { userId: string }).userId);
-    return {};
-  });
-
-  // ---- direct conversations (their messages live with the messages module) ----
-  app.get('/api/conversations', { preHandler: authed }, async (req) => conversations.listConversations(ctx, me(req)));
-
-  app.post('/api/conversations', { preHandler: authed, schema: { body: Type.Object({ userId: IdText }) } }, async (req) =>
-    conversations.openConversation(ctx, me(req), (req.body as { userId: string }).userId),
-  );
-
-  app.get('/api/conversations/:id', { preHandler: authed, schema: { params: ConversationParam } }, async (req) =>
-    conversations.getConversation(ctx, me(req), (req.params as { id: string }).id),
-  );
-
+export function init(ctx: Ctx) {
   ctx.access.add(conversations.conversationAccess);
   ctx.hooks.messageCreated.push((msg) => conversations.messageCreated(ctx, msg));
   installPresence(ctx);
 
   // a socket showing a server's member list hears its members' presence; the rest load it
   // when they open the list
-  ctx.rt.on('presence.watch', Type.Object({ serverId: Type.Optional(IdText) }), async (caller, p, socket) => {
+  ctx.rt.on('presence.watch', Type.Object({ serverId: Type.Optional(Id) }), async (caller, p, socket) => {
     setWatch(socket, caller.userId, '');
     if (!p.serverId) return;
     await membership(coreOf(ctx), ctx.db, p.serverId, caller.userId);
@@ -92,4 +42,43 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     const peers = (await conversations.listConversations(ctx, userId)).map((c) => c.user.id);
     ctx.rt.toUsers(peers, 'dm.update');
   });
+}
+
+export function routes(app: Api, ctx: Ctx) {
+  // ---- friends, requests, blocks ----
+  app.get('/api/friends', async (req) => friends.overview(ctx, me(req)));
+
+  app.post('/api/friends/requests', { schema: { body: Type.Object({ tag: Type.String({ maxLength: 40 }) }) } }, async (req) => friends.sendRequest(ctx, me(req), req.body.tag));
+
+  app.post('/api/friends/requests/:requestId/accept', { schema: { params: RequestParams } }, async (req) => {
+    await friends.acceptRequest(ctx, me(req), req.params.requestId);
+    return {};
+  });
+
+  app.delete('/api/friends/requests/:requestId', { schema: { params: RequestParams } }, async (req) => {
+    await friends.dropRequest(ctx, me(req), req.params.requestId);
+    return {};
+  });
+
+  app.post('/api/friends/blocks/:userId', { schema: { params: UserParams } }, async (req) => {
+    await friends.block(ctx, me(req), req.params.userId);
+    return {};
+  });
+
+  app.delete('/api/friends/blocks/:userId', { schema: { params: UserParams } }, async (req) => {
+    await friends.unblock(ctx, me(req), req.params.userId);
+    return {};
+  });
+
+  app.delete('/api/friends/:userId', { schema: { params: UserParams } }, async (req) => {
+    await friends.removeFriend(ctx, me(req), req.params.userId);
+    return {};
+  });
+
+  // ---- direct conversations (their messages live with the messages module) ----
+  app.get('/api/conversations', async (req) => conversations.listConversations(ctx, me(req)));
+
+  app.post('/api/conversations', { schema: { body: Type.Object({ userId: Id }) } }, async (req) => conversations.openConversation(ctx, me(req), req.body.userId));
+
+  app.get('/api/conversations/:id', { schema: { params: IdParams } }, async (req) => conversations.getConversation(ctx, me(req), req.params.id));
 }

@@ -1,9 +1,10 @@
-import type { FastifyInstance } from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
-import { ID_PATTERN, VM, type VoiceModerateBody } from '@quorvel/contract';
+import { VM } from '@quorvel/contract';
+import type { Api } from '../http/api.js';
 import type { Ctx } from '../ctx.js';
-import { authHook, callerOf } from '../http/auth.js';
+import { callerOf } from '../http/auth.js';
 import { fail } from '../http/errors.js';
+import { Id, ServerParams } from '../http/schemas.js';
 import type { SocketHandler } from '../realtime/realtime.js';
 import { onChannelsDeleted, onServerChanged } from '../servers/core.js';
 import { iceAnswer } from './ice.js';
@@ -13,7 +14,6 @@ import { DEFAULT_RING_MS, VoiceRooms } from './voice.js';
 /** Acknowledged voice requests are answered within this, ahead of the client's own limit. */
 const ANSWER_WITHIN_MS = 5000;
 
-const Id = Type.String({ pattern: ID_PATTERN });
 const Quality = Type.Union([Type.Literal(480), Type.Literal(720), Type.Literal(1080), Type.Literal(2160)]);
 const NullableText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 
@@ -95,7 +95,7 @@ export function withinLimit<S extends TSchema>(
   };
 }
 
-export function register(app: FastifyInstance, ctx: Ctx) {
+export function init(ctx: Ctx) {
   const voice = new VoiceRooms(ctx, ctx.voiceRooms, ctx.config.ringTimeoutMs ?? DEFAULT_RING_MS);
   voices.set(ctx, voice);
   ctx.onClose(() => voice.close());
@@ -104,36 +104,6 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     voice.sfu = sfu;
     ctx.onClose(() => sfu.close());
   }
-  const authed = authHook(ctx);
-
-  app.get('/api/voice/ice', { preHandler: authed }, async (req) => iceAnswer(ctx.config, callerOf(req).userId));
-
-  app.get(
-    '/api/servers/:serverId/voice',
-    { preHandler: authed, schema: { params: Type.Object({ serverId: Id }) } },
-    async (req) => voice.serverState(callerOf(req), (req.params as { serverId: string }).serverId),
-  );
-
-  app.post(
-    '/api/voice/:channelId/participants/:userId',
-    {
-      preHandler: authed,
-      schema: {
-        params: Type.Object({ channelId: Id, userId: Id }),
-        body: Type.Object({
-          serverMuted: Type.Optional(Type.Boolean()),
-          serverDeafened: Type.Optional(Type.Boolean()),
-          moveTo: Type.Optional(Id),
-          disconnect: Type.Optional(Type.Boolean()),
-        }),
-      },
-    },
-    async (req) => {
-      const { channelId, userId } = req.params as { channelId: string; userId: string };
-      await voice.moderate(callerOf(req), channelId, userId, req.body as VoiceModerateBody);
-      return {};
-    },
-  );
 
   ctx.rt.on(
     'voice.join',
@@ -179,4 +149,32 @@ export function register(app: FastifyInstance, ctx: Ctx) {
   ctx.hooks.conversationBlocked.push((conversationId) => voice.closeRooms([conversationId]));
   // members removed, roles or overrides changed: take out whoever may no longer be in a room
   onServerChanged(ctx, (serverId) => recheckVoiceRooms(ctx, serverId));
+}
+
+export function routes(app: Api, ctx: Ctx) {
+  const voice = voices.get(ctx);
+  if (!voice) throw new Error('voice routes declared before the module was initialised');
+
+  app.get('/api/voice/ice', async (req) => iceAnswer(ctx.config, callerOf(req).userId));
+
+  app.get('/api/servers/:serverId/voice', { schema: { params: ServerParams } }, async (req) => voice.serverState(callerOf(req), req.params.serverId));
+
+  app.post(
+    '/api/voice/:channelId/participants/:userId',
+    {
+      schema: {
+        params: Type.Object({ channelId: Id, userId: Id }),
+        body: Type.Object({
+          serverMuted: Type.Optional(Type.Boolean()),
+          serverDeafened: Type.Optional(Type.Boolean()),
+          moveTo: Type.Optional(Id),
+          disconnect: Type.Optional(Type.Boolean()),
+        }),
+      },
+    },
+    async (req) => {
+      await voice.moderate(callerOf(req), req.params.channelId, req.params.userId, req.body);
+      return {};
+    },
+  );
 }
