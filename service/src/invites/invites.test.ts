@@ -96,6 +96,19 @@ describe('invite life cycle', () => {
   });
 });
 
+describe('an invite address signed out', () => {
+  // the preview and the revocation share one address but not one scope
+  it.each([
+    ['GET', 200],
+    ['DELETE', 401],
+  ] as const)('%s answers %i and leaves the invite usable', async (method, status) => {
+    const s = await makeServer(t, owner);
+    const code = await inviteCode(t, owner, s.id);
+    expect((await t.api.call(method, `/invites/${code}`)).status).toBe(status);
+    expect((await t.api.get(`/invites/${code}`)).body.server?.id).toBe(s.id);
+  });
+});
+
 describe('roles given by an invite', () => {
   it('gives the roles on joining, and follows the role hierarchy when creating', async () => {
     const s = await makeServer(t, owner);
