@@ -12,6 +12,11 @@ import { setWatch } from '../realtime/views.js';
 
 const RequestParams = Type.Object({ requestId: Id });
 const me = (req: Parameters<typeof callerOf>[0]) => callerOf(req).userId;
+/** The answer of an action that returns nothing. */
+const done = async (work: Promise<void>) => {
+  await work;
+  return {};
+};
 
 export function init(ctx: Ctx) {
   ctx.access.add(conversations.conversationAccess);
@@ -50,30 +55,20 @@ export function routes(app: Api, ctx: Ctx) {
 
   app.post('/api/friends/requests', { schema: { body: Type.Object({ tag: Type.String({ maxLength: 40 }) }) } }, async (req) => friends.sendRequest(ctx, me(req), req.body.tag));
 
-  app.post('/api/friends/requests/:requestId/accept', { schema: { params: RequestParams } }, async (req) => {
-    await friends.acceptRequest(ctx, me(req), req.params.requestId);
-    return {};
-  });
-
-  app.delete('/api/friends/requests/:requestId', { schema: { params: RequestParams } }, async (req) => {
-    await friends.dropRequest(ctx, me(req), req.params.requestId);
-    return {};
-  });
-
-  app.post('/api/friends/blocks/:userId', { schema: { params: UserParams } }, async (req) => {
-    await friends.block(ctx, me(req), req.params.userId);
-    return {};
-  });
-
-  app.delete('/api/friends/blocks/:userId', { schema: { params: UserParams } }, async (req) => {
-    await friends.unblock(ctx, me(req), req.params.userId);
-    return {};
-  });
-
-  app.delete('/api/friends/:userId', { schema: { params: UserParams } }, async (req) => {
-    await friends.removeFriend(ctx, me(req), req.params.userId);
-    return {};
-  });
+  // answering requests, blocking and unfriending: each answers only its success
+  for (const [method, url, act] of [
+    ['POST', '/api/friends/requests/:requestId/accept', friends.acceptRequest],
+    ['DELETE', '/api/friends/requests/:requestId', friends.dropRequest],
+  ] as const) {
+    app.route({ method, url, schema: { params: RequestParams }, handler: (req) => done(act(ctx, me(req), req.params.requestId)) });
+  }
+  for (const [method, url, act] of [
+    ['POST', '/api/friends/blocks/:userId', friends.block],
+    ['DELETE', '/api/friends/blocks/:userId', friends.unblock],
+    ['DELETE', '/api/friends/:userId', friends.removeFriend],
+  ] as const) {
+    app.route({ method, url, schema: { params: UserParams }, handler: (req) => done(act(ctx, me(req), req.params.userId)) });
+  }
 
   // ---- direct conversations (their messages live with the messages module) ----
   app.get('/api/conversations', async (req) => conversations.listConversations(ctx, me(req)));
