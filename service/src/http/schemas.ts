@@ -23,3 +23,10 @@ export const OrderBody = Type.Object({ ids: Type.Array(Id, { maxItems: 1000 }) }
 import type { FastifyRequest } from 'fastify';
 /** @deprecated until every route takes its types from its schema */
 export const sid = (req: FastifyRequest) => (req.params as { serverId: string }).serverId;
+
+/**
+ * A value of one of the logic's own unions that the logic checks itself, answering an unknown
+ * value with its own message rather than the validator's: validated as a bounded string,
+ * typed as the union the logic takes.
+ */
+export const CheckedByLogic = <T extends string>(maxLength: number) => Type.Unsafe<T>(Type.String({ maxLength }));
