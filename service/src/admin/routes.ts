@@ -156,10 +156,16 @@ function consoleRoutes(app: Api, ctx: Ctx) {
   app.get('/api/admin/users/:id/sanctions', { schema: { params: IdParams } }, async (req) => users.userSanctions(ctx, who(req), req.params.id));
   app.post('/api/admin/users/:id/sanctions', { schema: { params: IdParams, body: SanctionBody } }, async (req) => users.applySanction(ctx, who(req), req.params.id, req.body));
   app.post('/api/admin/sanctions/:id/lift', { schema: { params: IdParams, body: LiftBody } }, async (req) => users.liftSanction(ctx, who(req), req.params.id, req.body.reason));
-  app.get('/api/admin/sanctions', { schema: { querystring: SanctionsQuery } }, async (req) => users.allSanctions(ctx, who(req), { page: num(req.query.page), active: req.query.active }));
+  app.get('/api/admin/sanctions', { schema: { querystring: SanctionsQuery } }, async (req) =>
+    users.allSanctions(ctx, who(req), { page: num(req.query.page), active: req.query.active }),
+  );
   app.put('/api/admin/users/:id/staff', { schema: { params: IdParams, body: StaffBody } }, async (req) => users.setStaffRole(ctx, who(req), req.params.id, req.body));
-  app.put('/api/admin/users/:id/badges/:badgeId', { schema: { params: BadgeParams } }, async (req) => users.setUserBadge(ctx, who(req), req.params.id, req.params.badgeId, true));
-  app.delete('/api/admin/users/:id/badges/:badgeId', { schema: { params: BadgeParams } }, async (req) => users.setUserBadge(ctx, who(req), req.params.id, req.params.badgeId, false));
+  app.put('/api/admin/users/:id/badges/:badgeId', { schema: { params: BadgeParams } }, async (req) =>
+    users.setUserBadge(ctx, who(req), req.params.id, req.params.badgeId, true),
+  );
+  app.delete('/api/admin/users/:id/badges/:badgeId', { schema: { params: BadgeParams } }, async (req) =>
+    users.setUserBadge(ctx, who(req), req.params.id, req.params.badgeId, false),
+  );
   app.post('/api/admin/users/:id/logout', { schema: { params: IdParams, body: TotpBody } }, async (req) => users.logoutEverywhere(ctx, who(req), req.params.id, req.body.totp));
   app.get('/api/admin/users/:id/sessions', { schema: { params: IdParams } }, async (req) => users.userSessions(ctx, who(req), req.params.id));
   app.get('/api/admin/users/:id/logins', { schema: { params: IdParams } }, async (req) => users.userLogins(ctx, who(req), req.params.id));

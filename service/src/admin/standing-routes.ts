@@ -17,7 +17,9 @@ const LINK_RULE = { limit: 30, windowMs: 15 * 60_000 };
 
 export function standingRoutes(app: Api, ctx: Ctx) {
   app.get('/api/users/me/standing', async (req) => appeals.standing(ctx, callerOf(req)));
-  app.post('/api/users/me/sanctions/:id/appeal', { schema: { params: IdParams, body: AppealBody } }, async (req) => appeals.appeal(ctx, callerOf(req), req.params.id, req.body.text));
+  app.post('/api/users/me/sanctions/:id/appeal', { schema: { params: IdParams, body: AppealBody } }, async (req) =>
+    appeals.appeal(ctx, callerOf(req), req.params.id, req.body.text),
+  );
 }
 
 export function standingPublicRoutes(app: Api, ctx: Ctx) {

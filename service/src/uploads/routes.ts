@@ -18,6 +18,32 @@ const ChunkedBody = Type.Object({
   sha256: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F]{64}$' })),
 });
 
+export async function init(ctx: Ctx) {
+  const cfg = ctx.config;
+  up.installAccountHooks(ctx);
+
+  // A completion takes seconds; one claimed longer ago than this was cut short. The only
+  // process (no Redis) knows at start that none of its claims can still be running.
+  const STUCK_MS = 10 * 60 * 1000;
+  const single = !cfg.redisUrl;
+  await up.recoverCompletions(ctx, single ? '9999-12-31T23:59:59.999Z' : new Date(Date.now() - STUCK_MS).toISOString());
+  await up.blobStore(ctx).sweepTemp(single ? 0 : 3600_000);
+
+  // abandoned chunked uploads expire
+  const every = Math.min(cfg.uploadSessionTtlSeconds * 250, 10 * 60 * 1000);
+  const sweep = () =>
+    void up
+      .sweepSessions(ctx)
+      .then(() => up.sweepStrayUploads(ctx))
+      .then(() => up.recoverCompletions(ctx, new Date(Date.now() - STUCK_MS).toISOString()))
+      .then(() => up.blobStore(ctx).sweepTemp(3600_000))
+      .catch((err) => ctx.log.warn({ err: { message: (err as Error).message } }, 'upload sweep failed'));
+  const timer = setInterval(sweep, every);
+  timer.unref();
+  ctx.onClose(() => clearInterval(timer));
+  sweep();
+}
+
 export function publicRoutes(app: Api, ctx: Ctx) {
   registerMedia(app, ctx);
 }
@@ -69,30 +95,4 @@ export async function routes(app: Api, ctx: Ctx) {
 
     sub.post('/api/uploads/chunked/:id/complete', { schema: { params: IdParams } }, async (req) => up.completeSession(ctx, callerOf(req).userId, req.params.id));
   });
-}
-
-export async function init(ctx: Ctx) {
-  const cfg = ctx.config;
-  up.installAccountHooks(ctx);
-
-  // A completion takes seconds; one claimed longer ago than this was cut short. The only
-  // process (no Redis) knows at start that none of its claims can still be running.
-  const STUCK_MS = 10 * 60 * 1000;
-  const single = !cfg.redisUrl;
-  await up.recoverCompletions(ctx, single ? '9999-12-31T23:59:59.999Z' : new Date(Date.now() - STUCK_MS).toISOString());
-  await up.blobStore(ctx).sweepTemp(single ? 0 : 3600_000);
-
-  // abandoned chunked uploads expire
-  const every = Math.min(cfg.uploadSessionTtlSeconds * 250, 10 * 60 * 1000);
-  const sweep = () =>
-    void up
-      .sweepSessions(ctx)
-      .then(() => up.sweepStrayUploads(ctx))
-      .then(() => up.recoverCompletions(ctx, new Date(Date.now() - STUCK_MS).toISOString()))
-      .then(() => up.blobStore(ctx).sweepTemp(3600_000))
-      .catch((err) => ctx.log.warn({ err: { message: (err as Error).message } }, 'upload sweep failed'));
-  const timer = setInterval(sweep, every);
-  timer.unref();
-  ctx.onClose(() => clearInterval(timer));
-  sweep();
 }
