@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from './ctx.js';
 import type { Module } from './http/api.js';
 import * as auth from './auth/routes.js';
 import * as users from './users/routes.js';
@@ -18,7 +16,7 @@ import * as exports from './exports/routes.js';
 import * as search from './search/routes.js';
 
 /** Every feature module, in registration order (see `Module`). */
-export const modules: Array<Module & { register?(app: FastifyInstance, ctx: Ctx): void | Promise<void> }> = [
+export const modules: Module[] = [
   auth,
   users,
   servers,

@@ -5,7 +5,7 @@ import type { Ctx, ServiceHealth } from './ctx.js';
 import { migrate, openDatabase, pingDatabase } from './db/index.js';
 import { installErrorHandler } from './http/errors.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { authHook, installAuthScope } from './http/auth.js';
+import { authHook } from './http/auth.js';
 import { installJsonParser } from './http/json.js';
 import { RateLimiter } from './http/ratelimit.js';
 import { installCors, installSecurityHeaders } from './http/security.js';
@@ -128,7 +128,6 @@ export async function buildService(config: Config): Promise<Service> {
   installSecurityHeaders(app);
   installCors(app, config.allowedOrigins);
   installJsonParser(app);
-  installAuthScope(app);
   app.decorateRequest('caller', null);
 
   // While Redis is away the process still serves its own sockets and stores every write, so
@@ -140,8 +139,6 @@ export async function buildService(config: Config): Promise<Service> {
     return { ok: h.database === 'up', status: h.status, version: VERSION, droppedPublishes: h.droppedPublishes };
   });
   for (const m of modules) await m.init?.(ctx);
-  // legacy form, until every module declares its routes in the scopes below
-  for (const m of modules) await m.register?.(app, ctx);
   await app.register(async (scope) => {
     const api = scope.withTypeProvider<TypeBoxTypeProvider>();
     for (const m of modules) await m.publicRoutes?.(api, ctx);

@@ -3,14 +3,16 @@
  * callers without console access (the console's existence is not shown to them) and 403 to
  * staff without the route's key; the key is checked again inside each action.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { ADMIN_LIMITS, APPEAL_DECISIONS, APPEAL_LIMITS, AdminTexts as T, ID_PATTERN, M, SANCTION_KINDS } from '@quorvel/contract';
+import type { FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import { ADMIN_LIMITS, APPEAL_DECISIONS, APPEAL_LIMITS, AdminTexts as T, M, SANCTION_KINDS } from '@quorvel/contract';
 import { addSignInCheck } from '../auth/auth.js';
 import { passedSecondStep } from '../auth/sessions.js';
 import type { Ctx } from '../ctx.js';
-import { authHook, callerOf } from '../http/auth.js';
+import type { Api } from '../http/api.js';
+import { callerOf } from '../http/auth.js';
 import { fail, notFound } from '../http/errors.js';
+import { Id, IdParams, Nullable } from '../http/schemas.js';
 import { LOGIN_REASONS as R } from '@quorvel/contract';
 import { activeSanctionOf } from './moderation.js';
 import { SETTING_KEYS } from './settings.js';
@@ -21,10 +23,8 @@ import * as reports from './reports.js';
 import * as staff from './staff.js';
 import * as platform from './platform.js';
 import * as appeals from './appeals.js';
-import { registerStanding } from './standing-routes.js';
+import { standingPublicRoutes, standingRoutes } from './standing-routes.js';
 
-const Id = Type.String({ pattern: ID_PATTERN });
-const IdParams = Type.Object({ id: Id });
 const Num = Type.Optional(Type.String({ pattern: '^[0-9]{1,6}$', maxLength: 6 }));
 const Text = (max: number) => Type.String({ maxLength: max });
 const Totp = Type.Optional(Type.String({ maxLength: 16 }));
@@ -42,8 +42,10 @@ const SanctionBody = Type.Object({
 });
 const LiftBody = Type.Object({ reason: Text(ADMIN_LIMITS.reason.max) });
 const SanctionsQuery = Type.Object({ page: Num, active: Type.Optional(Text(8)) });
-const StaffBody = Type.Object({ roleId: Type.Union([Id, Type.Null()]), confirm: Type.Optional(Type.Boolean()), totp: Totp });
+const StaffBody = Type.Object({ roleId: Nullable(Id), confirm: Type.Optional(Type.Boolean()), totp: Totp });
 const TotpBody = Type.Object({ totp: Totp });
+// a removal may come without a body
+const MaybeTotpBody = Nullable(TotpBody);
 const BadgeParams = Type.Object({ id: Id, badgeId: Id });
 const ViewChannelsParams = Type.Object({ id: Id, serverId: Id });
 const ViewMessagesParams = Type.Object({ id: Id, channelId: Id });
@@ -99,27 +101,9 @@ const DecisionBody = Type.Object({
 
 const num = (v: string | undefined) => (v === undefined ? undefined : Number(v));
 
-export function register(app: FastifyInstance, ctx: Ctx) {
-  const authed = authHook(ctx);
-  const staffOfReq = new WeakMap<FastifyRequest, Staff>();
-  const gate = async (req: FastifyRequest, _reply: FastifyReply) => {
-    const caller = callerOf(req);
-    const s = await staffOf(ctx.db, caller.userId);
-    if (!s) return notFound();
-    // a staff member with two-step sign-in acts only from a session that passed it
-    if (s.mfaEnabled && !(await passedSecondStep(ctx.db, caller.sessionId))) fail(403, T.secondStepSessionRequired);
-    staffOfReq.set(req, s);
-  };
-  const onRequest = [authed, gate];
-  const who = (req: FastifyRequest): Staff => staffOfReq.get(req) ?? fail(403, M.forbidden);
-  const p = <S extends TSchema>(req: FastifyRequest, _s: S) => req.params as Static<S>;
-  const q = <S extends TSchema>(req: FastifyRequest, _s: S) => req.query as Static<S>;
-  const b = <S extends TSchema>(req: FastifyRequest, _s: S) => req.body as Static<S>;
-
+export async function init(ctx: Ctx) {
   // Stored platform settings replace the configured defaults before the first request.
-  app.addHook('onReady', async () => {
-    await ctx.settings.load(ctx.db);
-  });
+  await ctx.settings.load(ctx.db);
   if (ctx.config.redisUrl) {
     ctx.rt.io.on(platform.SETTINGS_CHANGED, () => {
       void ctx.settings.load(ctx.db).catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'platform settings not reloaded'));
@@ -132,120 +116,111 @@ export function register(app: FastifyInstance, ctx: Ctx) {
     if (!s) return null;
     return s.kind === 'BAN' ? { status: 403, message: M.accountBanned, reason: R.banned } : { status: 403, message: M.accountSuspended, reason: R.suspended };
   });
+}
 
-  app.get('/api/admin/me', { onRequest: authed }, async (req) => {
+export function publicRoutes(app: Api, ctx: Ctx) {
+  standingPublicRoutes(app, ctx);
+}
+
+export async function routes(app: Api, ctx: Ctx) {
+  app.get('/api/admin/me', async (req) => {
     const s = await staffOf(ctx.db, callerOf(req).userId);
     return accessRecord(s, ctx.settings.get('staffTotpRequired'));
   });
+  standingRoutes(app, ctx);
+  await app.register(async (scope: Api) => consoleRoutes(scope, ctx));
+}
 
-  app.get('/api/admin/dashboard', { onRequest }, async (req) => platform.dashboard(ctx, who(req)));
-  app.get('/api/admin/security', { onRequest }, async (req) => platform.security(ctx, who(req)));
+/** Every route of the console, in a scope that lets only staff through. */
+function consoleRoutes(app: Api, ctx: Ctx) {
+  const staffOfReq = new WeakMap<FastifyRequest, Staff>();
+  app.addHook('onRequest', async (req) => {
+    const caller = callerOf(req);
+    const s = await staffOf(ctx.db, caller.userId);
+    if (!s) return notFound();
+    // a staff member with two-step sign-in acts only from a session that passed it
+    if (s.mfaEnabled && !(await passedSecondStep(ctx.db, caller.sessionId))) fail(403, T.secondStepSessionRequired);
+    staffOfReq.set(req, s);
+  });
+  const who = (req: FastifyRequest): Staff => staffOfReq.get(req) ?? fail(403, M.forbidden);
+
+  app.get('/api/admin/dashboard', async (req) => platform.dashboard(ctx, who(req)));
+  app.get('/api/admin/security', async (req) => platform.security(ctx, who(req)));
 
   // users
-  app.get('/api/admin/users', { onRequest, schema: { querystring: UserListQuery } }, async (req) => {
-    const x = q(req, UserListQuery);
+  app.get('/api/admin/users', { schema: { querystring: UserListQuery } }, async (req) => {
+    const x = req.query;
     return users.listUsers(ctx, who(req), { q: x.q, status: x.status, page: num(x.page), limit: num(x.limit) });
   });
-  app.get('/api/admin/users/:id', { onRequest, schema: { params: IdParams } }, async (req) => users.userRecord(ctx, who(req), p(req, IdParams).id));
-  app.get('/api/admin/users/:id/sanctions', { onRequest, schema: { params: IdParams } }, async (req) => users.userSanctions(ctx, who(req), p(req, IdParams).id));
-  app.post('/api/admin/users/:id/sanctions', { onRequest, schema: { params: IdParams, body: SanctionBody } }, async (req) =>
-    users.applySanction(ctx, who(req), p(req, IdParams).id, b(req, SanctionBody)),
+  app.get('/api/admin/users/:id', { schema: { params: IdParams } }, async (req) => users.userRecord(ctx, who(req), req.params.id));
+  app.get('/api/admin/users/:id/sanctions', { schema: { params: IdParams } }, async (req) => users.userSanctions(ctx, who(req), req.params.id));
+  app.post('/api/admin/users/:id/sanctions', { schema: { params: IdParams, body: SanctionBody } }, async (req) => users.applySanction(ctx, who(req), req.params.id, req.body));
+  app.post('/api/admin/sanctions/:id/lift', { schema: { params: IdParams, body: LiftBody } }, async (req) => users.liftSanction(ctx, who(req), req.params.id, req.body.reason));
+  app.get('/api/admin/sanctions', { schema: { querystring: SanctionsQuery } }, async (req) =>
+    users.allSanctions(ctx, who(req), { page: num(req.query.page), active: req.query.active }),
   );
-  app.post('/api/admin/sanctions/:id/lift', { onRequest, schema: { params: IdParams, body: LiftBody } }, async (req) =>
-    users.liftSanction(ctx, who(req), p(req, IdParams).id, b(req, LiftBody).reason),
+  app.put('/api/admin/users/:id/staff', { schema: { params: IdParams, body: StaffBody } }, async (req) => users.setStaffRole(ctx, who(req), req.params.id, req.body));
+  app.put('/api/admin/users/:id/badges/:badgeId', { schema: { params: BadgeParams } }, async (req) =>
+    users.setUserBadge(ctx, who(req), req.params.id, req.params.badgeId, true),
   );
-  app.get('/api/admin/sanctions', { onRequest, schema: { querystring: SanctionsQuery } }, async (req) => {
-    const x = q(req, SanctionsQuery);
-    return users.allSanctions(ctx, who(req), { page: num(x.page), active: x.active });
-  });
-  app.put('/api/admin/users/:id/staff', { onRequest, schema: { params: IdParams, body: StaffBody } }, async (req) =>
-    users.setStaffRole(ctx, who(req), p(req, IdParams).id, b(req, StaffBody)),
+  app.delete('/api/admin/users/:id/badges/:badgeId', { schema: { params: BadgeParams } }, async (req) =>
+    users.setUserBadge(ctx, who(req), req.params.id, req.params.badgeId, false),
   );
-  app.put('/api/admin/users/:id/badges/:badgeId', { onRequest, schema: { params: BadgeParams } }, async (req) => {
-    const x = p(req, BadgeParams);
-    return users.setUserBadge(ctx, who(req), x.id, x.badgeId, true);
-  });
-  app.delete('/api/admin/users/:id/badges/:badgeId', { onRequest, schema: { params: BadgeParams } }, async (req) => {
-    const x = p(req, BadgeParams);
-    return users.setUserBadge(ctx, who(req), x.id, x.badgeId, false);
-  });
-  app.post('/api/admin/users/:id/logout', { onRequest, schema: { params: IdParams, body: TotpBody } }, async (req) =>
-    users.logoutEverywhere(ctx, who(req), p(req, IdParams).id, b(req, TotpBody)?.totp),
+  app.post('/api/admin/users/:id/logout', { schema: { params: IdParams, body: TotpBody } }, async (req) => users.logoutEverywhere(ctx, who(req), req.params.id, req.body.totp));
+  app.get('/api/admin/users/:id/sessions', { schema: { params: IdParams } }, async (req) => users.userSessions(ctx, who(req), req.params.id));
+  app.get('/api/admin/users/:id/logins', { schema: { params: IdParams } }, async (req) => users.userLogins(ctx, who(req), req.params.id));
+  app.get('/api/admin/users/:id/view/servers', { schema: { params: IdParams } }, async (req) => users.viewServers(ctx, who(req), req.params.id));
+  app.get('/api/admin/users/:id/view/servers/:serverId/channels', { schema: { params: ViewChannelsParams } }, async (req) =>
+    users.viewChannels(ctx, who(req), req.params.id, req.params.serverId),
   );
-  app.get('/api/admin/users/:id/sessions', { onRequest, schema: { params: IdParams } }, async (req) => users.userSessions(ctx, who(req), p(req, IdParams).id));
-  app.get('/api/admin/users/:id/logins', { onRequest, schema: { params: IdParams } }, async (req) => users.userLogins(ctx, who(req), p(req, IdParams).id));
-  app.get('/api/admin/users/:id/view/servers', { onRequest, schema: { params: IdParams } }, async (req) => users.viewServers(ctx, who(req), p(req, IdParams).id));
-  app.get('/api/admin/users/:id/view/servers/:serverId/channels', { onRequest, schema: { params: ViewChannelsParams } }, async (req) => {
-    const x = p(req, ViewChannelsParams);
-    return users.viewChannels(ctx, who(req), x.id, x.serverId);
-  });
-  app.get('/api/admin/users/:id/view/channels/:channelId/messages', { onRequest, schema: { params: ViewMessagesParams, querystring: CursorQuery } }, async (req) => {
-    const x = p(req, ViewMessagesParams);
-    return users.viewMessages(ctx, who(req), x.id, x.channelId, q(req, CursorQuery));
-  });
+  app.get('/api/admin/users/:id/view/channels/:channelId/messages', { schema: { params: ViewMessagesParams, querystring: CursorQuery } }, async (req) =>
+    users.viewMessages(ctx, who(req), req.params.id, req.params.channelId, req.query),
+  );
 
   // servers and verification
-  app.get('/api/admin/servers', { onRequest, schema: { querystring: ServerListQuery } }, async (req) => {
-    const x = q(req, ServerListQuery);
+  app.get('/api/admin/servers', { schema: { querystring: ServerListQuery } }, async (req) => {
+    const x = req.query;
     return servers.listServers(ctx, who(req), { q: x.q, page: num(x.page), state: x.state, limit: num(x.limit) });
   });
-  app.get('/api/admin/servers/:id', { onRequest, schema: { params: IdParams } }, async (req) => servers.serverRecord(ctx, who(req), p(req, IdParams).id));
-  app.put('/api/admin/servers/:id/state', { onRequest, schema: { params: IdParams, body: ServerStateBody } }, async (req) =>
-    servers.setServerState(ctx, who(req), p(req, IdParams).id, b(req, ServerStateBody)),
-  );
-  app.get('/api/admin/verified', { onRequest }, async (req) => servers.verifiedServers(ctx, who(req)));
-  app.get('/api/admin/servers/:id/verification', { onRequest, schema: { params: IdParams } }, async (req) => servers.verification(ctx, who(req), p(req, IdParams).id));
-  app.put('/api/admin/servers/:id/verified', { onRequest, schema: { params: IdParams, body: VerifiedBody } }, async (req) =>
-    servers.setVerified(ctx, who(req), p(req, IdParams).id, b(req, VerifiedBody)),
-  );
+  app.get('/api/admin/servers/:id', { schema: { params: IdParams } }, async (req) => servers.serverRecord(ctx, who(req), req.params.id));
+  app.put('/api/admin/servers/:id/state', { schema: { params: IdParams, body: ServerStateBody } }, async (req) => servers.setServerState(ctx, who(req), req.params.id, req.body));
+  app.get('/api/admin/verified', async (req) => servers.verifiedServers(ctx, who(req)));
+  app.get('/api/admin/servers/:id/verification', { schema: { params: IdParams } }, async (req) => servers.verification(ctx, who(req), req.params.id));
+  app.put('/api/admin/servers/:id/verified', { schema: { params: IdParams, body: VerifiedBody } }, async (req) => servers.setVerified(ctx, who(req), req.params.id, req.body));
 
   // reports (users file them with POST /api/admin/reports, served by the messages module)
-  app.get('/api/admin/reports', { onRequest, schema: { querystring: ReportsQuery } }, async (req) => {
-    const x = q(req, ReportsQuery);
+  app.get('/api/admin/reports', { schema: { querystring: ReportsQuery } }, async (req) => {
+    const x = req.query;
     return reports.listReports(ctx, who(req), { status: x.status, page: num(x.page), limit: num(x.limit) });
   });
-  app.get('/api/admin/reports/:id', { onRequest, schema: { params: IdParams } }, async (req) => reports.reportRecord(ctx, who(req), p(req, IdParams).id));
-  app.get('/api/admin/reports/:id/chat', { onRequest, schema: { params: IdParams, querystring: CursorQuery } }, async (req) =>
-    reports.reportChat(ctx, who(req), p(req, IdParams).id, q(req, CursorQuery)),
-  );
-  app.post('/api/admin/reports/:id/resolve', { onRequest, schema: { params: IdParams, body: ResolveBody } }, async (req) =>
-    reports.resolveReport(ctx, who(req), p(req, IdParams).id, b(req, ResolveBody)),
-  );
+  app.get('/api/admin/reports/:id', { schema: { params: IdParams } }, async (req) => reports.reportRecord(ctx, who(req), req.params.id));
+  app.get('/api/admin/reports/:id/chat', { schema: { params: IdParams, querystring: CursorQuery } }, async (req) => reports.reportChat(ctx, who(req), req.params.id, req.query));
+  app.post('/api/admin/reports/:id/resolve', { schema: { params: IdParams, body: ResolveBody } }, async (req) => reports.resolveReport(ctx, who(req), req.params.id, req.body));
 
   // staff roles and badges
-  app.get('/api/admin/staff', { onRequest }, async (req) => staff.staffAnswer(ctx, who(req)));
-  app.get('/api/admin/catalog', { onRequest }, async () => staff.catalog());
-  app.post('/api/admin/staff/roles', { onRequest, schema: { body: RoleBody } }, async (req) => staff.createRole(ctx, who(req), b(req, RoleBody)));
-  app.put('/api/admin/staff/roles/:id', { onRequest, schema: { params: IdParams, body: RoleUpdateBody } }, async (req) =>
-    staff.updateRole(ctx, who(req), p(req, IdParams).id, b(req, RoleUpdateBody)),
-  );
-  app.delete('/api/admin/staff/roles/:id', { onRequest, schema: { params: IdParams } }, async (req) => {
-    const body = (req.body ?? {}) as { totp?: unknown };
-    return staff.deleteRole(ctx, who(req), p(req, IdParams).id, typeof body.totp === 'string' ? body.totp.slice(0, 16) : undefined);
-  });
-  app.get('/api/admin/badges', { onRequest }, async (req) => staff.badgeAnswer(ctx, who(req)));
-  app.post('/api/admin/badges', { onRequest, schema: { body: BadgeBody } }, async (req) => staff.createBadge(ctx, who(req), b(req, BadgeBody)));
-  app.put('/api/admin/badges/:id', { onRequest, schema: { params: IdParams, body: BadgeBody } }, async (req) =>
-    staff.updateBadge(ctx, who(req), p(req, IdParams).id, b(req, BadgeBody)),
-  );
+  app.get('/api/admin/staff', async (req) => staff.staffAnswer(ctx, who(req)));
+  app.get('/api/admin/catalog', async () => staff.catalog());
+  app.post('/api/admin/staff/roles', { schema: { body: RoleBody } }, async (req) => staff.createRole(ctx, who(req), req.body));
+  app.put('/api/admin/staff/roles/:id', { schema: { params: IdParams, body: RoleUpdateBody } }, async (req) => staff.updateRole(ctx, who(req), req.params.id, req.body));
+  app.delete('/api/admin/staff/roles/:id', { schema: { params: IdParams, body: MaybeTotpBody } }, async (req) => staff.deleteRole(ctx, who(req), req.params.id, req.body?.totp));
+  app.get('/api/admin/badges', async (req) => staff.badgeAnswer(ctx, who(req)));
+  app.post('/api/admin/badges', { schema: { body: BadgeBody } }, async (req) => staff.createBadge(ctx, who(req), req.body));
+  app.put('/api/admin/badges/:id', { schema: { params: IdParams, body: BadgeBody } }, async (req) => staff.updateBadge(ctx, who(req), req.params.id, req.body));
 
   // audit log and settings
-  app.get('/api/admin/audit', { onRequest, schema: { querystring: AuditQuery } }, async (req) => {
-    const x = q(req, AuditQuery);
+  app.get('/api/admin/audit', { schema: { querystring: AuditQuery } }, async (req) => {
+    const x = req.query;
     return platform.auditPage(ctx, who(req), { q: x.q, page: num(x.page), limit: num(x.limit) });
   });
-  app.get('/api/admin/audit/verify', { onRequest }, async (req) => platform.auditVerify(ctx, who(req)));
+  app.get('/api/admin/audit/verify', async (req) => platform.auditVerify(ctx, who(req)));
   // appeals
-  app.get('/api/admin/appeals', { onRequest, schema: { querystring: AppealsQuery } }, async (req) => {
-    const x = q(req, AppealsQuery);
+  app.get('/api/admin/appeals', { schema: { querystring: AppealsQuery } }, async (req) => {
+    const x = req.query;
     return appeals.listAppeals(ctx, who(req), { status: x.status, mine: x.mine === '1' || x.mine === 'true', kind: x.kind, page: num(x.page), limit: num(x.limit) });
   });
-  app.post('/api/admin/appeals/:id/assign', { onRequest, schema: { params: IdParams } }, async (req) => appeals.assignAppeal(ctx, who(req), p(req, IdParams).id));
-  app.post('/api/admin/appeals/:id/decision', { onRequest, schema: { params: IdParams, body: DecisionBody } }, async (req) =>
-    appeals.decideAppeal(ctx, who(req), p(req, IdParams).id, b(req, DecisionBody)),
-  );
-  registerStanding(app, ctx);
+  app.post('/api/admin/appeals/:id/assign', { schema: { params: IdParams } }, async (req) => appeals.assignAppeal(ctx, who(req), req.params.id));
+  app.post('/api/admin/appeals/:id/decision', { schema: { params: IdParams, body: DecisionBody } }, async (req) => appeals.decideAppeal(ctx, who(req), req.params.id, req.body));
 
-  app.get('/api/admin/settings', { onRequest }, async (req) => platform.settingsAnswer(ctx, who(req)));
-  app.put('/api/admin/settings', { onRequest, schema: { body: SettingsBody } }, async (req) => platform.saveSettings(ctx, who(req), b(req, SettingsBody) as Record<string, unknown>));
+  app.get('/api/admin/settings', async (req) => platform.settingsAnswer(ctx, who(req)));
+  app.put('/api/admin/settings', { schema: { body: SettingsBody } }, async (req) => platform.saveSettings(ctx, who(req), req.body));
 }

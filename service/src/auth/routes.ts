@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../ctx.js';
-import { authHook, callerOf } from '../http/auth.js';
+import type { Api } from '../http/api.js';
+import { callerOf } from '../http/auth.js';
 import * as auth from './auth.js';
 import * as security from './security-routes.js';
 
@@ -30,83 +31,75 @@ export const meta = (req: FastifyRequest, body: { clientType?: string; deviceNam
   ip: req.ip ?? '',
 });
 
-const body = <S extends TSchema>(req: FastifyRequest, _s: S) => req.body as Static<S>;
+const ip = (req: FastifyRequest) => req.ip ?? '';
 
-export function register(app: FastifyInstance, ctx: Ctx) {
-  const authed = authHook(ctx);
-  const ip = (req: FastifyRequest) => req.ip ?? '';
+export function init(ctx: Ctx) {
+  security.init(ctx);
+}
 
-  app.post('/api/auth/register', { schema: { body: RegisterBody } }, async (req) => {
-    const b = body(req, RegisterBody);
-    return auth.registerAccount(ctx, b, meta(req, b));
-  });
+export function publicRoutes(app: Api, ctx: Ctx) {
+  app.post('/api/auth/register', { schema: { body: RegisterBody } }, async (req) => auth.registerAccount(ctx, req.body, meta(req, req.body)));
 
-  app.post('/api/auth/login', { schema: { body: LoginBody } }, async (req) => {
-    const b = body(req, LoginBody);
-    return auth.login(ctx, b.identifier, b.password, meta(req, b));
-  });
+  app.post('/api/auth/login', { schema: { body: LoginBody } }, async (req) => auth.login(ctx, req.body.identifier, req.body.password, meta(req, req.body)));
 
-  app.post('/api/auth/login/mfa', { schema: { body: MfaBody } }, async (req) => {
-    const b = body(req, MfaBody);
-    return auth.loginWithCode(ctx, b.mfaTicket, b.code, meta(req, b));
-  });
+  app.post('/api/auth/login/mfa', { schema: { body: MfaBody } }, async (req) => auth.loginWithCode(ctx, req.body.mfaTicket, req.body.code, meta(req, req.body)));
 
-  app.post('/api/auth/refresh', { schema: { body: RefreshBody } }, async (req) => auth.refresh(ctx, body(req, RefreshBody).refreshToken, ip(req)));
+  app.post('/api/auth/refresh', { schema: { body: RefreshBody } }, async (req) => auth.refresh(ctx, req.body.refreshToken, ip(req)));
 
-  app.post('/api/auth/logout', { preHandler: authed }, async (req) => {
-    await auth.endSession(ctx, callerOf(req).sessionId);
-    return {};
-  });
-
-  app.get('/api/auth/available', { schema: { querystring: AvailableQuery } }, async (req) =>
-    auth.availability(ctx, req.query as Static<typeof AvailableQuery>, ip(req)),
-  );
+  app.get('/api/auth/available', { schema: { querystring: AvailableQuery } }, async (req) => auth.availability(ctx, req.query, ip(req)));
 
   app.post('/api/auth/email/verify', { schema: { body: TokenBody } }, async (req) => {
-    await auth.verifyEmail(ctx, body(req, TokenBody).token, ip(req));
+    await auth.verifyEmail(ctx, req.body.token, ip(req));
     return {};
   });
 
   app.post('/api/auth/password/forgot', { schema: { body: EmailBody } }, async (req) => {
-    await auth.forgotPassword(ctx, body(req, EmailBody).email, ip(req));
+    await auth.forgotPassword(ctx, req.body.email, ip(req));
     return {};
   });
 
   app.post('/api/auth/password/reset', { schema: { body: ResetBody } }, async (req) => {
-    const b = body(req, ResetBody);
-    await auth.resetPassword(ctx, b.token, b.password, ip(req));
+    await auth.resetPassword(ctx, req.body.token, req.body.password, ip(req));
     return {};
   });
 
-  app.post('/api/auth/password/change', { preHandler: authed, schema: { body: ChangeBody } }, async (req) => {
-    const b = body(req, ChangeBody);
-    await auth.changePassword(ctx, callerOf(req), b.currentPassword, b.newPassword);
+  security.publicRoutes(app, ctx);
+}
+
+export function routes(app: Api, ctx: Ctx) {
+  app.post('/api/auth/logout', async (req) => {
+    await auth.endSession(ctx, callerOf(req).sessionId);
     return {};
   });
 
-  app.get('/api/auth/login-history', { preHandler: authed }, async (req) => auth.loginHistory(ctx, callerOf(req)));
-
-  app.get('/api/auth/sessions', { preHandler: authed }, async (req) => auth.listSessions(ctx, callerOf(req)));
-
-  app.delete('/api/auth/sessions/:id', { preHandler: authed, schema: { params: SessionParams } }, async (req) => {
-    await auth.revokeSession(ctx, callerOf(req), (req.params as Static<typeof SessionParams>).id);
+  app.post('/api/auth/password/change', { schema: { body: ChangeBody } }, async (req) => {
+    await auth.changePassword(ctx, callerOf(req), req.body.currentPassword, req.body.newPassword);
     return {};
   });
 
-  app.post('/api/auth/sessions/revoke-all', { preHandler: authed }, async (req) => {
+  app.get('/api/auth/login-history', async (req) => auth.loginHistory(ctx, callerOf(req)));
+
+  app.get('/api/auth/sessions', async (req) => auth.listSessions(ctx, callerOf(req)));
+
+  app.delete('/api/auth/sessions/:id', { schema: { params: SessionParams } }, async (req) => {
+    await auth.revokeSession(ctx, callerOf(req), req.params.id);
+    return {};
+  });
+
+  app.post('/api/auth/sessions/revoke-all', async (req) => {
     const count = await auth.revokeOtherSessions(ctx, callerOf(req));
     return { count };
   });
 
-  app.post('/api/auth/account/deactivate', { preHandler: authed, schema: { body: PasswordBody } }, async (req) => {
-    await auth.deactivateAccount(ctx, callerOf(req), body(req, PasswordBody).password);
+  app.post('/api/auth/account/deactivate', { schema: { body: PasswordBody } }, async (req) => {
+    await auth.deactivateAccount(ctx, callerOf(req), req.body.password);
     return {};
   });
 
-  security.register(app, ctx);
+  security.routes(app, ctx);
 
-  app.post('/api/auth/account/delete', { preHandler: authed, schema: { body: PasswordBody } }, async (req) => {
-    await auth.deleteAccount(ctx, callerOf(req), body(req, PasswordBody).password);
+  app.post('/api/auth/account/delete', { schema: { body: PasswordBody } }, async (req) => {
+    await auth.deleteAccount(ctx, callerOf(req), req.body.password);
     return {};
   });
 }

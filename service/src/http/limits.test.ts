@@ -25,6 +25,10 @@ const SIGNED_IN: Array<[string, string]> = [
   ['POST', '/api/auth/password/change'],
   ['POST', '/api/uploads/chunked'],
   ['POST', '/api/admin/users/01ARZ3NDEKTSV4RRFFQ69G5FAV/sanctions'],
+  // routes in scopes of their own inside the signed-in one (multipart parsers, the console)
+  ['POST', '/api/uploads'],
+  ['POST', '/api/servers/import'],
+  ['PUT', '/api/admin/settings'],
 ];
 
 describe('signed-out callers are refused before their body is read', () => {

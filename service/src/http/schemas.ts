@@ -19,3 +19,10 @@ export const ServerUserParams = Type.Object({ serverId: Id, userId: Id });
 
 /** A new order of ids (servers in the rail, channels, roles). */
 export const OrderBody = Type.Object({ ids: Type.Array(Id, { maxItems: 1000 }) });
+
+/**
+ * A value of one of the logic's own unions that the logic checks itself, answering an unknown
+ * value with its own message rather than the validator's: validated as a bounded string,
+ * typed as the union the logic takes.
+ */
+export const CheckedByLogic = <T extends string>(maxLength: number) => Type.Unsafe<T>(Type.String({ maxLength }));

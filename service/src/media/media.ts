@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Api } from '../http/api.js';
 import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../ctx.js';
 import { notFound } from '../http/errors.js';
@@ -34,9 +34,9 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
  * the type recognised from their bytes, never sniffed by the browser, and downloaded rather
  * than shown unless they are a plain image, audio or video.
  */
-export function registerMedia(app: FastifyInstance, ctx: Ctx) {
-  app.get('/media/:key', { schema: { params: Type.Object({ key: Type.String({ pattern: '^[A-Za-z0-9_-]{32}$' }) }) } }, async (req, reply: FastifyReply) => {
-    const row = await uploadByKey(ctx.db, (req.params as { key: string }).key);
+export function registerMedia(app: Api, ctx: Ctx) {
+  app.get('/media/:key', { schema: { params: Type.Object({ key: Type.String({ pattern: '^[A-Za-z0-9_-]{32}$' }) }) } }, async (req, reply) => {
+    const row = await uploadByKey(ctx.db, req.params.key);
     if (!row) return notFound();
     const store = blobStore(ctx);
     const size = await store.size(row.id);

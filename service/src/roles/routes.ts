@@ -4,13 +4,13 @@ import type { Api } from '../http/api.js';
 import type { Ctx } from '../ctx.js';
 import { callerOf } from '../http/auth.js';
 import { coreOf } from '../servers/core.js';
-import { Id, Nullable, OrderBody, ServerParams } from '../http/schemas.js';
+import { CheckedByLogic, Id, Nullable, OrderBody, ServerParams } from '../http/schemas.js';
 import * as roles from './roles.js';
 
 const RoleParams = Type.Object({ roleId: Id });
 const RoleMemberParams = Type.Object({ roleId: Id, userId: Id });
 // any short text passes here: the rules answer a key they do not know with their own message
-const PermissionKey = Type.Unsafe<RolePermission>(Type.String({ maxLength: 32 }));
+const PermissionKey = CheckedByLogic<RolePermission>(32);
 const RoleFields = {
   name: Type.String({ maxLength: 200 }),
   color: Type.Optional(Nullable(Type.String({ maxLength: 16 }))),

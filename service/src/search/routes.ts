@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { ID_PATTERN, SEARCH_MAX_CHARS, type SearchHas, type SearchQuery, type SearchSort } from '@quorvel/contract';
+import { SEARCH_MAX_CHARS } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
-import { authHook, callerOf } from '../http/auth.js';
+import type { Api } from '../http/api.js';
+import { callerOf } from '../http/auth.js';
+import { Id } from '../http/schemas.js';
 import { searchMessages } from './search.js';
 
-const Id = Type.String({ pattern: ID_PATTERN });
 // the text is bounded again by the rules with their own message; this bound stops abuse
 const SearchSchema = Type.Object({
   q: Type.Optional(Type.String({ maxLength: SEARCH_MAX_CHARS * 4 })),
@@ -24,16 +24,13 @@ const SearchSchema = Type.Object({
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,3}$' })),
 });
 
-export function register(app: FastifyInstance, ctx: Ctx) {
-  app.get('/api/search/messages', { preHandler: authHook(ctx), schema: { querystring: SearchSchema } }, async (req) => {
-    const qs = req.query as Record<string, string | undefined>;
-    const input: SearchQuery = {
-      ...qs,
-      has: qs.has as SearchHas | undefined,
-      sort: qs.sort as SearchSort | undefined,
-      pinned: qs.pinned === undefined ? undefined : qs.pinned === 'true',
-      limit: qs.limit === undefined ? undefined : Number(qs.limit),
-    };
-    return searchMessages(ctx, callerOf(req), input);
+export function routes(app: Api, ctx: Ctx) {
+  app.get('/api/search/messages', { schema: { querystring: SearchSchema } }, async (req) => {
+    const { pinned, limit, ...rest } = req.query;
+    return searchMessages(ctx, callerOf(req), {
+      ...rest,
+      pinned: pinned === undefined ? undefined : pinned === 'true',
+      limit: limit === undefined ? undefined : Number(limit),
+    });
   });
 }

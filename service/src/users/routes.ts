@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import { Type } from '@sinclair/typebox';
-import { M } from '@quorvel/contract';
+import { M, type NameStyle, type ProfilePatch } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
-import { bearerOf } from '../http/auth.js';
+import type { Api } from '../http/api.js';
+import { bearerOf, callerOf } from '../http/auth.js';
 import { fail } from '../http/errors.js';
+import { CheckedByLogic, Nullable } from '../http/schemas.js';
 import { resolveSession } from '../auth/sessions.js';
-import { authHook, callerOf } from '../http/auth.js';
 import { installAccountHooks, meRecord, getSettings, patchSettings, updateProfile } from './users.js';
 
 const Text = Type.String();
@@ -34,42 +34,42 @@ export const MeSchema = Type.Object({
   isPlatformOwner: Type.Boolean(),
 });
 
-export function register(app: FastifyInstance, ctx: Ctx) {
-  // The client's most frequent read: the token lookup already yields the row, so one query.
+// lengths are bounded here; the exact limits are checked with their own messages
+const Short = Type.String({ maxLength: 200 });
+const Picture = Nullable(Type.String({ maxLength: 64 }));
+const ProfileBody = Type.Object({
+  displayName: Type.Optional(Short),
+  username: Type.Optional(Short),
+  bio: Type.Optional(Type.String({ maxLength: 1000 })),
+  customStatus: Type.Optional(Type.String({ maxLength: 500 })),
+  statusEmoji: Type.Optional(Type.String({ maxLength: 64 })),
+  accentColor: Type.Optional(Type.String({ maxLength: 32 })),
+  nameStyle: Type.Optional(CheckedByLogic<NameStyle>(32)),
+  presence: Type.Optional(CheckedByLogic<NonNullable<ProfilePatch['presence']>>(32)),
+  avatarUploadId: Type.Optional(Picture),
+  bannerUploadId: Type.Optional(Picture),
+});
+const SettingsSchema = Type.Object({ desktopNotifications: Type.Boolean() });
+
+export function init(ctx: Ctx) {
+  installAccountHooks(ctx);
+}
+
+export function publicRoutes(app: Api, ctx: Ctx) {
+  // The client's most frequent read authenticates itself: the token lookup already yields the
+  // row, so one query instead of the signed-in scope's lookup and a second read.
   app.get('/api/users/me', { schema: { response: { 200: MeSchema } } }, async (req) => {
     const found = await resolveSession(ctx.db, bearerOf(req));
     if (!found) fail(401, M.notAuthenticated);
     req.caller = found.caller;
     return meRecord(ctx, found.user);
   });
+}
 
-  const authed = authHook(ctx);
-  // lengths are bounded here; the exact limits are checked with their own messages
-  const Short = Type.String({ maxLength: 200 });
-  const Picture = Type.Union([Type.String({ maxLength: 64 }), Type.Null()]);
-  const ProfileBody = Type.Object({
-    displayName: Type.Optional(Short),
-    username: Type.Optional(Short),
-    bio: Type.Optional(Type.String({ maxLength: 1000 })),
-    customStatus: Type.Optional(Type.String({ maxLength: 500 })),
-    statusEmoji: Type.Optional(Type.String({ maxLength: 64 })),
-    accentColor: Type.Optional(Type.String({ maxLength: 32 })),
-    nameStyle: Type.Optional(Type.String({ maxLength: 32 })),
-    presence: Type.Optional(Type.String({ maxLength: 32 })),
-    avatarUploadId: Type.Optional(Picture),
-    bannerUploadId: Type.Optional(Picture),
-  });
-  app.patch('/api/users/me/profile', { preHandler: authed, schema: { body: ProfileBody, response: { 200: MeSchema } } }, async (req) =>
-    updateProfile(ctx, callerOf(req), req.body as Parameters<typeof updateProfile>[2]),
+export function routes(app: Api, ctx: Ctx) {
+  app.patch('/api/users/me/profile', { schema: { body: ProfileBody, response: { 200: MeSchema } } }, async (req) => updateProfile(ctx, callerOf(req), req.body));
+  app.get('/api/users/me/settings', { schema: { response: { 200: SettingsSchema } } }, async (req) => getSettings(ctx, callerOf(req)));
+  app.patch('/api/users/me/settings', { schema: { body: Type.Partial(SettingsSchema), response: { 200: SettingsSchema } } }, async (req) =>
+    patchSettings(ctx, callerOf(req), req.body),
   );
-
-  const SettingsSchema = Type.Object({ desktopNotifications: Type.Boolean() });
-  app.get('/api/users/me/settings', { preHandler: authed, schema: { response: { 200: SettingsSchema } } }, async (req) => getSettings(ctx, callerOf(req)));
-  app.patch(
-    '/api/users/me/settings',
-    { preHandler: authed, schema: { body: Type.Partial(SettingsSchema), response: { 200: SettingsSchema } } },
-    async (req) => patchSettings(ctx, callerOf(req), req.body as { desktopNotifications?: boolean }),
-  );
-
-  installAccountHooks(ctx);
 }
