@@ -5,7 +5,7 @@
  * (`Access`) and from the staff keys; what the caller may not see answers 404, a right the
  * caller lacks answers 403.
  */
-import { SM, type ChannelPermission, type RolePermission, type StaffPermission } from '@quorvel/contract';
+import { RK, SM, type ChannelPermission, type RolePermission, type StaffPermission } from '@quorvel/contract';
 import type { DbOrTx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { isId } from '../lib/ids.js';
@@ -15,7 +15,10 @@ import type { ChannelRow, EmojiRow, InviteRow, RoleRow } from '../servers/tables
 import { channelServerId, emojiById } from '../servers/queries.js';
 import { roleServerId } from '../roles/queries.js';
 import { inviteByCode } from '../invites/queries.js';
-import type { Access, ContainerAccess } from './access.js';
+import { messageById } from '../messages/queries.js';
+import type { MessageRow } from '../messages/tables.js';
+import { webhookById, type WebhookRow } from '../webhooks/queries.js';
+import type { Access, ContainerAccess, VisibleContainer } from './access.js';
 import { CHAN_BIT, ROLE_BIT, canManageRole, canView, channelMask, type MemberRights, type RightsChannel } from './rights.js';
 
 export type ContainerKind = 'channel' | 'dm';
@@ -149,11 +152,16 @@ export class Authorize {
    */
   async over(db: DbOrTx, userId: string, serverId: string, targetId: string, key: 'kick' | 'ban' | 'timeout'): Promise<{ state: ServerState; isMember: boolean }> {
     const { state, m } = await this.server(db, userId, serverId, key);
-    if (targetId === userId) fail(400, SM.notOnSelf);
+    return { state, isMember: this.outranks(state, m, targetId) };
+  }
+
+  /** The rank rule alone (for keys held in a channel, as voice moderation's): true when the target is a member. */
+  outranks(state: ServerState, m: MemberRights, targetId: string): boolean {
+    if (targetId === m.userId) fail(400, SM.notOnSelf);
     if (targetId === state.ownerId) fail(403, SM.notOnOwner);
     const target = state.member(targetId);
     if (target && !m.isOwner && target.rank >= m.rank) fail(403, SM.roleTooHigh);
-    return { state, isMember: !!target };
+    return !!target;
   }
 
   /** What the caller may do in a message container they can see (of `kind`, when given); anything else is 404. */
@@ -162,6 +170,27 @@ export class Authorize {
     const a = await this.access.container(db, userId, containerId);
     if (!a || !a.canView || (kind && a.kind !== kind)) return notFound();
     return a;
+  }
+
+  /** Every container the caller can read now (search narrows its statement to them). */
+  readable(db: DbOrTx, userId: string): Promise<VisibleContainer[]> {
+    return this.access.visible(db, userId);
+  }
+
+  /** The message and what the caller may do in its container; 404 when either is hidden. */
+  async message(db: DbOrTx, userId: string, messageId: string): Promise<{ m: MessageRow; access: ContainerAccess }> {
+    const m = isId(messageId) ? await messageById(db, messageId) : undefined;
+    if (!m) return notFound();
+    return { m, access: await this.container(db, userId, m.container_id) };
+  }
+
+  /** A webhook the caller may manage (`webhooks` in its channel); one in a channel they cannot see answers 404. */
+  async webhook(db: DbOrTx, userId: string, webhookId: string): Promise<{ w: WebhookRow; c: ChannelView }> {
+    const w = isId(webhookId) ? await webhookById(db, webhookId) : undefined;
+    const c = w ? await this.seen(db, userId, w.channel_id) : null;
+    if (!w || !c) fail(404, RK.webhookNotFound);
+    this.requireIn(c.mask, 'webhooks');
+    return { w, c };
   }
 
   /** 403 unless the staff member holds one of `keys`. */
