@@ -8,10 +8,10 @@ import * as q from './queries.js';
 
 export function channelResolver(core: Core): AccessResolver {
   // the one channel→server lookup, remembered by the gate
-  const channelServerId = (db: DbOrTx, channelId: string) => core.ctx.authorize.channelServer(db, channelId);
+  const serverOf = (db: DbOrTx, channelId: string) => core.ctx.authorize.channelServer(db, channelId);
   return {
     async container(db: DbOrTx, userId: string, channelId: string): Promise<ContainerAccess | null> {
-      const serverId = await channelServerId(db, channelId);
+      const serverId = await serverOf(db, channelId);
       if (!serverId) return null;
       const state = await core.states.get(db, serverId);
       const row = state?.channelById.get(channelId);
@@ -52,7 +52,7 @@ export function channelResolver(core: Core): AccessResolver {
       return out;
     },
     async viewers(db: DbOrTx, channelId: string): Promise<string[]> {
-      const serverId = await channelServerId(db, channelId);
+      const serverId = await serverOf(db, channelId);
       if (!serverId) return [];
       const state = await core.states.get(db, serverId);
       return state ? state.viewers(channelId) : [];

@@ -120,8 +120,8 @@ export class RoomDirectory {
 
   /** The voice channels of a server the user may see; null when the user is not a member. */
   async visibleVoiceChannels(userId: string, serverId: string): Promise<string[] | null> {
-    const st = await this.states.get(this.ctx.db, serverId);
-    if (!st || !st.isMember(userId)) return null;
-    return st.channels.filter((c) => c.type === 'VOICE' && canView(st.channelMask(userId, c.id))).map((c) => c.id);
+    const s = await this.ctx.authorize.member(this.ctx.db, userId, serverId);
+    if (!s) return null;
+    return s.state.channels.filter((c) => c.type === 'VOICE' && canView(s.state.channelMask(userId, c.id))).map((c) => c.id);
   }
 }
