@@ -44,16 +44,13 @@ export interface RoleView extends Membership {
 const CHANNEL_SERVER_MAX = 100_000;
 
 export class Authorize {
-  /** The servers' rights states, one set per service process. */
-  readonly states: ServerStates;
   private serverOf = new Map<string, string>();
 
+  /** `states`: the servers' rights states, one set per service process. */
   constructor(
     private readonly access: Access,
-    states = new ServerStates(),
-  ) {
-    this.states = states;
-  }
+    readonly states = new ServerStates(),
+  ) {}
 
   /** The server of a channel (null for any other id); remembered outside transactions. */
   async channelServer(db: DbOrTx, channelId: string): Promise<string | null> {
