@@ -34,6 +34,8 @@ export interface Ctx {
   log: FastifyBaseLogger;
   /** Rights in message containers (channels, direct conversations). */
   access: Access;
+  /** The one gate for rights: servers, channels, roles, containers and staff keys. */
+  authorize: import('./permissions/authorize.js').Authorize;
   hooks: Hooks;
   /** Sanctions and server states in force: the checks sign-in, sending, uploads, voice and joining call. */
   moderation: import('./admin/moderation.js').Moderation;

@@ -16,6 +16,7 @@ import { resolveAccessToken } from './auth/sessions.js';
 import { useFastHashing } from './auth/passwords.js';
 import { modules } from './modules.js';
 import { Access } from './permissions/access.js';
+import { Authorize } from './permissions/authorize.js';
 import { openState } from './state/index.js';
 import { Moderation } from './admin/moderation.js';
 import { PlatformSettings } from './admin/settings.js';
@@ -104,6 +105,7 @@ export async function buildService(config: Config): Promise<Service> {
     const redis = state.redis();
     return { status: database === 'up' && redis !== 'down' ? 'ok' : 'degraded', database, redis, droppedPublishes: state.droppedPublishes() };
   };
+  const access = new Access();
   const ctx: Ctx = {
     config,
     db: opened.db,
@@ -113,7 +115,8 @@ export async function buildService(config: Config): Promise<Service> {
     rt,
     mail: createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir }),
     log: app.log,
-    access: new Access(),
+    access,
+    authorize: new Authorize(access),
     presence: state.presence,
     voiceRooms: state.voiceRooms,
     processId: state.processId,

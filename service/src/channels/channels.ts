@@ -11,7 +11,6 @@ import {
   SM,
   type AccessLevel,
   type Channel,
-  type ChannelPermission,
   type ChannelPermissions,
   type ChannelSettings,
   type ChannelType,
@@ -20,11 +19,12 @@ import {
 } from '@quorvel/contract';
 import type { Insertable } from 'kysely';
 import type { Caller } from '../ctx.js';
-import { nowIso, toJson, type DbOrTx, type Tx } from '../db/index.js';
+import { nowIso, toJson, type Tx } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { newId } from '../lib/ids.js';
 import {
   CHAN_BIT,
+  TEXT_LIKE,
   canManageRole,
   canView,
   chanKeys,
@@ -36,14 +36,14 @@ import {
   overrideSource,
   visibleChannels,
   withLevel,
-  type MemberRights,
   type Overwrite,
   type RightsChannel,
 } from '../permissions/rights.js';
-import { membership, requirePerm, runChannelsDeleted, type Core } from '../servers/core.js';
+import type { ChannelView } from '../permissions/authorize.js';
+import { runChannelsDeleted, type Core } from '../servers/core.js';
 import * as fan from '../servers/fanout.js';
 import { orNull, toChannel } from '../servers/map.js';
-import * as q from '../servers/queries.js';
+import * as q from './queries.js';
 import type { ServerState } from '../servers/state.js';
 import { bumpVersion } from '../servers/state.js';
 import { recordAudit } from '../servers/audit.js';
@@ -51,33 +51,6 @@ import type { ChannelOverridesTable, ChannelRow } from '../servers/tables.js';
 import { CHANNEL_SYMBOLS } from '../servers/templates.js';
 import * as v from '../servers/validate.js';
 import { exactPermutation } from '../servers/servers.js';
-
-const TEXT_LIKE = new Set<ChannelType>(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
-
-export interface ChannelCtx {
-  state: ServerState;
-  m: MemberRights;
-  row: ChannelRow;
-  rc: RightsChannel;
-  mask: number;
-}
-
-/** The channel as the caller sees it; one the caller may not see answers 404. */
-export async function channelCtx(core: Core, db: DbOrTx, userId: string, channelId: string): Promise<ChannelCtx> {
-  const serverId = await q.channelServerId(db, channelId);
-  const state = serverId ? await core.states.get(db, serverId) : null;
-  const m = state?.member(userId);
-  const row = state?.channelById.get(channelId);
-  const rc = state?.rights.channels.get(channelId);
-  if (!state || !m || !row || !rc) fail(404, SM.channelNotFound);
-  const mask = channelMask(state.rights, m, rc);
-  if (!canView(mask)) fail(404, SM.channelNotFound);
-  return { state, m, row, rc, mask };
-}
-
-const requireChan = (mask: number, key: ChannelPermission) => {
-  if (!(mask & CHAN_BIT[key])) fail(403, SM.insufficientPermissions);
-};
 
 /** Override rows for `channelId` holding the overrides of `src` (a category being copied, say). */
 function rowsOf(serverId: string, channelId: string, src: Pick<RightsChannel, 'roles' | 'members'>): Array<Insertable<ChannelOverridesTable>> {
@@ -98,14 +71,13 @@ function viewersOf(state: ServerState, channelId: string): string[] {
 // ---------------------------------------------------------------------------------------
 
 export async function listChannels(core: Core, caller: Caller, serverId: string): Promise<Channel[]> {
-  const { state, m } = await membership(core, core.ctx.db, serverId, caller.userId);
+  const { state, m } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId);
   return visibleChannels(state.rights, m, state.channels).map(({ channel, mask }) => toChannel(channel, mask));
 }
 
 export async function createChannel(core: Core, caller: Caller, serverId: string, body: { name: string; type: string; parentId?: string | null }, category = false): Promise<Channel> {
+  const { state, m } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'manageChannels');
   const { ctx } = core;
-  const { state, m } = await membership(core, ctx.db, serverId, caller.userId);
-  requirePerm(m, 'manageChannels');
   const name = v.channelName(body.name);
   const type = (category ? 'CATEGORY' : body.type) as ChannelType;
   if (!category && !(CREATABLE_CHANNEL_TYPES as readonly string[]).includes(type)) fail(400, SM.invalidChannelType);
@@ -115,7 +87,7 @@ export async function createChannel(core: Core, caller: Caller, serverId: string
     if (!parent || parent.type !== 'CATEGORY') fail(400, SM.invalidCategory);
     const pm = channelMask(state.rights, m, state.rights.channels.get(parentId)!);
     if (!canView(pm)) fail(400, SM.invalidCategory);
-    requireChan(pm, 'manage');
+    ctx.authorize.requireIn(pm, 'manage');
   }
   const id = newId();
   await ctx.db.transaction().execute(async (tx) => {
@@ -138,9 +110,8 @@ export async function createChannel(core: Core, caller: Caller, serverId: string
  * places; the visible ones share the positions they held.
  */
 export async function orderChannels(core: Core, caller: Caller, serverId: string, ids: string[]): Promise<void> {
+  const { state, m } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'manageChannels');
   const { ctx } = core;
-  const { state, m } = await membership(core, ctx.db, serverId, caller.userId);
-  requirePerm(m, 'manageChannels');
   const first = ids.length ? state.channelById.get(ids[0]) : undefined;
   if (!first) fail(400, SM.invalidOrder);
   const isCat = first.type === 'CATEGORY';
@@ -153,16 +124,15 @@ export async function orderChannels(core: Core, caller: Caller, serverId: string
   const slots = group.map((c) => c.position).sort((a, b) => a - b);
   const pairs: Array<[string, number]> = ids.map((id, i) => [id, slots[i]]);
   await ctx.db.transaction().execute(async (tx) => {
-    await q.setPositions(tx, 'channels', pairs);
+    await q.setPositions(tx, pairs);
     await bumpVersion(tx, serverId);
   });
   await fan.toChannelViewers(core, serverId, ids);
 }
 
 export async function updateChannel(core: Core, caller: Caller, channelId: string, body: UpdateChannelBody): Promise<Channel> {
+  const c = await core.ctx.authorize.channel(core.ctx.db, caller.userId, channelId, 'manage');
   const { ctx } = core;
-  const c = await channelCtx(core, ctx.db, caller.userId, channelId);
-  requireChan(c.mask, 'manage');
   const type = c.row.type as ChannelType;
   const set: Partial<Pick<ChannelRow, 'name' | 'emoji' | 'symbol' | 'topic' | 'slowmode_seconds' | 'user_limit'>> = {};
   if (body.name !== undefined) set.name = v.channelName(body.name);
@@ -176,7 +146,7 @@ export async function updateChannel(core: Core, caller: Caller, channelId: strin
   if (type === 'VOICE' && body.userLimit !== undefined) set.user_limit = v.userLimit(body.userLimit);
   if (Object.keys(set).length) {
     await ctx.db.transaction().execute(async (tx) => {
-      await tx.updateTable('channels').set(set).where('id', '=', channelId).execute();
+      await q.updateChannel(tx, channelId, set);
       await bumpVersion(tx, c.state.id);
       await recordAudit(tx, {
         serverId: c.state.id,
@@ -190,7 +160,7 @@ export async function updateChannel(core: Core, caller: Caller, channelId: strin
     });
     await fan.toChannelViewers(core, c.state.id, [channelId]);
   }
-  const after = await channelCtx(core, ctx.db, caller.userId, channelId);
+  const after = await ctx.authorize.channel(ctx.db, caller.userId, channelId);
   return toChannel(after.row, after.mask);
 }
 
@@ -200,9 +170,8 @@ export async function updateChannel(core: Core, caller: Caller, channelId: strin
  * category's channels do not become visible to everyone.
  */
 export async function deleteChannel(core: Core, caller: Caller, channelId: string): Promise<void> {
+  const c = await core.ctx.authorize.channel(core.ctx.db, caller.userId, channelId, 'manage');
   const { ctx } = core;
-  const c = await channelCtx(core, ctx.db, caller.userId, channelId);
-  requireChan(c.mask, 'manage');
   const serverId = c.state.id;
   const children = c.row.type === 'CATEGORY' ? c.state.channels.filter((ch) => ch.parent_id === channelId) : [];
   const before = new Set(viewersOf(c.state, channelId));
@@ -210,9 +179,9 @@ export async function deleteChannel(core: Core, caller: Caller, channelId: strin
   await ctx.db.transaction().execute(async (tx) => {
     for (const ch of children) {
       if (ch.synced === 1) await q.replaceOverrides(tx, ch.id, rowsOf(serverId, ch.id, c.rc));
-      await tx.updateTable('channels').set({ parent_id: '', synced: 0 }).where('id', '=', ch.id).execute();
+      await q.updateChannel(tx, ch.id, { parent_id: '', synced: 0 });
     }
-    await tx.deleteFrom('channels').where('id', '=', channelId).execute();
+    await q.deleteChannel(tx, channelId);
     await bumpVersion(tx, serverId);
     await recordAudit(tx, { serverId, actorId: caller.userId, action: 'channel.delete', targetType: 'channel', targetId: channelId, targetName: c.row.name });
   });
@@ -228,18 +197,17 @@ export async function deleteChannel(core: Core, caller: Caller, channelId: strin
 // ---------------------------------------------------------------------------------------
 // Settings and permissions pages
 
-function roleLevels(c: ChannelCtx, src: RightsChannel) {
+function roleLevels(c: ChannelView, src: RightsChannel) {
   const type = c.row.type as ChannelType;
   return c.state.roles.map((r) => ({ id: r.id, name: r.name, color: orNull(r.color), isDefault: r.is_default === 1, level: type === 'CATEGORY' ? ('DEFAULT' as AccessLevel) : levelOf(type, src.roles.get(r.id)) }));
 }
 
 export async function channelSettings(core: Core, caller: Caller, channelId: string): Promise<ChannelSettings> {
-  const c = await channelCtx(core, core.ctx.db, caller.userId, channelId);
-  requireChan(c.mask, 'manage');
+  const c = await core.ctx.authorize.channel(core.ctx.db, caller.userId, channelId, 'manage');
   return settingsOf(c);
 }
 
-function settingsOf(c: ChannelCtx): ChannelSettings {
+function settingsOf(c: ChannelView): ChannelSettings {
   const r = c.row;
   return {
     name: r.name,
@@ -257,12 +225,11 @@ function settingsOf(c: ChannelCtx): ChannelSettings {
 }
 
 export async function channelPermissions(core: Core, caller: Caller, channelId: string): Promise<ChannelPermissions> {
-  const c = await channelCtx(core, core.ctx.db, caller.userId, channelId);
-  requireChan(c.mask, 'manage');
+  const c = await core.ctx.authorize.channel(core.ctx.db, caller.userId, channelId, 'manage');
   return permissionsOf(c);
 }
 
-function permissionsOf(c: ChannelCtx): ChannelPermissions {
+function permissionsOf(c: ChannelView): ChannelPermissions {
   const type = c.row.type as ChannelType;
   const keys = keysFor(type);
   const src = overrideSource(c.state.rights, c.rc);
@@ -284,7 +251,7 @@ function permissionsOf(c: ChannelCtx): ChannelPermissions {
  * A change of overrides may touch only keys the caller holds in this channel, and only
  * roles ranked below the caller's highest (the default role is below everyone).
  */
-function mayEdit(c: ChannelCtx, roleId: string, before: Overwrite | undefined, after: Overwrite | undefined) {
+function mayEdit(c: ChannelView, roleId: string, before: Overwrite | undefined, after: Overwrite | undefined) {
   const role = c.state.rights.roles.get(roleId);
   if (!role) fail(404, SM.roleNotFound);
   const touched = changedKeys(before, after);
@@ -294,26 +261,26 @@ function mayEdit(c: ChannelCtx, roleId: string, before: Overwrite | undefined, a
 }
 
 /** The channel's own overrides to start from: the category's while it was synced. */
-function ownStart(c: ChannelCtx): { roles: Map<string, Overwrite>; members: Map<string, Overwrite> } {
+function ownStart(c: ChannelView): { roles: Map<string, Overwrite>; members: Map<string, Overwrite> } {
   const src = overrideSource(c.state.rights, c.rc);
   return { roles: new Map(src.roles), members: new Map(src.members) };
 }
 
-async function saveOwn(tx: Tx, c: ChannelCtx, own: { roles: Map<string, Overwrite>; members: Map<string, Overwrite> }, synced: boolean) {
+async function saveOwn(tx: Tx, c: ChannelView, own: { roles: Map<string, Overwrite>; members: Map<string, Overwrite> }, synced: boolean) {
   await q.replaceOverrides(tx, c.row.id, synced ? [] : rowsOf(c.state.id, c.row.id, own));
-  await tx.updateTable('channels').set({ synced: synced ? 1 : 0 }).where('id', '=', c.row.id).execute();
+  await q.updateChannel(tx, c.row.id, { synced: synced ? 1 : 0 });
   await bumpVersion(tx, c.state.id);
   await recordAudit(tx, { serverId: c.state.id, actorId: c.m.userId, action: 'channel.perms', targetType: 'channel', targetId: c.row.id, targetName: c.row.name, detail: { synced: String(synced) } });
 }
 
 /** For a category, its synced channels change with it. */
-function affected(c: ChannelCtx): string[] {
+function affected(c: ChannelView): string[] {
   const ids = [c.row.id];
   if (c.row.type === 'CATEGORY') for (const ch of c.state.channels) if (ch.parent_id === c.row.id && ch.synced === 1) ids.push(ch.id);
   return ids;
 }
 
-async function afterChange(core: Core, c: ChannelCtx, ids: string[]) {
+async function afterChange(core: Core, c: ChannelView, ids: string[]) {
   const before = new Set<string>();
   for (const id of ids) for (const u of viewersOf(c.state, id)) before.add(u);
   await fan.toChannelViewers(core, c.state.id, ids, before);
@@ -325,10 +292,8 @@ export async function putPermissions(
   channelId: string,
   body: { synced?: boolean; roles?: Array<{ roleId: string; state: Record<string, string> }> },
 ): Promise<ChannelPermissions> {
+  const c = await core.ctx.authorize.channel(core.ctx.db, caller.userId, channelId, 'manage', 'perms');
   const { ctx } = core;
-  const c = await channelCtx(core, ctx.db, caller.userId, channelId);
-  requireChan(c.mask, 'manage');
-  requireChan(c.mask, 'perms');
   const type = c.row.type as ChannelType;
   const inCategory = type !== 'CATEGORY' && !!c.row.parent_id;
   if (body.synced === true) {
@@ -336,7 +301,7 @@ export async function putPermissions(
     const ids = affected(c);
     await ctx.db.transaction().execute(async (tx) => saveOwn(tx, c, { roles: new Map(), members: new Map() }, true));
     await afterChange(core, c, ids);
-    return permissionsOf(await channelCtx(core, ctx.db, caller.userId, channelId));
+    return permissionsOf(await ctx.authorize.channel(ctx.db, caller.userId, channelId));
   }
   const applicable = new Set(keysFor(type).map((k) => k.key as string));
   const own = ownStart(c);
@@ -363,7 +328,7 @@ export async function putPermissions(
   const ids = affected(c);
   await ctx.db.transaction().execute(async (tx) => saveOwn(tx, c, own, false));
   await afterChange(core, c, ids);
-  return permissionsOf(await channelCtx(core, ctx.db, caller.userId, channelId));
+  return permissionsOf(await ctx.authorize.channel(ctx.db, caller.userId, channelId));
 }
 
 /** Makes the channel follow its category again; its own overrides are dropped. */
@@ -372,10 +337,8 @@ export async function syncChannel(core: Core, caller: Caller, channelId: string)
 }
 
 export async function setAccess(core: Core, caller: Caller, channelId: string, body: { roleId: string; level: string }): Promise<ChannelSettings> {
+  const c = await core.ctx.authorize.channel(core.ctx.db, caller.userId, channelId, 'manage', 'perms');
   const { ctx } = core;
-  const c = await channelCtx(core, ctx.db, caller.userId, channelId);
-  requireChan(c.mask, 'manage');
-  requireChan(c.mask, 'perms');
   const type = c.row.type as ChannelType;
   if (!(ACCESS_LEVELS_BY_TYPE[type] as readonly string[]).includes(body.level)) fail(400, SM.invalidLevel);
   const own = ownStart(c);
@@ -386,7 +349,7 @@ export async function setAccess(core: Core, caller: Caller, channelId: string, b
   // a level is the channel's own: it leaves the category's permissions
   await ctx.db.transaction().execute(async (tx) => saveOwn(tx, c, own, false));
   await afterChange(core, c, [channelId]);
-  return settingsOf(await channelCtx(core, ctx.db, caller.userId, channelId));
+  return settingsOf(await ctx.authorize.channel(ctx.db, caller.userId, channelId));
 }
 
 /**
@@ -395,9 +358,8 @@ export async function setAccess(core: Core, caller: Caller, channelId: string, b
  * channel keeps its own unless `applyPerms` asks for the new category's.
  */
 export async function moveChannel(core: Core, caller: Caller, channelId: string, body: { parentId: string | null; applyPerms?: boolean }): Promise<Channel> {
+  const c = await core.ctx.authorize.channel(core.ctx.db, caller.userId, channelId, 'manage');
   const { ctx } = core;
-  const c = await channelCtx(core, ctx.db, caller.userId, channelId);
-  requireChan(c.mask, 'manage');
   if (c.row.type === 'CATEGORY') fail(400, SM.categoryCantMove);
   const target = body.parentId ?? '';
   if (target) {
@@ -406,7 +368,7 @@ export async function moveChannel(core: Core, caller: Caller, channelId: string,
     if (!t || !trc || t.type !== 'CATEGORY') fail(400, SM.invalidCategory);
     const tm = channelMask(c.state.rights, c.m, trc);
     if (!canView(tm)) fail(400, SM.invalidCategory);
-    requireChan(tm, 'manage');
+    ctx.authorize.requireIn(tm, 'manage');
   }
   if (target === c.row.parent_id) return toChannel(c.row, c.mask);
   const wasSynced = !!c.row.parent_id && c.row.synced === 1;
@@ -419,11 +381,7 @@ export async function moveChannel(core: Core, caller: Caller, channelId: string,
       synced = false;
     } else synced = !!target && body.applyPerms === true;
     if (synced) await q.replaceOverrides(tx, channelId, []);
-    await tx
-      .updateTable('channels')
-      .set({ parent_id: target, synced: synced ? 1 : 0, position: await q.nextChannelPosition(tx, c.state.id) })
-      .where('id', '=', channelId)
-      .execute();
+    await q.updateChannel(tx, channelId, { parent_id: target, synced: synced ? 1 : 0, position: await q.nextChannelPosition(tx, c.state.id) });
     await bumpVersion(tx, c.state.id);
   });
   await fan.toChannelViewers(core, c.state.id, [channelId], before);

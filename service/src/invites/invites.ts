@@ -3,13 +3,13 @@ import { randomInt } from 'node:crypto';
 import { DEFAULT_INVITE_EXPIRES_IN, SERVER_LIMITS as L, SM, type CreateInviteBody, type Invite, type InvitePreview, type Server, type VanityRecord } from '@quorvel/contract';
 import type { Config } from '../config.js';
 import type { Caller } from '../ctx.js';
-import { fromJson, isUniqueViolation, nowIso, toJson, toNum } from '../db/index.js';
+import { fromJson, isUniqueViolation, nowIso, toJson } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { canAssignRole, canManageRole } from '../permissions/rights.js';
-import { membership, requirePerm, type Core } from '../servers/core.js';
+import type { Core } from '../servers/core.js';
 import * as fan from '../servers/fanout.js';
 import { toInvite, toSummary } from '../servers/map.js';
-import * as q from '../servers/queries.js';
+import * as q from './queries.js';
 import { getServer } from '../servers/servers.js';
 import { bumpVersion } from '../servers/state.js';
 import { restoreTimeout } from '../servers/timeout.js';
@@ -43,9 +43,8 @@ export function inviteLinkPrefix(config: Pick<Config, 'publicUrl' | 'publicSiteU
 const withUrl = (config: Config, inv: Invite): Invite => ({ ...inv, url: inviteLinkPrefix(config) + inv.code });
 
 export async function createInvite(core: Core, caller: Caller, serverId: string, body: CreateInviteBody): Promise<Invite> {
+  const { state, m } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'invite');
   const { ctx } = core;
-  const { state, m } = await membership(core, ctx.db, serverId, caller.userId);
-  requirePerm(m, 'invite');
   const expiresIn = body.expiresIn === undefined ? DEFAULT_INVITE_EXPIRES_IN : body.expiresIn;
   if (expiresIn !== null && (!Number.isInteger(expiresIn) || expiresIn < 60 || expiresIn > L.inviteMaxExpiresIn)) fail(400, SM.invalidExpiry);
   const maxUses = body.maxUses ?? 0;
@@ -53,7 +52,7 @@ export async function createInvite(core: Core, caller: Caller, serverId: string,
   const roleIds = [...new Set(body.roleIds ?? [])];
   if (roleIds.length) {
     // giving roles on joining is giving roles: the same rules as assigning them
-    requirePerm(m, 'manageRoles');
+    ctx.authorize.require(m, 'manageRoles');
     for (const id of roleIds) {
       const r = state.rights.roles.get(id);
       if (!r) fail(404, SM.roleNotFound);
@@ -76,7 +75,7 @@ export async function createInvite(core: Core, caller: Caller, serverId: string,
       created_at: at,
     };
     try {
-      await ctx.db.insertInto('invites').values(row).execute();
+      await q.insertInvite(ctx.db, row);
       return withUrl(ctx.config, toInvite(row));
     } catch (err) {
       if (!isUniqueViolation(err) || attempt >= 4) throw err;
@@ -86,22 +85,16 @@ export async function createInvite(core: Core, caller: Caller, serverId: string,
 
 /** Live invites of the server (not revoked, not expired, not used up). */
 export async function listInvites(core: Core, caller: Caller, serverId: string): Promise<Invite[]> {
+  await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'manageServer');
   const { ctx } = core;
-  const { m } = await membership(core, ctx.db, serverId, caller.userId);
-  requirePerm(m, 'manageServer');
   const now = nowIso();
-  const rows = await ctx.db.selectFrom('invites').selectAll().where('server_id', '=', serverId).where('revoked', '=', 0).orderBy('created_at', 'desc').execute();
+  const rows = await q.unrevokedInvites(ctx.db, serverId);
   return rows.filter((r) => !expired(r, now) && !exhausted(r)).map((r) => withUrl(ctx.config, toInvite(r)));
 }
 
 export async function revokeInvite(core: Core, caller: Caller, code: string): Promise<void> {
-  const { ctx } = core;
-  const row = await ctx.db.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
-  const state = row ? await core.states.get(ctx.db, row.server_id) : null;
-  const m = state?.member(caller.userId);
-  if (!row || !m) fail(404, SM.inviteNotFound);
-  if (row.creator_id !== caller.userId) requirePerm(m, 'manageServer');
-  await ctx.db.updateTable('invites').set({ revoked: 1 }).where('code', '=', code).execute();
+  await core.ctx.authorize.invite(core.ctx.db, caller.userId, code);
+  await q.revokeInvite(core.ctx.db, code);
 }
 
 const expired = (r: InviteRow, now: string) => !!r.expires_at && r.expires_at <= now;
@@ -133,17 +126,15 @@ export async function previewInvite(core: Core, text: string, ip: string): Promi
   await ctx.limiter.enforce(`invites.preview:${ip}`, { limit: rule.limit * ctx.config.authLimitFactor, windowMs: rule.windowMs });
   const code = codeFrom(text);
   if (!/^[A-Za-z0-9-]{1,32}$/.test(code)) fail(404, SM.invalidInvite);
-  const invite = await ctx.db.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
+  const invite = await q.inviteByCode(ctx.db, code);
   const server = invite ? await q.serverById(ctx.db, invite.server_id) : await q.serverByVanity(ctx.db, code.toLowerCase());
   if (!server) fail(404, SM.invalidInvite);
   if (invite && (invite.revoked === 1 || expired(invite, nowIso()) || exhausted(invite))) refuseInvite(invite);
   // a server closed by staff takes no one in
   if ((await ctx.moderation.serverState(server.id)).state === 'DISABLED') fail(404, SM.invalidInvite);
-  const memberIds = (await ctx.db.selectFrom('server_members').select('user_id').where('server_id', '=', server.id).execute()).map((r) => r.user_id);
+  const memberIds = await q.memberIdsOf(ctx.db, server.id);
   const online = await ctx.presence.online(memberIds);
-  const creator = invite
-    ? await ctx.db.selectFrom('users').select(['username', 'display_name', 'avatar_path', 'state']).where('id', '=', invite.creator_id).executeTakeFirst()
-    : undefined;
+  const creator = invite ? await q.inviterOf(ctx.db, invite.creator_id) : undefined;
   const s = toSummary(server);
   return {
     code: invite?.code ?? code.toLowerCase(),
@@ -158,7 +149,7 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
   await ctx.limiter.enforce(`servers.join:${caller.userId}`, JOIN_RULE);
   const code = codeFrom(text);
   if (!/^[A-Za-z0-9-]{1,32}$/.test(code)) fail(404, SM.invalidInvite);
-  const invite = await ctx.db.selectFrom('invites').selectAll().where('code', '=', code).executeTakeFirst();
+  const invite = await q.inviteByCode(ctx.db, code);
   const serverId = invite?.server_id ?? (await q.serverByVanity(ctx.db, code.toLowerCase()))?.id;
   if (!serverId) fail(404, SM.invalidInvite);
   // joining twice is harmless: a member gets the server back and no use is counted
@@ -172,9 +163,8 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
   const wanted = invite ? fromJson<string[]>(invite.role_ids, []) : [];
   let roleIds: string[] = [];
   if (wanted.length) {
-    const state = await core.states.get(ctx.db, serverId);
-    const creator = state?.member(invite!.creator_id);
-    if (state && creator) roleIds = wanted.filter((id) => { const r = state.rights.roles.get(id); return !!r && !r.isDefault && canAssignRole(creator, r); });
+    const creator = await ctx.authorize.member(ctx.db, invite!.creator_id, serverId);
+    if (creator) roleIds = wanted.filter((id) => { const r = creator.state.rights.roles.get(id); return !!r && !r.isDefault && canAssignRole(creator.m, r); });
   }
 
   let joined = false;
@@ -183,15 +173,8 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
       if (await q.memberRow(tx, serverId, caller.userId)) return;
       if (invite) {
         // counted in the same statement that checks the limit, so two joins cannot both take the last use
-        const r = await tx
-          .updateTable('invites')
-          .set((eb) => ({ uses: eb('uses', '+', 1) }))
-          .where('code', '=', invite.code)
-          .where('revoked', '=', 0)
-          .where((eb) => eb.or([eb('max_uses', '=', 0), eb('uses', '<', eb.ref('max_uses'))]))
-          .executeTakeFirst();
-        if (toNum(r.numUpdatedRows) !== 1) {
-          const now = await tx.selectFrom('invites').selectAll().where('code', '=', invite.code).executeTakeFirst();
+        if (!(await q.takeUse(tx, invite.code))) {
+          const now = await q.inviteByCode(tx, invite.code);
           if (now) refuseInvite(now);
           fail(404, SM.invalidInvite);
         }
@@ -200,8 +183,8 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
       await q.addMember(tx, serverId, caller.userId, await q.nextRailPosition(tx, caller.userId), at);
       await restoreTimeout(tx, serverId, caller.userId);
       if (roleIds.length) {
-        const live = await tx.selectFrom('roles').select('id').where('server_id', '=', serverId).where('id', 'in', roleIds).where('is_default', '=', 0).execute();
-        if (live.length) await tx.insertInto('member_roles').values(live.map((r) => ({ role_id: r.id, server_id: serverId, user_id: caller.userId }))).execute();
+        const live = await q.liveRoleIds(tx, serverId, roleIds);
+        if (live.length) await q.giveRoles(tx, serverId, caller.userId, live);
       }
       await bumpVersion(tx, serverId);
       joined = true;
@@ -219,23 +202,22 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
 // Custom invite code
 
 export async function getVanity(core: Core, caller: Caller, serverId: string): Promise<VanityRecord> {
-  await membership(core, core.ctx.db, serverId, caller.userId);
+  await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId);
   const row = await q.serverById(core.ctx.db, serverId);
   return { code: row?.vanity_code ?? null, linkPrefix: inviteLinkPrefix(core.ctx.config) };
 }
 
 /** Sets the fixed code; "" or null removes it. Codes are unique across the platform. */
 export async function putVanity(core: Core, caller: Caller, serverId: string, raw: string | null): Promise<VanityRecord> {
+  await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'manageServer');
   const { ctx } = core;
-  const { m } = await membership(core, ctx.db, serverId, caller.userId);
-  requirePerm(m, 'manageServer');
   const code = raw === null || raw.trim() === '' ? null : v.vanityCode(raw);
   if (code) {
     const other = await q.serverByVanity(ctx.db, code);
     if (other && other.id !== serverId) fail(409, SM.vanityTaken);
   }
   try {
-    await ctx.db.updateTable('servers').set({ vanity_code: code, updated_at: nowIso() }).where('id', '=', serverId).execute();
+    await q.setVanity(ctx.db, serverId, code, nowIso());
   } catch (err) {
     if (isUniqueViolation(err)) fail(409, SM.vanityTaken);
     throw err;

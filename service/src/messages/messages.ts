@@ -25,6 +25,7 @@ import { bool, fromJson, isUniqueViolation, nowIso, toJson, type DbOrTx } from '
 import { fail, notFound } from '../http/errors.js';
 import { isId, newId } from '../lib/ids.js';
 import type { ContainerAccess } from '../permissions/access.js';
+import type { ContainerKind } from '../permissions/authorize.js';
 import { getOwnedUploads, hideUploads, purgeBlobs } from '../uploads/uploads.js';
 import { mentionTargets, mentionsChanged, messageDeleted } from '../reads/marks.js';
 import { sendStates } from '../reads/state.js';
@@ -36,14 +37,11 @@ import { writerOf } from './writer.js';
 import { deliveryOf } from './delivery.js';
 import { previewsLater } from './embeds.js';
 
-export type ContainerKind = 'channel' | 'dm';
+export type { ContainerKind } from '../permissions/authorize.js';
 
-/** What the caller may do in a container they can see; anything else is 404. */
-export async function visibleContainer(ctx: Ctx, db: DbOrTx, userId: string, containerId: string, kind?: ContainerKind): Promise<ContainerAccess> {
-  if (!isId(containerId)) return notFound();
-  const a = await ctx.access.container(db, userId, containerId);
-  if (!a || !a.canView || (kind && a.kind !== kind)) return notFound();
-  return a;
+/** @deprecated ask `ctx.authorize.container` (kept for the routes until they move). */
+export function visibleContainer(ctx: Ctx, db: DbOrTx, userId: string, containerId: string, kind?: ContainerKind): Promise<ContainerAccess> {
+  return ctx.authorize.container(db, userId, containerId, kind);
 }
 
 /**
@@ -196,7 +194,7 @@ export async function history(
   kind: ContainerKind,
   opts: { before?: string; after?: string; around?: string; limit?: number },
 ): Promise<MessagePage> {
-  await visibleContainer(ctx, ctx.db, userId, containerId, kind);
+  await ctx.authorize.container(ctx.db, userId, containerId, kind);
   const limit = Math.min(Math.max(opts.limit ?? HISTORY_PAGE_DEFAULT, 1), HISTORY_PAGE_MAX);
   const at = (id: string) => ({ createdAt: new Date(idTime(id)).toISOString(), id });
   if (opts.around) {
@@ -255,7 +253,7 @@ export async function fanOut(ctx: Ctx, containerId: string, event: string, paylo
 
 export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: ContainerKind, body: SendMessageBody): Promise<Message> {
   const { userId } = caller;
-  const access = await visibleContainer(ctx, ctx.db, userId, containerId, kind);
+  const access = await ctx.authorize.container(ctx.db, userId, containerId, kind);
   await ctx.moderation.assertCanSend(userId, access.serverId);
   const nonce = body.nonce?.trim() || null;
   if (nonce) {
@@ -342,16 +340,8 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
   return message;
 }
 
-/** The message and its container as the caller sees them; 404 when either is hidden. */
-export async function visibleMessage(ctx: Ctx, userId: string, messageId: string) {
-  const m = isId(messageId) ? await q.messageById(ctx.db, messageId) : undefined;
-  if (!m) return notFound();
-  const access = await visibleContainer(ctx, ctx.db, userId, m.container_id);
-  return { m, access };
-}
-
 export async function edit(ctx: Ctx, caller: Caller, messageId: string, rawContent: string): Promise<Message> {
-  const { m, access } = await visibleMessage(ctx, caller.userId, messageId);
+  const { m, access } = await ctx.authorize.message(ctx.db, caller.userId, messageId);
   if (m.author_id !== caller.userId) fail(403, T.notYourMessage);
   if (m.kind !== 'USER') fail(403, T.notEditable);
   // an edit would let a timed-out member keep writing
@@ -378,7 +368,7 @@ export async function edit(ctx: Ctx, caller: Caller, messageId: string, rawConte
 }
 
 export async function remove(ctx: Ctx, caller: Caller, messageId: string): Promise<void> {
-  const { m, access } = await visibleMessage(ctx, caller.userId, messageId);
+  const { m, access } = await ctx.authorize.message(ctx.db, caller.userId, messageId);
   if (m.author_id !== caller.userId && !access.canManageMessages) fail(403, T.cannotDelete);
   const { uploads, unmarked } = await ctx.db.transaction().execute(async (tx) => {
     // preview images go with the message, as its files do
@@ -464,7 +454,7 @@ export async function postFromWebhook(
   });
   await writerOf(ctx).write(row, []);
   const [message] = await hydrate(ctx, ctx.db, [row]);
-  const serverId = (await ctx.access.container(ctx.db, input.creatorId, input.channelId))?.serverId ?? '';
+  const serverId = (await ctx.authorize.channelServer(ctx.db, input.channelId)) ?? '';
   deliveryOf(ctx).messageNew(message, serverId, viewers, '');
   for (const h of ctx.hooks.messageCreated) await h(message).catch((err: Error) => ctx.log.warn(`messageCreated hook failed: ${err.message}`));
   return message;
@@ -490,7 +480,7 @@ export async function report(ctx: Ctx, caller: Caller, body: ReportBody): Promis
   await ctx.limiter.enforce(`report:${caller.userId}`, { limit: 10, windowMs: 10 * 60_000 });
   const base = { id: newId(), reporter_id: caller.userId, reason: body.reason, created_at: nowIso() };
   if (body.messageId) {
-    const { m, access } = await visibleMessage(ctx, caller.userId, body.messageId);
+    const { m, access } = await ctx.authorize.message(ctx.db, caller.userId, body.messageId);
     // one open report per reporter and message is enough
     if (await q.openReportBy(ctx.db, caller.userId, 'MESSAGE', m.id, m.author_id)) return;
     const cursor = { createdAt: m.created_at, id: m.id };
@@ -535,7 +525,7 @@ export async function report(ctx: Ctx, caller: Caller, body: ReportBody): Promis
 export async function typing(ctx: Ctx, caller: Caller, containerId: string): Promise<void> {
   const limit = await ctx.limiter.check(`typing:${caller.userId}:${containerId}`, { limit: 1, windowMs: 1500 });
   if (!limit.ok) return;
-  const access = await visibleContainer(ctx, ctx.db, caller.userId, containerId);
+  const access = await ctx.authorize.container(ctx.db, caller.userId, containerId);
   if (!access.canWrite) return;
   const viewers = await ctx.access.viewers(ctx.db, containerId);
   deliveryOf(ctx).typing({ channelId: containerId, userId: caller.userId }, viewers, access.kind === 'dm');

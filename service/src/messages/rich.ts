@@ -6,7 +6,7 @@ import { fail, notFound } from '../http/errors.js';
 import { isId, newId } from '../lib/ids.js';
 import type { ContainerAccess } from '../permissions/access.js';
 import { emojiMapFor, emojiUsable } from './emoji.js';
-import { customReactionId, fanOut, hydrate, reactionKey, serviceRow, visibleContainer, visibleMessage, type ContainerKind } from './messages.js';
+import { customReactionId, fanOut, hydrate, reactionKey, serviceRow, type ContainerKind } from './messages.js';
 import * as q from './queries.js';
 import type { MessageRow } from './tables.js';
 
@@ -39,7 +39,7 @@ async function shown(ctx: Ctx, stored: string): Promise<{ emoji: string; emojiRe
 }
 
 export async function addReaction(ctx: Ctx, caller: Caller, messageId: string, emoji: string): Promise<void> {
-  const { m, access } = await visibleMessage(ctx, caller.userId, messageId);
+  const { m, access } = await ctx.authorize.message(ctx.db, caller.userId, messageId);
   if (!mayReact(access)) fail(403, T.cannotReact);
   // a timed-out member reads, and does nothing else
   if (access.timedOut) fail(403, RK.timedOut);
@@ -61,7 +61,7 @@ export async function addReaction(ctx: Ctx, caller: Caller, messageId: string, e
 
 /** Removes the caller's reaction, or (`userId` given, moderators) someone else's. */
 export async function removeReaction(ctx: Ctx, caller: Caller, messageId: string, emoji: string, userId?: string): Promise<void> {
-  const { m, access } = await visibleMessage(ctx, caller.userId, messageId);
+  const { m, access } = await ctx.authorize.message(ctx.db, caller.userId, messageId);
   const target = userId ?? caller.userId;
   if (target !== caller.userId && !access.canManageMessages) fail(403, M.forbidden);
   if (!isId(target)) return notFound();
@@ -85,7 +85,7 @@ function event(m: Pick<MessageRow, 'id' | 'container_id'>, e: { emoji: string; e
 }
 
 export async function reactionUsers(ctx: Ctx, caller: Caller, messageId: string, emoji: string, opts: { limit?: number; after?: string }): Promise<ReactionUsers> {
-  const { m } = await visibleMessage(ctx, caller.userId, messageId);
+  const { m } = await ctx.authorize.message(ctx.db, caller.userId, messageId);
   const limit = Math.min(Math.max(opts.limit ?? 100, 1), 100);
   const rows = await q.reactionUsers(ctx.db, m.id, storedKey(emoji), opts.after ?? '', limit);
   return { users: rows.map((u) => ({ id: u.id, displayName: u.state === 'DELETED' ? '' : u.display_name })) };
@@ -94,7 +94,7 @@ export async function reactionUsers(ctx: Ctx, caller: Caller, messageId: string,
 // ---- pins -------------------------------------------------------------------------------
 
 async function pinContext(ctx: Ctx, caller: Caller, containerId: string, kind: ContainerKind, messageId: string) {
-  const access = await visibleContainer(ctx, ctx.db, caller.userId, containerId, kind);
+  const access = await ctx.authorize.container(ctx.db, caller.userId, containerId, kind);
   const m = isId(messageId) ? await q.messageById(ctx.db, messageId) : undefined;
   // a message of another conversation is not found here
   if (!m || m.container_id !== containerId) return notFound();
@@ -134,7 +134,7 @@ async function announce(ctx: Ctx, m: MessageRow) {
 }
 
 export async function pins(ctx: Ctx, caller: Caller, containerId: string, kind: ContainerKind): Promise<{ messages: Message[] }> {
-  await visibleContainer(ctx, ctx.db, caller.userId, containerId, kind);
+  await ctx.authorize.container(ctx.db, caller.userId, containerId, kind);
   const rows = await q.pinnedIn(ctx.db, containerId, PINS_MAX);
   return { messages: await hydrate(ctx, ctx.db, rows, caller.userId) };
 }

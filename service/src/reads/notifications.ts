@@ -7,8 +7,6 @@ import type { ChannelNotifyLevel, MutedUntil, NotificationSettings, Notification
 import { BIG_SERVER_MEMBERS, ReadTexts as T } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { fail } from '../http/errors.js';
-import { visibleContainer } from '../messages/messages.js';
-import { coreOf, membership } from '../servers/core.js';
 import { serverIdsOfUser } from '../servers/queries.js';
 import type { NotificationRow } from './tables.js';
 
@@ -36,11 +34,10 @@ export async function getSettings(ctx: Ctx, caller: Caller): Promise<Notificatio
     serverIdsOfUser(ctx.db, userId),
   ]);
   const out: NotificationSettings = { servers: {}, channels: {}, conversations: {} };
-  const core = coreOf(ctx);
   // big communities notify only on mentions unless the user chose otherwise
   await Promise.all(
     serverIds.map(async (id) => {
-      const state = await core.states.get(ctx.db, id);
+      const state = await ctx.authorize.states.get(ctx.db, id);
       if (state) out.servers[id] = { level: state.members.size > BIG_SERVER_MEMBERS ? 'MENTIONS' : 'ALL', mutedUntil: '' };
     }),
   );
@@ -81,16 +78,16 @@ async function save(ctx: Ctx, userId: string, kind: Kind, id: string, body: Noti
 }
 
 export async function setServer(ctx: Ctx, caller: Caller, serverId: string, body: NotifyBody): Promise<NotificationsUpdate> {
-  const { state } = await membership(coreOf(ctx), ctx.db, serverId, caller.userId);
+  const { state } = await ctx.authorize.server(ctx.db, caller.userId, serverId);
   return save(ctx, caller.userId, 'server', serverId, body, state.members.size > BIG_SERVER_MEMBERS ? 'MENTIONS' : 'ALL');
 }
 
 export async function setChannel(ctx: Ctx, caller: Caller, channelId: string, body: NotifyBody): Promise<NotificationsUpdate> {
-  await visibleContainer(ctx, ctx.db, caller.userId, channelId, 'channel');
+  await ctx.authorize.container(ctx.db, caller.userId, channelId, 'channel');
   return save(ctx, caller.userId, 'channel', channelId, body, 'INHERIT');
 }
 
 export async function setConversation(ctx: Ctx, caller: Caller, conversationId: string, body: NotifyBody): Promise<NotificationsUpdate> {
-  await visibleContainer(ctx, ctx.db, caller.userId, conversationId, 'dm');
+  await ctx.authorize.container(ctx.db, caller.userId, conversationId, 'dm');
   return save(ctx, caller.userId, 'conversation', conversationId, { mutedUntil: body.mutedUntil }, '');
 }

@@ -11,10 +11,8 @@ import type { Caller, Ctx } from '../ctx.js';
 import { toNum, type DbOrTx } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { isId } from '../lib/ids.js';
-import { visibleContainer } from '../messages/messages.js';
 import * as mq from '../messages/queries.js';
 import { canView } from '../permissions/rights.js';
-import { coreOf, membership } from '../servers/core.js';
 import { serverIdsOfUser } from '../servers/queries.js';
 import type { ServerState } from '../servers/state.js';
 import { conversationsOf } from '../social/queries.js';
@@ -71,11 +69,10 @@ function serverHeads(ctx: Ctx, userId: string, serverIds: string[]) {
 
 async function channelStates(ctx: Ctx, userId: string, serverIds: string[]): Promise<ReadState[]> {
   if (!serverIds.length) return [];
-  const core = coreOf(ctx);
   const visible = new Map<string, Set<string>>();
   await Promise.all(
     serverIds.map(async (id) => {
-      const state = await core.states.get(ctx.db, id);
+      const state = await ctx.authorize.states.get(ctx.db, id);
       if (state) visible.set(id, visibleChannels(state, userId));
     }),
   );
@@ -127,7 +124,7 @@ async function recount(db: DbOrTx, userId: string, containerId: string, after: s
  * another device never undoes reading done meanwhile; it gets the stored state back.
  */
 export async function markRead(ctx: Ctx, caller: Caller, containerId: string, body: ReadMarkBody): Promise<ReadState> {
-  const access = await visibleContainer(ctx, ctx.db, caller.userId, containerId);
+  const access = await ctx.authorize.container(ctx.db, caller.userId, containerId);
   const serverId = access.kind === 'dm' ? null : access.serverId;
   const target = body.lastReadId;
   if (target) {
@@ -156,7 +153,7 @@ export async function markRead(ctx: Ctx, caller: Caller, containerId: string, bo
 
 /** Marks every channel of a server the caller can see as read. */
 export async function markServerRead(ctx: Ctx, caller: Caller, serverId: string): Promise<ReadStatesAnswer> {
-  const { state } = await membership(coreOf(ctx), ctx.db, serverId, caller.userId);
+  const { state } = await ctx.authorize.server(ctx.db, caller.userId, serverId);
   const { userId } = caller;
   const visible = visibleChannels(state, userId);
   const rows = (await serverHeads(ctx, userId, [serverId])).filter((r) => visible.has(r.container_id));
@@ -196,7 +193,7 @@ export const fold = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toL
 
 /** People who can see a channel whose server nickname, display name or user name starts with `q`. */
 export async function mentionCandidates(ctx: Ctx, caller: Caller, channelId: string, query: string): Promise<MentionCandidates> {
-  const access = await visibleContainer(ctx, ctx.db, caller.userId, channelId, 'channel');
+  const access = await ctx.authorize.container(ctx.db, caller.userId, channelId, 'channel');
   const viewers = await ctx.access.viewers(ctx.db, channelId);
   const q = fold(query.trim());
   const users: MentionCandidate[] = [];

@@ -5,20 +5,19 @@
  */
 import { SERVER_LIMITS, SM, type CreateRoleBody, type Role, type UpdateRoleBody } from '@quorvel/contract';
 import type { Caller } from '../ctx.js';
-import { nowIso, toJson, type DbOrTx } from '../db/index.js';
+import { nowIso, toJson } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { newId } from '../lib/ids.js';
 import { canAssignRole, canManageRole, isRoleKey, roleKeys, roleMask, ungranted, type MemberRights } from '../permissions/rights.js';
-import { membership, requirePerm, type Core } from '../servers/core.js';
+import type { Core } from '../servers/core.js';
 import * as fan from '../servers/fanout.js';
 import { toRole } from '../servers/map.js';
-import * as q from '../servers/queries.js';
+import * as q from './queries.js';
 import { exactPermutation } from '../servers/servers.js';
 import { bumpVersion, type ServerState } from '../servers/state.js';
 import { recordAudit } from '../servers/audit.js';
 import type { RoleRow } from '../servers/tables.js';
 import * as v from '../servers/validate.js';
-import { sql } from 'kysely';
 
 function roleCounts(state: ServerState): Map<string, number> {
   const n = new Map<string, number>();
@@ -32,7 +31,7 @@ function record(state: ServerState, r: RoleRow, counts = roleCounts(state)): Rol
 
 /** Roles of the server, highest first, the default role last. */
 export async function listRoles(core: Core, caller: Caller, serverId: string): Promise<Role[]> {
-  const { state } = await membership(core, core.ctx.db, serverId, caller.userId);
+  const { state } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId);
   const counts = roleCounts(state);
   return state.roles.map((r) => record(state, r, counts));
 }
@@ -46,31 +45,9 @@ function mayGrant(m: MemberRights, before: number, after: number) {
   if (ungranted(m, after & ~before)) fail(403, SM.cantGrant);
 }
 
-interface RoleCtx {
-  state: ServerState;
-  m: MemberRights;
-  role: RoleRow;
-}
-
-/** The role and the caller's membership in its server; roles of other servers answer 404. */
-async function roleCtx(core: Core, db: DbOrTx, userId: string, roleId: string): Promise<RoleCtx> {
-  const serverId = (await db.selectFrom('roles').select('server_id').where('id', '=', roleId).executeTakeFirst())?.server_id;
-  const state = serverId ? await core.states.get(db, serverId) : null;
-  const m = state?.member(userId);
-  const role = state?.roleById.get(roleId);
-  if (!state || !m || !role) fail(404, SM.roleNotFound);
-  return { state, m, role };
-}
-
-function mayManage(c: RoleCtx) {
-  requirePerm(c.m, 'manageRoles');
-  if (!canManageRole(c.m, c.role)) fail(403, SM.roleTooHigh);
-}
-
 export async function createRole(core: Core, caller: Caller, serverId: string, body: CreateRoleBody): Promise<Role> {
+  const { state, m } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'manageRoles');
   const { ctx } = core;
-  const { state, m } = await membership(core, ctx.db, serverId, caller.userId);
-  requirePerm(m, 'manageRoles');
   const name = v.roleName(body.name);
   const color = body.color === undefined ? '' : v.optionalColor(body.color);
   const perms = permsOf(body.perms ?? []);
@@ -79,12 +56,7 @@ export async function createRole(core: Core, caller: Caller, serverId: string, b
   const id = newId();
   await ctx.db.transaction().execute(async (tx) => {
     // a new role enters at the bottom, just above the default role, so its creator outranks it
-    await tx
-      .updateTable('roles')
-      .set({ position: sql`position + 1` })
-      .where('server_id', '=', serverId)
-      .where('is_default', '=', 0)
-      .execute();
+    await q.raiseRoles(tx, serverId);
     await q.insertRoles(tx, [
       {
         id,
@@ -112,9 +84,8 @@ export async function createRole(core: Core, caller: Caller, serverId: string, b
  * highest must keep their places; the others may be arranged freely below them.
  */
 export async function orderRoles(core: Core, caller: Caller, serverId: string, ids: string[]): Promise<void> {
+  const { state, m } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'manageRoles');
   const { ctx } = core;
-  const { state, m } = await membership(core, ctx.db, serverId, caller.userId);
-  requirePerm(m, 'manageRoles');
   const current = state.roles.filter((r) => r.is_default !== 1);
   exactPermutation(
     ids,
@@ -127,7 +98,6 @@ export async function orderRoles(core: Core, caller: Caller, serverId: string, i
   await ctx.db.transaction().execute(async (tx) => {
     await q.setPositions(
       tx,
-      'roles',
       ids.map((id, i) => [id, n - i]),
     );
     await bumpVersion(tx, serverId);
@@ -136,9 +106,8 @@ export async function orderRoles(core: Core, caller: Caller, serverId: string, i
 }
 
 export async function updateRole(core: Core, caller: Caller, roleId: string, body: UpdateRoleBody): Promise<Role> {
+  const c = await core.ctx.authorize.role(core.ctx.db, caller.userId, roleId, { manage: true });
   const { ctx } = core;
-  const c = await roleCtx(core, ctx.db, caller.userId, roleId);
-  mayManage(c);
   const set: Partial<Pick<RoleRow, 'name' | 'color' | 'hoist' | 'mentionable' | 'perms'>> = {};
   // the default role has no name, colour or grouping of its own: only its permissions change
   if (c.role.is_default !== 1) {
@@ -154,7 +123,7 @@ export async function updateRole(core: Core, caller: Caller, roleId: string, bod
   }
   if (Object.keys(set).length) {
     await ctx.db.transaction().execute(async (tx) => {
-      await tx.updateTable('roles').set(set).where('id', '=', roleId).execute();
+      await q.updateRole(tx, roleId, set);
       await bumpVersion(tx, c.state.id);
       await recordAudit(tx, {
         serverId: c.state.id,
@@ -173,13 +142,10 @@ export async function updateRole(core: Core, caller: Caller, roleId: string, bod
 }
 
 export async function deleteRole(core: Core, caller: Caller, roleId: string): Promise<void> {
+  const c = await core.ctx.authorize.role(core.ctx.db, caller.userId, roleId, { notDefault: SM.defaultRoleUndeletable, manage: true });
   const { ctx } = core;
-  const c = await roleCtx(core, ctx.db, caller.userId, roleId);
-  if (c.role.is_default === 1) fail(400, SM.defaultRoleUndeletable);
-  mayManage(c);
   await ctx.db.transaction().execute(async (tx) => {
-    await tx.deleteFrom('channel_overrides').where('server_id', '=', c.state.id).where('target_kind', '=', 'role').where('target_id', '=', roleId).execute();
-    await tx.deleteFrom('roles').where('id', '=', roleId).execute();
+    await q.deleteRole(tx, c.state.id, roleId);
     await bumpVersion(tx, c.state.id);
     await recordAudit(tx, { serverId: c.state.id, actorId: caller.userId, action: 'role.delete', targetType: 'role', targetId: roleId, targetName: c.role.name });
   });
@@ -188,18 +154,16 @@ export async function deleteRole(core: Core, caller: Caller, roleId: string): Pr
 
 /** Gives (`give`) or takes a role from a member. */
 export async function setRoleMember(core: Core, caller: Caller, roleId: string, userId: string, give: boolean): Promise<void> {
+  const c = await core.ctx.authorize.role(core.ctx.db, caller.userId, roleId, { notDefault: SM.everyoneHasDefault, manage: true });
   const { ctx } = core;
-  const c = await roleCtx(core, ctx.db, caller.userId, roleId);
-  if (c.role.is_default === 1) fail(400, SM.everyoneHasDefault);
-  mayManage(c);
   // giving a role is granting its keys: the giver must hold each of them
   if (give && !canAssignRole(c.m, c.state.rights.roles.get(roleId)!)) fail(403, SM.cantGrant);
   const held = c.state.members.get(userId);
   if (!held) fail(404, SM.memberNotFound);
   if (held.includes(roleId) === give) return;
   await ctx.db.transaction().execute(async (tx) => {
-    if (give) await tx.insertInto('member_roles').values({ role_id: roleId, server_id: c.state.id, user_id: userId }).onConflict((oc) => oc.columns(['role_id', 'user_id']).doNothing()).execute();
-    else await tx.deleteFrom('member_roles').where('role_id', '=', roleId).where('user_id', '=', userId).execute();
+    if (give) await q.giveRole(tx, c.state.id, roleId, userId);
+    else await q.takeRole(tx, roleId, userId);
     await bumpVersion(tx, c.state.id);
     await recordAudit(tx, {
       serverId: c.state.id,

@@ -81,11 +81,11 @@ export async function searchMessages(ctx: Ctx, caller: Caller, input: SearchQuer
   await ctx.limiter.enforce(`search:${userId}`, { limit: ctx.config.searchRateLimit, windowMs: 60_000 });
 
   // ---- where the caller may look: the rights engine's answer, narrowed by the scope -----------
-  const visible: VisibleContainer[] = await ctx.access.visible(ctx.db, userId);
+  const visible: VisibleContainer[] = await ctx.authorize.readable(ctx.db, userId);
   let places = visible;
   if (input.serverId) {
     // a server the caller is not in does not exist for them
-    if (!(await isMemberOf(ctx, userId, input.serverId))) return notFound();
+    if (!(await ctx.authorize.member(ctx.db, userId, input.serverId))) return notFound();
     places = places.filter((p) => p.serverId === input.serverId);
   }
   for (const id of [input.channelId, input.conversationId]) {
@@ -173,12 +173,6 @@ export async function searchMessages(ctx: Ctx, caller: Caller, input: SearchQuer
 
 const minOf = (a?: string, b?: string) => (a && b ? (a < b ? a : b) : a || b);
 const maxOf = (a?: string, b?: string) => (a && b ? (a > b ? a : b) : a || b);
-
-async function isMemberOf(ctx: Ctx, userId: string, serverId: string): Promise<boolean> {
-  if (!isId(serverId)) return false;
-  const r = await ctx.db.selectFrom('server_members').select('user_id').where('server_id', '=', serverId).where('user_id', '=', userId).executeTakeFirst();
-  return !!r;
-}
 
 /**
  * Names for the mention tokens of a page's contents, so results read as text: users' display

@@ -1,32 +1,17 @@
 /** Answers `ctx.access` for server channels, from the servers' rights state. */
 import type { DbOrTx } from '../db/index.js';
-import { CHAN_BIT, canView, chanKeys, type MemberRights } from '../permissions/rights.js';
+import { CHAN_BIT, TEXT_LIKE, canView } from '../permissions/rights.js';
 import type { AccessResolver, ContainerAccess, VisibleContainer } from '../permissions/access.js';
-import { RK, type ChannelPermission, type ChannelType } from '@quorvel/contract';
+import { RK } from '@quorvel/contract';
 import type { Core } from './core.js';
 import * as q from './queries.js';
 
-const TEXT_LIKE = new Set(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
-
-/** A channel never moves to another server, so its server is looked up once per process. */
-const CHANNEL_SERVER_MAX = 100_000;
-
 export function channelResolver(core: Core): AccessResolver {
-  const serverOf = new Map<string, string>();
-  const channelServerId = async (db: DbOrTx, channelId: string): Promise<string | null> => {
-    const known = serverOf.get(channelId);
-    if (known) return known;
-    const found = await q.channelServerId(db, channelId);
-    // only channels are remembered: other ids (direct conversations) are asked of the next resolver
-    if (found && !db.isTransaction) {
-      if (serverOf.size >= CHANNEL_SERVER_MAX) serverOf.clear();
-      serverOf.set(channelId, found);
-    }
-    return found;
-  };
+  // the one channel→server lookup, remembered by the gate
+  const serverOf = (db: DbOrTx, channelId: string) => core.ctx.authorize.channelServer(db, channelId);
   return {
     async container(db: DbOrTx, userId: string, channelId: string): Promise<ContainerAccess | null> {
-      const serverId = await channelServerId(db, channelId);
+      const serverId = await serverOf(db, channelId);
       if (!serverId) return null;
       const state = await core.states.get(db, serverId);
       const row = state?.channelById.get(channelId);
@@ -67,27 +52,10 @@ export function channelResolver(core: Core): AccessResolver {
       return out;
     },
     async viewers(db: DbOrTx, channelId: string): Promise<string[]> {
-      const serverId = await channelServerId(db, channelId);
+      const serverId = await serverOf(db, channelId);
       if (!serverId) return [];
       const state = await core.states.get(db, serverId);
       return state ? state.viewers(channelId) : [];
     },
   };
-}
-
-/** Every channel right of a member, for modules that need more than `ctx.access` gives (voice). */
-export async function channelRights(
-  core: Core,
-  db: DbOrTx,
-  userId: string,
-  channelId: string,
-): Promise<{ serverId: string; type: ChannelType; keys: Set<ChannelPermission>; member: MemberRights } | null> {
-  const serverId = await q.channelServerId(db, channelId);
-  const state = serverId ? await core.states.get(db, serverId) : null;
-  const row = state?.channelById.get(channelId);
-  const member = state?.member(userId);
-  if (!state || !row || !member) return null;
-  const mask = state.channelMask(userId, channelId);
-  if (!canView(mask)) return null;
-  return { serverId: serverId!, type: row.type as ChannelType, keys: new Set(chanKeys(mask)), member };
 }

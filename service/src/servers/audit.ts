@@ -4,16 +4,14 @@
  * written inside the transaction of the change where there is one, so a rolled-back change
  * leaves no entry.
  */
-import { SERVER_AUDIT_PAGE, SM, type PublicUser, type ServerAuditAction, type ServerAuditEntry, type ServerAuditPage, type ServerAuditTarget } from '@quorvel/contract';
+import { SERVER_AUDIT_PAGE, type PublicUser, type ServerAuditAction, type ServerAuditEntry, type ServerAuditPage, type ServerAuditTarget } from '@quorvel/contract';
 import type { Generated, Selectable } from 'kysely';
 import type { Caller } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
 import { fromJson, nowIso, toJson } from '../db/index.js';
 import { newId } from '../lib/ids.js';
-import { ROLE_BIT } from '../permissions/rights.js';
 import { publicUsers } from '../social/presence.js';
-import { fail } from '../http/errors.js';
-import { membership, type Core } from './core.js';
+import type { Core } from './core.js';
 
 export interface ServerAuditTable {
   id: string;
@@ -67,9 +65,9 @@ export async function recordAudit(db: DbOrTx, e: AuditInput): Promise<void> {
 
 /** Newest first, `limit` at most 50, older than `before`; for holders of `manageServer` or `admin`. */
 export async function listAudit(core: Core, caller: Caller, serverId: string, page: { before?: string; limit?: number }): Promise<ServerAuditPage> {
+  // administrators hold every key, manageServer among them
+  await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'manageServer');
   const { ctx } = core;
-  const { m } = await membership(core, ctx.db, serverId, caller.userId);
-  if (!m.isAdmin && !(m.perms & ROLE_BIT.manageServer)) fail(403, SM.insufficientPermissions);
   const limit = Math.max(1, Math.min(page.limit ?? SERVER_AUDIT_PAGE, SERVER_AUDIT_PAGE));
   let q = ctx.db.selectFrom('server_audit').selectAll().where('server_id', '=', serverId);
   if (page.before) q = q.where('id', '<', page.before);

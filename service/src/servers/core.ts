@@ -1,9 +1,7 @@
 import type { Ctx } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
-import { fail } from '../http/errors.js';
-import { SM, type RolePermission } from '@quorvel/contract';
-import { ROLE_BIT, type MemberRights } from '../permissions/rights.js';
-import { ServerStates, type ServerState } from './state.js';
+import type { Membership } from '../permissions/authorize.js';
+import type { ServerStates } from './state.js';
 
 /** What the servers area keeps per service instance. */
 export interface Core {
@@ -20,7 +18,7 @@ const cores = new WeakMap<Ctx, Core>();
 export function coreOf(ctx: Ctx): Core {
   let c = cores.get(ctx);
   if (!c) {
-    c = { ctx, states: new ServerStates(), channelsDeleted: [], serverChanged: [] };
+    c = { ctx, states: ctx.authorize.states, channelsDeleted: [], serverChanged: [] };
     cores.set(ctx, c);
   }
   return c;
@@ -40,21 +38,11 @@ export async function runServerChanged(core: Core, serverId: string) {
   for (const fn of core.serverChanged) await fn(serverId).catch((err) => core.ctx.log.warn({ err }, 'server change hook failed'));
 }
 
-export interface Membership {
-  state: ServerState;
-  m: MemberRights;
-}
+export type { Membership } from '../permissions/authorize.js';
 
-/** The caller's membership; a server the caller is not in answers 404 as if it did not exist. */
-export async function membership(core: Core, db: DbOrTx, serverId: string, userId: string): Promise<Membership> {
-  const state = await core.states.get(db, serverId);
-  const m = state?.member(userId);
-  if (!state || !m) fail(404, SM.serverNotFound);
-  return { state, m };
-}
-
-export function requirePerm(m: MemberRights, key: RolePermission): void {
-  if (!(m.perms & ROLE_BIT[key])) fail(403, SM.insufficientPermissions);
+/** @deprecated ask `ctx.authorize.server` (kept for callers outside the servers area until they move). */
+export function membership(core: Core, db: DbOrTx, serverId: string, userId: string): Promise<Membership> {
+  return core.ctx.authorize.server(db, userId, serverId);
 }
 
 export async function runChannelsDeleted(core: Core, ids: string[]) {

@@ -5,7 +5,7 @@ import type { DbOrTx } from '../db/index.js';
 import { nowIso, toNum } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { isId, newId } from '../lib/ids.js';
-import { membership, requirePerm, type Core } from './core.js';
+import type { Core } from './core.js';
 import * as fan from './fanout.js';
 import { toEmoji } from './map.js';
 import { deriveImage, discardMedia } from './media.js';
@@ -18,16 +18,15 @@ const LIMITS: Record<EmojiKind, { count: number; bytes: number; full: string; to
 };
 
 export async function listEmoji(core: Core, caller: Caller, serverId: string): Promise<CustomEmoji[]> {
+  await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId);
   const { ctx } = core;
-  await membership(core, ctx.db, serverId, caller.userId);
   const rows = await ctx.db.selectFrom('custom_emoji').selectAll().where('server_id', '=', serverId).orderBy('kind').orderBy('id').execute();
   return rows.map(toEmoji);
 }
 
 export async function createEmoji(core: Core, caller: Caller, serverId: string, body: { kind: string; name: string; uploadId: string }): Promise<CustomEmoji> {
+  await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'manageServer');
   const { ctx } = core;
-  const { m } = await membership(core, ctx.db, serverId, caller.userId);
-  requirePerm(m, 'manageServer');
   if (!(EMOJI_KINDS as readonly string[]).includes(body.kind)) fail(400, M.invalidInput);
   const kind = body.kind as EmojiKind;
   const name = v.emojiName(body.name);
@@ -53,17 +52,8 @@ export async function createEmoji(core: Core, caller: Caller, serverId: string, 
   return toEmoji(row);
 }
 
-async function emojiCtx(core: Core, caller: Caller, emojiId: string) {
-  const row = isId(emojiId) ? await core.ctx.db.selectFrom('custom_emoji').selectAll().where('id', '=', emojiId).executeTakeFirst() : undefined;
-  const state = row ? await core.states.get(core.ctx.db, row.server_id) : null;
-  const m = state?.member(caller.userId);
-  if (!row || !m) fail(404, SM.emojiNotFound);
-  requirePerm(m, 'manageServer');
-  return row;
-}
-
 export async function renameEmoji(core: Core, caller: Caller, emojiId: string, name: string): Promise<CustomEmoji> {
-  const row = await emojiCtx(core, caller, emojiId);
+  const row = await core.ctx.authorize.emoji(core.ctx.db, caller.userId, emojiId);
   const n = v.emojiName(name);
   await core.ctx.db.updateTable('custom_emoji').set({ name: n }).where('id', '=', emojiId).execute();
   await fan.toServer(core, row.server_id);
@@ -71,7 +61,7 @@ export async function renameEmoji(core: Core, caller: Caller, emojiId: string, n
 }
 
 export async function deleteEmoji(core: Core, caller: Caller, emojiId: string): Promise<void> {
-  const row = await emojiCtx(core, caller, emojiId);
+  const row = await core.ctx.authorize.emoji(core.ctx.db, caller.userId, emojiId);
   await core.ctx.db.deleteFrom('custom_emoji').where('id', '=', emojiId).execute();
   await discardMedia(core.ctx, row.path);
   await fan.toServer(core, row.server_id);

@@ -7,7 +7,7 @@ import { fail } from '../http/errors.js';
 import { publicUsers } from '../social/presence.js';
 import { ROLE_BIT } from '../permissions/rights.js';
 import { recordAudit } from './audit.js';
-import { membership, requirePerm, type Core } from './core.js';
+import type { Core } from './core.js';
 import * as fan from './fanout.js';
 import { orNull } from './map.js';
 import { deriveImage, discardMedia, lastSegment } from './media.js';
@@ -36,8 +36,8 @@ export function memberRecord(row: MemberRow, user: PublicUser, roleIds: string[]
  * ordinary server); large servers page with `limit` and `after` (the last user id seen).
  */
 export async function listMembers(core: Core, caller: Caller, serverId: string, page: { limit?: number; after?: string }): Promise<ServerMember[]> {
+  const { state, m } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId);
   const { ctx } = core;
-  const { state, m } = await membership(core, ctx.db, serverId, caller.userId);
   const moderator = (m.perms & ROLE_BIT.timeout) !== 0;
   const rows = await q.memberPage(ctx.db, serverId, Math.min(page.limit ?? SERVER_LIMITS.membersPage, SERVER_LIMITS.membersPage), page.after);
   const users = await publicUsers(
@@ -53,25 +53,14 @@ export async function listMembers(core: Core, caller: Caller, serverId: string, 
   return out;
 }
 
-/** Checks that the caller may act on `targetId` (kick, ban, timeout): never the owner, never oneself, only lower-ranked members. */
-export async function mayActOn(core: Core, serverId: string, caller: Caller, targetId: string, key: 'kick' | 'ban' | 'timeout') {
-  const { state, m } = await membership(core, core.ctx.db, serverId, caller.userId);
-  requirePerm(m, key);
-  if (targetId === caller.userId) fail(400, SM.notOnSelf);
-  if (targetId === state.ownerId) fail(403, SM.notOnOwner);
-  const target = state.member(targetId);
-  if (target && !m.isOwner && target.rank >= m.rank) fail(403, SM.roleTooHigh);
-  return { state, isMember: !!target };
-}
-
 export async function kickMember(core: Core, caller: Caller, serverId: string, userId: string): Promise<void> {
-  const { isMember } = await mayActOn(core, serverId, caller, userId, 'kick');
+  const { isMember } = await core.ctx.authorize.over(core.ctx.db, caller.userId, serverId, userId, 'kick');
   if (!isMember) fail(404, SM.memberNotFound);
   await removeFromServer(core, serverId, userId, (tx) => recordAudit(tx, { serverId, actorId: caller.userId, action: 'member.kick', targetType: 'member', targetId: userId }));
 }
 
 export async function banMember(core: Core, caller: Caller, serverId: string, userId: string, reason: string): Promise<void> {
-  const { isMember } = await mayActOn(core, serverId, caller, userId, 'ban');
+  const { isMember } = await core.ctx.authorize.over(core.ctx.db, caller.userId, serverId, userId, 'ban');
   const user = await core.ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
   if (!user) fail(404, SM.userNotFound);
   const insertBan = async (tx: DbOrTx) => {
@@ -87,16 +76,14 @@ export async function banMember(core: Core, caller: Caller, serverId: string, us
 }
 
 export async function unbanMember(core: Core, caller: Caller, serverId: string, userId: string): Promise<void> {
-  const { m } = await membership(core, core.ctx.db, serverId, caller.userId);
-  requirePerm(m, 'ban');
+  await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'ban');
   const gone = await core.ctx.db.deleteFrom('server_bans').where('server_id', '=', serverId).where('user_id', '=', userId).executeTakeFirst();
   if (Number(gone.numDeletedRows) > 0) await recordAudit(core.ctx.db, { serverId, actorId: caller.userId, action: 'member.unban', targetType: 'member', targetId: userId });
 }
 
 export async function listBans(core: Core, caller: Caller, serverId: string): Promise<ServerBan[]> {
+  await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'ban');
   const { ctx } = core;
-  const { m } = await membership(core, ctx.db, serverId, caller.userId);
-  requirePerm(m, 'ban');
   const rows = await ctx.db.selectFrom('server_bans').selectAll().where('server_id', '=', serverId).orderBy('created_at', 'desc').limit(1000).execute();
   const users = await publicUsers(
     ctx,
@@ -110,7 +97,7 @@ export async function listBans(core: Core, caller: Caller, serverId: string): Pr
 // The caller's own profile on a server
 
 export async function getProfile(core: Core, caller: Caller, serverId: string): Promise<ServerProfile> {
-  await membership(core, core.ctx.db, serverId, caller.userId);
+  await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId);
   const row = (await q.memberRow(core.ctx.db, serverId, caller.userId))!;
   return { nickname: orNull(row.nickname), avatarUrl: orNull(row.avatar_path) };
 }
@@ -122,14 +109,14 @@ export async function getProfile(core: Core, caller: Caller, serverId: string): 
  * the caller's own.
  */
 export async function putProfile(core: Core, caller: Caller, serverId: string, body: { nickname?: string | null; avatarUploadId?: string | null }): Promise<ServerProfile> {
+  const { m } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId);
   const { ctx } = core;
-  const { m } = await membership(core, ctx.db, serverId, caller.userId);
   const row = (await q.memberRow(ctx.db, serverId, caller.userId))!;
   const set: Partial<Pick<MemberRow, 'nickname' | 'avatar_path'>> = {};
   if (body.nickname !== undefined) {
     const nick = v.nickname(body.nickname);
     if (nick !== row.nickname) {
-      requirePerm(m, 'nickname');
+      ctx.authorize.require(m, 'nickname');
       set.nickname = nick;
     }
   }

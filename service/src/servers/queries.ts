@@ -3,7 +3,7 @@ import type { Insertable } from 'kysely';
 import { sql } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { toNum } from '../db/index.js';
-import type { ChannelOverridesTable, ChannelsTable, RolesTable } from './tables.js';
+import type { ChannelsTable, RolesTable } from './tables.js';
 
 // servers -------------------------------------------------------------------------------
 
@@ -105,16 +105,6 @@ export async function insertChannels(db: DbOrTx, rows: Array<Insertable<Channels
   for (let i = 0; i < full.length; i += 200) await db.insertInto('channels').values(full.slice(i, i + 200)).execute();
 }
 
-export async function channelCount(db: DbOrTx, serverId: string): Promise<number> {
-  const r = await db.selectFrom('channels').select((eb) => eb.fn.countAll().as('n')).where('server_id', '=', serverId).executeTakeFirst();
-  return toNum(r?.n as number);
-}
-
-export async function nextChannelPosition(db: DbOrTx, serverId: string): Promise<number> {
-  const r = await db.selectFrom('channels').select((eb) => eb.fn.max('position').as('p')).where('server_id', '=', serverId).executeTakeFirst();
-  return r?.p === null || r?.p === undefined ? 0 : toNum(r.p as number) + 1;
-}
-
 export const channelServerId = async (db: DbOrTx, channelId: string) =>
   (await db.selectFrom('channels').select('server_id').where('id', '=', channelId).executeTakeFirst())?.server_id ?? null;
 
@@ -123,13 +113,8 @@ export const channelsOfServer = (db: DbOrTx, serverId: string) =>
 
 export const overridesOf = (db: DbOrTx, channelId: string) => db.selectFrom('channel_overrides').selectAll().where('channel_id', '=', channelId).execute();
 
-export async function replaceOverrides(db: DbOrTx, channelId: string, rows: Array<Insertable<ChannelOverridesTable>>) {
-  await db.deleteFrom('channel_overrides').where('channel_id', '=', channelId).execute();
-  for (let i = 0; i < rows.length; i += 200) await db.insertInto('channel_overrides').values(rows.slice(i, i + 200)).execute();
-}
-
-export async function setPositions(db: DbOrTx, table: 'channels' | 'roles', pairs: Array<[string, number]>) {
-  for (const [id, position] of pairs) await db.updateTable(table).set({ position }).where('id', '=', id).execute();
-}
-
 export const touch = (db: DbOrTx, serverId: string, at: string) => db.updateTable('servers').set({ updated_at: at, version: sql`version + 1` }).where('id', '=', serverId).execute();
+
+// emoji ---------------------------------------------------------------------------------
+
+export const emojiById = (db: DbOrTx, id: string) => db.selectFrom('custom_emoji').selectAll().where('id', '=', id).executeTakeFirst();

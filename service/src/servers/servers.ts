@@ -5,7 +5,7 @@ import { nowIso, toJson, type Tx } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { newId } from '../lib/ids.js';
 import { serverRights, visibleChannels, type MemberRights } from '../permissions/rights.js';
-import { membership, requirePerm, runChannelsDeleted, type Core } from './core.js';
+import { runChannelsDeleted, type Core } from './core.js';
 import * as fan from './fanout.js';
 import { toChannel, toSummary } from './map.js';
 import { recordAudit } from './audit.js';
@@ -58,7 +58,7 @@ export function serverRecord(row: ServerRow, state: ServerState, m: MemberRights
 }
 
 export async function getServer(core: Core, caller: Caller, serverId: string): Promise<Server> {
-  const { state, m } = await membership(core, core.ctx.db, serverId, caller.userId);
+  const { state, m } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId);
   const row = await q.serverById(core.ctx.db, serverId);
   if (!row) fail(404, SM.serverNotFound);
   return serverRecord(row, state, m);
@@ -112,9 +112,8 @@ export async function createServer(
 }
 
 export async function updateServer(core: Core, caller: Caller, serverId: string, body: UpdateServerBody): Promise<Server> {
+  await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'manageServer');
   const { ctx } = core;
-  const { m } = await membership(core, ctx.db, serverId, caller.userId);
-  requirePerm(m, 'manageServer');
   const row = (await q.serverById(ctx.db, serverId))!;
   const set: Partial<Pick<ServerRow, 'name' | 'icon_path' | 'banner_path' | 'banner_color'>> = {};
   if (body.name !== undefined) set.name = v.serverName(body.name);
@@ -136,8 +135,8 @@ export async function updateServer(core: Core, caller: Caller, serverId: string,
 }
 
 export async function deleteServer(core: Core, caller: Caller, serverId: string): Promise<void> {
+  const { state, m } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId);
   const { ctx } = core;
-  const { state, m } = await membership(core, ctx.db, serverId, caller.userId);
   if (!m.isOwner) fail(403, SM.insufficientPermissions);
   const members = state.memberIds();
   const channelIds = state.channels.map((c) => c.id);
@@ -151,8 +150,7 @@ export async function deleteServer(core: Core, caller: Caller, serverId: string)
 }
 
 export async function leaveServer(core: Core, caller: Caller, serverId: string): Promise<void> {
-  const { ctx } = core;
-  const { m } = await membership(core, ctx.db, serverId, caller.userId);
+  const { m } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId);
   if (m.isOwner) fail(409, SM.ownerCannotLeave);
   await removeFromServer(core, serverId, caller.userId);
 }

@@ -11,8 +11,8 @@ import { fail } from '../http/errors.js';
 import { ROLE_BIT } from '../permissions/rights.js';
 import { publicUsers } from '../social/presence.js';
 import { recordAudit } from './audit.js';
-import { coreOf, membership, runServerChanged, type Core } from './core.js';
-import { mayActOn, memberRecord } from './members.js';
+import { runServerChanged, type Core } from './core.js';
+import { memberRecord } from './members.js';
 import * as q from './queries.js';
 import { bumpVersion } from './state.js';
 
@@ -26,12 +26,12 @@ const CLOCK_MARGIN_MS = 5 * 60_000;
  */
 export async function assertNotTimedOut(ctx: Ctx, serverId: string | null | undefined, userId: string): Promise<void> {
   if (!serverId) return;
-  const state = await coreOf(ctx).states.get(ctx.db, serverId);
+  const state = await ctx.authorize.states.get(ctx.db, serverId);
   if (state?.timeoutUntil(userId)) fail(403, RK.timedOut);
 }
 
 export async function timeoutMember(core: Core, caller: Caller, serverId: string, userId: string, body: { until: string; reason?: string }): Promise<void> {
-  const { isMember } = await mayActOn(core, serverId, caller, userId, 'timeout');
+  const { isMember } = await core.ctx.authorize.over(core.ctx.db, caller.userId, serverId, userId, 'timeout');
   if (!isMember) fail(404, SM.memberNotFound);
   const end = Date.parse(body.until);
   const now = Date.now();
@@ -50,7 +50,7 @@ export async function timeoutMember(core: Core, caller: Caller, serverId: string
 }
 
 export async function liftTimeout(core: Core, caller: Caller, serverId: string, userId: string): Promise<void> {
-  const { isMember, state } = await mayActOn(core, serverId, caller, userId, 'timeout');
+  const { isMember, state } = await core.ctx.authorize.over(core.ctx.db, caller.userId, serverId, userId, 'timeout');
   if (!isMember) fail(404, SM.memberNotFound);
   if (!state.timeoutUntil(userId)) fail(409, RK.notTimedOut);
   await core.ctx.db.transaction().execute(async (tx) => {
@@ -87,7 +87,7 @@ export async function restoreTimeout(tx: DbOrTx, serverId: string, userId: strin
  */
 async function announceMember(core: Core, serverId: string, userId: string) {
   const { ctx } = core;
-  const { state } = await membership(core, ctx.db, serverId, userId);
+  const { state } = await ctx.authorize.server(ctx.db, userId, serverId);
   const row = await q.memberRow(ctx.db, serverId, userId);
   const user = (await publicUsers(ctx, ctx.db, [userId])).get(userId);
   if (!row || !user) return;

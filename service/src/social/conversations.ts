@@ -32,8 +32,8 @@ export async function listConversations(ctx: Ctx, userId: string): Promise<Direc
 }
 
 export async function getConversation(ctx: Ctx, userId: string, id: string): Promise<DirectConversation> {
-  const c = await q.conversationById(ctx.db, id);
-  if (!c || !isMember(c, userId)) return notFound();
+  await ctx.authorize.container(ctx.db, userId, id, 'dm');
+  const c = (await q.conversationById(ctx.db, id))!;
   const [r] = await records(ctx, userId, [c]);
   return r ?? notFound();
 }

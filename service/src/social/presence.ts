@@ -3,7 +3,6 @@ import type { Ctx } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
 import type { UserRow } from '../auth/tables.js';
 import { toPublicUser, visibleStatus } from '../users/map.js';
-import { coreOf } from '../servers/core.js';
 import { Coalescer, realClock, type Clock } from '../realtime/windows.js';
 import { userRoom, watchRoom } from '../realtime/views.js';
 import { userById, usersByIds } from './queries.js';
@@ -143,7 +142,7 @@ async function deliver(ctx: Ctx, batch: PresenceBatch, due: Map<string, Cause>):
     }
   }
   const sends: Array<() => void> = [];
-  const states = coreOf(ctx).states;
+  const states = ctx.authorize.states;
   for (const [serverId, list] of byServer) {
     const state = await states.get(ctx.db, serverId);
     if (!state) continue;

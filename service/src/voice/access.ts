@@ -1,8 +1,5 @@
 import type { Ctx } from '../ctx.js';
-import { canView } from '../permissions/rights.js';
-import { channelRights } from '../servers/access.js';
-import { channelServerId } from '../servers/queries.js';
-import { coreOf } from '../servers/core.js';
+import { CHAN_BIT, canView } from '../permissions/rights.js';
 import type { ServerStates } from '../servers/state.js';
 import '../servers/tables.js';
 
@@ -36,56 +33,48 @@ export interface RoomAccess {
 /**
  * Answers rights and audiences of voice rooms. A room id is a channel id (the servers'
  * rights state decides) or a direct conversation id (the conversation resolver on
- * `ctx.access` decides). Which server a room belongs to never changes, so it is remembered.
+ * `ctx.access` decides). Both are asked through `ctx.authorize`, which also remembers the
+ * server of each channel.
  */
 export class RoomDirectory {
-  private serverOfRoom = new Map<string, string | null>();
-
   constructor(private ctx: Ctx) {}
 
   /** The servers' own rights states, shared so a change seen there is seen here. */
   private get states(): ServerStates {
-    return coreOf(this.ctx).states;
-  }
-
-  private remember(roomId: string, serverId: string | null) {
-    if (this.serverOfRoom.size > 50_000) this.serverOfRoom.clear();
-    this.serverOfRoom.set(roomId, serverId);
+    return this.ctx.authorize.states;
   }
 
   /** Rights in a room, or null when the id names nothing the user may see. */
   async resolve(userId: string, roomId: string): Promise<RoomAccess | null> {
     const serverId = await this.serverOf(roomId);
     if (serverId) {
-      const r = await channelRights(coreOf(this.ctx), this.ctx.db, userId, roomId);
+      const r = await this.ctx.authorize.seen(this.ctx.db, userId, roomId);
       if (!r) return null;
-      const st = await this.states.get(this.ctx.db, r.serverId);
-      const row = st?.channelById.get(roomId);
-      const timedOut = !!st?.timeoutUntil(userId);
-      const hold = st?.voiceHold(userId) ?? { muted: false, deafened: false };
+      const has = (key: keyof typeof CHAN_BIT) => (r.mask & CHAN_BIT[key]) !== 0;
+      const timedOut = !!r.state.timeoutUntil(userId);
+      const hold = r.state.voiceHold(userId);
       return {
         kind: 'channel',
         roomId,
-        serverId: r.serverId,
-        isVoice: r.type === 'VOICE',
-        canConnect: r.keys.has('connect') && !timedOut,
-        canSpeak: r.keys.has('speak') && !timedOut && !hold.muted,
-        canVideo: r.keys.has('video'),
-        canScreen: r.keys.has('screen'),
-        userLimit: Math.max(0, row?.user_limit ?? 0),
+        serverId: r.state.id,
+        isVoice: r.row.type === 'VOICE',
+        canConnect: has('connect') && !timedOut,
+        canSpeak: has('speak') && !timedOut && !hold.muted,
+        canVideo: has('video'),
+        canScreen: has('screen'),
+        userLimit: Math.max(0, r.row.user_limit ?? 0),
         timedOut,
         serverMuted: hold.muted,
         serverDeafened: hold.deafened,
-        priority: r.keys.has('priority'),
-        vad: r.keys.has('vad'),
-        muteMembers: r.keys.has('muteMembers'),
-        deafen: r.keys.has('deafen'),
-        move: r.keys.has('move'),
+        priority: has('priority'),
+        vad: has('vad'),
+        muteMembers: has('muteMembers'),
+        deafen: has('deafen'),
+        move: has('move'),
       };
     }
     const c = await this.ctx.access.container(this.ctx.db, userId, roomId);
     if (!c || !c.canView || c.kind !== 'dm') return null;
-    this.remember(roomId, null);
     // a call between the two members; a block on either side (no writing) forbids calling
     return {
       kind: 'dm',
@@ -109,13 +98,8 @@ export class RoomDirectory {
   }
 
   /** The server of a room; null for a direct conversation (or an id never seen). */
-  async serverOf(roomId: string): Promise<string | null> {
-    const known = this.serverOfRoom.get(roomId);
-    if (known !== undefined) return known;
-    const serverId = (await channelServerId(this.ctx.db, roomId)) ?? null;
-    // a channel never changes server; an unknown id is asked again next time
-    if (serverId) this.remember(roomId, serverId);
-    return serverId;
+  serverOf(roomId: string): Promise<string | null> {
+    return this.ctx.authorize.channelServer(this.ctx.db, roomId);
   }
 
   /** Who may see the room and its participants. */
@@ -136,8 +120,8 @@ export class RoomDirectory {
 
   /** The voice channels of a server the user may see; null when the user is not a member. */
   async visibleVoiceChannels(userId: string, serverId: string): Promise<string[] | null> {
-    const st = await this.states.get(this.ctx.db, serverId);
-    if (!st || !st.isMember(userId)) return null;
-    return st.channels.filter((c) => c.type === 'VOICE' && canView(st.channelMask(userId, c.id))).map((c) => c.id);
+    const s = await this.ctx.authorize.member(this.ctx.db, userId, serverId);
+    if (!s) return null;
+    return s.state.channels.filter((c) => c.type === 'VOICE' && canView(s.state.channelMask(userId, c.id))).map((c) => c.id);
   }
 }

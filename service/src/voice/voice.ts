@@ -21,7 +21,6 @@ import { writeCallLogEntry } from './calllog.js';
 import * as q from './queries.js';
 import { RK, SM, type VoiceModerateBody, type VoiceMovedEvent } from '@quorvel/contract';
 import { recordAudit } from '../servers/audit.js';
-import { coreOf } from '../servers/core.js';
 import { bumpVersion } from '../servers/state.js';
 import type { RoomAccess } from './access.js';
 import type { SfuRooms } from './sfuRooms.js';
@@ -260,14 +259,10 @@ export class VoiceRooms {
     if (body.moveTo !== undefined || body.disconnect) needs.push(room.move);
     if (!needs.length) fail(400, M.invalidInput);
     if (needs.some((ok) => !ok)) fail(403, SM.insufficientPermissions);
-    const core = coreOf(this.ctx);
-    const state = await core.states.get(this.ctx.db, serverId);
-    const me = state?.member(caller.userId);
-    const target = state?.member(userId);
-    if (!state || !me) fail(404, M.notFound);
-    if (userId === caller.userId) fail(400, SM.notOnSelf);
-    if (userId === state.ownerId) fail(403, SM.notOnOwner);
-    if (target && !me.isOwner && target.rank >= me.rank) fail(403, SM.roleTooHigh);
+    const me = await this.ctx.authorize.member(this.ctx.db, caller.userId, serverId);
+    if (!me) fail(404, M.notFound);
+    const { state } = me;
+    const target = this.ctx.authorize.outranks(state, me.m, userId);
     const p = (await this.store.list(channelId)).find((x) => x.userId === userId);
     const holdChange = body.serverMuted !== undefined || body.serverDeafened !== undefined;
     // the keys hold in this channel: the participant must be in it

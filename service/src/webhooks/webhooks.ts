@@ -8,7 +8,6 @@ import {
   MESSAGE_MAX_LENGTH,
   MessageTexts as MT,
   RK,
-  SM,
   WEBHOOK_LIMITS as L,
   type CreateWebhookBody,
   type Message,
@@ -24,41 +23,12 @@ import { fail } from '../http/errors.js';
 import { randomToken, safeEqual, sha256hex } from '../lib/crypto.js';
 import { isId, newId } from '../lib/ids.js';
 import { postFromWebhook } from '../messages/messages.js';
-import { CHAN_BIT, canView } from '../permissions/rights.js';
+import { TEXT_LIKE } from '../permissions/rights.js';
 import { recordAudit } from '../servers/audit.js';
-import { coreOf } from '../servers/core.js';
 import { publicUsers } from '../social/presence.js';
 import * as q from './queries.js';
 
-const TEXT_LIKE = new Set(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
 const COLOR = /^#[0-9a-fA-F]{6}$/;
-
-/** The channel as the caller sees it, with whether they hold `webhooks` there; 404 when hidden. */
-async function channelFor(ctx: Ctx, userId: string, channelId: string) {
-  const core = coreOf(ctx);
-  const a = await ctx.access.container(ctx.db, userId, channelId);
-  if (!a || a.kind !== 'channel' || !a.canView) fail(404, SM.channelNotFound);
-  const state = (await core.states.get(ctx.db, a.serverId))!;
-  const row = state.channelById.get(channelId)!;
-  const mask = state.channelMask(userId, channelId);
-  return { serverId: a.serverId, row, manage: (mask & CHAN_BIT.webhooks) !== 0 && canView(mask) };
-}
-
-async function managed(ctx: Ctx, userId: string, channelId: string) {
-  const c = await channelFor(ctx, userId, channelId);
-  if (!c.manage) fail(403, SM.insufficientPermissions);
-  return c;
-}
-
-/** A webhook the caller may manage; one in a channel they cannot see answers 404. */
-async function managedWebhook(ctx: Ctx, userId: string, webhookId: string) {
-  const w = isId(webhookId) ? await q.webhookById(ctx.db, webhookId) : undefined;
-  if (!w) fail(404, RK.webhookNotFound);
-  const a = await ctx.access.container(ctx.db, userId, w.channel_id);
-  if (!a || !a.canView) fail(404, RK.webhookNotFound);
-  const c = await managed(ctx, userId, w.channel_id);
-  return { w, c };
-}
 
 const urlOf = (ctx: Ctx, id: string, token: string) => `${ctx.config.publicUrl.replace(/\/+$/, '')}/api/webhooks/${id}/${token}`;
 
@@ -122,19 +92,19 @@ async function toRecords(ctx: Ctx, rows: q.WebhookRow[], secret?: string): Promi
 }
 
 export async function listWebhooks(ctx: Ctx, caller: Caller, channelId: string): Promise<Webhook[]> {
-  await managed(ctx, caller.userId, channelId);
+  await ctx.authorize.channel(ctx.db, caller.userId, channelId, 'webhooks');
   return toRecords(ctx, await q.webhooksOf(ctx.db, channelId));
 }
 
 export async function createWebhook(ctx: Ctx, caller: Caller, channelId: string, body: CreateWebhookBody): Promise<Webhook> {
-  const c = await managed(ctx, caller.userId, channelId);
+  const c = await ctx.authorize.channel(ctx.db, caller.userId, channelId, 'webhooks');
   if (!TEXT_LIKE.has(c.row.type)) fail(400, RK.webhookChannel);
   const name = checkName(body.name);
   const avatar = checkAvatar(body.avatarUrl);
   const secret = randomToken(32);
   const row: q.WebhookRow = {
     id: newId(),
-    server_id: c.serverId,
+    server_id: c.state.id,
     channel_id: channelId,
     creator_id: caller.userId,
     name,
@@ -145,13 +115,13 @@ export async function createWebhook(ctx: Ctx, caller: Caller, channelId: string,
   await ctx.db.transaction().execute(async (tx) => {
     if ((await q.countIn(tx, channelId)) >= L.perChannel) fail(400, RK.webhookLimit);
     await q.insertWebhook(tx, row);
-    await recordAudit(tx, { serverId: c.serverId, actorId: caller.userId, action: 'webhook.create', targetType: 'webhook', targetId: row.id, targetName: name, detail: { channelId } });
+    await recordAudit(tx, { serverId: c.state.id, actorId: caller.userId, action: 'webhook.create', targetType: 'webhook', targetId: row.id, targetName: name, detail: { channelId } });
   });
   return (await toRecords(ctx, [row], secret))[0];
 }
 
 export async function updateWebhook(ctx: Ctx, caller: Caller, webhookId: string, body: UpdateWebhookBody): Promise<Webhook> {
-  const { w, c } = await managedWebhook(ctx, caller.userId, webhookId);
+  const { w, c } = await ctx.authorize.webhook(ctx.db, caller.userId, webhookId);
   const set: Parameters<typeof q.updateWebhook>[2] = {};
   if (body.name !== undefined) set.name = checkName(body.name);
   if (body.avatarUrl !== undefined) set.avatar_url = checkAvatar(body.avatarUrl);
@@ -161,17 +131,17 @@ export async function updateWebhook(ctx: Ctx, caller: Caller, webhookId: string,
     await ctx.db.transaction().execute(async (tx) => {
       await q.updateWebhook(tx, w.id, set);
       const fields = Object.keys(set).map((k) => (k === 'token_hash' ? 'secret' : k === 'avatar_url' ? 'avatar' : k));
-      await recordAudit(tx, { serverId: c.serverId, actorId: caller.userId, action: 'webhook.update', targetType: 'webhook', targetId: w.id, targetName: set.name ?? w.name, detail: { fields: fields.join(',') } });
+      await recordAudit(tx, { serverId: c.state.id, actorId: caller.userId, action: 'webhook.update', targetType: 'webhook', targetId: w.id, targetName: set.name ?? w.name, detail: { fields: fields.join(',') } });
     });
   }
   return (await toRecords(ctx, [{ ...w, ...set }], secret))[0];
 }
 
 export async function deleteWebhook(ctx: Ctx, caller: Caller, webhookId: string): Promise<void> {
-  const { w, c } = await managedWebhook(ctx, caller.userId, webhookId);
+  const { w, c } = await ctx.authorize.webhook(ctx.db, caller.userId, webhookId);
   await ctx.db.transaction().execute(async (tx) => {
     await q.deleteWebhook(tx, w.id);
-    await recordAudit(tx, { serverId: c.serverId, actorId: caller.userId, action: 'webhook.delete', targetType: 'webhook', targetId: w.id, targetName: w.name });
+    await recordAudit(tx, { serverId: c.state.id, actorId: caller.userId, action: 'webhook.delete', targetType: 'webhook', targetId: w.id, targetName: w.name });
   });
 }
 
