@@ -5,7 +5,6 @@ import type { DbOrTx } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { allStaff } from './staff-identity.js';
 import { forgetTags } from './moderation.js';
-import '../messages/tables.js';
 
 /** What changed, and which keys let a staff member see it. */
 export const TOPIC_KEYS = {

@@ -11,7 +11,6 @@ import { fail } from '../http/errors.js';
 import type { RateLimiter } from '../http/ratelimit.js';
 import type { Realtime } from '../realtime/realtime.js';
 import { notifyStaff } from './common.js';
-import './tables.js';
 
 export interface ActiveSanction {
   id: string;

@@ -6,7 +6,7 @@ import { fail, notFound } from '../http/errors.js';
 import { appendAudit } from './audit.js';
 import { chatPage, namesOf, needReason, notifyLater, pageOf, type ChatCursor } from './common.js';
 import { need, type Staff } from './staff-identity.js';
-import type { ReportRow } from '../messages/tables.js';
+import type { HandledReportRow as ReportRow } from './tables.js';
 
 const actor = (s: Staff) => ({ id: s.userId, name: s.name });
 

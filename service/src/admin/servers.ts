@@ -18,7 +18,6 @@ import { fail, notFound } from '../http/errors.js';
 import { appendAudit } from './audit.js';
 import { namesOf, needReason, notifyLater, pageOf } from './common.js';
 import { need, verifyTotp, type Staff } from './staff-identity.js';
-import '../servers/tables.js';
 
 const actor = (s: Staff) => ({ id: s.userId, name: s.name });
 

@@ -9,7 +9,6 @@ import { AdminTexts as T, type SettingBound, type SettingsAnswer } from '@quorve
 import type { Config } from '../config.js';
 import { fail } from '../http/errors.js';
 import { fromJson, nowIso, toJson, upsert, type DbOrTx } from '../db/index.js';
-import './tables.js';
 
 interface Def {
   key: string;

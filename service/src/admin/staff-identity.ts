@@ -5,7 +5,6 @@ import { bool, fromJson, type DbOrTx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { userById } from '../auth/queries.js';
 import { spendSecondFactor } from '../auth/mfa.js';
-import './tables.js';
 
 /** The owner stands above every role. */
 export const OWNER_RANK = 1_000_000;

@@ -1,8 +1,6 @@
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { newId } from '../lib/ids.js';
-import './tables.js';
-import './security-tables.js';
 
 export async function userIdByUsername(db: DbOrTx, username: string) {
   const r = await db.selectFrom('users').select('id').where('username_lower', '=', username.toLowerCase()).executeTakeFirst();

@@ -33,9 +33,6 @@ import { ARCHIVE_LIMITS, DESCRIPTION_FILE, FORMAT, FORMAT_VERSION, type Descript
 import { ZipWriter } from './zip.js';
 import type { ExportRow } from './tables.js';
 import type { MessageRow } from '../messages/tables.js';
-import './tables.js';
-import '../messages/tables.js';
-import '../uploads/tables.js';
 
 const PAGE = 1000;
 const HISTORY_TYPES = ['TEXT', 'ANNOUNCEMENT', 'WELCOME'];

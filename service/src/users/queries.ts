@@ -1,8 +1,6 @@
 import type { DbOrTx } from '../db/index.js';
 import { nowIso, upsert } from '../db/index.js';
 import type { UsersTable } from '../auth/tables.js';
-import '../auth/tables.js';
-import './tables.js';
 
 export function userById(db: DbOrTx, id: string) {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();

@@ -4,7 +4,6 @@ import { channelRights } from '../servers/access.js';
 import { channelServerId } from '../servers/queries.js';
 import { coreOf } from '../servers/core.js';
 import type { ServerStates } from '../servers/state.js';
-import '../servers/tables.js';
 
 /** What a user may do with a voice room: a server's voice channel or a direct conversation's call. */
 export interface RoomAccess {
