@@ -50,12 +50,9 @@ export interface Refusal {
  * here). Returns null to let it pass. It only reads: it runs while the hash is computed.
  */
 export type SignInCheck = (db: DbOrTx, user: UserRow) => Promise<Refusal | null>;
-const signInChecks = new WeakMap<Ctx, SignInCheck[]>();
 
 export function addSignInCheck(ctx: Ctx, check: SignInCheck) {
-  const list = signInChecks.get(ctx) ?? [];
-  list.push(check);
-  signInChecks.set(ctx, list);
+  ctx.hooks.signingIn.push(check);
 }
 
 /** Why the account may not sign in now, or null. Reads only, so it can run beside the hash. */
@@ -63,7 +60,7 @@ async function admission(ctx: Ctx, user: UserRow): Promise<Refusal | null> {
   // ACTIVE and DEACTIVATED (reopened by this sign-in) pass; every staff state refuses
   if (user.state === 'BANNED') return { status: 403, message: M.accountBanned, reason: R.banned };
   if (user.state !== 'ACTIVE' && user.state !== 'DEACTIVATED') return { status: 403, message: M.accountSuspended, reason: R.suspended };
-  for (const check of signInChecks.get(ctx) ?? []) {
+  for (const check of ctx.hooks.signingIn) {
     const r = await check(ctx.db, user);
     if (r) return r;
   }
