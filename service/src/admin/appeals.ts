@@ -32,12 +32,12 @@ import { appendAudit } from './audit.js';
 import { notifyLater, pageOf, usernamesOf } from './common.js';
 import { assertCanActOn, need, verifyTotp, type Staff } from './staff-identity.js';
 import type { AppealRow, SanctionRow } from './tables.js';
+import { inForce } from './in-force.js';
 
 const DAY = 86_400_000;
 const LINK_DAYS = 30;
 
 const endOf = (r: SanctionRow): string | null => r.lifted_at || r.expires_at || null;
-const inForce = (r: SanctionRow, now: string) => r.kind !== 'WARN' && !r.lifted_at && (!r.expires_at || r.expires_at > now);
 /** Shown on the standing page: in force, or started or ended within the last 90 days. */
 function shown(r: SanctionRow, now: string, since: string): boolean {
   if (inForce(r, now)) return true;

@@ -11,6 +11,7 @@ import { fail } from '../http/errors.js';
 import type { RateLimiter } from '../http/ratelimit.js';
 import type { Realtime } from '../realtime/realtime.js';
 import { notifyStaff } from './common.js';
+import { inForceWhere } from './in-force.js';
 
 export interface ActiveSanction {
   id: string;
@@ -32,15 +33,13 @@ export interface ServerAdmin {
   reason: string;
 }
 
-const inForce = (now: string) => (eb: any) => eb.and([eb('lifted_at', '=', ''), eb.or([eb('expires_at', '=', ''), eb('expires_at', '>', now)])]);
-
 export async function activeSanctionOf(db: DbOrTx, userId: string): Promise<ActiveSanction | null> {
   const rows = await db
     .selectFrom('sanctions')
     .select(['id', 'kind', 'reason', 'expires_at'])
     .where('user_id', '=', userId)
     .where('kind', 'in', ['BAN', 'SUSPEND'])
-    .where(inForce(nowIso()))
+    .where(inForceWhere(nowIso()))
     .orderBy('id', 'desc')
     .execute();
   // a ban outweighs a suspension; among suspensions the one ending last decides
@@ -57,7 +56,7 @@ export async function restrictionOf(db: DbOrTx, userId: string, scope: SanctionS
     .where('user_id', '=', userId)
     .where('kind', '=', 'RESTRICT')
     .where('scope', '=', scope)
-    .where(inForce(nowIso()))
+    .where(inForceWhere(nowIso()))
     .orderBy('id', 'desc')
     .executeTakeFirst();
   return r ? { id: r.id, scope, reason: r.reason, expiresAt: r.expires_at || null } : null;

@@ -6,6 +6,7 @@ import { fail } from '../http/errors.js';
 import { appendAudit, verifyAudit } from './audit.js';
 import { needReason, notifyLater, pageOf } from './common.js';
 import { need, verifyTotp, type Staff } from './staff-identity.js';
+import { inForceWhere } from './in-force.js';
 
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 const DAY = 86_400_000;
@@ -43,8 +44,7 @@ export async function dashboard(ctx: Ctx, s: Staff): Promise<DashboardAnswer> {
         .innerJoin('users', 'users.id', 'sanctions.user_id')
         .select((eb) => eb.fn.count('sanctions.user_id').distinct().as('n'))
         .where('sanctions.kind', '=', 'SUSPEND')
-        .where('sanctions.lifted_at', '=', '')
-        .where((eb) => eb.or([eb('sanctions.expires_at', '=', ''), eb('sanctions.expires_at', '>', now)]))
+        .where(inForceWhere(now))
         .where('users.state', '!=', 'BANNED')
         .executeTakeFirst(),
     ),

@@ -25,6 +25,7 @@ import { appendAudit } from './audit.js';
 import { chatPage, needReason, notifyLater, pageOf, usernamesOf, type ChatCursor } from './common.js';
 import { assertCanActOn, holds, need, verifyTotp, type Staff } from './staff-identity.js';
 import type { SanctionRow } from './tables.js';
+import { inForce, inForceWhere } from './in-force.js';
 import { mailSanctionNotice, sourceFromReport } from './appeals.js';
 
 const actor = (s: Staff) => ({ id: s.userId, name: s.name });
@@ -37,8 +38,6 @@ export const KIND_KEYS: Record<SanctionKind, StaffPermission[]> = {
   BAN: ['users.ban', 'mod.ban'],
 };
 
-const inForce = (now: string) => (eb: any) => eb.and([eb('sanctions.lifted_at', '=', ''), eb.or([eb('sanctions.expires_at', '=', ''), eb('sanctions.expires_at', '>', now)])]);
-
 async function suspendedUntil(db: DbOrTx, ids: string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   if (!ids.length) return out;
@@ -47,7 +46,7 @@ async function suspendedUntil(db: DbOrTx, ids: string[]): Promise<Map<string, st
     .select(['user_id', 'expires_at'])
     .where('user_id', 'in', ids)
     .where('kind', '=', 'SUSPEND')
-    .where(inForce(nowIso()))
+    .where(inForceWhere(nowIso()))
     .execute();
   for (const r of rows) {
     const prev = out.get(r.user_id);
@@ -135,7 +134,7 @@ export async function listUsers(ctx: Ctx, s: Staff, query: { q?: string; status?
     if (query.status === 'SUSPENDED') {
       q = q
         .where('users.state', '!=', 'BANNED')
-        .where((eb) => eb.exists(eb.selectFrom('sanctions').select('sanctions.id').whereRef('sanctions.user_id', '=', 'users.id').where('sanctions.kind', '=', 'SUSPEND').where(inForce(now))));
+        .where((eb) => eb.exists(eb.selectFrom('sanctions').select('sanctions.id').whereRef('sanctions.user_id', '=', 'users.id').where('sanctions.kind', '=', 'SUSPEND').where(inForceWhere(now))));
     }
     return q;
   };
@@ -233,8 +232,7 @@ export async function allSanctions(ctx: Ctx, s: Staff, query: { page?: number; a
   const now = nowIso();
   const base = () => {
     let q = ctx.db.selectFrom('sanctions');
-    // a warning is a notice, never "in force"
-    if (active) q = q.where(inForce(now)).where('sanctions.kind', '!=', 'WARN');
+    if (active) q = q.where(inForceWhere(now));
     return q;
   };
   const [rows, count] = await Promise.all([
@@ -338,7 +336,7 @@ export async function liftSanction(ctx: Ctx, s: Staff, sanctionId: string, reaso
   const reason = needReason(reasonText);
   await assertCanActOn(ctx.db, s, row.user_id);
   const now = nowIso();
-  if (row.lifted_at || (row.expires_at && row.expires_at <= now)) fail(409, T.alreadyLifted);
+  if (!inForce(row, now)) fail(409, T.alreadyLifted);
   await ctx.db.transaction().execute(async (tx) => {
     const r = await tx
       .updateTable('sanctions')
