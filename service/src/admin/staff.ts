@@ -15,7 +15,7 @@ import {
   type StaffRoleRecord,
 } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
-import { bool, isUniqueViolation, nowIso, toJson, toNum, type DbOrTx } from '../db/index.js';
+import { bool, isUniqueViolation, nowIso, toJson, toNum } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { newId } from '../lib/ids.js';
 import { appendAudit } from './audit.js';
