@@ -165,3 +165,8 @@ export const revokeBadge = async (tx: DbOrTx, userId: string, badgeId: string) =
 /** Gives an account a custom badge; whether it did (false: held already). */
 export const grantBadge = (tx: DbOrTx, userId: string, badgeId: string, by: string, at: string) =>
   insertIgnore(tx, 'user_badges', { user_id: userId, badge_id: badgeId, granted_by: by, granted_at: at }, ['user_id', 'badge_id']);
+
+/** Makes the account the platform owner (from the command line: the console cannot). */
+export async function makeOwner(tx: DbOrTx, userId: string, at: string) {
+  await tx.updateTable('users').set({ is_platform_owner: 1, updated_at: at }).where('id', '=', userId).execute();
+}
