@@ -28,6 +28,7 @@ import { entryBuffer, entryStream, readEntries, ZipRefusal, type ZipEntry } from
 import { jobs } from './export.js';
 import type { ImportRow } from './tables.js';
 import * as xq from './queries.js';
+import * as mq from '../messages/queries.js';
 
 const KNOWN_ENTRY = /^(community\.json|media\/(icon|banner)\.webp|emoji\/[0-9A-Za-z]{1,32}\.webp|history\/[0-9]{1,4}\.jsonl|files\/[0-9A-Za-z]{1,32})$/;
 const BATCH = 200;
@@ -468,8 +469,8 @@ async function importHistory(
     let reactions: Array<{ message_id: string; emoji: string; user_id: string; created_at: string }> = [];
     const flush = async () => {
       await xq.insertUploads(tx, uploads);
-      await xq.insertMessages(tx, messages as never);
-      await xq.insertAttachments(tx, links);
+      await mq.insertMessages(tx, messages as never);
+      await mq.insertAttachments(tx, links);
       for (let i = 0; i < reactions.length; i += BATCH) await xq.insertReactions(tx, reactions.slice(i, i + BATCH));
       messages = [];
       uploads = [];

@@ -3,7 +3,7 @@ import type { Insertable } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import type { Database } from '../db/types.js';
 import type { UsersTable } from '../auth/tables.js';
-import type { MessageAttachmentsTable, MessageReactionsTable, MessagesTable } from '../messages/tables.js';
+import type { MessageReactionsTable } from '../messages/tables.js';
 import type { ChannelOverridesTable, CustomEmojiTable } from '../servers/tables.js';
 import type { UploadsTable } from '../uploads/tables.js';
 import type { ExportRow, ImportRow } from './tables.js';
@@ -154,14 +154,6 @@ export async function insertEmoji(db: DbOrTx, row: Insertable<CustomEmojiTable>)
 /** Placeholder accounts for the history's authors. */
 export async function insertUsers(db: DbOrTx, rows: Insertable<UsersTable>[]) {
   if (rows.length) await db.insertInto('users').values(rows).execute();
-}
-
-export async function insertMessages(db: DbOrTx, rows: Insertable<MessagesTable>[]) {
-  if (rows.length) await db.insertInto('messages').values(rows).execute();
-}
-
-export async function insertAttachments(db: DbOrTx, rows: Insertable<MessageAttachmentsTable>[]) {
-  if (rows.length) await db.insertInto('message_attachments').values(rows).execute();
 }
 
 export async function insertReactions(db: DbOrTx, rows: Insertable<MessageReactionsTable>[]) {
