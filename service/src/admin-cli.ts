@@ -17,6 +17,7 @@ import { disableTotp, enableTotp } from './auth/mfa.js';
 import { pathToFileURL } from 'node:url';
 import { ADMIN_USAGE, runAdminCommand } from './admin/cli.js';
 import { appendAudit } from './admin/audit.js';
+import { makeOwner } from './admin/queries/staff.js';
 
 const USAGE = 'usage: npm run admin -- make-owner|enable-totp|disable-totp <username>';
 /** Every command of both files: what a run without a known command prints. */
@@ -40,7 +41,7 @@ export async function runAdmin(argv: string[], out: (line: string) => void = con
     }
     if (command === 'make-owner') {
       await opened.db.transaction().execute(async (tx) => {
-        await tx.updateTable('users').set({ is_platform_owner: 1, updated_at: nowIso() }).where('id', '=', user.id).execute();
+        await makeOwner(tx, user.id, nowIso());
         await appendAudit(tx, { actor: null, action: 'user.owner.grant', targetType: 'user', targetId: user.id, reason: 'command line' });
       });
       out(`${user.username} is now the platform owner`);

@@ -7,6 +7,9 @@ import type { Mailer } from './mail/mailer.js';
 import type { Access } from './permissions/access.js';
 import type { Tx } from './db/index.js';
 import type { PresenceStore, VoiceRoomStore } from './state/index.js';
+import type { SignInCheck } from './auth/auth.js';
+import type { StoredHook } from './messages/writer.js';
+import type { EmojiLookup, EmojiUse } from './messages/emoji.js';
 
 /** The signed-in caller of a request or socket. */
 export interface Caller {
@@ -72,4 +75,32 @@ export interface Hooks {
   messageCreated: Array<(msg: import('@quorvel/contract').Message) => Promise<void>>;
   /** Runs after one of the two members of a direct conversation blocked the other (a call in it ends). */
   conversationBlocked: Array<(conversationId: string) => Promise<void>>;
+  /** Can refuse a sign-in whose password was right (staff sanctions); runs beside the hash, so it only reads. */
+  signingIn: SignInCheck[];
+  /** Runs inside the transaction that stores new messages (read states, mention marks). */
+  messagesStored: StoredHook[];
+  /** Runs after channels were deleted, with their server gone or not (their messages, voice rooms). */
+  channelsDeleted: Array<(channelIds: string[]) => Promise<void>>;
+  /** Runs after members, roles, overrides or channels of a server changed (voice rechecks its rooms). */
+  serverChanged: Array<(serverId: string) => Promise<void>>;
+  /** Resolve custom emoji and sticker ids to their name and image (the module that owns them). */
+  emojiLookup: EmojiLookup[];
+  /** Whether a user may use a custom emoji; one that says yes is enough. */
+  emojiUse: EmojiUse[];
+}
+
+/** An empty registry, for a new context. */
+export function newHooks(): Hooks {
+  return {
+    accountDeleting: [],
+    accountClosed: [],
+    messageCreated: [],
+    conversationBlocked: [],
+    signingIn: [],
+    messagesStored: [],
+    channelsDeleted: [],
+    serverChanged: [],
+    emojiLookup: [],
+    emojiUse: [],
+  };
 }

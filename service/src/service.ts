@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { M, type HealthAnswer } from '@quorvel/contract';
 import type { Config } from './config.js';
-import type { Ctx, ServiceHealth } from './ctx.js';
+import { newHooks, type Ctx, type ServiceHealth } from './ctx.js';
 import { migrate, openDatabase, pingDatabase } from './db/index.js';
 import { installErrorHandler } from './http/errors.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -121,7 +121,7 @@ export async function buildService(config: Config): Promise<Service> {
     voiceRooms: state.voiceRooms,
     processId: state.processId,
     health,
-    hooks: { accountDeleting: [], accountClosed: [], messageCreated: [], conversationBlocked: [] },
+    hooks: newHooks(),
     moderation: new Moderation(opened.db, rt, limiter),
     settings: new PlatformSettings(config),
     onClose: (fn) => closers.push(fn),

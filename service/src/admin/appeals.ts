@@ -32,12 +32,14 @@ import { appendAudit } from './audit.js';
 import { notifyLater, pageOf, usernamesOf } from './common.js';
 import { assertCanActOn, need, verifyTotp, type Staff } from './staff-identity.js';
 import type { AppealRow, SanctionRow } from './tables.js';
+import { inForce } from './in-force.js';
+import * as q from './queries/appeals.js';
+import { liftOnce, otherBan, sanctionById, setAccountState } from './queries/users.js';
 
 const DAY = 86_400_000;
 const LINK_DAYS = 30;
 
 const endOf = (r: SanctionRow): string | null => r.lifted_at || r.expires_at || null;
-const inForce = (r: SanctionRow, now: string) => r.kind !== 'WARN' && !r.lifted_at && (!r.expires_at || r.expires_at > now);
 /** Shown on the standing page: in force, or started or ended within the last 90 days. */
 function shown(r: SanctionRow, now: string, since: string): boolean {
   if (inForce(r, now)) return true;
@@ -84,7 +86,7 @@ function toStanding(r: SanctionRow, appeal: AppealRow | undefined, now: string, 
 
 async function appealsOf(db: DbOrTx, sanctionIds: string[]): Promise<Map<string, AppealRow>> {
   if (!sanctionIds.length) return new Map();
-  const rows = await db.selectFrom('sanction_appeals').selectAll().where('sanction_id', 'in', sanctionIds).execute();
+  const rows = await q.appealsOfSanctions(db, sanctionIds);
   return new Map(rows.map((a) => [a.sanction_id, a]));
 }
 
@@ -92,7 +94,7 @@ async function appealsOf(db: DbOrTx, sanctionIds: string[]): Promise<Map<string,
 export async function standing(ctx: Ctx, caller: Caller): Promise<StandingAnswer> {
   const now = nowIso();
   const since = isoIn(-STANDING_DAYS * DAY);
-  const rows = await ctx.db.selectFrom('sanctions').selectAll().where('user_id', '=', caller.userId).orderBy('id', 'desc').limit(500).execute();
+  const rows = await q.sanctionsOfUser(ctx.db, caller.userId, 500);
   const list = rows.filter((r) => shown(r, now, since));
   const appeals = await appealsOf(ctx.db, list.map((r) => r.id));
   return { sanctions: list.map((r) => toStanding(r, appeals.get(r.id), now, since)) };
@@ -120,8 +122,7 @@ async function fileAppeal(tx: DbOrTx, r: SanctionRow, userName: string, text: st
     decided_at: '',
     created_at: now,
   };
-  const r2 = await tx.insertInto('sanction_appeals').values(row).onConflict((oc) => oc.column('sanction_id').doNothing()).executeTakeFirst();
-  if (toNum(r2.numInsertedOrUpdatedRows as bigint | undefined) === 0) fail(409, S.appealExists);
+  if (!(await q.insertAppeal(tx, row))) fail(409, S.appealExists);
   await appendAudit(tx, {
     actor: { id: r.user_id, name: userName },
     action: 'appeal.create',
@@ -133,12 +134,12 @@ async function fileAppeal(tx: DbOrTx, r: SanctionRow, userName: string, text: st
 }
 
 export async function appeal(ctx: Ctx, caller: Caller, sanctionId: string, text: string): Promise<AppealRecord> {
-  const r = await ctx.db.selectFrom('sanctions').selectAll().where('id', '=', sanctionId).where('user_id', '=', caller.userId).executeTakeFirst();
+  const r = await q.sanctionOfUser(ctx.db, sanctionId, caller.userId);
   // another user's sanction does not exist for the caller
   if (!r) return notFound();
   const body = appealText(text);
-  const me = await ctx.db.selectFrom('users').select('username').where('id', '=', caller.userId).executeTakeFirstOrThrow();
-  const row = await ctx.db.transaction().execute((tx) => fileAppeal(tx, r, me.username, body, 'account'));
+  const me = await q.usernameOf(ctx.db, caller.userId);
+  const row = await ctx.db.transaction().execute((tx) => fileAppeal(tx, r, me?.username ?? '', body, 'account'));
   notifyLater(ctx, ['appeals', 'audit']);
   return toAppeal(row);
 }
@@ -149,17 +150,14 @@ export async function appeal(ctx: Ctx, caller: Caller, sanctionId: string, text:
 /** Makes the link's token for a sanction (stored hashed); the caller mails it. */
 export async function mintAppealLink(db: DbOrTx, r: Pick<SanctionRow, 'id' | 'user_id'>): Promise<string> {
   const token = randomToken(24);
-  await db
-    .insertInto('appeal_links')
-    .values({ token_hash: sha256hex(token), sanction_id: r.id, user_id: r.user_id, expires_at: isoIn(LINK_DAYS * DAY), used_at: '', created_at: nowIso() })
-    .execute();
+  await q.insertLink(db, { token_hash: sha256hex(token), sanction_id: r.id, user_id: r.user_id, expires_at: isoIn(LINK_DAYS * DAY), used_at: '', created_at: nowIso() });
   return token;
 }
 
 async function linkOf(db: DbOrTx, token: string) {
-  const link = await db.selectFrom('appeal_links').selectAll().where('token_hash', '=', sha256hex(token)).executeTakeFirst();
+  const link = await q.linkByHash(db, sha256hex(token));
   if (!link || link.used_at || link.expires_at <= nowIso()) fail(404, M.invalidResetCode);
-  const r = await db.selectFrom('sanctions').selectAll().where('id', '=', link.sanction_id).executeTakeFirst();
+  const r = await sanctionById(db, link.sanction_id);
   if (!r) return fail(404, M.invalidResetCode);
   return { link, sanction: r };
 }
@@ -175,10 +173,9 @@ export async function appealByLink(ctx: Ctx, token: string, text: string): Promi
   const row = await ctx.db.transaction().execute(async (tx) => {
     const { link, sanction } = await linkOf(tx, token);
     // spent first: a link answers once, even to two requests racing each other
-    const used = await tx.updateTable('appeal_links').set({ used_at: nowIso() }).where('token_hash', '=', link.token_hash).where('used_at', '=', '').executeTakeFirst();
-    if (toNum(used.numUpdatedRows) === 0) fail(404, M.invalidResetCode);
-    const u = await tx.selectFrom('users').select('username').where('id', '=', sanction.user_id).executeTakeFirstOrThrow();
-    return fileAppeal(tx, sanction, u.username, body, 'link');
+    if (!(await q.spendLink(tx, link.token_hash, nowIso()))) fail(404, M.invalidResetCode);
+    const u = await q.usernameOf(tx, sanction.user_id);
+    return fileAppeal(tx, sanction, u?.username ?? '', body, 'link');
   });
   notifyLater(ctx, ['appeals', 'audit']);
   return toAppeal(row);
@@ -187,7 +184,7 @@ export async function appealByLink(ctx: Ctx, token: string, text: string): Promi
 /** The notice of a ban or suspension, with the link to appeal it from outside the account. */
 export async function mailSanctionNotice(ctx: Ctx, r: SanctionRow): Promise<void> {
   if (r.kind !== 'BAN' && r.kind !== 'SUSPEND') return;
-  const user = await ctx.db.selectFrom('users').select(['email']).where('id', '=', r.user_id).executeTakeFirst();
+  const user = await q.emailOf(ctx.db, r.user_id);
   if (!user?.email) return;
   const token = await mintAppealLink(ctx.db, r);
   const link = `${ctx.config.publicUrl.replace(/\/+$/, '')}/?appeal=${encodeURIComponent(token)}`;
@@ -211,7 +208,7 @@ export async function mailSanctionNotice(ctx: Ctx, r: SanctionRow): Promise<void
 async function mailDecision(ctx: Ctx, r: SanctionRow, decision: AppealDecision, reply: string): Promise<void> {
   // only those who cannot sign in to read it on their standing page get it by mail
   if (r.kind !== 'BAN' && r.kind !== 'SUSPEND') return;
-  const user = await ctx.db.selectFrom('users').select(['email']).where('id', '=', r.user_id).executeTakeFirst();
+  const user = await q.emailOf(ctx.db, r.user_id);
   if (!user?.email) return;
   const ro = { UPHOLD: 'menținută', SHORTEN: 'scurtată', LIFT: 'ridicată' }[decision];
   const en = { UPHOLD: 'upheld', SHORTEN: 'shortened', LIFT: 'lifted' }[decision];
@@ -227,7 +224,7 @@ async function mailDecision(ctx: Ctx, r: SanctionRow, decision: AppealDecision, 
 
 async function toRows(db: DbOrTx, rows: AppealRow[]): Promise<AdminAppealRow[]> {
   if (!rows.length) return [];
-  const sanctions = await db.selectFrom('sanctions').selectAll().where('id', 'in', [...new Set(rows.map((a) => a.sanction_id))]).execute();
+  const sanctions = await q.sanctionsByIds(db, [...new Set(rows.map((a) => a.sanction_id))]);
   const byId = new Map(sanctions.map((r) => [r.id, r]));
   const names = await usernamesOf(db, [...rows.flatMap((a) => [a.user_id, a.assignee_id, a.decided_by]), ...sanctions.map((r) => r.actor_id)]);
   const now = nowIso();
@@ -265,27 +262,17 @@ export async function listAppeals(ctx: Ctx, s: Staff, query: { status?: string; 
   const { page, limit, offset } = pageOf(query.page, query.limit);
   const filter = (['OPEN', 'DECIDED', 'ALL'].includes(query.status ?? '') ? query.status : 'OPEN') as AppealFilter;
   const kind = ['WARN', 'RESTRICT', 'SUSPEND', 'BAN'].includes(query.kind ?? '') ? query.kind! : null;
-  const base = () => {
-    let q = ctx.db.selectFrom('sanction_appeals').innerJoin('sanctions', 'sanctions.id', 'sanction_appeals.sanction_id');
-    if (filter === 'OPEN') q = q.where('sanction_appeals.status', '=', 'OPEN');
-    if (filter === 'DECIDED') q = q.where('sanction_appeals.status', '!=', 'OPEN');
-    if (query.mine) q = q.where('sanction_appeals.assignee_id', '=', s.userId);
-    if (kind) q = q.where('sanctions.kind', '=', kind);
-    return q;
-  };
-  const [rows, count] = await Promise.all([
-    base().selectAll('sanction_appeals').orderBy('sanction_appeals.id', filter === 'OPEN' ? 'asc' : 'desc').limit(limit).offset(offset).execute(),
-    base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-  ]);
+  const [rows, count] = await q.appealPage(ctx.db, { status: filter, assigneeId: query.mine ? s.userId : undefined, kind }, limit, offset);
   return { rows: await toRows(ctx.db, rows), page, total: toNum(count?.n as number), limit };
 }
 
 async function openAppeal(ctx: Ctx, s: Staff, appealId: string) {
-  const a = await ctx.db.selectFrom('sanction_appeals').selectAll().where('id', '=', appealId).executeTakeFirst();
+  const a = await q.appealById(ctx.db, appealId);
   if (!a) return notFound();
   await assertCanActOn(ctx.db, s, a.user_id);
   if (a.status !== 'OPEN') fail(409, S.appealDecided);
-  const r = await ctx.db.selectFrom('sanctions').selectAll().where('id', '=', a.sanction_id).executeTakeFirstOrThrow();
+  const r = await sanctionById(ctx.db, a.sanction_id);
+  if (!r) return notFound();
   return { a, r };
 }
 
@@ -294,13 +281,13 @@ export async function assignAppeal(ctx: Ctx, s: Staff, appealId: string): Promis
   const { a } = await openAppeal(ctx, s, appealId);
   if (a.assignee_id !== s.userId) {
     await ctx.db.transaction().execute(async (tx) => {
-      const u = await tx.updateTable('sanction_appeals').set({ assignee_id: s.userId }).where('id', '=', appealId).where('status', '=', 'OPEN').executeTakeFirst();
-      if (toNum(u.numUpdatedRows) === 0) fail(409, S.appealDecided);
+      if (!(await q.assignOpen(tx, appealId, s.userId))) fail(409, S.appealDecided);
       await appendAudit(tx, { actor: { id: s.userId, name: s.name }, action: 'appeal.assign', targetType: 'appeal', targetId: appealId, detail: { previous: a.assignee_id } });
     });
     notifyLater(ctx, ['appeals', 'audit']);
   }
-  const fresh = await ctx.db.selectFrom('sanction_appeals').selectAll().where('id', '=', appealId).executeTakeFirstOrThrow();
+  const fresh = await q.appealById(ctx.db, appealId);
+  if (!fresh) return notFound();
   return (await toRows(ctx.db, [fresh]))[0];
 }
 
@@ -329,21 +316,12 @@ export async function decideAppeal(
   if (b.decision === 'LIFT' && r.kind === 'BAN') await verifyTotp(ctx, s, b.totp);
 
   await ctx.db.transaction().execute(async (tx) => {
-    const u = await tx
-      .updateTable('sanction_appeals')
-      .set({ status: STATUS_OF[b.decision], reply, decided_by: s.userId, decided_at: now, assignee_id: s.userId })
-      .where('id', '=', appealId)
-      .where('status', '=', 'OPEN')
-      .executeTakeFirst();
-    if (toNum(u.numUpdatedRows) === 0) fail(409, S.appealDecided);
+    if (!(await q.decideOpen(tx, appealId, { status: STATUS_OF[b.decision], reply, by: s.userId, at: now }))) fail(409, S.appealDecided);
     if (b.decision === 'LIFT') {
-      await tx.updateTable('sanctions').set({ lifted_at: now, lifted_by: s.userId, lift_reason: reply.slice(0, 500) }).where('id', '=', r.id).where('lifted_at', '=', '').execute();
-      if (r.kind === 'BAN') {
-        const other = await tx.selectFrom('sanctions').select('id').where('user_id', '=', r.user_id).where('kind', '=', 'BAN').where('lifted_at', '=', '').executeTakeFirst();
-        if (!other) await tx.updateTable('users').set({ state: 'ACTIVE', updated_at: now }).where('id', '=', r.user_id).where('state', '=', 'BANNED').execute();
-      }
+      await liftOnce(tx, r.id, s.userId, reply.slice(0, 500), now);
+      if (r.kind === 'BAN' && !(await otherBan(tx, r.user_id))) await setAccountState(tx, r.user_id, 'ACTIVE', now, 'BANNED');
     }
-    if (b.decision === 'SHORTEN') await tx.updateTable('sanctions').set({ expires_at: until }).where('id', '=', r.id).execute();
+    if (b.decision === 'SHORTEN') await q.shortenSanction(tx, r.id, until);
     await appendAudit(tx, {
       actor: { id: s.userId, name: s.name },
       action: `appeal.${b.decision.toLowerCase()}`,
@@ -357,14 +335,15 @@ export async function decideAppeal(
   ctx.rt.toUser(r.user_id, 'moderation.standing', { sanctionId: r.id });
   notifyLater(ctx, ['appeals', 'users', 'sanctions', 'audit']);
   void mailDecision(ctx, r, b.decision, reply).catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'appeal decision mail failed'));
-  const fresh = await ctx.db.selectFrom('sanction_appeals').selectAll().where('id', '=', appealId).executeTakeFirstOrThrow();
+  const fresh = await q.appealById(ctx.db, appealId);
+  if (!fresh) return notFound();
   return (await toRows(ctx.db, [fresh]))[0];
 }
 
 /** The reported message a sanction comes from, as the report kept it. */
 export async function sourceFromReport(db: DbOrTx, reportId: string | undefined, userId: string): Promise<{ source_report_id: string; source_snapshot: string }> {
   if (!reportId) return { source_report_id: '', source_snapshot: '' };
-  const rep = await db.selectFrom('reports').select(['id', 'target_user_id', 'message_id', 'snapshot']).where('id', '=', reportId).executeTakeFirst();
+  const rep = await q.reportSource(db, reportId);
   if (!rep) return notFound();
   if (rep.target_user_id !== userId) fail(400, S.reportMismatch);
   const snap = fromJson<{ messages?: Array<{ id: string; authorName: string; content: string; createdAt: string }> }>(rep.snapshot, {});

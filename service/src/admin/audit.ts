@@ -9,6 +9,7 @@ import { sha256hex } from '../lib/crypto.js';
 import { newId } from '../lib/ids.js';
 import { nowIso, toJson, type Db, type DbOrTx } from '../db/index.js';
 import type { AuditRow } from './tables.js';
+import * as q from './queries/audit.js';
 
 export const GENESIS = '0'.repeat(64);
 
@@ -38,8 +39,9 @@ export function entryHash(prev: string, e: Hashed): string {
 export async function appendAudit(tx: DbOrTx, input: AuditInput): Promise<AuditRow> {
   // a staff action may have changed badges or staff roles
   forgetTags();
-  await tx.updateTable('audit_head').set((eb) => ({ seq: eb('seq', '+', 1) })).where('id', '=', 1).execute();
-  const head = await tx.selectFrom('audit_head').select(['seq', 'hash']).where('id', '=', 1).executeTakeFirstOrThrow();
+  await q.advanceHead(tx);
+  const head = await q.auditHead(tx);
+  if (!head) throw new Error('audit head missing');
   const e: Hashed = {
     seq: Number(head.seq),
     id: newId(),
@@ -54,8 +56,8 @@ export async function appendAudit(tx: DbOrTx, input: AuditInput): Promise<AuditR
     detail: toJson(input.detail ?? {}),
   };
   const row: AuditRow = { ...e, prev_hash: head.hash, hash: entryHash(head.hash, e) };
-  await tx.insertInto('audit_log').values(row).execute();
-  await tx.updateTable('audit_head').set({ hash: row.hash }).where('id', '=', 1).execute();
+  await q.insertAuditEntry(tx, row);
+  await q.setHeadHash(tx, row.hash);
   return row;
 }
 
@@ -67,7 +69,7 @@ export async function verifyAudit(db: Db): Promise<AuditVerifyAnswer> {
   let expected = 1;
   let checked = 0;
   for (;;) {
-    const rows = await db.selectFrom('audit_log').selectAll().where('seq', '>=', expected).orderBy('seq').limit(BATCH).execute();
+    const rows = await q.auditEntriesFrom(db, expected, BATCH);
     for (const r of rows) {
       const seq = Number(r.seq);
       // a gap is an entry that was removed: the first missing one is where the chain breaks
@@ -80,7 +82,7 @@ export async function verifyAudit(db: Db): Promise<AuditVerifyAnswer> {
     if (rows.length < BATCH) break;
   }
   // entries cut off the end leave the head pointing past the last one
-  const head = await db.selectFrom('audit_head').select(['seq', 'hash']).where('id', '=', 1).executeTakeFirst();
+  const head = await q.auditHead(db);
   if (head && (Number(head.seq) !== checked || head.hash !== prev)) return { ok: false, entries: checked, brokenAtSeq: checked + 1 };
   return { ok: true, entries: checked };
 }

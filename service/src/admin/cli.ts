@@ -11,6 +11,7 @@ import { loadConfig } from '../config.js';
 import { nowIso, openMigrated } from '../db/index.js';
 import { userByUsername } from '../auth/queries.js';
 import { appendAudit, verifyAudit } from './audit.js';
+import * as q from './queries/staff.js';
 
 export const ADMIN_COMMANDS = ['audit-verify', 'grant-staff', 'revoke-staff'];
 export const ADMIN_USAGE = 'usage: npm run admin -- audit-verify | grant-staff <username> <role name> | revoke-staff <username>';
@@ -38,21 +39,20 @@ export async function runAdminCommand(argv: string[], out: (line: string) => voi
     }
     if (command === 'grant-staff') {
       const name = rest.join(' ');
-      const role = await db.selectFrom('staff_roles').select(['id', 'name']).where('name_lower', '=', name.toLowerCase()).executeTakeFirst();
+      const role = await q.staffRoleByName(db, name);
       if (!role) {
         out(`no staff role named ${name}`);
         return 1;
       }
       await db.transaction().execute(async (tx) => {
-        await tx.deleteFrom('staff_members').where('user_id', '=', user.id).execute();
-        await tx.insertInto('staff_members').values({ user_id: user.id, role_id: role.id, granted_by: '', granted_at: nowIso() }).execute();
+        await q.setMemberRole(tx, user.id, role.id, '', nowIso());
         await appendAudit(tx, { actor: null, action: 'staff.role.grant', targetType: 'user', targetId: user.id, reason: 'command line', detail: { roleId: role.id, roleName: role.name } });
       });
       out(`${user.username} now holds the staff role ${role.name}`);
       return 0;
     }
     await db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('staff_members').where('user_id', '=', user.id).execute();
+      await q.setMemberRole(tx, user.id, null, '', nowIso());
       await appendAudit(tx, { actor: null, action: 'staff.role.revoke', targetType: 'user', targetId: user.id, reason: 'command line' });
     });
     out(`${user.username} holds no staff role`);

@@ -5,7 +5,7 @@ import type { DbOrTx } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { allStaff } from './staff-identity.js';
 import { forgetTags } from './moderation.js';
-import '../messages/tables.js';
+import * as q from './queries/common.js';
 
 /** What changed, and which keys let a staff member see it. */
 export const TOPIC_KEYS = {
@@ -39,14 +39,14 @@ export function notifyLater(ctx: Ctx, topics: Topic[]) {
 export async function namesOf(db: DbOrTx, ids: string[]): Promise<Map<string, string>> {
   const uniq = [...new Set(ids.filter(Boolean))];
   if (!uniq.length) return new Map();
-  const rows = await db.selectFrom('users').select(['id', 'username', 'display_name', 'state']).where('id', 'in', uniq).execute();
+  const rows = await q.namesByIds(db, uniq);
   return new Map(rows.map((r) => [r.id, r.state === 'DELETED' ? M.deletedUser : r.display_name || r.username]));
 }
 
 export async function usernamesOf(db: DbOrTx, ids: string[]): Promise<Map<string, string>> {
   const uniq = [...new Set(ids.filter(Boolean))];
   if (!uniq.length) return new Map();
-  const rows = await db.selectFrom('users').select(['id', 'username']).where('id', 'in', uniq).execute();
+  const rows = await q.usernamesByIds(db, uniq);
   return new Map(rows.map((r) => [r.id, r.username]));
 }
 
@@ -76,15 +76,12 @@ export async function chatPage(db: DbOrTx, containerId: string, cursor: ChatCurs
   let at = cursor.before;
   let id = cursor.beforeId;
   if (id && !at) {
-    const m = await db.selectFrom('messages').select('created_at').where('id', '=', id).executeTakeFirst();
+    const m = await q.messageInstant(db, id);
     at = m?.created_at;
     if (!at) id = undefined;
   }
   if (at && Number.isNaN(Date.parse(at))) fail(400, M.invalidInput);
-  let q = db.selectFrom('messages').select(['id', 'author_id', 'content', 'created_at']).where('container_id', '=', containerId);
-  if (at && id) q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(at!, id!)));
-  else if (at) q = q.where('created_at', '<', at);
-  const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit + 1).execute();
+  const rows = await q.messagesBefore(db, containerId, at, id, limit + 1);
   const hasMore = rows.length > limit;
   const page = rows.slice(0, limit).reverse();
   const names = await namesOf(db, page.map((r) => r.author_id));

@@ -11,7 +11,7 @@ import { fail } from '../http/errors.js';
 import type { RateLimiter } from '../http/ratelimit.js';
 import type { Realtime } from '../realtime/realtime.js';
 import { notifyStaff } from './common.js';
-import './tables.js';
+import * as q from './queries/moderation.js';
 
 export interface ActiveSanction {
   id: string;
@@ -33,17 +33,8 @@ export interface ServerAdmin {
   reason: string;
 }
 
-const inForce = (now: string) => (eb: any) => eb.and([eb('lifted_at', '=', ''), eb.or([eb('expires_at', '=', ''), eb('expires_at', '>', now)])]);
-
 export async function activeSanctionOf(db: DbOrTx, userId: string): Promise<ActiveSanction | null> {
-  const rows = await db
-    .selectFrom('sanctions')
-    .select(['id', 'kind', 'reason', 'expires_at'])
-    .where('user_id', '=', userId)
-    .where('kind', 'in', ['BAN', 'SUSPEND'])
-    .where(inForce(nowIso()))
-    .orderBy('id', 'desc')
-    .execute();
+  const rows = await q.bansAndSuspensions(db, userId, nowIso());
   // a ban outweighs a suspension; among suspensions the one ending last decides
   const ban = rows.find((r) => r.kind === 'BAN');
   if (ban) return { id: ban.id, kind: 'BAN', reason: ban.reason, expiresAt: null };
@@ -52,15 +43,7 @@ export async function activeSanctionOf(db: DbOrTx, userId: string): Promise<Acti
 }
 
 export async function restrictionOf(db: DbOrTx, userId: string, scope: SanctionScope): Promise<Restriction | null> {
-  const r = await db
-    .selectFrom('sanctions')
-    .select(['id', 'reason', 'expires_at'])
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'RESTRICT')
-    .where('scope', '=', scope)
-    .where(inForce(nowIso()))
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const r = await q.restrictionIn(db, userId, scope, nowIso());
   return r ? { id: r.id, scope, reason: r.reason, expiresAt: r.expires_at || null } : null;
 }
 
@@ -122,7 +105,7 @@ export class Moderation {
 
   /** A server's administrative state (RESTRICTED: read only; DISABLED: closed to members). */
   async serverState(serverId: string): Promise<ServerAdmin> {
-    const s = await this.db.selectFrom('servers').select(['admin_state', 'admin_reason']).where('id', '=', serverId).executeTakeFirst();
+    const s = await q.serverAdminState(this.db, serverId);
     return { state: (s?.admin_state || null) as ServerAdminState | null, reason: s?.admin_reason ?? '' };
   }
 
@@ -178,23 +161,7 @@ export async function tagsOf(db: DbOrTx, userIds: string[]): Promise<Map<string,
   const out = new Map<string, UserTag[]>();
   const ids = [...new Set(userIds)];
   if (!ids.length) return out;
-  const [custom, staff] = await Promise.all([
-    db
-      .selectFrom('user_badges')
-      .innerJoin('badges', 'badges.id', 'user_badges.badge_id')
-      .select(['user_badges.user_id', 'badges.id', 'badges.name', 'badges.color', 'badges.icon', 'badges.description', 'badges.kind', 'badges.active'])
-      .where('user_badges.user_id', 'in', ids)
-      .where('badges.kind', '=', 'CUSTOM')
-      .orderBy('user_badges.granted_at')
-      .execute(),
-    db
-      .selectFrom('staff_members')
-      .innerJoin('badges', 'badges.role_id', 'staff_members.role_id')
-      .select(['staff_members.user_id', 'badges.id', 'badges.name', 'badges.color', 'badges.icon', 'badges.description', 'badges.kind', 'badges.active'])
-      .where('staff_members.user_id', 'in', ids)
-      .where('badges.kind', '=', 'STAFF')
-      .execute(),
-  ]);
+  const [custom, staff] = await Promise.all([q.customTags(db, ids), q.staffTags(db, ids)]);
   for (const b of [...staff, ...custom]) {
     if (!bool(b.active)) continue;
     const list = out.get(b.user_id) ?? [];

@@ -6,14 +6,15 @@ import { fail, notFound } from '../http/errors.js';
 import { appendAudit } from './audit.js';
 import { chatPage, namesOf, needReason, notifyLater, pageOf, type ChatCursor } from './common.js';
 import { need, type Staff } from './staff-identity.js';
-import type { ReportRow } from '../messages/tables.js';
+import type { HandledReportRow as ReportRow } from './tables.js';
+import * as q from './queries/reports.js';
 
 const actor = (s: Staff) => ({ id: s.userId, name: s.name });
 
 async function toRows(db: DbOrTx, rows: ReportRow[]): Promise<AdminReportRow[]> {
   const names = await namesOf(db, rows.flatMap((r) => [r.reporter_id, r.target_user_id, r.handled_by]));
   const serverIds = [...new Set(rows.map((r) => r.server_id).filter(Boolean))];
-  const servers = serverIds.length ? await db.selectFrom('servers').select(['id', 'name']).where('id', 'in', serverIds).execute() : [];
+  const servers = serverIds.length ? await q.serverNames(db, serverIds) : [];
   const serverName = new Map(servers.map((x) => [x.id, x.name]));
   return rows.map((r) => ({
     id: r.id,
@@ -38,11 +39,7 @@ export async function listReports(ctx: Ctx, s: Staff, query: { status?: string; 
   need(s, 'mod.reports.view');
   const { page, limit, offset } = pageOf(query.page, query.limit);
   const status = ['OPEN', 'RESOLVED', 'DISMISSED'].includes(query.status ?? '') ? (query.status as ReportStatus) : null;
-  const base = () => (status ? ctx.db.selectFrom('reports').where('status', '=', status) : ctx.db.selectFrom('reports'));
-  const [rows, count] = await Promise.all([
-    base().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-    base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-  ]);
+  const [rows, count] = await q.reportPage(ctx.db, status, limit, offset);
   return { rows: await toRows(ctx.db, rows), page, total: toNum(count?.n as number), limit };
 }
 
@@ -53,12 +50,12 @@ interface StoredSnapshot {
 
 async function liveChannel(db: DbOrTx, r: ReportRow) {
   if (r.kind !== 'MESSAGE' || !r.container_id || !r.server_id) return null;
-  return (await db.selectFrom('channels').select(['id', 'name']).where('id', '=', r.container_id).where('server_id', '=', r.server_id).executeTakeFirst()) ?? null;
+  return (await q.channelIn(db, r.container_id, r.server_id)) ?? null;
 }
 
 export async function reportRecord(ctx: Ctx, s: Staff, reportId: string): Promise<AdminReportRecord> {
   need(s, 'mod.reports.view');
-  const r = await ctx.db.selectFrom('reports').selectAll().where('id', '=', reportId).executeTakeFirst();
+  const r = await q.reportById(ctx.db, reportId);
   if (!r) return notFound();
   const [row] = await toRows(ctx.db, [r]);
   const stored = fromJson<StoredSnapshot | null>(r.snapshot, null);
@@ -81,7 +78,7 @@ export async function reportRecord(ctx: Ctx, s: Staff, reportId: string): Promis
 /** The reported channel as it is now; only server channels (a private conversation keeps to its snapshot). */
 export async function reportChat(ctx: Ctx, s: Staff, reportId: string, cursor: ChatCursor): Promise<ChatAnswer> {
   need(s, 'mod.chat.view');
-  const r = await ctx.db.selectFrom('reports').selectAll().where('id', '=', reportId).executeTakeFirst();
+  const r = await q.reportById(ctx.db, reportId);
   if (!r) return notFound();
   const channel = await liveChannel(ctx.db, r);
   if (!channel) return notFound();
@@ -97,18 +94,12 @@ export async function resolveReport(ctx: Ctx, s: Staff, reportId: string, b: { s
   if (b.status === 'RESOLVED') need(s, 'mod.reports.handle');
   else need(s, 'mod.reports.dismiss', 'mod.reports.handle');
   const note = needReason(b.note);
-  const r = await ctx.db.selectFrom('reports').select(['id', 'status']).where('id', '=', reportId).executeTakeFirst();
+  const r = await q.reportStatus(ctx.db, reportId);
   if (!r) return notFound();
   if (r.status !== 'OPEN') fail(409, T.reportClosed);
   await ctx.db.transaction().execute(async (tx) => {
-    const u = await tx
-      .updateTable('reports')
-      .set({ status: b.status, note, handled_by: s.userId, handled_at: nowIso() })
-      .where('id', '=', reportId)
-      .where('status', '=', 'OPEN')
-      .executeTakeFirst();
     // two staff closing the same report at once: the second is told it is closed
-    if (toNum(u.numUpdatedRows) === 0) fail(409, T.reportClosed);
+    if (!(await q.closeOpen(tx, reportId, { status: b.status, note, by: s.userId, at: nowIso() }))) fail(409, T.reportClosed);
     await appendAudit(tx, { actor: actor(s), action: b.status === 'RESOLVED' ? 'report.resolve' : 'report.dismiss', targetType: 'report', targetId: reportId, reason: note });
   });
   notifyLater(ctx, ['reports', 'audit']);

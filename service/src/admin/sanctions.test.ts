@@ -222,3 +222,56 @@ describe('server states and platform settings take effect', () => {
     expect(stored.map((s) => s.key).sort()).toEqual(['messageRateLimit', 'registrationsOpen']);
   });
 });
+
+describe('every reader of a sanction agrees on whether it is in force', () => {
+  const hour = 3600_000;
+  const table: Array<{ name: string; make: (u: TestUser) => Promise<string>; inForce: boolean; liftStatus: number }> = [
+    {
+      name: 'a suspension before its end',
+      make: async (u) => (await sanction(u, { kind: 'SUSPEND', reason: 'cool off', until: new Date(Date.now() + hour).toISOString() })).body.id,
+      inForce: true,
+      liftStatus: 200,
+    },
+    {
+      name: 'a suspension past its end',
+      make: async (u) => {
+        const id = (await sanction(u, { kind: 'SUSPEND', reason: 'cool off', until: new Date(Date.now() + hour).toISOString() })).body.id as string;
+        await t.service.ctx.db.updateTable('sanctions').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('id', '=', id).execute();
+        return id;
+      },
+      inForce: false,
+      liftStatus: 409,
+    },
+    {
+      name: 'a lifted suspension',
+      make: async (u) => {
+        const id = (await sanction(u, { kind: 'SUSPEND', reason: 'cool off', until: new Date(Date.now() + hour).toISOString() })).body.id as string;
+        expect((await t.api.post(`/admin/sanctions/${id}/lift`, { reason: 'appeal accepted' }, own.token)).status).toBe(200);
+        return id;
+      },
+      inForce: false,
+      liftStatus: 409,
+    },
+    { name: 'a warning', make: async (u) => (await sanction(u, { kind: 'WARN', reason: 'mind your language' })).body.id, inForce: false, liftStatus: 400 },
+  ];
+
+  it.each(table)('$name', async ({ make, inForce, liftStatus }) => {
+    const u = await registerUser(t);
+    const id = await make(u);
+    const active = (await t.api.get('/admin/sanctions?page=1&active=1', own.token)).body.rows.map((r: { id: string }) => r.id);
+    const suspended = (await t.api.get('/admin/users?status=SUSPENDED&page=1&limit=100', own.token)).body.rows.map((r: { id: string }) => r.id);
+    const record = (await t.api.get(`/admin/users/${u.id}`, own.token)).body;
+    const signIn = await login(u);
+    expect({
+      active: active.includes(id),
+      listedSuspended: suspended.includes(u.id),
+      status: record.status,
+      signIn: signIn.status,
+    }).toEqual({ active: inForce, listedSuspended: inForce, status: inForce ? 'SUSPENDED' : 'ACTIVE', signIn: inForce ? 403 : 200 });
+    if (!inForce) {
+      const mine = (await t.api.get('/users/me/standing', signIn.body.accessToken)).body.sanctions.find((s: { id: string }) => s.id === id);
+      expect(mine?.inForce).toBe(false);
+    }
+    expect((await t.api.post(`/admin/sanctions/${id}/lift`, { reason: 'checking the rule' }, own.token)).status).toBe(liftStatus);
+  });
+});

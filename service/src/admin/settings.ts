@@ -8,8 +8,8 @@
 import { AdminTexts as T, type SettingBound, type SettingsAnswer } from '@quorvel/contract';
 import type { Config } from '../config.js';
 import { fail } from '../http/errors.js';
-import { fromJson, nowIso, toJson, upsert, type DbOrTx } from '../db/index.js';
-import './tables.js';
+import { fromJson, nowIso, toJson, type DbOrTx } from '../db/index.js';
+import * as q from './queries/settings.js';
 
 interface Def {
   key: string;
@@ -165,12 +165,12 @@ export class PlatformSettings {
 
   async store(tx: DbOrTx, changes: Map<string, boolean | number>, actorId: string) {
     const now = nowIso();
-    for (const [key, value] of changes) await upsert(tx, 'platform_settings', { key, value: toJson(value), updated_by: actorId, updated_at: now }, ['key']);
+    for (const [key, value] of changes) await q.storeSetting(tx, key, toJson(value), actorId, now);
   }
 
   /** Reads the stored values (at start, and when another process changed them). */
   async load(db: DbOrTx) {
-    const rows = await db.selectFrom('platform_settings').select(['key', 'value']).execute();
+    const rows = await q.storedSettings(db);
     for (const r of rows) {
       const d = this.byKey.get(r.key);
       if (!d) continue;

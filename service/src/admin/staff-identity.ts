@@ -5,7 +5,7 @@ import { bool, fromJson, type DbOrTx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { userById } from '../auth/queries.js';
 import { spendSecondFactor } from '../auth/mfa.js';
-import './tables.js';
+import * as q from './queries/staff.js';
 
 /** The owner stands above every role. */
 export const OWNER_RANK = 1_000_000;
@@ -28,24 +28,7 @@ export const roleKeys = (json: string): StaffPermission[] => fromJson<string[]>(
 
 /** The caller's staff identity, or null without console access. Deleted and banned accounts have none. */
 export async function staffOf(db: DbOrTx, userId: string): Promise<Staff | null> {
-  const row = await db
-    .selectFrom('users')
-    .leftJoin('staff_members', 'staff_members.user_id', 'users.id')
-    .leftJoin('staff_roles', 'staff_roles.id', 'staff_members.role_id')
-    .select([
-      'users.id',
-      'users.username',
-      'users.is_platform_owner',
-      'users.mfa_enabled',
-      'users.state',
-      'staff_roles.id as role_id',
-      'staff_roles.name as role_name',
-      'staff_roles.color as role_color',
-      'staff_roles.rank as role_rank',
-      'staff_roles.perms as role_perms',
-    ])
-    .where('users.id', '=', userId)
-    .executeTakeFirst();
+  const row = await q.staffIdentityRow(db, userId);
   if (!row || row.state !== 'ACTIVE') return null;
   const owner = bool(row.is_platform_owner);
   if (!owner && !row.role_id) return null;
@@ -108,13 +91,7 @@ export async function verifyTotp(ctx: Ctx, s: Staff, totp: string | undefined): 
  * themselves, and a staff member only on accounts whose staff rank is below their own.
  */
 export async function assertCanActOn(db: DbOrTx, s: Staff, targetId: string, opts: { self?: boolean } = {}): Promise<void> {
-  const t = await db
-    .selectFrom('users')
-    .leftJoin('staff_members', 'staff_members.user_id', 'users.id')
-    .leftJoin('staff_roles', 'staff_roles.id', 'staff_members.role_id')
-    .select(['users.id', 'users.is_platform_owner', 'staff_roles.rank as rank'])
-    .where('users.id', '=', targetId)
-    .executeTakeFirst();
+  const t = await q.rankOf(db, targetId);
   if (!t) return notFound();
   if (bool(t.is_platform_owner)) fail(403, T.protectedAccount);
   if (!opts.self && t.id === s.userId) fail(403, T.selfAction);
@@ -123,17 +100,7 @@ export async function assertCanActOn(db: DbOrTx, s: Staff, targetId: string, opt
 
 /** The console's users: the owner and every member of a staff role, with their keys. */
 export async function allStaff(db: DbOrTx): Promise<Array<{ userId: string; perms: Set<string> }>> {
-  const [owners, members] = await Promise.all([
-    db.selectFrom('users').select('id').where('is_platform_owner', '=', 1).where('state', '=', 'ACTIVE').execute(),
-    db
-      .selectFrom('staff_members')
-      .innerJoin('staff_roles', 'staff_roles.id', 'staff_members.role_id')
-      .innerJoin('users', 'users.id', 'staff_members.user_id')
-      .select(['staff_members.user_id', 'staff_roles.perms'])
-      .where('users.state', '=', 'ACTIVE')
-      .where('users.is_platform_owner', '=', 0)
-      .execute(),
-  ]);
+  const [owners, members] = await Promise.all([q.activeOwners(db), q.activeStaffMembers(db)]);
   return [
     ...owners.map((o) => ({ userId: o.id, perms: new Set<string>(STAFF_PERMISSION_KEYS) })),
     ...members.map((m) => ({ userId: m.user_id, perms: new Set<string>(roleKeys(m.perms)) })),

@@ -15,13 +15,14 @@ import {
   type StaffRoleRecord,
 } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
-import { bool, isUniqueViolation, nowIso, toJson, toNum, type DbOrTx } from '../db/index.js';
+import { bool, isUniqueViolation, nowIso, toJson, toNum } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { newId } from '../lib/ids.js';
 import { appendAudit } from './audit.js';
 import { notifyLater, usernamesOf } from './common.js';
 import { need, roleKeys, verifyTotp, type Staff } from './staff-identity.js';
 import type { BadgeRow, StaffRoleRow } from './tables.js';
+import * as q from './queries/staff.js';
 
 const actor = (s: Staff) => ({ id: s.userId, name: s.name });
 const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
@@ -49,18 +50,7 @@ function toRole(r: StaffRoleRow, members: number, s: Staff): StaffRoleRecord {
 
 export async function staffAnswer(ctx: Ctx, s: Staff): Promise<StaffAnswer> {
   need(s, 'staff.view');
-  const [roles, counts, members] = await Promise.all([
-    ctx.db.selectFrom('staff_roles').selectAll().orderBy('rank', 'desc').orderBy('id').execute(),
-    ctx.db.selectFrom('staff_members').select(['role_id', (eb) => eb.fn.countAll().as('n')]).groupBy('role_id').execute(),
-    ctx.db
-      .selectFrom('staff_members')
-      .innerJoin('users', 'users.id', 'staff_members.user_id')
-      .innerJoin('staff_roles', 'staff_roles.id', 'staff_members.role_id')
-      .select(['users.id', 'users.username', 'staff_roles.id as role_id', 'staff_roles.name', 'staff_roles.color', 'staff_members.granted_at', 'staff_members.granted_by'])
-      .orderBy('staff_roles.rank', 'desc')
-      .orderBy('staff_members.granted_at')
-      .execute(),
-  ]);
+  const [roles, counts, members] = await Promise.all([q.staffRoles(ctx.db), q.memberCountsByRole(ctx.db), q.staffMembers(ctx.db)]);
   const n = new Map(counts.map((c) => [c.role_id, toNum(c.n as number)]));
   const granters = await usernamesOf(ctx.db, members.map((m) => m.granted_by));
   return {
@@ -88,9 +78,7 @@ function cleanName(name: string) {
   return n;
 }
 
-async function roleMembers(db: DbOrTx, roleId: string) {
-  return (await db.selectFrom('staff_members').select('user_id').where('role_id', '=', roleId).execute()).map((m) => m.user_id);
-}
+const roleMembers = q.roleMemberIds;
 
 export async function createRole(ctx: Ctx, s: Staff, b: { name: string; color?: string; rank: number; description?: string }): Promise<StaffRoleRecord> {
   need(s, 'staff.roles.create');
@@ -102,12 +90,21 @@ export async function createRole(ctx: Ctx, s: Staff, b: { name: string; color?: 
   const row: StaffRoleRow = { id: newId(), name, name_lower: name.toLowerCase(), color, description, rank: b.rank, perms: '[]', builtin: 0, created_at: now, updated_at: now };
   try {
     await ctx.db.transaction().execute(async (tx) => {
-      await tx.insertInto('staff_roles').values(row).execute();
+      await q.insertStaffRole(tx, row);
       // the badge that follows the role: its members carry it
-      await tx
-        .insertInto('badges')
-        .values({ id: newId(), name: name.slice(0, 32), icon: 'shield', color, kind: 'STAFF', role_id: row.id, description, conditions: `Membrii rolului Staff ${name}`.slice(0, 300), active: 1, created_at: now, updated_at: now })
-        .execute();
+      await q.insertBadge(tx, {
+        id: newId(),
+        name: name.slice(0, 32),
+        icon: 'shield',
+        color,
+        kind: 'STAFF',
+        role_id: row.id,
+        description,
+        conditions: `Membrii rolului Staff ${name}`.slice(0, 300),
+        active: 1,
+        created_at: now,
+        updated_at: now,
+      });
       await appendAudit(tx, { actor: actor(s), action: 'staff.role.create', targetType: 'staff_role', targetId: row.id, detail: { name, rank: b.rank } });
     });
   } catch (err) {
@@ -124,7 +121,7 @@ export async function updateRole(
   roleId: string,
   b: { permissions?: string[]; name?: string; color?: string; rank?: number; description?: string },
 ): Promise<StaffRoleRecord> {
-  const role = await ctx.db.selectFrom('staff_roles').selectAll().where('id', '=', roleId).executeTakeFirst();
+  const role = await q.staffRoleById(ctx.db, roleId);
   if (!role) return notFound();
   const meta = b.name !== undefined || b.color !== undefined || b.rank !== undefined || b.description !== undefined;
   if (b.permissions !== undefined) need(s, 'staff.perms.edit');
@@ -158,11 +155,7 @@ export async function updateRole(
   const removed = before.filter((k) => !after.includes(k));
   try {
     await ctx.db.transaction().execute(async (tx) => {
-      await tx
-        .updateTable('staff_roles')
-        .set({ name: next.name, name_lower: next.name_lower, color: next.color, rank: next.rank, description: next.description, perms: next.perms, updated_at: next.updated_at })
-        .where('id', '=', roleId)
-        .execute();
+      await q.updateStaffRole(tx, next);
       await appendAudit(tx, {
         actor: actor(s),
         action: 'staff.role.update',
@@ -184,16 +177,14 @@ export async function updateRole(
 
 export async function deleteRole(ctx: Ctx, s: Staff, roleId: string, totp: string | undefined) {
   need(s, 'staff.roles.create');
-  const role = await ctx.db.selectFrom('staff_roles').selectAll().where('id', '=', roleId).executeTakeFirst();
+  const role = await q.staffRoleById(ctx.db, roleId);
   if (!role) return notFound();
   if (bool(role.builtin)) fail(400, T.builtinRole);
   if (!canEdit(s, role.rank)) fail(403, T.roleAboveYou);
   await verifyTotp(ctx, s, totp);
   const members = await ctx.db.transaction().execute(async (tx) => {
     const members = await roleMembers(tx, roleId);
-    await tx.deleteFrom('badges').where('role_id', '=', roleId).where('kind', '=', 'STAFF').execute();
-    await tx.deleteFrom('staff_members').where('role_id', '=', roleId).execute();
-    await tx.deleteFrom('staff_roles').where('id', '=', roleId).execute();
+    await q.deleteStaffRole(tx, roleId);
     await appendAudit(tx, { actor: actor(s), action: 'staff.role.delete', targetType: 'staff_role', targetId: roleId, detail: { name: role.name, members } });
     return members;
   });
@@ -223,9 +214,9 @@ function toBadge(r: BadgeRow, holders: number): BadgeRecord {
 export async function badgeAnswer(ctx: Ctx, s: Staff): Promise<BadgeAnswer> {
   need(s, 'platform.badges.view', 'platform.badges.manage', 'users.badges.grant', 'users.badges.revoke');
   const [rows, custom, staff] = await Promise.all([
-    ctx.db.selectFrom('badges').selectAll().orderBy('kind', 'desc').orderBy('id').execute(),
-    ctx.db.selectFrom('user_badges').select(['badge_id', (eb) => eb.fn.countAll().as('n')]).groupBy('badge_id').execute(),
-    ctx.db.selectFrom('staff_members').select(['role_id', (eb) => eb.fn.countAll().as('n')]).groupBy('role_id').execute(),
+    q.allBadges(ctx.db),
+    q.holderCountsByBadge(ctx.db),
+    q.memberCountsByRole(ctx.db),
   ]);
   const byBadge = new Map(custom.map((c) => [c.badge_id, toNum(c.n as number)]));
   const byRole = new Map(staff.map((c) => [c.role_id, toNum(c.n as number)]));
@@ -264,7 +255,7 @@ export async function createBadge(ctx: Ctx, s: Staff, b: BadgeForm): Promise<Bad
   const now = nowIso();
   const row: BadgeRow = { id: newId(), ...cleanBadge(b), kind: 'CUSTOM', role_id: '', created_at: now, updated_at: now };
   await ctx.db.transaction().execute(async (tx) => {
-    await tx.insertInto('badges').values(row).execute();
+    await q.insertBadge(tx, row);
     await appendAudit(tx, { actor: actor(s), action: 'badge.create', targetType: 'badge', targetId: row.id, detail: { name: row.name } });
   });
   notifyLater(ctx, ['badges', 'audit']);
@@ -273,21 +264,14 @@ export async function createBadge(ctx: Ctx, s: Staff, b: BadgeForm): Promise<Bad
 
 export async function updateBadge(ctx: Ctx, s: Staff, badgeId: string, b: BadgeForm): Promise<BadgeRecord> {
   need(s, 'platform.badges.manage');
-  const cur = await ctx.db.selectFrom('badges').selectAll().where('id', '=', badgeId).executeTakeFirst();
+  const cur = await q.badgeById(ctx.db, badgeId);
   if (!cur) return notFound();
   const next: BadgeRow = { ...cur, ...cleanBadge(b), updated_at: nowIso() };
   await ctx.db.transaction().execute(async (tx) => {
-    await tx
-      .updateTable('badges')
-      .set({ name: next.name, icon: next.icon, color: next.color, description: next.description, conditions: next.conditions, active: next.active, updated_at: next.updated_at })
-      .where('id', '=', badgeId)
-      .execute();
+    await q.updateBadge(tx, next);
     await appendAudit(tx, { actor: actor(s), action: 'badge.update', targetType: 'badge', targetId: badgeId, detail: { name: next.name, active: bool(next.active) } });
   });
   notifyLater(ctx, ['badges', 'users', 'audit']);
-  const holders =
-    next.kind === 'STAFF'
-      ? await ctx.db.selectFrom('staff_members').select((eb) => eb.fn.countAll().as('n')).where('role_id', '=', next.role_id).executeTakeFirst()
-      : await ctx.db.selectFrom('user_badges').select((eb) => eb.fn.countAll().as('n')).where('badge_id', '=', badgeId).executeTakeFirst();
+  const holders = next.kind === 'STAFF' ? await q.memberCountOfRole(ctx.db, next.role_id) : await q.holderCountOfBadge(ctx.db, badgeId);
   return toBadge(next, toNum(holders?.n as number));
 }

@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
+import type { ReportRow } from '../messages/tables.js';
 
 export interface StaffRolesTable {
   id: string;
@@ -86,35 +87,20 @@ export interface PlatformSettingsTable {
   updated_at: string;
 }
 
-/** Columns this module adds to tables of other modules. */
+/** Columns this module adds to the servers table of the servers module. */
 export interface ServerAdminColumns {
   admin_state: Generated<string>;
   admin_reason: Generated<string>;
   verified_at: Generated<string>;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    staff_roles: StaffRolesTable;
-    staff_members: StaffMembersTable;
-    sanctions: SanctionsTable;
-    badges: BadgesTable;
-    user_badges: UserBadgesTable;
-    audit_log: AuditLogTable;
-    audit_head: AuditHeadTable;
-    platform_settings: PlatformSettingsTable;
-  }
+/** Columns this module adds to the reports table of the messages module. */
+export interface ReportAdminColumns {
+  handled_at: Generated<string>;
 }
 
-declare module '../servers/tables.js' {
-  interface ServersTable extends ServerAdminColumns {}
-}
-
-declare module '../messages/tables.js' {
-  interface ReportsTable {
-    handled_at: Generated<string>;
-  }
-}
+/** A report as staff read it: with when it was handled. */
+export type HandledReportRow = ReportRow & Selectable<ReportAdminColumns>;
 
 export type StaffRoleRow = Selectable<StaffRolesTable>;
 export type SanctionRow = Selectable<SanctionsTable>;
@@ -143,11 +129,5 @@ export interface AppealLinksTable {
   created_at: string;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    sanction_appeals: SanctionAppealsTable;
-    appeal_links: AppealLinksTable;
-  }
-}
 
 export type AppealRow = Selectable<SanctionAppealsTable>;

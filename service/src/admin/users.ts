@@ -17,7 +17,7 @@ import {
   type StaffPermission,
 } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
-import { bool, containsCi, insertIgnore, nowIso, toNum, type DbOrTx } from '../db/index.js';
+import { bool, nowIso, toNum, type DbOrTx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { newId } from '../lib/ids.js';
 import { endUserSessions } from '../auth/auth.js';
@@ -25,7 +25,11 @@ import { appendAudit } from './audit.js';
 import { chatPage, needReason, notifyLater, pageOf, usernamesOf, type ChatCursor } from './common.js';
 import { assertCanActOn, holds, need, verifyTotp, type Staff } from './staff-identity.js';
 import type { SanctionRow } from './tables.js';
+import { inForce } from './in-force.js';
 import { mailSanctionNotice, sourceFromReport } from './appeals.js';
+import { accountState } from './queries/common.js';
+import * as staff from './queries/staff.js';
+import * as q from './queries/users.js';
 
 const actor = (s: Staff) => ({ id: s.userId, name: s.name });
 
@@ -37,18 +41,10 @@ export const KIND_KEYS: Record<SanctionKind, StaffPermission[]> = {
   BAN: ['users.ban', 'mod.ban'],
 };
 
-const inForce = (now: string) => (eb: any) => eb.and([eb('sanctions.lifted_at', '=', ''), eb.or([eb('sanctions.expires_at', '=', ''), eb('sanctions.expires_at', '>', now)])]);
-
 async function suspendedUntil(db: DbOrTx, ids: string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   if (!ids.length) return out;
-  const rows = await db
-    .selectFrom('sanctions')
-    .select(['user_id', 'expires_at'])
-    .where('user_id', 'in', ids)
-    .where('kind', '=', 'SUSPEND')
-    .where(inForce(nowIso()))
-    .execute();
+  const rows = await q.suspensionsInForce(db, ids, nowIso());
   for (const r of rows) {
     const prev = out.get(r.user_id);
     // the latest end decides; '' (none) outlasts any date
@@ -59,14 +55,6 @@ async function suspendedUntil(db: DbOrTx, ids: string[]): Promise<Map<string, st
 }
 
 const statusOf = (state: string, suspended: boolean) => (state === 'BANNED' ? 'BANNED' : suspended ? 'SUSPENDED' : state);
-
-function baseUsers(db: DbOrTx) {
-  return db
-    .selectFrom('users')
-    .leftJoin('staff_members', 'staff_members.user_id', 'users.id')
-    .leftJoin('staff_roles', 'staff_roles.id', 'staff_members.role_id')
-    .where('users.state', '!=', 'DELETED');
-}
 
 type UserListRow = {
   id: string;
@@ -96,20 +84,6 @@ function toRow(r: UserListRow, withEmail: boolean, suspended: boolean): AdminUse
   };
 }
 
-const USER_COLUMNS = [
-  'users.id',
-  'users.username',
-  'users.display_name',
-  'users.tag_number',
-  'users.email',
-  'users.state',
-  'users.is_platform_owner',
-  'users.created_at',
-  'staff_roles.id as role_id',
-  'staff_roles.name as role_name',
-  'staff_roles.color as role_color',
-] as const;
-
 export async function listUsers(ctx: Ctx, s: Staff, query: { q?: string; status?: string; page?: number; limit?: number }): Promise<Paged<AdminUserRow>> {
   need(s, 'users.view');
   const text = (query.q ?? '').trim();
@@ -117,53 +91,23 @@ export async function listUsers(ctx: Ctx, s: Staff, query: { q?: string; status?
   const withEmail = holds(s, 'users.email.view');
   const { page, limit, offset } = pageOf(query.page, query.limit);
   const now = nowIso();
-  const filtered = () => {
-    let q = baseUsers(ctx.db);
-    if (text) {
-      q = q.where((eb) =>
-        eb.or([
-          eb('users.id', '=', text.toUpperCase()),
-          containsCi('users.username', text),
-          containsCi('users.display_name', text),
-          // a search by address would tell whether it has an account: only with the e-mail key
-          ...(withEmail ? [containsCi('users.email', text)] : []),
-        ]),
-      );
-    }
-    if (query.status === 'STAFF') q = q.where((eb) => eb.or([eb('staff_members.user_id', 'is not', null), eb('users.is_platform_owner', '=', 1)]));
-    if (query.status === 'BANNED') q = q.where('users.state', '=', 'BANNED');
-    if (query.status === 'SUSPENDED') {
-      q = q
-        .where('users.state', '!=', 'BANNED')
-        .where((eb) => eb.exists(eb.selectFrom('sanctions').select('sanctions.id').whereRef('sanctions.user_id', '=', 'users.id').where('sanctions.kind', '=', 'SUSPEND').where(inForce(now))));
-    }
-    return q;
-  };
-  const [rows, count] = await Promise.all([
-    filtered().select(USER_COLUMNS).orderBy('users.id', 'desc').limit(limit).offset(offset).execute(),
-    filtered().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-  ]);
+  const [rows, count] = await q.userPage(ctx.db, { text, byEmail: withEmail, status: query.status, now }, limit, offset);
   const sus = await suspendedUntil(ctx.db, rows.map((r) => r.id));
   return { rows: rows.map((r) => toRow(r, withEmail, sus.has(r.id))), page, total: toNum(count?.n as number), limit };
 }
 
 export async function userRecord(ctx: Ctx, s: Staff, userId: string): Promise<AdminUserRecord> {
   need(s, 'users.profile.view');
-  const r = await baseUsers(ctx.db)
-    .select([...USER_COLUMNS, 'users.email_verified', 'users.mfa_enabled'])
-    .where('users.id', '=', userId)
-    .executeTakeFirst();
+  const r = await q.userDetail(ctx.db, userId);
   if (!r) return notFound();
   const withEmail = holds(s, 'users.email.view');
   const [sus, counts, last, badges] = await Promise.all([
     suspendedUntil(ctx.db, [userId]),
-    ctx.db.selectFrom('sanctions').select(['kind', (eb) => eb.fn.countAll().as('n')]).where('user_id', '=', userId).groupBy('kind').execute(),
-    ctx.db.selectFrom('sessions').select((eb) => eb.fn.max('last_used_at').as('at')).where('user_id', '=', userId).executeTakeFirst(),
+    q.sanctionCountsOf(ctx.db, userId),
+    q.lastSessionUse(ctx.db, userId),
     heldBadges(ctx.db, userId),
   ]);
-  const lastLogin = last?.at
-    ? null
-    : await ctx.db.selectFrom('login_history').select('created_at').where('user_id', '=', userId).where('success', '=', 1).orderBy('id', 'desc').executeTakeFirst();
+  const lastLogin = last?.at ? null : await q.lastSignIn(ctx.db, userId);
   const until = sus.get(userId);
   const sanctionCounts: AdminUserRecord['sanctionCounts'] = {};
   for (const c of counts) sanctionCounts[c.kind as SanctionKind] = toNum(c.n as number);
@@ -179,23 +123,8 @@ export async function userRecord(ctx: Ctx, s: Staff, userId: string): Promise<Ad
 }
 
 async function heldBadges(db: DbOrTx, userId: string): Promise<AdminBadgeRef[]> {
-  const [custom, staff] = await Promise.all([
-    db
-      .selectFrom('user_badges')
-      .innerJoin('badges', 'badges.id', 'user_badges.badge_id')
-      .select(['badges.id', 'badges.name', 'badges.kind', 'badges.color', 'badges.icon'])
-      .where('user_badges.user_id', '=', userId)
-      .orderBy('user_badges.granted_at')
-      .execute(),
-    db
-      .selectFrom('staff_members')
-      .innerJoin('badges', 'badges.role_id', 'staff_members.role_id')
-      .select(['badges.id', 'badges.name', 'badges.kind', 'badges.color', 'badges.icon'])
-      .where('staff_members.user_id', '=', userId)
-      .where('badges.kind', '=', 'STAFF')
-      .execute(),
-  ]);
-  return [...staff, ...custom].map((b) => ({ id: b.id, name: b.name, kind: b.kind as BadgeKind, color: b.color, icon: b.icon }));
+  const [custom, staffBadges] = await Promise.all([staff.customBadgesOf(db, userId), staff.staffBadgesOf(db, userId)]);
+  return [...staffBadges, ...custom].map((b) => ({ id: b.id, name: b.name, kind: b.kind as BadgeKind, color: b.color, icon: b.icon }));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -221,7 +150,7 @@ export function toSanction(r: SanctionRow, names: Map<string, string>, withTarge
 
 export async function userSanctions(ctx: Ctx, s: Staff, userId: string): Promise<SanctionRecord[]> {
   need(s, 'users.sanctions.view', 'mod.history.view');
-  const rows = await ctx.db.selectFrom('sanctions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(200).execute();
+  const rows = await q.sanctionsOf(ctx.db, userId, 200);
   const names = await usernamesOf(ctx.db, rows.map((r) => r.actor_id));
   return rows.map((r) => toSanction(r, names));
 }
@@ -231,16 +160,7 @@ export async function allSanctions(ctx: Ctx, s: Staff, query: { page?: number; a
   const { page, limit, offset } = pageOf(query.page, 25);
   const active = query.active === '1' || query.active === 'true';
   const now = nowIso();
-  const base = () => {
-    let q = ctx.db.selectFrom('sanctions');
-    // a warning is a notice, never "in force"
-    if (active) q = q.where(inForce(now)).where('sanctions.kind', '!=', 'WARN');
-    return q;
-  };
-  const [rows, count] = await Promise.all([
-    base().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute(),
-    base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst(),
-  ]);
+  const [rows, count] = await q.sanctionPage(ctx.db, active ? now : null, limit, offset);
   const names = await usernamesOf(ctx.db, rows.flatMap((r) => [r.actor_id, r.user_id]));
   return { rows: rows.map((r) => toSanction(r, names, true)), page, total: toNum(count?.n as number), limit };
 }
@@ -286,7 +206,7 @@ export async function applySanction(ctx: Ctx, s: Staff, userId: string, b: Sanct
     scope = b.scope;
   }
   await assertCanActOn(ctx.db, s, userId);
-  const target = await ctx.db.selectFrom('users').select(['id', 'state']).where('id', '=', userId).executeTakeFirst();
+  const target = await accountState(ctx.db, userId);
   if (!target) return notFound();
   if (target.state === 'DELETED') fail(409, T.accountClosed);
   if (b.kind === 'BAN') await verifyTotp(ctx, s, b.totp);
@@ -307,9 +227,9 @@ export async function applySanction(ctx: Ctx, s: Staff, userId: string, b: Sanct
     ...source,
   };
   await ctx.db.transaction().execute(async (tx) => {
-    await tx.insertInto('sanctions').values(row).execute();
+    await q.insertSanction(tx, row);
     // a ban also marks the account, so no token of it resolves any more, on any process
-    if (b.kind === 'BAN') await tx.updateTable('users').set({ state: 'BANNED', updated_at: row.created_at }).where('id', '=', userId).execute();
+    if (b.kind === 'BAN') await q.setAccountState(tx, userId, 'BANNED', row.created_at);
     await appendAudit(tx, {
       actor: actor(s),
       action: `user.sanction.${b.kind.toLowerCase()}`,
@@ -331,26 +251,17 @@ export async function applySanction(ctx: Ctx, s: Staff, userId: string, b: Sanct
 }
 
 export async function liftSanction(ctx: Ctx, s: Staff, sanctionId: string, reasonText: string): Promise<SanctionRecord> {
-  const row = await ctx.db.selectFrom('sanctions').selectAll().where('id', '=', sanctionId).executeTakeFirst();
+  const row = await q.sanctionById(ctx.db, sanctionId);
   if (!row) return notFound();
   need(s, 'users.sanctions.lift', ...KIND_KEYS[row.kind as SanctionKind]);
   if (row.kind === 'WARN') fail(400, T.cannotLiftWarn);
   const reason = needReason(reasonText);
   await assertCanActOn(ctx.db, s, row.user_id);
   const now = nowIso();
-  if (row.lifted_at || (row.expires_at && row.expires_at <= now)) fail(409, T.alreadyLifted);
+  if (!inForce(row, now)) fail(409, T.alreadyLifted);
   await ctx.db.transaction().execute(async (tx) => {
-    const r = await tx
-      .updateTable('sanctions')
-      .set({ lifted_at: now, lifted_by: s.userId, lift_reason: reason })
-      .where('id', '=', sanctionId)
-      .where('lifted_at', '=', '')
-      .executeTakeFirst();
-    if (toNum(r.numUpdatedRows) === 0) fail(409, T.alreadyLifted);
-    if (row.kind === 'BAN') {
-      const other = await tx.selectFrom('sanctions').select('id').where('user_id', '=', row.user_id).where('kind', '=', 'BAN').where('lifted_at', '=', '').executeTakeFirst();
-      if (!other) await tx.updateTable('users').set({ state: 'ACTIVE', updated_at: now }).where('id', '=', row.user_id).where('state', '=', 'BANNED').execute();
-    }
+    if (!(await q.liftOnce(tx, sanctionId, s.userId, reason, now))) fail(409, T.alreadyLifted);
+    if (row.kind === 'BAN' && !(await q.otherBan(tx, row.user_id))) await q.setAccountState(tx, row.user_id, 'ACTIVE', now, 'BANNED');
     await appendAudit(tx, {
       actor: actor(s),
       action: 'user.sanction.lift',
@@ -374,21 +285,20 @@ export async function setStaffRole(ctx: Ctx, s: Staff, userId: string, b: { role
   else need(s, 'users.roles.revoke');
   if (b.confirm !== true) fail(400, T.confirmRequired);
   await assertCanActOn(ctx.db, s, userId);
-  const target = await ctx.db.selectFrom('users').select(['id', 'state']).where('id', '=', userId).executeTakeFirst();
+  const target = await accountState(ctx.db, userId);
   if (!target) return notFound();
   if (target.state === 'DELETED') fail(409, T.accountClosed);
   let role: { id: string; name: string; rank: number } | undefined;
   if (b.roleId) {
-    role = await ctx.db.selectFrom('staff_roles').select(['id', 'name', 'rank']).where('id', '=', b.roleId).executeTakeFirst();
+    role = await staff.staffRoleById(ctx.db, b.roleId);
     if (!role) return notFound();
     if (!s.owner && role.rank >= s.rank) fail(403, T.roleAboveYou);
     await verifyTotp(ctx, s, b.totp);
   }
   const changed = await ctx.db.transaction().execute(async (tx) => {
-    const current = await tx.selectFrom('staff_members').select('role_id').where('user_id', '=', userId).executeTakeFirst();
+    const current = await staff.roleOfMember(tx, userId);
     if ((current?.role_id ?? null) === (role?.id ?? null)) return false;
-    await tx.deleteFrom('staff_members').where('user_id', '=', userId).execute();
-    if (role) await tx.insertInto('staff_members').values({ user_id: userId, role_id: role.id, granted_by: s.userId, granted_at: nowIso() }).execute();
+    await staff.setMemberRole(tx, userId, role?.id ?? null, s.userId, nowIso());
     await appendAudit(tx, {
       actor: actor(s),
       action: role ? 'staff.role.grant' : 'staff.role.revoke',
@@ -408,15 +318,15 @@ export async function setStaffRole(ctx: Ctx, s: Staff, userId: string, b: { role
 export async function setUserBadge(ctx: Ctx, s: Staff, userId: string, badgeId: string, held: boolean) {
   need(s, held ? 'users.badges.grant' : 'users.badges.revoke');
   const [user, badge] = await Promise.all([
-    ctx.db.selectFrom('users').select(['id', 'state']).where('id', '=', userId).executeTakeFirst(),
-    ctx.db.selectFrom('badges').select(['id', 'kind', 'name']).where('id', '=', badgeId).executeTakeFirst(),
+    accountState(ctx.db, userId),
+    staff.badgeRef(ctx.db, badgeId),
   ]);
   if (!user || user.state === 'DELETED' || !badge) return notFound();
   if (badge.kind !== 'CUSTOM') fail(400, T.badgeNotCustom);
   const changed = await ctx.db.transaction().execute(async (tx) => {
     let did: boolean;
-    if (held) did = await insertIgnore(tx, 'user_badges', { user_id: userId, badge_id: badgeId, granted_by: s.userId, granted_at: nowIso() }, ['user_id', 'badge_id']);
-    else did = toNum((await tx.deleteFrom('user_badges').where('user_id', '=', userId).where('badge_id', '=', badgeId).executeTakeFirst()).numDeletedRows) > 0;
+    if (held) did = await staff.grantBadge(tx, userId, badgeId, s.userId, nowIso());
+    else did = await staff.revokeBadge(tx, userId, badgeId);
     if (did) {
       await appendAudit(tx, {
         actor: actor(s),
@@ -453,7 +363,7 @@ async function assertCanSee(ctx: Ctx, s: Staff, userId: string) {
 export async function userSessions(ctx: Ctx, s: Staff, userId: string): Promise<AdminSessionRecord[]> {
   need(s, 'adv.sessions.view');
   await assertCanSee(ctx, s, userId);
-  const rows = await ctx.db.selectFrom('sessions').selectAll().where('user_id', '=', userId).orderBy('last_used_at', 'desc').execute();
+  const rows = await q.sessionsOf(ctx.db, userId);
   // ended sessions are removed, so every listed one is open
   return rows.map((r) => ({ id: r.id, deviceName: r.device_name, clientType: r.client_type, ip: r.ip, lastUsedAt: r.last_used_at, createdAt: r.created_at, revokedAt: null }));
 }
@@ -461,13 +371,7 @@ export async function userSessions(ctx: Ctx, s: Staff, userId: string): Promise<
 export async function userLogins(ctx: Ctx, s: Staff, userId: string): Promise<AdminLoginRecord[]> {
   need(s, 'adv.investigate.logins');
   await assertCanSee(ctx, s, userId);
-  const rows = await ctx.db
-    .selectFrom('login_history')
-    .select(['created_at', 'success', 'reason', 'ip'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(100)
-    .execute();
+  const rows = await q.signInsOf(ctx.db, userId, 100);
   return rows.map((r) => ({ createdAt: r.created_at, success: bool(r.success), reason: r.reason, ip: r.ip }));
 }
 
@@ -478,7 +382,7 @@ export async function userLogins(ctx: Ctx, s: Staff, userId: string): Promise<Ad
 async function viewAs(ctx: Ctx, s: Staff, userId: string, what: string, id = '') {
   need(s, 'adv.impersonate');
   await assertCanActOn(ctx.db, s, userId);
-  const u = await ctx.db.selectFrom('users').select(['id', 'state']).where('id', '=', userId).executeTakeFirst();
+  const u = await accountState(ctx.db, userId);
   if (!u || u.state === 'DELETED') notFound();
   await ctx.db.transaction().execute((tx) =>
     appendAudit(tx, { actor: actor(s), action: 'user.view_as', targetType: 'user', targetId: userId, detail: { what, id } }),
@@ -488,29 +392,15 @@ async function viewAs(ctx: Ctx, s: Staff, userId: string, what: string, id = '')
 
 export async function viewServers(ctx: Ctx, s: Staff, userId: string) {
   await viewAs(ctx, s, userId, 'servers');
-  const rows = await ctx.db
-    .selectFrom('server_members')
-    .innerJoin('servers', 'servers.id', 'server_members.server_id')
-    .select(['servers.id', 'servers.name'])
-    .where('server_members.user_id', '=', userId)
-    .orderBy('server_members.rail_position')
-    .orderBy('servers.id')
-    .execute();
+  const rows = await q.serversOf(ctx.db, userId);
   return rows.map((r) => ({ id: r.id, name: r.name }));
 }
 
 export async function viewChannels(ctx: Ctx, s: Staff, userId: string, serverId: string) {
   await viewAs(ctx, s, userId, 'channels', serverId);
-  const member = await ctx.db.selectFrom('server_members').select('user_id').where('server_id', '=', serverId).where('user_id', '=', userId).executeTakeFirst();
+  const member = await q.isMember(ctx.db, serverId, userId);
   if (!member) return notFound();
-  const channels = await ctx.db
-    .selectFrom('channels')
-    .select(['id', 'name', 'type'])
-    .where('server_id', '=', serverId)
-    .where('type', '!=', 'CATEGORY')
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
+  const channels = await q.channelsOf(ctx.db, serverId);
   const out: Array<{ id: string; name: string; type: string }> = [];
   for (const c of channels) {
     const a = await ctx.access.container(ctx.db, userId, c.id);

@@ -50,12 +50,9 @@ export interface Refusal {
  * here). Returns null to let it pass. It only reads: it runs while the hash is computed.
  */
 export type SignInCheck = (db: DbOrTx, user: UserRow) => Promise<Refusal | null>;
-const signInChecks = new WeakMap<Ctx, SignInCheck[]>();
 
 export function addSignInCheck(ctx: Ctx, check: SignInCheck) {
-  const list = signInChecks.get(ctx) ?? [];
-  list.push(check);
-  signInChecks.set(ctx, list);
+  ctx.hooks.signingIn.push(check);
 }
 
 /** Why the account may not sign in now, or null. Reads only, so it can run beside the hash. */
@@ -63,7 +60,7 @@ async function admission(ctx: Ctx, user: UserRow): Promise<Refusal | null> {
   // ACTIVE and DEACTIVATED (reopened by this sign-in) pass; every staff state refuses
   if (user.state === 'BANNED') return { status: 403, message: M.accountBanned, reason: R.banned };
   if (user.state !== 'ACTIVE' && user.state !== 'DEACTIVATED') return { status: 403, message: M.accountSuspended, reason: R.suspended };
-  for (const check of signInChecks.get(ctx) ?? []) {
+  for (const check of ctx.hooks.signingIn) {
     const r = await check(ctx.db, user);
     if (r) return r;
   }
@@ -180,21 +177,14 @@ export async function registerAccount(
     pair = await ctx.db.transaction().execute(async (tx) => {
       if (await q.userIdByUsername(tx, username)) fail(409, M.usernameTaken);
       if (await q.userIdByEmail(tx, email)) fail(409, M.emailTaken);
-      await tx
-        .insertInto('users')
-        .values({
-          id: userId,
-          username,
-          username_lower: username.toLowerCase(),
-          tag_number: String(Math.floor(Math.random() * 1000)).padStart(3, '0'),
-          email,
-          email_lower: email.toLowerCase(),
-          password_hash: passwordHash,
-          display_name: username,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
+      await q.insertUser(tx, {
+        id: userId,
+        username,
+        tagNumber: String(Math.floor(Math.random() * 1000)).padStart(3, '0'),
+        email,
+        passwordHash,
+        at: now,
+      });
       await q.recordLogin(tx, userId, true, R.register, meta.ip);
       return withSession ? (await createSession(tx, userId, meta)).pair : null;
     });
@@ -223,7 +213,7 @@ export const FRESH_CODE_AFTER_MS = 2 * 60_000;
  * its way) or the per-account limit is reached; then the code already sent stands.
  */
 async function mailFreshCode(ctx: Ctx, userId: string) {
-  const last = await ctx.db.selectFrom('auth_codes').select('created_at').where('user_id', '=', userId).where('purpose', '=', 'VERIFY_EMAIL').orderBy('created_at', 'desc').executeTakeFirst();
+  const last = await q.lastAuthCode(ctx.db, userId, 'VERIFY_EMAIL');
   if (last && Date.now() - Date.parse(last.created_at) < FRESH_CODE_AFTER_MS) return;
   const rule = ctx.config.authLimits.emailResend;
   const hit = await ctx.limiter.check(`auth:emailResend:${userId}`, { limit: rule.limit * ctx.config.authLimitFactor, windowMs: rule.windowMs });
@@ -248,7 +238,7 @@ export async function verifyEmail(ctx: Ctx, token: string, ip: string) {
     const user = await q.userById(tx, code.user_id);
     // a code mailed to an address the account no longer has confirms nothing
     if (!user || user.state === 'DELETED' || user.email_lower !== code.target) fail(400, M.invalidResetCode);
-    await tx.updateTable('users').set({ email_verified: 1, updated_at: nowIso() }).where('id', '=', user.id).execute();
+    await q.markEmailVerified(tx, user.id);
     return toMe({ ...user, email_verified: 1 });
   });
   // the record replaces the client's whole copy: carry the badges too
@@ -462,8 +452,7 @@ async function closed(ctx: Ctx, userId: string, kind: 'deactivate' | 'delete') {
 export async function deactivateAccount(ctx: Ctx, caller: Caller, password: string) {
   await confirmPassword(ctx, caller, password, M.wrongPassword);
   const ended = await ctx.db.transaction().execute(async (tx) => {
-    await tx.updateTable('users').set({ state: 'DEACTIVATED', updated_at: nowIso() }).where('id', '=', caller.userId).where('state', '=', 'ACTIVE').execute();
-    await tx.deleteFrom('mfa_tickets').where('user_id', '=', caller.userId).execute();
+    await q.deactivate(tx, caller.userId);
     const ids = await q.sessionIdsOf(tx, caller.userId);
     await q.deleteSessions(tx, ids);
     return ids;
@@ -483,46 +472,10 @@ export async function deleteAccount(ctx: Ctx, caller: Caller, password: string) 
   const userId = caller.userId;
   const ended = await ctx.db.transaction().execute(async (tx) => {
     for (const hook of ctx.hooks.accountDeleting) await hook(tx, userId);
-    // "~" cannot occur in a user name, and an address without a dot in its domain cannot be registered
-    const tomb = `~${userId}`;
-    const tombEmail = `${userId.toLowerCase()}@deleted`;
-    await tx
-      .updateTable('users')
-      .set({
-        username: tomb,
-        username_lower: tomb.toLowerCase(),
-        email: tombEmail,
-        email_lower: tombEmail,
-        email_verified: 0,
-        password_hash: '',
-        display_name: '',
-        avatar_path: '',
-        banner_path: '',
-        bio: '',
-        accent_color: '',
-        name_style: '',
-        presence: 'INVISIBLE',
-        custom_status: '',
-        status_emoji: '',
-        badge: '',
-        mfa_enabled: 0,
-        mfa_secret: '',
-        mfa_last_step: 0,
-        is_platform_owner: 0,
-        state: 'DELETED',
-        failed_logins: 0,
-        failed_since: '',
-        locked_until: '',
-        updated_at: nowIso(),
-      })
-      .where('id', '=', userId)
-      .execute();
+    await q.tombstone(tx, userId);
     const ids = await q.sessionIdsOf(tx, userId);
     await q.deleteSessions(tx, ids);
-    await tx.deleteFrom('login_history').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('mfa_tickets').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('mfa_recovery_codes').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('auth_codes').where('user_id', '=', userId).execute();
+    await q.deleteSignInTraces(tx, userId);
     return ids;
   });
   announceEnded(ctx, ended);

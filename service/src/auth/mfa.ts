@@ -1,6 +1,5 @@
 import type { DbOrTx } from '../db/index.js';
-import { isoIn, nowIso } from '../db/index.js';
-import { newId } from '../lib/ids.js';
+import { isoIn } from '../db/index.js';
 import { hmacHex, randomToken, seal, sha256hex, unseal } from '../lib/crypto.js';
 import { groupCode, normaliseCode, randomCode } from '../lib/codes.js';
 import { matchTotp, newTotpSecret, otpauthUri } from '../lib/totp.js';
@@ -26,11 +25,11 @@ export interface TotpEnrolment {
 /** Replaces the account's recovery codes with fresh ones; the answer is shown once. */
 export async function newRecoveryCodes(db: DbOrTx, appSecret: string, userId: string): Promise<string[]> {
   const recoveryCodes = Array.from({ length: RECOVERY_CODE_COUNT }, () => groupCode(randomCode(10), 5));
-  const now = nowIso();
-  await db.deleteFrom('mfa_recovery_codes').where('user_id', '=', userId).execute();
-  for (const code of recoveryCodes) {
-    await db.insertInto('mfa_recovery_codes').values({ id: newId(), user_id: userId, code_hash: recoveryHash(appSecret, userId, code), created_at: now }).execute();
-  }
+  await q.replaceRecoveryCodes(
+    db,
+    userId,
+    recoveryCodes.map((code) => recoveryHash(appSecret, userId, code)),
+  );
   return recoveryCodes;
 }
 
@@ -55,12 +54,7 @@ export async function enableTotp(
 ): Promise<TotpEnrolment & { endedSessionIds: string[] }> {
   const secret = opts.secret ?? newTotpSecret();
   const recoveryCodes = await newRecoveryCodes(db, appSecret, user.id);
-  await db
-    .updateTable('users')
-    .set({ mfa_enabled: 1, mfa_secret: seal(appSecret, secretInfo(user.id), secret), mfa_last_step: opts.lastStep ?? 0, updated_at: nowIso() })
-    .where('id', '=', user.id)
-    .execute();
-  await db.deleteFrom('mfa_setups').where('user_id', '=', user.id).execute();
+  await q.setTotp(db, user.id, seal(appSecret, secretInfo(user.id), secret), opts.lastStep ?? 0);
   const endedSessionIds = await q.sessionIdsOf(db, user.id, opts.keepSessionId ?? '');
   await q.deleteSessions(db, endedSessionIds);
   return { otpauthUri: otpauthUri(ISSUER, user.username, secret), secret, recoveryCodes, endedSessionIds };
@@ -72,9 +66,7 @@ export const unsealSetupSecret = (appSecret: string, userId: string, sealed: str
 export const totpUri = (username: string, secret: string) => otpauthUri(ISSUER, username, secret);
 
 export async function disableTotp(db: DbOrTx, userId: string) {
-  await db.deleteFrom('mfa_recovery_codes').where('user_id', '=', userId).execute();
-  await db.deleteFrom('mfa_tickets').where('user_id', '=', userId).execute();
-  await db.updateTable('users').set({ mfa_enabled: 0, mfa_secret: '', mfa_last_step: 0, updated_at: nowIso() }).where('id', '=', userId).execute();
+  await q.clearTotp(db, userId);
 }
 
 /** A single-use ticket for the second step; only its hash is stored. */

@@ -48,21 +48,20 @@ function passkeyName(raw: string): string {
 async function openCeremony(ctx: Ctx, purpose: Purpose, userId: string, challenge: string): Promise<string> {
   const id = newId();
   const now = nowIso();
-  await ctx.db.deleteFrom('webauthn_challenges').where('expires_at', '<', now).execute();
-  await ctx.db.insertInto('webauthn_challenges').values({ id, user_id: userId, purpose, challenge, expires_at: isoIn(CEREMONY_TTL_MS), created_at: now }).execute();
+  await q.insertChallenge(ctx.db, { id, userId, purpose, challenge, expiresAt: isoIn(CEREMONY_TTL_MS), at: now });
   return id;
 }
 
 /** The challenge of a ceremony, used up by this call whatever follows (single use). */
 async function takeCeremony(ctx: Ctx, flowId: string, purpose: Purpose, userId: string): Promise<string> {
-  const row = await ctx.db.selectFrom('webauthn_challenges').selectAll().where('id', '=', flowId).executeTakeFirst();
+  const row = await q.challengeById(ctx.db, flowId);
   if (!row) fail(400, ST.passkeyFlowExpired);
-  const r = await ctx.db.deleteFrom('webauthn_challenges').where('id', '=', row.id).executeTakeFirst();
-  if (Number(r.numDeletedRows) !== 1 || row.purpose !== purpose || row.user_id !== userId || Date.parse(row.expires_at) <= Date.now()) fail(400, ST.passkeyFlowExpired);
+  const taken = await q.deleteChallenge(ctx.db, row.id);
+  if (!taken || row.purpose !== purpose || row.user_id !== userId || Date.parse(row.expires_at) <= Date.now()) fail(400, ST.passkeyFlowExpired);
   return row.challenge;
 }
 
-const passkeysOf = (ctx: Ctx, userId: string) => ctx.db.selectFrom('passkeys').selectAll().where('user_id', '=', userId).orderBy('created_at').execute();
+const passkeysOf = (ctx: Ctx, userId: string) => q.passkeysOf(ctx.db, userId);
 
 export async function listPasskeys(ctx: Ctx, caller: Caller): Promise<PasskeyRecord[]> {
   return (await passkeysOf(ctx, caller.userId)).map(toRecord);
@@ -113,7 +112,7 @@ export async function registerPasskey(ctx: Ctx, caller: Caller, flowId: string, 
     last_used_at: '',
   };
   try {
-    await ctx.db.insertInto('passkeys').values(row).execute();
+    await q.insertPasskey(ctx.db, row);
   } catch (err) {
     // the same authenticator twice
     if (isUniqueViolation(err)) fail(400, ST.passkeyInvalid);
@@ -123,7 +122,7 @@ export async function registerPasskey(ctx: Ctx, caller: Caller, flowId: string, 
 }
 
 async function ownPasskey(ctx: Ctx, caller: Caller, id: string) {
-  const row = await ctx.db.selectFrom('passkeys').selectAll().where('id', '=', id).where('user_id', '=', caller.userId).executeTakeFirst();
+  const row = await q.ownPasskey(ctx.db, id, caller.userId);
   if (!row) fail(404, ST.passkeyNotFound);
   return row;
 }
@@ -131,13 +130,13 @@ async function ownPasskey(ctx: Ctx, caller: Caller, id: string) {
 export async function renamePasskey(ctx: Ctx, caller: Caller, id: string, rawName: string): Promise<PasskeyRecord> {
   const name = passkeyName(rawName);
   const row = await ownPasskey(ctx, caller, id);
-  await ctx.db.updateTable('passkeys').set({ name }).where('id', '=', row.id).execute();
+  await q.renamePasskey(ctx.db, row.id, name);
   return toRecord({ ...row, name });
 }
 
 export async function removePasskey(ctx: Ctx, caller: Caller, id: string) {
   const row = await ownPasskey(ctx, caller, id);
-  await ctx.db.deleteFrom('passkeys').where('id', '=', row.id).execute();
+  await q.deletePasskey(ctx.db, row.id);
 }
 
 /**
@@ -166,18 +165,12 @@ async function verifyAssertion(ctx: Ctx, row: PasskeyRow, response: Authenticati
   // a discoverable credential names its account: it must be the one it was registered to
   const handle = response.response.userHandle;
   if (handle && Buffer.from(handle, 'base64url').toString('utf8') !== row.user_id) fail(401, ST.passkeyInvalid);
-  const r = await ctx.db
-    .updateTable('passkeys')
-    .set({ counter: info.newCounter, last_used_at: nowIso() })
-    .where('id', '=', row.id)
-    .where('counter', '=', row.counter)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) fail(401, ST.passkeyInvalid);
+  if (!(await q.advanceCounter(ctx.db, row.id, row.counter, info.newCounter))) fail(401, ST.passkeyInvalid);
   return info.userVerified;
 }
 
 const passkeyByCredential = (ctx: Ctx, credentialId: string) =>
-  credentialId && credentialId.length <= 1400 ? ctx.db.selectFrom('passkeys').selectAll().where('credential_id', '=', credentialId).executeTakeFirst() : Promise.resolve(undefined);
+  credentialId && credentialId.length <= 1400 ? q.passkeyByCredential(ctx.db, credentialId) : Promise.resolve(undefined);
 
 export async function signInOptions(ctx: Ctx, ip: string): Promise<PasskeyOptionsAnswer> {
   await limit(ctx, 'passkeyLogin', ip);

@@ -1,8 +1,9 @@
+import type { CompiledQuery } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
 import { newId } from '../lib/ids.js';
-import './tables.js';
-import './security-tables.js';
+import { ME_COLUMNS, type MeRow } from '../users/map.js';
+import type { PasskeyRow } from './security-tables.js';
 
 export async function userIdByUsername(db: DbOrTx, username: string) {
   const r = await db.selectFrom('users').select('id').where('username_lower', '=', username.toLowerCase()).executeTakeFirst();
@@ -211,4 +212,256 @@ export async function consumeAuthCode(db: DbOrTx, id: string): Promise<boolean> 
 
 export async function hasPasskeys(db: DbOrTx, userId: string): Promise<boolean> {
   return !!(await db.selectFrom('passkeys').select('id').where('user_id', '=', userId).limit(1).executeTakeFirst());
+}
+
+// ---------------------------------------------------------------------------------------
+// accounts: registration, confirmation, closing
+
+export async function insertUser(
+  db: DbOrTx,
+  u: { id: string; username: string; tagNumber: string; email: string; passwordHash: string; at: string },
+) {
+  await db
+    .insertInto('users')
+    .values({
+      id: u.id,
+      username: u.username,
+      username_lower: u.username.toLowerCase(),
+      tag_number: u.tagNumber,
+      email: u.email,
+      email_lower: u.email.toLowerCase(),
+      password_hash: u.passwordHash,
+      display_name: u.username,
+      created_at: u.at,
+      updated_at: u.at,
+    })
+    .execute();
+}
+
+/** When the newest code of a purpose went out to the account, if any did. */
+export const lastAuthCode = (db: DbOrTx, userId: string, purpose: 'RESET' | 'VERIFY_EMAIL') =>
+  db.selectFrom('auth_codes').select('created_at').where('user_id', '=', userId).where('purpose', '=', purpose).orderBy('created_at', 'desc').executeTakeFirst();
+
+export async function markEmailVerified(db: DbOrTx, userId: string) {
+  await db.updateTable('users').set({ email_verified: 1, updated_at: nowIso() }).where('id', '=', userId).execute();
+}
+
+/** Hides an active account until its next sign-in; its pending second steps are dropped. */
+export async function deactivate(db: DbOrTx, userId: string) {
+  await db.updateTable('users').set({ state: 'DEACTIVATED', updated_at: nowIso() }).where('id', '=', userId).where('state', '=', 'ACTIVE').execute();
+  await db.deleteFrom('mfa_tickets').where('user_id', '=', userId).execute();
+}
+
+/**
+ * Anonymises a deleted account's row and removes what only served its sign-in. "~" cannot
+ * occur in a user name, and an address without a dot in its domain cannot be registered, so
+ * the tombstones free the originals and no registration can take them.
+ */
+export async function tombstone(db: DbOrTx, userId: string) {
+  const tomb = `~${userId}`;
+  const tombEmail = `${userId.toLowerCase()}@deleted`;
+  await db
+    .updateTable('users')
+    .set({
+      username: tomb,
+      username_lower: tomb.toLowerCase(),
+      email: tombEmail,
+      email_lower: tombEmail,
+      email_verified: 0,
+      password_hash: '',
+      display_name: '',
+      avatar_path: '',
+      banner_path: '',
+      bio: '',
+      accent_color: '',
+      name_style: '',
+      presence: 'INVISIBLE',
+      custom_status: '',
+      status_emoji: '',
+      badge: '',
+      mfa_enabled: 0,
+      mfa_secret: '',
+      mfa_last_step: 0,
+      is_platform_owner: 0,
+      state: 'DELETED',
+      failed_logins: 0,
+      failed_since: '',
+      locked_until: '',
+      updated_at: nowIso(),
+    })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/** The sign-in history, second steps, recovery codes and mailed codes of an account. */
+export async function deleteSignInTraces(db: DbOrTx, userId: string) {
+  await db.deleteFrom('login_history').where('user_id', '=', userId).execute();
+  await db.deleteFrom('mfa_tickets').where('user_id', '=', userId).execute();
+  await db.deleteFrom('mfa_recovery_codes').where('user_id', '=', userId).execute();
+  await db.deleteFrom('auth_codes').where('user_id', '=', userId).execute();
+}
+
+// ---------------------------------------------------------------------------------------
+// sessions
+
+export async function insertSession(
+  db: DbOrTx,
+  s: { id: string; userId: string; accessHash: string; accessExpiresAt: string; refreshHash: string; clientType: string; deviceName: string; ip: string; at: string; secondStep: boolean },
+) {
+  await db
+    .insertInto('sessions')
+    .values({
+      id: s.id,
+      user_id: s.userId,
+      access_hash: s.accessHash,
+      access_expires_at: s.accessExpiresAt,
+      refresh_hash: s.refreshHash,
+      client_type: s.clientType,
+      device_name: s.deviceName,
+      ip: s.ip,
+      created_at: s.at,
+      last_used_at: s.at,
+      second_step: s.secondStep ? 1 : 0,
+    })
+    .execute();
+}
+
+export type SessionUserRow = MeRow & { session_id: string; access_expires_at: string; last_used_at: string };
+
+const tokenQuery = (db: DbOrTx, accessHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    // what the signed-in record needs, and never the password hash or the TOTP secret
+    .select(ME_COLUMNS.map((c) => `users.${c}` as const))
+    .select(['sessions.id as session_id', 'sessions.access_expires_at', 'sessions.last_used_at'])
+    .where('sessions.access_hash', '=', accessHash);
+
+// Every authenticated request runs this one query, so it is compiled once per database
+// and only its parameter changes.
+const compiledTokenQuery = new WeakMap<object, CompiledQuery>();
+
+export async function sessionUserByAccessHash(db: DbOrTx, accessHash: string): Promise<SessionUserRow | undefined> {
+  let compiled = compiledTokenQuery.get(db);
+  if (!compiled) {
+    compiled = tokenQuery(db, '').compile();
+    if (compiled.parameters.length !== 1) return tokenQuery(db, accessHash).executeTakeFirst();
+    compiledTokenQuery.set(db, compiled);
+  }
+  const r = await db.executeQuery<SessionUserRow>({ ...compiled, parameters: [accessHash] });
+  return r.rows[0];
+}
+
+export async function touchSession(db: DbOrTx, sessionId: string, at: string) {
+  await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', sessionId).execute();
+}
+
+/**
+ * Puts a new pair in place of the one whose refresh token hashes to `prevHash`, keeping
+ * that hash answerable until `prevValidUntil`; false when another request rotated it first.
+ */
+export async function rotateSession(
+  db: DbOrTx,
+  sessionId: string,
+  prevHash: string,
+  next: { accessHash: string; accessExpiresAt: string; refreshHash: string; prevValidUntil: string; graceBlob: string; at: string; ip: string },
+): Promise<boolean> {
+  const r = await db
+    .updateTable('sessions')
+    .set({
+      access_hash: next.accessHash,
+      access_expires_at: next.accessExpiresAt,
+      refresh_hash: next.refreshHash,
+      prev_refresh_hash: prevHash,
+      prev_valid_until: next.prevValidUntil,
+      grace_blob: next.graceBlob,
+      last_used_at: next.at,
+      ip: next.ip,
+    })
+    .where('id', '=', sessionId)
+    .where('refresh_hash', '=', prevHash)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+export const secondStepOf = (db: DbOrTx, sessionId: string) => db.selectFrom('sessions').select('second_step').where('id', '=', sessionId).executeTakeFirst();
+
+// ---------------------------------------------------------------------------------------
+// two-step sign-in
+
+/** Replaces the account's recovery codes with the given hashes. */
+export async function replaceRecoveryCodes(db: DbOrTx, userId: string, codeHashes: string[]) {
+  const now = nowIso();
+  await db.deleteFrom('mfa_recovery_codes').where('user_id', '=', userId).execute();
+  for (const codeHash of codeHashes) {
+    await db.insertInto('mfa_recovery_codes').values({ id: newId(), user_id: userId, code_hash: codeHash, created_at: now }).execute();
+  }
+}
+
+/** Turns TOTP on with a sealed secret; the setup waiting for it is over. */
+export async function setTotp(db: DbOrTx, userId: string, sealedSecret: string, lastStep: number) {
+  await db.updateTable('users').set({ mfa_enabled: 1, mfa_secret: sealedSecret, mfa_last_step: lastStep, updated_at: nowIso() }).where('id', '=', userId).execute();
+  await db.deleteFrom('mfa_setups').where('user_id', '=', userId).execute();
+}
+
+/** Turns TOTP off, with its recovery codes and pending second steps. */
+export async function clearTotp(db: DbOrTx, userId: string) {
+  await db.deleteFrom('mfa_recovery_codes').where('user_id', '=', userId).execute();
+  await db.deleteFrom('mfa_tickets').where('user_id', '=', userId).execute();
+  await db.updateTable('users').set({ mfa_enabled: 0, mfa_secret: '', mfa_last_step: 0, updated_at: nowIso() }).where('id', '=', userId).execute();
+}
+
+/** Puts a new setup (a sealed secret awaiting its first code) in place of any earlier one. */
+export async function startSetup(db: DbOrTx, userId: string, sealedSecret: string, expiresAt: string) {
+  await db.deleteFrom('mfa_setups').where('user_id', '=', userId).execute();
+  await db.insertInto('mfa_setups').values({ user_id: userId, secret: sealedSecret, expires_at: expiresAt }).execute();
+}
+
+export const setupOf = (db: DbOrTx, userId: string) => db.selectFrom('mfa_setups').selectAll().where('user_id', '=', userId).executeTakeFirst();
+
+/** Ends a setup; whether this call did (a second confirmation racing it finds it gone). */
+export async function takeSetup(db: DbOrTx, userId: string): Promise<boolean> {
+  const r = await db.deleteFrom('mfa_setups').where('user_id', '=', userId).executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
+}
+
+// ---------------------------------------------------------------------------------------
+// passkeys and their ceremonies
+
+/** Opens a ceremony, dropping the ones past their end on the way. */
+export async function insertChallenge(db: DbOrTx, c: { id: string; userId: string; purpose: 'REGISTER' | 'SIGNIN' | 'MFA'; challenge: string; expiresAt: string; at: string }) {
+  await db.deleteFrom('webauthn_challenges').where('expires_at', '<', c.at).execute();
+  await db.insertInto('webauthn_challenges').values({ id: c.id, user_id: c.userId, purpose: c.purpose, challenge: c.challenge, expires_at: c.expiresAt, created_at: c.at }).execute();
+}
+
+export const challengeById = (db: DbOrTx, id: string) => db.selectFrom('webauthn_challenges').selectAll().where('id', '=', id).executeTakeFirst();
+
+/** Uses a ceremony up; whether this call did. */
+export async function deleteChallenge(db: DbOrTx, id: string): Promise<boolean> {
+  const r = await db.deleteFrom('webauthn_challenges').where('id', '=', id).executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
+}
+
+export const passkeysOf = (db: DbOrTx, userId: string) => db.selectFrom('passkeys').selectAll().where('user_id', '=', userId).orderBy('created_at').execute();
+
+export const ownPasskey = (db: DbOrTx, id: string, userId: string) => db.selectFrom('passkeys').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+
+export const passkeyByCredential = (db: DbOrTx, credentialId: string) => db.selectFrom('passkeys').selectAll().where('credential_id', '=', credentialId).executeTakeFirst();
+
+export async function insertPasskey(db: DbOrTx, row: PasskeyRow) {
+  await db.insertInto('passkeys').values(row).execute();
+}
+
+export async function renamePasskey(db: DbOrTx, id: string, name: string) {
+  await db.updateTable('passkeys').set({ name }).where('id', '=', id).execute();
+}
+
+export async function deletePasskey(db: DbOrTx, id: string) {
+  await db.deleteFrom('passkeys').where('id', '=', id).execute();
+}
+
+/** Moves the counter forward only from the value read: false when a replay or a clone got there first. */
+export async function advanceCounter(db: DbOrTx, id: string, from: number | string, to: number): Promise<boolean> {
+  const r = await db.updateTable('passkeys').set({ counter: to, last_used_at: nowIso() }).where('id', '=', id).where('counter', '=', from).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }

@@ -37,13 +37,5 @@ export interface DataExportsTable {
   expires_at: Generated<string>;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    passkeys: PasskeysTable;
-    webauthn_challenges: WebauthnChallengesTable;
-    mfa_setups: MfaSetupsTable;
-    data_exports: DataExportsTable;
-  }
-}
 
 export type PasskeyRow = Selectable<PasskeysTable>;

@@ -32,8 +32,7 @@ export async function startTotpSetup(ctx: Ctx, caller: Caller): Promise<TotpSetu
   if (bool(user.mfa_enabled)) fail(400, ST.mfaAlreadyOn);
   const secret = newTotpSecret();
   await ctx.db.transaction().execute(async (tx) => {
-    await tx.deleteFrom('mfa_setups').where('user_id', '=', user.id).execute();
-    await tx.insertInto('mfa_setups').values({ user_id: user.id, secret: sealSetupSecret(ctx.config.appSecret, user.id, secret), expires_at: isoIn(SETUP_TTL_MS) }).execute();
+    await q.startSetup(tx, user.id, sealSetupSecret(ctx.config.appSecret, user.id, secret), isoIn(SETUP_TTL_MS));
   });
   return { otpauthUri: totpUri(user.username, secret), secret };
 }
@@ -43,7 +42,7 @@ export async function confirmTotpSetup(ctx: Ctx, caller: Caller, code: string): 
   await limit(ctx, 'mfaPerAccount', caller.userId);
   const user = await signedInUser(ctx, caller);
   if (bool(user.mfa_enabled)) fail(400, ST.mfaAlreadyOn);
-  const setup = await ctx.db.selectFrom('mfa_setups').selectAll().where('user_id', '=', user.id).executeTakeFirst();
+  const setup = await q.setupOf(ctx.db, user.id);
   const secret = setup && Date.parse(setup.expires_at) > Date.now() ? unsealSetupSecret(ctx.config.appSecret, user.id, setup.secret) : null;
   if (!secret) fail(400, ST.mfaSetupExpired);
   const step = matchTotp(secret, code.replace(/\s/g, ''), 0);
@@ -51,8 +50,7 @@ export async function confirmTotpSetup(ctx: Ctx, caller: Caller, code: string): 
   if (step === null) fail(400, M.badMfaCode);
   const e = await ctx.db.transaction().execute(async (tx) => {
     // a second confirmation racing this one finds the setup gone
-    const r = await tx.deleteFrom('mfa_setups').where('user_id', '=', user.id).executeTakeFirst();
-    if (Number(r.numDeletedRows) !== 1) fail(400, ST.mfaSetupExpired);
+    if (!(await q.takeSetup(tx, user.id))) fail(400, ST.mfaSetupExpired);
     return enableTotp(tx, ctx.config.appSecret, user, { secret, lastStep: step, keepSessionId: caller.sessionId });
   });
   announceEnded(ctx, e.endedSessionIds);

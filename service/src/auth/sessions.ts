@@ -1,11 +1,10 @@
-import type { CompiledQuery } from 'kysely';
 import type { TokenPair } from '@quorvel/contract';
 import type { Caller } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
 import { newId } from '../lib/ids.js';
 import { randomToken, seal, sha256hex, unseal } from '../lib/crypto.js';
 import * as q from './queries.js';
-import { ME_COLUMNS, type MeRow } from '../users/map.js';
+import type { MeRow } from '../users/map.js';
 
 export const ACCESS_TTL_MS = 15 * 60_000;
 /** A refresh token rotated out is still answered for this long (two tabs refreshing at once). */
@@ -27,49 +26,19 @@ export async function createSession(db: DbOrTx, userId: string, meta: SessionMet
   const pair = newPair();
   const now = new Date();
   const sessionId = newId();
-  await db
-    .insertInto('sessions')
-    .values({
-      id: sessionId,
-      user_id: userId,
-      access_hash: sha256hex(pair.accessToken),
-      access_expires_at: new Date(now.getTime() + ACCESS_TTL_MS).toISOString(),
-      refresh_hash: sha256hex(pair.refreshToken),
-      client_type: meta.clientType.slice(0, 32),
-      device_name: meta.deviceName.slice(0, 100),
-      ip: meta.ip.slice(0, 64),
-      created_at: now.toISOString(),
-      last_used_at: now.toISOString(),
-      second_step: opts.secondStep ? 1 : 0,
-    })
-    .execute();
+  await q.insertSession(db, {
+    id: sessionId,
+    userId,
+    accessHash: sha256hex(pair.accessToken),
+    accessExpiresAt: new Date(now.getTime() + ACCESS_TTL_MS).toISOString(),
+    refreshHash: sha256hex(pair.refreshToken),
+    clientType: meta.clientType.slice(0, 32),
+    deviceName: meta.deviceName.slice(0, 100),
+    ip: meta.ip.slice(0, 64),
+    at: now.toISOString(),
+    secondStep: opts.secondStep === true,
+  });
   return { sessionId, pair };
-}
-
-type SessionUserRow = MeRow & { session_id: string; access_expires_at: string; last_used_at: string };
-
-const tokenQuery = (db: DbOrTx, accessHash: string) =>
-  db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    // what the signed-in record needs, and never the password hash or the TOTP secret
-    .select(ME_COLUMNS.map((c) => `users.${c}` as const))
-    .select(['sessions.id as session_id', 'sessions.access_expires_at', 'sessions.last_used_at'])
-    .where('sessions.access_hash', '=', accessHash);
-
-// Every authenticated request runs this one query, so it is compiled once per database
-// and only its parameter changes.
-const compiledTokenQuery = new WeakMap<object, CompiledQuery>();
-
-async function sessionUserByAccessHash(db: DbOrTx, accessHash: string): Promise<SessionUserRow | undefined> {
-  let compiled = compiledTokenQuery.get(db);
-  if (!compiled) {
-    compiled = tokenQuery(db, '').compile();
-    if (compiled.parameters.length !== 1) return tokenQuery(db, accessHash).executeTakeFirst();
-    compiledTokenQuery.set(db, compiled);
-  }
-  const r = await db.executeQuery<SessionUserRow>({ ...compiled, parameters: [accessHash] });
-  return r.rows[0];
 }
 
 /**
@@ -78,12 +47,12 @@ async function sessionUserByAccessHash(db: DbOrTx, accessHash: string): Promise<
  */
 export async function resolveSession(db: DbOrTx, token: string): Promise<{ caller: Caller; user: MeRow } | null> {
   if (!token || token.length > 200) return null;
-  const row = await sessionUserByAccessHash(db, sha256hex(token));
+  const row = await q.sessionUserByAccessHash(db, sha256hex(token));
   if (!row) return null;
   const now = Date.now();
   if (Date.parse(row.access_expires_at) <= now || row.state !== 'ACTIVE') return null;
   if (now - Date.parse(row.last_used_at) > TOUCH_EVERY_MS) {
-    await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', row.session_id).execute();
+    await q.touchSession(db, row.session_id, new Date(now).toISOString());
   }
   return { caller: { userId: row.id, sessionId: row.session_id }, user: row };
 }
@@ -125,23 +94,17 @@ export async function rotateRefresh(db: DbOrTx, token: string, ip: string, limit
     const now = Date.now();
     if (now - Date.parse(row.last_used_at) > limits.idleMs || now - Date.parse(row.created_at) > limits.maxMs) return { kind: 'expired', sessionId: row.id };
     const pair = newPair();
-    const r = await db
-      .updateTable('sessions')
-      .set({
-        access_hash: sha256hex(pair.accessToken),
-        access_expires_at: new Date(now + ACCESS_TTL_MS).toISOString(),
-        refresh_hash: sha256hex(pair.refreshToken),
-        prev_refresh_hash: h,
-        prev_valid_until: new Date(now + REFRESH_GRACE_MS).toISOString(),
-        grace_blob: seal(token, GRACE_INFO, JSON.stringify(pair)),
-        last_used_at: new Date(now).toISOString(),
-        ip: ip.slice(0, 64),
-      })
-      .where('id', '=', row.id)
-      // another request rotated this token a moment ago: fall through to the grace answer
-      .where('refresh_hash', '=', h)
-      .executeTakeFirst();
-    if (Number(r.numUpdatedRows) === 1) return { kind: 'rotated', sessionId: row.id, userId: row.user_id, pair };
+    const rotated = await q.rotateSession(db, row.id, h, {
+      accessHash: sha256hex(pair.accessToken),
+      accessExpiresAt: new Date(now + ACCESS_TTL_MS).toISOString(),
+      refreshHash: sha256hex(pair.refreshToken),
+      prevValidUntil: new Date(now + REFRESH_GRACE_MS).toISOString(),
+      graceBlob: seal(token, GRACE_INFO, JSON.stringify(pair)),
+      at: new Date(now).toISOString(),
+      ip: ip.slice(0, 64),
+    });
+    // another request rotated this token a moment ago: fall through to the grace answer
+    if (rotated) return { kind: 'rotated', sessionId: row.id, userId: row.user_id, pair };
   }
   const prev = await q.sessionByPrevRefreshHash(db, h);
   if (!prev) return { kind: 'unknown' };
@@ -154,6 +117,6 @@ export async function rotateRefresh(db: DbOrTx, token: string, ip: string, limit
 
 /** Whether the session was opened through the second sign-in step. */
 export async function passedSecondStep(db: DbOrTx, sessionId: string): Promise<boolean> {
-  const r = await db.selectFrom('sessions').select('second_step').where('id', '=', sessionId).executeTakeFirst();
+  const r = await q.secondStepOf(db, sessionId);
   return Number(r?.second_step ?? 0) === 1;
 }

@@ -86,16 +86,6 @@ export interface AuthCodesTable {
   created_at: string;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    users: UsersTable;
-    sessions: SessionsTable;
-    login_history: LoginHistoryTable;
-    mfa_tickets: MfaTicketsTable;
-    mfa_recovery_codes: MfaRecoveryCodesTable;
-    auth_codes: AuthCodesTable;
-  }
-}
 
 export type UserRow = Selectable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;

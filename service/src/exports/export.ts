@@ -32,10 +32,8 @@ import { uploadByKey } from '../uploads/queries.js';
 import { ARCHIVE_LIMITS, DESCRIPTION_FILE, FORMAT, FORMAT_VERSION, type Description, type MessageLine } from './format.js';
 import { ZipWriter } from './zip.js';
 import type { ExportRow } from './tables.js';
+import * as q from './queries.js';
 import type { MessageRow } from '../messages/tables.js';
-import './tables.js';
-import '../messages/tables.js';
-import '../uploads/tables.js';
 
 const PAGE = 1000;
 const HISTORY_TYPES = ['TEXT', 'ANNOUNCEMENT', 'WELCOME'];
@@ -77,9 +75,8 @@ export async function startExport(ctx: Ctx, caller: Caller, serverId: string, bo
     updated_at: at,
   };
   await ctx.db.transaction().execute(async (tx) => {
-    const busy = await tx.selectFrom('server_exports').select('id').where('server_id', '=', serverId).where('status', 'in', ['QUEUED', 'RUNNING']).executeTakeFirst();
-    if (busy) fail(409, X.exportBusy);
-    await tx.insertInto('server_exports').values(row).execute();
+    if (await q.busyExport(tx, serverId)) fail(409, X.exportBusy);
+    await q.insertExport(tx, row);
   });
   void sweepExpired(ctx).catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'expired archives not removed'));
   const job = runExport(ctx, row.id).catch((err: unknown) => ctx.log.error({ err: String(err) }, 'export job failed'));
@@ -104,7 +101,7 @@ export function jobs(ctx: Ctx): Set<Promise<unknown>> {
 }
 
 export async function exportRecord(ctx: Ctx, caller: Caller, id: string): Promise<ExportRecord> {
-  const r = await ctx.db.selectFrom('server_exports').selectAll().where('id', '=', id).executeTakeFirst();
+  const r = await q.exportById(ctx.db, id);
   // only the requester learns that it exists
   if (!r || r.requester_id !== caller.userId) return notFound();
   return toRecord(r, r.status === 'READY' ? await freshKey(ctx, r) : undefined);
@@ -114,26 +111,27 @@ export async function exportRecord(ctx: Ctx, caller: Caller, id: string): Promis
 async function freshKey(ctx: Ctx, r: ExportRow): Promise<string | undefined> {
   if (r.expires_at <= nowIso()) return undefined;
   const key = randomToken(24);
-  await ctx.db.updateTable('server_exports').set({ download_hash: sha256hex(key) }).where('id', '=', r.id).execute();
+  await q.updateExport(ctx.db, r.id, { download_hash: sha256hex(key) });
   return key;
 }
 
 /** The archive for a valid, unexpired key; the key is the credential (a browser link carries no token). */
 export async function openDownload(ctx: Ctx, id: string, key: string) {
-  const r = await ctx.db.selectFrom('server_exports').selectAll().where('id', '=', id).executeTakeFirst();
+  const r = await q.exportById(ctx.db, id);
   if (!r || r.status !== 'READY' || !r.download_hash || !key || !safeEqual(r.download_hash, sha256hex(key))) return notFound();
   if (r.expires_at <= nowIso()) fail(410, X.exportExpired);
   const path = archivePath(ctx, r.id);
   const size = (await stat(path).catch(() => null))?.size;
   if (size === undefined) return notFound();
-  const server = await ctx.db.selectFrom('servers').select('name').where('id', '=', r.server_id).executeTakeFirst();
+  const server = await q.serverName(ctx.db, r.server_id);
   const base = (server?.name ?? 'community').replace(/[^\p{L}\p{N}_ -]+/gu, '').trim().slice(0, 60) || 'community';
   return { stream: createReadStream(path), size, fileName: `${base}.zip` };
 }
 
 async function setState(ctx: Ctx, r: Pick<ExportRow, 'id' | 'requester_id'>, set: Partial<ExportRow>) {
-  await ctx.db.updateTable('server_exports').set({ ...set, updated_at: nowIso() }).where('id', '=', r.id).execute();
-  const fresh = await ctx.db.selectFrom('server_exports').selectAll().where('id', '=', r.id).executeTakeFirstOrThrow();
+  await q.updateExport(ctx.db, r.id, { ...set, updated_at: nowIso() });
+  const fresh = await q.exportById(ctx.db, r.id);
+  if (!fresh) return;
   const rec = toRecord(fresh);
   ctx.rt.toUser(r.requester_id, 'server.export', { id: rec.id, status: rec.status, progress: rec.progress, ...(rec.error ? { error: rec.error } : {}) });
 }
@@ -148,7 +146,8 @@ async function mediaBytes(ctx: Ctx, path: string): Promise<Buffer | null> {
 }
 
 export async function runExport(ctx: Ctx, id: string): Promise<void> {
-  const r = await ctx.db.selectFrom('server_exports').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const r = await q.exportById(ctx.db, id);
+  if (!r) throw new Error(`export ${id} missing`);
   await mkdir(exportsDir(ctx), { recursive: true });
   const part = `${archivePath(ctx, id)}.part`;
   try {
@@ -172,14 +171,9 @@ export async function runExport(ctx: Ctx, id: string): Promise<void> {
 /** Writes every entry but the description, which it returns (it lists the history's authors, known only at the end). */
 async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (done: number) => Promise<void>): Promise<Description> {
   const db = ctx.db;
-  const server = await db.selectFrom('servers').selectAll().where('id', '=', r.server_id).executeTakeFirstOrThrow();
-  const [roles, channels, overrides, emoji] = await Promise.all([
-    db.selectFrom('roles').selectAll().where('server_id', '=', server.id).orderBy('position').orderBy('id').execute(),
-    db.selectFrom('channels').selectAll().where('server_id', '=', server.id).orderBy('position').orderBy('id').execute(),
-    // overrides for single members stay behind: members do not come along
-    db.selectFrom('channel_overrides').selectAll().where('server_id', '=', server.id).where('target_kind', '=', 'role').execute(),
-    db.selectFrom('custom_emoji').selectAll().where('server_id', '=', server.id).orderBy('kind').orderBy('id').execute(),
-  ]);
+  const server = await q.serverById(db, r.server_id);
+  if (!server) throw new Error(`server ${r.server_id} missing`);
+  const [roles, channels, overrides, emoji] = await Promise.all([q.rolesOf(db, server.id), q.channelsOf(db, server.id), q.roleOverridesOf(db, server.id), q.emojiOf(db, server.id)]);
 
   const media = async (path: string, name: string): Promise<string | null> => {
     const bytes = path ? await mediaBytes(ctx, path) : null;
@@ -243,7 +237,7 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
   const textChannels = channels.filter((c) => HISTORY_TYPES.includes(c.type));
   const ids = textChannels.map((c) => c.id);
   const total = ids.length
-    ? toNum((await db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).where('container_id', 'in', ids).executeTakeFirst())?.n as number)
+    ? toNum((await q.messageCountIn(db, ids))?.n as number)
     : 0;
   const authors = new Map<string, string>();
   const history: NonNullable<Description['history']> = { maxFileBytes: toNum(r.max_file_bytes), authors: [], channels: [] };
@@ -261,36 +255,19 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
       // in the order the channel shows them, by (time, id): the history index answers each page directly
       let after: { at: string; id: string } | null = null;
       for (;;) {
-        let query = db
-          .selectFrom('messages')
-          .select(['id', 'author_id', 'content', 'created_at', 'edited_at', 'kind', 'attachment_count', 'reply_to_id', 'reply_deleted', 'pinned_at', 'reactions', 'embeds', 'webhook'])
-          .where('container_id', '=', c.id);
-        if (after) {
-          const { at, id } = after;
-          query = query.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)));
-        }
-        const page = await query.orderBy('created_at').orderBy('id').limit(PAGE).execute();
+        const page = await q.historyPage(db, c.id, after, PAGE);
         if (!page.length) return;
         after = { at: page[page.length - 1].created_at, id: page[page.length - 1].id };
         const rich = await richOf(db, c.id, page, customEmoji);
         const missing = [...new Set([...page.map((m) => m.author_id), ...rich.reactors])].filter((a) => !authors.has(a));
         for (let i = 0; i < missing.length; i += PAGE) {
           const part = missing.slice(i, i + PAGE);
-          const users = await db.selectFrom('users').select(['id', 'username', 'display_name', 'state']).where('id', 'in', part).execute();
+          const users = await q.authorNames(db, part);
           for (const u of users) authors.set(u.id, u.state === 'DELETED' ? M.deletedUser : (u.display_name || u.username).slice(0, 64));
           for (const a of part) if (!authors.has(a)) authors.set(a, M.deletedUser);
         }
         const withFiles = page.filter((m) => toNum(m.attachment_count) > 0).map((m) => m.id);
-        const atts = withFiles.length
-          ? await db
-              .selectFrom('message_attachments')
-              .innerJoin('uploads', 'uploads.id', 'message_attachments.upload_id')
-              .select(['message_attachments.message_id', 'message_attachments.position', 'uploads.id', 'uploads.file_name', 'uploads.mime', 'uploads.size'])
-              .where('message_attachments.message_id', 'in', withFiles)
-              .orderBy('message_attachments.message_id')
-              .orderBy('message_attachments.position')
-              .execute()
-          : [];
+        const atts = withFiles.length ? await q.attachmentsOf(db, withFiles) : [];
         let text = '';
         for (const m of page) {
           const line: MessageLine = {
@@ -326,17 +303,7 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
     // this channel's files follow its history, read one at a time from the blob store
     let after = '';
     for (;;) {
-      const page = await db
-        .selectFrom('message_attachments')
-        .innerJoin('messages', 'messages.id', 'message_attachments.message_id')
-        .innerJoin('uploads', 'uploads.id', 'message_attachments.upload_id')
-        .select(['uploads.id', 'uploads.size'])
-        .where('messages.container_id', '=', c.id)
-        .where('uploads.size', '<=', maxFile)
-        .where('uploads.id', '>', after)
-        .orderBy('uploads.id')
-        .limit(PAGE)
-        .execute();
+      const page = await q.channelFilesAfter(db, c.id, maxFile, after, PAGE);
       if (!page.length) break;
       after = page[page.length - 1].id;
       for (const a of page) {
@@ -364,19 +331,10 @@ async function richOf(db: Ctx['db'], channelId: string, page: PageRow[], customE
     ...new Set(page.flatMap((m) => (m.kind === 'PIN' && isId(m.content) ? [m.content] : m.reply_to_id && !bool(m.reply_deleted) ? [m.reply_to_id] : []))),
   ];
   const present = new Set(
-    pointed.length ? (await db.selectFrom('messages').select('id').where('container_id', '=', channelId).where('id', 'in', pointed).execute()).map((r) => r.id) : [],
+    pointed.length ? await q.presentIn(db, channelId, pointed) : [],
   );
   const reacted = page.filter((m) => m.reactions && m.reactions !== '[]').map((m) => m.id);
-  const rows = reacted.length
-    ? await db
-        .selectFrom('message_reactions')
-        .select(['message_id', 'emoji', 'user_id'])
-        .where('message_id', 'in', reacted)
-        .orderBy('message_id')
-        .orderBy('created_at')
-        .orderBy('user_id')
-        .execute()
-    : [];
+  const rows = reacted.length ? await q.reactionsOf(db, reacted) : [];
   const byMessage = new Map<string, Map<string, string[]>>();
   for (const r of rows) {
     let m = byMessage.get(r.message_id);
@@ -426,17 +384,16 @@ function richLine(line: MessageLine, m: PageRow, rich: PageRich) {
 
 /** Archives past their time are removed; their rows stay, answering as expired. */
 export async function sweepExpired(ctx: Ctx): Promise<void> {
-  const rows = await ctx.db.selectFrom('server_exports').select('id').where('status', '=', 'READY').where('expires_at', '<=', nowIso()).where('size', '>', 0).execute();
+  const rows = await q.expiredArchives(ctx.db, nowIso());
   for (const r of rows) {
     await rm(archivePath(ctx, r.id), { force: true }).catch(() => undefined);
-    await ctx.db.updateTable('server_exports').set({ size: 0, download_hash: '', updated_at: nowIso() }).where('id', '=', r.id).execute();
+    await q.updateExport(ctx.db, r.id, { size: 0, download_hash: '', updated_at: nowIso() });
   }
 }
 
 /** Jobs a stopped process left half done cannot resume: they are marked failed, their files removed. */
 export async function failLeftovers(ctx: Ctx): Promise<void> {
-  const rows = await ctx.db.selectFrom('server_exports').select('id').where('status', 'in', ['QUEUED', 'RUNNING']).execute();
+  const rows = await q.unfinishedExports(ctx.db);
   for (const r of rows) await rm(`${archivePath(ctx, r.id)}.part`, { force: true }).catch(() => undefined);
-  await ctx.db.updateTable('server_exports').set({ status: 'FAILED', error: X.exportFailed, updated_at: nowIso() }).where('status', 'in', ['QUEUED', 'RUNNING']).execute();
-  await ctx.db.updateTable('server_imports').set({ status: 'FAILED', error: X.importFailed, updated_at: nowIso() }).where('status', 'in', ['QUEUED', 'RUNNING']).execute();
+  await q.failUnfinished(ctx.db, X.exportFailed, X.importFailed, nowIso());
 }

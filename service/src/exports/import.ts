@@ -27,6 +27,8 @@ import { ARCHIVE_LIMITS as A, DESCRIPTION_FILE, Description, FORMAT, FORMAT_VERS
 import { entryBuffer, entryStream, readEntries, ZipRefusal, type ZipEntry } from './zip.js';
 import { jobs } from './export.js';
 import type { ImportRow } from './tables.js';
+import * as xq from './queries.js';
+import * as mq from '../messages/queries.js';
 
 const KNOWN_ENTRY = /^(community\.json|media\/(icon|banner)\.webp|emoji\/[0-9A-Za-z]{1,32}\.webp|history\/[0-9]{1,4}\.jsonl|files\/[0-9A-Za-z]{1,32})$/;
 const BATCH = 200;
@@ -65,7 +67,7 @@ export async function startImport(ctx: Ctx, caller: Caller, source: { tempFile: 
   await mkdir(importsDir(ctx), { recursive: true });
   const path = join(importsDir(ctx), `${id}.zip`);
   if ('uploadId' in source) {
-    const up = await ctx.db.selectFrom('uploads').select(['id']).where('id', '=', source.uploadId).where('owner_id', '=', caller.userId).where('deleted_at', '=', '').executeTakeFirst();
+    const up = await xq.ownUpload(ctx.db, source.uploadId, caller.userId);
     if (!up) return notFound();
     const local = blobStore(ctx).localPath(up.id);
     if (local) await copyFile(local, path);
@@ -73,7 +75,7 @@ export async function startImport(ctx: Ctx, caller: Caller, source: { tempFile: 
   } else await copyFile(source.tempFile, path);
   const at = nowIso();
   const row: ImportRow = { id, requester_id: caller.userId, status: 'QUEUED', progress: 0, error: '', detail: '', server_id: '', created_at: at, updated_at: at };
-  await ctx.db.insertInto('server_imports').values(row).execute();
+  await xq.insertImport(ctx.db, row);
   const job = runImport(ctx, row, path).catch((err: unknown) => ctx.log.error({ err: String(err) }, 'import job failed'));
   jobs(ctx).add(job);
   void job.finally(() => jobs(ctx).delete(job));
@@ -81,13 +83,13 @@ export async function startImport(ctx: Ctx, caller: Caller, source: { tempFile: 
 }
 
 export async function importRecord(ctx: Ctx, caller: Caller, id: string): Promise<ImportRecord> {
-  const r = await ctx.db.selectFrom('server_imports').selectAll().where('id', '=', id).executeTakeFirst();
+  const r = await xq.importById(ctx.db, id);
   if (!r || r.requester_id !== caller.userId) return notFound();
   return toRecord(r);
 }
 
 async function setState(ctx: Ctx, id: string, set: Partial<ImportRow>) {
-  await ctx.db.updateTable('server_imports').set({ ...set, updated_at: nowIso() }).where('id', '=', id).execute();
+  await xq.updateImport(ctx.db, id, { ...set, updated_at: nowIso() });
 }
 
 function maxBytesOf(name: string): number {
@@ -328,25 +330,22 @@ async function importArchive(ctx: Ctx, job: ImportRow, path: string, written: st
   await ctx.db.transaction().execute(async (tx) => {
     const iconRow = icon && uploadRow(owner, 'icon', icon, at);
     const bannerRow = banner && uploadRow(owner, 'banner', banner, at);
-    for (const r of [iconRow, bannerRow]) if (r) await tx.insertInto('uploads').values(r).execute();
+    for (const r of [iconRow, bannerRow]) if (r) await xq.insertUploads(tx, [r]);
     const vanity = d.server.vanityCode && /^[a-z0-9-]{3,32}$/.test(d.server.vanityCode) ? d.server.vanityCode : null;
     // a code already in use here stays with its server; the new one goes without
-    const taken = vanity ? await tx.selectFrom('servers').select('id').where('vanity_code', '=', vanity).executeTakeFirst() : undefined;
-    await tx
-      .insertInto('servers')
-      .values({
-        id: serverId,
-        name: d.server.name.trim().slice(0, L.serverName.max) || 'Imported',
-        owner_id: owner,
-        icon_path: iconRow ? mediaOf(icon, iconRow.media_key) : '',
-        banner_path: bannerRow ? mediaOf(banner, bannerRow.media_key) : '',
-        banner_color: /^#[0-9a-fA-F]{6}$/.test(d.server.bannerColor) ? d.server.bannerColor : '',
-        vanity_code: taken ? null : vanity,
-        template: d.server.template.slice(0, 16),
-        created_at: at,
-        updated_at: at,
-      })
-      .execute();
+    const taken = vanity ? await xq.serverWithVanity(tx, vanity) : undefined;
+    await xq.insertServer(tx, {
+      id: serverId,
+      name: d.server.name.trim().slice(0, L.serverName.max) || 'Imported',
+      owner_id: owner,
+      icon_path: iconRow ? mediaOf(icon, iconRow.media_key) : '',
+      banner_path: bannerRow ? mediaOf(banner, bannerRow.media_key) : '',
+      banner_color: /^#[0-9a-fA-F]{6}$/.test(d.server.bannerColor) ? d.server.bannerColor : '',
+      vanity_code: taken ? null : vanity,
+      template: d.server.template.slice(0, 16),
+      created_at: at,
+      updated_at: at,
+    });
     await q.insertRoles(
       tx,
       d.roles.map((r) => ({
@@ -383,11 +382,11 @@ async function importArchive(ctx: Ctx, job: ImportRow, path: string, written: st
     const overrides = d.channels.flatMap((c) =>
       c.overrides.map((o) => ({ channel_id: channelId.get(c.key)!, server_id: serverId, target_kind: 'role' as const, target_id: roleId.get(o.role)!, allow: toJson(o.allow), deny: toJson(o.deny) })),
     );
-    for (let i = 0; i < overrides.length; i += BATCH) await tx.insertInto('channel_overrides').values(overrides.slice(i, i + BATCH)).execute();
+    for (let i = 0; i < overrides.length; i += BATCH) await xq.insertOverrides(tx, overrides.slice(i, i + BATCH));
     for (const e of d.emoji) {
       const up = uploadRow(owner, e.kind, images.get(e.key)!, at);
-      await tx.insertInto('uploads').values(up).execute();
-      await tx.insertInto('custom_emoji').values({ id: emojiId.get(e.key)!, server_id: serverId, kind: e.kind, name: e.name, path: `/media/${up.media_key}`, creator_id: owner, created_at: at }).execute();
+      await xq.insertUploads(tx, [up]);
+      await xq.insertEmoji(tx, { id: emojiId.get(e.key)!, server_id: serverId, kind: e.kind, name: e.name, path: `/media/${up.media_key}`, creator_id: owner, created_at: at });
     }
     await q.addMember(tx, serverId, owner, await q.nextRailPosition(tx, owner), at);
     if (d.history) await importHistory(tx, d, owner, { channelId, emojiId, authorId, files, pointed }, at, path);
@@ -453,7 +452,7 @@ async function importHistory(
       updated_at: at,
     };
   });
-  for (let i = 0; i < people.length; i += BATCH) await tx.insertInto('users').values(people.slice(i, i + BATCH)).execute();
+  for (let i = 0; i < people.length; i += BATCH) await xq.insertUsers(tx, people.slice(i, i + BATCH));
 
   const entries = await readEntries(path, { maxEntries: A.entries, maxEntryBytes: maxBytesOf, maxTotalBytes: A.totalBytes });
   const byName = new Map(entries.map((e) => [e.name, e]));
@@ -469,10 +468,10 @@ async function importHistory(
     let links: Array<{ message_id: string; position: number; upload_id: string }> = [];
     let reactions: Array<{ message_id: string; emoji: string; user_id: string; created_at: string }> = [];
     const flush = async () => {
-      if (uploads.length) await tx.insertInto('uploads').values(uploads).execute();
-      if (messages.length) await tx.insertInto('messages').values(messages as never).execute();
-      if (links.length) await tx.insertInto('message_attachments').values(links).execute();
-      for (let i = 0; i < reactions.length; i += BATCH) await tx.insertInto('message_reactions').values(reactions.slice(i, i + BATCH)).execute();
+      await xq.insertUploads(tx, uploads);
+      await mq.insertMessages(tx, messages as never);
+      await mq.insertAttachments(tx, links);
+      for (let i = 0; i < reactions.length; i += BATCH) await xq.insertReactions(tx, reactions.slice(i, i + BATCH));
       messages = [];
       uploads = [];
       links = [];

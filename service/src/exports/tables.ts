@@ -28,12 +28,6 @@ export interface ServerImportsTable {
   updated_at: string;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    server_exports: ServerExportsTable;
-    server_imports: ServerImportsTable;
-  }
-}
 
 export type ExportRow = Selectable<ServerExportsTable>;
 export type ImportRow = Selectable<ServerImportsTable>;

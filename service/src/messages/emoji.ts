@@ -5,13 +5,9 @@ import type { DbOrTx } from '../db/index.js';
 /** Resolves custom emoji and sticker ids to their current name and image; unknown ids are left out. */
 export type EmojiLookup = (db: DbOrTx, ids: string[]) => Promise<Record<string, EmojiRef>>;
 
-const lookups = new WeakMap<Ctx, EmojiLookup[]>();
-
 /** The module that owns custom emoji and stickers registers how to find them. */
 export function registerEmojiLookup(ctx: Ctx, fn: EmojiLookup) {
-  const list = lookups.get(ctx) ?? [];
-  list.push(fn);
-  lookups.set(ctx, list);
+  ctx.hooks.emojiLookup.push(fn);
 }
 
 /** Ids of the custom emoji and sticker tokens in a content text. */
@@ -26,8 +22,8 @@ export function emojiIdsIn(content: string): string[] {
 
 /** The emoji map for a set of contents: what the tokens refer to and still exists. */
 export async function emojiMapFor(ctx: Ctx, db: DbOrTx, contents: string[]): Promise<Record<string, EmojiRef>> {
-  const fns = lookups.get(ctx);
-  if (!fns?.length) return {};
+  const fns = ctx.hooks.emojiLookup;
+  if (!fns.length) return {};
   const ids = [...new Set(contents.flatMap(emojiIdsIn))];
   if (!ids.length) return {};
   const out: Record<string, EmojiRef> = {};
@@ -37,13 +33,12 @@ export async function emojiMapFor(ctx: Ctx, db: DbOrTx, contents: string[]): Pro
 
 /** Whether a user may use a custom emoji (for reactions); registered by the module that owns them. */
 export type EmojiUse = (db: DbOrTx, userId: string, emojiId: string) => Promise<boolean>;
-const uses = new WeakMap<Ctx, EmojiUse>();
 
 export function registerEmojiUse(ctx: Ctx, fn: EmojiUse) {
-  uses.set(ctx, fn);
+  ctx.hooks.emojiUse.push(fn);
 }
 
 export async function emojiUsable(ctx: Ctx, userId: string, emojiId: string): Promise<boolean> {
-  const fn = uses.get(ctx);
-  return fn ? fn(ctx.db, userId, emojiId) : false;
+  for (const fn of ctx.hooks.emojiUse) if (await fn(ctx.db, userId, emojiId)) return true;
+  return false;
 }

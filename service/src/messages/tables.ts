@@ -56,14 +56,6 @@ export interface ReportsTable {
   created_at: string;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    messages: MessagesTable;
-    message_attachments: MessageAttachmentsTable;
-    message_reactions: MessageReactionsTable;
-    reports: ReportsTable;
-  }
-}
 
 export type MessageRow = Selectable<MessagesTable>;
 /** The columns a record is made of. */

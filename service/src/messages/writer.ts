@@ -21,21 +21,18 @@ export interface StoredMessage {
 /** Runs inside the transaction that stores the messages, so what it keeps commits with them. */
 export type StoredHook = (tx: Tx, items: StoredMessage[]) => Promise<void>;
 
-const storedHooks = new WeakMap<Ctx, StoredHook[]>();
 export function onMessagesStored(ctx: Ctx, fn: StoredHook) {
-  const list = storedHooks.get(ctx) ?? [];
-  list.push(fn);
-  storedHooks.set(ctx, list);
+  ctx.hooks.messagesStored.push(fn);
 }
 
 export function offMessagesStored(ctx: Ctx, fn: StoredHook) {
-  const list = storedHooks.get(ctx) ?? [];
+  const list = ctx.hooks.messagesStored;
   const i = list.indexOf(fn);
   if (i >= 0) list.splice(i, 1);
 }
 
 /** The hooks registered now, in order (benchmarks take them out and put them back). */
-export const messagesStoredHooks = (ctx: Ctx): readonly StoredHook[] => [...(storedHooks.get(ctx) ?? [])];
+export const messagesStoredHooks = (ctx: Ctx): readonly StoredHook[] => [...ctx.hooks.messagesStored];
 
 interface Pending {
   row: Insertable<MessagesTable>;
@@ -100,7 +97,7 @@ export class MessageWriter {
   }
 
   private async stored(tx: Tx, batch: Pending[]) {
-    for (const h of storedHooks.get(this.ctx) ?? []) await h(tx, batch.map((p) => ({ row: p.row, meta: p.meta })));
+    for (const h of this.ctx.hooks.messagesStored) await h(tx, batch.map((p) => ({ row: p.row, meta: p.meta })));
   }
 
   private async one(p: Pending) {

@@ -28,14 +28,6 @@ export interface NotificationSettingsTable {
   muted_until: Generated<string>;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    container_heads: ContainerHeadsTable;
-    read_states: ReadStatesTable;
-    mention_marks: MentionMarksTable;
-    notification_settings: NotificationSettingsTable;
-  }
-}
 
 export type ReadStateRow = Selectable<ReadStatesTable>;
 export type NotificationRow = Selectable<NotificationSettingsTable>;

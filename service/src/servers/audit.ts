@@ -26,11 +26,6 @@ export interface ServerAuditTable {
   created_at: string;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    server_audit: ServerAuditTable;
-  }
-}
 
 type AuditRow = Selectable<ServerAuditTable>;
 

@@ -7,10 +7,6 @@ import type { ServerStates } from './state.js';
 export interface Core {
   ctx: Ctx;
   states: ServerStates;
-  /** Called after channels were deleted (with their server gone or not), for the messages' cleanup. */
-  channelsDeleted: Array<(channelIds: string[]) => Promise<void>>;
-  /** Called after members, roles, overrides or channels of a server changed (voice rechecks its rooms). */
-  serverChanged: Array<(serverId: string) => Promise<void>>;
 }
 
 const cores = new WeakMap<Ctx, Core>();
@@ -18,7 +14,7 @@ const cores = new WeakMap<Ctx, Core>();
 export function coreOf(ctx: Ctx): Core {
   let c = cores.get(ctx);
   if (!c) {
-    c = { ctx, states: ctx.authorize.states, channelsDeleted: [], serverChanged: [] };
+    c = { ctx, states: ctx.authorize.states };
     cores.set(ctx, c);
   }
   return c;
@@ -26,16 +22,16 @@ export function coreOf(ctx: Ctx): Core {
 
 /** Lets another module clean up after channels are deleted (their messages, voice rooms). */
 export function onChannelsDeleted(ctx: Ctx, fn: (channelIds: string[]) => Promise<void>) {
-  coreOf(ctx).channelsDeleted.push(fn);
+  ctx.hooks.channelsDeleted.push(fn);
 }
 
 /** Lets another module react when who may do what in a server changed. */
 export function onServerChanged(ctx: Ctx, fn: (serverId: string) => Promise<void>) {
-  coreOf(ctx).serverChanged.push(fn);
+  ctx.hooks.serverChanged.push(fn);
 }
 
 export async function runServerChanged(core: Core, serverId: string) {
-  for (const fn of core.serverChanged) await fn(serverId).catch((err) => core.ctx.log.warn({ err }, 'server change hook failed'));
+  for (const fn of core.ctx.hooks.serverChanged) await fn(serverId).catch((err) => core.ctx.log.warn({ err }, 'server change hook failed'));
 }
 
 export type { Membership } from '../permissions/authorize.js';
@@ -47,5 +43,5 @@ export function membership(core: Core, db: DbOrTx, serverId: string, userId: str
 
 export async function runChannelsDeleted(core: Core, ids: string[]) {
   if (!ids.length) return;
-  for (const fn of core.channelsDeleted) await fn(ids).catch((err) => core.ctx.log.warn({ err }, 'channel cleanup failed'));
+  for (const fn of core.ctx.hooks.channelsDeleted) await fn(ids).catch((err) => core.ctx.log.warn({ err }, 'channel cleanup failed'));
 }

@@ -103,19 +103,6 @@ export interface CustomEmojiTable {
   created_at: string;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    servers: ServersTable;
-    server_members: ServerMembersTable;
-    roles: RolesTable;
-    member_roles: MemberRolesTable;
-    channels: ChannelsTable;
-    channel_overrides: ChannelOverridesTable;
-    invites: InvitesTable;
-    server_bans: ServerBansTable;
-    custom_emoji: CustomEmojiTable;
-  }
-}
 
 export type ServerRow = Selectable<ServersTable>;
 export type MemberRow = Selectable<ServerMembersTable>;

@@ -1,7 +1,4 @@
 import type { DbOrTx } from '../db/index.js';
-import '../auth/tables.js';
-import './tables.js';
-import '../servers/tables.js';
 import { pairOf } from './tables.js';
 
 // ---- users ----

@@ -32,14 +32,6 @@ export interface ConversationsTable {
   last_activity_at: string;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    friend_requests: FriendRequestsTable;
-    friendships: FriendshipsTable;
-    blocks: BlocksTable;
-    conversations: ConversationsTable;
-  }
-}
 
 export type FriendRequestRow = Selectable<FriendRequestsTable>;
 export type ConversationRow = Selectable<ConversationsTable>;

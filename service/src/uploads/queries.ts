@@ -2,8 +2,6 @@ import type { Insertable } from 'kysely';
 import type { DbOrTx } from '../db/index.js';
 import type { UploadPiecesTable, UploadSessionsTable, UploadsTable } from './tables.js';
 // attachments and server media keep a deleted account's files in use
-import '../messages/tables.js';
-import '../servers/tables.js';
 
 export const liveUpload = (db: DbOrTx, id: string) =>
   db.selectFrom('uploads').selectAll().where('id', '=', id).where('deleted_at', '=', '').executeTakeFirst();

@@ -44,13 +44,6 @@ export interface UploadPiecesTable {
   size: number;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    uploads: UploadsTable;
-    upload_sessions: UploadSessionsTable;
-    upload_pieces: UploadPiecesTable;
-  }
-}
 
 export type UploadRow = Selectable<UploadsTable>;
 export type UploadSessionRow = Selectable<UploadSessionsTable>;

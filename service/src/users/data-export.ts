@@ -13,6 +13,7 @@ import { newId } from '../lib/ids.js';
 import { blobStore, mediaPath } from '../uploads/uploads.js';
 import { toMe } from './map.js';
 import { getSettings } from './users.js';
+import * as q from './queries.js';
 
 /** How long a finished archive is kept. */
 export const EXPORT_KEPT_MS = 7 * 24 * 3600_000;
@@ -34,94 +35,65 @@ const json = (v: unknown) => strToU8(JSON.stringify(v, null, 2));
 const safeName = (name: string) => name.replace(/[^\w.-]+/g, '_').replace(/^\.+/, '').slice(0, 100) || 'file';
 
 export async function latestExport(ctx: Ctx, caller: Caller): Promise<DataExportRecord | null> {
-  const r = await ctx.db.selectFrom('data_exports').selectAll().where('user_id', '=', caller.userId).orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
+  const r = await q.latestExportOf(ctx.db, caller.userId);
   return r && !(r.state === 'READY' && r.expires_at <= nowIso()) ? toRecord(r) : null;
 }
 
 /** Starts an archive (one at a time, a few a day); it is linked on the Account page and mailed when ready. */
 export async function requestExport(ctx: Ctx, caller: Caller): Promise<DataExportRecord> {
-  const pending = await ctx.db.selectFrom('data_exports').selectAll().where('user_id', '=', caller.userId).where('state', '=', 'PENDING').executeTakeFirst();
+  const pending = await q.pendingExportOf(ctx.db, caller.userId);
   if (pending) return toRecord(pending);
   const rule = ctx.config.authLimits.dataExport;
   await ctx.limiter.enforce(`export:${caller.userId}`, rule);
   const row: Row = { id: newId(), state: 'PENDING', size: 0, created_at: nowIso(), ready_at: '', expires_at: '' };
-  await ctx.db.insertInto('data_exports').values({ ...row, size: 0, user_id: caller.userId }).execute();
+  await q.insertExport(ctx.db, row.id, caller.userId, row.created_at);
   void build(ctx, caller, row.id).catch(async (err: unknown) => {
     ctx.log.warn({ err: (err as { code?: string })?.code ?? 'error' }, 'data export failed');
-    await ctx.db.updateTable('data_exports').set({ state: 'FAILED' }).where('id', '=', row.id).execute().catch(() => undefined);
+    await q.exportFailed(ctx.db, row.id).catch(() => undefined);
   });
   return toRecord(row);
 }
 
 /** The archive's bytes, for its owner only. */
 export async function readExport(ctx: Ctx, caller: Caller, id: string): Promise<Buffer> {
-  const r = await ctx.db.selectFrom('data_exports').selectAll().where('id', '=', id).where('user_id', '=', caller.userId).executeTakeFirst();
+  const r = await q.ownExport(ctx.db, id, caller.userId);
   if (!r || r.state !== 'READY' || r.expires_at <= nowIso()) fail(404, ST.exportNotFound);
   return blobStore(ctx).read(r.id);
 }
 
 /** Removes every archive of an account, rows and files. */
 export async function dropExports(ctx: Ctx, userId: string) {
-  const rows = await ctx.db.selectFrom('data_exports').select('id').where('user_id', '=', userId).execute();
-  await ctx.db.deleteFrom('data_exports').where('user_id', '=', userId).execute();
-  for (const r of rows) await blobStore(ctx).remove(r.id).catch(() => undefined);
+  for (const id of await q.deleteExportsOf(ctx.db, userId)) await blobStore(ctx).remove(id).catch(() => undefined);
 }
 
 /** Everything the archive holds, as file name → bytes. Exported for the tests' reading. */
 export async function collect(ctx: Ctx, caller: Caller): Promise<Record<string, Uint8Array>> {
   const db = ctx.db;
   const userId = caller.userId;
-  const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-  const servers = await db
-    .selectFrom('server_members')
-    .innerJoin('servers', 'servers.id', 'server_members.server_id')
-    .select(['servers.id', 'servers.name', 'server_members.nickname', 'server_members.joined_at'])
-    .where('server_members.user_id', '=', userId)
-    .execute();
-  const friendships = await db
-    .selectFrom('friendships')
-    .select(['user_low', 'user_high', 'created_at'])
-    .where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)]))
-    .execute();
+  const user = await q.userById(db, userId);
+  if (!user) throw new Error('account missing');
+  const servers = await q.serversJoined(db, userId);
+  const friendships = await q.friendshipsOf(db, userId);
   const friendIds = friendships.map((f) => (f.user_low === userId ? f.user_high : f.user_low));
   const names = new Map<string, { username: string; displayName: string }>();
-  const conversations = await db
-    .selectFrom('conversations')
-    .select(['id', 'user_low', 'user_high'])
-    .where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)]))
-    .execute();
+  const conversations = await q.conversationsOf(db, userId);
   const peerOf = new Map(conversations.map((c) => [c.id, c.user_low === userId ? c.user_high : c.user_low]));
   const known = [...new Set([...friendIds, ...peerOf.values()])];
   if (known.length) {
-    for (const u of await db.selectFrom('users').select(['id', 'username', 'display_name']).where('id', 'in', known).execute()) {
+    for (const u of await q.namesOf(db, known)) {
       names.set(u.id, { username: u.username, displayName: u.display_name });
     }
   }
-  const messages = await db
-    .selectFrom('messages')
-    .leftJoin('channels', 'channels.id', 'messages.container_id')
-    .leftJoin('servers', 'servers.id', 'channels.server_id')
-    .select(['messages.id', 'messages.container_id', 'messages.content', 'messages.created_at', 'messages.edited_at', 'channels.name as channel_name', 'servers.id as server_id', 'servers.name as server_name'])
-    .where('messages.author_id', '=', userId)
-    .where('messages.kind', '=', 'USER')
-    .orderBy('messages.id')
-    .execute();
-  const attachments = await db
-    .selectFrom('message_attachments')
-    .innerJoin('messages', 'messages.id', 'message_attachments.message_id')
-    .innerJoin('uploads', 'uploads.id', 'message_attachments.upload_id')
-    .select(['message_attachments.message_id', 'uploads.file_name', 'uploads.media_key', 'uploads.size'])
-    .where('messages.author_id', '=', userId)
-    .orderBy('message_attachments.position')
-    .execute();
+  const messages = await q.messagesWrittenBy(db, userId);
+  const attachments = await q.attachmentsWrittenBy(db, userId);
   const byMessage = new Map<string, Array<{ fileName: string; url: string; size: number }>>();
   for (const a of attachments) {
     const list = byMessage.get(a.message_id) ?? [];
     list.push({ fileName: a.file_name, url: ctx.config.publicUrl.replace(/\/+$/, '') + mediaPath(a.media_key), size: Number(a.size) });
     byMessage.set(a.message_id, list);
   }
-  const history = await db.selectFrom('login_history').select(['success', 'reason', 'ip', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').execute();
-  const uploads = await db.selectFrom('uploads').select(['id', 'file_name', 'mime', 'size', 'created_at']).where('owner_id', '=', userId).where('deleted_at', '=', '').orderBy('id').execute();
+  const history = await q.signInHistory(db, userId);
+  const uploads = await q.uploadsKept(db, userId);
 
   const files: Record<string, Uint8Array> = {
     'profile.json': json({ ...toMe(user), tags: undefined }),
@@ -160,8 +132,8 @@ export async function collect(ctx: Ctx, caller: Caller): Promise<Record<string, 
 async function build(ctx: Ctx, caller: Caller, id: string) {
   const zip = Buffer.from(zipSync(await collect(ctx, caller), { level: 6 }));
   await blobStore(ctx).put(id, zip);
-  await ctx.db.updateTable('data_exports').set({ state: 'READY', size: zip.length, ready_at: nowIso(), expires_at: isoIn(EXPORT_KEPT_MS) }).where('id', '=', id).execute();
-  const user = await ctx.db.selectFrom('users').select(['email', 'state']).where('id', '=', caller.userId).executeTakeFirst();
+  await q.exportReady(ctx.db, id, zip.length, nowIso(), isoIn(EXPORT_KEPT_MS));
+  const user = await q.mailOf(ctx.db, caller.userId);
   if (user && user.state === 'ACTIVE') {
     await ctx.mail.send({
       to: user.email,

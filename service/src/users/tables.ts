@@ -7,10 +7,5 @@ export interface UserSettingsTable {
   updated_at: string;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    user_settings: UserSettingsTable;
-  }
-}
 
 export type UserSettingsRow = Selectable<UserSettingsTable>;

@@ -1,7 +1,6 @@
 import type { Ctx } from '../ctx.js';
 import { CHAN_BIT, canView } from '../permissions/rights.js';
 import type { ServerStates } from '../servers/state.js';
-import '../servers/tables.js';
 
 /** What a user may do with a voice room: a server's voice channel or a direct conversation's call. */
 export interface RoomAccess {

@@ -1,6 +1,4 @@
 import { upsert, type DbOrTx } from '../db/index.js';
-import './tables.js';
-import '../auth/tables.js';
 
 export function userRow(db: DbOrTx, id: string) {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();

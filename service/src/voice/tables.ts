@@ -9,10 +9,5 @@ export interface VoiceCallsTable {
   logged: Generated<number>;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    voice_calls: VoiceCallsTable;
-  }
-}
 
 export type VoiceCallRow = Selectable<VoiceCallsTable>;

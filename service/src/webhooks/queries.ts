@@ -13,11 +13,6 @@ export interface WebhooksTable {
   created_at: string;
 }
 
-declare module '../db/types.js' {
-  interface Database {
-    webhooks: WebhooksTable;
-  }
-}
 
 export type WebhookRow = Selectable<WebhooksTable>;
 
