@@ -30,7 +30,7 @@ import { newId } from '../lib/ids.js';
 import { randomToken, sha256hex } from '../lib/crypto.js';
 import { appendAudit } from './audit.js';
 import { notifyLater, pageOf, usernamesOf } from './common.js';
-import { assertCanActOn, need, verifyTotp, type Staff } from './staff-identity.js';
+import { assertCanActOn, verifyTotp, type Staff } from './staff-identity.js';
 import type { AppealRow, SanctionRow } from './tables.js';
 import { inForce } from './in-force.js';
 import * as q from './queries/appeals.js';
@@ -258,7 +258,7 @@ async function toRows(db: DbOrTx, rows: AppealRow[]): Promise<AdminAppealRow[]> 
 }
 
 export async function listAppeals(ctx: Ctx, s: Staff, query: { status?: string; mine?: boolean; kind?: string; page?: number; limit?: number }): Promise<Paged<AdminAppealRow>> {
-  need(s, 'mod.appeals.view', 'mod.appeals.decide');
+  ctx.authorize.staff(s, 'mod.appeals.view', 'mod.appeals.decide');
   const { page, limit, offset } = pageOf(query.page, query.limit);
   const filter = (['OPEN', 'DECIDED', 'ALL'].includes(query.status ?? '') ? query.status : 'OPEN') as AppealFilter;
   const kind = ['WARN', 'RESTRICT', 'SUSPEND', 'BAN'].includes(query.kind ?? '') ? query.kind! : null;
@@ -277,7 +277,7 @@ async function openAppeal(ctx: Ctx, s: Staff, appealId: string) {
 }
 
 export async function assignAppeal(ctx: Ctx, s: Staff, appealId: string): Promise<AdminAppealRow> {
-  need(s, 'mod.appeals.view', 'mod.appeals.decide');
+  ctx.authorize.staff(s, 'mod.appeals.view', 'mod.appeals.decide');
   const { a } = await openAppeal(ctx, s, appealId);
   if (a.assignee_id !== s.userId) {
     await ctx.db.transaction().execute(async (tx) => {
@@ -299,7 +299,7 @@ export async function decideAppeal(
   appealId: string,
   b: { decision: AppealDecision; until?: string | null; reply: string; totp?: string },
 ): Promise<AdminAppealRow> {
-  need(s, 'mod.appeals.decide');
+  ctx.authorize.staff(s, 'mod.appeals.decide');
   const { r } = await openAppeal(ctx, s, appealId);
   const reply = (b.reply ?? '').trim();
   if (reply.length < APPEAL_LIMITS.reply.min || reply.length > APPEAL_LIMITS.reply.max) fail(400, S.replyLength);

@@ -5,7 +5,7 @@ import { nowIso, toNum } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { appendAudit, verifyAudit } from './audit.js';
 import { needReason, notifyLater, pageOf } from './common.js';
-import { need, verifyTotp, type Staff } from './staff-identity.js';
+import { verifyTotp, type Staff } from './staff-identity.js';
 import * as q from './queries/platform.js';
 
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
@@ -22,7 +22,7 @@ async function onlineCount(ctx: Ctx): Promise<number> {
 }
 
 export async function dashboard(ctx: Ctx, s: Staff): Promise<DashboardAnswer> {
-  need(s, 'platform.stats.view');
+  ctx.authorize.staff(s, 'platform.stats.view');
   const db = ctx.db;
   const now = nowIso();
   const [users, online, active24h, active7d, newUsers7d, servers, channels, messages, messages24h, suspended, banned, openReports, recent] = await Promise.all([
@@ -58,7 +58,7 @@ export async function dashboard(ctx: Ctx, s: Staff): Promise<DashboardAnswer> {
 }
 
 export async function security(ctx: Ctx, s: Staff): Promise<SecurityAnswer> {
-  need(s, 'adv.security.overview');
+  ctx.authorize.staff(s, 'adv.security.overview');
   const since = ago(DAY);
   const [ok, failed, locked, top] = await Promise.all([
     q.signInCount(ctx.db, since, true),
@@ -75,7 +75,7 @@ export async function security(ctx: Ctx, s: Staff): Promise<SecurityAnswer> {
 }
 
 export async function auditPage(ctx: Ctx, s: Staff, query: { q?: string; page?: number; limit?: number }): Promise<Paged<AuditEntry>> {
-  need(s, 'platform.audit.view', 'staff.activity.view');
+  ctx.authorize.staff(s, 'platform.audit.view', 'staff.activity.view');
   const { page, limit, offset } = pageOf(query.page, query.limit);
   const text = (query.q ?? '').trim();
   const [rows, count] = await q.auditEntryPage(ctx.db, text, limit, offset);
@@ -99,12 +99,12 @@ export async function auditPage(ctx: Ctx, s: Staff, query: { q?: string; page?: 
 }
 
 export async function auditVerify(ctx: Ctx, s: Staff) {
-  need(s, 'platform.audit.verify');
+  ctx.authorize.staff(s, 'platform.audit.verify');
   return verifyAudit(ctx.db);
 }
 
 export function settingsAnswer(ctx: Ctx, s: Staff): SettingsAnswer {
-  need(s, 'platform.settings.view', 'platform.settings.manage');
+  ctx.authorize.staff(s, 'platform.settings.view', 'platform.settings.manage');
   return ctx.settings.answer();
 }
 
@@ -112,7 +112,7 @@ export function settingsAnswer(ctx: Ctx, s: Staff): SettingsAnswer {
 export const SETTINGS_CHANGED = 'qv:admin-settings';
 
 export async function saveSettings(ctx: Ctx, s: Staff, body: Record<string, unknown>): Promise<SettingsAnswer> {
-  need(s, 'platform.settings.manage');
+  ctx.authorize.staff(s, 'platform.settings.manage');
   if (body.confirm !== true) fail(400, T.confirmRequired);
   const reason = needReason(typeof body.reason === 'string' ? body.reason : '');
   const changes = ctx.settings.validate(body);

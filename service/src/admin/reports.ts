@@ -5,7 +5,7 @@ import { fromJson, nowIso, toNum, type DbOrTx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { appendAudit } from './audit.js';
 import { chatPage, namesOf, needReason, notifyLater, pageOf, type ChatCursor } from './common.js';
-import { need, type Staff } from './staff-identity.js';
+import { type Staff } from './staff-identity.js';
 import type { HandledReportRow as ReportRow } from './tables.js';
 import * as q from './queries/reports.js';
 
@@ -36,7 +36,7 @@ async function toRows(db: DbOrTx, rows: ReportRow[]): Promise<AdminReportRow[]> 
 }
 
 export async function listReports(ctx: Ctx, s: Staff, query: { status?: string; page?: number; limit?: number }): Promise<Paged<AdminReportRow>> {
-  need(s, 'mod.reports.view');
+  ctx.authorize.staff(s, 'mod.reports.view');
   const { page, limit, offset } = pageOf(query.page, query.limit);
   const status = ['OPEN', 'RESOLVED', 'DISMISSED'].includes(query.status ?? '') ? (query.status as ReportStatus) : null;
   const [rows, count] = await q.reportPage(ctx.db, status, limit, offset);
@@ -54,7 +54,7 @@ async function liveChannel(db: DbOrTx, r: ReportRow) {
 }
 
 export async function reportRecord(ctx: Ctx, s: Staff, reportId: string): Promise<AdminReportRecord> {
-  need(s, 'mod.reports.view');
+  ctx.authorize.staff(s, 'mod.reports.view');
   const r = await q.reportById(ctx.db, reportId);
   if (!r) return notFound();
   const [row] = await toRows(ctx.db, [r]);
@@ -77,7 +77,7 @@ export async function reportRecord(ctx: Ctx, s: Staff, reportId: string): Promis
 
 /** The reported channel as it is now; only server channels (a private conversation keeps to its snapshot). */
 export async function reportChat(ctx: Ctx, s: Staff, reportId: string, cursor: ChatCursor): Promise<ChatAnswer> {
-  need(s, 'mod.chat.view');
+  ctx.authorize.staff(s, 'mod.chat.view');
   const r = await q.reportById(ctx.db, reportId);
   if (!r) return notFound();
   const channel = await liveChannel(ctx.db, r);
@@ -91,8 +91,8 @@ export async function reportChat(ctx: Ctx, s: Staff, reportId: string, cursor: C
 }
 
 export async function resolveReport(ctx: Ctx, s: Staff, reportId: string, b: { status: 'RESOLVED' | 'DISMISSED'; note?: string }) {
-  if (b.status === 'RESOLVED') need(s, 'mod.reports.handle');
-  else need(s, 'mod.reports.dismiss', 'mod.reports.handle');
+  if (b.status === 'RESOLVED') ctx.authorize.staff(s, 'mod.reports.handle');
+  else ctx.authorize.staff(s, 'mod.reports.dismiss', 'mod.reports.handle');
   const note = needReason(b.note);
   const r = await q.reportStatus(ctx.db, reportId);
   if (!r) return notFound();

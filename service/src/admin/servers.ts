@@ -16,13 +16,13 @@ import { bool, nowIso, toNum } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { appendAudit } from './audit.js';
 import { namesOf, needReason, notifyLater, pageOf } from './common.js';
-import { need, verifyTotp, type Staff } from './staff-identity.js';
+import { verifyTotp, type Staff } from './staff-identity.js';
 import * as q from './queries/servers.js';
 
 const actor = (s: Staff) => ({ id: s.userId, name: s.name });
 
 export async function listServers(ctx: Ctx, s: Staff, query: { q?: string; page?: number; state?: string; limit?: number }): Promise<Paged<AdminServerRow>> {
-  need(s, 'servers.view', 'servers.search', 'servers.verify');
+  ctx.authorize.staff(s, 'servers.view', 'servers.search', 'servers.verify');
   const text = (query.q ?? '').trim();
   const { page, limit, offset } = pageOf(query.page, query.limit);
   const [rows, count] = await q.serverPage(ctx.db, { text, state: query.state }, limit, offset);
@@ -45,7 +45,7 @@ export async function listServers(ctx: Ctx, s: Staff, query: { q?: string; page?
 }
 
 export async function serverRecord(ctx: Ctx, s: Staff, serverId: string): Promise<AdminServerRecord> {
-  need(s, 'servers.view');
+  ctx.authorize.staff(s, 'servers.view');
   const srv = await q.serverDetail(ctx.db, serverId);
   if (!srv) return notFound();
   const [members, total, channels, roles, hist] = await Promise.all([
@@ -82,9 +82,9 @@ export async function setServerState(
   serverId: string,
   b: { state: ServerAdminState | null; reason?: string; confirm?: boolean; totp?: string },
 ): Promise<AdminServerRecord> {
-  if (b.state === 'RESTRICTED') need(s, 'servers.restrict');
-  else if (b.state === 'DISABLED') need(s, 'servers.disable');
-  else need(s, 'servers.unrestrict', 'servers.enable');
+  if (b.state === 'RESTRICTED') ctx.authorize.staff(s, 'servers.restrict');
+  else if (b.state === 'DISABLED') ctx.authorize.staff(s, 'servers.disable');
+  else ctx.authorize.staff(s, 'servers.unrestrict', 'servers.enable');
   if (b.confirm !== true) fail(400, T.confirmRequired);
   const reason = b.state ? needReason(b.reason) : (b.reason ?? '').trim().slice(0, ADMIN_LIMITS.reason.max);
   const srv = await q.adminStateOf(ctx.db, serverId);
@@ -112,13 +112,13 @@ export async function setServerState(
 }
 
 export async function verifiedServers(ctx: Ctx, s: Staff): Promise<VerifiedServer[]> {
-  need(s, 'servers.verify', 'servers.view');
+  ctx.authorize.staff(s, 'servers.verify', 'servers.view');
   const rows = await q.verifiedList(ctx.db, 500);
   return rows.map((r) => ({ id: r.id, name: r.name, owner: r.display_name || r.username, verifiedAt: r.verified_at || r.created_at }));
 }
 
 export async function verification(ctx: Ctx, s: Staff, serverId: string): Promise<VerificationDetail> {
-  need(s, 'servers.verify');
+  ctx.authorize.staff(s, 'servers.verify');
   const srv = await q.verificationOf(ctx.db, serverId);
   if (!srv) return notFound();
   const hist = await q.serverHistory(ctx.db, serverId, ['server.verify', 'server.unverify']);
@@ -139,7 +139,7 @@ export async function verification(ctx: Ctx, s: Staff, serverId: string): Promis
 }
 
 export async function setVerified(ctx: Ctx, s: Staff, serverId: string, b: { verified: boolean; reason: string }): Promise<VerificationDetail> {
-  need(s, 'servers.verify');
+  ctx.authorize.staff(s, 'servers.verify');
   const reason = needReason(b.reason, ADMIN_LIMITS.verifyReason.min);
   const srv = await q.verificationOf(ctx.db, serverId);
   if (!srv) return notFound();

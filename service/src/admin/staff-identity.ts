@@ -62,11 +62,6 @@ export function accessRecord(s: Staff | null, staffTotpRequired: boolean): Admin
 
 export const holds = (s: Staff, ...keys: StaffPermission[]) => keys.some((k) => s.perms.has(k));
 
-/** 403 unless the staff member holds one of `keys`. */
-export function need(s: Staff, ...keys: StaffPermission[]): void {
-  if (!holds(s, ...keys)) fail(403, M.forbidden);
-}
-
 /**
  * A dangerous action's second step: with two-step sign-in on, the code must be present and
  * right (it is spent, so it cannot be replayed); without it, the action passes unless the

@@ -20,7 +20,7 @@ import { fail, notFound } from '../http/errors.js';
 import { newId } from '../lib/ids.js';
 import { appendAudit } from './audit.js';
 import { notifyLater, usernamesOf } from './common.js';
-import { need, roleKeys, verifyTotp, type Staff } from './staff-identity.js';
+import { roleKeys, verifyTotp, type Staff } from './staff-identity.js';
 import type { BadgeRow, StaffRoleRow } from './tables.js';
 import * as q from './queries/staff.js';
 
@@ -49,7 +49,7 @@ function toRole(r: StaffRoleRow, members: number, s: Staff): StaffRoleRecord {
 }
 
 export async function staffAnswer(ctx: Ctx, s: Staff): Promise<StaffAnswer> {
-  need(s, 'staff.view');
+  ctx.authorize.staff(s, 'staff.view');
   const [roles, counts, members] = await Promise.all([q.staffRoles(ctx.db), q.memberCountsByRole(ctx.db), q.staffMembers(ctx.db)]);
   const n = new Map(counts.map((c) => [c.role_id, toNum(c.n as number)]));
   const granters = await usernamesOf(ctx.db, members.map((m) => m.granted_by));
@@ -81,7 +81,7 @@ function cleanName(name: string) {
 const roleMembers = q.roleMemberIds;
 
 export async function createRole(ctx: Ctx, s: Staff, b: { name: string; color?: string; rank: number; description?: string }): Promise<StaffRoleRecord> {
-  need(s, 'staff.roles.create');
+  ctx.authorize.staff(s, 'staff.roles.create');
   const name = cleanName(b.name);
   checkRank(s, b.rank);
   const color = b.color && COLOR_RE.test(b.color) ? b.color.toLowerCase() : '#ff7a45';
@@ -124,9 +124,9 @@ export async function updateRole(
   const role = await q.staffRoleById(ctx.db, roleId);
   if (!role) return notFound();
   const meta = b.name !== undefined || b.color !== undefined || b.rank !== undefined || b.description !== undefined;
-  if (b.permissions !== undefined) need(s, 'staff.perms.edit');
-  if (meta) need(s, 'staff.roles.create');
-  if (b.permissions === undefined && !meta) need(s, 'staff.perms.edit');
+  if (b.permissions !== undefined) ctx.authorize.staff(s, 'staff.perms.edit');
+  if (meta) ctx.authorize.staff(s, 'staff.roles.create');
+  if (b.permissions === undefined && !meta) ctx.authorize.staff(s, 'staff.perms.edit');
   // one's own role is at one's own rank, so this also keeps staff from widening their own keys
   if (!canEdit(s, role.rank)) fail(403, T.roleAboveYou);
 
@@ -176,7 +176,7 @@ export async function updateRole(
 }
 
 export async function deleteRole(ctx: Ctx, s: Staff, roleId: string, totp: string | undefined) {
-  need(s, 'staff.roles.create');
+  ctx.authorize.staff(s, 'staff.roles.create');
   const role = await q.staffRoleById(ctx.db, roleId);
   if (!role) return notFound();
   if (bool(role.builtin)) fail(400, T.builtinRole);
@@ -212,7 +212,7 @@ function toBadge(r: BadgeRow, holders: number): BadgeRecord {
 }
 
 export async function badgeAnswer(ctx: Ctx, s: Staff): Promise<BadgeAnswer> {
-  need(s, 'platform.badges.view', 'platform.badges.manage', 'users.badges.grant', 'users.badges.revoke');
+  ctx.authorize.staff(s, 'platform.badges.view', 'platform.badges.manage', 'users.badges.grant', 'users.badges.revoke');
   const [rows, custom, staff] = await Promise.all([
     q.allBadges(ctx.db),
     q.holderCountsByBadge(ctx.db),
@@ -251,7 +251,7 @@ function cleanBadge(b: BadgeForm) {
 }
 
 export async function createBadge(ctx: Ctx, s: Staff, b: BadgeForm): Promise<BadgeRecord> {
-  need(s, 'platform.badges.manage');
+  ctx.authorize.staff(s, 'platform.badges.manage');
   const now = nowIso();
   const row: BadgeRow = { id: newId(), ...cleanBadge(b), kind: 'CUSTOM', role_id: '', created_at: now, updated_at: now };
   await ctx.db.transaction().execute(async (tx) => {
@@ -263,7 +263,7 @@ export async function createBadge(ctx: Ctx, s: Staff, b: BadgeForm): Promise<Bad
 }
 
 export async function updateBadge(ctx: Ctx, s: Staff, badgeId: string, b: BadgeForm): Promise<BadgeRecord> {
-  need(s, 'platform.badges.manage');
+  ctx.authorize.staff(s, 'platform.badges.manage');
   const cur = await q.badgeById(ctx.db, badgeId);
   if (!cur) return notFound();
   const next: BadgeRow = { ...cur, ...cleanBadge(b), updated_at: nowIso() };

@@ -23,7 +23,7 @@ import { newId } from '../lib/ids.js';
 import { endUserSessions } from '../auth/auth.js';
 import { appendAudit } from './audit.js';
 import { chatPage, needReason, notifyLater, pageOf, usernamesOf, type ChatCursor } from './common.js';
-import { assertCanActOn, holds, need, verifyTotp, type Staff } from './staff-identity.js';
+import { assertCanActOn, holds, verifyTotp, type Staff } from './staff-identity.js';
 import type { SanctionRow } from './tables.js';
 import { inForce } from './in-force.js';
 import { mailSanctionNotice, sourceFromReport } from './appeals.js';
@@ -85,9 +85,9 @@ function toRow(r: UserListRow, withEmail: boolean, suspended: boolean): AdminUse
 }
 
 export async function listUsers(ctx: Ctx, s: Staff, query: { q?: string; status?: string; page?: number; limit?: number }): Promise<Paged<AdminUserRow>> {
-  need(s, 'users.view');
+  ctx.authorize.staff(s, 'users.view');
   const text = (query.q ?? '').trim();
-  if (text) need(s, 'users.search');
+  if (text) ctx.authorize.staff(s, 'users.search');
   const withEmail = holds(s, 'users.email.view');
   const { page, limit, offset } = pageOf(query.page, query.limit);
   const now = nowIso();
@@ -97,7 +97,7 @@ export async function listUsers(ctx: Ctx, s: Staff, query: { q?: string; status?
 }
 
 export async function userRecord(ctx: Ctx, s: Staff, userId: string): Promise<AdminUserRecord> {
-  need(s, 'users.profile.view');
+  ctx.authorize.staff(s, 'users.profile.view');
   const r = await q.userDetail(ctx.db, userId);
   if (!r) return notFound();
   const withEmail = holds(s, 'users.email.view');
@@ -149,14 +149,14 @@ export function toSanction(r: SanctionRow, names: Map<string, string>, withTarge
 }
 
 export async function userSanctions(ctx: Ctx, s: Staff, userId: string): Promise<SanctionRecord[]> {
-  need(s, 'users.sanctions.view', 'mod.history.view');
+  ctx.authorize.staff(s, 'users.sanctions.view', 'mod.history.view');
   const rows = await q.sanctionsOf(ctx.db, userId, 200);
   const names = await usernamesOf(ctx.db, rows.map((r) => r.actor_id));
   return rows.map((r) => toSanction(r, names));
 }
 
 export async function allSanctions(ctx: Ctx, s: Staff, query: { page?: number; active?: string }): Promise<Paged<SanctionRecord>> {
-  need(s, 'users.sanctions.view', 'mod.history.view');
+  ctx.authorize.staff(s, 'users.sanctions.view', 'mod.history.view');
   const { page, limit, offset } = pageOf(query.page, 25);
   const active = query.active === '1' || query.active === 'true';
   const now = nowIso();
@@ -196,7 +196,7 @@ function endOf(kind: SanctionKind, until: string | null | undefined): string {
 }
 
 export async function applySanction(ctx: Ctx, s: Staff, userId: string, b: SanctionInput): Promise<SanctionRecord> {
-  need(s, ...KIND_KEYS[b.kind]);
+  ctx.authorize.staff(s, ...KIND_KEYS[b.kind]);
   if (b.confirm !== true) fail(400, T.confirmRequired);
   const reason = needReason(b.reason);
   const expires = endOf(b.kind, b.until);
@@ -253,7 +253,7 @@ export async function applySanction(ctx: Ctx, s: Staff, userId: string, b: Sanct
 export async function liftSanction(ctx: Ctx, s: Staff, sanctionId: string, reasonText: string): Promise<SanctionRecord> {
   const row = await q.sanctionById(ctx.db, sanctionId);
   if (!row) return notFound();
-  need(s, 'users.sanctions.lift', ...KIND_KEYS[row.kind as SanctionKind]);
+  ctx.authorize.staff(s, 'users.sanctions.lift', ...KIND_KEYS[row.kind as SanctionKind]);
   if (row.kind === 'WARN') fail(400, T.cannotLiftWarn);
   const reason = needReason(reasonText);
   await assertCanActOn(ctx.db, s, row.user_id);
@@ -281,8 +281,8 @@ export async function liftSanction(ctx: Ctx, s: Staff, sanctionId: string, reaso
 // staff role, badges, sessions
 
 export async function setStaffRole(ctx: Ctx, s: Staff, userId: string, b: { roleId: string | null; confirm?: boolean; totp?: string }) {
-  if (b.roleId) need(s, 'users.roles.grant');
-  else need(s, 'users.roles.revoke');
+  if (b.roleId) ctx.authorize.staff(s, 'users.roles.grant');
+  else ctx.authorize.staff(s, 'users.roles.revoke');
   if (b.confirm !== true) fail(400, T.confirmRequired);
   await assertCanActOn(ctx.db, s, userId);
   const target = await accountState(ctx.db, userId);
@@ -316,7 +316,7 @@ export async function setStaffRole(ctx: Ctx, s: Staff, userId: string, b: { role
 }
 
 export async function setUserBadge(ctx: Ctx, s: Staff, userId: string, badgeId: string, held: boolean) {
-  need(s, held ? 'users.badges.grant' : 'users.badges.revoke');
+  ctx.authorize.staff(s, held ? 'users.badges.grant' : 'users.badges.revoke');
   const [user, badge] = await Promise.all([
     accountState(ctx.db, userId),
     staff.badgeRef(ctx.db, badgeId),
@@ -343,7 +343,7 @@ export async function setUserBadge(ctx: Ctx, s: Staff, userId: string, badgeId: 
 }
 
 export async function logoutEverywhere(ctx: Ctx, s: Staff, userId: string, totp: string | undefined) {
-  need(s, 'adv.sessions.revoke');
+  ctx.authorize.staff(s, 'adv.sessions.revoke');
   await assertCanActOn(ctx.db, s, userId);
   await verifyTotp(ctx, s, totp);
   const n = await endUserSessions(ctx, userId);
@@ -361,7 +361,7 @@ async function assertCanSee(ctx: Ctx, s: Staff, userId: string) {
 }
 
 export async function userSessions(ctx: Ctx, s: Staff, userId: string): Promise<AdminSessionRecord[]> {
-  need(s, 'adv.sessions.view');
+  ctx.authorize.staff(s, 'adv.sessions.view');
   await assertCanSee(ctx, s, userId);
   const rows = await q.sessionsOf(ctx.db, userId);
   // ended sessions are removed, so every listed one is open
@@ -369,7 +369,7 @@ export async function userSessions(ctx: Ctx, s: Staff, userId: string): Promise<
 }
 
 export async function userLogins(ctx: Ctx, s: Staff, userId: string): Promise<AdminLoginRecord[]> {
-  need(s, 'adv.investigate.logins');
+  ctx.authorize.staff(s, 'adv.investigate.logins');
   await assertCanSee(ctx, s, userId);
   const rows = await q.signInsOf(ctx.db, userId, 100);
   return rows.map((r) => ({ createdAt: r.created_at, success: bool(r.success), reason: r.reason, ip: r.ip }));
@@ -380,7 +380,7 @@ export async function userLogins(ctx: Ctx, s: Staff, userId: string): Promise<Ad
 // and every look is recorded in the audit log
 
 async function viewAs(ctx: Ctx, s: Staff, userId: string, what: string, id = '') {
-  need(s, 'adv.impersonate');
+  ctx.authorize.staff(s, 'adv.impersonate');
   await assertCanActOn(ctx.db, s, userId);
   const u = await accountState(ctx.db, userId);
   if (!u || u.state === 'DELETED') notFound();

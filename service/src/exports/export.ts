@@ -26,7 +26,6 @@ import { bool, flag, fromJson, isoIn, nowIso, toNum } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { isId, newId } from '../lib/ids.js';
 import { randomToken, safeEqual, sha256hex } from '../lib/crypto.js';
-import { coreOf, membership } from '../servers/core.js';
 import { blobStore } from '../uploads/uploads.js';
 import { uploadByKey } from '../uploads/queries.js';
 import { ARCHIVE_LIMITS, DESCRIPTION_FILE, FORMAT, FORMAT_VERSION, type Description, type MessageLine } from './format.js';
@@ -54,7 +53,7 @@ function toRecord(r: ExportRow, key?: string): ExportRecord {
 }
 
 export async function startExport(ctx: Ctx, caller: Caller, serverId: string, body: CreateExportBody): Promise<{ id: string; status: 'QUEUED' }> {
-  const { m } = await membership(coreOf(ctx), ctx.db, serverId, caller.userId);
+  const { m } = await ctx.authorize.server(ctx.db, caller.userId, serverId);
   if (!m.isOwner && !m.isAdmin) fail(403, SM.insufficientPermissions);
   const max = body.maxFileBytes ?? EXPORT_LIMITS.defaultMaxFileBytes;
   if (!Number.isInteger(max) || max < 0 || max > EXPORT_LIMITS.maxFileBytes) fail(400, M.invalidInput);

@@ -39,11 +39,6 @@ import { previewsLater } from './embeds.js';
 
 export type { ContainerKind } from '../permissions/authorize.js';
 
-/** @deprecated ask `ctx.authorize.container` (kept for the routes until they move). */
-export function visibleContainer(ctx: Ctx, db: DbOrTx, userId: string, containerId: string, kind?: ContainerKind): Promise<ContainerAccess> {
-  return ctx.authorize.container(db, userId, containerId, kind);
-}
-
 /**
  * Turns rows into records: authors, visible attachments, the emoji map, the replied
  * originals and the reactions, each in one read. `viewerId` marks the viewer's own reactions.

@@ -66,7 +66,7 @@ export function init(ctx: Ctx) {
     // a refused container leaves the socket showing nothing: it then gets only signals
     setView(socket, caller.userId, '');
     if (!id) return;
-    await msg.visibleContainer(ctx, ctx.db, caller.userId, id, p.channelId ? 'channel' : 'dm');
+    await ctx.authorize.container(ctx.db, caller.userId, id, p.channelId ? 'channel' : 'dm');
     setView(socket, caller.userId, id);
   });
 }

@@ -5,11 +5,11 @@
  * (`Access`) and from the staff keys; what the caller may not see answers 404, a right the
  * caller lacks answers 403.
  */
-import { RK, SM, type ChannelPermission, type RolePermission, type StaffPermission } from '@quorvel/contract';
+import { M, RK, SM, type ChannelPermission, type RolePermission, type StaffPermission } from '@quorvel/contract';
 import type { DbOrTx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { isId } from '../lib/ids.js';
-import { need, type Staff } from '../admin/staff-identity.js';
+import { holds, type Staff } from '../admin/staff-identity.js';
 import { ServerStates, type ServerState } from '../servers/state.js';
 import type { ChannelRow, EmojiRow, InviteRow, RoleRow } from '../servers/tables.js';
 import { channelServerId, emojiById } from '../servers/queries.js';
@@ -192,6 +192,6 @@ export class Authorize {
 
   /** 403 unless the staff member holds one of `keys`. */
   staff(s: Staff, ...keys: StaffPermission[]): void {
-    need(s, ...keys);
+    if (!holds(s, ...keys)) fail(403, M.forbidden);
   }
 }

@@ -36,11 +36,6 @@ export async function runServerChanged(core: Core, serverId: string) {
 
 export type { Membership } from '../permissions/authorize.js';
 
-/** @deprecated ask `ctx.authorize.server` (kept for callers outside the servers area until they move). */
-export function membership(core: Core, db: DbOrTx, serverId: string, userId: string): Promise<Membership> {
-  return core.ctx.authorize.server(db, userId, serverId);
-}
-
 export async function runChannelsDeleted(core: Core, ids: string[]) {
   if (!ids.length) return;
   for (const fn of core.ctx.hooks.channelsDeleted) await fn(ids).catch((err) => core.ctx.log.warn({ err }, 'channel cleanup failed'));

@@ -7,7 +7,6 @@ import * as friends from './friends.js';
 import * as conversations from './conversations.js';
 import { installPresence } from './presence.js';
 import { deleteSocialRowsOf, relatedUserIds } from './queries.js';
-import { coreOf, membership } from '../servers/core.js';
 import { setWatch } from '../realtime/views.js';
 
 const RequestParams = Type.Object({ requestId: Id });
@@ -28,7 +27,7 @@ export function init(ctx: Ctx) {
   ctx.rt.on('presence.watch', Type.Object({ serverId: Type.Optional(Id) }), async (caller, p, socket) => {
     setWatch(socket, caller.userId, '');
     if (!p.serverId) return;
-    await membership(coreOf(ctx), ctx.db, p.serverId, caller.userId);
+    await ctx.authorize.server(ctx.db, caller.userId, p.serverId);
     setWatch(socket, caller.userId, p.serverId);
   });
 
