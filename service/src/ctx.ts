@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { TextLanguage } from '@quorvel/contract';
 import type { Config } from './config.js';
 import type { Db, Dialect } from './db/index.js';
 import type { CounterStore, RateLimiter } from './http/ratelimit.js';
@@ -12,6 +13,8 @@ import type { PresenceStore, VoiceRoomStore } from './state/index.js';
 export interface Caller {
   userId: string;
   sessionId: string;
+  /** The language of the request (our client's header, else Accept-Language): mails it causes are written in it. */
+  lang?: TextLanguage;
 }
 
 export interface ServiceHealth {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { Ctx } from '../ctx.js';
 import { authHook, callerOf } from '../http/auth.js';
+import { languageOf } from '../http/errors.js';
 import * as auth from './auth.js';
 import * as security from './security-routes.js';
 
@@ -28,6 +29,7 @@ export const meta = (req: FastifyRequest, body: { clientType?: string; deviceNam
   clientType: body.clientType ?? '',
   deviceName: body.deviceName ?? '',
   ip: req.ip ?? '',
+  lang: languageOf(req),
 });
 
 const body = <S extends TSchema>(req: FastifyRequest, _s: S) => req.body as Static<S>;
@@ -68,7 +70,7 @@ export function register(app: FastifyInstance, ctx: Ctx) {
   });
 
   app.post('/api/auth/password/forgot', { schema: { body: EmailBody } }, async (req) => {
-    await auth.forgotPassword(ctx, body(req, EmailBody).email, ip(req));
+    await auth.forgotPassword(ctx, body(req, EmailBody).email, ip(req), languageOf(req));
     return {};
   });
 
