@@ -604,6 +604,7 @@ export const CATALOG: Readonly<Record<string, string>> = {
   'Nimeni nu este conectat încă.': 'Nobody is connected yet.',
   'Partajezi ecranul': 'You are sharing your screen',
   'partajează ecranul': 'is sharing their screen',
+  '{width}×{height} · {fps} cadre/s': '{width}×{height} · {fps} fps',
   'Activează microfonul': 'Unmute microphone',
   'Activează sunetul': 'Undeafen',
   'Dezactivează sunetul': 'Deafen',
