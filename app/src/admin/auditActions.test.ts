@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { APPEAL_DECISIONS, SANCTION_KINDS } from '@quorvel/contract';
 import { CATALOG } from '../i18n/catalog';
 import { setLang, type Lang } from '../i18n';
+import { AUDIT_LABELS } from '../servers/settings/AuditPage';
 import { auditActionText, PLATFORM_AUDIT_LABELS } from './auditActions';
 
 const SERVICE_SRC = join(import.meta.dirname, '..', '..', '..', 'service', 'src');
@@ -43,6 +44,10 @@ describe('audit action names', () => {
     expect(codes).toEqual(expect.arrayContaining(['user.sanction.ban', 'staff.role.grant', 'appeal.lift', 'user.mfa.enable']));
     expect(codes.filter((c) => !(c in PLATFORM_AUDIT_LABELS))).toEqual([]);
     expect(Object.values(PLATFORM_AUDIT_LABELS).filter((ro) => !Object.prototype.hasOwnProperty.call(CATALOG, ro))).toEqual([]);
+  });
+
+  it("a server's audit log has an English entry for each of its actions too", () => {
+    expect(Object.values(AUDIT_LABELS).filter((ro) => !Object.prototype.hasOwnProperty.call(CATALOG, ro))).toEqual([]);
   });
 
   it('labels are told apart: no two codes read the same', () => {
