@@ -2,8 +2,8 @@
  * Accessibility of the main screens: axe-core (WCAG 2.1 AA) finds no serious or critical
  * violation on sign-in, the main layout with a channel, the settings window, server settings,
  * the console and the phone; and the keyboard alone gets around — the skip link reaches the
- * composer, dialogs hold focus and give it back, menus move with the arrows, and servers and
- * channels are reordered with Alt+arrows.
+ * composer, dialogs hold focus and give it back, menus move with the arrows, and servers,
+ * channels and roles are reordered with Alt+arrows or Move up / Move down in their menus.
  */
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -190,7 +190,7 @@ test('the keyboard alone: skip link to the composer, dialogs hold and return foc
   }
 });
 
-test('servers and channels are reordered with Alt+arrows, kept by the service', async ({ page, seedUser, service }) => {
+test('servers, channels and roles are reordered with Alt+arrows and their menus, kept by the service', async ({ page, seedUser, service }) => {
   const owner = await seedUser();
   const first = await serverWithMessage(service, owner, 'Alpha keys');
   await serverWithMessage(service, owner, 'Beta keys');
@@ -220,6 +220,18 @@ test('servers and channels are reordered with Alt+arrows, kept by the service', 
   await page.keyboard.press('Alt+ArrowDown');
   const moved = [group[1].name, group[0].name, ...group.slice(2).map((c) => c.name)];
   await expect.poll(channelOrder).toEqual(moved);
+  // the channel's menu moves it the same way: back up, then down again; at the top it cannot go higher
+  const channelMenu = async (name: string) => {
+    await sidebar(page).getByRole('button', { name, exact: true }).click({ button: 'right' });
+    return page.getByRole('menu');
+  };
+  let menu = await channelMenu(group[0].name);
+  await menu.getByRole('menuitem', { name: 'Move up' }).click();
+  await expect.poll(channelOrder).toEqual(group.map((c) => c.name));
+  menu = await channelMenu(group[0].name);
+  await expect(menu.getByRole('menuitem', { name: 'Move up' })).toBeDisabled();
+  await menu.getByRole('menuitem', { name: 'Move down' }).click();
+  await expect.poll(channelOrder).toEqual(moved);
 
   // roles, on the Roles page of server settings: the same keys
   const made: string[] = [];
@@ -236,6 +248,20 @@ test('servers and channels are reordered with Alt+arrows, kept by the service', 
   await page.keyboard.press('Alt+ArrowUp');
   await expect.poll(roleOrder).toEqual([startOrder[1], startOrder[0]]);
   await expect(roleButton).toBeFocused();
+  // and by the role's menu: down below the other one, then back up
+  const roles = settings.getByRole('list', { name: 'Roles' });
+  await roleButton.click({ button: 'right' });
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Move down' }).click();
+  await expect.poll(roleOrder).toEqual(startOrder);
+  await roleButton.click({ button: 'right' });
+  await page.getByRole('menu').getByRole('menuitem', { name: 'Move up' }).click();
+  await expect.poll(roleOrder).toEqual([startOrder[1], startOrder[0]]);
+  // the top role cannot move higher; the default role has no menu of its own
+  await roles.getByRole('button').first().click({ button: 'right' });
+  await expect(page.getByRole('menu').getByRole('menuitem', { name: 'Move up' })).toBeDisabled();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toBeHidden();
+  await expect(settings).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(settings).toBeHidden();
 

@@ -160,6 +160,14 @@ test('the owner creates a staff role and grants it; the staff member gets the co
   await expect(adminConsole(helperPage)).toHaveCount(0);
   await expect(consoleEntry(helperPage)).toHaveCount(0);
 
+  // the audit log and the overview read each of these actions as a text, not as its code
+  await openSection(ownerPage, 'Audit log');
+  for (const action of ['Staff role created', 'Staff role changed', 'Staff role granted', 'Staff role removed'])
+    await expect(c.getByRole('table').getByRole('cell', { name: action, exact: true }).first()).toBeVisible();
+  await expect(c.getByRole('table')).not.toContainText('staff.role.');
+  await openSection(ownerPage, 'Overview');
+  await expect(c.getByRole('table').getByRole('cell', { name: 'Staff role removed', exact: true }).first()).toBeVisible();
+
   await ownerPage.keyboard.press('Escape');
   await expect(adminConsole(ownerPage)).toHaveCount(0);
   expect(errors).toEqual([]);

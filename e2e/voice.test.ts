@@ -85,8 +85,14 @@ test('two members of a voice channel: hearing, camera, mute, screen share, leavi
   // 4 Mbit/s leaves 2.8 Mbit/s for video: 1080p does not fit, 720p does
   const sent = label === '1080p' ? '720p' : label;
   if (sent !== label) await expect(guest.page.getByRole('alert').filter({ hasText: `Your internet connection can't sustain ${label}. Streaming at ${sent}.` })).toBeVisible();
-  await expect(voiceView(owner.page, 'Echo Room')).toContainText(`${guest.name} is sharing their screen · ${sent}`);
-  await expect(voiceView(guest.page, 'Echo Room')).toContainText('You are sharing your screen');
+  // the sharer reads the step it sends at; the viewer what it decodes, and its frame rate:
+  // 1280×720, as the fake screen (1280×720 or 1920×1080 by browser version) goes out no
+  // taller than the 720p step that fits the link
+  await expect(voiceView(guest.page, 'Echo Room')).toContainText(`You are sharing your screen · ${sent}`);
+  const screenLabel = voiceView(owner.page, 'Echo Room').locator('.vc-screen-label');
+  await expect(screenLabel).toHaveText(new RegExp(`^${guest.name} is sharing their screen · 1280×720 · \\d+ fps$`), { timeout: 15_000 });
+  const decoded = await owner.page.locator('.vc-screen video').evaluate((v: HTMLVideoElement) => `${v.videoWidth}×${v.videoHeight}`);
+  expect(await screenLabel.innerText()).toContain(` · ${decoded} · `);
   await expectGrowing(() => videoFrames(owner.page, '.vc-screen video'), 'shared screen playing');
 
   // the stream menu stops it

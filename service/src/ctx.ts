@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { TextLanguage } from '@quorvel/contract';
 import type { Config } from './config.js';
 import type { Db, Dialect } from './db/index.js';
 import type { CounterStore, RateLimiter } from './http/ratelimit.js';
@@ -15,6 +16,8 @@ import type { EmojiLookup, EmojiUse } from './messages/emoji.js';
 export interface Caller {
   userId: string;
   sessionId: string;
+  /** The language of the request (our client's header, else Accept-Language): mails it causes are written in it. */
+  lang?: TextLanguage;
 }
 
 export interface ServiceHealth {

@@ -6,6 +6,7 @@ import { t } from '../i18n';
 import { formatNumber } from '../i18n/format';
 import { admin, ErrorBox, Loading, OkBox, Pager, SearchBox, errorText, useAdminLoad, type SectionProps } from './kit';
 import { dateTime, invalidSettings, isDirty, mergeWorking, query, settingLabel, settingsValues, workingOf, type Working } from './rules';
+import { auditActionText } from './auditActions';
 
 export function AuditSection({ can }: SectionProps) {
   const [q, setQ] = useState('');
@@ -63,7 +64,7 @@ export function AuditSection({ can }: SectionProps) {
                   <td>{e.seq}</td>
                   <td>{dateTime(e.createdAt)}</td>
                   <td>{e.actor || '—'}</td>
-                  <td>{e.action}</td>
+                  <td title={e.action}>{auditActionText(e.action)}</td>
                   <td className="adm-mono">{`${e.targetType} ${e.targetId}`}</td>
                   <td>{e.reason}</td>
                   <td>{e.result}</td>

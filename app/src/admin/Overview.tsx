@@ -3,6 +3,7 @@ import type { DashboardAnswer, SecurityAnswer } from '@quorvel/contract';
 import { Card, ErrorBox, Loading, useAdminLoad, type SectionProps } from './kit';
 import { dateTime } from './rules';
 import { t } from '../i18n';
+import { auditActionText } from './auditActions';
 
 const DASH_CARDS: ReadonlyArray<{ label: string; field: Exclude<keyof DashboardAnswer, 'recent'> }> = [
   { label: 'Utilizatori', field: 'users' },
@@ -41,7 +42,7 @@ export function DashboardSection(_: SectionProps) {
                 <tr key={i}>
                   <td>{dateTime(r.createdAt)}</td>
                   <td>{r.actor || '—'}</td>
-                  <td>{r.action}</td>
+                  <td title={r.action}>{auditActionText(r.action)}</td>
                   <td className="adm-mono">{`${r.targetType} ${r.targetId}`}</td>
                   <td>{r.result}</td>
                 </tr>

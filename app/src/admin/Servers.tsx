@@ -5,6 +5,7 @@ import { t } from '../i18n';
 import { formatNumber } from '../i18n/format';
 import { admin, DetailPending, ErrorBox, Fact, Field, FilterSelect, Loading, OkBox, Pager, SearchBox, StatePill, errorText, stateLabel, useAdminLoad, type AskOptions, type SectionProps } from './kit';
 import { dateTime, query } from './rules';
+import { auditActionText } from './auditActions';
 
 const STATE_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: '', label: 'Toate' },
@@ -149,7 +150,7 @@ function ServerDetail({ can, ask, serverId, onBack }: SectionProps & { serverId:
       )}
       {Array.isArray(s.channels) && <DetailTable title={t('Canale')} rows={s.channels} cells={(c) => [c.name, c.type]} />}
       {Array.isArray(s.roles) && <DetailTable title={t('Roluri')} rows={s.roles} cells={(r) => [r.name, r.isDefault ? t('implicit') : '']} />}
-      {Array.isArray(s.history) && <DetailTable title={t('Istoric administrativ')} rows={s.history} cells={(h) => [dateTime(h.createdAt), h.actor ?? '', h.action, h.reason]} />}
+      {Array.isArray(s.history) && <DetailTable title={t('Istoric administrativ')} rows={s.history} cells={(h) => [dateTime(h.createdAt), h.actor ?? '', auditActionText(h.action), h.reason]} />}
     </section>
   );
 }

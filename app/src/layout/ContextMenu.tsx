@@ -8,7 +8,7 @@ import './layout.css';
 
 export type MenuEntry =
   | { separator: true }
-  | { separator?: false; label: string; icon?: IconName; danger?: boolean; action(): void };
+  | { separator?: false; label: string; icon?: IconName; danger?: boolean; disabled?: boolean; action(): void };
 
 export const MENU_WIDTH = 230;
 export const MENU_ROW = 38;
@@ -99,7 +99,7 @@ export function ContextMenu({ x, y, entries, onClose }: ContextMenuProps) {
     // the opener gets focus back when the menu closes by key or by an item
     const opener = document.activeElement as HTMLElement | null;
     const box = ref.current;
-    (box?.querySelector<HTMLElement>('[role="menuitem"]') ?? box)?.focus();
+    (box?.querySelector<HTMLElement>('[role="menuitem"]:not([disabled])') ?? box)?.focus();
     return () => {
       if (opener?.isConnected && opener !== document.body && (box?.contains(document.activeElement) || document.activeElement === document.body)) opener.focus({ preventScroll: true });
       window.removeEventListener('mousedown', onDown, true);
@@ -121,6 +121,7 @@ export function ContextMenu({ x, y, entries, onClose }: ContextMenuProps) {
             type="button"
             role="menuitem"
             className={entry.danger ? 'qv-menu-item qv-menu-danger' : 'qv-menu-item'}
+            disabled={entry.disabled}
             onClick={() => {
               onClose();
               entry.action();

@@ -6,7 +6,8 @@ import { useState, type ReactNode } from 'react';
 import type { ServerSummary } from '@quorvel/contract';
 import { mediaUrl } from '../client/api';
 import { t, useLang } from '../i18n';
-import { moveBy, useDragOrder } from '../layout/drag';
+import { useDragOrder } from '../layout/drag';
+import { moveEntries } from '../layout/moveEntries';
 import { Icon } from '../layout/Icon';
 import { Avatar } from '../social/Avatar';
 import { NO_DOT } from '../social/presence';
@@ -118,13 +119,7 @@ export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome
             { label: t('Marchează ca citit'), icon: 'check', action: () => unread.markServerRead(menu.server.id) },
             { label: t('Setări notificări'), icon: 'bell', action: () => setNotifyOf({ kind: 'server', id: menu.server.id, name: menu.server.name }) },
             // the same order change as a drag, for those without a pointer
-            ...([
-              [t('Mută mai sus'), -1],
-              [t('Mută mai jos'), 1],
-            ] as const).flatMap(([label, delta]) => {
-              const next = moveBy(ids, menu.server.id, delta);
-              return next ? [{ label, action: () => onOrder(next) }] : [];
-            }),
+            ...moveEntries(ids, menu.server.id, onOrder),
           ]}
           onClose={() => setMenu(null)}
         />

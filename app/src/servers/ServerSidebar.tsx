@@ -13,6 +13,7 @@ import { t, useLang } from '../i18n';
 import { ContextMenu, type MenuEntry } from '../layout/ContextMenu';
 import { Confirm, Sheet } from '../layout/dialogs';
 import { useDragOrder } from '../layout/drag';
+import { moveEntries } from '../layout/moveEntries';
 import { Icon, type IconName } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
@@ -221,12 +222,14 @@ export function ServerSidebar(props: ServerSidebarProps) {
     ];
   };
 
-  const openMenu = (e: ReactMouseEvent, groups: MenuGroups, target?: Channel) => {
+  /** `group` is the drag group of the row: with the right, the menu moves it within it. */
+  const openMenu = (e: ReactMouseEvent, groups: MenuGroups, target?: Channel, group?: string) => {
     e.preventDefault();
     e.stopPropagation();
     const own = entries(groups, target);
     const reading = target ? readingEntries(target) : [];
-    const list: MenuEntry[] = reading.length ? [...reading, ...(own.length ? [{ separator: true } as const] : []), ...own] : own;
+    const moves = target && group && rights.canManageChannels ? moveEntries(groupIds(channels, group), target.id, order) : [];
+    const list: MenuEntry[] = [reading, own, moves].filter((part) => part.length).flatMap((part, i) => (i ? [{ separator: true } as const, ...part] : part));
     if (list.length) setMenu({ x: e.clientX, y: e.clientY, entries: list });
   };
 
@@ -296,7 +299,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
                 ref={win.measure(c.id)}
                 role="listitem"
                 className="srv-category"
-                onContextMenu={(e) => openMenu(e, categoryMenu(rights), c)}
+                onContextMenu={(e) => openMenu(e, categoryMenu(rights), c, 'cat')}
                 {...drag({ id: c.id, group: 'cat', ids: groupIds(channels, 'cat'), onOrder: order, enabled: rights.canManageChannels })}
               >
                 <button
@@ -333,7 +336,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
           const people = c.type === 'VOICE' ? rooms[c.id] ?? [] : [];
           return (
             <div key={c.id} ref={win.measure(c.id)} role="listitem" className="srv-channel-wrap" {...roomDrop(c, (text) => toast('err', text))}>
-              <div className={cls} onContextMenu={(e) => openMenu(e, channelMenu(rights, c), c)} {...drag({ id: c.id, group: row.group, ids: groupIds(channels, row.group), onOrder: order, enabled: rights.canManageChannels })}>
+              <div className={cls} onContextMenu={(e) => openMenu(e, channelMenu(rights, c), c, row.group)} {...drag({ id: c.id, group: row.group, ids: groupIds(channels, row.group), onOrder: order, enabled: rights.canManageChannels })}>
                 <button type="button" className="srv-channel-open" aria-current={state === 'selected' ? 'true' : undefined} onClick={() => onOpenChannel(c)}>
                   {c.emoji ? <span className="srv-emoji">{c.emoji}</span> : <Icon name={channelIcon(c.type)} size={16} className="srv-type" />}
                   {c.symbol && <span className="srv-symbol">{c.symbol}</span>}

@@ -3,7 +3,7 @@
  * controls of the own connection. Opening it only shows it; joining is the button below.
  */
 import { RestrictedNote } from '../account/RestrictedNote';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Channel, Me, VoiceParticipant } from '@quorvel/contract';
 import { NameDisplay } from '../chat/NameDisplay';
 import { t, useLang } from '../i18n';
@@ -13,7 +13,7 @@ import { Avatar } from '../social/Avatar';
 import { voiceColorVars } from './colors';
 import { ERROR_TEXT, setVoiceState } from './flows';
 import { formatDuration, useServerVoiceState, useSpeakingSet, useStreamMap, useTicker } from './participants';
-import { shareLabel } from './quality';
+import { receivedLabel, shareLabel, type ReceivedSize } from './quality';
 import { VideoView } from './VideoView';
 import { VoiceProblem } from './VoiceProblem';
 import { retainVideoView, showScreens } from './sfuTransport';
@@ -49,6 +49,9 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
   const now = useTicker(1000);
   const [picked, setPicked] = useState<string | null>(null);
   const [joining, setJoining] = useState(false);
+  const [received, setReceived] = useState<ReceivedSize | null>(null);
+  // told every second; the view redraws only when what it shows changed
+  const noteReceived = useCallback((s: ReceivedSize | null) => setReceived((cur) => (cur && s && cur.width === s.width && cur.height === s.height && cur.fps === s.fps ? cur : s)), []);
   // the tiles are on screen: their video is received through the forwarding unit
   useEffect(() => (joinedHere ? retainVideoView() : undefined), [joinedHere]);
 
@@ -107,10 +110,11 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
           <>
             {shown && (
               <div className="vc-screen">
-                <VideoView stream={streams.get(shown.userId)?.screen ?? null} className="vc-screen-video" label={shown.displayName} />
+                <VideoView stream={streams.get(shown.userId)?.screen ?? null} className="vc-screen-video" label={shown.displayName} onSize={shown.userId === me.id ? undefined : noteReceived} />
                 <div className="vc-screen-label">
+                  {/* the sharer reads the step they send at; a viewer what actually arrives */}
                   {shown.userId === me.id ? t('Partajezi ecranul') : `${shown.displayName} ${t('partajează ecranul')}`}
-                  {shown.screenQ ? ` · ${shareLabel(shown.screenQ)}` : ''}
+                  {shown.userId === me.id ? (shown.screenQ ? ` · ${shareLabel(shown.screenQ)}` : '') : received ? ` · ${receivedLabel(received)}` : ''}
                 </div>
                 {sharers.length > 1 && (
                   <div className="vc-sharers">

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { HOLD_MS, LOUD_RMS, SPEECH_HOLD_MS, VoiceEngine, meterStep, rmsOfBytes } from './engine';
 import { isPolite } from './negotiation';
+import type { ScreenQuality } from './quality';
 import { FakePeerConnection, FakeStream, FakeTrack, fakeWorld, settle, type FakeWorld } from './testkit';
 
 /** Two engines whose signals reach each other as the service would relay them. */
@@ -191,6 +192,24 @@ describe('video', () => {
     expect(caps().slice(0, 3)).toEqual([2_333_333, 2_333_333, 2_333_333]);
     e.sync(null, ['me', 'p1']);
     expect(caps()[0]).toBe(2_500_000);
+  });
+
+  // a source may ignore the size asked at capture: what goes out is still no taller than the step
+  it.each<[number, number, number]>([
+    [1080, 720, 1.5],
+    [720, 720, 1],
+    [480, 720, 1],
+    [2160, 1080, 2],
+  ])('a %dp screen shared at the %dp step goes out scaled down by %d', async (source, step, scale) => {
+    const w = fakeWorld('me');
+    const e = new VoiceEngine(w.platform);
+    await e.join('room', 'me', ['p1']);
+    const track = new FakeTrack('video');
+    track.height = source;
+    await e.startScreen(step as ScreenQuality, { stream: new FakeStream([track]) as unknown as MediaStream });
+    await settle();
+    const sender = w.pcs[0].senders.find((s) => s.track === track)!;
+    expect(sender.params.encodings[0]).toMatchObject({ scaleResolutionDownBy: scale });
   });
 
   it('a peer screen share with PC sound plays on its own output, muted with the rest when deafened', async () => {

@@ -14,7 +14,7 @@ import { host } from '../shell/bridge';
 import { setVoiceProblem, watchLink, type LinkWatch } from './linkHealth';
 import { ignoresOffer, isPolite } from './negotiation';
 import { readVoicePrefs, type VoicePrefs } from './prefs';
-import { CAMERA_STEP, DEFAULT_SCREEN_STEP, bandwidthEstimate, senderBitrate, stepOf } from './quality';
+import { CAMERA_STEP, DEFAULT_SCREEN_STEP, bandwidthEstimate, downscaleFor, senderBitrate, stepOf } from './quality';
 
 export const MIC_UNAVAILABLE = 'Microfonul nu este disponibil (poți doar asculta).';
 
@@ -788,15 +788,18 @@ export class VoiceEngine {
     this.changed();
   }
 
-  private capOf(sender: RTCRtpSender): number | null {
+  private capOf(sender: RTCRtpSender): { maxBitrate: number; scaleResolutionDownBy: number } | null {
     const track = sender.track;
     if (!track || track.kind !== 'video') return null;
     const isCam = this.camStream?.getVideoTracks().includes(track);
     const isScreen = this.screenStream?.getVideoTracks().includes(track);
     if (!isCam && !isScreen) return null;
-    const stepCap = stepOf(isCam ? CAMERA_STEP : (this.screenQ ?? DEFAULT_SCREEN_STEP)).maxBitrate;
+    const step = isCam ? CAMERA_STEP : (this.screenQ ?? DEFAULT_SCREEN_STEP);
     const kinds = (this.camStream ? 1 : 0) + (this.screenStream ? 1 : 0);
-    return senderBitrate(stepCap, this.p.bandwidth(), Math.max(1, this.peers.size * kinds));
+    return {
+      maxBitrate: senderBitrate(stepOf(step).maxBitrate, this.p.bandwidth(), Math.max(1, this.peers.size * kinds)),
+      scaleResolutionDownBy: downscaleFor(track.getSettings?.().height, step),
+    };
   }
 
   private setCap(sender: RTCRtpSender): void {
@@ -805,8 +808,10 @@ export class VoiceEngine {
     try {
       const params = sender.getParameters();
       if (!params.encodings || !params.encodings.length) params.encodings = [{}];
-      if (params.encodings[0].maxBitrate === cap) return;
-      params.encodings[0].maxBitrate = cap;
+      const enc = params.encodings[0];
+      if (enc.maxBitrate === cap.maxBitrate && (enc.scaleResolutionDownBy ?? 1) === cap.scaleResolutionDownBy) return;
+      enc.maxBitrate = cap.maxBitrate;
+      enc.scaleResolutionDownBy = cap.scaleResolutionDownBy;
       void sender.setParameters(params).catch(() => undefined);
     } catch {
       /* sender gone */

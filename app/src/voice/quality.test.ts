@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MIN_SENDER_BITRATE, fitToBandwidth, fitToSource, senderBitrate, shareLabel } from './quality';
+import { MIN_SENDER_BITRATE, downscaleFor, fitToBandwidth, fitToSource, measureFrameRate, receivedLabel, senderBitrate, shareLabel, type ReceivedSize } from './quality';
 
 describe('quality ladder', () => {
   it.each([
@@ -46,5 +46,44 @@ describe('quality ladder', () => {
     [2160, '4K'],
   ])('share label of %s is %s', (q, label) => {
     expect(shareLabel(q)).toBe(label);
+  });
+});
+
+describe('what a viewer receives', () => {
+  // [frame count, time in ms] read at each call, and the rate each call gives
+  it.each<[string, [number | null, number][], (number | null)[]]>([
+    ['steady 30 fps', [[0, 0], [30, 1000], [60, 2000]], [null, 30, 30]],
+    ['a slower second', [[100, 0], [112, 1000]], [null, 12]],
+    ['a late tick counts over its real span', [[0, 0], [45, 1500]], [null, 30]],
+    ['no count yet, then counting', [[null, 0], [10, 1000], [40, 2000]], [null, null, 30]],
+    ['a new stream restarts the count', [[500, 0], [3, 1000], [33, 2000]], [null, null, 30]],
+    ['a stalled picture', [[90, 0], [90, 1000]], [null, 0]],
+  ])('frame rate: %s', (_name, reads, rates) => {
+    let i = -1;
+    const meter = measureFrameRate(() => reads[i][0], () => reads[i][1]);
+    expect(reads.map(() => (i++, meter()))).toEqual(rates);
+  });
+
+  it.each<[ReceivedSize, string]>([
+    [{ width: 1280, height: 720, fps: 30 }, '1280×720 · 30 fps'],
+    [{ width: 854, height: 480, fps: null }, '854×480'],
+    // a stalled picture reads as its size alone rather than "0 fps"
+    [{ width: 640, height: 360, fps: 0 }, '640×360'],
+  ])('label of %j is %j', (size, label) => {
+    expect(receivedLabel(size)).toBe(label);
+  });
+});
+
+describe('downscaleFor', () => {
+  it.each<[number | null | undefined, number | null, number]>([
+    [1080, 720, 1.5],
+    [1440, 720, 2],
+    [720, 720, 1],
+    [600, 720, 1], // never scaled up
+    [undefined, 720, 1],
+    [0, 1080, 1],
+    [1080, null, 1.5], // no step known: the default one
+  ])('a %s px source at step %s: down by %s', (height, step, out) => {
+    expect(downscaleFor(height, step)).toBe(out);
   });
 });

@@ -3,6 +3,7 @@
  * source, by the connection's bandwidth, and the bitrate each outgoing video sender gets.
  */
 import { SCREEN_QUALITIES, SCREEN_QUALITY_STEPS, type ScreenQuality, type ScreenQualityStep } from '@quorvel/contract';
+import { t } from '../i18n';
 
 export type { ScreenQuality };
 
@@ -33,6 +34,16 @@ export function qualityLabel(q: number | null | undefined): string {
 /** Label of a participant's share quality on the stage: "4K" from 2160 up, else "{n}p". */
 export function shareLabel(q: number): string {
   return q >= 2160 ? '4K' : `${q}p`;
+}
+
+/**
+ * How much a video sender scales its source down so that what goes out is no taller than the
+ * step: a source may ignore the size asked of it at capture (some screens and capture devices
+ * do), and the step would then be a label only. 1 when it is not taller, or its size unknown.
+ */
+export function downscaleFor(sourceHeight: number | null | undefined, step: number | null | undefined): number {
+  const h = stepOf(step).height;
+  return sourceHeight && sourceHeight > h ? sourceHeight / h : 1;
 }
 
 /** The highest step not above `wanted` that a source `height` pixels high can feed; 480 when none. */
@@ -67,4 +78,33 @@ export function senderBitrate(stepCap: number, estimateMbps: number | undefined,
   if (!estimateMbps || senders < 1) return stepCap;
   const share = Math.floor((estimateMbps * 1_000_000 * BUDGET_SHARE) / senders);
   return Math.max(MIN_SENDER_BITRATE, Math.min(stepCap, share));
+}
+
+/** The picture a viewer actually decodes: its size, and its frame rate once measured. */
+export interface ReceivedSize {
+  width: number;
+  height: number;
+  fps: number | null;
+}
+
+/**
+ * A frame-rate meter over a running count of frames: each call gives the frames per second
+ * since the previous call, rounded; null on the first call, when the count is unknown, or
+ * when it went backwards (a new stream started counting again).
+ */
+export function measureFrameRate(frames: () => number | null, now: () => number): () => number | null {
+  let last: { frames: number; at: number } | null = null;
+  return () => {
+    const f = frames();
+    const at = now();
+    const prev = last;
+    last = f === null ? null : { frames: f, at };
+    if (f === null || !prev || f < prev.frames || at <= prev.at) return null;
+    return Math.round(((f - prev.frames) * 1000) / (at - prev.at));
+  };
+}
+
+/** How the received picture reads on the stage: "1280×720 · 30 fps", or the size alone. */
+export function receivedLabel(s: ReceivedSize): string {
+  return s.fps ? t('{width}×{height} · {fps} cadre/s', { width: s.width, height: s.height, fps: s.fps }) : `${s.width}×${s.height}`;
 }

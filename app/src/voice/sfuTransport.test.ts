@@ -37,5 +37,7 @@ describe('what a client takes from the forwarding unit', () => {
     expect(layers.map((l) => l.rid)).toEqual(['l', 'm', 'h']);
     expect(layers.map((l) => l.maxBitrate)).toEqual([150_000, 300_000, 300_000]);
     expect(layers.map((l) => l.scaleResolutionDownBy ?? 1)).toEqual([4, 2, 1]);
+    // a source taller than the step: every layer is brought down from the step's size
+    expect(simulcastLayers(300_000, 1.5).map((l) => l.scaleResolutionDownBy ?? 1)).toEqual([6, 3, 1.5]);
   });
 });

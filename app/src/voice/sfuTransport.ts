@@ -10,7 +10,7 @@ import type { Ack, SfuFeedStream, SfuLayer, SfuMedia, SfuSubscribedStream, Voice
 import { requestEvent } from '../client/realtime';
 import { browserPlatform, rtcConfig, voiceEngine, type AudioOut, type MediaPath, type StreamMap, type VoiceEngine } from './engine';
 import { SFU_UNAVAILABLE, setVoiceProblem, voiceProblem, watchLink, type LinkWatch } from './linkHealth';
-import { CAMERA_STEP, DEFAULT_SCREEN_STEP, bandwidthEstimate, stepOf } from './quality';
+import { CAMERA_STEP, DEFAULT_SCREEN_STEP, bandwidthEstimate, downscaleFor, stepOf } from './quality';
 
 type Slot = SfuMedia;
 
@@ -20,12 +20,13 @@ const TRICKLE_BATCH_MS = 40;
 /** The longest the mesh keeps playing beside the unit during a move. */
 export const HANDOVER_MS = 8000;
 
-/** The layers of a simulcast video: a quarter, a half and the full size, the full one capped by the step. */
-export function simulcastLayers(topBitrate: number): RTCRtpEncodingParameters[] {
+/** The layers of a simulcast video: a quarter, a half and the full size, the full one capped by
+ *  the step; `downBy` first brings a source taller than the step down to it. */
+export function simulcastLayers(topBitrate: number, downBy = 1): RTCRtpEncodingParameters[] {
   return [
-    { rid: 'l', scaleResolutionDownBy: 4, maxBitrate: Math.min(150_000, topBitrate) },
-    { rid: 'm', scaleResolutionDownBy: 2, maxBitrate: Math.min(500_000, topBitrate) },
-    { rid: 'h', maxBitrate: topBitrate },
+    { rid: 'l', scaleResolutionDownBy: 4 * downBy, maxBitrate: Math.min(150_000, topBitrate) },
+    { rid: 'm', scaleResolutionDownBy: 2 * downBy, maxBitrate: Math.min(500_000, topBitrate) },
+    { rid: 'h', maxBitrate: topBitrate, ...(downBy > 1 ? { scaleResolutionDownBy: downBy } : {}) },
   ];
 }
 
@@ -205,8 +206,9 @@ export class SfuPath implements MediaPath {
       }
       if (!track) continue;
       const video = slot === 'cam' || slot === 'screen';
-      const top = stepOf(slot === 'cam' ? CAMERA_STEP : (this.engine.screenQ ?? DEFAULT_SCREEN_STEP)).maxBitrate;
-      const tr = pc.addTransceiver(track, { direction: 'sendonly', streams: [this.platform.stream([track])], ...(video ? { sendEncodings: simulcastLayers(top) } : {}) });
+      const step = slot === 'cam' ? CAMERA_STEP : (this.engine.screenQ ?? DEFAULT_SCREEN_STEP);
+      const layers = simulcastLayers(stepOf(step).maxBitrate, downscaleFor(track.getSettings?.().height, step));
+      const tr = pc.addTransceiver(track, { direction: 'sendonly', streams: [this.platform.stream([track])], ...(video ? { sendEncodings: layers } : {}) });
       this.slots.set(slot, tr);
       added = true;
     }

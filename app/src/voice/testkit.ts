@@ -15,12 +15,14 @@ export class FakeTrack {
   onended: (() => void) | null = null;
   /** `enabled` at the moment the track was handed to a connection. */
   enabledWhenAdded: boolean | null = null;
+  /** The height the source delivers, whatever was asked of it. */
+  height = 720;
   constructor(readonly kind: 'audio' | 'video') {}
   stop() {
     this.readyState = 'ended';
   }
   getSettings() {
-    return { height: 720 };
+    return { height: this.height };
   }
   async applyConstraints() {}
 }
@@ -47,7 +49,7 @@ export class FakeStream {
 }
 
 export class FakeSender {
-  params: { encodings: { maxBitrate?: number }[] } = { encodings: [] };
+  params: { encodings: { maxBitrate?: number; scaleResolutionDownBy?: number }[] } = { encodings: [] };
   replaced = 0;
   constructor(public track: FakeTrack | null) {}
   async replaceTrack(t: FakeTrack | null) {
@@ -57,7 +59,7 @@ export class FakeSender {
   getParameters() {
     return JSON.parse(JSON.stringify(this.params));
   }
-  async setParameters(p: { encodings: { maxBitrate?: number }[] }) {
+  async setParameters(p: { encodings: { maxBitrate?: number; scaleResolutionDownBy?: number }[] }) {
     this.params = p;
   }
 }

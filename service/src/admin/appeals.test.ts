@@ -217,7 +217,8 @@ describe('appeals', () => {
     expect((await decide(own, a.id, { decision: 'SHORTEN', until: inHour(), totp: twoStep.code() })).body).toEqual({ message: S.cannotShorten });
     expect((await decide(own, a.id, { decision: 'LIFT', totp: twoStep.code() })).status).toBe(200);
     expect((await login(u)).status).toBe(200);
-    expect(await mailTo('We looked at it again.')).toContain('lifted');
+    // Staff's decision reaches the reader in the service's own language (none is kept per account)
+    expect(await mailTo('We looked at it again.')).toContain('ridicată');
     await t.service.ctx.db.updateTable('users').set({ mfa_enabled: 0 }).where('id', '=', own.id).execute();
   });
 });

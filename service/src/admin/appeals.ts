@@ -22,6 +22,7 @@ import {
   type SanctionScope,
   type StandingAnswer,
   type StandingSanction,
+  type TextLanguage,
 } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { fromJson, isoIn, nowIso, toJson, toNum, type DbOrTx } from '../db/index.js';
@@ -35,6 +36,7 @@ import type { AppealRow, SanctionRow } from './tables.js';
 import { inForce } from './in-force.js';
 import * as q from './queries/appeals.js';
 import { liftOnce, otherBan, sanctionById, setAccountState } from './queries/users.js';
+import { DECISION_WORDS, mailDate, mailOf } from '../mail/templates.js';
 
 const DAY = 86_400_000;
 const LINK_DAYS = 30;
@@ -181,6 +183,10 @@ export async function appealByLink(ctx: Ctx, token: string, text: string): Promi
   return toAppeal(row);
 }
 
+/** These mails are caused by Staff, not by their reader, and the service keeps no language per
+ *  account, so they are written in the service's own language. */
+const READER_LANGUAGE: TextLanguage = 'ro';
+
 /** The notice of a ban or suspension, with the link to appeal it from outside the account. */
 export async function mailSanctionNotice(ctx: Ctx, r: SanctionRow): Promise<void> {
   if (r.kind !== 'BAN' && r.kind !== 'SUSPEND') return;
@@ -188,21 +194,8 @@ export async function mailSanctionNotice(ctx: Ctx, r: SanctionRow): Promise<void
   if (!user?.email) return;
   const token = await mintAppealLink(ctx.db, r);
   const link = `${ctx.config.publicUrl.replace(/\/+$/, '')}/?appeal=${encodeURIComponent(token)}`;
-  const ban = r.kind === 'BAN';
-  await ctx.mail.send({
-    to: user.email,
-    subject: ban ? 'Quorvel: cont blocat / account banned' : 'Quorvel: cont suspendat / account suspended',
-    text: [
-      ban ? 'Contul tău Quorvel a fost blocat de Staff.' : `Contul tău Quorvel a fost suspendat de Staff până la ${r.expires_at}.`,
-      `Motivul: ${r.reason}`,
-      `Poți contesta o singură dată, prin acest link (valabil ${LINK_DAYS} de zile): ${link}`,
-      '',
-      ban ? 'Your Quorvel account was banned by Staff.' : `Your Quorvel account was suspended by Staff until ${r.expires_at}.`,
-      `Reason: ${r.reason}`,
-      `You can appeal once, through this link (valid for ${LINK_DAYS} days): ${link}`,
-      '',
-    ].join('\n'),
-  });
+  const lang = READER_LANGUAGE;
+  await ctx.mail.send(mailOf(r.kind === 'BAN' ? 'banned' : 'suspended', lang, user.email, { until: mailDate(r.expires_at, lang), reason: r.reason, days: LINK_DAYS, link }));
 }
 
 async function mailDecision(ctx: Ctx, r: SanctionRow, decision: AppealDecision, reply: string): Promise<void> {
@@ -210,13 +203,8 @@ async function mailDecision(ctx: Ctx, r: SanctionRow, decision: AppealDecision, 
   if (r.kind !== 'BAN' && r.kind !== 'SUSPEND') return;
   const user = await q.emailOf(ctx.db, r.user_id);
   if (!user?.email) return;
-  const ro = { UPHOLD: 'menținută', SHORTEN: 'scurtată', LIFT: 'ridicată' }[decision];
-  const en = { UPHOLD: 'upheld', SHORTEN: 'shortened', LIFT: 'lifted' }[decision];
-  await ctx.mail.send({
-    to: user.email,
-    subject: 'Quorvel: răspuns la contestație / appeal answered',
-    text: [`Contestația ta a fost soluționată: sancțiunea a fost ${ro}.`, `Răspunsul Staff: ${reply}`, '', `Your appeal was decided: the sanction was ${en}.`, `Staff reply: ${reply}`, ''].join('\n'),
-  });
+  const lang = READER_LANGUAGE;
+  await ctx.mail.send(mailOf('appealDecided', lang, user.email, { decision: DECISION_WORDS[lang][decision], reply }));
 }
 
 // ---------------------------------------------------------------------------------------

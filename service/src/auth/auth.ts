@@ -1,4 +1,4 @@
-import { LOGIN_REASONS as R, M, type AvailabilityAnswer, type LoginAnswer, type LoginHistoryEntry, type RegisterAnswer, type SessionRecord, type TokenPair } from '@quorvel/contract';
+import { LOGIN_REASONS as R, M, type AvailabilityAnswer, type LoginAnswer, type LoginHistoryEntry, type RegisterAnswer, type SessionRecord, type TextLanguage, type TokenPair } from '@quorvel/contract';
 import type { AuthLimits } from '../config.js';
 import type { Caller, Ctx } from '../ctx.js';
 import { fail } from '../http/errors.js';
@@ -68,17 +68,17 @@ async function admission(ctx: Ctx, user: UserRow): Promise<Refusal | null> {
   return null;
 }
 
-async function refuse(ctx: Ctx, user: UserRow, ip: string, r: Refusal): Promise<never> {
+async function refuse(ctx: Ctx, user: UserRow, ip: string, r: Refusal, lang?: TextLanguage): Promise<never> {
   // whoever proved the account's password or passkey gets a fresh code for the code step
-  if (r.reason === R.emailUnverified) await mailFreshCode(ctx, user.id);
+  if (r.reason === R.emailUnverified) await mailFreshCode(ctx, user.id, lang);
   await q.recordLogin(ctx.db, user.id, false, r.reason, ip);
   fail(r.status, r.message);
 }
 
 /** Refuses accounts that may not sign in now; runs after the password (and again after the second step). */
-export async function admit(ctx: Ctx, user: UserRow, ip: string) {
+export async function admit(ctx: Ctx, user: UserRow, ip: string, lang?: TextLanguage) {
   const r = await admission(ctx, user);
-  if (r) await refuse(ctx, user, ip, r);
+  if (r) await refuse(ctx, user, ip, r, lang);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -193,16 +193,16 @@ export async function registerAccount(
     if (isUniqueViolation(err)) fail(409, (await q.userIdByUsername(ctx.db, username)) ? M.usernameTaken : M.emailTaken);
     throw err;
   }
-  void sendVerificationMail(ctx, userId).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, 'verification mail not sent'));
+  void sendVerificationMail(ctx, userId, meta.lang).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, 'verification mail not sent'));
   return pair ?? { emailVerificationRequired: true };
 }
 
-/** Mails a code that confirms the account's current address. Exported for email changes. */
-export async function sendVerificationMail(ctx: Ctx, userId: string) {
+/** Mails a code that confirms the account's current address, in `lang`. Exported for email changes. */
+export async function sendVerificationMail(ctx: Ctx, userId: string, lang?: TextLanguage) {
   const user = await q.userById(ctx.db, userId);
   if (!user || user.state === 'DELETED') return;
   const code = await issueCode(ctx.db, ctx.config.appSecret, user.id, 'VERIFY_EMAIL', user.email_lower, VERIFY_TTL_MS);
-  await ctx.mail.send(verifyMail(user.email, code, VERIFY_TTL_MS / 3_600_000));
+  await ctx.mail.send(verifyMail(user.email, code, VERIFY_TTL_MS / 3_600_000, lang));
 }
 
 /** Sign-ins of an unconfirmed account mail a new code only once the last one is this old. */
@@ -212,12 +212,12 @@ export const FRESH_CODE_AFTER_MS = 2 * 60_000;
  * A fresh code, unless one went out moments ago (the mail of the registration is still on
  * its way) or the per-account limit is reached; then the code already sent stands.
  */
-async function mailFreshCode(ctx: Ctx, userId: string) {
+async function mailFreshCode(ctx: Ctx, userId: string, lang?: TextLanguage) {
   const last = await q.lastAuthCode(ctx.db, userId, 'VERIFY_EMAIL');
   if (last && Date.now() - Date.parse(last.created_at) < FRESH_CODE_AFTER_MS) return;
   const rule = ctx.config.authLimits.emailResend;
   const hit = await ctx.limiter.check(`auth:emailResend:${userId}`, { limit: rule.limit * ctx.config.authLimitFactor, windowMs: rule.windowMs });
-  if (hit.ok) await sendVerificationMail(ctx, userId).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, 'verification mail not sent'));
+  if (hit.ok) await sendVerificationMail(ctx, userId, lang).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, 'verification mail not sent'));
 }
 
 /** "Send again" of a signed-in account whose address is not confirmed yet. */
@@ -225,7 +225,7 @@ export async function resendVerification(ctx: Ctx, caller: Caller): Promise<{ se
   await limit(ctx, 'emailResend', caller.userId);
   const user = await q.userById(ctx.db, caller.userId);
   if (!user || user.state === 'DELETED' || bool(user.email_verified)) return { sent: false };
-  await sendVerificationMail(ctx, user.id);
+  await sendVerificationMail(ctx, user.id, caller.lang);
   return { sent: true };
 }
 
@@ -329,7 +329,7 @@ export async function login(ctx: Ctx, identifier: string, password: string, meta
   }
   const { refusal, error } = await admitted;
   if (error) throw error;
-  if (refusal) await refuse(ctx, user, meta.ip, refusal);
+  if (refusal) await refuse(ctx, user, meta.ip, refusal, meta.lang);
   await ctx.counters.reset(`auth:id-fail:${identifierKey(id)}`);
   if (bool(user.mfa_enabled)) return { mfaRequired: true, mfaTicket: await newMfaTicket(ctx.db, user.id), passkeys: await q.hasPasskeys(ctx.db, user.id) };
   return ctx.db.transaction().execute((tx) => finishSignIn(tx, user, meta, R.ok));
@@ -360,7 +360,7 @@ export async function loginWithCode(ctx: Ctx, mfaTicket: string, code: string, m
     await q.consumeMfaTicket(ctx.db, ticket.id);
     fail(401, M.mfaExpired);
   }
-  await admit(ctx, user, meta.ip);
+  await admit(ctx, user, meta.ip, meta.lang);
   let badCode = false;
   try {
     return await ctx.db.transaction().execute(async (tx) => {
@@ -380,21 +380,21 @@ export async function loginWithCode(ctx: Ctx, mfaTicket: string, code: string, m
 // ---------------------------------------------------------------------------------------
 // passwords
 
-export async function forgotPassword(ctx: Ctx, emailTyped: string, ip: string) {
+export async function forgotPassword(ctx: Ctx, emailTyped: string, ip: string, lang?: TextLanguage) {
   await limit(ctx, 'forgot', ip);
   const email = emailTyped.trim();
   if (!EMAIL_RE.test(email)) fail(400, M.invalidEmail);
   await limit(ctx, 'forgotPerEmail', sha256hex(email.toLowerCase()));
   // the answer is the same, and as quick, whether or not the address has an account
-  void mailResetCode(ctx, email).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, 'reset mail not sent'));
+  void mailResetCode(ctx, email, lang).catch((err: unknown) => ctx.log.warn({ err: errorCode(err) }, 'reset mail not sent'));
 }
 
-async function mailResetCode(ctx: Ctx, email: string) {
+async function mailResetCode(ctx: Ctx, email: string, lang?: TextLanguage) {
   const id = await q.userIdByEmail(ctx.db, email);
   const user = id ? await q.userById(ctx.db, id) : undefined;
   if (!user || user.state === 'DELETED') return;
   const code = await issueCode(ctx.db, ctx.config.appSecret, user.id, 'RESET', '', RESET_TTL_MS);
-  await ctx.mail.send(resetMail(user.email, code, RESET_TTL_MS / 60_000));
+  await ctx.mail.send(resetMail(user.email, code, RESET_TTL_MS / 60_000, lang));
 }
 
 /** Sets a new password with a mailed code and signs every session of the account out. */

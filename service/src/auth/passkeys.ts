@@ -189,7 +189,7 @@ export async function signInWithPasskey(ctx: Ctx, flowId: string, response: Auth
   if (!user || user.state === 'DELETED') fail(401, ST.passkeyInvalid);
   if (user.locked_until && Date.parse(user.locked_until) > Date.now()) fail(423, M.accountLocked);
   const verified = await verifyAssertion(ctx, row, response, challenge);
-  await admit(ctx, user, meta.ip);
+  await admit(ctx, user, meta.ip, meta.lang);
   if (!verified && bool(user.mfa_enabled)) return { mfaRequired: true, mfaTicket: await newMfaTicket(ctx.db, user.id), passkeys: true };
   return ctx.db.transaction().execute((tx) => finishSignIn(tx, user, meta, R.passkey));
 }
@@ -226,7 +226,7 @@ export async function secondStepWithPasskey(ctx: Ctx, mfaTicket: string, flowId:
   await verifyAssertion(ctx, row, response, challenge);
   const user = await q.userById(ctx.db, ticket.user_id);
   if (!user || user.state === 'DELETED') fail(401, M.mfaExpired);
-  await admit(ctx, user, meta.ip);
+  await admit(ctx, user, meta.ip, meta.lang);
   return ctx.db.transaction().execute(async (tx) => {
     if (!(await q.consumeMfaTicket(tx, ticket.id))) fail(401, M.mfaExpired);
     return finishSignIn(tx, user, meta, R.passkey);

@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../ctx.js';
 import type { Api } from '../http/api.js';
 import { callerOf } from '../http/auth.js';
+import { languageOf } from '../http/errors.js';
 import * as auth from './auth.js';
 import * as security from './security-routes.js';
 
@@ -29,6 +30,7 @@ export const meta = (req: FastifyRequest, body: { clientType?: string; deviceNam
   clientType: body.clientType ?? '',
   deviceName: body.deviceName ?? '',
   ip: req.ip ?? '',
+  lang: languageOf(req),
 });
 
 const ip = (req: FastifyRequest) => req.ip ?? '';
@@ -54,7 +56,7 @@ export function publicRoutes(app: Api, ctx: Ctx) {
   });
 
   app.post('/api/auth/password/forgot', { schema: { body: EmailBody } }, async (req) => {
-    await auth.forgotPassword(ctx, req.body.email, ip(req));
+    await auth.forgotPassword(ctx, req.body.email, ip(req), languageOf(req));
     return {};
   });
 

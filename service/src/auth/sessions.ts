@@ -1,4 +1,4 @@
-import type { TokenPair } from '@quorvel/contract';
+import type { TextLanguage, TokenPair } from '@quorvel/contract';
 import type { Caller } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
 import { newId } from '../lib/ids.js';
@@ -16,6 +16,8 @@ export interface SessionMeta {
   clientType: string;
   deviceName: string;
   ip: string;
+  /** The request's language, for the mails a sign-in or registration sends. */
+  lang?: TextLanguage;
 }
 
 export function newPair(): TokenPair {

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { M } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { resolveAccessToken } from '../auth/sessions.js';
-import { fail } from './errors.js';
+import { fail, languageOf } from './errors.js';
 
 export function bearerOf(req: FastifyRequest): string {
   const h = req.headers.authorization;
@@ -18,7 +18,7 @@ export function authHook(ctx: Ctx) {
   return async (req: FastifyRequest, _reply: FastifyReply) => {
     const caller = await resolveAccessToken(ctx.db, bearerOf(req));
     if (!caller) fail(401, M.notAuthenticated);
-    req.caller = caller;
+    req.caller = { ...caller, lang: languageOf(req) };
   };
 }
 

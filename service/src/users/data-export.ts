@@ -14,6 +14,7 @@ import { blobStore, mediaPath } from '../uploads/uploads.js';
 import { toMe } from './map.js';
 import { getSettings } from './users.js';
 import * as q from './queries.js';
+import { mailOf } from '../mail/templates.js';
 
 /** How long a finished archive is kept. */
 export const EXPORT_KEPT_MS = 7 * 24 * 3600_000;
@@ -135,15 +136,7 @@ async function build(ctx: Ctx, caller: Caller, id: string) {
   await q.exportReady(ctx.db, id, zip.length, nowIso(), isoIn(EXPORT_KEPT_MS));
   const user = await q.mailOf(ctx.db, caller.userId);
   if (user && user.state === 'ACTIVE') {
-    await ctx.mail.send({
-      to: user.email,
-      subject: 'Quorvel: arhiva datelor tale / your data archive',
-      text: [
-        'Arhiva cu datele tale este gata. O poți descărca din Setări → Cont, timp de 7 zile.',
-        '',
-        'Your data archive is ready. Download it from Settings → Account within 7 days.',
-        '',
-      ].join('\n'),
-    });
+    // in the language of the request that asked for it
+    await ctx.mail.send(mailOf('exportReady', caller.lang ?? 'ro', user.email, { days: EXPORT_KEPT_MS / 86_400_000 }));
   }
 }

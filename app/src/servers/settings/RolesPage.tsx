@@ -6,7 +6,9 @@ import { useState } from 'react';
 import type { Role } from '@quorvel/contract';
 import { post, put } from '../../client/api';
 import { t, useLang } from '../../i18n';
+import { ContextMenu } from '../../layout/ContextMenu';
 import { useDragOrder } from '../../layout/drag';
+import { moveEntries } from '../../layout/moveEntries';
 import { Icon } from '../../layout/Icon';
 import { useToast } from '../../layout/toasts';
 import { isHexColour, newRoleColour } from './copy';
@@ -26,6 +28,7 @@ export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: Rol
   const toast = useToast();
   const drag = useDragOrder();
   const [busy, setBusy] = useState(false);
+  const [menu, setMenu] = useState<{ x: number; y: number; roleId: string } | null>(null);
   const ordered = roles.filter((r) => !r.isDefault).map((r) => r.id);
 
   async function create() {
@@ -69,7 +72,19 @@ export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: Rol
           const coloured = !r.isDefault && isHexColour(r.color);
           const dragProps = drag({ id: r.id, group: 'roles', ids: ordered, onOrder: (ids) => void order(ids), enabled: canManage && !r.isDefault });
           return (
-            <li key={r.id} className="sset-role-row" {...dragProps}>
+            <li
+              key={r.id}
+              className="sset-role-row"
+              onContextMenu={
+                canManage && !r.isDefault
+                  ? (e) => {
+                      e.preventDefault();
+                      setMenu({ x: e.clientX, y: e.clientY, roleId: r.id });
+                    }
+                  : undefined
+              }
+              {...dragProps}
+            >
               {coloured && <span className="sset-role-bar" style={{ background: r.color! }} />}
               <button type="button" className="sset-role-open" onClick={() => onOpen(r.id)}>
                 <span className="sset-role-names">
@@ -84,6 +99,7 @@ export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: Rol
           );
         })}
       </ul>
+      {menu && <ContextMenu x={menu.x} y={menu.y} entries={moveEntries(ordered, menu.roleId, (ids) => void order(ids))} onClose={() => setMenu(null)} />}
       {canManage && <p className="sset-hint">{t('Trage rolurile ca să le muți mai sus sau mai jos. Rolul de sus are prioritate.')}</p>}
     </section>
   );
