@@ -6,6 +6,7 @@ export * from './auth.js';
 export * from './users.js';
 export * from './users-texts.js';
 export * from './realtime.js';
+export * from './events.js';
 export * from './social.js';
 export * from './social-texts.js';
 export * from './uploads.js';
