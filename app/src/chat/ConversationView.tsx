@@ -8,7 +8,7 @@ import { RestrictedNote } from '../account/RestrictedNote';
 import type { Channel, Me, Message, MessagePage, PickerItem, PublicUser } from '@quorvel/contract';
 import { MESSAGE_MAX_ATTACHMENTS } from '@quorvel/contract';
 import { del, get, patch, post, put } from '../client/api';
-import { raise, useEvent, type MsgEvent } from '../client/bus';
+import { raise, useEvent } from '../client/bus';
 import { useShownContainer } from './shown';
 import { emitEvent } from '../client/realtime';
 import { isSmallImage, uploadChunked, uploadFile } from '../client/uploads';
@@ -355,11 +355,10 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
   }, []);
 
   // ---- realtime ----
-  useEvent('qv.msg', (e: MsgEvent) => {
-    const d = e?.d;
-    if (!d || d.channelId !== channel.id) return;
+  useEvent('qv.msg', (e) => {
+    if (!e.d || e.d.channelId !== channel.id) return;
     if (e.ev === 'new') {
-      const m = d as Message;
+      const m = e.d;
       learnNames([m]);
       const who = authorId(m);
       setTyping((cur) => {
@@ -370,15 +369,19 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
       });
       if (!afterGap.current) addNewest(m);
     } else if (e.ev === 'update') {
-      setMessages((cur) => updateKeepingReactions(cur, d as Message));
+      const m = e.d;
+      setMessages((cur) => updateKeepingReactions(cur, m));
     } else if (e.ev === 'reactionAdd' || e.ev === 'reactionRemove') {
-      setMessages((cur) => applyReaction(cur, d, e.ev === 'reactionAdd', me.id));
+      const r = e.d;
+      const added = e.ev === 'reactionAdd';
+      setMessages((cur) => applyReaction(cur, r, added, me.id));
     } else if (e.ev === 'delete') {
-      deleted.current.add(d.id);
-      setMessages((cur) => removeMessage(cur, d.id));
-      setEditing((cur) => (cur === d.id ? null : cur));
+      const { id } = e.d;
+      deleted.current.add(id);
+      setMessages((cur) => removeMessage(cur, id));
+      setEditing((cur) => (cur === id ? null : cur));
     } else if (e.ev === 'typing') {
-      const userId = String(d.userId ?? '');
+      const userId = e.d.userId ?? '';
       if (!userId || userId === me.id) return;
       const name = names.current.get(userId) ?? t('Cineva');
       setTyping((cur) => new Map(cur).set(userId, { name, at: Date.now() }));
