@@ -1,4 +1,5 @@
 export * from './ids.js';
+export * from './rules.js';
 export * from './texts.js';
 export * from './texts-en.js';
 export * from './language.js';

@@ -5,7 +5,7 @@
  * once the visitor has an account.
  */
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { M, type AvailabilityAnswer, type PasskeyOptionsAnswer, type Server } from '@quorvel/contract';
+import { M, PASSWORD_MIN, USERNAME_RE, type AvailabilityAnswer, type PasskeyOptionsAnswer, type Server } from '@quorvel/contract';
 import { t, useLang } from '../i18n';
 import {
   ApiError,
@@ -24,7 +24,7 @@ import {
 } from '../client/api';
 import { inviteCodeFromPath, rememberInviteJoin } from '../servers/invites';
 import { InvitePreviewCard, useInvitePreview } from '../servers/InvitePreview';
-import { availabilityQuery, MIN_PASSWORD, STRENGTH_LEVELS, strengthScore, strengthWidth, USERNAME_RE } from './rules';
+import { availabilityQuery, STRENGTH_LEVELS, strengthScore, strengthWidth } from './rules';
 import { PASSKEY_NOT_USED, PasskeyCancelled, passkeyAssertion, passkeysAvailable } from './passkeys';
 import logo from '../shell/logo.svg';
 import { AppealLink } from './AppealLink';
@@ -157,7 +157,7 @@ export function SignIn({ onDone, notice: initialNotice = '' }: { onDone: () => P
   }
 
   function checkNewPassword(): string | null {
-    if (v.password.length < MIN_PASSWORD) return 'Parola trebuie să aibă cel puțin 8 caractere.';
+    if (v.password.length < PASSWORD_MIN) return 'Parola trebuie să aibă cel puțin 8 caractere.';
     if (v.password !== v.password2) return 'Parolele nu coincid.';
     return null;
   }

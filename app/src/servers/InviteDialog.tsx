@@ -18,7 +18,7 @@ export interface InviteDialogProps {
   onClose(): void;
 }
 
-const NO_COLOUR = '#80848e';
+const NO_COLOR = '#80848e';
 const label = (c: Choice) => t(c.label);
 
 export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
@@ -137,7 +137,7 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
                       className="srv-picker-option"
                       onClick={() => setRoleIds((ids) => (on ? ids.filter((x) => x !== r.id) : [...ids, r.id]))}
                     >
-                      <span className="srv-dot" style={{ background: r.color || NO_COLOUR }} />
+                      <span className="srv-dot" style={{ background: r.color || NO_COLOR }} />
                       <span className="srv-picker-name">{r.name}</span>
                       <input type="checkbox" tabIndex={-1} readOnly checked={on} aria-hidden="true" />
                     </button>

@@ -9,6 +9,7 @@ import {
   OVERRIDE_STATES,
   SERVER_LIMITS,
   SM,
+  TEXT_LIKE,
   type AccessLevel,
   type Channel,
   type ChannelPermission,
@@ -52,7 +53,6 @@ import { CHANNEL_SYMBOLS } from '../servers/templates.js';
 import * as v from '../servers/validate.js';
 import { exactPermutation } from '../servers/servers.js';
 
-const TEXT_LIKE = new Set<ChannelType>(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
 
 export interface ChannelCtx {
   state: ServerState;

@@ -2,11 +2,10 @@
 import type { DbOrTx } from '../db/index.js';
 import { CHAN_BIT, canView, chanKeys, type MemberRights } from '../permissions/rights.js';
 import type { AccessResolver, ContainerAccess, VisibleContainer } from '../permissions/access.js';
-import { RK, type ChannelPermission, type ChannelType } from '@quorvel/contract';
+import { RK, TEXT_LIKE, type ChannelPermission, type ChannelType } from '@quorvel/contract';
 import type { Core } from './core.js';
 import * as q from './queries.js';
 
-const TEXT_LIKE = new Set(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
 
 /** A channel never moves to another server, so its server is looked up once per process. */
 const CHANNEL_SERVER_MAX = 100_000;

@@ -5,10 +5,12 @@
  * addresses. A wrong secret answers exactly like an unknown webhook.
  */
 import {
+  HEX_COLOR_RE,
   MESSAGE_MAX_LENGTH,
   MessageTexts as MT,
   RK,
   SM,
+  TEXT_LIKE,
   WEBHOOK_LIMITS as L,
   type CreateWebhookBody,
   type Message,
@@ -30,8 +32,6 @@ import { coreOf } from '../servers/core.js';
 import { publicUsers } from '../social/presence.js';
 import * as q from './queries.js';
 
-const TEXT_LIKE = new Set(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
-const COLOR = /^#[0-9a-fA-F]{6}$/;
 
 /** The channel as the caller sees it, with whether they hold `webhooks` there; 404 when hidden. */
 async function channelFor(ctx: Ctx, userId: string, channelId: string) {
@@ -94,7 +94,7 @@ function checkEmbeds(embeds: WebhookEmbed[] | undefined): WebhookEmbed[] {
       out.url = e.url;
     }
     if (e.color !== undefined) {
-      if (!COLOR.test(e.color)) fail(400, RK.webhookEmbeds);
+      if (!HEX_COLOR_RE.test(e.color)) fail(400, RK.webhookEmbeds);
       out.color = e.color.toLowerCase();
     }
     if (!out.title && !out.description) fail(400, RK.webhookEmbeds);

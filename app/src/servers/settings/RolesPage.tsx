@@ -3,13 +3,13 @@
  * role stays at the bottom, neither moving nor taking drops.
  */
 import { useState } from 'react';
-import type { Role } from '@quorvel/contract';
+import { isHexColor, type Role } from '@quorvel/contract';
 import { post, put } from '../../client/api';
 import { t, useLang } from '../../i18n';
 import { useDragOrder } from '../../layout/drag';
 import { Icon } from '../../layout/Icon';
 import { useToast } from '../../layout/toasts';
-import { isHexColour, newRoleColour } from './copy';
+import { newRoleColor } from './copy';
 import { errorText } from './text';
 import { memberCount } from '../../i18n/format';
 
@@ -31,7 +31,7 @@ export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: Rol
   async function create() {
     setBusy(true);
     try {
-      const made = await post<Role>(`/servers/${serverId}/roles`, { name: t('rol nou'), color: newRoleColour(roles.length) });
+      const made = await post<Role>(`/servers/${serverId}/roles`, { name: t('rol nou'), color: newRoleColor(roles.length) });
       await onChanged();
       onOpen(made.id);
     } catch (err) {
@@ -66,14 +66,14 @@ export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: Rol
       </div>
       <ul className="sset-roles" aria-label={t('Roluri')}>
         {roles.map((r) => {
-          const coloured = !r.isDefault && isHexColour(r.color);
+          const colored = !r.isDefault && isHexColor(r.color);
           const dragProps = drag({ id: r.id, group: 'roles', ids: ordered, onOrder: (ids) => void order(ids), enabled: canManage && !r.isDefault });
           return (
             <li key={r.id} className="sset-role-row" {...dragProps}>
-              {coloured && <span className="sset-role-bar" style={{ background: r.color! }} />}
+              {colored && <span className="sset-role-bar" style={{ background: r.color! }} />}
               <button type="button" className="sset-role-open" onClick={() => onOpen(r.id)}>
                 <span className="sset-role-names">
-                  <span className="sset-role-name" style={coloured ? { color: r.color! } : undefined}>
+                  <span className="sset-role-name" style={colored ? { color: r.color! } : undefined}>
                     {r.isDefault ? '@everyone' : r.name}
                   </span>
                   <span className="sset-hint">{r.isDefault ? t('Valabil pentru toți membrii') : memberCount(r.members)}</span>

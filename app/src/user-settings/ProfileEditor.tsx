@@ -11,7 +11,7 @@ import { gradientOf, nameStyleLook } from '../chat/nameStyles';
 import { dateLocale, t, useLang } from '../i18n';
 import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
-import { userColour } from '../social/colours';
+import { userColor } from '../social/colors';
 import { CropDialog } from './CropDialog';
 import { cleanUsername, DEFAULT_ACCENT, draftOf, isDirty, profileBody, rebase, USERNAME_MAX, type ProfileDraft, type Working } from './draft';
 import { useLeaveNudge, type LeaveGuard } from './guard';
@@ -114,7 +114,7 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
     }
   }
 
-  const accent = userColour(draft.accentColor, DEFAULT_ACCENT);
+  const accent = userColor(draft.accentColor, DEFAULT_ACCENT);
   const bannerSrc = mediaUrl(draft.banner);
   const since = memberSince(me.createdAt);
 
