@@ -28,6 +28,7 @@ import { availabilityQuery, STRENGTH_LEVELS, strengthScore, strengthWidth } from
 import { PASSKEY_NOT_USED, PasskeyCancelled, passkeyAssertion, passkeysAvailable } from './passkeys';
 import logo from '../shell/logo.svg';
 import { AppealLink } from './AppealLink';
+import { errorText } from '../client/errors';
 import './account.css';
 
 export type Mode = 'login' | 'register' | 'forgot' | 'reset';
@@ -187,7 +188,7 @@ export function SignIn({ onDone, notice: initialNotice = '' }: { onDone: () => P
     try {
       await task();
     } catch (err) {
-      const text = err instanceof PasskeyCancelled ? t(PASSKEY_NOT_USED) : err instanceof Error && err.message ? err.message : 'Eroare';
+      const text = err instanceof PasskeyCancelled ? t(PASSKEY_NOT_USED) : errorText(err);
       // a suspended or banned account is offered its sanction and the appeal
       setSanctioned(text === t('Cont suspendat') || text === t('Cont blocat'));
       showError(text);

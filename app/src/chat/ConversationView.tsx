@@ -35,6 +35,7 @@ import { useReadTracking } from '../unread/useReadTracking';
 import { NewMessagesBar } from '../unread/NewMessagesBar';
 import { VirtualList, type VirtualListHandle } from './VirtualList';
 import { JUMP_PX, OLDER_PX, distanceFromBottom } from './windowing';
+import { errorText } from '../client/errors';
 import './chat.css';
 
 /** A server channel, or the channel-shaped record the layout builds for a direct conversation. */
@@ -83,11 +84,6 @@ function newNonce(): string {
   if (c?.randomUUID) return c.randomUUID();
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
 }
-
-const errorText = (err: unknown, fallback: string) => {
-  const msg = (err as Error)?.message;
-  return msg ? t(msg) : fallback;
-};
 
 export function ConversationView({ channel, me, jumpTo }: ConversationViewProps) {
   useLang();
@@ -518,7 +514,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
       if (!alive.current) return;
       setProgress(null);
       if (restore) setText((cur) => (cur === '' ? content : cur));
-      setError(errorText(err, t(SEND_FAILED)));
+      setError(errorText(err, SEND_FAILED));
     } finally {
       sendingRef.current = false;
       if (alive.current) setSending(false);
@@ -564,7 +560,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
           }
           return true;
         } catch (err) {
-          toast('err', errorText(err, t('Eroare')));
+          toast('err', errorText(err));
           return false;
         }
       },
@@ -576,7 +572,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
             deleted.current.add(id);
             if (alive.current) setMessages((cur) => removeMessage(cur, id));
           })
-          .catch((err: unknown) => toast('err', errorText(err, t('Eroare'))));
+          .catch((err: unknown) => toast('err', errorText(err)));
       },
       report: (id) => setReporting(id),
       openImage: (url) => setLightbox(url),
@@ -589,12 +585,12 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         if (!mine) rememberReaction(emoji);
         const path = `/messages/${messageId}/reactions/${encodeURIComponent(emoji)}`;
         // the service's reaction event updates the chips, for this window as for the others
-        (mine ? del(path) : put(path, {})).catch((err: unknown) => toast('err', errorText(err, t('Eroare'))));
+        (mine ? del(path) : put(path, {})).catch((err: unknown) => toast('err', errorText(err)));
       },
       pickReaction: (messageId) => setReactingTo((cur) => (cur === messageId ? null : messageId)),
       pin: (messageId, pinned) => {
         const path = `${dm ? '/conversations' : '/channels'}/${channel.id}/pins/${messageId}`;
-        (pinned ? put(path, {}) : del(path)).catch((err: unknown) => toast('err', errorText(err, t('Eroare'))));
+        (pinned ? put(path, {}) : del(path)).catch((err: unknown) => toast('err', errorText(err)));
       },
       openMenu: (m, x, y) => setMenu({ m, x, y }),
       markUnread: reading.markUnreadAt,

@@ -38,6 +38,7 @@ import { useVoiceSession, type RingState } from '../voice/flows';
 import { VoiceChannelView } from '../voice/VoiceChannelView';
 import { VoiceDock } from '../voice/VoiceDock';
 import { Icon } from './Icon';
+import { errorText } from '../client/errors';
 import './main.css';
 
 export interface MainLayoutProps {
@@ -195,7 +196,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
         setConversation({ id: c.id, name: c.user?.displayName ?? '' });
         void loadConversations();
       },
-      (err: unknown) => raise('quorvel:toast', err instanceof Error && err.message ? err.message : 'Eroare'),
+      (err: unknown) => raise('quorvel:toast', errorText(err)),
     );
   });
 

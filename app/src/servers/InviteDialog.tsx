@@ -11,6 +11,7 @@ import { useDialog } from '../layout/dialogs';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { DEFAULT_EXPIRY, EXPIRY_CHOICES, USE_CHOICES, expiryWording, inviteBody, inviteLink, type Choice } from './invites';
+import { errorText } from '../client/errors';
 import './servers.css';
 
 export interface InviteDialogProps {
@@ -71,7 +72,7 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
       setError('');
       setEditing(false);
     } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : t('Eroare'));
+      setError(errorText(err));
     } finally {
       setBusy(false);
     }

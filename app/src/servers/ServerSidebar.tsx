@@ -44,6 +44,7 @@ import { noteChannels } from '../chat/channelNames';
 import { NO_MARK } from '../unread/rules';
 import { useUnread } from '../unread/store';
 import { MentionBadge, NotifyDialog, type NotifyTarget } from '../unread/NotifyDialog';
+import { errorText } from '../client/errors';
 import './servers.css';
 
 export interface ServerSidebarProps {
@@ -442,7 +443,7 @@ function CreateDialog({ serverId, request, onClose, onCreated }: { serverId: str
       onCreated();
       onClose();
     } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : t('Eroare'));
+      setError(errorText(err));
       setBusy(false);
     }
   }

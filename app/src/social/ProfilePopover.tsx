@@ -16,6 +16,7 @@ import { accentVar, userColor } from './colors';
 import { POPOVER_WIDTH, memberRoles, pickerPlace, popoverTop } from './members';
 import { ReportControl } from './ReportControl';
 import { TimeoutControls } from '../servers/timeout';
+import { errorText } from '../client/errors';
 import './social.css';
 
 const NO_COLOR = '#80848e';
@@ -62,7 +63,7 @@ export function ProfilePopover({ member, roles, canManageRoles, serverId, canTim
       else await del(`/roles/${role.id}/members/${u.id}`);
       await onChanged();
     } catch (err) {
-      toast('err', err instanceof Error && err.message ? err.message : t('Eroare'));
+      toast('err', errorText(err));
     }
   }
 

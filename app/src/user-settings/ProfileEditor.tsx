@@ -16,14 +16,13 @@ import { CropDialog } from './CropDialog';
 import { cleanUsername, DEFAULT_ACCENT, draftOf, isDirty, profileBody, rebase, USERNAME_MAX, type ProfileDraft, type Working } from './draft';
 import { useLeaveNudge, type LeaveGuard } from './guard';
 import { ACCENT_SWATCHES, AVATAR_ACCEPT, CROP_MAX_BYTES, CROP_TYPES, NAME_STYLE_CHOICES, PROFILE_MAX } from './tables';
+import { errorText } from '../client/errors';
 
 export interface ProfileEditorProps {
   me: Me;
   setMe(me: Me): void;
   guard: LeaveGuard;
 }
-
-const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : 'Eroare');
 
 export function memberSince(iso: string): string {
   const at = Date.parse(iso);

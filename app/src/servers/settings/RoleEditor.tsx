@@ -16,7 +16,7 @@ import { WindowedRows } from '../../social/WindowedRows';
 import { guarded, matchesMember, roleBody, roleCopy, roleDirty, safeColor, togglePerm, type RoleCopy } from './copy';
 import { SaveBar } from './SaveBar';
 import { NO_COLOR, RAINBOW, ROLE_GROUPS, ROLE_PALETTE, ROLE_PERM_TEXT } from './tables';
-import { errorText } from './text';
+import { errorText } from '../../client/errors';
 
 export interface RoleEditorProps {
   serverId: string;

@@ -10,8 +10,8 @@ import { useDragOrder } from '../../layout/drag';
 import { Icon } from '../../layout/Icon';
 import { useToast } from '../../layout/toasts';
 import { newRoleColor } from './copy';
-import { errorText } from './text';
 import { memberCount } from '../../i18n/format';
+import { errorText } from '../../client/errors';
 
 export interface RolesPageProps {
   serverId: string;

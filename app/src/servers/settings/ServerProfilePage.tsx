@@ -13,9 +13,9 @@ import { serverInitials } from '../rail';
 import { bannerGradient, lookDirty, lookPatch, safeColor, type ServerLook } from './copy';
 import { SaveBar } from './SaveBar';
 import { BANNER_COLORS, DEFAULT_BANNER, IMAGE_ACCEPT } from './tables';
-import { errorText } from './text';
 import { VanityEditor } from './VanityEditor';
 import { formatDate, memberCount } from '../../i18n/format';
+import { errorText } from '../../client/errors';
 
 export interface ServerProfilePageProps {
   server: Server;
