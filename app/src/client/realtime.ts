@@ -5,17 +5,7 @@
  * with backoff, so the connection never stays down for the rest of the session.
  */
 import { io, type Socket } from 'socket.io-client';
-import {
-  BATCH_EVENT,
-  SOCKET_PATH,
-  type ClientAck,
-  type ClientEventName,
-  type ClientEvents,
-  type ClientRequestName,
-  type Me,
-  type ServerEventName,
-  type ServerEvents,
-} from '@quorvel/contract';
+import { BATCH_EVENT, SOCKET_PATH, type ClientAck, type ClientEventName, type ClientEvents, type ClientRequestName, type Me, type ServerEventName, type ServerEvents } from '@quorvel/contract';
 import { t } from '../i18n';
 import { accessToken, attachRealtime, refreshSession, serviceUrl } from './api';
 import { raise, type AppEventName } from './bus';
