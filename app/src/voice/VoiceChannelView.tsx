@@ -17,6 +17,7 @@ import { shareLabel } from './quality';
 import { VideoView } from './VideoView';
 import { VoiceProblem } from './VoiceProblem';
 import { retainVideoView, showScreens } from './sfuTransport';
+import { errorText } from '../client/errors';
 import './voice.css';
 import { plural } from '../i18n/format';
 
@@ -77,7 +78,7 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
     try {
       await onJoin();
     } catch (e) {
-      toast('err', t((e as Error)?.message || ERROR_TEXT));
+      toast('err', errorText(e));
     } finally {
       setJoining(false);
     }
