@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import type { Message } from '@quorvel/contract';
 import { loadConfig } from '../service/src/config.js';
 import { buildService } from '../service/src/service.js';
 import { createSession } from '../service/src/auth/sessions.js';
@@ -56,7 +57,7 @@ async function serverOf(n: number): Promise<{ users: Array<{ id: string; token: 
 
 type Cmd =
   | { cmd: 'server'; n: number }
-  | { cmd: 'broadcast'; userIds: string[]; payload: unknown }
+  | { cmd: 'broadcast'; userIds: string[]; payload: Message }
   | { cmd: 'bareInsert'; channelId: string; authorId: string; n: number }
   | { cmd: 'bulk'; channelId: string; authorId: string; n: number }
   | { cmd: 'history'; userId: string; channelId: string; beforeId: string; n: number };

@@ -49,7 +49,8 @@ process.on('message', async (m: Cmd) => {
     if (m.cmd === 'users') send({ users: await makeUsers(m.n) });
     else if (m.cmd === 'channel') send({ channelId: rooms.create('channel', Object.fromEntries(m.userIds.map((id) => [id, { view: true }]))) });
     else if (m.cmd === 'fan') {
-      ctx.rt.toUsers(m.userIds, 'bench.fan', m.payload);
+      // an event of the benchmark's own, outside the contract's map: the fan-out path is what is measured
+      (ctx.rt as unknown as { toUsers(ids: string[], event: string, payload: unknown): void }).toUsers(m.userIds, 'bench.fan', m.payload);
       send({ ok: true });
     } else if (m.cmd === 'online') send({ n: await ctx.presence.connections(m.userId) });
     else if (m.cmd === 'bareInsert') {

@@ -30,12 +30,12 @@ test('the theme chosen in the title bar applies at once and survives a reload', 
   await theme.getByRole('button', { name: 'Light mode' }).click();
   await expect(html).toHaveAttribute('data-theme', 'light');
   await expect(theme.getByRole('button', { name: 'Light mode' })).toHaveAttribute('aria-pressed', 'true');
-  const pageColour = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
-  await expect.poll(pageColour).toBe('rgb(255, 255, 255)');
+  const pageColor = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  await expect.poll(pageColor).toBe('rgb(255, 255, 255)');
 
   await page.reload();
   await expect(html).toHaveAttribute('data-theme', 'light');
   await expect(page.getByRole('group', { name: 'Theme' }).getByRole('button', { name: 'Light mode' })).toHaveAttribute('aria-pressed', 'true');
   // applied before the first frame, without the transition of a choice
-  expect(await pageColour()).toBe('rgb(255, 255, 255)');
+  expect(await pageColor()).toBe('rgb(255, 255, 255)');
 });

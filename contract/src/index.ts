@@ -1,4 +1,5 @@
 export * from './ids.js';
+export * from './rules.js';
 export * from './texts.js';
 export * from './texts-en.js';
 export * from './language.js';
@@ -6,6 +7,7 @@ export * from './auth.js';
 export * from './users.js';
 export * from './users-texts.js';
 export * from './realtime.js';
+export * from './events.js';
 export * from './social.js';
 export * from './social-texts.js';
 export * from './uploads.js';

@@ -8,6 +8,9 @@ import type { PublicUser } from './users.js';
 export const CHANNEL_TYPES = ['TEXT', 'VOICE', 'ANNOUNCEMENT', 'WELCOME', 'CATEGORY'] as const;
 export type ChannelType = (typeof CHANNEL_TYPES)[number];
 /** Types a member can create with POST /servers/{id}/channels (categories have their own route). */
+/** The channel types that hold messages (a topic, slow mode, webhooks). */
+export const TEXT_LIKE: ReadonlySet<string> = new Set<ChannelType>(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
+
 export const CREATABLE_CHANNEL_TYPES = ['TEXT', 'VOICE', 'ANNOUNCEMENT', 'WELCOME'] as const;
 
 export const SERVER_TEMPLATES = ['friends', 'gaming', 'business', 'school', 'blank'] as const;

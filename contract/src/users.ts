@@ -57,9 +57,6 @@ export const PROFILE_LIMITS = {
   statusEmoji: 4,
 } as const;
 
-/** A profile colour: "#rrggbb". */
-export const ACCENT_COLOR_RE = /^#[0-9a-fA-F]{6}$/;
-
 /**
  * PATCH /users/me/profile. Every field is optional; an absent field stays as it is. An upload
  * id sets the picture from one of the caller's own uploads; null (or "") removes it.

@@ -4,7 +4,8 @@
  * still run is accounted for as leaving (presence does not keep a ghost).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
+import type { SocketHandler } from '../src/realtime/realtime.js';
 import { connectSocket, registerUser, request, startService, type TestService } from './harness.js';
 
 let t: TestService;
@@ -12,12 +13,14 @@ let hookDone = 0;
 beforeAll(async () => {
   t = await startService();
   const { rt } = t.service.ctx;
+  // events of this test's own, outside the contract's map
+  const on = rt.on.bind(rt) as unknown as <S extends TSchema>(event: string, schema: S, handler: SocketHandler<S>) => void;
   // a slow connect hook (as a module reading the database would be)
   rt.onConnect(async () => {
     await new Promise((r) => setTimeout(r, 150));
     hookDone++;
   });
-  rt.on('test.echo', Type.Object({ n: Type.Integer() }), (_caller, body) => ({ n: body.n, hooksDone: hookDone }));
+  on('test.echo', Type.Object({ n: Type.Integer() }), (_caller, body) => ({ n: body.n, hooksDone: hookDone }));
 });
 afterAll(() => t.close());
 

@@ -9,6 +9,7 @@ import { dateLocale, t, useLang } from '../i18n';
 import { Modal } from '../layout/dialogs';
 import { EmailConfirm } from './EmailConfirm';
 import { MyDataPanel } from './MyDataPanel';
+import { errorText } from '../client/errors';
 import './pages.css';
 
 export type ClosureAction = 'deactivate' | 'delete';
@@ -63,7 +64,7 @@ export function AccountPage({ me, onLogout }: AccountPageProps) {
       await post(CLOSURE[action].path, { password });
       await onLogout();
     } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : 'Eroare');
+      setError(errorText(err));
     } finally {
       setBusy(false);
     }

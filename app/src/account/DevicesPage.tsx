@@ -10,9 +10,8 @@ import { Modal } from '../layout/dialogs';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { sessionIcon, sessionLine, sessionName } from './records';
+import { errorText } from '../client/errors';
 import './pages.css';
-
-const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : 'Eroare');
 
 export function DevicesPage() {
   useLang();

@@ -4,7 +4,7 @@ import type { Me } from '@quorvel/contract';
 import { post } from '../client/api';
 import { t, useLang } from '../i18n';
 import { useToast } from '../layout/toasts';
-import { errorText } from './actions';
+import { errorText } from '../client/errors';
 import './pages.css';
 
 export function EmailBanner({ me, onEnterCode }: { me: Me; onEnterCode(): void }) {

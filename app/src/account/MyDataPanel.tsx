@@ -4,7 +4,8 @@ import type { DataExportRecord } from '@quorvel/contract';
 import { get, post, readResult, sendRequest } from '../client/api';
 import { t, useLang } from '../i18n';
 import { useToast } from '../layout/toasts';
-import { errorText, saveFile } from './actions';
+import { saveFile } from './actions';
+import { errorText } from '../client/errors';
 
 const POLL_MS = 2000;
 

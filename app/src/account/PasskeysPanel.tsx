@@ -6,8 +6,8 @@ import { relativeTime, t, useLang } from '../i18n';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { longDate } from './AccountPage';
-import { errorText } from './actions';
 import { PASSKEY_NOT_USED, PasskeyCancelled, passkeyCreation, passkeysAvailable } from './passkeys';
+import { errorText } from '../client/errors';
 
 /** The line under a passkey's name. */
 export function passkeyLine(p: Pick<PasskeyRecord, 'createdAt' | 'lastUsedAt'>, tr: (ro: string, v?: Record<string, string>) => string, relative: (iso: string) => string, date: (iso: string) => string): string {

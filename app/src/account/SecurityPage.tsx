@@ -11,9 +11,8 @@ import { useToast } from '../layout/toasts';
 import { HISTORY_SHOWN, historyLine, historyTitle, passwordProblem } from './records';
 import { PasskeysPanel } from './PasskeysPanel';
 import { TwoStepPanel } from './TwoStepPanel';
+import { errorText } from '../client/errors';
 import './pages.css';
-
-const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : 'Eroare');
 
 export function SecurityPage({ me }: { me: Me }) {
   useLang();

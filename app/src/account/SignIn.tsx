@@ -5,7 +5,7 @@
  * once the visitor has an account.
  */
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { M, type AvailabilityAnswer, type PasskeyOptionsAnswer, type Server } from '@quorvel/contract';
+import { M, PASSWORD_MIN, USERNAME_RE, type AvailabilityAnswer, type PasskeyOptionsAnswer, type Server } from '@quorvel/contract';
 import { t, useLang } from '../i18n';
 import {
   ApiError,
@@ -24,10 +24,11 @@ import {
 } from '../client/api';
 import { inviteCodeFromPath, rememberInviteJoin } from '../servers/invites';
 import { InvitePreviewCard, useInvitePreview } from '../servers/InvitePreview';
-import { availabilityQuery, MIN_PASSWORD, STRENGTH_LEVELS, strengthScore, strengthWidth, USERNAME_RE } from './rules';
+import { availabilityQuery, STRENGTH_LEVELS, strengthScore, strengthWidth } from './rules';
 import { PASSKEY_NOT_USED, PasskeyCancelled, passkeyAssertion, passkeysAvailable } from './passkeys';
 import logo from '../shell/logo.svg';
 import { AppealLink } from './AppealLink';
+import { errorText } from '../client/errors';
 import './account.css';
 
 export type Mode = 'login' | 'register' | 'forgot' | 'reset';
@@ -157,7 +158,7 @@ export function SignIn({ onDone, notice: initialNotice = '' }: { onDone: () => P
   }
 
   function checkNewPassword(): string | null {
-    if (v.password.length < MIN_PASSWORD) return 'Parola trebuie să aibă cel puțin 8 caractere.';
+    if (v.password.length < PASSWORD_MIN) return 'Parola trebuie să aibă cel puțin 8 caractere.';
     if (v.password !== v.password2) return 'Parolele nu coincid.';
     return null;
   }
@@ -187,7 +188,7 @@ export function SignIn({ onDone, notice: initialNotice = '' }: { onDone: () => P
     try {
       await task();
     } catch (err) {
-      const text = err instanceof PasskeyCancelled ? t(PASSKEY_NOT_USED) : err instanceof Error && err.message ? err.message : 'Eroare';
+      const text = err instanceof PasskeyCancelled ? t(PASSKEY_NOT_USED) : errorText(err);
       // a suspended or banned account is offered its sanction and the appeal
       setSanctioned(text === t('Cont suspendat') || text === t('Cont blocat'));
       showError(text);

@@ -9,6 +9,7 @@ import { post as apiPost } from '../client/api';
 import { useEvent } from '../client/bus';
 import { t, useLang } from '../i18n';
 import { APPEAL_STATUS_LABELS, KIND_LABELS, SCOPE_LABELS, loadStanding, whenText } from './standing';
+import { errorText } from '../client/errors';
 import './pages.css';
 
 export function StandingPage() {
@@ -75,7 +76,7 @@ export function SanctionCard({ s, send, onSent }: SanctionCardProps) {
       onSent(await send(text));
       setOpen(false);
     } catch (err) {
-      setError(err instanceof Error ? err.message : t('Eroare'));
+      setError(errorText(err));
     } finally {
       setBusy(false);
     }

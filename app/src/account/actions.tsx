@@ -1,9 +1,6 @@
 /** Small pieces the account pages share: an action's busy flag and error line, and saving a file. */
 import { useState } from 'react';
-import { t } from '../i18n';
-
-/** The text of a failure: the service's message (already looked up), or "Eroare". */
-export const errorText = (err: unknown): string => (err instanceof Error && err.message ? err.message : t('Eroare'));
+import { errorText } from '../client/errors';
 
 /** Runs one action at a time; a failure becomes the error line. */
 export function useAction() {

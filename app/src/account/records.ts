@@ -2,13 +2,12 @@
  * How the security and devices pages word the service's records: sign-in history entries
  * and sessions. Plain functions of the record and the catalog lookup.
  */
-import type { LoginHistoryEntry, SessionRecord } from '@quorvel/contract';
+import { PASSWORD_MIN, type LoginHistoryEntry, type SessionRecord } from '@quorvel/contract';
 import type { IconName } from '../layout/Icon';
 
 type Tr = (ro: string) => string;
 
 export const HISTORY_SHOWN = 12;
-export const PASSWORD_MIN = 8;
 
 export function historyTitle(e: Pick<LoginHistoryEntry, 'success' | 'reason'>, tr: Tr): string {
   if (!e.success) return tr('Încercare eșuată');

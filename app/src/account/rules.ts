@@ -1,14 +1,8 @@
 /** Local checks of the sign-in card. */
-
-/** 2 to 32 ASCII letters, digits, "_" and ".". */
-export const USERNAME_RE = /^[A-Za-z0-9_.]{2,32}$/;
-/** Something@something.something, without spaces or extra "@". */
-/** One plain `local@domain` address, as the service accepts it. */
-export const EMAIL_RE = /^(?=.{1,254}$)(?=[^@]{1,64}@)[A-Za-z0-9_%+-]+(?:\.[A-Za-z0-9_%+-]+)*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-export const MIN_PASSWORD = 8;
+import { EMAIL_RE, PASSWORD_MIN, USERNAME_RE } from '@quorvel/contract';
 
 const STRENGTH_RULES: readonly ((p: string) => boolean)[] = [
-  (p) => p.length >= MIN_PASSWORD,
+  (p) => p.length >= PASSWORD_MIN,
   (p) => /[A-Z]/.test(p),
   (p) => /[0-9]/.test(p),
   (p) => /[^A-Za-z0-9]/.test(p),

@@ -3,9 +3,10 @@ import { useState, type FormEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { APPEAL_LIMITS, type AdminAppealRow, type AppealDecision, type Paged } from '@quorvel/contract';
 import { useDialog } from '../layout/dialogs';
-import { admin, ErrorBox, Field, FilterSelect, Loading, Pager, errorText, useAdminLoad, type SectionProps } from './kit';
+import { admin, ErrorBox, Field, FilterSelect, Loading, Pager, useAdminLoad, type SectionProps } from './kit';
 import { dateTime, query } from './rules';
 import { t } from '../i18n';
+import { errorText } from '../client/errors';
 
 const FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'OPEN', label: 'Deschise' },

@@ -4,9 +4,10 @@ import type { AuditEntry, AuditVerifyAnswer, Paged, SettingsAnswer } from '@quor
 import { AdminTexts } from '@quorvel/contract';
 import { t } from '../i18n';
 import { formatNumber } from '../i18n/format';
-import { admin, ErrorBox, Loading, OkBox, Pager, SearchBox, errorText, useAdminLoad, type SectionProps } from './kit';
+import { admin, ErrorBox, Loading, OkBox, Pager, SearchBox, useAdminLoad, type SectionProps } from './kit';
 import { dateTime, invalidSettings, isDirty, mergeWorking, query, settingLabel, settingsValues, workingOf, type Working } from './rules';
 import { auditActionText } from './auditActions';
+import { errorText } from '../client/errors';
 
 export function AuditSection({ can }: SectionProps) {
   const [q, setQ] = useState('');

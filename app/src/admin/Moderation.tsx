@@ -3,10 +3,11 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { AdminReportRecord, AdminReportRow, ChatAnswer, ExcerptMessage, Paged, SanctionRecord, StaffPermission } from '@quorvel/contract';
 import { useDialog } from '../layout/dialogs';
-import { admin, ErrorBox, Excerpt, FilterSelect, Loading, Pager, errorText, useAdminLoad, type SectionProps } from './kit';
+import { admin, ErrorBox, Excerpt, FilterSelect, Loading, Pager, useAdminLoad, type SectionProps } from './kit';
 import { AppealsTab } from './Appeals';
 import { dateTime, olderCursor, prependOlder, query, REPORTED_COLOR, REPORTER_COLOR, SANCTION_KIND_OPTIONS, sanctionState, SCOPE_OPTIONS } from './rules';
 import { t } from '../i18n';
+import { errorText } from '../client/errors';
 
 const REPORT_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: 'OPEN', label: 'Deschise' },

@@ -3,9 +3,10 @@ import { useState, type ReactNode } from 'react';
 import type { AdminServerRecord, AdminServerRow, Paged, ServerAdminState, VerificationDetail, VerifiedServer } from '@quorvel/contract';
 import { t } from '../i18n';
 import { formatNumber } from '../i18n/format';
-import { admin, DetailPending, ErrorBox, Fact, Field, FilterSelect, Loading, OkBox, Pager, SearchBox, StatePill, errorText, stateLabel, useAdminLoad, type AskOptions, type SectionProps } from './kit';
+import { admin, DetailPending, ErrorBox, Fact, Field, FilterSelect, Loading, OkBox, Pager, SearchBox, StatePill, stateLabel, useAdminLoad, type AskOptions, type SectionProps } from './kit';
 import { dateTime, query } from './rules';
 import { auditActionText } from './auditActions';
+import { errorText } from '../client/errors';
 
 const STATE_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: '', label: 'Toate' },

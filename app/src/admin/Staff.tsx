@@ -4,8 +4,9 @@ import type { BadgeAnswer, BadgeRecord, PermissionCatalog, StaffAnswer, StaffPer
 import { STAFF_PERMISSION_KEYS } from '@quorvel/contract';
 import { t } from '../i18n';
 import { Icon } from '../layout/Icon';
-import { admin, ErrorBox, Field, Loading, RolePill, errorText, useAdminLoad, type SectionProps } from './kit';
+import { admin, ErrorBox, Field, Loading, RolePill, useAdminLoad, type SectionProps } from './kit';
 import { badgeIcon, dateTime, permLocked, STATE_COLORS } from './rules';
+import { errorText } from '../client/errors';
 
 interface RoleForm {
   name: string;

@@ -19,9 +19,10 @@ import {
   type StaffAnswer,
 } from '@quorvel/contract';
 import { t } from '../i18n';
-import { admin, DetailPending, ErrorBox, Excerpt, Fact, FilterSelect, Loading, OwnerPill, Pager, RolePill, SearchBox, StatePill, errorText, stateLabel, useAdminLoad, type SectionProps } from './kit';
+import { admin, DetailPending, ErrorBox, Excerpt, Fact, FilterSelect, Loading, OwnerPill, Pager, RolePill, SearchBox, StatePill, stateLabel, useAdminLoad, type SectionProps } from './kit';
 import { useDialog } from '../layout/dialogs';
 import { dateTime, kindsOffered, query, sanctionBody, sanctionCountsText, sanctionState, SCOPE_OPTIONS, takesEnd } from './rules';
+import { errorText } from '../client/errors';
 
 const STATUS_FILTERS: ReadonlyArray<{ value: string; label: string }> = [
   { value: '', label: 'Toți' },

@@ -9,15 +9,11 @@ import { useEvent } from '../client/bus';
 import { concerns, dateTime, EXCERPT_BAR, OWNER_GRADIENT, pageCount, STATE_COLORS, type Can, type Topic } from './rules';
 import { t } from '../i18n';
 import { plural } from '../i18n/format';
+import { errorText } from '../client/errors';
 
 /** A request to the administration interface (`/admin` + path). */
-export function admin<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+export function admin<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
   return apiCall<T>(method, `/admin${path}`, body);
-}
-
-/** A failure's message (already in the interface language), or "Eroare". */
-export function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : t('Eroare');
 }
 
 export interface AskOptions {

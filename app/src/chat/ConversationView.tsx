@@ -8,7 +8,7 @@ import { RestrictedNote } from '../account/RestrictedNote';
 import type { Channel, Me, Message, MessagePage, PickerItem, PublicUser } from '@quorvel/contract';
 import { MESSAGE_MAX_ATTACHMENTS } from '@quorvel/contract';
 import { del, get, patch, post, put } from '../client/api';
-import { raise, useEvent, type MsgEvent } from '../client/bus';
+import { raise, useEvent } from '../client/bus';
 import { useShownContainer } from './shown';
 import { emitEvent } from '../client/realtime';
 import { isSmallImage, uploadChunked, uploadFile } from '../client/uploads';
@@ -35,6 +35,7 @@ import { useReadTracking } from '../unread/useReadTracking';
 import { NewMessagesBar } from '../unread/NewMessagesBar';
 import { VirtualList, type VirtualListHandle } from './VirtualList';
 import { JUMP_PX, OLDER_PX, distanceFromBottom } from './windowing';
+import { errorText } from '../client/errors';
 import './chat.css';
 
 /** A server channel, or the channel-shaped record the layout builds for a direct conversation. */
@@ -83,11 +84,6 @@ function newNonce(): string {
   if (c?.randomUUID) return c.randomUUID();
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}${Math.random().toString(36).slice(2)}`;
 }
-
-const errorText = (err: unknown, fallback: string) => {
-  const msg = (err as Error)?.message;
-  return msg ? t(msg) : fallback;
-};
 
 export function ConversationView({ channel, me, jumpTo }: ConversationViewProps) {
   useLang();
@@ -355,11 +351,10 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
   }, []);
 
   // ---- realtime ----
-  useEvent('qv.msg', (e: MsgEvent) => {
-    const d = e?.d;
-    if (!d || d.channelId !== channel.id) return;
+  useEvent('qv.msg', (e) => {
+    if (!e.d || e.d.channelId !== channel.id) return;
     if (e.ev === 'new') {
-      const m = d as Message;
+      const m = e.d;
       learnNames([m]);
       const who = authorId(m);
       setTyping((cur) => {
@@ -370,15 +365,19 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
       });
       if (!afterGap.current) addNewest(m);
     } else if (e.ev === 'update') {
-      setMessages((cur) => updateKeepingReactions(cur, d as Message));
+      const m = e.d;
+      setMessages((cur) => updateKeepingReactions(cur, m));
     } else if (e.ev === 'reactionAdd' || e.ev === 'reactionRemove') {
-      setMessages((cur) => applyReaction(cur, d, e.ev === 'reactionAdd', me.id));
+      const r = e.d;
+      const added = e.ev === 'reactionAdd';
+      setMessages((cur) => applyReaction(cur, r, added, me.id));
     } else if (e.ev === 'delete') {
-      deleted.current.add(d.id);
-      setMessages((cur) => removeMessage(cur, d.id));
-      setEditing((cur) => (cur === d.id ? null : cur));
+      const { id } = e.d;
+      deleted.current.add(id);
+      setMessages((cur) => removeMessage(cur, id));
+      setEditing((cur) => (cur === id ? null : cur));
     } else if (e.ev === 'typing') {
-      const userId = String(d.userId ?? '');
+      const userId = e.d.userId ?? '';
       if (!userId || userId === me.id) return;
       const name = names.current.get(userId) ?? t('Cineva');
       setTyping((cur) => new Map(cur).set(userId, { name, at: Date.now() }));
@@ -515,7 +514,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
       if (!alive.current) return;
       setProgress(null);
       if (restore) setText((cur) => (cur === '' ? content : cur));
-      setError(errorText(err, t(SEND_FAILED)));
+      setError(errorText(err, SEND_FAILED));
     } finally {
       sendingRef.current = false;
       if (alive.current) setSending(false);
@@ -561,7 +560,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
           }
           return true;
         } catch (err) {
-          toast('err', errorText(err, t('Eroare')));
+          toast('err', errorText(err));
           return false;
         }
       },
@@ -573,7 +572,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
             deleted.current.add(id);
             if (alive.current) setMessages((cur) => removeMessage(cur, id));
           })
-          .catch((err: unknown) => toast('err', errorText(err, t('Eroare'))));
+          .catch((err: unknown) => toast('err', errorText(err)));
       },
       report: (id) => setReporting(id),
       openImage: (url) => setLightbox(url),
@@ -586,12 +585,12 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         if (!mine) rememberReaction(emoji);
         const path = `/messages/${messageId}/reactions/${encodeURIComponent(emoji)}`;
         // the service's reaction event updates the chips, for this window as for the others
-        (mine ? del(path) : put(path, {})).catch((err: unknown) => toast('err', errorText(err, t('Eroare'))));
+        (mine ? del(path) : put(path, {})).catch((err: unknown) => toast('err', errorText(err)));
       },
       pickReaction: (messageId) => setReactingTo((cur) => (cur === messageId ? null : messageId)),
       pin: (messageId, pinned) => {
         const path = `${dm ? '/conversations' : '/channels'}/${channel.id}/pins/${messageId}`;
-        (pinned ? put(path, {}) : del(path)).catch((err: unknown) => toast('err', errorText(err, t('Eroare'))));
+        (pinned ? put(path, {}) : del(path)).catch((err: unknown) => toast('err', errorText(err)));
       },
       openMenu: (m, x, y) => setMenu({ m, x, y }),
       markUnread: reading.markUnreadAt,

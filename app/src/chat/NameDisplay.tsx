@@ -4,10 +4,9 @@
  * and the line follows its updates.
  */
 import type { CSSProperties } from 'react';
-import type { UserTag } from '@quorvel/contract';
+import { isHexColor, type UserTag } from '@quorvel/contract';
 import { t } from '../i18n';
 import { Icon } from '../layout/Icon';
-import { isHexColour } from '../social/colours';
 import { useProfile } from './profiles';
 import { OWNER_BADGE, TAG_DEFAULT_COLOR, TAG_INK, TAG_SWEEP, gradientOf, nameStyleLook, tagIcon } from './nameStyles';
 import './chat.css';
@@ -46,7 +45,7 @@ export function NameDisplay(props: NameDisplayProps) {
     };
   } else if (nameStyle) {
     nameClass += ' chat-name-bold';
-  } else if (isHexColour(props.color)) {
+  } else if (isHexColor(props.color)) {
     style = { color: props.color };
   }
   return (

@@ -8,6 +8,7 @@ import { REPORT_REASON_MAX, REPORT_REASON_MIN } from '@quorvel/contract';
 import { post } from '../client/api';
 import { t } from '../i18n';
 import { useDialog } from '../layout/dialogs';
+import { errorText } from '../client/errors';
 
 export function ReportDialog({ messageId, onClose }: { messageId: string; onClose(): void }) {
   const titleId = useId();
@@ -24,7 +25,7 @@ export function ReportDialog({ messageId, onClose }: { messageId: string; onClos
       await post('/admin/reports', { messageId, reason });
       setSent(true);
     } catch (err) {
-      setResult((err as Error)?.message ? t((err as Error).message) : t('Eroare'));
+      setResult(errorText(err));
     }
     setBusy(false);
   };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PublicUser } from '@quorvel/contract';
 import { raise } from '../client/bus';
 import { resolveName } from './NameDisplay';
 import { profileOf } from './profiles';
@@ -9,9 +10,10 @@ const tag = { id: 't1', name: 'Dev', color: '', icon: 'bug', description: '', st
 
 describe('public-profile cache and name display', () => {
   it('keeps the latest public record of each user from qv.upub', () => {
-    raise('qv.upub', { id: 'U1', displayName: 'First' });
-    raise('qv.upub', { id: 'U1', displayName: 'Second', nameStyle: 'ocean', badge: '', tags: [] });
-    raise('qv.upub', { nope: true });
+    // partial and malformed records, as an older or newer service might send them
+    raise('qv.upub', { id: 'U1', displayName: 'First' } as PublicUser);
+    raise('qv.upub', { id: 'U1', displayName: 'Second', nameStyle: 'ocean', badge: '', tags: [] } as unknown as PublicUser);
+    raise('qv.upub', { nope: true } as unknown as PublicUser);
     expect(profileOf('U1')).toMatchObject({ displayName: 'Second', nameStyle: 'ocean' });
     expect(profileOf('U2')).toBeUndefined();
   });

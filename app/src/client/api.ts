@@ -178,7 +178,7 @@ export function waitText(body: unknown, path: string, retryAfter: string | null)
   return t(TOO_MANY);
 }
 
-export async function readResult<T = any>(res: Response, path = ''): Promise<T> {
+export async function readResult<T = unknown>(res: Response, path = ''): Promise<T> {
   const body = await readBody(res);
   if (res.ok) return body as T;
   if (res.status === 429) throw new ApiError(429, waitText(body, path, res.headers.get('retry-after')));
@@ -186,7 +186,7 @@ export async function readResult<T = any>(res: Response, path = ''): Promise<T> 
   throw new ApiError(res.status, failureText(res.status, body));
 }
 
-export async function apiCall<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+export async function apiCall<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
   const sentWith = s.accessToken;
   let res = await sendRequest(method, path, body);
   if (res.status === 401) {
@@ -197,11 +197,11 @@ export async function apiCall<T = any>(method: string, path: string, body?: unkn
   return readResult<T>(res, path);
 }
 
-export const get = <T = any>(path: string) => apiCall<T>('GET', path);
-export const post = <T = any>(path: string, body?: unknown) => apiCall<T>('POST', path, body);
-export const put = <T = any>(path: string, body?: unknown) => apiCall<T>('PUT', path, body);
-export const patch = <T = any>(path: string, body?: unknown) => apiCall<T>('PATCH', path, body);
-export const del = <T = any>(path: string, body?: unknown) => apiCall<T>('DELETE', path, body);
+export const get = <T = unknown>(path: string) => apiCall<T>('GET', path);
+export const post = <T = unknown>(path: string, body?: unknown) => apiCall<T>('POST', path, body);
+export const put = <T = unknown>(path: string, body?: unknown) => apiCall<T>('PUT', path, body);
+export const patch = <T = unknown>(path: string, body?: unknown) => apiCall<T>('PATCH', path, body);
+export const del = <T = unknown>(path: string, body?: unknown) => apiCall<T>('DELETE', path, body);
 
 // ---- session --------------------------------------------------------------------------
 
@@ -316,7 +316,7 @@ export async function secondStepWithPasskeyAnswer(mfaTicket: string, flowId: str
 }
 
 /** A request made before any session exists (sign-in steps, invite previews). */
-export async function publicCall<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+export async function publicCall<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
   return readResult<T>(await sendRequest(method, path, body, false), path);
 }
 

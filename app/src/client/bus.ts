@@ -4,8 +4,31 @@
  * screen that opens later loads the current state itself.
  */
 import { useEffect, useRef } from 'react';
+import type {
+  CallDeclinedEvent,
+  CallRingEvent,
+  ExportProgressEvent,
+  Message,
+  MessageDeleted,
+  NotificationsUpdate,
+  PresenceChange,
+  PublicUser,
+  ReactionEvent,
+  ReadUpdate,
+  ServerMember,
+  TypingSignal,
+  UnreadSignal,
+  VoiceSfuEvent,
+  VoiceSignalEvent,
+  VoiceUpdateEvent,
+} from '@quorvel/contract';
 
-export type MsgEvent = { ev: 'new' | 'update' | 'delete' | 'typing' | 'reactionAdd' | 'reactionRemove'; d: any };
+/** A message event of the service, named by what happened, with its payload. */
+export type MsgEvent =
+  | { ev: 'new' | 'update'; d: Message }
+  | { ev: 'delete'; d: MessageDeleted }
+  | { ev: 'typing'; d: TypingSignal }
+  | { ev: 'reactionAdd' | 'reactionRemove'; d: ReactionEvent };
 
 /** Every in-app event and its payload. */
 export interface AppEvents {
@@ -14,15 +37,15 @@ export interface AppEvents {
   'qv.friends': undefined;
   'qv.servers': undefined;
   'qv.server-removed': string;
-  'qv.upub': any;
-  'qv.ring': any;
-  'qv.declined': { conversationId: string } & Record<string, unknown>;
-  'qv.signal': { from: string; data: any };
+  'qv.upub': PublicUser;
+  'qv.ring': CallRingEvent;
+  'qv.declined': CallDeclinedEvent;
+  'qv.signal': VoiceSignalEvent;
   'qv.speaking': { userId: string; speaking: boolean };
-  'qv.voice': { serverId: string | null; channelId: string; participants: any[] };
+  'qv.voice': VoiceUpdateEvent;
   'qv.streams': undefined;
   /** The voice room's media path (mesh or the forwarding unit) and the unit's news for this client. */
-  'qv.sfu': import('@quorvel/contract').VoiceSfuEvent;
+  'qv.sfu': VoiceSfuEvent;
   'qv.admin': { topics?: string[] } | undefined;
   'qv.adminaccess': undefined;
   'quorvel:me-updated': undefined;
@@ -36,15 +59,15 @@ export interface AppEvents {
    */
   'qv.jump': { serverId: string | null; channelId?: string; conversationId?: string; messageId: string };
   /** A member's record changed (a timeout set or lifted). */
-  'qv.member': { serverId: string; member: import('@quorvel/contract').ServerMember };
+  'qv.member': { serverId: string; member: ServerMember };
   /** A moderator moved this client's voice participant to another room. */
   'qv.voicemoved': { fromChannelId: string; channelId: string };
   /** Presence changes gathered by the service over a short window (`presence.update`). */
-  'qv.presence': import('@quorvel/contract').PresenceChange[];
+  'qv.presence': PresenceChange[];
   /** A sanction of the signed-in user changed (applied, decided, lifted): its places reload it. */
   'qv.standing': undefined;
   /** A community export of the user's moved on (`server.export`). */
-  'qv.export': { id: string; status: import('@quorvel/contract').JobStatus; progress: number; error?: string };
+  'qv.export': ExportProgressEvent;
   /** Open Account → Standing. */
   'qv.open-standing': undefined;
   /** Open the message search panel (the search box of a channel header). */
@@ -52,24 +75,25 @@ export interface AppEvents {
   /** The realtime connection came back: whatever was missed while it was down must be loaded again. */
   'qv.resync': undefined;
   /** The service moved one of the user's read markers (any of the user's devices). */
-  'qv.read': import('@quorvel/contract').ReadUpdate;
+  'qv.read': ReadUpdate;
   /** The user's notification settings changed on some device. */
-  'qv.notify-settings': import('@quorvel/contract').NotificationsUpdate;
+  'qv.notify-settings': NotificationsUpdate;
   /** Something new arrived in a container, without the message itself. */
-  'qv.unread-signal': import('@quorvel/contract').UnreadSignal;
+  'qv.unread-signal': UnreadSignal;
 }
 
 export type AppEventName = keyof AppEvents;
 type Handler<K extends AppEventName> = (payload: AppEvents[K]) => void;
 
-const handlers = new Map<string, Array<(payload: any) => void>>();
+/** Each name's handlers; `raise` and `subscribe` keep every list to its own name's payload. */
+const handlers = new Map<AppEventName, Array<(payload: never) => void>>();
 
 export function raise<K extends AppEventName>(name: K, ...payload: AppEvents[K] extends undefined ? [] : [AppEvents[K]]): void {
   const list = handlers.get(name);
   if (!list) return;
   for (const fn of [...list]) {
     try {
-      fn(payload[0]);
+      (fn as (payload: AppEvents[K] | undefined) => void)(payload[0]);
     } catch (err) {
       // one failing screen must not keep the event from the others
       queueMicrotask(() => {

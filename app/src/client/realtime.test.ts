@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { io, type Socket } from 'socket.io-client';
-import { M, SOCKET_PATH, type TokenPair } from '@quorvel/contract';
+import { M, SOCKET_PATH, type TokenPair, type VoiceStateBody } from '@quorvel/contract';
 import { setLang } from '../i18n';
 import { useHostForTests, type HostBridge } from '../shell/bridge';
 import { configure, storeTokens } from './api';
@@ -97,7 +97,7 @@ describe('realtime connection', { timeout: 15_000 }, () => {
     openRealtime(noRoot);
     await vi.waitFor(connected, { timeout: 5000 });
     // a request the service checks: bad input comes back as a reply, never as a throw
-    const reply = await requestEvent('voice.state', { muted: 'yes' });
+    const reply = await requestEvent('voice.state', { muted: 'yes' } as unknown as VoiceStateBody);
     expect(reply.ok).toBe(false);
   });
 
@@ -214,7 +214,9 @@ describe('server events become in-app events', () => {
     const names: AppEventName[] = ['qv.presence', 'qv.resync', 'qv.friends', 'qv.dms', 'qv.server-removed', 'qv.servers', 'qv.admin', 'qv.adminaccess', 'qv.msg', 'quorvel:toast', 'quorvel:me-updated'];
     const offs = names.map((name) => subscribe(name, (p) => seen.push(p === undefined ? [name] : [name, p])));
     const updated: unknown[] = [];
-    serverEvents({ userUpdated: (u) => updated.push(u), sessionRevoked: () => {} })[event](payload);
+    // payloads cut down to what each route reads
+    const table = serverEvents({ userUpdated: (u) => updated.push(u), sessionRevoked: () => {} }) as unknown as Record<string, (p: unknown) => void>;
+    table[event](payload);
     for (const off of offs) off();
     expect(seen).toEqual(want);
     if (event === 'user.updated') expect(updated).toEqual([payload]);

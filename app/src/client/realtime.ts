@@ -5,7 +5,7 @@
  * with backoff, so the connection never stays down for the rest of the session.
  */
 import { io, type Socket } from 'socket.io-client';
-import { BATCH_EVENT, SOCKET_PATH, type Ack, type BatchPayload } from '@quorvel/contract';
+import { BATCH_EVENT, SOCKET_PATH, type ClientAck, type ClientEventName, type ClientEvents, type ClientRequestName, type Me, type ServerEventName, type ServerEvents } from '@quorvel/contract';
 import { t } from '../i18n';
 import { accessToken, attachRealtime, refreshSession, serviceUrl } from './api';
 import { raise, type AppEventName } from './bus';
@@ -14,11 +14,16 @@ export const NO_CONNECTION_ACK = 'Fără conexiune';
 export const NO_ANSWER_ACK = 'Fără răspuns de la server';
 export const ACK_LIMIT_MS = 6000;
 
-/** Handlers of server events, by event name. */
-export type ServerHandlers = Record<string, (payload: any) => void>;
+/** Handlers of server events, by event name, each given its event's payload. */
+export type ServerHandlers = { [E in ServerEventName]?: (payload: ServerEvents[E]) => void };
+
+/** What the client listens to and what it sends, as Socket.IO's typed maps. */
+type Listens = { [E in ServerEventName]: (payload: ServerEvents[E]) => void };
+type Emits = { [K in ClientEventName]: (body: ClientEvents[K]['body'], ack?: (reply: ClientAck<K>) => void) => void };
+type QSocket = Socket<Listens, Emits>;
 
 interface Connection {
-  socket: Socket;
+  socket: QSocket;
   closed: boolean;
   connectedOnce: boolean;
   attempt: number;
@@ -43,7 +48,8 @@ const handshake = (token: string) => ({ token, batch: true });
  * What this client shows (`view`, `presence.watch`), by event name: said again whenever the
  * connection comes back, because a new connection starts showing nothing.
  */
-const shown = new Map<string, unknown>();
+const shown = new Map<ShownName, ClientEvents[ShownName]['body']>();
+type ShownName = 'view' | 'presence.watch';
 
 function connectAgain(c: Connection): void {
   if (c.closed) return;
@@ -77,9 +83,9 @@ async function recover(c: Connection, reason: string): Promise<void> {
   scheduleRetry(c);
 }
 
-export function openRealtime(table: ServerHandlers): Socket {
+export function openRealtime(table: ServerHandlers): QSocket {
   closeRealtime();
-  const socket = io(serviceUrl(), {
+  const socket: QSocket = io(serviceUrl(), {
     path: SOCKET_PATH,
     transports: ['websocket'],
     auth: handshake(accessToken() ?? ''),
@@ -88,16 +94,17 @@ export function openRealtime(table: ServerHandlers): Socket {
   const c: Connection = { socket, closed: false, connectedOnce: false, attempt: 0, retry: null };
   socket.on('connect', () => {
     c.attempt = 0;
-    for (const [name, payload] of shown) socket.emit(name, payload);
+    for (const [name, payload] of shown) emitOn(socket, name, payload);
     if (c.connectedOnce) for (const name of RESYNC_EVENTS) raise(name as 'qv.servers');
     c.connectedOnce = true;
   });
   // one tick's events in one frame: handed to the listeners one by one, in order
-  socket.on(BATCH_EVENT, (items: BatchPayload) => {
+  socket.on(BATCH_EVENT, (items) => {
     if (!Array.isArray(items)) return;
     for (const item of items) {
       if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
-      for (const fn of socket.listeners(item[0])) fn(item[1]);
+      // what is inside a batch is whatever the service emitted: the same listeners take it
+      for (const fn of socket.listeners(item[0] as ServerEventName)) (fn as (payload: unknown) => void)(item[1]);
     }
   });
   socket.on('connect_error', (err: Error) => {
@@ -106,7 +113,7 @@ export function openRealtime(table: ServerHandlers): Socket {
     if (!socket.active) void recover(c, err.message);
   });
   // this window was the oldest of too many for the account: stay closed, say why
-  socket.on('connection.dropped', (p: { reason?: string }) => {
+  socket.on('connection.dropped', (p) => {
     c.closed = true;
     if (c.retry) clearTimeout(c.retry);
     raise('quorvel:toast', t(p?.reason ?? ''));
@@ -116,7 +123,7 @@ export function openRealtime(table: ServerHandlers): Socket {
     // back by itself in that case
     if (reason === 'io server disconnect') scheduleRetry(c);
   });
-  for (const [event, handler] of Object.entries(table)) socket.on(event, handler);
+  for (const [event, handler] of Object.entries(table)) socket.on(event as ServerEventName, handler as Listens[ServerEventName]);
   conn = c;
   return socket;
 }
@@ -137,27 +144,32 @@ export function setRealtimeToken(token: string): void {
 }
 
 /** Tells the service what this client shows now (kept, and said again after a reconnect). */
-export function show(name: 'view' | 'presence.watch', payload: Record<string, string>): void {
+export function show<K extends ShownName>(name: K, payload: ClientEvents[K]['body']): void {
   shown.set(name, payload);
   emitEvent(name, payload);
 }
 
 attachRealtime({ close: closeRealtime, setToken: setRealtimeToken });
 
-export function realtimeSocket(): Socket | null {
+export function realtimeSocket(): QSocket | null {
   return conn?.socket ?? null;
 }
 
 /** Fire-and-forget; dropped while there is no live connection. */
-export function emitEvent(name: string, payload?: unknown): void {
+export function emitEvent<K extends ClientEventName>(name: K, payload: ClientEvents[K]['body']): void {
   const socket = conn?.socket;
   if (!socket?.connected) return;
-  if (payload === undefined) socket.emit(name);
-  else socket.emit(name, payload);
+  emitOn(socket, name, payload);
+}
+
+function emitOn<K extends ClientEventName>(socket: QSocket, name: K, payload: ClientEvents[K]['body']): void {
+  // the name is generic here; the map is checked at the callers
+  (socket.emit as (name: K, payload: ClientEvents[K]['body']) => void)(name, payload);
 }
 
 /** An acknowledged request. Never rejects: failures come back as `{ ok: false, error }`. */
-export function requestEvent<T extends Ack = Ack>(name: string, payload?: unknown): Promise<T> {
+export function requestEvent<K extends ClientRequestName>(name: K, ...payload: {} extends ClientEvents[K]['body'] ? [body?: ClientEvents[K]['body']] : [body: ClientEvents[K]['body']]): Promise<ClientAck<K>> {
+  type T = ClientAck<K>;
   const socket = conn?.socket;
   if (!socket) return Promise.resolve({ ok: false, error: t(NO_CONNECTION_ACK) } as T);
   return new Promise<T>((resolve) => {
@@ -167,20 +179,25 @@ export function requestEvent<T extends Ack = Ack>(name: string, payload?: unknow
     };
     // while down, don't queue the request for a later delivery the caller no longer awaits
     const s = socket.connected ? socket : socket.volatile;
-    const timed = s.timeout(ACK_LIMIT_MS);
-    if (payload === undefined) timed.emit(name, done);
-    else timed.emit(name, payload, done);
+    // with a timeout the answer comes as (err, reply); the name is generic here
+    const timed = s.timeout(ACK_LIMIT_MS) as unknown as { emit(name: K, ...args: unknown[]): void };
+    const body = payload[0];
+    if (body === undefined) timed.emit(name, done);
+    else timed.emit(name, body, done);
   });
 }
 
+/** Every server event but the two the connection itself takes care of. */
+type RoutedHandlers = Required<Omit<ServerHandlers, typeof BATCH_EVENT | 'connection.dropped'>>;
+
 /** What the application root does with the user and session events. */
 export interface RootHandlers {
-  userUpdated(user: any): void;
+  userUpdated(user: Me): void;
   sessionRevoked(): void;
 }
 
 /** The server events and the in-app events each one raises. */
-export function serverEvents(root: RootHandlers): ServerHandlers {
+export function serverEvents(root: RootHandlers): RoutedHandlers {
   return {
     'user.updated': (u) => {
       root.userUpdated(u);

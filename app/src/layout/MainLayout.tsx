@@ -17,15 +17,15 @@ import { InviteDialog } from '../servers/InviteDialog';
 import { inviteCodeFromPath, isInvitePath, takeInviteJoin } from '../servers/invites';
 import { InviteJoinDialog } from '../servers/InviteJoinDialog';
 import { EmailBanner } from '../account/EmailBanner';
-import type { SettingsPageId } from '../settings/SettingsWindow';
+import type { SettingsPageId } from '../user-settings/SettingsWindow';
 import { orderChanged, railOrder } from '../servers/rail';
 import { ServerHome } from '../servers/ServerHome';
 import { ServerRail } from '../servers/ServerRail';
 import { ServerSettingsWindow } from '../servers/ServerSettingsWindow';
 import { ServerSidebar } from '../servers/ServerSidebar';
-import { SettingsWindow } from '../settings/SettingsWindow';
+import { SettingsWindow } from '../user-settings/SettingsWindow';
 import { usePhoneBackTitle } from '../shell/phonePanel';
-import { UserPanel } from '../settings/UserPanel';
+import { UserPanel } from '../user-settings/UserPanel';
 import { FriendsView } from '../social/FriendsView';
 import { MemberList } from '../social/MemberList';
 import { ProfileCard } from '../social/ProfileCard';
@@ -38,6 +38,7 @@ import { useVoiceSession, type RingState } from '../voice/flows';
 import { VoiceChannelView } from '../voice/VoiceChannelView';
 import { VoiceDock } from '../voice/VoiceDock';
 import { Icon } from './Icon';
+import { errorText } from '../client/errors';
 import './main.css';
 
 export interface MainLayoutProps {
@@ -195,7 +196,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
         setConversation({ id: c.id, name: c.user?.displayName ?? '' });
         void loadConversations();
       },
-      (err: unknown) => raise('quorvel:toast', err instanceof Error && err.message ? err.message : 'Eroare'),
+      (err: unknown) => raise('quorvel:toast', errorText(err)),
     );
   });
 

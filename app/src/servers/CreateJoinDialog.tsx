@@ -5,6 +5,7 @@ import { useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import type { Me, Server, ServerTemplate, UploadRecord } from '@quorvel/contract';
 import { get, post, mediaUrl } from '../client/api';
 import { uploadChunked, uploadImage } from '../client/uploads';
+import { errorText } from '../client/errors';
 import { importCommunity } from './community';
 import { t, useLang } from '../i18n';
 import { Sheet } from '../layout/dialogs';
@@ -27,7 +28,6 @@ export interface CreateJoinDialogProps {
 
 const ICON_TYPES = 'image/png,image/jpeg,image/webp,image/gif';
 
-const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoinDialogProps) {
   useLang();
@@ -49,7 +49,7 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
       // busy stays set: the dialog goes away with the result
       onDone(await run());
     } catch (err) {
-      setError(messageOf(err, t('Eroare')));
+      setError(errorText(err));
       setBusy(false);
     }
   }
@@ -84,7 +84,7 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
     try {
       setIcon(await uploadImage(f));
     } catch (err) {
-      setError(messageOf(err, t('Imagine invalidă')));
+      setError(errorText(err, 'Imagine invalidă'));
     }
   }
 

@@ -11,6 +11,7 @@ import { useDialog } from '../layout/dialogs';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { DEFAULT_EXPIRY, EXPIRY_CHOICES, USE_CHOICES, expiryWording, inviteBody, inviteLink, type Choice } from './invites';
+import { errorText } from '../client/errors';
 import './servers.css';
 
 export interface InviteDialogProps {
@@ -18,7 +19,7 @@ export interface InviteDialogProps {
   onClose(): void;
 }
 
-const NO_COLOUR = '#80848e';
+const NO_COLOR = '#80848e';
 const label = (c: Choice) => t(c.label);
 
 export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
@@ -71,7 +72,7 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
       setError('');
       setEditing(false);
     } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : t('Eroare'));
+      setError(errorText(err));
     } finally {
       setBusy(false);
     }
@@ -137,7 +138,7 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
                       className="srv-picker-option"
                       onClick={() => setRoleIds((ids) => (on ? ids.filter((x) => x !== r.id) : [...ids, r.id]))}
                     >
-                      <span className="srv-dot" style={{ background: r.color || NO_COLOUR }} />
+                      <span className="srv-dot" style={{ background: r.color || NO_COLOR }} />
                       <span className="srv-picker-name">{r.name}</span>
                       <input type="checkbox" tabIndex={-1} readOnly checked={on} aria-hidden="true" />
                     </button>

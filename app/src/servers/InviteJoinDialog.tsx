@@ -6,6 +6,7 @@ import { t, useLang } from '../i18n';
 import { Sheet } from '../layout/dialogs';
 import { Icon } from '../layout/Icon';
 import { InvitePreviewCard, useInvitePreview } from './InvitePreview';
+import { errorText } from '../client/errors';
 
 export interface InviteJoinDialogProps {
   code: string;
@@ -30,7 +31,7 @@ export function InviteJoinDialog({ code, quietIfUnknown, onClose, onJoined }: In
     try {
       onJoined(await post<Server>('/servers/join', { code }));
     } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : t('Eroare'));
+      setError(errorText(err));
       setBusy(false);
     }
   }

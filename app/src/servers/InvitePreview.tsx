@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import type { InvitePreview } from '@quorvel/contract';
 import { mediaUrl, publicCall } from '../client/api';
 import { t, useLang } from '../i18n';
+import { errorText } from '../client/errors';
 import './servers.css';
 
 export type PreviewState = { kind: 'loading' } | { kind: 'ready'; preview: InvitePreview } | { kind: 'failed'; message: string };
@@ -18,7 +19,7 @@ export function useInvitePreview(code: string | null): PreviewState {
     setState({ kind: 'loading' });
     publicCall<InvitePreview>('GET', `/invites/${encodeURIComponent(code)}`).then(
       (preview) => live && setState({ kind: 'ready', preview }),
-      (err: unknown) => live && setState({ kind: 'failed', message: err instanceof Error && err.message ? err.message : t('Eroare') }),
+      (err: unknown) => live && setState({ kind: 'failed', message: errorText(err) }),
     );
     return () => {
       live = false;

@@ -45,6 +45,7 @@ import { noteChannels } from '../chat/channelNames';
 import { NO_MARK } from '../unread/rules';
 import { useUnread } from '../unread/store';
 import { MentionBadge, NotifyDialog, type NotifyTarget } from '../unread/NotifyDialog';
+import { errorText } from '../client/errors';
 import './servers.css';
 
 export interface ServerSidebarProps {
@@ -445,7 +446,7 @@ function CreateDialog({ serverId, request, onClose, onCreated }: { serverId: str
       onCreated();
       onClose();
     } catch (err) {
-      setError(err instanceof Error && err.message ? err.message : t('Eroare'));
+      setError(errorText(err));
       setBusy(false);
     }
   }

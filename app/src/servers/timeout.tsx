@@ -11,6 +11,7 @@ import { timeOfDay } from '../chat/formats';
 import { t, useLang } from '../i18n';
 import { Icon } from '../layout/Icon';
 import type { MenuEntry } from '../layout/ContextMenu';
+import { errorText } from '../client/errors';
 
 /** Labels of the offered lengths, in the order of TIMEOUT_DURATIONS. */
 export const DURATION_LABELS: Record<(typeof TIMEOUT_DURATIONS)[number], string> = {
@@ -96,7 +97,7 @@ export function TimeoutMark({ until }: { until: string }) {
 /** The member list's menu entries for a member: a timeout of each length, or lifting the one in force. */
 export function timeoutMenu(serverId: string, member: ServerMember, onError: (text: string) => void): MenuEntry[] {
   const path = `/servers/${serverId}/members/${member.user.id}/timeout`;
-  const run = (p: Promise<unknown>) => void p.catch((err: Error) => onError(err.message ? t(err.message) : t('Eroare')));
+  const run = (p: Promise<unknown>) => void p.catch((err: Error) => onError(errorText(err)));
   if (inForce(member.timeoutUntil)) return [{ label: t('Ridică pauza'), icon: 'clock', action: () => run(del(path)) }];
   return TIMEOUT_DURATIONS.map((s) => ({
     label: t('Pune pe pauză: {length}', { length: t(DURATION_LABELS[s]) }),
@@ -112,7 +113,7 @@ export function TimeoutControls({ serverId, member, onChanged, onError }: { serv
   const [open, setOpen] = useState(false);
   const [reason, setReason] = useState('');
   const path = `/servers/${serverId}/members/${member.user.id}/timeout`;
-  const fail = (err: unknown) => onError(err instanceof Error && err.message ? t(err.message) : t('Eroare'));
+  const fail = (err: unknown) => onError(errorText(err));
 
   async function apply(seconds: number) {
     try {

@@ -7,6 +7,7 @@ import { useState, type FormEvent } from 'react';
 import { createRoot } from 'react-dom/client';
 import { t, useLang } from '../i18n';
 import type { HostBridge } from './bridge';
+import { FAILED } from '../client/errors';
 import logo from './logo.svg';
 import './shell.css';
 
@@ -40,7 +41,7 @@ export function PhoneAddressPrompt({ bridge, initial, initialError }: PhoneAddre
       return;
     }
     setBusy(false);
-    setError(r.error || 'Eroare');
+    setError(r.error || FAILED);
   };
 
   return (
@@ -68,7 +69,7 @@ export function PhoneAddressPrompt({ bridge, initial, initialError }: PhoneAddre
         />
         {error && (
           <p id="qv-phone-addr-error" className="qv-phone-addr-error" role="alert">
-            {error === 'Eroare' ? error : t(error)}
+            {t(error)}
           </p>
         )}
         <button type="submit" className="qv-btn qv-btn-primary" disabled={busy}>

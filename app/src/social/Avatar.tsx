@@ -3,7 +3,7 @@
  * presence dot at the lower right.
  */
 import { mediaUrl } from '../client/api';
-import { userColour } from './colours';
+import { userColor } from './colors';
 import { dotColor, shownPresence } from './presence';
 import './social.css';
 
@@ -51,7 +51,7 @@ export function Avatar({ user, size = 40, ring, presence, speaking, className }:
       {src ? (
         <img className="soc-avatar-img" src={src} alt="" draggable={false} />
       ) : (
-        <span className="soc-avatar-letter" style={{ backgroundColor: userColour(user.accentColor, DEFAULT_ACCENT), fontSize: Math.round(size * 0.42) }}>
+        <span className="soc-avatar-letter" style={{ backgroundColor: userColor(user.accentColor, DEFAULT_ACCENT), fontSize: Math.round(size * 0.42) }}>
           {avatarLetter(name)}
         </span>
       )}

@@ -5,7 +5,7 @@
  */
 import type { FriendRequestAnswer, FriendRequestRecord, FriendsOverview, Me, PublicUser } from '@quorvel/contract';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { ApiError, apiCall } from '../client/api';
+import { apiCall } from '../client/api';
 import { raise } from '../client/bus';
 import { t, useLang } from '../i18n';
 import { Icon, type IconName } from '../layout/Icon';
@@ -13,9 +13,8 @@ import { useToast } from '../layout/toasts';
 import { Avatar } from './Avatar';
 import { digitsInput, formValid, friendTag, nameInput, NAME_MAX, shownFriends, statusLine, statusWord, type FriendsTab } from './friends';
 import { WindowedRows } from './WindowedRows';
+import { errorText } from '../client/errors';
 import './friends.css';
-
-const errorText = (err: unknown) => (err instanceof ApiError && err.message ? t(err.message) : t('Eroare'));
 
 export interface FriendsViewProps {
   me: Me;

@@ -8,7 +8,7 @@ import { NameDisplay } from '../chat/NameDisplay';
 import { t } from '../i18n';
 import { useDialog } from '../layout/dialogs';
 import { Avatar, DEFAULT_ACCENT } from './Avatar';
-import { accentVar } from './colours';
+import { accentVar } from './colors';
 import { presenceLabel, statusColor } from './presence';
 import './social.css';
 

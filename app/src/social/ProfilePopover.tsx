@@ -12,13 +12,14 @@ import { useDialog } from '../layout/dialogs';
 import { Icon } from '../layout/Icon';
 import { useToast } from '../layout/toasts';
 import { Avatar, DEFAULT_ACCENT } from './Avatar';
-import { accentVar, userColour } from './colours';
+import { accentVar, userColor } from './colors';
 import { POPOVER_WIDTH, memberRoles, pickerPlace, popoverTop } from './members';
 import { ReportControl } from './ReportControl';
 import { TimeoutControls } from '../servers/timeout';
+import { errorText } from '../client/errors';
 import './social.css';
 
-const NO_COLOUR = '#80848e';
+const NO_COLOR = '#80848e';
 const SHADE = '#0b0c14';
 
 export interface ProfilePopoverProps {
@@ -62,7 +63,7 @@ export function ProfilePopover({ member, roles, canManageRoles, serverId, canTim
       else await del(`/roles/${role.id}/members/${u.id}`);
       await onChanged();
     } catch (err) {
-      toast('err', err instanceof Error && err.message ? err.message : t('Eroare'));
+      toast('err', errorText(err));
     }
   }
 
@@ -116,7 +117,7 @@ export function ProfilePopover({ member, roles, canManageRoles, serverId, canTim
                       <Icon name="close" size={10} />
                     </button>
                   ) : (
-                    <span className="soc-dot" style={{ backgroundColor: userColour(r.color, NO_COLOUR) }} />
+                    <span className="soc-dot" style={{ backgroundColor: userColor(r.color, NO_COLOR) }} />
                   )}
                   <span>{r.name}</span>
                 </span>
@@ -147,7 +148,7 @@ export function ProfilePopover({ member, roles, canManageRoles, serverId, canTim
             {lacking.length === 0 && <p className="soc-muted">{roles.length ? t('Are deja toate rolurile.') : t('Nu există roluri. Creează unul din setările serverului.')}</p>}
             {lacking.map((r) => (
               <button key={r.id} type="button" role="option" aria-selected={false} className="soc-picker-item" onClick={() => void change(r, true)}>
-                <span className="soc-dot" style={{ backgroundColor: userColour(r.color, NO_COLOUR) }} />
+                <span className="soc-dot" style={{ backgroundColor: userColor(r.color, NO_COLOR) }} />
                 <span>{r.name}</span>
               </button>
             ))}

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { post } from '../client/api';
 import { t } from '../i18n';
 import { reportReady } from './members';
+import { errorText } from '../client/errors';
 import './social.css';
 
 const REASON_MAX = 1000;
@@ -25,7 +26,7 @@ export function ReportControl({ userId }: { userId: string }) {
       setText('');
       setOpen(false);
     } catch (err) {
-      setInfo(err instanceof Error && err.message ? err.message : t('Eroare'));
+      setInfo(errorText(err));
     } finally {
       setBusy(false);
     }

@@ -9,6 +9,7 @@ import { Sheet } from '../layout/dialogs';
 import { useToast } from '../layout/toasts';
 import { isMuted, muteUntil, MUTE_CHOICES } from './rules';
 import { useUnread } from './store';
+import { errorText } from '../client/errors';
 import './unread.css';
 
 export interface NotifyTarget {
@@ -44,7 +45,7 @@ export function NotifyDialog({ target, onClose }: { target: NotifyTarget; onClos
       .setNotify(target.kind, target.id, body)
       .catch((err: unknown) => {
         setChosen(null);
-        toast('err', t(err instanceof Error && err.message ? err.message : 'Eroare'));
+        toast('err', errorText(err));
       })
       .finally(() => setBusy(false));
   };

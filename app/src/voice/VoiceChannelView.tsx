@@ -17,6 +17,7 @@ import { receivedLabel, shareLabel, type ReceivedSize } from './quality';
 import { VideoView } from './VideoView';
 import { VoiceProblem } from './VoiceProblem';
 import { retainVideoView, showScreens } from './sfuTransport';
+import { errorText } from '../client/errors';
 import './voice.css';
 import { plural } from '../i18n/format';
 
@@ -80,7 +81,7 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
     try {
       await onJoin();
     } catch (e) {
-      toast('err', t((e as Error)?.message || ERROR_TEXT));
+      toast('err', errorText(e));
     } finally {
       setJoining(false);
     }

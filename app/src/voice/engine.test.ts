@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { VoiceSignalBody } from '@quorvel/contract';
 import { HOLD_MS, LOUD_RMS, SPEECH_HOLD_MS, VoiceEngine, meterStep, rmsOfBytes } from './engine';
 import { isPolite } from './negotiation';
 import type { ScreenQuality } from './quality';
@@ -14,7 +15,7 @@ function pair(idA: string, idB: string) {
     const send = from.platform.send;
     from.platform.send = (name, payload) => {
       send(name, payload);
-      if (name === 'voice.signal') setTimeout(() => void to.onSignal(fromId, (payload as { data: never }).data), 0);
+      if (name === 'voice.signal') setTimeout(() => void to.onSignal(fromId, (payload as VoiceSignalBody).data), 0);
     };
   };
   wire(a, idA, eb);
@@ -166,7 +167,7 @@ describe('video', () => {
     await e.startCam();
     const metas = signals(w).filter((p) => p.data.meta);
     expect(metas.map((p) => p.to)).toEqual(['p1', 'p2', 'p3']);
-    const camId = metas[0].data.meta.cam;
+    const camId = metas[0].data.meta!.cam;
     expect(camId).toBeTruthy();
     const before = w.pcs.map((pc) => pc.senders.length);
     e.stopCam();
@@ -175,7 +176,7 @@ describe('video', () => {
     expect(w.pcs.map((pc) => pc.senders.length)).toEqual(before);
     expect(w.pcs.every((pc) => pc.senders[1].replaced === 2 && pc.senders[1].track?.readyState === 'live')).toBe(true);
     // the receivers are told the same stream id as before
-    expect(signals(w).filter((p) => p.data.meta).at(-1)!.data.meta.cam).toBe(camId);
+    expect(signals(w).filter((p) => p.data.meta).at(-1)!.data.meta!.cam).toBe(camId);
   });
 
   it('divides the upload budget among the outgoing video senders', async () => {

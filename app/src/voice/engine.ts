@@ -6,7 +6,7 @@
  *
  * One instance for the whole process: `voiceEngine`.
  */
-import type { IceServerEntry, ScreenQuality, VoiceParticipant, VoiceSignalData } from '@quorvel/contract';
+import type { ClientEvents, IceAnswer, IceServerEntry, ScreenQuality, VoiceParticipant, VoiceSignalData } from '@quorvel/contract';
 import { get } from '../client/api';
 import { raise } from '../client/bus';
 import { emitEvent } from '../client/realtime';
@@ -60,7 +60,7 @@ export function applyIceAnswer(answer: unknown): void {
 
 export async function refreshIceServers(): Promise<void> {
   try {
-    applyIceAnswer(await get('/voice/ice'));
+    applyIceAnswer(await get<IceAnswer>('/voice/ice'));
   } catch {
     /* keep the current list */
   }
@@ -111,6 +111,9 @@ export interface Meter {
 }
 
 /** What the engine needs of the platform; the browser's by default, fakes in unit tests. */
+/** What the engine sends to the room's peers through the service (plain emits). */
+export type PeerEvent = 'voice.signal' | 'voice.speaking';
+
 export interface EnginePlatform {
   peer(config: RTCConfiguration): RTCPeerConnection;
   userMedia(c: MediaStreamConstraints): Promise<MediaStream>;
@@ -120,7 +123,7 @@ export interface EnginePlatform {
   audioOut(): AudioOut;
   stream(tracks?: MediaStreamTrack[]): MediaStream;
   meter(stream: MediaStream): Meter | null;
-  send(name: 'voice.signal' | 'voice.speaking', payload: unknown): void;
+  send<K extends PeerEvent>(name: K, payload: ClientEvents[K]['body']): void;
   changed(): void;
   bandwidth(): number | undefined;
   prefs(): VoicePrefs;

@@ -4,7 +4,7 @@
  * voice screens call the flows through the actions it hands them.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { Ack, CallRingEvent, Me, Server, VoiceJoinAck, VoiceParticipant, VoiceStateBody, VoiceUpdateEvent } from '@quorvel/contract';
+import type { Ack, CallRingEvent, Me, Server, VoiceParticipant, VoiceStateBody, VoiceUpdateEvent } from '@quorvel/contract';
 import { subscribe } from '../client/bus';
 import { requestEvent } from '../client/realtime';
 import { refreshIceServers, voiceEngine } from './engine';
@@ -42,7 +42,7 @@ export class VoiceJoinError extends Error {}
  */
 export async function enterRoom(roomId: string, meId: string): Promise<string> {
   const start = stateOfPrefs(readVoicePrefs());
-  const ack = await requestEvent<VoiceJoinAck & Ack>('voice.join', { channelId: roomId, muted: start.muted, deafened: start.deafened });
+  const ack = await requestEvent('voice.join', { channelId: roomId, muted: start.muted, deafened: start.deafened });
   if (!ack.ok) throw new VoiceJoinError(ack.error || ERROR_TEXT);
   await refreshIceServers();
   const peers = Array.isArray(ack.peers) ? ack.peers : [];
@@ -94,7 +94,7 @@ export async function leaveVoice(): Promise<void> {
  */
 export function setVoiceState(body: VoiceStateBody): Promise<Ack> {
   if (voiceEngine.active && (body.muted !== undefined || body.deafened !== undefined)) voiceEngine.want({ muted: body.muted, deafened: body.deafened });
-  return requestEvent<Ack>('voice.state', body);
+  return requestEvent('voice.state', body);
 }
 
 /** What a room's list means for the engine: not its room, still in it, or no longer listed. */

@@ -9,6 +9,7 @@ import { post } from '../client/api';
 import { t } from '../i18n';
 import { Icon } from '../layout/Icon';
 import type { MenuEntry } from '../layout/ContextMenu';
+import { errorText } from '../client/errors';
 
 /** What the drag of a participant carries. */
 const PERSON_TYPE = 'application/x-quorvel-voice-person';
@@ -44,7 +45,7 @@ export function VoiceMarks({ p }: { p: VoiceParticipant }) {
 export function personMenu(p: VoiceParticipant, channel: Channel, voiceChannels: readonly Channel[], meId: string, onError: (text: string) => void): MenuEntry[] {
   const r = channel.modRights;
   if (!r || p.userId === meId) return [];
-  const act = (body: VoiceModerateBody) => () => void moderate(channel.id, p.userId, body).catch((err: Error) => onError(t(err.message || 'Eroare')));
+  const act = (body: VoiceModerateBody) => () => void moderate(channel.id, p.userId, body).catch((err: Error) => onError(errorText(err)));
   const out: MenuEntry[] = [];
   if (r.muteMembers)
     out.push({ label: t(p.serverMuted ? 'Pornește microfonul (moderator)' : 'Oprește microfonul (moderator)'), icon: 'micmod', action: act({ serverMuted: !p.serverMuted }) });
@@ -88,7 +89,7 @@ export function roomDrop(channel: Channel, onError: (text: string) => void) {
       e.stopPropagation();
       try {
         const { from, userId } = JSON.parse(raw) as { from: string; userId: string };
-        if (from !== channel.id) void moderate(from, userId, { moveTo: channel.id }).catch((err: Error) => onError(t(err.message || 'Eroare')));
+        if (from !== channel.id) void moderate(from, userId, { moveTo: channel.id }).catch((err: Error) => onError(errorText(err)));
       } catch {
         /* not ours */
       }

@@ -6,7 +6,7 @@
  *
  * `followSfu` moves the engine between the mesh and the unit as the service says.
  */
-import type { Ack, SfuFeedStream, SfuLayer, SfuMedia, SfuSubscribedStream, VoiceSfuAck, VoiceSfuEvent, VoiceSfuRequest } from '@quorvel/contract';
+import type { SfuFeedStream, SfuLayer, SfuMedia, SfuSubscribedStream, VoiceSfuAck, VoiceSfuEvent, VoiceSfuRequest } from '@quorvel/contract';
 import { requestEvent } from '../client/realtime';
 import { browserPlatform, rtcConfig, voiceEngine, type AudioOut, type MediaPath, type StreamMap, type VoiceEngine } from './engine';
 import { SFU_UNAVAILABLE, setVoiceProblem, voiceProblem, watchLink, type LinkWatch } from './linkHealth';
@@ -75,7 +75,7 @@ export function retainVideoView(): () => void {
 }
 
 async function ask(body: VoiceSfuRequest): Promise<VoiceSfuAck> {
-  const ack = await requestEvent<VoiceSfuAck & Ack>('voice.sfu', body);
+  const ack = await requestEvent('voice.sfu', body);
   if (!ack.ok) throw new Error(ack.error || SFU_UNAVAILABLE);
   return ack;
 }

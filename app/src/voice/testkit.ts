@@ -3,7 +3,8 @@
  * streams, and a peer connection that follows the offer/answer state machine, including the
  * implicit rollback of a colliding offer.
  */
-import type { AudioOut, EnginePlatform, Meter } from './engine';
+import type { ClientEvents } from '@quorvel/contract';
+import type { AudioOut, EnginePlatform, Meter, PeerEvent } from './engine';
 import { DEFAULT_PREFS, type VoicePrefs } from './prefs';
 
 let seq = 0;
@@ -178,10 +179,13 @@ export class FakeOut implements AudioOut {
   }
 }
 
+/** One event the engine sent, by name. */
+export type SentEvent = { [K in PeerEvent]: { name: K; payload: ClientEvents[K]['body'] } }[PeerEvent];
+
 export interface FakeWorld {
   platform: EnginePlatform;
   pcs: FakePeerConnection[];
-  sent: { name: string; payload: any }[];
+  sent: SentEvent[];
   outs: FakeOut[];
   mic: FakeStream | null;
   /** Set to make the next microphone capture fail. */
@@ -228,7 +232,7 @@ export function fakeWorld(label: string): FakeWorld {
     },
     stream: (tracks) => new FakeStream((tracks ?? []) as unknown as FakeTrack[]) as unknown as MediaStream,
     meter: (): Meter => ({ rms: () => w.meterValue, close: () => {} }),
-    send: (name, payload) => w.sent.push({ name, payload }),
+    send: (name, payload) => w.sent.push({ name, payload } as SentEvent),
     changed: () => {
       w.changes++;
     },

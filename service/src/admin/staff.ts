@@ -3,6 +3,7 @@ import {
   ADMIN_LIMITS,
   AdminTexts as T,
   BADGE_ICONS,
+  HEX_COLOR_RE,
   M,
   STAFF_PERMISSION_CATEGORIES,
   STAFF_PERMISSION_KEYS,
@@ -25,7 +26,6 @@ import type { BadgeRow, StaffRoleRow } from './tables.js';
 import * as q from './queries/staff.js';
 
 const actor = (s: Staff) => ({ id: s.userId, name: s.name });
-const COLOR_RE = /^#[0-9a-fA-F]{6}$/;
 
 /** Nobody but the owner touches a role at or above their own rank. */
 const canEdit = (s: Staff, rank: number) => s.owner || rank < s.rank;
@@ -84,7 +84,7 @@ export async function createRole(ctx: Ctx, s: Staff, b: { name: string; color?: 
   ctx.authorize.staff(s, 'staff.roles.create');
   const name = cleanName(b.name);
   checkRank(s, b.rank);
-  const color = b.color && COLOR_RE.test(b.color) ? b.color.toLowerCase() : '#ff7a45';
+  const color = b.color && HEX_COLOR_RE.test(b.color) ? b.color.toLowerCase() : '#ff7a45';
   const description = (b.description ?? '').trim();
   const now = nowIso();
   const row: StaffRoleRow = { id: newId(), name, name_lower: name.toLowerCase(), color, description, rank: b.rank, perms: '[]', builtin: 0, created_at: now, updated_at: now };
@@ -146,7 +146,7 @@ export async function updateRole(
     next.name_lower = next.name.toLowerCase();
   }
   if (b.color !== undefined) {
-    if (!COLOR_RE.test(b.color)) fail(400, M.invalidInput);
+    if (!HEX_COLOR_RE.test(b.color)) fail(400, M.invalidInput);
     next.color = b.color.toLowerCase();
   }
   if (b.rank !== undefined) checkRank(s, (next.rank = b.rank));
@@ -239,7 +239,7 @@ function cleanBadge(b: BadgeForm) {
   const name = b.name.trim();
   if (name.length < ADMIN_LIMITS.badgeName.min || name.length > ADMIN_LIMITS.badgeName.max) fail(400, M.invalidInput);
   if (!(BADGE_ICONS as readonly string[]).includes(b.icon)) fail(400, M.invalidInput);
-  if (!COLOR_RE.test(b.color)) fail(400, M.invalidInput);
+  if (!HEX_COLOR_RE.test(b.color)) fail(400, M.invalidInput);
   return {
     name,
     icon: b.icon,

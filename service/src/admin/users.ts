@@ -245,7 +245,7 @@ export async function applySanction(ctx: Ctx, s: Staff, userId: string, b: Sanct
     void mailSanctionNotice(ctx, row).catch((err: unknown) => ctx.log.warn({ err: String(err) }, 'sanction notice mail failed'));
   }
   if (b.kind === 'WARN') ctx.rt.toUser(userId, 'moderation.warning', { reason });
-  if (b.kind === 'RESTRICT') ctx.rt.toUser(userId, 'moderation.restricted', { reason, scope });
+  if (b.kind === 'RESTRICT') ctx.rt.toUser(userId, 'moderation.restricted', { reason, scope: scope as SanctionScope });
   notifyLater(ctx, ['users', 'sanctions', 'audit']);
   return toSanction(row, new Map([[s.userId, s.name]]));
 }

@@ -1,4 +1,4 @@
-import { LOGIN_REASONS as R, M, type AvailabilityAnswer, type LoginAnswer, type LoginHistoryEntry, type RegisterAnswer, type SessionRecord, type TextLanguage, type TokenPair } from '@quorvel/contract';
+import { EMAIL_RE, LOGIN_REASONS as R, M, PASSWORD_MIN, USERNAME_RE, type AvailabilityAnswer, type LoginAnswer, type LoginHistoryEntry, type RegisterAnswer, type SessionRecord, type TextLanguage, type TokenPair } from '@quorvel/contract';
 import type { AuthLimits } from '../config.js';
 import type { Caller, Ctx } from '../ctx.js';
 import { fail } from '../http/errors.js';
@@ -14,14 +14,6 @@ import { MFA_TICKET_ATTEMPTS, newMfaTicket, spendSecondFactor } from './mfa.js';
 import * as q from './queries.js';
 import type { UserRow } from './tables.js';
 
-export const USERNAME_RE = /^[A-Za-z0-9_.]{2,32}$/;
-/**
- * One plain `local@domain` address, nothing a mail library could read as a list, a group or
- * a display name (`a,b@x`, `a<b@x>`, `g:b@x;`), so a mail can only ever go to the account's
- * own address.
- */
-export const EMAIL_RE = /^(?=.{1,254}$)(?=[^@]{1,64}@)[A-Za-z0-9_%+-]+(?:\.[A-Za-z0-9_%+-]+)*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-export const PASSWORD_MIN = 8;
 export const PASSWORD_MAX = 256;
 
 // ---------------------------------------------------------------------------------------

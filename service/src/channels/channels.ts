@@ -9,6 +9,7 @@ import {
   OVERRIDE_STATES,
   SERVER_LIMITS,
   SM,
+  TEXT_LIKE,
   type AccessLevel,
   type Channel,
   type ChannelPermissions,
@@ -24,7 +25,6 @@ import { fail } from '../http/errors.js';
 import { newId } from '../lib/ids.js';
 import {
   CHAN_BIT,
-  TEXT_LIKE,
   canManageRole,
   canView,
   chanKeys,

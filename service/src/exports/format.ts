@@ -9,7 +9,7 @@
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { CHANNEL_PERMISSION_KEYS, CHANNEL_TYPES, EMBEDS_PER_MESSAGE, REACTIONS_MAX_EMOJI, ROLE_PERMISSION_KEYS, SERVER_LIMITS as L, WEBHOOK_LIMITS as W } from '@quorvel/contract';
+import { CHANNEL_PERMISSION_KEYS, CHANNEL_TYPES, EMBEDS_PER_MESSAGE, HEX_COLOR_PATTERN, REACTIONS_MAX_EMOJI, ROLE_PERMISSION_KEYS, SERVER_LIMITS as L, WEBHOOK_LIMITS as W } from '@quorvel/contract';
 
 export const FORMAT = 'quorvel.community';
 export const FORMAT_VERSION = 1;
@@ -129,7 +129,7 @@ const WebhookCard = Type.Object(
     title: Type.Optional(Name(W.embedTitle)),
     description: Type.Optional(Name(W.embedDescription)),
     url: Type.Optional(WebUrl('https?')),
-    color: Type.Optional(Type.String({ pattern: '^#[0-9a-fA-F]{6}$' })),
+    color: Type.Optional(Type.String({ pattern: HEX_COLOR_PATTERN })),
   },
   Strict,
 );

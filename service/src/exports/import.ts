@@ -11,7 +11,7 @@ import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import sharp, { type OutputInfo } from 'sharp';
-import { ExportTexts as X, PINS_MAX, SERVER_LIMITS as L, isStandardEmoji, type ImportRecord, type JobStatus } from '@quorvel/contract';
+import { ExportTexts as X, HEX_COLOR_RE, PINS_MAX, SERVER_LIMITS as L, isStandardEmoji, type ImportRecord, type JobStatus } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { nowIso, toJson, toNum, type Tx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
@@ -340,7 +340,7 @@ async function importArchive(ctx: Ctx, job: ImportRow, path: string, written: st
       owner_id: owner,
       icon_path: iconRow ? mediaOf(icon, iconRow.media_key) : '',
       banner_path: bannerRow ? mediaOf(banner, bannerRow.media_key) : '',
-      banner_color: /^#[0-9a-fA-F]{6}$/.test(d.server.bannerColor) ? d.server.bannerColor : '',
+      banner_color: HEX_COLOR_RE.test(d.server.bannerColor) ? d.server.bannerColor : '',
       vanity_code: taken ? null : vanity,
       template: d.server.template.slice(0, 16),
       created_at: at,
@@ -352,7 +352,7 @@ async function importArchive(ctx: Ctx, job: ImportRow, path: string, written: st
         id: roleId.get(r.key)!,
         server_id: serverId,
         name: r.name,
-        color: /^#[0-9a-fA-F]{6}$/.test(r.color) ? r.color : '',
+        color: HEX_COLOR_RE.test(r.color) ? r.color : '',
         position: r.isDefault ? 0 : Math.max(1, r.position),
         is_default: r.isDefault ? 1 : 0,
         hoist: r.hoist ? 1 : 0,

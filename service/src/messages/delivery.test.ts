@@ -223,29 +223,29 @@ describe('batched writes', () => {
     plain.onAny((ev, p) => got.plain.push([ev, p]));
 
     const { rt } = t.service.ctx;
-    rt.toUser(u.id, 'one', { n: 1 });
-    rt.toUsers([u.id], 'two', { n: 2 });
-    rt.toUser(u.id, 'three', { n: 3 });
+    rt.toUser(u.id, 'moderation.standing', { sanctionId: '1' });
+    rt.toUsers([u.id], 'moderation.warning', { reason: '2' });
+    rt.toUser(u.id, 'moderation.standing', { sanctionId: '3' });
     await until(() => got.batched.length >= 1 && got.plain.length === 3, 3000, 'events');
     // a lone event later goes out as it is
-    rt.toUser(u.id, 'alone', {});
+    rt.toUser(u.id, 'dm.update', {});
     await until(() => got.batched.length === 2, 3000, 'lone event');
     expect(got.plain).toEqual([
-      ['one', { n: 1 }],
-      ['two', { n: 2 }],
-      ['three', { n: 3 }],
-      ['alone', {}],
+      ['moderation.standing', { sanctionId: '1' }],
+      ['moderation.warning', { reason: '2' }],
+      ['moderation.standing', { sanctionId: '3' }],
+      ['dm.update', {}],
     ]);
     expect(got.batched).toEqual([
       [
         'batch',
         [
-          ['one', { n: 1 }],
-          ['two', { n: 2 }],
-          ['three', { n: 3 }],
+          ['moderation.standing', { sanctionId: '1' }],
+          ['moderation.warning', { reason: '2' }],
+          ['moderation.standing', { sanctionId: '3' }],
         ],
       ],
-      ['alone', {}],
+      ['dm.update', {}],
     ]);
     // acknowledgements still come back to a batched socket
     expect(await batched.timeout(3000).emitWithAck('view', {})).toEqual({ ok: true });

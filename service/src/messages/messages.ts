@@ -19,6 +19,8 @@ import {
   type MessagePage,
   type ReportBody,
   type SendMessageBody,
+  type ServerEventName,
+  type ServerEvents,
 } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { bool, fromJson, isUniqueViolation, nowIso, toJson, type DbOrTx } from '../db/index.js';
@@ -241,7 +243,7 @@ function checkContent(content: string, hasAttachments: boolean) {
   if (content.startsWith(CALL_LOG_PREFIX)) fail(400, T.reservedPrefix);
 }
 
-export async function fanOut(ctx: Ctx, containerId: string, event: string, payload: unknown, except?: string) {
+export async function fanOut<E extends ServerEventName>(ctx: Ctx, containerId: string, event: E, payload: ServerEvents[E], except?: string) {
   const viewers = await ctx.access.viewers(ctx.db, containerId);
   ctx.rt.toUsers(except ? viewers.filter((v) => v !== except) : viewers, event, payload);
 }

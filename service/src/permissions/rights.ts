@@ -210,9 +210,6 @@ export function channelMask(server: RightsServer, m: MemberRights, ch: RightsCha
 
 export const canView = (mask: number) => (mask & CHAN_BIT.view) !== 0;
 
-/** Channels that hold messages (sending, topics, slow mode, webhooks); voice channels and categories do not. */
-export const TEXT_LIKE: ReadonlySet<string> = new Set<ChannelType>(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
-
 /** Text-like channels: may send; voice channels: may connect; categories: never. */
 export function canWriteIn(type: ChannelType, mask: number): boolean {
   if (type === 'CATEGORY') return false;

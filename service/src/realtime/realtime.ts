@@ -1,9 +1,18 @@
 import type { Server as HttpServer } from 'node:http';
-import { Server, type ServerOptions, type Socket } from 'socket.io';
+import { Server, type BroadcastOperator, type DefaultEventsMap, type ServerOptions, type Socket } from 'socket.io';
 import type { TSchema, Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { Value } from '@sinclair/typebox/value';
-import { M, SOCKET_PATH, type Ack } from '@quorvel/contract';
+import {
+  M,
+  SOCKET_PATH,
+  type Ack,
+  type ClientEventName,
+  type ClientEvents,
+  type EventPayloadArgs,
+  type ServerEventName,
+  type ServerEvents,
+} from '@quorvel/contract';
 import type { Caller } from '../ctx.js';
 import { HttpFail } from '../http/errors.js';
 import type { RateLimiter } from '../http/ratelimit.js';
@@ -13,13 +22,24 @@ import { fullRoom } from './views.js';
 /** Events whose handlers apply their own, larger rate bounds. */
 const SELF_LIMITED = new Set(['voice.signal']);
 
-export type QSocket = Socket & { data: { caller: Caller } };
+/** What the service may emit: every event of the contract's map with its payload. */
+export type ServerEmits = { [E in ServerEventName]: (payload: ServerEvents[E]) => void };
 
-export type SocketHandler<S extends TSchema> = (
+export type QSocket = Socket<DefaultEventsMap, ServerEmits> & { data: { caller: Caller } };
+
+export type SocketHandler<S extends TSchema, R = Record<string, unknown>> = (
   caller: Caller,
   payload: Static<S>,
   socket: QSocket,
-) => Promise<Record<string, unknown> | void> | Record<string, unknown> | void;
+) => Promise<R | void> | R | void;
+
+/** What a handler of `K` may add to the `{ ok: true }` answer. */
+type ReplyOf<K extends ClientEventName> = ClientEvents[K]['ack'] extends null ? Record<string, unknown> : Partial<ClientEvents[K]['ack']>;
+
+/** A schema that accepts every body the contract lets a client send as `K`. */
+type SchemaOf<K extends ClientEventName, S extends TSchema> = ClientEvents[K]['body'] extends Static<S>
+  ? S
+  : S & { 'the schema refuses bodies the contract allows': ClientEvents[K]['body'] };
 
 export interface RealtimeOptions {
   httpServer: HttpServer;
@@ -50,7 +70,7 @@ export const DROPPED_EVENT = 'connection.dropped';
  * processes too).
  */
 export class Realtime {
-  readonly io: Server;
+  readonly io: Server<DefaultEventsMap, ServerEmits>;
   private connectHooks: Array<(s: QSocket) => void | Promise<void>> = [];
   private disconnectHooks: Array<(s: QSocket) => void | Promise<void>> = [];
   private handlers: Array<(s: QSocket, ready: Promise<void>) => void> = [];
@@ -155,10 +175,10 @@ export class Realtime {
    * Registers a client event. The payload is checked against the schema (unknown fields
    * dropped); an acknowledged request always gets `{ ok, error? }`, never silence.
    */
-  on<S extends TSchema>(event: string, schema: S, handler: SocketHandler<S>) {
+  on<K extends ClientEventName, S extends TSchema>(event: K, schema: SchemaOf<K, S>, handler: SocketHandler<S, ReplyOf<K>>) {
     const check = TypeCompiler.Compile(schema);
     this.handlers.push((socket, ready) => {
-      socket.on(event, async (...args: unknown[]) => {
+      socket.on(event as string, async (...args: unknown[]) => {
         const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (a: Ack) => void) : null;
         const reply = (a: Ack) => ack?.(a);
         let payload: unknown = args[0] ?? {};
@@ -200,26 +220,26 @@ export class Realtime {
     });
   }
 
-  toUser(userId: string, event: string, payload?: unknown) {
-    this.io.to(`user:${userId}`).emit(event, payload ?? {});
+  toUser<E extends ServerEventName>(userId: string, event: E, ...payload: EventPayloadArgs<ServerEvents[E]>) {
+    send(this.io.to(`user:${userId}`), event, payload[0]);
   }
-  toUsers(userIds: Iterable<string>, event: string, payload?: unknown) {
+  toUsers<E extends ServerEventName>(userIds: Iterable<string>, event: E, ...payload: EventPayloadArgs<ServerEvents[E]>) {
     const rooms = [...new Set(userIds)].map((id) => `user:${id}`);
-    if (rooms.length) this.io.to(rooms).emit(event, payload ?? {});
+    if (rooms.length) send(this.io.to(rooms), event, payload[0]);
   }
   /** To the sockets in any of `rooms` and in none of `except`; encoded once for all of them. */
-  toRooms(rooms: Iterable<string>, except: Iterable<string>, event: string, payload?: unknown) {
+  toRooms<E extends ServerEventName>(rooms: Iterable<string>, except: Iterable<string>, event: E, ...payload: EventPayloadArgs<ServerEvents[E]>) {
     const to = [...rooms];
     if (!to.length) return;
     const not = [...except];
-    (not.length ? this.io.to(to).except(not) : this.io.to(to)).emit(event, payload ?? {});
+    send(not.length ? this.io.to(to).except(not) : this.io.to(to), event, payload[0]);
   }
-  toSession(sessionId: string, event: string, payload?: unknown) {
-    this.io.to(`session:${sessionId}`).emit(event, payload ?? {});
+  toSession<E extends ServerEventName>(sessionId: string, event: E, ...payload: EventPayloadArgs<ServerEvents[E]>) {
+    send(this.io.to(`session:${sessionId}`), event, payload[0]);
   }
   /** One socket, wherever it is connected (every socket is in a room named by its id). */
-  toSocket(socketId: string, event: string, payload?: unknown) {
-    this.io.to(socketId).emit(event, payload ?? {});
+  toSocket<E extends ServerEventName>(socketId: string, event: E, ...payload: EventPayloadArgs<ServerEvents[E]>) {
+    send(this.io.to(socketId), event, payload[0]);
   }
 
   /** Tells a session's sockets it has ended, then drops them (on every process). */
@@ -247,4 +267,10 @@ export class Realtime {
     }
   }
 
+}
+
+/** Emits one event of the map; a bare signal goes out as `{}`. */
+function send<E extends ServerEventName>(to: BroadcastOperator<ServerEmits, unknown>, event: E, payload: ServerEvents[E] | undefined) {
+  // the map's own check is on the callers' side; here the name is generic
+  (to.emit as (event: E, payload: unknown) => boolean)(event, payload ?? {});
 }

@@ -1,8 +1,8 @@
 /** Answers `ctx.access` for server channels, from the servers' rights state. */
 import type { DbOrTx } from '../db/index.js';
-import { CHAN_BIT, TEXT_LIKE, canView } from '../permissions/rights.js';
+import { CHAN_BIT, canView } from '../permissions/rights.js';
 import type { AccessResolver, ContainerAccess, VisibleContainer } from '../permissions/access.js';
-import { RK } from '@quorvel/contract';
+import { RK, TEXT_LIKE } from '@quorvel/contract';
 import type { Core } from './core.js';
 import * as q from './queries.js';
 

@@ -1,11 +1,11 @@
 /** Checks of user-chosen values; each refusal carries its own text. */
-import { SERVER_LIMITS as L, SM } from '@quorvel/contract';
+import { HEX_COLOR_RE, SERVER_LIMITS as L, SM } from '@quorvel/contract';
 import { fail } from '../http/errors.js';
 import { CHANNEL_SYMBOLS } from './templates.js';
 
 /** Colours are accepted only as #rrggbb and stored lower case. */
 export function color(v: string): string {
-  if (!/^#[0-9a-fA-F]{6}$/.test(v)) fail(400, SM.invalidColor);
+  if (!HEX_COLOR_RE.test(v)) fail(400, SM.invalidColor);
   return v.toLowerCase();
 }
 /** null or '' clears the colour. */

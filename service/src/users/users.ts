@@ -3,11 +3,12 @@
  * events that tell the user's devices and the people who can see them.
  */
 import {
-  ACCENT_COLOR_RE,
   CHOSEN_PRESENCES,
+  HEX_COLOR_RE,
   M,
   NAME_STYLES,
   PROFILE_LIMITS,
+  USERNAME_RE,
   UsersTexts as T,
   type Me,
   type PresenceUpdateEvent,
@@ -18,7 +19,6 @@ import {
 import type { Caller, Ctx } from '../ctx.js';
 import { bool, flag, foldCase, isUniqueViolation } from '../db/index.js';
 import { fail, HttpFail } from '../http/errors.js';
-import { USERNAME_RE } from '../auth/auth.js';
 import type { UserRow } from '../auth/tables.js';
 import { deriveImage, discardMedia } from '../servers/media.js';
 import { coMembersOf } from '../servers/members.js';
@@ -75,7 +75,7 @@ function plainChanges(cur: UserRow, b: ProfilePatch): Changes {
   if (b.statusEmoji !== undefined) set.status_emoji = bounded(b.statusEmoji.trim(), PROFILE_LIMITS.statusEmoji, T.statusEmojiTooLong);
   if (b.accentColor !== undefined) {
     const c = b.accentColor.trim();
-    if (c !== '' && !ACCENT_COLOR_RE.test(c)) fail(400, T.invalidAccentColor);
+    if (c !== '' && !HEX_COLOR_RE.test(c)) fail(400, T.invalidAccentColor);
     set.accent_color = c.toLowerCase();
   }
   if (b.nameStyle !== undefined) {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Type } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
+import type { SocketHandler } from '../realtime/realtime.js';
 import { VM } from '@quorvel/contract';
 import { startService, type TestService } from '../../test/harness.js';
 import { voiceRoomsOf, withinLimit } from './routes.js';
@@ -9,10 +10,12 @@ let t: TestService;
 beforeAll(async () => {
   t = await startService();
   const { rt } = t.service.ctx;
+  // events of this test's own, outside the contract's map
+  const on = rt.on.bind(rt) as unknown as <S extends TSchema>(event: string, schema: S, handler: SocketHandler<S>) => void;
   const voice = voiceRoomsOf(t.service.ctx)!;
   // a request whose work never finishes, and a join whose answer comes too late
-  rt.on('test.stuck', Type.Object({}), withinLimit(() => new Promise<void>(() => undefined), 150));
-  rt.on(
+  on('test.stuck', Type.Object({}), withinLimit(() => new Promise<void>(() => undefined), 150));
+  on(
     'test.lateJoin',
     Type.Object({ channelId: Type.String() }),
     withinLimit((caller, body, socket) => voice.join(caller, socket, body, () => true), 2000),

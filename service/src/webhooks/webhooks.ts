@@ -5,9 +5,11 @@
  * addresses. A wrong secret answers exactly like an unknown webhook.
  */
 import {
+  HEX_COLOR_RE,
   MESSAGE_MAX_LENGTH,
   MessageTexts as MT,
   RK,
+  TEXT_LIKE,
   WEBHOOK_LIMITS as L,
   type CreateWebhookBody,
   type Message,
@@ -23,12 +25,10 @@ import { fail } from '../http/errors.js';
 import { randomToken, safeEqual, sha256hex } from '../lib/crypto.js';
 import { isId, newId } from '../lib/ids.js';
 import { postFromWebhook } from '../messages/messages.js';
-import { TEXT_LIKE } from '../permissions/rights.js';
 import { recordAudit } from '../servers/audit.js';
 import { publicUsers } from '../social/presence.js';
 import * as q from './queries.js';
 
-const COLOR = /^#[0-9a-fA-F]{6}$/;
 
 const urlOf = (ctx: Ctx, id: string, token: string) => `${ctx.config.publicUrl.replace(/\/+$/, '')}/api/webhooks/${id}/${token}`;
 
@@ -64,7 +64,7 @@ function checkEmbeds(embeds: WebhookEmbed[] | undefined): WebhookEmbed[] {
       out.url = e.url;
     }
     if (e.color !== undefined) {
-      if (!COLOR.test(e.color)) fail(400, RK.webhookEmbeds);
+      if (!HEX_COLOR_RE.test(e.color)) fail(400, RK.webhookEmbeds);
       out.color = e.color.toLowerCase();
     }
     if (!out.title && !out.description) fail(400, RK.webhookEmbeds);

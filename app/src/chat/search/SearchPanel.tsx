@@ -15,6 +15,7 @@ import { Icon } from '../../layout/Icon';
 import { Avatar } from '../../social/Avatar';
 import { dayLabel, timeOfDay } from '../formats';
 import { applySuggestion, highlightPieces, searchParams, suggestions, type Scope, type SearchContext, type SearchPerson } from './query';
+import { errorText } from '../../client/errors';
 import './search.css';
 
 /** Typing pause before a search is sent. */
@@ -105,7 +106,7 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
       }));
     } catch (err) {
       if (mine !== seq.current) return;
-      setError(err instanceof Error && err.message ? err.message : t('Eroare'));
+      setError(errorText(err));
     } finally {
       if (mine === seq.current) setBusy(false);
     }

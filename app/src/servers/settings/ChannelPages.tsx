@@ -9,7 +9,7 @@ import { t, useLang } from '../../i18n';
 import { Sheet } from '../../layout/dialogs';
 import { Icon } from '../../layout/Icon';
 import { Switch } from '../../layout/Switch';
-import { changedRoles, NO_LIMIT, safeColour, type ChannelOverview, type OverrideMap } from './copy';
+import { changedRoles, NO_LIMIT, safeColor, type ChannelOverview, type OverrideMap } from './copy';
 import { Dropdown } from './Dropdown';
 import { CHANNEL_PERM_TEXT, LEVEL_LABEL, LEVEL_TONE, OVERRIDE_BUTTONS, SCOPE_TITLE, SLOWMODE_CHOICES, VOICE_WRITE_LABEL } from './tables';
 
@@ -274,7 +274,7 @@ export function PermissionsPage(p: PermissionsProps) {
             {perms.roles.map((r) => (
               <li key={r.id}>
                 <button type="button" className={r.id === selected ? 'sset-perm-role sset-perm-role-on' : 'sset-perm-role'} aria-pressed={r.id === selected} onClick={() => p.onSelect(r.id)}>
-                  <span className="sset-dot" style={{ background: safeColour(r.color) }} />
+                  <span className="sset-dot" style={{ background: safeColor(r.color) }} />
                   <span className="sset-perm-role-name">{r.isDefault ? '@everyone' : r.name}</span>
                   {changed.has(r.id) && <span className="sset-dot sset-dot-small sset-dot-amber" aria-hidden="true" />}
                 </button>
@@ -358,7 +358,7 @@ export function AccessPage({ type, settings, onLevel }: { type: ChannelType; set
           <ul className="sset-access" aria-label={t('Cine are acces')}>
             {settings.roles.map((r) => (
               <li key={r.id} className="sset-access-row">
-                <span className="sset-dot" style={{ background: safeColour(r.color) }} />
+                <span className="sset-dot" style={{ background: safeColor(r.color) }} />
                 <span className="sset-access-name">{r.isDefault ? '@everyone' : r.name}</span>
                 <div className="sset-seg" role="radiogroup" aria-label={r.isDefault ? '@everyone' : r.name}>
                   {levels.map((l) => (

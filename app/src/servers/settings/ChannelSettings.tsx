@@ -16,7 +16,7 @@ import { SaveBar } from './SaveBar';
 import { WebhooksPage } from './WebhooksPage';
 import { SettingsFrame } from './SettingsFrame';
 import { takesWebhooks } from '../sidebar';
-import { errorText } from './text';
+import { errorText } from '../../client/errors';
 
 export interface ChannelSettingsFrameProps {
   channel: Channel;

@@ -10,7 +10,7 @@ import { t, useLang } from '../../i18n';
 import { Icon } from '../../layout/Icon';
 import { emojiNameFromFile } from './copy';
 import { IMAGE_ACCEPT } from './tables';
-import { errorText } from './text';
+import { errorText } from '../../client/errors';
 
 export function EmojiPage({ serverId, canEdit }: { serverId: string; canEdit: boolean }) {
   useLang();

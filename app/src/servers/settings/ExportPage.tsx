@@ -9,7 +9,7 @@ import { get, post, serviceUrl } from '../../client/api';
 import { useEvent } from '../../client/bus';
 import { t, useLang } from '../../i18n';
 import { exportLine } from '../community';
-import { errorText } from './text';
+import { errorText } from '../../client/errors';
 
 const MB = 1024 * 1024;
 

@@ -6,7 +6,7 @@ import type { Role, ServerMember } from '@quorvel/contract';
 import { t, useLang } from '../../i18n';
 import { Avatar } from '../../social/Avatar';
 import { WindowedRows } from '../../social/WindowedRows';
-import { safeColour } from './copy';
+import { safeColor } from './copy';
 
 const ROW = 64;
 
@@ -41,7 +41,7 @@ export function MembersPage({ roles, members }: { roles: readonly Role[]; member
                   .filter((r) => held.has(r.id))
                   .map((r) => (
                     <span key={r.id} className="sset-chip">
-                      <span className="sset-dot sset-dot-small" style={{ background: safeColour(r.color) }} />
+                      <span className="sset-dot sset-dot-small" style={{ background: safeColor(r.color) }} />
                       <span>{r.name}</span>
                     </span>
                   ))}

@@ -10,7 +10,7 @@ import { uploadImage } from '../../client/uploads';
 import { t, useLang } from '../../i18n';
 import { avatarField } from './copy';
 import { IMAGE_ACCEPT } from './tables';
-import { errorText } from './text';
+import { errorText } from '../../client/errors';
 
 interface Avatar {
   url: string | null;

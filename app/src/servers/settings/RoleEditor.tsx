@@ -3,7 +3,7 @@
  * working copy behind the save bar; giving or taking the role from a member is sent at once.
  */
 import { useEffect, useState } from 'react';
-import type { Role, RolePermission, ServerMember } from '@quorvel/contract';
+import { isHexColor, type Role, type RolePermission, type ServerMember } from '@quorvel/contract';
 import { del, patch, put } from '../../client/api';
 import { raise } from '../../client/bus';
 import { t, useLang } from '../../i18n';
@@ -13,10 +13,10 @@ import { Switch } from '../../layout/Switch';
 import { useToast } from '../../layout/toasts';
 import { Avatar } from '../../social/Avatar';
 import { WindowedRows } from '../../social/WindowedRows';
-import { guarded, isHexColour, matchesMember, roleBody, roleCopy, roleDirty, safeColour, togglePerm, type RoleCopy } from './copy';
+import { guarded, matchesMember, roleBody, roleCopy, roleDirty, safeColor, togglePerm, type RoleCopy } from './copy';
 import { SaveBar } from './SaveBar';
-import { NO_COLOUR, RAINBOW, ROLE_GROUPS, ROLE_PALETTE, ROLE_PERM_TEXT } from './tables';
-import { errorText } from './text';
+import { NO_COLOR, RAINBOW, ROLE_GROUPS, ROLE_PALETTE, ROLE_PERM_TEXT } from './tables';
+import { errorText } from '../../client/errors';
 
 export interface RoleEditorProps {
   serverId: string;
@@ -61,7 +61,7 @@ export function RoleEditor({ role, members, canManage, onBack, onChanged, onDirt
     }
   }
 
-  const colour = safeColour(copy.color);
+  const color = safeColor(copy.color);
   const subs: { id: Sub; label: string }[] = role.isDefault
     ? [{ id: 'perms', label: t('Permisiuni') }]
     : [
@@ -77,7 +77,7 @@ export function RoleEditor({ role, members, canManage, onBack, onChanged, onDirt
         <span>{t('Înapoi la roluri')}</span>
       </button>
       <h2 className="sset-h sset-role-head">
-        <span className="sset-dot" style={{ background: colour }} />
+        <span className="sset-dot" style={{ background: color }} />
         <span>{role.isDefault ? '@everyone' : copy.name}</span>
       </h2>
 
@@ -123,7 +123,7 @@ export function RoleEditor({ role, members, canManage, onBack, onChanged, onDirt
 }
 
 function DisplayTab({ copy, canManage, edit }: { copy: RoleCopy; canManage: boolean; edit(c: Partial<RoleCopy>): void }) {
-  const colour = safeColour(copy.color);
+  const color = safeColor(copy.color);
   const palette = ROLE_PALETTE as readonly string[];
   return (
     <div className="sset-sub">
@@ -138,23 +138,23 @@ function DisplayTab({ copy, canManage, edit }: { copy: RoleCopy; canManage: bool
           <button
             key={c}
             type="button"
-            className={colour === c ? 'sset-swatch sset-swatch-round sset-swatch-on' : 'sset-swatch sset-swatch-round'}
+            className={color === c ? 'sset-swatch sset-swatch-round sset-swatch-on' : 'sset-swatch sset-swatch-round'}
             aria-label={c}
-            aria-pressed={colour === c}
+            aria-pressed={color === c}
             disabled={!canManage}
             style={{ background: c }}
-            onClick={() => edit({ color: c === NO_COLOUR && copy.color === null ? null : c })}
+            onClick={() => edit({ color: c === NO_COLOR && copy.color === null ? null : c })}
           />
         ))}
-        <label className={palette.includes(colour) ? 'sset-swatch sset-swatch-round sset-swatch-rainbow' : 'sset-swatch sset-swatch-round sset-swatch-rainbow sset-swatch-on'} style={{ background: RAINBOW }} title={t('Altă culoare')}>
+        <label className={palette.includes(color) ? 'sset-swatch sset-swatch-round sset-swatch-rainbow' : 'sset-swatch sset-swatch-round sset-swatch-rainbow sset-swatch-on'} style={{ background: RAINBOW }} title={t('Altă culoare')}>
           <input
             type="color"
-            className="sset-colour-input"
+            className="sset-color-input"
             aria-label={t('Altă culoare')}
-            value={colour}
+            value={color}
             disabled={!canManage}
             onChange={(e) => {
-              if (isHexColour(e.target.value)) edit({ color: e.target.value.toLowerCase() });
+              if (isHexColor(e.target.value)) edit({ color: e.target.value.toLowerCase() });
             }}
           />
         </label>
@@ -176,8 +176,8 @@ function DisplayTab({ copy, canManage, edit }: { copy: RoleCopy; canManage: bool
       </div>
 
       <div className="sset-role-preview">
-        <span className="sset-dot" style={{ background: colour }} />
-        <strong style={{ color: colour }}>{copy.name || t('rol nou')}</strong>
+        <span className="sset-dot" style={{ background: color }} />
+        <strong style={{ color }}>{copy.name || t('rol nou')}</strong>
         <span className="sset-hint">{t('așa apare numele membrilor')}</span>
       </div>
     </div>

@@ -3,7 +3,7 @@
  * role stays at the bottom, neither moving nor taking drops.
  */
 import { useState } from 'react';
-import type { Role } from '@quorvel/contract';
+import { isHexColor, type Role } from '@quorvel/contract';
 import { post, put } from '../../client/api';
 import { t, useLang } from '../../i18n';
 import { ContextMenu } from '../../layout/ContextMenu';
@@ -11,9 +11,9 @@ import { useDragOrder } from '../../layout/drag';
 import { moveEntries } from '../../layout/moveEntries';
 import { Icon } from '../../layout/Icon';
 import { useToast } from '../../layout/toasts';
-import { isHexColour, newRoleColour } from './copy';
-import { errorText } from './text';
+import { newRoleColor } from './copy';
 import { memberCount } from '../../i18n/format';
+import { errorText } from '../../client/errors';
 
 export interface RolesPageProps {
   serverId: string;
@@ -34,7 +34,7 @@ export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: Rol
   async function create() {
     setBusy(true);
     try {
-      const made = await post<Role>(`/servers/${serverId}/roles`, { name: t('rol nou'), color: newRoleColour(roles.length) });
+      const made = await post<Role>(`/servers/${serverId}/roles`, { name: t('rol nou'), color: newRoleColor(roles.length) });
       await onChanged();
       onOpen(made.id);
     } catch (err) {
@@ -69,7 +69,7 @@ export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: Rol
       </div>
       <ul className="sset-roles" aria-label={t('Roluri')}>
         {roles.map((r) => {
-          const coloured = !r.isDefault && isHexColour(r.color);
+          const colored = !r.isDefault && isHexColor(r.color);
           const dragProps = drag({ id: r.id, group: 'roles', ids: ordered, onOrder: (ids) => void order(ids), enabled: canManage && !r.isDefault });
           return (
             <li
@@ -85,10 +85,10 @@ export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: Rol
               }
               {...dragProps}
             >
-              {coloured && <span className="sset-role-bar" style={{ background: r.color! }} />}
+              {colored && <span className="sset-role-bar" style={{ background: r.color! }} />}
               <button type="button" className="sset-role-open" onClick={() => onOpen(r.id)}>
                 <span className="sset-role-names">
-                  <span className="sset-role-name" style={coloured ? { color: r.color! } : undefined}>
+                  <span className="sset-role-name" style={colored ? { color: r.color! } : undefined}>
                     {r.isDefault ? '@everyone' : r.name}
                   </span>
                   <span className="sset-hint">{r.isDefault ? t('Valabil pentru toți membrii') : memberCount(r.members)}</span>

@@ -10,12 +10,12 @@ import { uploadImage } from '../../client/uploads';
 import { t, useLang } from '../../i18n';
 import { useToast } from '../../layout/toasts';
 import { serverInitials } from '../rail';
-import { bannerGradient, lookDirty, lookPatch, safeColour, type ServerLook } from './copy';
+import { bannerGradient, lookDirty, lookPatch, safeColor, type ServerLook } from './copy';
 import { SaveBar } from './SaveBar';
-import { BANNER_COLOURS, DEFAULT_BANNER, IMAGE_ACCEPT } from './tables';
-import { errorText } from './text';
+import { BANNER_COLORS, DEFAULT_BANNER, IMAGE_ACCEPT } from './tables';
 import { VanityEditor } from './VanityEditor';
 import { formatDate, memberCount } from '../../i18n/format';
+import { errorText } from '../../client/errors';
 
 export interface ServerProfilePageProps {
   server: Server;
@@ -67,7 +67,7 @@ export function ServerProfilePage({ server, onDirty }: ServerProfilePageProps) {
   }
 
   const chosen = edit.bannerColor ?? DEFAULT_BANNER;
-  const bannerStyle = edit.bannerUrl ? { backgroundImage: `url(${JSON.stringify(mediaUrl(edit.bannerUrl))})` } : { backgroundImage: bannerGradient(safeColour(chosen, DEFAULT_BANNER)) };
+  const bannerStyle = edit.bannerUrl ? { backgroundImage: `url(${JSON.stringify(mediaUrl(edit.bannerUrl))})` } : { backgroundImage: bannerGradient(safeColor(chosen, DEFAULT_BANNER)) };
   const name = edit.name.trim();
   const created = new Date(server.createdAt);
 
@@ -113,7 +113,7 @@ export function ServerProfilePage({ server, onDirty }: ServerProfilePageProps) {
             <input ref={bannerInput} type="file" accept={IMAGE_ACCEPT} hidden data-testid="server-banner-file" onChange={(e) => void choose(e, 'banner')} />
           </div>
           <div className="sset-swatches" role="group" aria-label={t('Banner')}>
-            {BANNER_COLOURS.map((c) => {
+            {BANNER_COLORS.map((c) => {
               const on = !edit.bannerUrl && chosen === c;
               return (
                 <button

@@ -9,8 +9,7 @@ import { useEvent } from '../../client/bus';
 import { t, useLang } from '../../i18n';
 import { Icon } from '../../layout/Icon';
 import { useToast } from '../../layout/toasts';
-
-import { errorText } from './text';
+import { errorText } from '../../client/errors';
 
 export function VanityEditor({ serverId }: { serverId: string }) {
   useLang();

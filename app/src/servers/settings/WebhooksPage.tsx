@@ -8,8 +8,8 @@ import { del, get, patch, post } from '../../client/api';
 import { t, useLang } from '../../i18n';
 import { Icon } from '../../layout/Icon';
 import { useToast } from '../../layout/toasts';
-import { errorText } from './text';
 import { SettingsFrame } from './SettingsFrame';
+import { errorText } from '../../client/errors';
 
 export function WebhooksPage({ channelId }: { channelId: string }) {
   useLang();

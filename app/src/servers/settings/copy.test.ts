@@ -10,14 +10,14 @@ import {
   limitToSlider,
   lookDirty,
   lookPatch,
-  newRoleColour,
+  newRoleColor,
   overviewOf,
   overviewPatch,
   permsBody,
   roleBody,
   roleCopy,
   roleDirty,
-  safeColour,
+  safeColor,
   serverPages,
   setOverride,
   statesOf,
@@ -167,8 +167,8 @@ describe('role editor', () => {
     [8, '#a16207'],
     [9, '#4c6fff'],
     [10, '#18c8ff'],
-  ])('with %i roles a new role gets %s', (n, colour) => {
-    expect(newRoleColour(n)).toBe(colour);
+  ])('with %i roles a new role gets %s', (n, color) => {
+    expect(newRoleColor(n)).toBe(color);
   });
 });
 
@@ -180,7 +180,7 @@ describe('colours in style properties', () => {
     ['#123456;background:url(x)', '#80848e'],
     [null, '#80848e'],
   ])('%s is drawn as %s', (v, want) => {
-    expect(safeColour(v)).toBe(want);
+    expect(safeColor(v)).toBe(want);
   });
 
   it('the banner gradient runs from the colour to its mix with the shade', () => {

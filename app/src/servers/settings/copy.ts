@@ -15,36 +15,32 @@ import type {
   UpdateRoleBody,
   UpdateServerBody,
 } from '@quorvel/contract';
-import { BANNER_SHADE, NO_COLOUR, ROLE_PALETTE } from './tables';
+import { isHexColor, TEXT_LIKE } from '@quorvel/contract';
+import { userColor } from '../../social/colors';
+import { BANNER_SHADE, NO_COLOR, ROLE_PALETTE } from './tables';
 
 // ---- colours --------------------------------------------------------------------------
 
-const HEX = /^#[0-9a-fA-F]{6}$/;
-
-export function isHexColour(v: unknown): v is string {
-  return typeof v === 'string' && HEX.test(v);
-}
-
 /** A colour fit to be put in a style property: `#rrggbb` only, anything else gives the fallback. */
-export function safeColour(v: string | null | undefined, fallback: string = NO_COLOUR): string {
-  return isHexColour(v) ? v.toLowerCase() : fallback;
+export function safeColor(v: string | null | undefined, fallback: string = NO_COLOR): string {
+  return userColor(v, fallback);
 }
 
 /** 55 % of the colour with 45 % of the banner shade. */
-export function shadeOf(colour: string): string {
-  const c = safeColour(colour);
+export function shadeOf(color: string): string {
+  const c = safeColor(color);
   const mix = (i: number) => Math.round(0.55 * parseInt(c.slice(i, i + 2), 16) + 0.45 * parseInt(BANNER_SHADE.slice(i, i + 2), 16));
   return `#${[1, 3, 5].map((i) => mix(i).toString(16).padStart(2, '0')).join('')}`;
 }
 
 /** The banner gradient of a colour, as a CSS background value built from checked colours only. */
-export function bannerGradient(colour: string): string {
-  const c = safeColour(colour);
+export function bannerGradient(color: string): string {
+  const c = safeColor(color);
   return `linear-gradient(180deg, ${c}, ${shadeOf(c)})`;
 }
 
 /** The colour of a new role: palette entry 1 + (roles, the default one included, modulo 9). */
-export function newRoleColour(roleCount: number): string {
+export function newRoleColor(roleCount: number): string {
   return ROLE_PALETTE[1 + (roleCount % 9)];
 }
 
@@ -127,8 +123,6 @@ export function overviewOf(s: ChannelSettings): ChannelOverview {
   };
 }
 
-const TEXT_LIKE: ReadonlySet<ChannelType> = new Set(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
-
 /**
  * The overview fields that differ from the loaded ones, as the PATCH body: the name as typed
  * when its trimmed form changed, cleared decorations as null, and only the fields that the
@@ -206,7 +200,7 @@ export interface RoleCopy {
 }
 
 export function roleCopy(r: Role): RoleCopy {
-  return { name: r.name, color: isHexColour(r.color) ? r.color.toLowerCase() : null, hoist: r.hoist, mentionable: r.mentionable, perms: [...r.perms] };
+  return { name: r.name, color: isHexColor(r.color) ? r.color.toLowerCase() : null, hoist: r.hoist, mentionable: r.mentionable, perms: [...r.perms] };
 }
 
 function sameKeys(a: readonly string[], b: readonly string[]): boolean {
@@ -221,7 +215,7 @@ export function roleDirty(saved: Role, edited: RoleCopy): boolean {
   if (saved.isDefault) return false;
   return (
     edited.name !== saved.name ||
-    safeColour(edited.color) !== safeColour(saved.color) ||
+    safeColor(edited.color) !== safeColor(saved.color) ||
     edited.hoist !== saved.hoist ||
     edited.mentionable !== saved.mentionable
   );

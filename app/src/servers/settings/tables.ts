@@ -5,7 +5,7 @@
 import type { AccessLevel, ChannelPermission, PermissionScope, RolePermission } from '@quorvel/contract';
 
 /** Grey drawn for a role without colour. */
-export const NO_COLOUR = '#80848e';
+export const NO_COLOR = '#80848e';
 
 /** Role colours offered by the role editor; the first is the grey of roles without colour. */
 export const ROLE_PALETTE = ['#80848e', '#4c6fff', '#18c8ff', '#8b5cf6', '#ec4899', '#e5484d', '#f5a524', '#30a46c', '#14b8a6', '#a16207'] as const;
@@ -14,8 +14,8 @@ export const ROLE_PALETTE = ['#80848e', '#4c6fff', '#18c8ff', '#8b5cf6', '#ec489
 export const RAINBOW = 'conic-gradient(#ff0000, #ffff00, #00ff00, #00ffff, #0000ff, #ff00ff, #ff0000)';
 
 /** Banner colours of the server profile; the first is the default banner colour. */
-export const BANNER_COLOURS = ['#1d3a8a', '#ec4899', '#e5484d', '#f08a24', '#e7c32e', '#8b4fb8', '#1ea7ff', '#3fd9c2', '#4a7a14', '#5f6368'] as const;
-export const DEFAULT_BANNER = BANNER_COLOURS[0];
+export const BANNER_COLORS = ['#1d3a8a', '#ec4899', '#e5484d', '#f08a24', '#e7c32e', '#8b4fb8', '#1ea7ff', '#3fd9c2', '#4a7a14', '#5f6368'] as const;
+export const DEFAULT_BANNER = BANNER_COLORS[0];
 /** The dark colour mixed into the lower end of a banner gradient. */
 export const BANNER_SHADE = '#0b0c14';
 

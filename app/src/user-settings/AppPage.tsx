@@ -16,8 +16,7 @@ import logo from '../shell/logo.svg';
 import { VOICE_LINK_KEY } from '../voice/prefs';
 import { notifyReport } from './tables';
 import { setSound, soundOn } from '../unread/alerts';
-
-const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : 'Eroare');
+import { errorText } from '../client/errors';
 
 /** "1" is on; no value, any other value and a store error are off. */
 export function readVoiceLink(): boolean {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { accentVar, userColour } from '../social/colours';
+import { accentVar, userColor } from '../social/colors';
 
 describe('a colour a user chose', () => {
   it.each<[string, string | null | undefined, string]>([
@@ -14,7 +14,7 @@ describe('a colour a user chose', () => {
     ['a variable', 'var(--accent)', '#123456'],
     ['a trailing newline', '#4c6fff\n', '#123456'],
   ])('%s', (_what, value, shown) => {
-    expect(userColour(value, '#123456')).toBe(shown);
+    expect(userColor(value, '#123456')).toBe(shown);
     expect(accentVar(value, '#123456')).toEqual({ '--soc-accent': shown });
   });
 });

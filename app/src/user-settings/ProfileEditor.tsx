@@ -11,19 +11,18 @@ import { gradientOf, nameStyleLook } from '../chat/nameStyles';
 import { dateLocale, t, useLang } from '../i18n';
 import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
-import { userColour } from '../social/colours';
+import { userColor } from '../social/colors';
 import { CropDialog } from './CropDialog';
 import { cleanUsername, DEFAULT_ACCENT, draftOf, isDirty, profileBody, rebase, USERNAME_MAX, type ProfileDraft, type Working } from './draft';
 import { useLeaveNudge, type LeaveGuard } from './guard';
 import { ACCENT_SWATCHES, AVATAR_ACCEPT, CROP_MAX_BYTES, CROP_TYPES, NAME_STYLE_CHOICES, PROFILE_MAX } from './tables';
+import { errorText } from '../client/errors';
 
 export interface ProfileEditorProps {
   me: Me;
   setMe(me: Me): void;
   guard: LeaveGuard;
 }
-
-const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : 'Eroare');
 
 export function memberSince(iso: string): string {
   const at = Date.parse(iso);
@@ -114,7 +113,7 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
     }
   }
 
-  const accent = userColour(draft.accentColor, DEFAULT_ACCENT);
+  const accent = userColor(draft.accentColor, DEFAULT_ACCENT);
   const bannerSrc = mediaUrl(draft.banner);
   const since = memberSince(me.createdAt);
 

@@ -13,6 +13,7 @@ import { useToast } from '../layout/toasts';
 import { Avatar } from '../social/Avatar';
 import { usePressOutside } from './popover';
 import { PRESENCE_CHOICES, PROFILE_MAX } from './tables';
+import { errorText } from '../client/errors';
 
 export interface StatusMenuProps {
   me: Me;
@@ -21,8 +22,6 @@ export interface StatusMenuProps {
   anchor: RefObject<HTMLElement | null>;
   onClose(): void;
 }
-
-const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : 'Eroare');
 
 export function StatusMenu({ me, setMe, anchor, onClose }: StatusMenuProps) {
   const toast = useToast();

@@ -4,18 +4,14 @@
  * fallback, so no text a user sent is ever read as CSS.
  */
 import type { CSSProperties } from 'react';
-import { ACCENT_COLOR_RE } from '@quorvel/contract';
-
-export function isHexColour(value: unknown): value is string {
-  return typeof value === 'string' && ACCENT_COLOR_RE.test(value);
-}
+import { isHexColor } from '@quorvel/contract';
 
 /** The colour when it is "#rrggbb" (lower case), else the fallback. */
-export function userColour(value: string | null | undefined, fallback: string): string {
-  return isHexColour(value) ? value.toLowerCase() : fallback;
+export function userColor(value: string | null | undefined, fallback: string): string {
+  return isHexColor(value) ? value.toLowerCase() : fallback;
 }
 
 /** Style of an element whose CSS paints with the user's colour through `var(--soc-accent)`. */
 export function accentVar(value: string | null | undefined, fallback: string): CSSProperties {
-  return { '--soc-accent': userColour(value, fallback) } as CSSProperties;
+  return { '--soc-accent': userColor(value, fallback) } as CSSProperties;
 }
