@@ -4,6 +4,7 @@
  * opens a channel of it: the imported messages are there in order, under the original
  * authors' names with the "imported" mark, and the emoji came along.
  */
+import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, expectSignedIn, openApp, signIn, test } from './fixtures';
 import { restAs, tinyPng } from './support/rest';
@@ -22,8 +23,15 @@ test('export a server with history and emoji, import it as a new one and read it
   const icon = await rest.upload(tinyPng(), 'party.png', 'image/png');
   await rest.call('POST', `/servers/${server.id}/emoji`, { kind: 'emoji', name: 'party', uploadId: icon.id });
   const general = server.channels.find((c) => c.type === 'TEXT' && c.name === 'general')!.id;
+  // a file of a few megabytes that does not compress keeps the background job busy for a moment
+  const bulky = await rest.upload(randomBytes(5 * 1024 * 1024), 'bulky.bin', 'application/octet-stream');
+  await rest.call('POST', `/channels/${general}/messages`, { content: 'a bulky file', uploadIds: [bulky.id] });
   for (const [who, text] of [[rest, 'first words'], [friendRest, 'a reply from a friend'], [rest, 'last words']] as const) await who.call('POST', `/channels/${general}/messages`, { content: text });
 
+  // the end of the export job as it reaches the page over the realtime connection
+  const finished = new Promise<void>((ok) =>
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => typeof f.payload === 'string' && f.payload.includes('"server.export"') && f.payload.includes('"READY"') && ok())),
+  );
   await openApp(page);
   await signIn(page, owner.username, owner.password);
   await expectSignedIn(page, owner);
@@ -35,10 +43,16 @@ test('export a server with history and emoji, import it as a new one and read it
   const settings = page.getByRole('dialog', { name: 'Server settings' });
   await settings.getByRole('navigation').getByRole('button', { name: 'Export community', exact: true }).click();
   await expect(settings.getByRole('checkbox', { name: 'Include the message history' })).toBeChecked();
+  // the job runs at once in the background: its end can reach the page before the page's first
+  // look at the job is answered (as on a busy machine), and the page must still come to "ready"
+  await page.route(/\/api\/exports\/[0-9A-Z]{26}$/, async (route) => {
+    const answer = await route.fetch();
+    await finished;
+    await route.fulfill({ response: answer });
+  }, { times: 1 });
   await settings.getByRole('button', { name: 'Start the export' }).click();
   const status = settings.getByRole('status', { name: 'Community export' });
-  // the archive is built in the background: on a busy machine that takes a while
-  await expect(status).toContainText('The archive is ready.', { timeout: 30_000 });
+  await expect(status).toContainText('The archive is ready.');
   const [download] = await Promise.all([page.waitForEvent('download'), status.getByRole('link', { name: 'Download the archive' }).click()]);
   const archive = info.outputPath('community.zip');
   await download.saveAs(archive);
