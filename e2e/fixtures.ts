@@ -3,32 +3,11 @@
  * serving the built client), users seeded through the REST interface, and steps named by
  * what the user does.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
+import { newUser, registerUser, watchPageErrors, type User } from './support/people';
 import { removeData, startService, type RunningService } from './support/service';
 
-export interface User {
-  username: string;
-  email: string;
-  password: string;
-}
-
-let seq = 0;
-/** A user nobody has registered yet (names unique across workers and runs). */
-export function newUser(): User {
-  const tag = `${process.pid.toString(36)}${Date.now().toString(36).slice(-5)}${(seq++).toString(36)}`;
-  return { username: `u_${tag}`, email: `${tag}@example.test`, password: 'Correct-Horse-9' };
-}
-
-/** Registers a user on a given service through the REST interface. */
-export async function registerOn(service: RunningService, user: User): Promise<User> {
-  const res = await fetch(`${service.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
-  });
-  if (!res.ok) throw new Error(`seeding ${user.username} failed: ${res.status} ${await res.text()}`);
-  return user;
-}
+export { newUser, registerUser, watchPageErrors, type User };
 
 export interface Fixtures {
   /** Registers a user through the REST interface. */
@@ -50,21 +29,14 @@ export const test = base.extend<Fixtures, { service: RunningService }>({
   baseURL: async ({ service }, use) => use(service.url),
   pageErrors: [
     async ({ page }, use) => {
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      page.on('console', (m) => {
-        // refused requests (a wrong password) and an unreachable service are network events,
-        // not faults of the page; script errors and policy violations are
-        const text = m.text();
-        if (m.type() === 'error' && !text.startsWith('Failed to load resource') && !text.includes('net::ERR_CONNECTION_REFUSED')) errors.push(text);
-      });
+      const errors = watchPageErrors(page);
       await use();
       expect(errors, 'errors in the page').toEqual([]);
     },
     { auto: true },
   ],
   seedUser: async ({ service }, use) => {
-    await use((user = newUser()) => registerOn(service, user));
+    await use((user = newUser()) => registerUser(service, user));
   },
 });
 
@@ -84,6 +56,29 @@ export async function expectSignInScreen(page: Page): Promise<void> {
 export async function expectSignedIn(page: Page, user: User): Promise<void> {
   await expect(page.getByRole('button', { name: 'User settings' })).toBeVisible();
   await expect(page.getByText(user.username, { exact: true }).first()).toBeVisible();
+}
+
+/**
+ * `user` signed in, in a browser context of their own on `service` (the worker's unless
+ * given); the page's errors go to `errors` when given, the second step's code comes from `code`.
+ */
+export async function signedInPage(
+  browser: Browser,
+  user: User,
+  opts: { service?: { url: string }; errors?: string[]; context?: BrowserContextOptions; path?: string; code?: () => string } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ ...(opts.service ? { baseURL: opts.service.url } : {}), ...opts.context });
+  const page = await context.newPage();
+  if (opts.errors) watchPageErrors(page, opts.errors);
+  await openApp(page, opts.path);
+  await signIn(page, user.username, user.password);
+  if (opts.code) {
+    await expect(page.getByRole('heading', { name: 'Two-step verification' })).toBeVisible();
+    await page.getByLabel('Verification code').fill(opts.code());
+    await page.getByRole('button', { name: 'Verify' }).click();
+  }
+  await expectSignedIn(page, user);
+  return page;
 }
 
 export async function registerThroughForm(page: Page, user: User): Promise<void> {

@@ -4,7 +4,7 @@
  * and a relay that refuses the credentials ends in a message in the voice view.
  */
 import { janusBinary, startJanus, type RunningJanus } from '../service/src/voice/janusRunner';
-import { expect, newUser, registerOn, test, type User } from './fixtures';
+import { expect, newUser, registerUser, test, type User } from './fixtures';
 import { restAs } from './support/rest';
 import { removeData, startService, type RunningService } from './support/service';
 import { startTurn, turnBinary, type RunningTurn } from './support/turn';
@@ -14,7 +14,7 @@ const SECRET = 'relay-secret-of-this-run';
 
 /** A server with one voice channel and two members. */
 async function room(service: RunningService, server: string, channel: string): Promise<[User, User]> {
-  const [owner, guest] = [await registerOn(service, newUser()), await registerOn(service, newUser())];
+  const [owner, guest] = [await registerUser(service, newUser()), await registerUser(service, newUser())];
   const ownerRest = await restAs(service, owner);
   const s = await ownerRest.call<{ id: string }>('POST', '/servers', { name: server, template: 'friends' });
   await ownerRest.call('POST', `/servers/${s.id}/channels`, { name: channel, type: 'VOICE' });

@@ -6,7 +6,7 @@
  * the mesh.
  */
 import { janusBinary, startJanus, type RunningJanus } from '../service/src/voice/janusRunner';
-import { expect, newUser, registerOn, test, type User } from './fixtures';
+import { expect, newUser, registerUser, test, type User } from './fixtures';
 import { restAs } from './support/rest';
 import { removeData, startService, type RunningService } from './support/service';
 import { arrive, audibleSources, dock, expectGrowing, framesDecoded, joinVoice, openVoiceChannel, throughUnit, tile, videoFrames, voiceView, type Person } from './support/voice';
@@ -25,7 +25,7 @@ const CHANNEL = 'Stage';
 /** A server with one voice channel and `n` members (the first one owns it). */
 async function hall(service: RunningService, n: number): Promise<User[]> {
   const users: User[] = [];
-  for (let i = 0; i < n; i++) users.push(await registerOn(service, newUser()));
+  for (let i = 0; i < n; i++) users.push(await registerUser(service, newUser()));
   const ownerRest = await restAs(service, users[0]);
   const s = await ownerRest.call<{ id: string }>('POST', '/servers', { name: SERVER, template: 'friends' });
   await ownerRest.call('POST', `/servers/${s.id}/channels`, { name: CHANNEL, type: 'VOICE' });
