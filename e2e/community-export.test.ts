@@ -5,24 +5,17 @@
  * authors' names with the "imported" mark, and the emoji came along.
  */
 import { randomBytes } from 'node:crypto';
-import type { Page } from '@playwright/test';
-import { expect, expectSignedIn, openApp, signIn, test } from './fixtures';
-import { restAs, tinyPng } from './support/rest';
-
-const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
-const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
+import { expect, signInAs, test } from './fixtures';
+import { tinyPng } from './support/rest';
+import { channelButton, channelView, rail, sidebar } from './support/screens';
+import { serverOfTwo } from './support/seed';
 
 test('export a server with history and emoji, import it as a new one and read its history', async ({ page, seedUser, service }, info) => {
   test.setTimeout(90_000);
   const [owner, friend] = [await seedUser(), await seedUser()];
-  const [rest, friendRest] = [await restAs(service, owner), await restAs(service, friend)];
-  const name = `Origin ${owner.username.slice(-5)}`;
-  const server = await rest.call<{ id: string; channels: { id: string; name: string; type: string }[] }>('POST', '/servers', { name, template: 'friends' });
-  const invite = await rest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
-  await friendRest.call('POST', '/servers/join', { code: invite.code });
+  const { ownerRest: rest, memberRest: friendRest, serverId, serverName: name, general } = await serverOfTwo(service, 'Origin', { owner, member: friend });
   const icon = await rest.upload(tinyPng(), 'party.png', 'image/png');
-  await rest.call('POST', `/servers/${server.id}/emoji`, { kind: 'emoji', name: 'party', uploadId: icon.id });
-  const general = server.channels.find((c) => c.type === 'TEXT' && c.name === 'general')!.id;
+  await rest.call('POST', `/servers/${serverId}/emoji`, { kind: 'emoji', name: 'party', uploadId: icon.id });
   // a file of a few megabytes that does not compress keeps the background job busy for a moment
   const bulky = await rest.upload(randomBytes(5 * 1024 * 1024), 'bulky.bin', 'application/octet-stream');
   await rest.call('POST', `/channels/${general}/messages`, { content: 'a bulky file', uploadIds: [bulky.id] });
@@ -32,9 +25,7 @@ test('export a server with history and emoji, import it as a new one and read it
   const finished = new Promise<void>((ok) =>
     page.on('websocket', (ws) => ws.on('framereceived', (f) => typeof f.payload === 'string' && f.payload.includes('"server.export"') && f.payload.includes('"READY"') && ok())),
   );
-  await openApp(page);
-  await signIn(page, owner.username, owner.password);
-  await expectSignedIn(page, owner);
+  await signInAs(page, owner);
 
   // export from server settings, with history, and download the archive
   await rail(page).getByRole('button', { name }).click();
@@ -68,11 +59,11 @@ test('export a server with history and emoji, import it as a new one and read it
 
   // the new server holds the history in order, by the original names, marked imported
   const servers = await rest.call<Array<{ id: string; name: string }>>('GET', '/servers');
-  const copy = servers.find((s) => s.name === name && s.id !== server.id)!;
+  const copy = servers.find((s) => s.name === name && s.id !== serverId)!;
   await rail(page).getByRole('button', { name }).nth(1).click();
   await expect(sidebar(page)).toBeVisible();
-  await sidebar(page).getByRole('button', { name: 'general', exact: true }).click();
-  const log = page.getByRole('region', { name: '#general' }).getByRole('log');
+  await channelButton(page, 'general').click();
+  const log = channelView(page).log;
   const rows = log.getByRole('article');
   await expect(rows.filter({ hasText: 'last words' })).toBeVisible();
   await expect(rows.filter({ hasText: /first words|a reply from a friend|last words/ })).toHaveText([/first words/, /a reply from a friend/, /last words/]);

@@ -14,6 +14,8 @@ export interface Fixtures {
   seedUser(user?: User): Promise<User>;
   /** Fails the test on script errors and policy violations in the page. */
   pageErrors: void;
+  /** The same for the journey's other pages: what their watchers collect here fails the test at its end. */
+  errors: string[];
 }
 
 export const test = base.extend<Fixtures, { service: RunningService }>({
@@ -35,6 +37,11 @@ export const test = base.extend<Fixtures, { service: RunningService }>({
     },
     { auto: true },
   ],
+  errors: async ({}, use) => {
+    const errors: string[] = [];
+    await use(errors);
+    expect(errors, 'errors in the pages').toEqual([]);
+  },
   seedUser: async ({ service }, use) => {
     await use((user = newUser()) => registerUser(service, user));
   },
@@ -58,18 +65,8 @@ export async function expectSignedIn(page: Page, user: User): Promise<void> {
   await expect(page.getByText(user.username, { exact: true }).first()).toBeVisible();
 }
 
-/**
- * `user` signed in, in a browser context of their own on `service` (the worker's unless
- * given); the page's errors go to `errors` when given, the second step's code comes from `code`.
- */
-export async function signedInPage(
-  browser: Browser,
-  user: User,
-  opts: { service?: { url: string }; errors?: string[]; context?: BrowserContextOptions; path?: string; code?: () => string } = {},
-): Promise<Page> {
-  const context = await browser.newContext({ ...(opts.service ? { baseURL: opts.service.url } : {}), ...opts.context });
-  const page = await context.newPage();
-  if (opts.errors) watchPageErrors(page, opts.errors);
+/** Signs `user` in from the start screen at `path`; `code` gives the second step's code when the account has one. */
+export async function signInAs(page: Page, user: User, opts: { path?: string; code?: () => string } = {}): Promise<void> {
   await openApp(page, opts.path);
   await signIn(page, user.username, user.password);
   if (opts.code) {
@@ -78,6 +75,18 @@ export async function signedInPage(
     await page.getByRole('button', { name: 'Verify' }).click();
   }
   await expectSignedIn(page, user);
+}
+
+/** `user` signed in, in a browser context of their own on `service` (the worker's unless given); the page's errors go to `errors` when given. */
+export async function signedInPage(
+  browser: Browser,
+  user: User,
+  opts: { service?: { url: string }; errors?: string[]; context?: BrowserContextOptions; path?: string; code?: () => string } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ ...(opts.service ? { baseURL: opts.service.url } : {}), ...opts.context });
+  const page = await context.newPage();
+  if (opts.errors) watchPageErrors(page, opts.errors);
+  await signInAs(page, user, opts);
   return page;
 }
 

@@ -5,7 +5,7 @@
  * whose sidebar draws only the rows near the view yet reaches, marks and opens every channel.
  */
 import type { Page } from '@playwright/test';
-import { expect, expectSignedIn, openApp, signIn, test, type User } from './fixtures';
+import { expect, signInAs, test } from './fixtures';
 import { channelButton, channelView, openServer, sidebar } from './support/screens';
 import { lines, postMessages, serverOfTwo } from './support/seed';
 import { removeData, startService, type RunningService } from './support/service';
@@ -21,13 +21,6 @@ test.afterAll(async () => {
 });
 
 const seedCommunity = () => serverOfTwo(own, 'Big');
-
-/** Signed in on this file's service (the page's errors fail the journey through the fixture). */
-async function enter(page: Page, user: User): Promise<void> {
-  await openApp(page, own.url);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
-}
 
 /** The numbers of the "long N" messages in the page, drawn or not yet in view. */
 const numbersIn = (page: Page) =>
@@ -46,7 +39,7 @@ test('scrolling far back through a long channel and forward again misses nothing
     if (r.url().includes('before=')) older++;
     if (r.url().includes('after=')) newer++;
   });
-  await enter(page, c.member);
+  await signInAs(page, c.member, { path: own.url });
   await openServer(page, c.serverName);
   await channelButton(page, 'general').click();
   const log = channelView(page).log;
@@ -101,7 +94,7 @@ test('a server with hundreds of channels: the sidebar draws few rows yet reaches
   for (let i = 0; i < 300; i++) made.push(await c.ownerRest.call('POST', `/servers/${c.serverId}/channels`, { name: `room-${String(i).padStart(3, '0')}`, type: 'TEXT' }));
   const last = made[made.length - 1];
 
-  await enter(page, c.member);
+  await signInAs(page, c.member, { path: own.url });
   await openServer(page, c.serverName);
   const list = sidebar(page).getByRole('list', { name: c.serverName });
   // channels outside categories come first, so the last one made sits far down

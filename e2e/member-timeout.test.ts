@@ -6,9 +6,8 @@
  */
 import { expect, test } from './fixtures';
 import { restAs } from './support/rest';
-import { arrive, rail, sidebar } from './support/voice';
-
-const members = (page: import('@playwright/test').Page) => page.getByRole('complementary', { name: 'Members' });
+import { channelButton, members, openServer } from './support/screens';
+import { arrive } from './support/voice';
 
 test('a timed-out member reads but cannot write until the timeout is lifted', async ({ browser, service, seedUser }) => {
   test.setTimeout(60_000);
@@ -22,8 +21,8 @@ test('a timed-out member reads but cannot write until the timeout is lifted', as
   const owner = await arrive(browser, service, ownerUser);
   const guest = await arrive(browser, service, guestUser);
   for (const p of [owner, guest]) {
-    await rail(p.page).getByRole('button', { name: 'Quiet Hours' }).click();
-    await sidebar(p.page).getByRole('button', { name: 'general', exact: true }).click();
+    await openServer(p.page, 'Quiet Hours');
+    await channelButton(p.page, 'general').click();
   }
   const composer = guest.page.getByRole('textbox', { name: /Message #general/ });
   await expect(composer).toBeVisible();

@@ -8,7 +8,7 @@
  * around it with the message lit.
  */
 import type { Page } from '@playwright/test';
-import { expect, expectSignedIn, openApp, signIn, test, type User } from './fixtures';
+import { expect, signInAs, test, type User } from './fixtures';
 import { channelView, openServer } from './support/screens';
 import { lines, postMessages, serverOfTwo } from './support/seed';
 import { removeData, startService, type RunningService } from './support/service';
@@ -25,9 +25,7 @@ test.afterAll(async () => {
 
 /** `user` signed in on this file's service, in a server's #general (the page's errors fail the journey through the fixture). */
 async function inServer(page: Page, user: User, serverName: string): Promise<void> {
-  await openApp(page, own.url);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
+  await signInAs(page, user, { path: own.url });
   await openServer(page, serverName);
   await expect(channelView(page).region).toBeVisible();
 }

@@ -5,9 +5,9 @@
  * reaches the other side, leaving releases everything; friends call each other, the callee
  * answers or declines, and the conversation keeps the call log.
  */
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { restAs } from './support/rest';
+import { dmRow } from './support/screens';
 import { arrive, dock, engineState, expectGrowing, framesDecoded, inboundAudio, joinVoice, openVoiceChannel, rail, sidebar, tile, videoFrames, voiceView, type Person } from './support/voice';
 
 async function befriend(a: Person, b: Person): Promise<string> {
@@ -18,8 +18,6 @@ async function befriend(a: Person, b: Person): Promise<string> {
   const conv = await a.rest.call<{ id: string }>('POST', '/conversations', { userId: b.rest.userId });
   return conv.id;
 }
-
-const dmRow = (page: Page, name: string) => page.getByRole('list', { name: 'Direct messages' }).getByRole('button', { name: new RegExp(`^${name}`) });
 
 // ---- journeys -------------------------------------------------------------------------
 
