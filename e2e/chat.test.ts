@@ -6,24 +6,15 @@
  */
 import { createHash } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
-import { expect, signedInPage, test, type User } from './fixtures';
+import { bothInChannel, expect, signedInPage, test, useOwnService, type User } from './fixtures';
 import { tinyPng } from './support/rest';
 import { lines, postMessages, serverOfTwo } from './support/seed';
 import { channelView, conversationView, dmList, openChannel, rail } from './support/screens';
-import { removeData, startService, type RunningService } from './support/service';
 
+const PIECE = 256 * 1024;
 // a service of this file's own: message sending unthrottled for the seeded history, and
 // small pieces so a few megabytes make a real chunked upload
-let own: RunningService;
-const PIECE = 256 * 1024;
-
-test.beforeAll(async () => {
-  own = await startService({ env: { MESSAGE_RATE_LIMIT: '100000', UPLOAD_CHUNK_BYTES: String(PIECE) } });
-});
-test.afterAll(async () => {
-  await own?.stop();
-  if (own) removeData(own.dataDir);
-});
+const own = useOwnService({ MESSAGE_RATE_LIMIT: '100000', UPLOAD_CHUNK_BYTES: String(PIECE) });
 
 /** Two users in one server made from the friends template; the room is its #general. */
 const seedRoom = () => serverOfTwo(own, 'Chat');
@@ -56,13 +47,9 @@ const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('h
 
 // ---- journeys -------------------------------------------------------------------------
 
-test('two members chat live: messages both ways, typing, edits and deletes reach the other', async ({ browser }) => {
-  const errors: string[] = [];
+test('two members chat live: messages both ways, typing, edits and deletes reach the other', async ({ browser, errors }) => {
   const room = await seedRoom();
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openChannel(ana, room.serverName);
-  await openChannel(bob, room.serverName);
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
   await expect(view(bob).region.getByRole('heading', { name: 'Welcome to #general' })).toBeVisible();
 
   await view(ana).send('Hello Bob, see https://example.test/plan, please');
@@ -96,20 +83,15 @@ test('two members chat live: messages both ways, typing, edits and deletes reach
   await composer(bob).press('Enter');
   await expect(view(bob).region.getByRole('alert')).toHaveText("A message can't start with ::call::");
   await expect(composer(bob)).toHaveValue('::call::{"s":3600,"k":"missed"}');
-  expect(errors).toEqual([]);
 });
 
-test('custom emoji and stickers go through the picker and show on the other side', async ({ browser }) => {
-  const errors: string[] = [];
+test('custom emoji and stickers go through the picker and show on the other side', async ({ browser, errors }) => {
   const room = await seedRoom();
   const icon = await room.ownerRest.upload(tinyPng(), 'cat.png', 'image/png');
   await room.ownerRest.call('POST', `/servers/${room.serverId}/emoji`, { kind: 'emoji', name: 'party_cat', uploadId: icon.id });
   const sticker = await room.ownerRest.upload(tinyPng(), 'wave.png', 'image/png');
   await room.ownerRest.call('POST', `/servers/${room.serverId}/emoji`, { kind: 'sticker', name: 'wave', uploadId: sticker.id });
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openChannel(ana, room.serverName);
-  await openChannel(bob, room.serverName);
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
   await composer(ana).fill('party ');
   await ana.getByRole('button', { name: 'Emoji and stickers' }).click();
@@ -130,17 +112,12 @@ test('custom emoji and stickers go through the picker and show on the other side
   await bob.getByRole('button', { name: ':wave:' }).click();
   await expect(bob.getByRole('dialog', { name: 'Emoji and stickers' })).toHaveCount(0);
   await expect(view(ana).log.getByRole('img', { name: 'wave' })).toBeVisible();
-  expect(errors).toEqual([]);
 });
 
-test('a chunked upload survives a dropped connection and resumes its session without sending pieces again', async ({ browser }) => {
+test('a chunked upload survives a dropped connection and resumes its session without sending pieces again', async ({ browser, errors }) => {
   test.setTimeout(120_000);
-  const errors: string[] = [];
   const room = await seedRoom();
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openChannel(ana, room.serverName);
-  await openChannel(bob, room.serverName);
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
   const stored = new Set<string>();
   const sessions: string[] = [];
@@ -205,12 +182,10 @@ test('a chunked upload survives a dropped connection and resumes its session wit
   expect(resent.filter((k) => held.has(k))).toEqual([]);
   expect(sha(new Uint8Array(await (await fetch((await card2.getAttribute('href'))!)).arrayBuffer()))).toBe(sha(second));
   await expect(view(ana).region.getByRole('listitem').filter({ hasText: 'second.bin' })).toHaveCount(0);
-  expect(errors).toEqual([]);
 });
 
-test('scrolling back through a long history loads every page and keeps the reading position', async ({ browser }) => {
+test('scrolling back through a long history loads every page and keeps the reading position', async ({ browser, errors }) => {
   test.setTimeout(90_000);
-  const errors: string[] = [];
   const room = await seedRoom();
   await postMessages(room.ownerRest, room.general, lines(320, (i) => `history ${i}`));
   const bob = await enter(browser, room.member, errors);
@@ -256,11 +231,9 @@ test('scrolling back through a long history loads every page and keeps the readi
   await expect(log.getByRole('heading', { name: 'Welcome to #general' })).toBeInViewport();
   await bob.getByRole('button', { name: 'Jump to latest message' }).click();
   await expect(messageWith(bob, 'news at the bottom')).toBeInViewport();
-  expect(errors).toEqual([]);
 });
 
-test('a member who may read but not write sees the conversation and no composer', async ({ browser }) => {
-  const errors: string[] = [];
+test('a member who may read but not write sees the conversation and no composer', async ({ browser, errors }) => {
   const room = await seedRoom();
   const roles = await room.ownerRest.call<{ id: string; isDefault: boolean }[]>('GET', `/servers/${room.serverId}/roles`);
   await room.ownerRest.call('PUT', `/channels/${room.general}/access`, { roleId: roles.find((r) => r.isDefault)!.id, level: 'READ' });
@@ -273,11 +246,9 @@ test('a member who may read but not write sees the conversation and no composer'
   await expect(bob.getByRole('button', { name: 'Emoji and stickers' })).toHaveCount(0);
   await messageWith(bob, 'read this only').hover();
   await expect(messageWith(bob, 'read this only').getByRole('button', { name: 'Delete' })).toHaveCount(0);
-  expect(errors).toEqual([]);
 });
 
-test('a direct conversation uses the same view: history, live messages both ways, the start banner', async ({ browser }) => {
-  const errors: string[] = [];
+test('a direct conversation uses the same view: history, live messages both ways, the start banner', async ({ browser, errors }) => {
   const room = await seedRoom();
   const conv = await room.ownerRest.call<{ id: string }>('POST', '/conversations', { userId: room.memberRest.userId });
   await room.ownerRest.call('POST', `/conversations/${conv.id}/messages`, { content: 'psst, a direct word' });
@@ -302,5 +273,4 @@ test('a direct conversation uses the same view: history, live messages both ways
   await withBob.composer.fill('good');
   await withBob.composer.press('Enter');
   await expect(withAna.log.getByText('good', { exact: true })).toBeVisible();
-  expect(errors).toEqual([]);
 });

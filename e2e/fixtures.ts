@@ -5,6 +5,8 @@
  */
 import { test as base, expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { newUser, registerUser, watchPageErrors, type User } from './support/people';
+import { openChannel } from './support/screens';
+import type { ServerOfTwo } from './support/seed';
 import { removeData, startService, type RunningService } from './support/service';
 
 export { newUser, registerUser, watchPageErrors, type User };
@@ -49,6 +51,27 @@ export const test = base.extend<Fixtures, { service: RunningService }>({
 
 export { expect };
 
+/**
+ * A service of the file's own, for journeys that need settings of their own (`env`, read when
+ * it starts): started before the file's journeys, stopped and its data removed after them.
+ */
+export function useOwnService(env: Record<string, string> | (() => Record<string, string>)): { readonly url: string } {
+  let own: RunningService | undefined;
+  test.beforeAll(async () => {
+    own = await startService({ env: typeof env === 'function' ? env() : env });
+  });
+  test.afterAll(async () => {
+    await own?.stop();
+    if (own) removeData(own.dataDir);
+  });
+  return {
+    get url() {
+      if (!own) throw new Error('the file\'s service is not started yet');
+      return own.url;
+    },
+  };
+}
+
 // ---- steps ----------------------------------------------------------------------------
 
 export async function openApp(page: Page, path = '/'): Promise<void> {
@@ -88,6 +111,18 @@ export async function signedInPage(
   if (opts.errors) watchPageErrors(page, opts.errors);
   await signInAs(page, user, opts);
   return page;
+}
+
+/** The owner and the member of a server of two, each signed in in a browser of their own, both in its `channel`. */
+export async function bothInChannel(
+  browser: Browser,
+  room: Pick<ServerOfTwo, 'owner' | 'member' | 'serverName'>,
+  opts: { service?: { url: string }; errors?: string[]; channel?: string } = {},
+): Promise<[owner: Page, member: Page]> {
+  const owner = await signedInPage(browser, room.owner, opts);
+  const member = await signedInPage(browser, room.member, opts);
+  for (const page of [owner, member]) await openChannel(page, room.serverName, opts.channel);
+  return [owner, member];
 }
 
 export async function registerThroughForm(page: Page, user: User): Promise<void> {

@@ -5,20 +5,12 @@
  * whose sidebar draws only the rows near the view yet reaches, marks and opens every channel.
  */
 import type { Page } from '@playwright/test';
-import { expect, signInAs, test } from './fixtures';
+import { expect, useOwnService, signInAs, test } from './fixtures';
 import { channelButton, channelView, openServer, sidebar } from './support/screens';
 import { lines, postMessages, serverOfTwo } from './support/seed';
-import { removeData, startService, type RunningService } from './support/service';
 
-let own: RunningService;
 
-test.beforeAll(async () => {
-  own = await startService({ env: { MESSAGE_RATE_LIMIT: '100000' } });
-});
-test.afterAll(async () => {
-  await own?.stop();
-  if (own) removeData(own.dataDir);
-});
+const own = useOwnService({ MESSAGE_RATE_LIMIT: '100000' });
 
 const seedCommunity = () => serverOfTwo(own, 'Big');
 

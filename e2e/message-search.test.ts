@@ -8,20 +8,12 @@
  * around it with the message lit.
  */
 import type { Page } from '@playwright/test';
-import { expect, signInAs, test, type User } from './fixtures';
+import { expect, useOwnService, signInAs, test, type User } from './fixtures';
 import { channelView, openServer } from './support/screens';
 import { lines, postMessages, serverOfTwo } from './support/seed';
-import { removeData, startService, type RunningService } from './support/service';
 
-let own: RunningService;
 
-test.beforeAll(async () => {
-  own = await startService({ env: { MESSAGE_RATE_LIMIT: '100000' } });
-});
-test.afterAll(async () => {
-  await own?.stop();
-  if (own) removeData(own.dataDir);
-});
+const own = useOwnService({ MESSAGE_RATE_LIMIT: '100000' });
 
 /** `user` signed in on this file's service, in a server's #general (the page's errors fail the journey through the fixture). */
 async function inServer(page: Page, user: User, serverName: string): Promise<void> {

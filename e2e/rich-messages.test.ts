@@ -4,16 +4,14 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from '@playwright/test';
-import { expect, signedInPage, test, type User } from './fixtures';
+import type { Page } from '@playwright/test';
+import { bothInChannel, expect, test, useOwnService } from './fixtures';
 import { tinyPng } from './support/rest';
 import { channelView, openChannel } from './support/screens';
 import { lines, postMessages, serverOfTwo } from './support/seed';
-import { removeData, startService, type RunningService } from './support/service';
 
 // a service of this file's own: sending unthrottled for the seeded history, and the preview
 // fetcher allowed to reach this file's page server on loopback
-let own: RunningService;
 let pages: Server;
 let site: string;
 
@@ -25,15 +23,12 @@ test.beforeAll(async () => {
     res.end('<html><head><meta property="og:title" content="Harbour guide"><meta property="og:description" content="Where the boats are"><meta property="og:site_name" content="Guides"><meta property="og:image" content="/cover.png"></head><body></body></html>');
   });
   await new Promise<void>((r) => pages.listen(0, '127.0.0.1', r));
-  const port = (pages.address() as AddressInfo).port;
-  site = `http://127.0.0.1:${port}`;
-  own = await startService({ env: { MESSAGE_RATE_LIMIT: '100000', EMBED_FETCH_TEST_ALLOW: `127.0.0.1:${port}` } });
+  site = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
 });
 test.afterAll(async () => {
-  await own?.stop();
-  if (own) removeData(own.dataDir);
   await new Promise<void>((r) => (pages ? pages.close(() => r()) : r()));
 });
+const own = useOwnService(() => ({ MESSAGE_RATE_LIMIT: '100000', EMBED_FETCH_TEST_ALLOW: new URL(site).host }));
 
 const seedRoom = () => serverOfTwo(own, 'Rich');
 
@@ -41,24 +36,19 @@ const seedRoom = () => serverOfTwo(own, 'Rich');
 
 const view = (page: Page) => channelView(page);
 const messageWith = (page: Page, text: string) => view(page).message(text);
-const enter = (browser: Browser, user: User, errors: string[]) => signedInPage(browser, user, { service: own, errors });
 
 /** The message whose own text (not a quote of it) is exactly `text`. */
 const messageItself = (page: Page, text: string) => view(page).log.getByRole('article').filter({ has: page.locator('.chat-msg-text', { hasText: new RegExp(`^${text}$`) }) });
 
 // ---- journeys -------------------------------------------------------------------------
 
-test('a reply quotes its original, and the quote jumps to an original far back in the history', async ({ browser }) => {
+test('a reply quotes its original, and the quote jumps to an original far back in the history', async ({ browser, errors }) => {
   test.setTimeout(90_000);
-  const errors: string[] = [];
   const room = await seedRoom();
   const original = await room.memberRest.call<{ id: string }>('POST', `/channels/${room.general}/messages`, { content: 'the very first plan' });
   await postMessages(room.ownerRest, room.general, lines(180, (i) => `filler ${i}`));
   await room.ownerRest.call('POST', `/channels/${room.general}/messages`, { content: 'about that old plan', replyToId: original.id });
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openChannel(ana, room.serverName);
-  await openChannel(bob, room.serverName);
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
   // replying from the hover button: the composer says to whom, and can let go
   await view(bob).messageButton('filler 179', 'Reply');
@@ -84,17 +74,12 @@ test('a reply quotes its original, and the quote jumps to an original far back i
   // and the way back to the newest messages
   await bob.getByRole('button', { name: 'Jump to latest message' }).click();
   await expect(messageWith(bob, 'agreed with the last filler')).toBeInViewport();
-  expect(errors).toEqual([]);
 });
 
-test('reactions show live on the other side, and clicking a chip toggles one’s own', async ({ browser }) => {
-  const errors: string[] = [];
+test('reactions show live on the other side, and clicking a chip toggles one’s own', async ({ browser, errors }) => {
   const room = await seedRoom();
   await room.ownerRest.call('POST', `/channels/${room.general}/messages`, { content: 'react to this' });
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openChannel(ana, room.serverName);
-  await openChannel(bob, room.serverName);
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
   await view(ana).messageButton('react to this', 'React with 👍');
   const chipOf = (page: Page) => messageWith(page, 'react to this').getByRole('button', { name: /^👍 \d+$/ });
@@ -123,18 +108,13 @@ test('reactions show live on the other side, and clicking a chip toggles one’s
   await messageWith(ana, 'react to this').getByRole('button', { name: '😀 1' }).click({ button: 'right' });
   await ana.getByRole('dialog', { name: 'Reactions 😀' }).getByRole('button', { name: `Remove reaction ${room.member.username}` }).click();
   await expect(messageWith(bob, 'react to this').getByRole('button', { name: '😀 1' })).toHaveCount(0);
-  expect(errors).toEqual([]);
 });
 
-test('a pinned message writes a line for everyone and shows in the pin list, which jumps to it', async ({ browser }) => {
-  const errors: string[] = [];
+test('a pinned message writes a line for everyone and shows in the pin list, which jumps to it', async ({ browser, errors }) => {
   const room = await seedRoom();
   await room.memberRest.call('POST', `/channels/${room.general}/messages`, { content: 'meeting is at noon' });
   await room.memberRest.call('POST', `/channels/${room.general}/messages`, { content: 'something else' });
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openChannel(ana, room.serverName);
-  await openChannel(bob, room.serverName);
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
   // the member may not pin here; the owner may
   await messageWith(bob, 'meeting is at noon').hover();
@@ -152,16 +132,11 @@ test('a pinned message writes a line for everyone and shows in the pin list, whi
   await view(ana).region.getByRole('button', { name: 'Pinned messages' }).click();
   await ana.getByRole('dialog', { name: 'Pinned messages' }).getByRole('button', { name: 'Unpin' }).click();
   await expect(ana.getByRole('dialog', { name: 'Pinned messages' }).getByText('No pinned messages yet.')).toBeVisible();
-  expect(errors).toEqual([]);
 });
 
-test('formatting marks and a highlighted code block reach the other side as formatting, never as markup', async ({ browser }) => {
-  const errors: string[] = [];
+test('formatting marks and a highlighted code block reach the other side as formatting, never as markup', async ({ browser, errors }) => {
   const room = await seedRoom();
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openChannel(ana, room.serverName);
-  await openChannel(bob, room.serverName);
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
   await view(ana).send('**bold move** and ||the secret|| and `<b>raw</b>` plus [the docs](https://docs.example.com/start)\n```js\nconst answer = 42; // "quoted"\n```', 'bold move');
   const m = messageWith(bob, 'bold move');
@@ -181,16 +156,11 @@ test('formatting marks and a highlighted code block reach the other side as form
   await expect(block).toHaveText('const answer = 42; // "quoted"');
   await expect(block.locator('.hljs-keyword')).toHaveText('const');
   await expect(block.locator('.hljs-comment')).toContainText('quoted');
-  expect(errors).toEqual([]);
 });
 
-test('a link gets a preview card with its image served by the service', async ({ browser }) => {
-  const errors: string[] = [];
+test('a link gets a preview card with its image served by the service', async ({ browser, errors }) => {
   const room = await seedRoom();
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openChannel(ana, room.serverName);
-  await openChannel(bob, room.serverName);
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
   await view(ana).send(`the guide: ${site}/harbour`, 'the guide');
   const card = messageWith(bob, 'the guide').getByRole('article', { name: 'Harbour guide' });
@@ -206,5 +176,4 @@ test('a link gets a preview card with its image served by the service', async ({
   await room.ownerRest.call('POST', `/channels/${room.general}/messages`, { content: 'after the quiet one' });
   await expect(messageWith(bob, 'after the quiet one')).toBeVisible();
   await expect(messageWith(bob, 'quiet').getByRole('article')).toHaveCount(0);
-  expect(errors).toEqual([]);
 });
