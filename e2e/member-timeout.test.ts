@@ -5,18 +5,15 @@
  * is offered a timeout on themselves.
  */
 import { expect, test } from './fixtures';
-import { restAs } from './support/rest';
+import { seedServer } from './support/seed';
 import { channelButton, members, openServer } from './support/screens';
 import { arrive } from './support/voice';
 
 test('a timed-out member reads but cannot write until the timeout is lifted', async ({ browser, service, seedUser }) => {
   test.setTimeout(60_000);
   const [ownerUser, guestUser] = [await seedUser(), await seedUser()];
-  const ownerRest = await restAs(service, ownerUser);
-  const server = await ownerRest.call<{ id: string; channels: { id: string; name: string }[] }>('POST', '/servers', { name: 'Quiet Hours', template: 'friends' });
-  const general = server.channels.find((c) => c.name === 'general')!.id;
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
-  await (await restAs(service, guestUser)).call('POST', '/servers/join', { code: invite.code });
+  const { ownerRest, serverId, channel } = await seedServer(service, ownerUser, 'Quiet Hours', [guestUser]);
+  const general = channel('general');
 
   const owner = await arrive(browser, service, ownerUser);
   const guest = await arrive(browser, service, guestUser);
@@ -70,7 +67,7 @@ test('a timed-out member reads but cannot write until the timeout is lifted', as
   await expect(owner.page.getByRole('menuitem', { name: /^Time out/ })).toHaveCount(0);
 
   // and the audit log has them all
-  const audit = await ownerRest.call<{ entries: { action: string; reason: string }[] }>('GET', `/servers/${server.id}/audit`);
+  const audit = await ownerRest.call<{ entries: { action: string; reason: string }[] }>('GET', `/servers/${serverId}/audit`);
   expect(audit.entries.slice(0, 4).map((e) => [e.action, e.reason])).toEqual([
     ['member.timeoutLifted', ''],
     ['member.timeout', ''],

@@ -4,22 +4,19 @@
  * and a relay that refuses the credentials ends in a message in the voice view.
  */
 import { janusBinary, startJanus, type RunningJanus } from '../service/src/voice/janusRunner';
-import { expect, newUser, registerUser, test, type User } from './fixtures';
-import { restAs } from './support/rest';
+import { expect, registerUser, test, type User } from './fixtures';
+import { seedServer } from './support/seed';
 import { removeData, startService, type RunningService } from './support/service';
 import { startTurn, turnBinary, type RunningTurn } from './support/turn';
-import { arrive, inboundAudio, joinVoice, openVoiceChannel, voiceView, type Person } from './support/voice';
+import { arrive, inboundAudio, joinVoice, openVoiceChannel, type Person, voiceView } from './support/voice';
 
 const SECRET = 'relay-secret-of-this-run';
 
 /** A server with one voice channel and two members. */
 async function room(service: RunningService, server: string, channel: string): Promise<[User, User]> {
-  const [owner, guest] = [await registerUser(service, newUser()), await registerUser(service, newUser())];
-  const ownerRest = await restAs(service, owner);
-  const s = await ownerRest.call<{ id: string }>('POST', '/servers', { name: server, template: 'friends' });
-  await ownerRest.call('POST', `/servers/${s.id}/channels`, { name: channel, type: 'VOICE' });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${s.id}/invites`, { expiresIn: null, maxUses: null });
-  await (await restAs(service, guest)).call('POST', '/servers/join', { code: invite.code });
+  const [owner, guest] = [await registerUser(service), await registerUser(service)];
+  const s = await seedServer(service, owner, server, [guest]);
+  await s.ownerRest.call('POST', `/servers/${s.serverId}/channels`, { name: channel, type: 'VOICE' });
   return [owner, guest];
 }
 

@@ -8,14 +8,45 @@ export interface Channel {
   type: string;
 }
 
-export interface ServerOfTwo {
-  owner: User;
-  member: User;
+export interface SeededServer {
   ownerRest: Rest;
-  memberRest: Rest;
   serverId: string;
   serverName: string;
   channels: Channel[];
+  /** The id of the channel of that name (of that type when given). */
+  channel(name: string, type?: string): string;
+  /** The id of the role every member has. */
+  everyoneRole(): Promise<string>;
+}
+
+/** A server of `owner` made from `template`, joined through an open invite by `members`. */
+export async function seedServer(service: { url: string }, owner: User, serverName: string, members: User[] = [], template = 'friends'): Promise<SeededServer> {
+  const ownerRest = await restAs(service, owner);
+  const server = await ownerRest.call<{ id: string }>('POST', '/servers', { name: serverName, template });
+  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
+  for (const m of members) await (await restAs(service, m)).call('POST', '/servers/join', { code: invite.code });
+  const { channels } = await ownerRest.call<{ channels: Channel[] }>('GET', `/servers/${server.id}`);
+  return {
+    ownerRest,
+    serverId: server.id,
+    serverName,
+    channels,
+    channel(name, type) {
+      const c = channels.find((x) => x.name === name && (!type || x.type === type));
+      if (!c) throw new Error(`no channel ${name} in ${serverName}`);
+      return c.id;
+    },
+    async everyoneRole() {
+      const roles = await ownerRest.call<{ id: string; isDefault: boolean }[]>('GET', `/servers/${server.id}/roles`);
+      return roles.find((r) => r.isDefault)!.id;
+    },
+  };
+}
+
+export interface ServerOfTwo extends SeededServer {
+  owner: User;
+  member: User;
+  memberRest: Rest;
   /** The id of its #general. */
   general: string;
   /** The id of the text channel of that name. */
@@ -28,18 +59,9 @@ export interface ServerOfTwo {
  */
 export async function serverOfTwo(service: { url: string }, prefix: string, users: { owner?: User; member?: User } = {}): Promise<ServerOfTwo> {
   const [owner, member] = await Promise.all([users.owner ?? registerUser(service), users.member ?? registerUser(service)]);
-  const [ownerRest, memberRest] = await Promise.all([restAs(service, owner), restAs(service, member)]);
-  const serverName = `${prefix} ${owner.username.slice(-6)}`;
-  const server = await ownerRest.call<{ id: string }>('POST', '/servers', { name: serverName, template: 'friends' });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
-  await memberRest.call('POST', '/servers/join', { code: invite.code });
-  const { channels } = await ownerRest.call<{ channels: Channel[] }>('GET', `/servers/${server.id}`);
-  const textChannel = (name: string) => {
-    const c = channels.find((x) => x.type === 'TEXT' && x.name === name);
-    if (!c) throw new Error(`no text channel ${name} in ${serverName}`);
-    return c.id;
-  };
-  return { owner, member, ownerRest, memberRest, serverId: server.id, serverName, channels, general: textChannel('general'), textChannel };
+  const server = await seedServer(service, owner, `${prefix} ${owner.username.slice(-6)}`, [member]);
+  const textChannel = (name: string) => server.channel(name, 'TEXT');
+  return { ...server, owner, member, memberRest: await restAs(service, member), general: textChannel('general'), textChannel };
 }
 
 /** Posts messages one after another, as `rest`, in a channel. */

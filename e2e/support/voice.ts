@@ -48,6 +48,14 @@ export async function joinVoice(page: Page, channel: string): Promise<void> {
   await expect(dock(page)).toBeVisible();
 }
 
+/** Each person opens the voice channel and joins it, one after another. */
+export async function joinTogether(people: Person[], server: string, channel: string): Promise<void> {
+  for (const p of people) {
+    await openVoiceChannel(p.page, server, channel);
+    await joinVoice(p.page, channel);
+  }
+}
+
 /** What the page receives: the loudest inbound audio level and the summed audio energy. */
 export async function inboundAudio(page: Page): Promise<{ level: number; energy: number; connected: number }> {
   return page.evaluate(async () => {
