@@ -5,9 +5,10 @@
  * its sections; staff ban a user whose open browser drops to the sign-in screen; a report
  * filed by one user is looked at and resolved in the console.
  */
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, expectSignInScreen, registerUser, signedInPage, signIn, test, type User } from './fixtures';
 import { restAs } from './support/rest';
+import { adminConsole, consoleEntry, openConsole } from './support/screens';
 import type { RunningService } from './support/service';
 import { enrolTotp, totp } from './support/totp';
 
@@ -17,16 +18,8 @@ const arrive = (browser: Browser, service: RunningService, user: User, errors: s
 
 // ---- console steps --------------------------------------------------------------------
 
-const consoleEntry = (page: Page) => page.getByRole('button', { name: 'QUORVEL Admin' });
-const adminConsole = (page: Page) => page.getByRole('dialog', { name: 'QUORVEL Admin' });
 const sections = (page: Page) => adminConsole(page).getByRole('navigation');
 const confirmDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
-
-async function openConsole(page: Page): Promise<Locator> {
-  await consoleEntry(page).click();
-  await expect(adminConsole(page)).toBeVisible();
-  return adminConsole(page);
-}
 
 async function openSection(page: Page, label: string): Promise<void> {
   await sections(page).getByRole('button', { name: label, exact: true }).click();

@@ -7,7 +7,7 @@ import type { Browser, Page } from '@playwright/test';
 import type { RunningService } from './support/service';
 import { expect, signedInPage, signIn, signOut, test, type User } from './fixtures';
 import { restAs } from './support/rest';
-import { dmRow, friendRow, friendsView } from './support/screens';
+import { conversationView, dmRow, friendRow, friendsView } from './support/screens';
 
 interface Person {
   user: User;
@@ -26,7 +26,7 @@ async function arrive(browser: Browser, service: RunningService, user: User, err
 }
 
 const tab = (page: Page, name: string) => friendsView(page).getByRole('tab', { name: new RegExp(`^${name}`) });
-const composer = (page: Page, name: string) => page.getByRole('textbox', { name: `Message ${name}` });
+const composer = (page: Page, name: string) => conversationView(page, name).composer;
 
 async function showFriends(page: Page): Promise<void> {
   if (!(await friendsView(page).isVisible())) await page.getByRole('button', { name: 'Friends', exact: true }).click();

@@ -6,7 +6,7 @@
  */
 import type { Browser } from '@playwright/test';
 import { expect, registerUser, signedInPage, test, type User } from './fixtures';
-import { channelButton, channelView, openServer } from './support/screens';
+import { channelButton, channelView, openConsole, openServer } from './support/screens';
 import { restAs } from './support/rest';
 import type { RunningService } from './support/service';
 
@@ -50,9 +50,7 @@ test('a restricted user appeals from Standing, staff lift it in the console, and
 
   // staff take it from the queue and lift it with a reply
   const staffPage = await arrive(browser, service, staffer, errors);
-  await staffPage.getByRole('button', { name: 'QUORVEL Admin' }).click();
-  const c = staffPage.getByRole('dialog', { name: 'QUORVEL Admin' });
-  await c.getByRole('navigation').getByRole('button', { name: 'Moderation', exact: true }).click();
+  const c = await openConsole(staffPage, 'Moderation');
   await c.getByRole('tab', { name: 'Appeals' }).click();
   const row = c.getByRole('table', { name: 'Appeals' }).getByRole('row').filter({ hasText: user.username });
   await expect(row).toContainText(APPEAL);

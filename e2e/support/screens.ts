@@ -92,3 +92,17 @@ export async function openSettings(page: Page, pageLabel?: string): Promise<Loca
 }
 
 export const closeSettings = (page: Page) => settingsWindow(page).getByRole('button', { name: 'Close (ESC)' }).click();
+
+// ---- the staff console --------------------------------------------------------------------
+
+export const consoleEntry = (page: Page) => page.getByRole('button', { name: 'QUORVEL Admin' });
+export const adminConsole = (page: Page) => page.getByRole('dialog', { name: 'QUORVEL Admin' });
+
+/** Opens the staff console from its entry, at one of its sections if named. */
+export async function openConsole(page: Page, section?: string): Promise<Locator> {
+  await consoleEntry(page).click();
+  const c = adminConsole(page);
+  await expect(c).toBeVisible();
+  if (section) await c.getByRole('navigation').getByRole('button', { name: section, exact: true }).click();
+  return c;
+}
