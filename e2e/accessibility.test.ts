@@ -9,6 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { RunningService } from './support/service';
 import { restAs } from './support/rest';
+import { rail, sidebar } from './support/screens';
 import { expect, openApp, signIn, test, type User } from './fixtures';
 
 // ---- steps ----------------------------------------------------------------------------
@@ -43,8 +44,6 @@ async function serverWithMessage(service: RunningService, owner: User, name: str
   return { rest, serverId: server.id, channel: text.name };
 }
 
-const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
-const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
 const composer = (page: Page) => page.getByRole('textbox', { name: /^Message/ });
 
 async function openChannel(page: Page, server: string, channel: string): Promise<void> {

@@ -4,19 +4,11 @@
  * and banner, and an invite link that leads a visitor through registration into a server.
  */
 import type { Page } from '@playwright/test';
-import { expect, expectSignedIn, mailTo, newUser, openApp, registerThroughForm, signIn, signOut, test } from './fixtures';
+import { expect, expectSignedIn, mailTo, newUser, openApp, registerThroughForm, signIn, signInAs, signOut, test } from './fixtures';
 import { restAs } from './support/rest';
 import { startService, removeData } from './support/service';
+import { closeSettings, openSettings, settingsWindow } from './support/screens';
 import { totp } from './support/totp';
-
-const settingsWindow = (page: Page) => page.getByRole('dialog', { name: 'User settings' });
-
-async function openSettingsPage(page: Page, label: string) {
-  await page.getByRole('button', { name: 'User settings' }).click();
-  await settingsWindow(page).getByRole('navigation').getByRole('button', { name: label, exact: true }).click();
-}
-
-const closeSettings = (page: Page) => settingsWindow(page).getByRole('button', { name: 'Close (ESC)' }).click();
 
 /** An authenticator that says yes at once, with user verification, as a platform key would. */
 async function virtualAuthenticator(page: Page) {
@@ -32,10 +24,8 @@ const codeIn = (text: string) => /\b([0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z
 
 test('two-step sign-in is set up from the Security page, its recovery codes shown once, and asked for at the next sign-in', async ({ page, seedUser }) => {
   const user = await seedUser();
-  await openApp(page);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
-  await openSettingsPage(page, 'Security');
+  await signInAs(page, user);
+  await openSettings(page, 'Security');
   const win = settingsWindow(page);
   await win.getByRole('button', { name: 'Set up two-step verification' }).click();
   await expect(win.getByRole('img', { name: 'QR code for the authenticator app' })).toBeVisible();
@@ -71,10 +61,8 @@ test('a passkey is registered in the Security page and signs in instead of the p
   const user = await seedUser();
   const authenticator = await virtualAuthenticator(page);
   // passkeys belong to the service's public address, which is localhost here
-  await openApp(page, `http://localhost:${service.port}/`);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
-  await openSettingsPage(page, 'Security');
+  await signInAs(page, user, { path: `http://localhost:${service.port}/` });
+  await openSettings(page, 'Security');
   const win = settingsWindow(page);
   await win.getByLabel('Passkey name').fill('Work laptop');
   await win.getByRole('button', { name: 'Add a passkey' }).click();
@@ -89,7 +77,7 @@ test('a passkey is registered in the Security page and signs in instead of the p
   await page.getByRole('button', { name: 'Continue with a passkey' }).click();
   await expectSignedIn(page, user);
 
-  await openSettingsPage(page, 'Security');
+  await openSettings(page, 'Security');
   await expect(list.getByText(/used .*ago|used now/)).toBeVisible();
   await closeSettings(page);
 
@@ -101,7 +89,7 @@ test('a passkey is registered in the Security page and signs in instead of the p
   await page.getByRole('button', { name: 'Use a passkey' }).click();
   await expectSignedIn(page, user);
 
-  await openSettingsPage(page, 'Security');
+  await openSettings(page, 'Security');
   await list.getByRole('button', { name: 'Rename the passkey Work laptop' }).click();
   await list.getByRole('textbox', { name: 'Passkey name' }).fill('Home laptop');
   await list.getByRole('button', { name: 'Save' }).click();
@@ -140,9 +128,7 @@ test('an invite link opened signed out shows the server and leads through regist
 
 test('an unconfirmed address: the banner sends the code again and the Account page confirms it', async ({ page, seedUser, service }) => {
   const user = await seedUser();
-  await openApp(page);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
+  await signInAs(page, user);
   const banner = page.getByText(`Confirm ${user.email} with the code we emailed you.`);
   await expect(banner).toBeVisible();
   const before = service.outbox().filter((m) => m.to === user.email).length;
@@ -184,9 +170,7 @@ test('with confirmation required, registering and signing in lead to the code st
 
 test('signing out sends one sign-out request and no refresh', async ({ page, seedUser }) => {
   const user = await seedUser();
-  await openApp(page);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
+  await signInAs(page, user);
   const calls: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;

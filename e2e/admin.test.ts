@@ -5,60 +5,21 @@
  * its sections; staff ban a user whose open browser drops to the sign-in screen; a report
  * filed by one user is looked at and resolved in the console.
  */
-import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, expectSignInScreen, expectSignedIn, newUser, openApp, signIn, test, type User } from './fixtures';
+import type { Browser, Page } from '@playwright/test';
+import { expect, expectSignInScreen, registerUser, signedInPage, signIn, test, type User } from './fixtures';
 import { restAs } from './support/rest';
+import { adminConsole, consoleEntry, openConsole } from './support/screens';
 import type { RunningService } from './support/service';
 import { enrolTotp, totp } from './support/totp';
 
 // ---- people ---------------------------------------------------------------------------
 
-async function register(service: RunningService, user: User = newUser()): Promise<User> {
-  const res = await fetch(`${service.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
-  });
-  if (!res.ok) throw new Error(`registering ${user.username} failed: ${res.status} ${await res.text()}`);
-  return user;
-}
-
-/** Script errors in any of the pages fail the journey; refused requests are network events. */
-function watchErrors(page: Page, errors: string[]): void {
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    const text = m.text();
-    if (m.type() === 'error' && !text.startsWith('Failed to load resource') && !text.includes('net::ERR_')) errors.push(text);
-  });
-}
-
-async function arrive(browser: Browser, service: RunningService, user: User, errors: string[], code?: () => string): Promise<Page> {
-  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
-  const page = await context.newPage();
-  watchErrors(page, errors);
-  await openApp(page);
-  await signIn(page, user.username, user.password);
-  if (code) {
-    await expect(page.getByRole('heading', { name: 'Two-step verification' })).toBeVisible();
-    await page.getByLabel('Verification code').fill(code());
-    await page.getByRole('button', { name: 'Verify' }).click();
-  }
-  await expectSignedIn(page, user);
-  return page;
-}
+const arrive = (browser: Browser, service: RunningService, user: User, errors: string[], code?: () => string) => signedInPage(browser, user, { service, errors, code });
 
 // ---- console steps --------------------------------------------------------------------
 
-const consoleEntry = (page: Page) => page.getByRole('button', { name: 'QUORVEL Admin' });
-const adminConsole = (page: Page) => page.getByRole('dialog', { name: 'QUORVEL Admin' });
 const sections = (page: Page) => adminConsole(page).getByRole('navigation');
 const confirmDialog = (page: Page, title: string) => page.getByRole('dialog', { name: title });
-
-async function openConsole(page: Page): Promise<Locator> {
-  await consoleEntry(page).click();
-  await expect(adminConsole(page)).toBeVisible();
-  return adminConsole(page);
-}
 
 async function openSection(page: Page, label: string): Promise<void> {
   await sections(page).getByRole('button', { name: label, exact: true }).click();
@@ -100,7 +61,7 @@ async function confirm(page: Page, title: string, o: { ok?: string; reason?: str
 test('the owner creates a staff role and grants it; the staff member gets the console at once, with only its sections', async ({ browser, service }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
-  const [owner, helper] = await Promise.all([register(service), register(service)]);
+  const [owner, helper] = await Promise.all([registerUser(service), registerUser(service)]);
   const secret = await enrolTotp(service, owner.username);
   await service.admin('make-owner', owner.username);
 
@@ -176,7 +137,7 @@ test('the owner creates a staff role and grants it; the staff member gets the co
 test('staff ban a user whose open browser drops to the sign-in screen', async ({ browser, service }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
-  const [staffer, victim] = await Promise.all([register(service), register(service)]);
+  const [staffer, victim] = await Promise.all([registerUser(service), registerUser(service)]);
   await service.admin('grant-staff', staffer.username, 'Administrator');
   // staff of a new install act dangerously only with two-step sign-in
   const secret = await enrolTotp(service, staffer.username);
@@ -208,7 +169,7 @@ test('staff ban a user whose open browser drops to the sign-in screen', async ({
 test('a report about a message is read with its conversation and resolved in the console', async ({ browser, service }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
-  const [author, reporter, moderator] = await Promise.all([register(service), register(service), register(service)]);
+  const [author, reporter, moderator] = await Promise.all([registerUser(service), registerUser(service), registerUser(service)]);
   await service.admin('grant-staff', moderator.username, 'Moderator');
 
   const [authorRest, reporterRest] = await Promise.all([restAs(service, author), restAs(service, reporter)]);
@@ -251,7 +212,7 @@ test('a report about a message is read with its conversation and resolved in the
 test('platform settings: an emptied number cannot be saved, and another change on the service keeps the unsaved edits', async ({ browser, service }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
-  const [editor, other] = await Promise.all([register(service), register(service)]);
+  const [editor, other] = await Promise.all([registerUser(service), registerUser(service)]);
   await service.admin('make-owner', editor.username);
   await service.admin('make-owner', other.username);
   const [editorSecret, otherSecret] = [await enrolTotp(service, editor.username), await enrolTotp(service, other.username)];

@@ -6,108 +6,26 @@
  */
 import { createHash } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
-import { expect, expectSignedIn, newUser, openApp, signIn, test, type User } from './fixtures';
-import { restAs, tinyPng, type Rest } from './support/rest';
-import { removeData, startService, type RunningService } from './support/service';
+import { bothInChannel, expect, signedInPage, test, useOwnService, type User } from './fixtures';
+import { tinyPng } from './support/rest';
+import { lines, postMessages, serverOfTwo } from './support/seed';
+import { channelView, conversationView, dmList, openChannel, rail } from './support/screens';
 
+const PIECE = 256 * 1024;
 // a service of this file's own: message sending unthrottled for the seeded history, and
 // small pieces so a few megabytes make a real chunked upload
-let own: RunningService;
-const PIECE = 256 * 1024;
-
-test.beforeAll(async () => {
-  own = await startService({ env: { MESSAGE_RATE_LIMIT: '100000', UPLOAD_CHUNK_BYTES: String(PIECE) } });
-});
-test.afterAll(async () => {
-  await own?.stop();
-  if (own) removeData(own.dataDir);
-});
-
-// ---- seeding --------------------------------------------------------------------------
-
-async function registered(): Promise<User> {
-  const user = newUser();
-  const res = await fetch(`${own.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
-  });
-  if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
-  return user;
-}
-
-interface Room {
-  owner: User;
-  member: User;
-  ownerRest: Rest;
-  memberRest: Rest;
-  serverId: string;
-  serverName: string;
-  channelId: string;
-}
+const own = useOwnService({ MESSAGE_RATE_LIMIT: '100000', UPLOAD_CHUNK_BYTES: String(PIECE) });
 
 /** Two users in one server made from the friends template; the room is its #general. */
-async function seedRoom(): Promise<Room> {
-  const [owner, member] = await Promise.all([registered(), registered()]);
-  const [ownerRest, memberRest] = await Promise.all([restAs(own, owner), restAs(own, member)]);
-  const serverName = `Chat ${owner.username.slice(-6)}`;
-  const server = await ownerRest.call<{ id: string }>('POST', '/servers', { name: serverName, template: 'friends' });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
-  await memberRest.call('POST', '/servers/join', { code: invite.code });
-  const full = await ownerRest.call<{ channels: { id: string; name: string; type: string }[] }>('GET', `/servers/${server.id}`);
-  const general = full.channels.find((c) => c.type === 'TEXT' && c.name === 'general')!;
-  return { owner, member, ownerRest, memberRest, serverId: server.id, serverName, channelId: general.id };
-}
-
-async function seedHistory(rest: Rest, channelId: string, count: number): Promise<void> {
-  for (let i = 0; i < count; i++) await rest.call('POST', `/channels/${channelId}/messages`, { content: `history ${i}` });
-}
+const seedRoom = () => serverOfTwo(own, 'Chat');
 
 // ---- steps ----------------------------------------------------------------------------
 
-const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
-const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
-const conversation = (page: Page, channel = 'general') => page.getByRole('region', { name: `#${channel}` });
-const history = (page: Page, channel = 'general') => conversation(page, channel).getByRole('log');
-const composer = (page: Page, channel = 'general') => page.getByRole('textbox', { name: `Message #${channel}` });
-const messageWith = (page: Page, text: string) => history(page).getByRole('article').filter({ hasText: text });
+const view = (page: Page) => channelView(page);
+const composer = (page: Page) => view(page).composer;
+const messageWith = (page: Page, text: string) => view(page).message(text);
 
-/** Script errors in a page fail the journey; refused or dropped requests are network events. */
-function watchErrors(page: Page, errors: string[]): void {
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    const text = m.text();
-    if (m.type() === 'error' && !text.startsWith('Failed to load resource') && !text.includes('net::ERR_')) errors.push(text);
-  });
-}
-
-async function enter(browser: Browser, user: User, errors: string[]): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  watchErrors(page, errors);
-  await openApp(page, own.url);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
-  return page;
-}
-
-async function openChannel(page: Page, serverName: string, channel = 'general'): Promise<void> {
-  await rail(page).getByRole('button', { name: serverName }).click();
-  await sidebar(page).getByRole('button', { name: channel, exact: true }).click();
-  await expect(conversation(page, channel)).toBeVisible();
-}
-
-async function sendMessage(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await composer(page).press('Enter');
-  await expect(messageWith(page, text)).toBeVisible();
-}
-
-async function messageAction(page: Page, text: string, action: 'Edit' | 'Delete' | 'Report message'): Promise<void> {
-  const m = messageWith(page, text);
-  await m.hover();
-  await m.getByRole('button', { name: action }).click();
-}
+const enter = (browser: Browser, user: User, errors: string[]) => signedInPage(browser, user, { service: own, errors });
 
 async function attachFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -129,37 +47,33 @@ const sha = (b: Buffer | Uint8Array) => createHash('sha256').update(b).digest('h
 
 // ---- journeys -------------------------------------------------------------------------
 
-test('two members chat live: messages both ways, typing, edits and deletes reach the other', async ({ browser }) => {
-  const errors: string[] = [];
+test('two members chat live: messages both ways, typing, edits and deletes reach the other', async ({ browser, errors }) => {
   const room = await seedRoom();
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openChannel(ana, room.serverName);
-  await openChannel(bob, room.serverName);
-  await expect(conversation(bob).getByRole('heading', { name: 'Welcome to #general' })).toBeVisible();
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
+  await expect(view(bob).region.getByRole('heading', { name: 'Welcome to #general' })).toBeVisible();
 
-  await sendMessage(ana, 'Hello Bob, see https://example.test/plan, please');
+  await view(ana).send('Hello Bob, see https://example.test/plan, please');
   const seen = messageWith(bob, 'Hello Bob');
   await expect(seen).toBeVisible();
   await expect(seen.getByRole('link', { name: 'https://example.test/plan' })).toHaveAttribute('href', 'https://example.test/plan');
-  await sendMessage(bob, 'Hi Ana!');
+  await view(bob).send('Hi Ana!');
   await expect(messageWith(ana, 'Hi Ana!')).toBeVisible();
 
   // typing shows on the other side and goes away with the message
   // typing signals go out at most every 2.5 s, so keep typing for longer than that
   await composer(bob).pressSequentially('typing now', { delay: 300 });
-  await expect(conversation(ana).getByText('is typing…')).toBeVisible();
+  await expect(view(ana).region.getByText('is typing…')).toBeVisible();
   await composer(bob).press('Enter');
   await expect(messageWith(ana, 'typing now')).toBeVisible();
-  await expect(conversation(ana).getByText('is typing…')).toHaveCount(0);
+  await expect(view(ana).region.getByText('is typing…')).toHaveCount(0);
 
   // an edit and a delete are seen by the other at once
-  await messageAction(ana, 'Hello Bob', 'Edit');
+  await view(ana).messageButton('Hello Bob', 'Edit');
   const edit = ana.getByRole('textbox', { name: 'Edit' });
   await edit.fill('Hello Bob, plan changed');
   await edit.press('Enter');
   await expect(messageWith(bob, 'plan changed')).toContainText('(edited)');
-  await messageAction(bob, 'Hi Ana!', 'Delete');
+  await view(bob).messageButton('Hi Ana!', 'Delete');
   await messageWith(bob, 'Hi Ana!').getByRole('button', { name: 'Delete' }).click();
   await expect(messageWith(ana, 'Hi Ana!')).toHaveCount(0);
   await expect(messageWith(bob, 'Hi Ana!')).toHaveCount(0);
@@ -167,22 +81,17 @@ test('two members chat live: messages both ways, typing, edits and deletes reach
   // a member's text that looks like a call-log entry is refused by the service
   await composer(bob).fill('::call::{"s":3600,"k":"missed"}');
   await composer(bob).press('Enter');
-  await expect(conversation(bob).getByRole('alert')).toHaveText("A message can't start with ::call::");
+  await expect(view(bob).region.getByRole('alert')).toHaveText("A message can't start with ::call::");
   await expect(composer(bob)).toHaveValue('::call::{"s":3600,"k":"missed"}');
-  expect(errors).toEqual([]);
 });
 
-test('custom emoji and stickers go through the picker and show on the other side', async ({ browser }) => {
-  const errors: string[] = [];
+test('custom emoji and stickers go through the picker and show on the other side', async ({ browser, errors }) => {
   const room = await seedRoom();
   const icon = await room.ownerRest.upload(tinyPng(), 'cat.png', 'image/png');
   await room.ownerRest.call('POST', `/servers/${room.serverId}/emoji`, { kind: 'emoji', name: 'party_cat', uploadId: icon.id });
   const sticker = await room.ownerRest.upload(tinyPng(), 'wave.png', 'image/png');
   await room.ownerRest.call('POST', `/servers/${room.serverId}/emoji`, { kind: 'sticker', name: 'wave', uploadId: sticker.id });
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openChannel(ana, room.serverName);
-  await openChannel(bob, room.serverName);
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
   await composer(ana).fill('party ');
   await ana.getByRole('button', { name: 'Emoji and stickers' }).click();
@@ -202,18 +111,13 @@ test('custom emoji and stickers go through the picker and show on the other side
   await expect(bob.getByRole('dialog', { name: 'Emoji and stickers' }).getByRole('heading', { name: room.serverName })).toBeVisible();
   await bob.getByRole('button', { name: ':wave:' }).click();
   await expect(bob.getByRole('dialog', { name: 'Emoji and stickers' })).toHaveCount(0);
-  await expect(history(ana).getByRole('img', { name: 'wave' })).toBeVisible();
-  expect(errors).toEqual([]);
+  await expect(view(ana).log.getByRole('img', { name: 'wave' })).toBeVisible();
 });
 
-test('a chunked upload survives a dropped connection and resumes its session without sending pieces again', async ({ browser }) => {
+test('a chunked upload survives a dropped connection and resumes its session without sending pieces again', async ({ browser, errors }) => {
   test.setTimeout(120_000);
-  const errors: string[] = [];
   const room = await seedRoom();
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openChannel(ana, room.serverName);
-  await openChannel(bob, room.serverName);
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
   const stored = new Set<string>();
   const sessions: string[] = [];
@@ -256,10 +160,10 @@ test('a chunked upload survives a dropped connection and resumes its session wit
   await expect(composer(ana)).toHaveValue('');
   // a draft written while the upload struggles is not overwritten by the failed text
   await composer(ana).fill('a draft');
-  await expect(conversation(ana).getByRole('alert')).toHaveText('Connection unavailable. The upload can be resumed.', { timeout: 60_000 });
+  await expect(view(ana).region.getByRole('alert')).toHaveText('Connection unavailable. The upload can be resumed.', { timeout: 60_000 });
   await expect(composer(ana)).toHaveValue('a draft');
   await composer(ana).fill('the second file');
-  await expect(conversation(ana).getByRole('listitem').filter({ hasText: 'second.bin' })).toBeVisible();
+  await expect(view(ana).region.getByRole('listitem').filter({ hasText: 'second.bin' })).toBeVisible();
   await ana.unrouteAll();
   const session = sessions.at(-1)!;
   const held = new Set([...stored].filter((k) => k.startsWith(`${session}/`)));
@@ -277,20 +181,18 @@ test('a chunked upload survives a dropped connection and resumes its session wit
   expect(resent).toContain(`${session}/2`);
   expect(resent.filter((k) => held.has(k))).toEqual([]);
   expect(sha(new Uint8Array(await (await fetch((await card2.getAttribute('href'))!)).arrayBuffer()))).toBe(sha(second));
-  await expect(conversation(ana).getByRole('listitem').filter({ hasText: 'second.bin' })).toHaveCount(0);
-  expect(errors).toEqual([]);
+  await expect(view(ana).region.getByRole('listitem').filter({ hasText: 'second.bin' })).toHaveCount(0);
 });
 
-test('scrolling back through a long history loads every page and keeps the reading position', async ({ browser }) => {
+test('scrolling back through a long history loads every page and keeps the reading position', async ({ browser, errors }) => {
   test.setTimeout(90_000);
-  const errors: string[] = [];
   const room = await seedRoom();
-  await seedHistory(room.ownerRest, room.channelId, 320);
+  await postMessages(room.ownerRest, room.general, lines(320, (i) => `history ${i}`));
   const bob = await enter(browser, room.member, errors);
   await openChannel(bob, room.serverName);
-  await expect(history(bob).getByText('history 319', { exact: true })).toBeVisible();
+  await expect(view(bob).log.getByText('history 319', { exact: true })).toBeVisible();
   // only the rows near the view are in the page
-  expect(await history(bob).getByRole('article').count()).toBeLessThan(150);
+  expect(await view(bob).log.getByRole('article').count()).toBeLessThan(150);
 
   // each older page is held back until the row at the top of the view has been noted
   let gate: Promise<void> = Promise.resolve();
@@ -298,7 +200,7 @@ test('scrolling back through a long history loads every page and keeps the readi
     await gate;
     await route.continue();
   });
-  const log = history(bob);
+  const log = view(bob).log;
   const topOfView = () =>
     log.evaluate((el) => {
       const box = el.getBoundingClientRect();
@@ -325,32 +227,28 @@ test('scrolling back through a long history loads every page and keeps the readi
   // far from the bottom, news of others leave the view alone; the jump button brings it back
   await log.evaluate((el) => (el.scrollTop = 0));
   await expect(log.getByRole('heading', { name: 'Welcome to #general' })).toBeInViewport();
-  await room.ownerRest.call('POST', `/channels/${room.channelId}/messages`, { content: 'news at the bottom' });
+  await room.ownerRest.call('POST', `/channels/${room.general}/messages`, { content: 'news at the bottom' });
   await expect(log.getByRole('heading', { name: 'Welcome to #general' })).toBeInViewport();
   await bob.getByRole('button', { name: 'Jump to latest message' }).click();
   await expect(messageWith(bob, 'news at the bottom')).toBeInViewport();
-  expect(errors).toEqual([]);
 });
 
-test('a member who may read but not write sees the conversation and no composer', async ({ browser }) => {
-  const errors: string[] = [];
+test('a member who may read but not write sees the conversation and no composer', async ({ browser, errors }) => {
   const room = await seedRoom();
   const roles = await room.ownerRest.call<{ id: string; isDefault: boolean }[]>('GET', `/servers/${room.serverId}/roles`);
-  await room.ownerRest.call('PUT', `/channels/${room.channelId}/access`, { roleId: roles.find((r) => r.isDefault)!.id, level: 'READ' });
-  await room.ownerRest.call('POST', `/channels/${room.channelId}/messages`, { content: 'read this only' });
+  await room.ownerRest.call('PUT', `/channels/${room.general}/access`, { roleId: roles.find((r) => r.isDefault)!.id, level: 'READ' });
+  await room.ownerRest.call('POST', `/channels/${room.general}/messages`, { content: 'read this only' });
   const bob = await enter(browser, room.member, errors);
   await openChannel(bob, room.serverName);
   await expect(messageWith(bob, 'read this only')).toBeVisible();
-  await expect(conversation(bob).getByRole('note')).toHaveText("You don't have permission to write in this channel.");
+  await expect(view(bob).region.getByRole('note')).toHaveText("You don't have permission to write in this channel.");
   await expect(composer(bob)).toHaveCount(0);
   await expect(bob.getByRole('button', { name: 'Emoji and stickers' })).toHaveCount(0);
   await messageWith(bob, 'read this only').hover();
   await expect(messageWith(bob, 'read this only').getByRole('button', { name: 'Delete' })).toHaveCount(0);
-  expect(errors).toEqual([]);
 });
 
-test('a direct conversation uses the same view: history, live messages both ways, the start banner', async ({ browser }) => {
-  const errors: string[] = [];
+test('a direct conversation uses the same view: history, live messages both ways, the start banner', async ({ browser, errors }) => {
   const room = await seedRoom();
   const conv = await room.ownerRest.call<{ id: string }>('POST', '/conversations', { userId: room.memberRest.userId });
   await room.ownerRest.call('POST', `/conversations/${conv.id}/messages`, { content: 'psst, a direct word' });
@@ -358,22 +256,21 @@ test('a direct conversation uses the same view: history, live messages both ways
   const bob = await enter(browser, room.member, errors);
   const openDm = async (page: Page, peer: User) => {
     await rail(page).getByRole('button', { name: 'Home' }).click();
-    await page.getByRole('list', { name: 'Direct messages' }).getByRole('button', { name: new RegExp(peer.username) }).click();
-    await expect(page.getByRole('region', { name: peer.username })).toBeVisible();
+    await dmList(page).getByRole('button', { name: new RegExp(peer.username) }).click();
+    await expect(conversationView(page, peer.username).region).toBeVisible();
   };
   await openDm(bob, room.owner);
   await openDm(ana, room.member);
-  const dmLog = (page: Page, peer: User) => page.getByRole('region', { name: peer.username }).getByRole('log');
-  await expect(dmLog(bob, room.owner).getByRole('heading', { name: room.owner.username })).toBeVisible();
-  await expect(dmLog(bob, room.owner).getByText('This is the start of the conversation.')).toBeVisible();
-  await expect(dmLog(bob, room.owner).getByText('psst, a direct word')).toBeVisible();
+  const withAna = conversationView(bob, room.owner.username);
+  const withBob = conversationView(ana, room.member.username);
+  await expect(withAna.log.getByRole('heading', { name: room.owner.username })).toBeVisible();
+  await expect(withAna.log.getByText('This is the start of the conversation.')).toBeVisible();
+  await expect(withAna.log.getByText('psst, a direct word')).toBeVisible();
 
-  const box = bob.getByRole('textbox', { name: `Message ${room.owner.username}` });
-  await box.fill('got it');
-  await box.press('Enter');
-  await expect(dmLog(ana, room.member).getByText('got it', { exact: true })).toBeVisible();
-  await ana.getByRole('textbox', { name: `Message ${room.member.username}` }).fill('good');
-  await ana.getByRole('textbox', { name: `Message ${room.member.username}` }).press('Enter');
-  await expect(dmLog(bob, room.owner).getByText('good', { exact: true })).toBeVisible();
-  expect(errors).toEqual([]);
+  await withAna.composer.fill('got it');
+  await withAna.composer.press('Enter');
+  await expect(withBob.log.getByText('got it', { exact: true })).toBeVisible();
+  await withBob.composer.fill('good');
+  await withBob.composer.press('Enter');
+  await expect(withAna.log.getByText('good', { exact: true })).toBeVisible();
 });

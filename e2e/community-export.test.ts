@@ -4,29 +4,28 @@
  * opens a channel of it: the imported messages are there in order, under the original
  * authors' names with the "imported" mark, and the emoji came along.
  */
-import type { Page } from '@playwright/test';
-import { expect, expectSignedIn, openApp, signIn, test } from './fixtures';
-import { restAs, tinyPng } from './support/rest';
-
-const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
-const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
+import { randomBytes } from 'node:crypto';
+import { expect, signInAs, test } from './fixtures';
+import { tinyPng } from './support/rest';
+import { channelButton, channelView, rail, sidebar } from './support/screens';
+import { serverOfTwo } from './support/seed';
 
 test('export a server with history and emoji, import it as a new one and read its history', async ({ page, seedUser, service }, info) => {
   test.setTimeout(90_000);
   const [owner, friend] = [await seedUser(), await seedUser()];
-  const [rest, friendRest] = [await restAs(service, owner), await restAs(service, friend)];
-  const name = `Origin ${owner.username.slice(-5)}`;
-  const server = await rest.call<{ id: string; channels: { id: string; name: string; type: string }[] }>('POST', '/servers', { name, template: 'friends' });
-  const invite = await rest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
-  await friendRest.call('POST', '/servers/join', { code: invite.code });
+  const { ownerRest: rest, memberRest: friendRest, serverId, serverName: name, general } = await serverOfTwo(service, 'Origin', { owner, member: friend });
   const icon = await rest.upload(tinyPng(), 'party.png', 'image/png');
-  await rest.call('POST', `/servers/${server.id}/emoji`, { kind: 'emoji', name: 'party', uploadId: icon.id });
-  const general = server.channels.find((c) => c.type === 'TEXT' && c.name === 'general')!.id;
+  await rest.call('POST', `/servers/${serverId}/emoji`, { kind: 'emoji', name: 'party', uploadId: icon.id });
+  // a file of a few megabytes that does not compress keeps the background job busy for a moment
+  const bulky = await rest.upload(randomBytes(5 * 1024 * 1024), 'bulky.bin', 'application/octet-stream');
+  await rest.call('POST', `/channels/${general}/messages`, { content: 'a bulky file', uploadIds: [bulky.id] });
   for (const [who, text] of [[rest, 'first words'], [friendRest, 'a reply from a friend'], [rest, 'last words']] as const) await who.call('POST', `/channels/${general}/messages`, { content: text });
 
-  await openApp(page);
-  await signIn(page, owner.username, owner.password);
-  await expectSignedIn(page, owner);
+  // the end of the export job as it reaches the page over the realtime connection
+  const finished = new Promise<void>((ok) =>
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => typeof f.payload === 'string' && f.payload.includes('"server.export"') && f.payload.includes('"READY"') && ok())),
+  );
+  await signInAs(page, owner);
 
   // export from server settings, with history, and download the archive
   await rail(page).getByRole('button', { name }).click();
@@ -35,10 +34,16 @@ test('export a server with history and emoji, import it as a new one and read it
   const settings = page.getByRole('dialog', { name: 'Server settings' });
   await settings.getByRole('navigation').getByRole('button', { name: 'Export community', exact: true }).click();
   await expect(settings.getByRole('checkbox', { name: 'Include the message history' })).toBeChecked();
+  // the job runs at once in the background: its end can reach the page before the page's first
+  // look at the job is answered (as on a busy machine), and the page must still come to "ready"
+  await page.route(/\/api\/exports\/[0-9A-Z]{26}$/, async (route) => {
+    const answer = await route.fetch();
+    await finished;
+    await route.fulfill({ response: answer });
+  }, { times: 1 });
   await settings.getByRole('button', { name: 'Start the export' }).click();
   const status = settings.getByRole('status', { name: 'Community export' });
-  // the archive is built in the background: on a busy machine that takes a while
-  await expect(status).toContainText('The archive is ready.', { timeout: 30_000 });
+  await expect(status).toContainText('The archive is ready.');
   const [download] = await Promise.all([page.waitForEvent('download'), status.getByRole('link', { name: 'Download the archive' }).click()]);
   const archive = info.outputPath('community.zip');
   await download.saveAs(archive);
@@ -54,11 +59,11 @@ test('export a server with history and emoji, import it as a new one and read it
 
   // the new server holds the history in order, by the original names, marked imported
   const servers = await rest.call<Array<{ id: string; name: string }>>('GET', '/servers');
-  const copy = servers.find((s) => s.name === name && s.id !== server.id)!;
+  const copy = servers.find((s) => s.name === name && s.id !== serverId)!;
   await rail(page).getByRole('button', { name }).nth(1).click();
   await expect(sidebar(page)).toBeVisible();
-  await sidebar(page).getByRole('button', { name: 'general', exact: true }).click();
-  const log = page.getByRole('region', { name: '#general' }).getByRole('log');
+  await channelButton(page, 'general').click();
+  const log = channelView(page).log;
   const rows = log.getByRole('article');
   await expect(rows.filter({ hasText: 'last words' })).toBeVisible();
   await expect(rows.filter({ hasText: /first words|a reply from a friend|last words/ })).toHaveText([/first words/, /a reply from a friend/, /last words/]);

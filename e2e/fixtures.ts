@@ -3,38 +3,21 @@
  * serving the built client), users seeded through the REST interface, and steps named by
  * what the user does.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
+import { newUser, registerUser, watchPageErrors, type User } from './support/people';
+import { openChannel } from './support/screens';
+import type { ServerOfTwo } from './support/seed';
 import { removeData, startService, type RunningService } from './support/service';
 
-export interface User {
-  username: string;
-  email: string;
-  password: string;
-}
-
-let seq = 0;
-/** A user nobody has registered yet (names unique across workers and runs). */
-export function newUser(): User {
-  const tag = `${process.pid.toString(36)}${Date.now().toString(36).slice(-5)}${(seq++).toString(36)}`;
-  return { username: `u_${tag}`, email: `${tag}@example.test`, password: 'Correct-Horse-9' };
-}
-
-/** Registers a user on a given service through the REST interface. */
-export async function registerOn(service: RunningService, user: User): Promise<User> {
-  const res = await fetch(`${service.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
-  });
-  if (!res.ok) throw new Error(`seeding ${user.username} failed: ${res.status} ${await res.text()}`);
-  return user;
-}
+export { newUser, registerUser, watchPageErrors, type User };
 
 export interface Fixtures {
   /** Registers a user through the REST interface. */
   seedUser(user?: User): Promise<User>;
   /** Fails the test on script errors and policy violations in the page. */
   pageErrors: void;
+  /** The same for the journey's other pages: what their watchers collect here fails the test at its end. */
+  errors: string[];
 }
 
 export const test = base.extend<Fixtures, { service: RunningService }>({
@@ -50,25 +33,44 @@ export const test = base.extend<Fixtures, { service: RunningService }>({
   baseURL: async ({ service }, use) => use(service.url),
   pageErrors: [
     async ({ page }, use) => {
-      const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(e.message));
-      page.on('console', (m) => {
-        // refused requests (a wrong password) and an unreachable service are network events,
-        // not faults of the page; script errors and policy violations are
-        const text = m.text();
-        if (m.type() === 'error' && !text.startsWith('Failed to load resource') && !text.includes('net::ERR_CONNECTION_REFUSED')) errors.push(text);
-      });
+      const errors = watchPageErrors(page);
       await use();
       expect(errors, 'errors in the page').toEqual([]);
     },
     { auto: true },
   ],
+  errors: async ({}, use) => {
+    const errors: string[] = [];
+    await use(errors);
+    expect(errors, 'errors in the pages').toEqual([]);
+  },
   seedUser: async ({ service }, use) => {
-    await use((user = newUser()) => registerOn(service, user));
+    await use((user = newUser()) => registerUser(service, user));
   },
 });
 
 export { expect };
+
+/**
+ * A service of the file's own, for journeys that need settings of their own (`env`, read when
+ * it starts): started before the file's journeys, stopped and its data removed after them.
+ */
+export function useOwnService(env: Record<string, string> | (() => Record<string, string>)): { readonly url: string } {
+  let own: RunningService | undefined;
+  test.beforeAll(async () => {
+    own = await startService({ env: typeof env === 'function' ? env() : env });
+  });
+  test.afterAll(async () => {
+    await own?.stop();
+    if (own) removeData(own.dataDir);
+  });
+  return {
+    get url() {
+      if (!own) throw new Error('the file\'s service is not started yet');
+      return own.url;
+    },
+  };
+}
 
 // ---- steps ----------------------------------------------------------------------------
 
@@ -84,6 +86,43 @@ export async function expectSignInScreen(page: Page): Promise<void> {
 export async function expectSignedIn(page: Page, user: User): Promise<void> {
   await expect(page.getByRole('button', { name: 'User settings' })).toBeVisible();
   await expect(page.getByText(user.username, { exact: true }).first()).toBeVisible();
+}
+
+/** Signs `user` in from the start screen at `path`; `code` gives the second step's code when the account has one. */
+export async function signInAs(page: Page, user: User, opts: { path?: string; code?: () => string } = {}): Promise<void> {
+  await openApp(page, opts.path);
+  await signIn(page, user.username, user.password);
+  if (opts.code) {
+    await expect(page.getByRole('heading', { name: 'Two-step verification' })).toBeVisible();
+    await page.getByLabel('Verification code').fill(opts.code());
+    await page.getByRole('button', { name: 'Verify' }).click();
+  }
+  await expectSignedIn(page, user);
+}
+
+/** `user` signed in, in a browser context of their own on `service` (the worker's unless given); the page's errors go to `errors` when given. */
+export async function signedInPage(
+  browser: Browser,
+  user: User,
+  opts: { service?: { url: string }; errors?: string[]; context?: BrowserContextOptions; path?: string; code?: () => string } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ ...(opts.service ? { baseURL: opts.service.url } : {}), ...opts.context });
+  const page = await context.newPage();
+  if (opts.errors) watchPageErrors(page, opts.errors);
+  await signInAs(page, user, opts);
+  return page;
+}
+
+/** The owner and the member of a server of two, each signed in in a browser of their own, both in its `channel`. */
+export async function bothInChannel(
+  browser: Browser,
+  room: Pick<ServerOfTwo, 'owner' | 'member' | 'serverName'>,
+  opts: { service?: { url: string }; errors?: string[]; channel?: string } = {},
+): Promise<[owner: Page, member: Page]> {
+  const owner = await signedInPage(browser, room.owner, opts);
+  const member = await signedInPage(browser, room.member, opts);
+  for (const page of [owner, member]) await openChannel(page, room.serverName, opts.channel);
+  return [owner, member];
 }
 
 export async function registerThroughForm(page: Page, user: User): Promise<void> {

@@ -1,17 +1,16 @@
 /** The invite dialog behaves like every other dialog and shows what the service will do. */
-import { expect, expectSignedIn, openApp, signIn, test } from './fixtures';
+import { expect, signInAs, test } from './fixtures';
+import { channelButton, openServer, sidebar } from './support/screens';
 import { restAs } from './support/rest';
 
 test('the invite dialog keeps focus inside, closes on Escape, reads as a sentence and starts at the service’s expiry', async ({ page, seedUser, service }) => {
   const owner = await seedUser();
   const rest = await restAs(service, owner);
   await rest.call('POST', '/servers', { name: 'Lantern', template: 'blank' });
-  await openApp(page);
-  await signIn(page, owner.username, owner.password);
-  await expectSignedIn(page, owner);
-  await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: 'Lantern' }).click();
-  await page.getByRole('navigation', { name: 'Channels' }).getByRole('button', { name: 'general', exact: true }).hover();
-  await page.getByRole('navigation', { name: 'Channels' }).getByRole('button', { name: 'Invite to server' }).first().click();
+  await signInAs(page, owner);
+  await openServer(page, 'Lantern');
+  await channelButton(page, 'general').hover();
+  await sidebar(page).getByRole('button', { name: 'Invite to server' }).first().click();
 
   const dialog = page.getByRole('dialog', { name: 'Invite people' });
   await expect(dialog.getByText('Send a friend an invite link to this server.')).toBeVisible();

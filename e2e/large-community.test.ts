@@ -5,73 +5,25 @@
  * whose sidebar draws only the rows near the view yet reaches, marks and opens every channel.
  */
 import type { Page } from '@playwright/test';
-import { expect, expectSignedIn, newUser, openApp, signIn, test, type User } from './fixtures';
-import { restAs, type Rest } from './support/rest';
-import { removeData, startService, type RunningService } from './support/service';
+import { expect, useOwnService, signInAs, test } from './fixtures';
+import { channelButton, channelView, openServer, sidebar } from './support/screens';
+import { lines, postMessages, serverOfTwo } from './support/seed';
 
-let own: RunningService;
 
-test.beforeAll(async () => {
-  own = await startService({ env: { MESSAGE_RATE_LIMIT: '100000' } });
-});
-test.afterAll(async () => {
-  await own?.stop();
-  if (own) removeData(own.dataDir);
-});
+const own = useOwnService({ MESSAGE_RATE_LIMIT: '100000' });
 
-async function registered(): Promise<User> {
-  const user = newUser();
-  const res = await fetch(`${own.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
-  });
-  if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
-  return user;
-}
-
-interface Community {
-  member: User;
-  ownerRest: Rest;
-  serverId: string;
-  serverName: string;
-  channels: { id: string; name: string; type: string }[];
-}
-
-async function seedCommunity(): Promise<Community> {
-  const [owner, member] = await Promise.all([registered(), registered()]);
-  const [ownerRest, memberRest] = await Promise.all([restAs(own, owner), restAs(own, member)]);
-  const serverName = `Big ${owner.username.slice(-6)}`;
-  const server = await ownerRest.call<{ id: string }>('POST', '/servers', { name: serverName, template: 'friends' });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
-  await memberRest.call('POST', '/servers/join', { code: invite.code });
-  const full = await ownerRest.call<{ channels: Community['channels'] }>('GET', `/servers/${server.id}`);
-  return { member, ownerRest, serverId: server.id, serverName, channels: full.channels };
-}
-
-async function enter(page: Page, user: User, errors: string[]): Promise<void> {
-  page.on('pageerror', (e) => errors.push(e.message));
-  await openApp(page, own.url);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
-}
-
-const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
+const seedCommunity = () => serverOfTwo(own, 'Big');
 
 /** The numbers of the "long N" messages in the page, drawn or not yet in view. */
 const numbersIn = (page: Page) =>
-  page
-    .getByRole('region', { name: '#general' })
-    .getByRole('log')
-    .evaluate((el) => [...el.querySelectorAll('article')].map((a) => Number(/long (\d+)/.exec(a.textContent ?? '')?.[1] ?? -1)).filter((n) => n >= 0));
+  channelView(page)
+    .log.evaluate((el) => [...el.querySelectorAll('article')].map((a) => Number(/long (\d+)/.exec(a.textContent ?? '')?.[1] ?? -1)).filter((n) => n >= 0));
 
 test('scrolling far back through a long channel and forward again misses nothing and keeps few pages', async ({ page }) => {
   test.setTimeout(150_000);
   const COUNT = 800;
-  const errors: string[] = [];
   const c = await seedCommunity();
-  const general = c.channels.find((x) => x.type === 'TEXT' && x.name === 'general')!;
-  for (let i = 0; i < COUNT; i++) await c.ownerRest.call('POST', `/channels/${general.id}/messages`, { content: `long ${i}` });
+  await postMessages(c.ownerRest, c.general, lines(COUNT, (i) => `long ${i}`));
 
   let older = 0;
   let newer = 0;
@@ -79,10 +31,10 @@ test('scrolling far back through a long channel and forward again misses nothing
     if (r.url().includes('before=')) older++;
     if (r.url().includes('after=')) newer++;
   });
-  await enter(page, c.member, errors);
-  await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: c.serverName }).click();
-  await sidebar(page).getByRole('button', { name: 'general', exact: true }).click();
-  const log = page.getByRole('region', { name: '#general' }).getByRole('log');
+  await signInAs(page, c.member, { path: own.url });
+  await openServer(page, c.serverName);
+  await channelButton(page, 'general').click();
+  const log = channelView(page).log;
   await expect(log.getByText(`long ${COUNT - 1}`, { exact: true })).toBeVisible();
 
   // back to the very first message, one page at a time
@@ -99,7 +51,7 @@ test('scrolling far back through a long channel and forward again misses nothing
   expect(older).toBeGreaterThanOrEqual(COUNT / 50 - 1);
 
   // far back, a live message leaves the view alone and waits for the way down
-  await c.ownerRest.call('POST', `/channels/${general.id}/messages`, { content: 'long 800' });
+  await c.ownerRest.call('POST', `/channels/${c.general}/messages`, { content: 'long 800' });
   await expect(welcome).toBeInViewport();
   await expect(page.getByRole('button', { name: 'Jump to latest message' })).toBeVisible();
 
@@ -121,23 +73,21 @@ test('scrolling far back through a long channel and forward again misses nothing
 
   // at the newest again, live messages show at the bottom as they come
   await expect(log.getByText('long 800', { exact: true })).toBeVisible();
-  await c.ownerRest.call('POST', `/channels/${general.id}/messages`, { content: 'long 801' });
+  await c.ownerRest.call('POST', `/channels/${c.general}/messages`, { content: 'long 801' });
   await expect(log.getByText('long 801', { exact: true })).toBeInViewport();
   const held = await numbersIn(page);
   expect(held.length).toBeLessThan(150);
-  expect(errors).toEqual([]);
 });
 
 test('a server with hundreds of channels: the sidebar draws few rows yet reaches, marks and opens the last', async ({ page }) => {
   test.setTimeout(120_000);
-  const errors: string[] = [];
   const c = await seedCommunity();
   const made: { id: string; name: string }[] = [];
   for (let i = 0; i < 300; i++) made.push(await c.ownerRest.call('POST', `/servers/${c.serverId}/channels`, { name: `room-${String(i).padStart(3, '0')}`, type: 'TEXT' }));
   const last = made[made.length - 1];
 
-  await enter(page, c.member, errors);
-  await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: c.serverName }).click();
+  await signInAs(page, c.member, { path: own.url });
+  await openServer(page, c.serverName);
   const list = sidebar(page).getByRole('list', { name: c.serverName });
   // channels outside categories come first, so the last one made sits far down
   await expect(list.getByRole('button', { name: 'room-000', exact: true })).toBeVisible();
@@ -156,11 +106,10 @@ test('a server with hundreds of channels: the sidebar draws few rows yet reaches
   await expect(row.getByRole('img', { name: 'Unread' })).toBeVisible();
   expect(await list.getByRole('listitem').count()).toBeLessThan(120);
   await row.getByRole('button', { name: last.name, exact: true }).click();
-  await expect(page.getByRole('region', { name: `#${last.name}` }).getByText('down at the end')).toBeVisible();
+  await expect(channelView(page, last.name).region.getByText('down at the end')).toBeVisible();
   await expect(row.getByRole('img', { name: 'Unread' })).toHaveCount(0);
 
   // and back at the top, the first rows are drawn again
   await list.evaluate((el) => (el.scrollTop = 0));
   await expect(list.getByRole('button', { name: 'room-000', exact: true })).toBeInViewport();
-  expect(errors).toEqual([]);
 });

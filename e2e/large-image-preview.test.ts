@@ -3,18 +3,13 @@
  * 1600 px on the long side), and the original opens on click.
  */
 import sharp from 'sharp';
-import { expect, expectSignedIn, newUser, openApp, signIn, test } from './fixtures';
+import { expect, registerUser, signInAs, test } from './fixtures';
+import { openChannel } from './support/screens';
 import { restAs } from './support/rest';
 
 test('a large photo shows as its scaled preview in the conversation, and the original opens on click', async ({ browser, service }) => {
   test.setTimeout(90_000);
-  const user = newUser();
-  const reg = await fetch(`${service.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
-  });
-  expect(reg.ok).toBe(true);
+  const user = await registerUser(service);
   const rest = await restAs(service, user);
   const serverName = `Photos ${user.username.slice(-5)}`;
   const server = await rest.call<{ id: string; channels: { id: string; name: string; type: string }[] }>('POST', '/servers', { name: serverName, template: 'friends' });
@@ -30,13 +25,10 @@ test('a large photo shows as its scaled preview in the conversation, and the ori
   const page = await (await browser.newContext()).newPage();
   const fetched: string[] = [];
   page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
-  await openApp(page, service.url);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
-  await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: serverName }).click();
-  await page.getByRole('navigation', { name: 'Channels' }).getByRole('button', { name: 'general', exact: true }).click();
+  await signInAs(page, user, { path: service.url });
+  const view = await openChannel(page, serverName);
 
-  const shown = page.getByRole('region', { name: '#general' }).getByRole('button', { name: 'holiday.jpg' }).locator('img');
+  const shown = view.region.getByRole('button', { name: 'holiday.jpg' }).locator('img');
   await expect(shown).toHaveAttribute('src', new RegExp(`${previewUrl}$`));
   await expect.poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([1600, 1200]);
   expect(fetched).not.toContain(url);

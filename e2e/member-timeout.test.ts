@@ -5,25 +5,21 @@
  * is offered a timeout on themselves.
  */
 import { expect, test } from './fixtures';
-import { restAs } from './support/rest';
-import { arrive, rail, sidebar } from './support/voice';
-
-const members = (page: import('@playwright/test').Page) => page.getByRole('complementary', { name: 'Members' });
+import { seedServer } from './support/seed';
+import { channelButton, members, openServer } from './support/screens';
+import { arrive } from './support/voice';
 
 test('a timed-out member reads but cannot write until the timeout is lifted', async ({ browser, service, seedUser }) => {
   test.setTimeout(60_000);
   const [ownerUser, guestUser] = [await seedUser(), await seedUser()];
-  const ownerRest = await restAs(service, ownerUser);
-  const server = await ownerRest.call<{ id: string; channels: { id: string; name: string }[] }>('POST', '/servers', { name: 'Quiet Hours', template: 'friends' });
-  const general = server.channels.find((c) => c.name === 'general')!.id;
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
-  await (await restAs(service, guestUser)).call('POST', '/servers/join', { code: invite.code });
+  const { ownerRest, serverId, channel } = await seedServer(service, ownerUser, 'Quiet Hours', [guestUser]);
+  const general = channel('general');
 
   const owner = await arrive(browser, service, ownerUser);
   const guest = await arrive(browser, service, guestUser);
   for (const p of [owner, guest]) {
-    await rail(p.page).getByRole('button', { name: 'Quiet Hours' }).click();
-    await sidebar(p.page).getByRole('button', { name: 'general', exact: true }).click();
+    await openServer(p.page, 'Quiet Hours');
+    await channelButton(p.page, 'general').click();
   }
   const composer = guest.page.getByRole('textbox', { name: /Message #general/ });
   await expect(composer).toBeVisible();
@@ -71,7 +67,7 @@ test('a timed-out member reads but cannot write until the timeout is lifted', as
   await expect(owner.page.getByRole('menuitem', { name: /^Time out/ })).toHaveCount(0);
 
   // and the audit log has them all
-  const audit = await ownerRest.call<{ entries: { action: string; reason: string }[] }>('GET', `/servers/${server.id}/audit`);
+  const audit = await ownerRest.call<{ entries: { action: string; reason: string }[] }>('GET', `/servers/${serverId}/audit`);
   expect(audit.entries.slice(0, 4).map((e) => [e.action, e.reason])).toEqual([
     ['member.timeoutLifted', ''],
     ['member.timeout', ''],

@@ -7,48 +7,28 @@
  * yet open reads its mentions as names, narrows to pinned messages, and opens the history
  * around it with the message lit.
  */
-import { expect, expectSignedIn, newUser, openApp, signIn, test, type User } from './fixtures';
-import { restAs } from './support/rest';
-import { removeData, startService, type RunningService } from './support/service';
+import type { Page } from '@playwright/test';
+import { expect, useOwnService, signInAs, test, type User } from './fixtures';
+import { channelView, openServer } from './support/screens';
+import { lines, postMessages, serverOfTwo } from './support/seed';
 
-let own: RunningService;
 
-test.beforeAll(async () => {
-  own = await startService({ env: { MESSAGE_RATE_LIMIT: '100000' } });
-});
-test.afterAll(async () => {
-  await own?.stop();
-  if (own) removeData(own.dataDir);
-});
+const own = useOwnService({ MESSAGE_RATE_LIMIT: '100000' });
 
-async function registered(): Promise<User> {
-  const user = newUser();
-  const res = await fetch(`${own.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
-  });
-  if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
-  return user;
+/** `user` signed in on this file's service, in a server's #general (the page's errors fail the journey through the fixture). */
+async function inServer(page: Page, user: User, serverName: string): Promise<void> {
+  await signInAs(page, user, { path: own.url });
+  await openServer(page, serverName);
+  await expect(channelView(page).region).toBeVisible();
 }
 
 test('Ctrl+K, a word without diacritics, the marked result, and a click that opens its channel', async ({ page }) => {
-  const [owner, member] = await Promise.all([registered(), registered()]);
-  const [ownerRest, memberRest] = await Promise.all([restAs(own, owner), restAs(own, member)]);
-  const serverName = `Echipa ${owner.username.slice(-6)}`;
-  const server = await ownerRest.call<{ id: string }>('POST', '/servers', { name: serverName, template: 'friends' });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
-  await memberRest.call('POST', '/servers/join', { code: invite.code });
-  const archive = await ownerRest.call<{ id: string }>('POST', `/servers/${server.id}/channels`, { name: 'arhiva', type: 'TEXT' });
-  await ownerRest.call('POST', `/channels/${archive.id}/messages`, { content: 'Ședința de proiect rămâne joi' });
+  const { owner, member, ownerRest, serverId, serverName } = await serverOfTwo(own, 'Echipa');
+  const archive = await ownerRest.call<{ id: string }>('POST', `/servers/${serverId}/channels`, { name: 'arhiva', type: 'TEXT' });
   // the message ends up far back in the channel's history
-  for (let i = 0; i < 80; i++) await ownerRest.call('POST', `/channels/${archive.id}/messages`, { content: `mesaj de umplutură ${i}` });
+  await postMessages(ownerRest, archive.id, ['Ședința de proiect rămâne joi', ...lines(80, (i) => `mesaj de umplutură ${i}`)]);
 
-  await openApp(page, own.url);
-  await signIn(page, member.username, member.password);
-  await expectSignedIn(page, member);
-  await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: serverName }).click();
-  await expect(page.getByRole('region', { name: '#general' })).toBeVisible();
+  await inServer(page, member, serverName);
 
   await page.keyboard.press('Control+k');
   const panel = page.getByRole('dialog', { name: 'Search messages' });
@@ -83,7 +63,7 @@ test('Ctrl+K, a word without diacritics, the marked result, and a click that ope
   // Escape closes; the header's search box opens the same panel
   await page.keyboard.press('Escape');
   await expect(panel).toBeHidden();
-  await page.getByRole('region', { name: '#general' }).getByRole('button', { name: 'Search messages' }).click();
+  await channelView(page).region.getByRole('button', { name: 'Search messages' }).click();
   await expect(panel).toBeVisible();
   await panel.getByRole('searchbox', { name: 'Search messages' }).fill('proiect');
   await panel.getByRole('list', { name: 'Results' }).getByRole('button').filter({ hasText: 'rămâne joi' }).click();
@@ -94,28 +74,17 @@ test('Ctrl+K, a word without diacritics, the marked result, and a click that ope
 
 test('a pinned result 200 messages back reads as names and opens its channel at the message, lit', async ({ page }) => {
   test.setTimeout(90_000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  const [owner, member] = await Promise.all([registered(), registered()]);
-  const [ownerRest, memberRest] = await Promise.all([restAs(own, owner), restAs(own, member)]);
-  const serverName = `Arhiva ${owner.username.slice(-6)}`;
-  const server = await ownerRest.call<{ id: string }>('POST', '/servers', { name: serverName, template: 'friends' });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
-  await memberRest.call('POST', '/servers/join', { code: invite.code });
+  const { member, ownerRest, memberRest, serverId, serverName } = await serverOfTwo(own, 'Arhiva');
   const memberName = (await memberRest.call<{ displayName: string }>('GET', '/users/me')).displayName || member.username;
-  const old = await ownerRest.call<{ id: string }>('POST', `/servers/${server.id}/channels`, { name: 'istoric', type: 'TEXT' });
+  const old = await ownerRest.call<{ id: string }>('POST', `/servers/${serverId}/channels`, { name: 'istoric', type: 'TEXT' });
   const target = await ownerRest.call<{ id: string }>('POST', `/channels/${old.id}/messages`, {
     content: `<@${memberRest.userId}> ședința din <#${old.id}> se ține vineri`,
   });
   await ownerRest.call('PUT', `/channels/${old.id}/pins/${target.id}`);
   await ownerRest.call('POST', `/channels/${old.id}/messages`, { content: 'altă ședință, nefixată' });
-  for (let i = 0; i < 200; i++) await ownerRest.call('POST', `/channels/${old.id}/messages`, { content: `rând vechi ${i}` });
+  await postMessages(ownerRest, old.id, lines(200, (i) => `rând vechi ${i}`));
 
-  await openApp(page, own.url);
-  await signIn(page, member.username, member.password);
-  await expectSignedIn(page, member);
-  await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: serverName }).click();
-  await expect(page.getByRole('region', { name: '#general' })).toBeVisible();
+  await inServer(page, member, serverName);
 
   await page.keyboard.press('Control+k');
   const panel = page.getByRole('dialog', { name: 'Search messages' });
@@ -146,5 +115,4 @@ test('a pinned result 200 messages back reads as names and opens its channel at 
   await expect(message).toHaveClass(/chat-msg-flash/);
   // the history around it, not the newest page, was loaded
   await expect(view.getByRole('log').getByRole('article').filter({ hasText: 'rând vechi 199' })).toHaveCount(0);
-  expect(errors).toEqual([]);
 });

@@ -5,8 +5,9 @@
  * server of two, so a pair of browsers is enough to see them.
  */
 import type { Browser, Page, WebSocket } from '@playwright/test';
-import { expect, expectSignedIn, openApp, signIn, test as base, type User } from './fixtures';
-import { restAs, type Rest } from './support/rest';
+import { expect, signInAs, test as base, type User } from './fixtures';
+import { channelButton, channelRow, channelView, openServer } from './support/screens';
+import { serverOfTwo } from './support/seed';
 import { removeData, startService, type RunningService } from './support/service';
 
 const test = base.extend<object, { service: RunningService }>({
@@ -39,63 +40,49 @@ function heardEvents(page: Page): Array<{ name: string; payload: any }> {
 async function enter(browser: Browser, user: User): Promise<{ page: Page; heard: Array<{ name: string; payload: any }> }> {
   const page = await (await browser.newContext()).newPage();
   const heard = heardEvents(page);
-  await openApp(page);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
+  await signInAs(page, user);
   return { page, heard };
 }
 
-const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
-const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
-const channelRow = (page: Page, name: string) => sidebar(page).locator('.srv-channel', { has: page.getByRole('button', { name, exact: true }) });
-const conversation = (page: Page, channel: string) => page.getByRole('region', { name: `#${channel}` });
-const composer = (page: Page, channel: string) => page.getByRole('textbox', { name: `Message #${channel}` });
-const messageWith = (page: Page, channel: string, text: string) => conversation(page, channel).getByRole('log').getByRole('article').filter({ hasText: text });
-
 test('a browser showing another channel gets dots and mentions, the message on switching, and typing only where it looks', async ({ browser, service, seedUser }) => {
   const [ana, bob] = await Promise.all([seedUser(), seedUser()]);
-  const [anaRest, bobRest]: Rest[] = await Promise.all([restAs(service, ana), restAs(service, bob)]);
-  const serverName = `Shown ${ana.username.slice(-6)}`;
-  const server = await anaRest.call<{ id: string; channels: Array<{ id: string; name: string; type: string }> }>('POST', '/servers', { name: serverName, template: 'friends' });
-  const { code } = await anaRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
-  await bobRest.call('POST', '/servers/join', { code });
-  const general = server.channels.find((c) => c.type === 'TEXT' && c.name === 'general')!.id;
+  const { memberRest: bobRest, serverName, general } = await serverOfTwo(service, 'Shown', { owner: ana, member: bob });
 
   const a = await enter(browser, ana);
   const b = await enter(browser, bob);
   for (const p of [a.page, b.page]) {
-    await rail(p).getByRole('button', { name: serverName }).click();
-    await expect(conversation(p, 'general')).toBeVisible();
+    await openServer(p, serverName);
+    await expect(channelView(p).region).toBeVisible();
   }
   // bob looks at another channel
-  await sidebar(b.page).getByRole('button', { name: 'planuri', exact: true }).click();
-  await expect(conversation(b.page, 'planuri')).toBeVisible();
+  await channelButton(b.page, 'planuri').click();
+  await expect(channelView(b.page, 'planuri').region).toBeVisible();
 
   // ana types and writes in #general, naming bob: bob gets neither the typing nor the message in
   // full, only the signal, and his #general shows the dot and the mention
   b.heard.length = 0;
-  await composer(a.page, 'general').pressSequentially('hello ');
-  await composer(a.page, 'general').fill(`hello <@${bobRest.userId}> look here`);
-  await composer(a.page, 'general').press('Enter');
-  await expect(messageWith(a.page, 'general', 'look here')).toBeVisible();
+  await channelView(a.page, 'general').composer.pressSequentially('hello ');
+  await channelView(a.page, 'general').composer.fill(`hello <@${bobRest.userId}> look here`);
+  await channelView(a.page, 'general').composer.press('Enter');
+  await expect(channelView(a.page, 'general').message('look here')).toBeVisible();
   await expect(channelRow(b.page, 'general')).toHaveClass(/srv-unread/);
   await expect(channelRow(b.page, 'general').getByRole('img', { name: '1 mentions' })).toBeVisible();
   expect(b.heard.filter((e) => e.name === 'unread.signal' && e.payload.containerId === general).map((e) => e.payload.mentioned)).toContain(true);
   expect(b.heard.filter((e) => e.name === 'message.new' || e.name === 'typing').map((e) => e.name)).toEqual([]);
 
   // switching shows it, from the history page it loads anyway; the mark clears
-  await sidebar(b.page).getByRole('button', { name: 'general', exact: true }).click();
-  await expect(messageWith(b.page, 'general', 'look here')).toBeVisible();
+  await channelButton(b.page, 'general').click();
+  await expect(channelView(b.page, 'general').message('look here')).toBeVisible();
   await expect(channelRow(b.page, 'general')).not.toHaveClass(/srv-unread/);
 
   // now that bob shows #general, ana's typing and messages there reach him live
   // (the composer sends a typing signal at most every 2.5 s: keep typing until one goes)
   await expect(async () => {
-    await composer(a.page, 'general').pressSequentially('.');
-    await expect(conversation(b.page, 'general').getByText('is typing…')).toBeVisible({ timeout: 1000 });
+    await channelView(a.page, 'general').composer.pressSequentially('.');
+    await expect(channelView(b.page, 'general').region.getByText('is typing…')).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 10_000 });
-  await composer(a.page, 'general').fill('and now');
-  await composer(a.page, 'general').press('Enter');
-  await expect(messageWith(b.page, 'general', 'and now')).toBeVisible();
+  await channelView(a.page, 'general').composer.fill('and now');
+  await channelView(a.page, 'general').composer.press('Enter');
+  await expect(channelView(b.page, 'general').message('and now')).toBeVisible();
   expect(b.heard.filter((e) => e.name === 'message.new').length).toBeGreaterThanOrEqual(1);
 });

@@ -6,8 +6,7 @@
  * The content made here (names, messages) is plain ASCII, so anything Romanian is ours.
  */
 import type { Page } from '@playwright/test';
-import { expect, expectSignedIn, newUser, openApp, registerThroughForm, signIn, test, type User } from './fixtures';
-import type { RunningService } from './support/service';
+import { expect, expectSignedIn, newUser, openApp, registerThroughForm, registerUser, signIn, test } from './fixtures';
 import { totp } from './support/totp';
 
 /** Words only Romanian has (diacritics are caught on their own). */
@@ -66,16 +65,6 @@ async function walkNavigation(page: Page, nav: ReturnType<Page['getByRole']>, wh
   }
 }
 
-async function register(service: RunningService, user: User = newUser()): Promise<User> {
-  const res = await fetch(`${service.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
-  });
-  if (!res.ok) throw new Error(`registering ${user.username} failed: ${res.status}`);
-  return user;
-}
-
 test('a new user sees only English on the sign-in, main, settings and server screens', async ({ page, service }) => {
   test.setTimeout(120_000);
   const user = newUser();
@@ -129,7 +118,7 @@ test('a new user sees only English on the sign-in, main, settings and server scr
 
 test('the administration console speaks English in every section', async ({ browser, service }) => {
   test.setTimeout(90_000);
-  const owner = await register(service);
+  const owner = await registerUser(service);
   const secret = /secret=([A-Z2-7]+)/.exec(await service.admin('enable-totp', owner.username))?.[1];
   expect(secret).toBeTruthy();
   await service.admin('make-owner', owner.username);

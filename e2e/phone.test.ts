@@ -6,8 +6,9 @@
 import type { Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { restAs, type Rest } from './support/rest';
+import { dmList, rail, sidebar } from './support/screens';
 import type { RunningService } from './support/service';
-import { expect, expectSignedIn, expectSignInScreen, openApp, signIn, test, type User } from './fixtures';
+import { expect, expectSignedIn, expectSignInScreen, openApp, signIn, signInAs, test, type User } from './fixtures';
 
 test.use({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
 
@@ -51,9 +52,6 @@ function protectedSlot(page: Page) {
   );
 }
 
-const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
-const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
-const dmList = (page: Page) => page.getByRole('list', { name: 'Direct messages' });
 const userPanel = (page: Page) => page.getByRole('button', { name: 'User settings' });
 const conversationPanel = (page: Page) => page.getByRole('main');
 const backBar = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
@@ -76,9 +74,7 @@ async function expectConversationPanel(page: Page, title: string): Promise<void>
 async function signedInPhone(page: Page, service: RunningService, user: User): Promise<void> {
   await addressChosen(page, service);
   await phoneShellWithBackground(page);
-  await openApp(page, '/phone.html');
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
+  await signInAs(page, user, { path: '/phone.html' });
 }
 
 /** Someone else writes first, so the conversation is in the user's list. */

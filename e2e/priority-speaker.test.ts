@@ -5,8 +5,8 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { restAs } from './support/rest';
-import { arrive, joinVoice, openVoiceChannel, tile, voiceView } from './support/voice';
+import { seedServer } from './support/seed';
+import { arrive, joinTogether, tile, voiceView } from './support/voice';
 
 /** What the listener plays of one participant: Chromium measures the received level where it is played, after the output's volume. */
 async function heard(page: Page, userId: string): Promise<number> {
@@ -27,19 +27,13 @@ async function heard(page: Page, userId: string): Promise<number> {
 test('a priority speaker talking lowers the other speakers for a listener', async ({ browser, service, seedUser }) => {
   test.setTimeout(90_000);
   const [ownerUser, speakerUser, listenerUser] = [await seedUser(), await seedUser(), await seedUser()];
-  const ownerRest = await restAs(service, ownerUser);
-  const server = await ownerRest.call<{ id: string }>('POST', '/servers', { name: 'Briefing', template: 'friends' });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
-  for (const u of [speakerUser, listenerUser]) await (await restAs(service, u)).call('POST', '/servers/join', { code: invite.code });
+  await seedServer(service, ownerUser, 'Briefing', [speakerUser, listenerUser]);
 
   // the owner holds every key, `priority` among them; the others hold none of the moderators' keys
   const owner = await arrive(browser, service, ownerUser);
   const speaker = await arrive(browser, service, speakerUser);
   const listener = await arrive(browser, service, listenerUser);
-  for (const p of [owner, speaker, listener]) {
-    await openVoiceChannel(p.page, 'Briefing', 'Lounge');
-    await joinVoice(p.page, 'Lounge');
-  }
+  await joinTogether([owner, speaker, listener], 'Briefing', 'Lounge');
   const ownerId = owner.rest.userId;
   const speakerId = speaker.rest.userId;
   await expect(tile(listener.page, 'Lounge', owner.name)).toHaveAttribute('data-speaking', 'true', { timeout: 15_000 });

@@ -5,26 +5,19 @@
  * the room applies at once, without joining again.
  */
 import { expect, test } from './fixtures';
-import { restAs } from './support/rest';
-import { arrive, inboundAudio, joinVoice, openVoiceChannel, tile } from './support/voice';
+import { seedServer } from './support/seed';
+import { arrive, inboundAudio, joinTogether, tile } from './support/voice';
 
 test('without voice activity the member is heard only while the key is held', async ({ browser, service, seedUser }) => {
   test.setTimeout(90_000);
   const [ownerUser, guestUser] = [await seedUser(), await seedUser()];
-  const ownerRest = await restAs(service, ownerUser);
-  const server = await ownerRest.call<{ id: string; channels: { id: string; name: string }[] }>('POST', '/servers', { name: 'Radio', template: 'friends' });
-  const lounge = server.channels.find((c) => c.name === 'Lounge')!.id;
-  const roles = await ownerRest.call<{ id: string; isDefault: boolean }[]>('GET', `/servers/${server.id}/roles`);
-  await ownerRest.call('PUT', `/channels/${lounge}/perms`, { synced: false, roles: [{ roleId: roles.find((r) => r.isDefault)!.id, state: { vad: 'deny' } }] });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
-  await (await restAs(service, guestUser)).call('POST', '/servers/join', { code: invite.code });
+  const server = await seedServer(service, ownerUser, 'Radio', [guestUser]);
+  const lounge = server.channel('Lounge');
+  await server.ownerRest.call('PUT', `/channels/${lounge}/perms`, { synced: false, roles: [{ roleId: await server.everyoneRole(), state: { vad: 'deny' } }] });
 
   const owner = await arrive(browser, service, ownerUser);
   const guest = await arrive(browser, service, guestUser);
-  for (const p of [owner, guest]) {
-    await openVoiceChannel(p.page, 'Radio', 'Lounge');
-    await joinVoice(p.page, 'Lounge');
-  }
+  await joinTogether([owner, guest], 'Radio', 'Lounge');
   const state = guest.page.getByTestId('ptt-state');
   await expect(state).toHaveText('Push to talk');
   await expect(state).toHaveAttribute('data-held', 'false');
@@ -48,19 +41,14 @@ test('without voice activity the member is heard only while the key is held', as
 test('voice activity denied and given back while the member is in the room applies at once', async ({ browser, service, seedUser }) => {
   test.setTimeout(90_000);
   const [ownerUser, guestUser] = [await seedUser(), await seedUser()];
-  const ownerRest = await restAs(service, ownerUser);
-  const server = await ownerRest.call<{ id: string; channels: { id: string; name: string }[] }>('POST', '/servers', { name: 'Studio', template: 'friends' });
-  const lounge = server.channels.find((c) => c.name === 'Lounge')!.id;
-  const everyone = (await ownerRest.call<{ id: string; isDefault: boolean }[]>('GET', `/servers/${server.id}/roles`)).find((r) => r.isDefault)!.id;
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
-  await (await restAs(service, guestUser)).call('POST', '/servers/join', { code: invite.code });
+  const server = await seedServer(service, ownerUser, 'Studio', [guestUser]);
+  const { ownerRest } = server;
+  const lounge = server.channel('Lounge');
+  const everyone = await server.everyoneRole();
 
   const owner = await arrive(browser, service, ownerUser);
   const guest = await arrive(browser, service, guestUser);
-  for (const p of [owner, guest]) {
-    await openVoiceChannel(p.page, 'Studio', 'Lounge');
-    await joinVoice(p.page, 'Lounge');
-  }
+  await joinTogether([owner, guest], 'Studio', 'Lounge');
   const state = guest.page.getByTestId('ptt-state');
   await expect.poll(async () => (await inboundAudio(owner.page)).level, { message: 'hands-free at first', timeout: 15_000 }).toBeGreaterThan(0.3);
   await expect(state).toHaveCount(0);

@@ -1,6 +1,6 @@
 import type { Page, WebSocket } from '@playwright/test';
 import { removeData, startService, type RunningService } from './support/service';
-import { expect, expectSignedIn, expectSignInScreen, newUser, openApp, signIn, test, type User } from './fixtures';
+import { expect, expectSignedIn, expectSignInScreen, openApp, registerUser, signIn, test, type User } from './fixtures';
 
 /** Resolves with the page's next realtime connection once the service accepted its handshake. */
 function nextAcceptedRealtime(page: Page): Promise<WebSocket> {
@@ -66,8 +66,7 @@ test.describe('with a service that restarts', () => {
   });
 
   test('the realtime connection comes back and open screens load again', async ({ page }) => {
-    const user = newUser();
-    await fetch(`${own.url}/api/auth/register`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(user) });
+    const user = await registerUser(own);
     await openApp(page, own.url);
     const first = nextAcceptedRealtime(page);
     await signIn(page, user.username, user.password);

@@ -4,14 +4,14 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from '@playwright/test';
-import { expect, expectSignedIn, newUser, openApp, signIn, test, type User } from './fixtures';
-import { restAs, tinyPng, type Rest } from './support/rest';
-import { removeData, startService, type RunningService } from './support/service';
+import type { Page } from '@playwright/test';
+import { bothInChannel, expect, test, useOwnService } from './fixtures';
+import { tinyPng } from './support/rest';
+import { channelView, openChannel } from './support/screens';
+import { lines, postMessages, serverOfTwo } from './support/seed';
 
 // a service of this file's own: sending unthrottled for the seeded history, and the preview
 // fetcher allowed to reach this file's page server on loopback
-let own: RunningService;
 let pages: Server;
 let site: string;
 
@@ -23,113 +23,43 @@ test.beforeAll(async () => {
     res.end('<html><head><meta property="og:title" content="Harbour guide"><meta property="og:description" content="Where the boats are"><meta property="og:site_name" content="Guides"><meta property="og:image" content="/cover.png"></head><body></body></html>');
   });
   await new Promise<void>((r) => pages.listen(0, '127.0.0.1', r));
-  const port = (pages.address() as AddressInfo).port;
-  site = `http://127.0.0.1:${port}`;
-  own = await startService({ env: { MESSAGE_RATE_LIMIT: '100000', EMBED_FETCH_TEST_ALLOW: `127.0.0.1:${port}` } });
+  site = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
 });
 test.afterAll(async () => {
-  await own?.stop();
-  if (own) removeData(own.dataDir);
   await new Promise<void>((r) => (pages ? pages.close(() => r()) : r()));
 });
+const own = useOwnService(() => ({ MESSAGE_RATE_LIMIT: '100000', EMBED_FETCH_TEST_ALLOW: new URL(site).host }));
 
-async function registered(): Promise<User> {
-  const user = newUser();
-  const res = await fetch(`${own.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
-  });
-  if (!res.ok) throw new Error(`register failed: ${res.status} ${await res.text()}`);
-  return user;
-}
-
-interface Room {
-  owner: User;
-  member: User;
-  ownerRest: Rest;
-  memberRest: Rest;
-  serverName: string;
-  channelId: string;
-}
-
-async function seedRoom(): Promise<Room> {
-  const [owner, member] = await Promise.all([registered(), registered()]);
-  const [ownerRest, memberRest] = await Promise.all([restAs(own, owner), restAs(own, member)]);
-  const serverName = `Rich ${owner.username.slice(-6)}`;
-  const server = await ownerRest.call<{ id: string }>('POST', '/servers', { name: serverName, template: 'friends' });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
-  await memberRest.call('POST', '/servers/join', { code: invite.code });
-  const full = await ownerRest.call<{ channels: { id: string; name: string; type: string }[] }>('GET', `/servers/${server.id}`);
-  const general = full.channels.find((c) => c.type === 'TEXT' && c.name === 'general')!;
-  return { owner, member, ownerRest, memberRest, serverName, channelId: general.id };
-}
+const seedRoom = () => serverOfTwo(own, 'Rich');
 
 // ---- steps ----------------------------------------------------------------------------
 
-const conversation = (page: Page) => page.getByRole('region', { name: '#general' });
-const history = (page: Page) => conversation(page).getByRole('log');
-const composer = (page: Page) => page.getByRole('textbox', { name: 'Message #general' });
-const messageWith = (page: Page, text: string) => history(page).getByRole('article').filter({ hasText: text });
+const view = (page: Page) => channelView(page);
+const messageWith = (page: Page, text: string) => view(page).message(text);
 
-async function enter(browser: Browser, user: User, errors: string[]): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    const text = m.text();
-    if (m.type() === 'error' && !text.startsWith('Failed to load resource') && !text.includes('net::ERR_')) errors.push(text);
-  });
-  await openApp(page, own.url);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
-  return page;
-}
-
-async function openGeneral(page: Page, serverName: string): Promise<void> {
-  await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: serverName }).click();
-  await page.getByRole('navigation', { name: 'Channels' }).getByRole('button', { name: 'general', exact: true }).click();
-  await expect(conversation(page)).toBeVisible();
-}
-
-/** Sends `text`; `shown` is a piece of how it reads once drawn (formatting marks gone). */
-async function sendMessage(page: Page, text: string, shown = text): Promise<void> {
-  await composer(page).fill(text);
-  await composer(page).press('Enter');
-  await expect(messageWith(page, shown).first()).toBeVisible();
-}
 /** The message whose own text (not a quote of it) is exactly `text`. */
-const messageItself = (page: Page, text: string) => history(page).getByRole('article').filter({ has: page.locator('.chat-msg-text', { hasText: new RegExp(`^${text}$`) }) });
-
-async function messageButton(page: Page, text: string, name: string): Promise<void> {
-  const m = messageWith(page, text);
-  await m.hover();
-  await m.getByRole('button', { name }).click();
-}
+const messageItself = (page: Page, text: string) => view(page).log.getByRole('article').filter({ has: page.locator('.chat-msg-text', { hasText: new RegExp(`^${text}$`) }) });
 
 // ---- journeys -------------------------------------------------------------------------
 
-test('a reply quotes its original, and the quote jumps to an original far back in the history', async ({ browser }) => {
+test('a reply quotes its original, and the quote jumps to an original far back in the history', async ({ browser, errors }) => {
   test.setTimeout(90_000);
-  const errors: string[] = [];
   const room = await seedRoom();
-  const original = await room.memberRest.call<{ id: string }>('POST', `/channels/${room.channelId}/messages`, { content: 'the very first plan' });
-  for (let i = 0; i < 180; i++) await room.ownerRest.call('POST', `/channels/${room.channelId}/messages`, { content: `filler ${i}` });
-  await room.ownerRest.call('POST', `/channels/${room.channelId}/messages`, { content: 'about that old plan', replyToId: original.id });
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openGeneral(ana, room.serverName);
-  await openGeneral(bob, room.serverName);
+  const original = await room.memberRest.call<{ id: string }>('POST', `/channels/${room.general}/messages`, { content: 'the very first plan' });
+  await postMessages(room.ownerRest, room.general, lines(180, (i) => `filler ${i}`));
+  await room.ownerRest.call('POST', `/channels/${room.general}/messages`, { content: 'about that old plan', replyToId: original.id });
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
   // replying from the hover button: the composer says to whom, and can let go
-  await messageButton(bob, 'filler 179', 'Reply');
-  await expect(conversation(bob).getByText(`Replying to ${room.owner.username}`)).toBeVisible();
-  await conversation(bob).getByRole('button', { name: 'Cancel reply' }).click();
-  await expect(conversation(bob).getByText('Replying to')).toHaveCount(0);
+  await view(bob).messageButton('filler 179', 'Reply');
+  await expect(view(bob).region.getByText(`Replying to ${room.owner.username}`)).toBeVisible();
+  await view(bob).region.getByRole('button', { name: 'Cancel reply' }).click();
+  await expect(view(bob).region.getByText('Replying to')).toHaveCount(0);
   // and from the message's context menu
   await messageWith(bob, 'filler 179').click({ button: 'right' });
   await bob.getByRole('menuitem', { name: 'Reply' }).click();
-  await expect(conversation(bob).getByText(`Replying to ${room.owner.username}`)).toBeVisible();
-  await sendMessage(bob, 'agreed with the last filler');
+  await expect(view(bob).region.getByText(`Replying to ${room.owner.username}`)).toBeVisible();
+  await view(bob).send('agreed with the last filler');
   const reply = messageWith(ana, 'agreed with the last filler');
   await expect(reply.getByRole('button', { name: `Reply to ${room.owner.username}` })).toContainText('filler 179');
   // the replied author counts it as a mention
@@ -144,19 +74,14 @@ test('a reply quotes its original, and the quote jumps to an original far back i
   // and the way back to the newest messages
   await bob.getByRole('button', { name: 'Jump to latest message' }).click();
   await expect(messageWith(bob, 'agreed with the last filler')).toBeInViewport();
-  expect(errors).toEqual([]);
 });
 
-test('reactions show live on the other side, and clicking a chip toggles one’s own', async ({ browser }) => {
-  const errors: string[] = [];
+test('reactions show live on the other side, and clicking a chip toggles one’s own', async ({ browser, errors }) => {
   const room = await seedRoom();
-  await room.ownerRest.call('POST', `/channels/${room.channelId}/messages`, { content: 'react to this' });
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openGeneral(ana, room.serverName);
-  await openGeneral(bob, room.serverName);
+  await room.ownerRest.call('POST', `/channels/${room.general}/messages`, { content: 'react to this' });
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
-  await messageButton(ana, 'react to this', 'React with 👍');
+  await view(ana).messageButton('react to this', 'React with 👍');
   const chipOf = (page: Page) => messageWith(page, 'react to this').getByRole('button', { name: /^👍 \d+$/ });
   await expect(chipOf(bob)).toHaveAccessibleName('👍 1');
   await expect(chipOf(bob)).toHaveAttribute('aria-pressed', 'false');
@@ -175,7 +100,7 @@ test('reactions show live on the other side, and clicking a chip toggles one’s
   await expect(chipOf(bob)).toHaveCount(0);
 
   // the picker reacts with any emoji
-  await messageButton(bob, 'react to this', 'Add a reaction');
+  await view(bob).messageButton('react to this', 'Add a reaction');
   await bob.getByRole('dialog', { name: 'Emoji and stickers' }).getByRole('button', { name: 'grinning face', exact: true }).click();
   await expect(messageWith(ana, 'react to this').getByRole('button', { name: '😀 1' })).toBeVisible();
 
@@ -183,47 +108,37 @@ test('reactions show live on the other side, and clicking a chip toggles one’s
   await messageWith(ana, 'react to this').getByRole('button', { name: '😀 1' }).click({ button: 'right' });
   await ana.getByRole('dialog', { name: 'Reactions 😀' }).getByRole('button', { name: `Remove reaction ${room.member.username}` }).click();
   await expect(messageWith(bob, 'react to this').getByRole('button', { name: '😀 1' })).toHaveCount(0);
-  expect(errors).toEqual([]);
 });
 
-test('a pinned message writes a line for everyone and shows in the pin list, which jumps to it', async ({ browser }) => {
-  const errors: string[] = [];
+test('a pinned message writes a line for everyone and shows in the pin list, which jumps to it', async ({ browser, errors }) => {
   const room = await seedRoom();
-  await room.memberRest.call('POST', `/channels/${room.channelId}/messages`, { content: 'meeting is at noon' });
-  await room.memberRest.call('POST', `/channels/${room.channelId}/messages`, { content: 'something else' });
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openGeneral(ana, room.serverName);
-  await openGeneral(bob, room.serverName);
+  await room.memberRest.call('POST', `/channels/${room.general}/messages`, { content: 'meeting is at noon' });
+  await room.memberRest.call('POST', `/channels/${room.general}/messages`, { content: 'something else' });
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
   // the member may not pin here; the owner may
   await messageWith(bob, 'meeting is at noon').hover();
   await expect(messageWith(bob, 'meeting is at noon').getByRole('button', { name: 'Pin message' })).toHaveCount(0);
-  await messageButton(ana, 'meeting is at noon', 'Pin message');
-  await expect(history(bob).getByText(`${room.owner.username} pinned a message.`)).toBeVisible();
+  await view(ana).messageButton('meeting is at noon', 'Pin message');
+  await expect(view(bob).log.getByText(`${room.owner.username} pinned a message.`)).toBeVisible();
 
-  await conversation(bob).getByRole('button', { name: 'Pinned messages' }).click();
+  await view(bob).region.getByRole('button', { name: 'Pinned messages' }).click();
   const list = bob.getByRole('dialog', { name: 'Pinned messages' });
   await expect(list.getByText('meeting is at noon')).toBeVisible();
   await expect(list.getByRole('button', { name: 'Unpin' })).toHaveCount(0);
   await list.getByRole('button', { name: 'Jump to message' }).click();
   await expect(messageWith(bob, 'meeting is at noon')).toHaveClass(/chat-msg-flash/);
 
-  await conversation(ana).getByRole('button', { name: 'Pinned messages' }).click();
+  await view(ana).region.getByRole('button', { name: 'Pinned messages' }).click();
   await ana.getByRole('dialog', { name: 'Pinned messages' }).getByRole('button', { name: 'Unpin' }).click();
   await expect(ana.getByRole('dialog', { name: 'Pinned messages' }).getByText('No pinned messages yet.')).toBeVisible();
-  expect(errors).toEqual([]);
 });
 
-test('formatting marks and a highlighted code block reach the other side as formatting, never as markup', async ({ browser }) => {
-  const errors: string[] = [];
+test('formatting marks and a highlighted code block reach the other side as formatting, never as markup', async ({ browser, errors }) => {
   const room = await seedRoom();
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openGeneral(ana, room.serverName);
-  await openGeneral(bob, room.serverName);
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
-  await sendMessage(ana, '**bold move** and ||the secret|| and `<b>raw</b>` plus [the docs](https://docs.example.com/start)\n```js\nconst answer = 42; // "quoted"\n```', 'bold move');
+  await view(ana).send('**bold move** and ||the secret|| and `<b>raw</b>` plus [the docs](https://docs.example.com/start)\n```js\nconst answer = 42; // "quoted"\n```', 'bold move');
   const m = messageWith(bob, 'bold move');
   await expect(m.locator('strong')).toHaveText('bold move');
   await expect(m.locator('code.chat-code')).toHaveText('<b>raw</b>');
@@ -241,18 +156,13 @@ test('formatting marks and a highlighted code block reach the other side as form
   await expect(block).toHaveText('const answer = 42; // "quoted"');
   await expect(block.locator('.hljs-keyword')).toHaveText('const');
   await expect(block.locator('.hljs-comment')).toContainText('quoted');
-  expect(errors).toEqual([]);
 });
 
-test('a link gets a preview card with its image served by the service', async ({ browser }) => {
-  const errors: string[] = [];
+test('a link gets a preview card with its image served by the service', async ({ browser, errors }) => {
   const room = await seedRoom();
-  const ana = await enter(browser, room.owner, errors);
-  const bob = await enter(browser, room.member, errors);
-  await openGeneral(ana, room.serverName);
-  await openGeneral(bob, room.serverName);
+  const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
-  await sendMessage(ana, `the guide: ${site}/harbour`, 'the guide');
+  await view(ana).send(`the guide: ${site}/harbour`, 'the guide');
   const card = messageWith(bob, 'the guide').getByRole('article', { name: 'Harbour guide' });
   await expect(card).toBeVisible();
   await expect(card).toContainText('Guides');
@@ -262,9 +172,8 @@ test('a link gets a preview card with its image served by the service', async ({
   await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
 
   // written in angle brackets, a link gets no card
-  await sendMessage(ana, `quiet <${site}/quiet>`, 'quiet');
-  await room.ownerRest.call('POST', `/channels/${room.channelId}/messages`, { content: 'after the quiet one' });
+  await view(ana).send(`quiet <${site}/quiet>`, 'quiet');
+  await room.ownerRest.call('POST', `/channels/${room.general}/messages`, { content: 'after the quiet one' });
   await expect(messageWith(bob, 'after the quiet one')).toBeVisible();
   await expect(messageWith(bob, 'quiet').getByRole('article')).toHaveCount(0);
-  expect(errors).toEqual([]);
 });

@@ -3,24 +3,13 @@
  * member sees at once, a write override taking the composer away, custom emoji, the save
  * bar holding the frame while edits are pending, and the custom invite link.
  */
-import type { Browser, Page } from '@playwright/test';
-import { expect, expectSignedIn, openApp, signIn, test, type User } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, signedInPage, test } from './fixtures';
 import { restAs, tinyPng, type Rest } from './support/rest';
+import { channelButton, rail, sidebar } from './support/screens';
 
 // ---- steps ----------------------------------------------------------------------------
 
-async function signedInPage(browser: Browser, user: User): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openApp(page);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
-  return page;
-}
-
-const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
-const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
-const channelButton = (page: Page, name: string) => sidebar(page).getByRole('button', { name, exact: true });
 const frame = (page: Page, name: string) => page.getByRole('dialog', { name });
 const saveBar = (page: Page) => page.getByRole('region', { name: 'You have unsaved changes.' });
 

@@ -4,25 +4,12 @@
  * member without rights sees, reporting, and leaving, removal and deletion reaching the
  * other client at once.
  */
-import type { Browser, Locator, Page } from '@playwright/test';
-import { expect, expectSignedIn, openApp, signIn, test, type User } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { expect, expectSignedIn, signedInPage, test } from './fixtures';
 import { restAs, tinyPng, type Rest } from './support/rest';
+import { channelButton, members, rail, sidebar } from './support/screens';
 
 // ---- steps ----------------------------------------------------------------------------
-
-async function signedInPage(browser: Browser, user: User, path = '/'): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await openApp(page, path);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
-  return page;
-}
-
-const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
-const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
-const members = (page: Page) => page.getByRole('complementary', { name: 'Members' });
-const channelButton = (page: Page, name: string) => sidebar(page).getByRole('button', { name, exact: true });
 
 async function railOrder(page: Page): Promise<string[]> {
   return rail(page)
@@ -173,7 +160,7 @@ test('a second person joins by code and by link; both see each other, with prese
   await rail(ownerPage).getByRole('button', { name: 'Quiet Corner' }).click();
 
   // an invite address opens the client on the server's preview; signing in joins it
-  const guestPage = await signedInPage(browser, guest, `/invite/${byLink.code}`);
+  const guestPage = await signedInPage(browser, guest, { path: `/invite/${byLink.code}` });
   await expect(rail(guestPage).getByRole('button', { name: 'Annex' })).toHaveAttribute('aria-current', 'true');
   expect(new URL(guestPage.url()).pathname).toBe('/');
 

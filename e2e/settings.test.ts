@@ -7,28 +7,13 @@
 import type { Browser, Page } from '@playwright/test';
 import type { RunningService } from './support/service';
 import { restAs } from './support/rest';
-import { expect, expectSignInScreen, openApp, signIn, test, type User } from './fixtures';
+import { expect, expectSignInScreen, signedInPage, signIn, signInAs, test, type User } from './fixtures';
+import { friendRow, friendsView, openSettings, settingsWindow } from './support/screens';
 
 // ---- steps ----------------------------------------------------------------------------
 
-/** Signs `user` in, in a browser context of its own. */
-async function arrive(browser: Browser, service: RunningService, user: User): Promise<Page> {
-  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => {
-    throw e;
-  });
-  await openApp(page);
-  await signIn(page, user.username, user.password);
-  await expect(page.getByRole('button', { name: 'User settings' })).toBeVisible();
-  return page;
-}
-
-async function signedIn(page: Page, user: User): Promise<void> {
-  await openApp(page);
-  await signIn(page, user.username, user.password);
-  await expect(page.getByRole('button', { name: 'User settings' })).toBeVisible();
-}
+/** Signs `user` in, in a browser context of its own; its errors fail the journey. */
+const arrive = (browser: Browser, service: RunningService, user: User, errors: string[]) => signedInPage(browser, user, { service, errors });
 
 async function befriend(service: RunningService, a: User, b: User): Promise<void> {
   const [ra, rb] = await Promise.all([restAs(service, a), restAs(service, b)]);
@@ -43,14 +28,6 @@ async function shareServer(service: RunningService, owner: User, member: User): 
   const invite = await ro.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
   await rm.call('POST', '/servers/join', { code: invite.code });
   return server.id;
-}
-
-const settingsWindow = (page: Page) => page.getByRole('dialog', { name: 'User settings' });
-
-async function openSettings(page: Page, pageLabel?: string): Promise<void> {
-  await page.getByRole('button', { name: 'User settings' }).click();
-  await expect(settingsWindow(page)).toBeVisible();
-  if (pageLabel) await settingsWindow(page).getByRole('navigation').getByRole('button', { name: pageLabel, exact: true }).click();
 }
 
 const statusMenu = (page: Page) => page.getByRole('dialog', { name: 'Set status' });
@@ -73,8 +50,6 @@ async function choosePresence(page: Page, label: string): Promise<void> {
 }
 
 const panelLine = (page: Page) => page.getByTestId('panel-status');
-const friendsView = (page: Page) => page.getByRole('region', { name: 'Friends', exact: true });
-const friendRow = (page: Page, name: string) => friendsView(page).getByRole('listitem').filter({ hasText: name });
 
 /** A solid PNG of the given size, made by the browser itself. */
 async function pngOf(page: Page, width: number, height: number): Promise<Buffer> {
@@ -103,11 +78,11 @@ function pngSize(file: Buffer): { width: number; height: number } | null {
 
 // ---- journeys -------------------------------------------------------------------------
 
-test('a custom status and a presence set in the status menu reach a friend', async ({ page, browser, service, seedUser }) => {
+test('a custom status and a presence set in the status menu reach a friend', async ({ page, browser, service, seedUser, errors }) => {
   const [ana, bob] = [await seedUser(), await seedUser()];
   await befriend(service, ana, bob);
-  await signedIn(page, ana);
-  const bobPage = await arrive(browser, service, bob);
+  await signInAs(page, ana);
+  const bobPage = await arrive(browser, service, bob, errors);
   // all friends, so that Ana stays listed once she looks offline
   await friendsView(bobPage).getByRole('tab', { name: /^All/ }).click();
   await expect(friendRow(bobPage, ana.username)).toContainText('Online');
@@ -142,7 +117,7 @@ test('a custom status and a presence set in the status menu reach a friend', asy
 
 test('theme, language, desktop notifications and linked mute from the settings window', async ({ page, seedUser, service }) => {
   const ana = await seedUser();
-  await signedIn(page, ana);
+  await signInAs(page, ana);
   await openSettings(page, 'App');
   const win = settingsWindow(page);
   await expect(win.getByRole('heading', { name: 'App', level: 2 })).toBeVisible();
@@ -191,15 +166,15 @@ test('theme, language, desktop notifications and linked mute from the settings w
 
 const settingsWindowRo = (page: Page) => page.getByRole('dialog', { name: 'Setări utilizator' });
 
-test('a profile edited with a cropped avatar is saved and seen by a co-member', async ({ page, browser, service, seedUser }) => {
+test('a profile edited with a cropped avatar is saved and seen by a co-member', async ({ page, browser, service, seedUser, errors }) => {
   const [ana, bob] = [await seedUser(), await seedUser()];
   await shareServer(service, ana, bob);
-  const bobPage = await arrive(browser, service, bob);
+  const bobPage = await arrive(browser, service, bob, errors);
   await bobPage.getByRole('button', { name: 'Settings club' }).click();
   const members = bobPage.getByRole('complementary', { name: 'Members' });
   await expect(members.getByRole('button', { name: ana.username, exact: true })).toBeVisible();
 
-  await signedIn(page, ana);
+  await signInAs(page, ana);
   await openSettings(page);
   const win = settingsWindow(page);
   await expect(win.getByRole('heading', { name: 'My profile', level: 2 })).toBeVisible();
@@ -272,10 +247,10 @@ test('a profile edited with a cropped avatar is saved and seen by a co-member', 
   await bobPage.context().close();
 });
 
-test('changing the password signs the other browser out and keeps this one', async ({ page, browser, service, seedUser }) => {
+test('changing the password signs the other browser out and keeps this one', async ({ page, browser, service, seedUser, errors }) => {
   const ana = await seedUser();
-  const other = await arrive(browser, service, ana);
-  await signedIn(page, ana);
+  const other = await arrive(browser, service, ana, errors);
+  await signInAs(page, ana);
   await openSettings(page, 'Security');
   const win = settingsWindow(page);
   const history = win.getByRole('list', { name: 'Sign-in history' });
@@ -322,7 +297,7 @@ test('the devices page lists the sessions and signs one out', async ({ page, ser
     body: JSON.stringify({ identifier: ana.username, password: ana.password, clientType: 'mobile', deviceName: 'Pixel' }),
   }).then((r) => r.json() as Promise<{ accessToken: string }>);
   await restAs(service, ana);
-  await signedIn(page, ana);
+  await signInAs(page, ana);
   await openSettings(page, 'Devices');
   const win = settingsWindow(page);
 
@@ -354,7 +329,7 @@ test('the devices page lists the sessions and signs one out', async ({ page, ser
 
 test('closing the account: delete asks for the exact name, deactivating signs out until the next sign-in', async ({ page, seedUser }) => {
   const ana = await seedUser();
-  await signedIn(page, ana);
+  await signInAs(page, ana);
   await openSettings(page, 'Account');
   const win = settingsWindow(page);
   await expect(win).toContainText(`@${ana.username}`);

@@ -1,5 +1,6 @@
 /** A refused message says how long to wait. */
-import { expect, expectSignedIn, openApp, signIn, test } from './fixtures';
+import { expect, signInAs, test } from './fixtures';
+import { openServer } from './support/screens';
 import { restAs } from './support/rest';
 
 test('slow mode tells the member how many seconds to wait', async ({ page, seedUser, service }) => {
@@ -12,10 +13,8 @@ test('slow mode tells the member how many seconds to wait', async ({ page, seedU
   const { code } = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
   await (await restAs(service, member)).call('POST', '/servers/join', { code });
 
-  await openApp(page);
-  await signIn(page, member.username, member.password);
-  await expectSignedIn(page, member);
-  await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: 'Quiet Hall' }).click();
+  await signInAs(page, member);
+  await openServer(page, 'Quiet Hall');
   const composer = page.getByRole('textbox', { name: /^Message #?general/ });
   await composer.fill('first words');
   await composer.press('Enter');

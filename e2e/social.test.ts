@@ -3,9 +3,11 @@
  * a request by name and tag, accepting it, talking both ways, the unread mark on the side
  * that is not looking, and a block that stops both requests and messages.
  */
-import type { Browser, Locator, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import type { RunningService } from './support/service';
-import { expect, openApp, signIn, test, type User } from './fixtures';
+import { expect, signedInPage, signIn, signOut, test, type User } from './fixtures';
+import { restAs } from './support/rest';
+import { conversationView, dmRow, friendRow, friendsView } from './support/screens';
 
 interface Person {
   user: User;
@@ -15,36 +17,16 @@ interface Person {
   name: string;
 }
 
-async function meOf(service: RunningService, user: User): Promise<{ tag: string; displayName: string }> {
-  const login = await fetch(`${service.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ identifier: user.username, password: user.password }),
-  });
-  const { accessToken } = (await login.json()) as { accessToken: string };
-  const me = await fetch(`${service.url}/api/users/me`, { headers: { authorization: `Bearer ${accessToken}` } });
-  return (await me.json()) as { tag: string; displayName: string };
-}
-
-/** A person signed in in a browser context of their own, on the Friends view. */
-async function arrive(browser: Browser, service: RunningService, user: User): Promise<Person> {
-  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => {
-    throw e;
-  });
-  await openApp(page);
-  await signIn(page, user.username, user.password);
+/** A person signed in in a browser context of their own, on the Friends view; their page's errors fail the journey. */
+async function arrive(browser: Browser, service: RunningService, user: User, errors: string[]): Promise<Person> {
+  const page = await signedInPage(browser, user, { service, errors });
   await expect(friendsView(page)).toBeVisible();
-  const { tag, displayName } = await meOf(service, user);
+  const { tag, displayName } = await (await restAs(service, user)).call<{ tag: string; displayName: string }>('GET', '/users/me');
   return { user, page, tag, name: displayName || user.username };
 }
 
-const friendsView = (page: Page) => page.getByRole('region', { name: 'Friends', exact: true });
 const tab = (page: Page, name: string) => friendsView(page).getByRole('tab', { name: new RegExp(`^${name}`) });
-const friendRow = (page: Page, name: string): Locator => friendsView(page).getByRole('listitem').filter({ hasText: name });
-const dmRow = (page: Page, name: string): Locator => page.getByRole('list', { name: 'Direct messages' }).getByRole('button', { name: new RegExp(`^${name}`) });
-const composer = (page: Page, name: string) => page.getByRole('textbox', { name: `Message ${name}` });
+const composer = (page: Page, name: string) => conversationView(page, name).composer;
 
 async function showFriends(page: Page): Promise<void> {
   if (!(await friendsView(page).isVisible())) await page.getByRole('button', { name: 'Friends', exact: true }).click();
@@ -74,11 +56,6 @@ async function openFromFriend(page: Page, name: string): Promise<void> {
   await expect(composer(page, name)).toBeVisible();
 }
 
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'User settings' }).click();
-  await page.getByRole('button', { name: 'Sign out' }).click();
-}
-
 async function sendMessage(page: Page, to: string, text: string): Promise<void> {
   const box = composer(page, to);
   await box.fill(text);
@@ -87,9 +64,9 @@ async function sendMessage(page: Page, to: string, text: string): Promise<void> 
 
 const messageIn = (page: Page, text: string) => page.getByText(text, { exact: true });
 
-test('two friends: request by tag, accept, talk both ways, unread marks, block', async ({ browser, service, seedUser }) => {
-  const alice = await arrive(browser, service, await seedUser());
-  const bob = await arrive(browser, service, await seedUser());
+test('two friends: request by tag, accept, talk both ways, unread marks, block', async ({ browser, service, seedUser, errors }) => {
+  const alice = await arrive(browser, service, await seedUser(), errors);
+  const bob = await arrive(browser, service, await seedUser(), errors);
 
   // ---- request by name and tag ----
   await sendFriendRequest(alice.page, bob.tag);
@@ -178,10 +155,10 @@ test('two friends: request by tag, accept, talk both ways, unread marks, block',
   await bob.page.context().close();
 });
 
-test('declining and cancelling requests, and a second account on the same browser', async ({ browser, service, seedUser }) => {
-  const alice = await arrive(browser, service, await seedUser());
-  const bob = await arrive(browser, service, await seedUser());
-  const carol = await arrive(browser, service, await seedUser());
+test('declining and cancelling requests, and a second account on the same browser', async ({ browser, service, seedUser, errors }) => {
+  const alice = await arrive(browser, service, await seedUser(), errors);
+  const bob = await arrive(browser, service, await seedUser(), errors);
+  const carol = await arrive(browser, service, await seedUser(), errors);
 
   // bob asks alice, alice declines: no toast, and the request is gone on both sides
   await sendFriendRequest(bob.page, alice.tag);

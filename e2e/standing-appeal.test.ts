@@ -4,45 +4,20 @@
  * console's queue and lifts the restriction with a reply; the user's composer comes back at
  * once, without a reload, and the standing page shows the answer.
  */
-import type { Browser, Page } from '@playwright/test';
-import { expect, expectSignedIn, newUser, openApp, signIn, test, type User } from './fixtures';
+import type { Browser } from '@playwright/test';
+import { expect, registerUser, signedInPage, test, type User } from './fixtures';
+import { channelButton, channelView, openConsole, openServer } from './support/screens';
 import { restAs } from './support/rest';
 import type { RunningService } from './support/service';
 
-async function register(service: RunningService, user: User = newUser()): Promise<User> {
-  const res = await fetch(`${service.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...user, clientType: 'desktop', deviceName: 'seed' }),
-  });
-  if (!res.ok) throw new Error(`registering ${user.username} failed: ${res.status} ${await res.text()}`);
-  return user;
-}
-
-function watchErrors(page: Page, errors: string[]): void {
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    const text = m.text();
-    if (m.type() === 'error' && !text.startsWith('Failed to load resource') && !text.includes('net::ERR_')) errors.push(text);
-  });
-}
-
-async function arrive(browser: Browser, service: RunningService, user: User, errors: string[]): Promise<Page> {
-  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
-  const page = await context.newPage();
-  watchErrors(page, errors);
-  await openApp(page);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
-  return page;
-}
+const arrive = (browser: Browser, service: RunningService, user: User, errors: string[]) => signedInPage(browser, user, { service, errors });
 
 const APPEAL = 'Those links were to my own shop, which the server allows. Please look again.';
 
 test('a restricted user appeals from Standing, staff lift it in the console, and the composer comes back at once', async ({ browser, service }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
-  const [staffer, user] = await Promise.all([register(service), register(service)]);
+  const [staffer, user] = await Promise.all([registerUser(service), registerUser(service)]);
   await service.admin('grant-staff', staffer.username, 'Administrator');
   const [staffRest, userRest] = await Promise.all([restAs(service, staffer), restAs(service, user)]);
   const serverName = `Shop ${user.username.slice(-5)}`;
@@ -50,9 +25,9 @@ test('a restricted user appeals from Standing, staff lift it in the console, and
   await staffRest.call('POST', `/admin/users/${userRest.userId}/sanctions`, { kind: 'RESTRICT', scope: 'MESSAGES', reason: 'link spam in many servers', confirm: true });
 
   const page = await arrive(browser, service, user, errors);
-  await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: serverName }).click();
-  await page.getByRole('navigation', { name: 'Channels' }).getByRole('button', { name: 'general', exact: true }).click();
-  const composer = page.getByRole('textbox', { name: 'Message #general' });
+  await openServer(page, serverName);
+  await channelButton(page, 'general').click();
+  const composer = channelView(page).composer;
   const note = page.getByRole('note').filter({ hasText: 'Restricted by Staff' });
   await expect(note).toContainText('link spam in many servers');
   await expect(composer).toHaveCount(0);
@@ -75,9 +50,7 @@ test('a restricted user appeals from Standing, staff lift it in the console, and
 
   // staff take it from the queue and lift it with a reply
   const staffPage = await arrive(browser, service, staffer, errors);
-  await staffPage.getByRole('button', { name: 'QUORVEL Admin' }).click();
-  const c = staffPage.getByRole('dialog', { name: 'QUORVEL Admin' });
-  await c.getByRole('navigation').getByRole('button', { name: 'Moderation', exact: true }).click();
+  const c = await openConsole(staffPage, 'Moderation');
   await c.getByRole('tab', { name: 'Appeals' }).click();
   const row = c.getByRole('table', { name: 'Appeals' }).getByRole('row').filter({ hasText: user.username });
   await expect(row).toContainText(APPEAL);

@@ -5,30 +5,16 @@
  * quiet, and a desktop notification for a mention while another channel is open.
  */
 import type { Browser, BrowserContextOptions, Page } from '@playwright/test';
-import { expect, expectSignedIn, openApp, signIn, test, type User } from './fixtures';
-import { restAs, type Rest } from './support/rest';
+import { expect, signedInPage, test, type User } from './fixtures';
+import type { Rest } from './support/rest';
+import { channelButton, channelRow, channelView, openServer as openOnRail, rail, railItem } from './support/screens';
+import { serverOfTwo } from './support/seed';
 import type { RunningService } from './support/service';
 
-interface Room {
-  owner: User;
-  member: User;
-  ownerRest: Rest;
-  memberRest: Rest;
-  serverName: string;
-  general: string;
-  plans: string;
-}
-
-async function seedRoom(service: RunningService, seedUser: (u?: User) => Promise<User>): Promise<Room> {
+async function seedRoom(service: RunningService, seedUser: (u?: User) => Promise<User>) {
   const [owner, member] = await Promise.all([seedUser(), seedUser()]);
-  const [ownerRest, memberRest] = await Promise.all([restAs(service, owner), restAs(service, member)]);
-  const serverName = `Reads ${owner.username.slice(-6)}`;
-  const server = await ownerRest.call<{ id: string }>('POST', '/servers', { name: serverName, template: 'friends' });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, {});
-  await memberRest.call('POST', '/servers/join', { code: invite.code });
-  const full = await ownerRest.call<{ channels: { id: string; name: string; type: string }[] }>('GET', `/servers/${server.id}`);
-  const byName = (n: string) => full.channels.find((c) => c.type === 'TEXT' && c.name === n)!.id;
-  return { owner, member, ownerRest, memberRest, serverName, general: byName('general'), plans: byName('planuri') };
+  const room = await serverOfTwo(service, 'Reads', { owner, member });
+  return { ...room, plans: room.textChannel('planuri') };
 }
 
 // script errors in any of a journey's pages fail it; refused or dropped requests are network events
@@ -40,32 +26,16 @@ test.afterEach(() => {
   expect(errors, 'errors in the pages').toEqual([]);
 });
 
-async function enter(browser: Browser, user: User, options: BrowserContextOptions = {}): Promise<Page> {
-  const context = await browser.newContext(options);
-  const page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    const text = m.text();
-    if (m.type() === 'error' && !text.startsWith('Failed to load resource') && !text.includes('net::ERR_')) errors.push(text);
-  });
-  await openApp(page);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
-  return page;
-}
+const enter = (browser: Browser, user: User, context: BrowserContextOptions = {}) => signedInPage(browser, user, { errors, context });
 
 const say = (rest: Rest, channelId: string, content: string) => rest.call<{ id: string }>('POST', `/channels/${channelId}/messages`, { content });
 
-const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
-const railItem = (page: Page, name: string) => rail(page).locator('.srv-rail-item', { has: page.getByRole('button', { name }) });
-const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
-const channelRow = (page: Page, name: string) => sidebar(page).locator('.srv-channel', { has: page.getByRole('button', { name, exact: true }) });
-const conversation = (page: Page, channel: string) => page.getByRole('region', { name: `#${channel}` });
-const composer = (page: Page, channel: string) => page.getByRole('textbox', { name: `Message #${channel}` });
-const messageWith = (page: Page, channel: string, text: string) => conversation(page, channel).getByRole('log').getByRole('article').filter({ hasText: text });
+const conversation = (page: Page, channel: string) => channelView(page, channel).region;
+const composer = (page: Page, channel: string) => channelView(page, channel).composer;
+const messageWith = (page: Page, channel: string, text: string) => channelView(page, channel).message(text);
 
 async function openServer(page: Page, name: string) {
-  await rail(page).getByRole('button', { name }).click();
+  await openOnRail(page, name);
   await expect(conversation(page, 'general')).toBeVisible();
 }
 
@@ -111,7 +81,7 @@ test('the same account on a second browser clears at once', async ({ browser, se
   await expect(railItem(phone, room.serverName)).toHaveAttribute('data-unread', 'true');
 
   await openServer(desk, room.serverName);
-  await sidebar(desk).getByRole('button', { name: 'planuri', exact: true }).click();
+  await channelButton(desk, 'planuri').click();
   await expect(messageWith(desk, 'planuri', 'for both devices')).toBeVisible();
   // no reload on the other browser: read.update clears it
   await expect(railItem(phone, room.serverName)).not.toHaveAttribute('data-unread', 'true');

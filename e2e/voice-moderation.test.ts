@@ -6,8 +6,8 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { restAs } from './support/rest';
-import { arrive, inboundAudio, joinVoice, openVoiceChannel, sidebar, voiceView } from './support/voice';
+import { seedServer } from './support/seed';
+import { arrive, inboundAudio, joinTogether, sidebar, voiceView } from './support/voice';
 
 /** The level of the page's own microphone as it leaves (0 while the track is off). */
 async function outboundLevel(page: Page): Promise<number> {
@@ -28,18 +28,11 @@ const person = (page: Page, room: string, name: string) => sidebar(page).getByRo
 test('a server-muted speaker goes silent for the listener and cannot talk through it; a move takes them to another room', async ({ browser, service, seedUser }) => {
   test.setTimeout(90_000);
   const [ownerUser, guestUser] = [await seedUser(), await seedUser()];
-  const ownerRest = await restAs(service, ownerUser);
-  const server = await ownerRest.call<{ id: string; channels: { id: string; name: string }[] }>('POST', '/servers', { name: 'Stage', template: 'friends' });
-  const gaming = server.channels.find((c) => c.name === 'Gaming')!.id;
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
-  await (await restAs(service, guestUser)).call('POST', '/servers/join', { code: invite.code });
+  const gaming = (await seedServer(service, ownerUser, 'Stage', [guestUser])).channel('Gaming');
 
   const owner = await arrive(browser, service, ownerUser);
   const guest = await arrive(browser, service, guestUser);
-  for (const p of [owner, guest]) {
-    await openVoiceChannel(p.page, 'Stage', 'Lounge');
-    await joinVoice(p.page, 'Lounge');
-  }
+  await joinTogether([owner, guest], 'Stage', 'Lounge');
   await expect.poll(async () => (await inboundAudio(owner.page)).level, { message: 'owner hears the guest', timeout: 15_000 }).toBeGreaterThan(0.3);
 
   // ---- server mute from the participant's menu ----

@@ -4,22 +4,19 @@
  * and a relay that refuses the credentials ends in a message in the voice view.
  */
 import { janusBinary, startJanus, type RunningJanus } from '../service/src/voice/janusRunner';
-import { expect, newUser, registerOn, test, type User } from './fixtures';
-import { restAs } from './support/rest';
+import { expect, registerUser, test, type User } from './fixtures';
+import { seedServer } from './support/seed';
 import { removeData, startService, type RunningService } from './support/service';
 import { startTurn, turnBinary, type RunningTurn } from './support/turn';
-import { arrive, inboundAudio, joinVoice, openVoiceChannel, voiceView, type Person } from './support/voice';
+import { arrive, inboundAudio, joinTogether, type Person, voiceView } from './support/voice';
 
 const SECRET = 'relay-secret-of-this-run';
 
 /** A server with one voice channel and two members. */
 async function room(service: RunningService, server: string, channel: string): Promise<[User, User]> {
-  const [owner, guest] = [await registerOn(service, newUser()), await registerOn(service, newUser())];
-  const ownerRest = await restAs(service, owner);
-  const s = await ownerRest.call<{ id: string }>('POST', '/servers', { name: server, template: 'friends' });
-  await ownerRest.call('POST', `/servers/${s.id}/channels`, { name: channel, type: 'VOICE' });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${s.id}/invites`, { expiresIn: null, maxUses: null });
-  await (await restAs(service, guest)).call('POST', '/servers/join', { code: invite.code });
+  const [owner, guest] = [await registerUser(service), await registerUser(service)];
+  const s = await seedServer(service, owner, server, [guest]);
+  await s.ownerRest.call('POST', `/servers/${s.serverId}/channels`, { name: channel, type: 'VOICE' });
   return [owner, guest];
 }
 
@@ -61,54 +58,35 @@ async function withService(env: Record<string, string>, run: (service: RunningSe
   }
 }
 
-test('relay-only voice: both members hear each other through the TURN relay', async ({ browser }) => {
-  test.skip(!turn, 'coturn (turnserver) is not installed: relay-only voice not tested');
-  test.setTimeout(90_000);
-  await withService({ ICE_SERVERS: turn!.url, TURN_SECRET: SECRET, ICE_RELAY_ONLY: '1' }, async (service) => {
-    const [ownerUser, guestUser] = await room(service, 'Relay Hall', 'Relayed');
-    const owner = await arrive(browser, service, ownerUser);
-    const guest = await arrive(browser, service, guestUser);
-    for (const p of [owner, guest]) {
-      await openVoiceChannel(p.page, 'Relay Hall', 'Relayed');
-      await joinVoice(p.page, 'Relayed');
-    }
-    for (const listener of [owner, guest]) {
-      await expect.poll(async () => (await inboundAudio(listener.page)).connected, { message: 'connected over the relay', timeout: 20_000 }).toBe(1);
-      await expect.poll(async () => (await inboundAudio(listener.page)).level, { message: 'received level', timeout: 15_000 }).toBeGreaterThan(0.3);
-      // the chosen path runs through the relay, not directly between the pages
-      expect(new Set(await chosenLocalKinds(listener))).toEqual(new Set(['relay']));
-      await expect(voiceView(listener.page, 'Relayed').getByRole('alert')).toBeHidden();
-    }
-    expect([...owner.errors, ...guest.errors]).toEqual([]);
-    await owner.page.context().close();
-    await guest.page.context().close();
+// the pages reach each other (one connection) or the forwarding unit (sending and receiving) only through the relay
+const relayed = [
+  { title: 'relay-only voice: both members hear each other through the TURN relay', server: 'Relay Hall', channel: 'Relayed', unit: false, connections: 1 },
+  { title: 'relay-only voice through the forwarding unit: both hear each other over the relay', server: 'Unit Hall', channel: 'Forwarded', unit: true, connections: 2 },
+];
+for (const c of relayed) {
+  test(c.title, async ({ browser }) => {
+    test.skip(!turn, 'coturn (turnserver) is not installed: relay-only voice not tested');
+    test.skip(c.unit && !janus, 'janus is not installed: relay-only voice through the forwarding unit not tested');
+    test.setTimeout(90_000);
+    const unit: Record<string, string> = c.unit ? { SFU_URL: janus!.url, SFU_ADMIN_URL: janus!.adminUrl, SFU_API_SECRET: janus!.apiSecret, SFU_ADMIN_SECRET: janus!.adminSecret, SFU_MIN_PARTICIPANTS: '1' } : {};
+    await withService({ ICE_SERVERS: turn!.url, TURN_SECRET: SECRET, ICE_RELAY_ONLY: '1', ...unit }, async (service) => {
+      const [ownerUser, guestUser] = await room(service, c.server, c.channel);
+      const owner = await arrive(browser, service, ownerUser);
+      const guest = await arrive(browser, service, guestUser);
+      await joinTogether([owner, guest], c.server, c.channel);
+      for (const listener of [owner, guest]) {
+        await expect.poll(async () => (await inboundAudio(listener.page)).connected, { message: 'connected over the relay', timeout: 20_000 }).toBe(c.connections);
+        await expect.poll(async () => (await inboundAudio(listener.page)).level, { message: 'received level', timeout: 15_000 }).toBeGreaterThan(0.3);
+        // the chosen path runs through the relay, not directly between the pages
+        expect(new Set(await chosenLocalKinds(listener))).toEqual(new Set(['relay']));
+        await expect(voiceView(listener.page, c.channel).getByRole('alert')).toBeHidden();
+      }
+      expect([...owner.errors, ...guest.errors]).toEqual([]);
+      await owner.page.context().close();
+      await guest.page.context().close();
+    });
   });
-});
-
-test('relay-only voice through the forwarding unit: both hear each other over the relay', async ({ browser }) => {
-  test.skip(!turn, 'coturn (turnserver) is not installed: relay-only voice not tested');
-  test.skip(!janus, 'janus is not installed: relay-only voice through the forwarding unit not tested');
-  test.setTimeout(90_000);
-  const unit = { SFU_URL: janus!.url, SFU_ADMIN_URL: janus!.adminUrl, SFU_API_SECRET: janus!.apiSecret, SFU_ADMIN_SECRET: janus!.adminSecret, SFU_MIN_PARTICIPANTS: '1' };
-  await withService({ ICE_SERVERS: turn!.url, TURN_SECRET: SECRET, ICE_RELAY_ONLY: '1', ...unit }, async (service) => {
-    const [ownerUser, guestUser] = await room(service, 'Unit Hall', 'Forwarded');
-    const owner = await arrive(browser, service, ownerUser);
-    const guest = await arrive(browser, service, guestUser);
-    for (const p of [owner, guest]) {
-      await openVoiceChannel(p.page, 'Unit Hall', 'Forwarded');
-      await joinVoice(p.page, 'Forwarded');
-    }
-    for (const listener of [owner, guest]) {
-      // sending and receiving connections to the unit, both through the relay
-      await expect.poll(async () => (await inboundAudio(listener.page)).connected, { message: 'connected to the unit over the relay', timeout: 20_000 }).toBe(2);
-      await expect.poll(async () => (await inboundAudio(listener.page)).level, { message: 'received level', timeout: 15_000 }).toBeGreaterThan(0.3);
-      expect(new Set(await chosenLocalKinds(listener))).toEqual(new Set(['relay']));
-    }
-    expect([...owner.errors, ...guest.errors]).toEqual([]);
-    await owner.page.context().close();
-    await guest.page.context().close();
-  });
-});
+}
 
 test('relay-only voice with credentials the relay refuses: the voice view says so', async ({ browser }) => {
   test.skip(!turn, 'coturn (turnserver) is not installed: relay-only voice not tested');
@@ -118,10 +96,7 @@ test('relay-only voice with credentials the relay refuses: the voice view says s
     const [ownerUser, guestUser] = await room(service, 'Refused Hall', 'Refused');
     const owner = await arrive(browser, service, ownerUser);
     const guest = await arrive(browser, service, guestUser);
-    for (const p of [owner, guest]) {
-      await openVoiceChannel(p.page, 'Refused Hall', 'Refused');
-      await joinVoice(p.page, 'Refused');
-    }
+    await joinTogether([owner, guest], 'Refused Hall', 'Refused');
     for (const p of [owner, guest]) {
       await expect(voiceView(p.page, 'Refused').getByRole('alert')).toHaveText('The relay server refused the credentials; the voice connection could not be established.', { timeout: 20_000 });
     }

@@ -6,10 +6,10 @@
  * the mesh.
  */
 import { janusBinary, startJanus, type RunningJanus } from '../service/src/voice/janusRunner';
-import { expect, newUser, registerOn, test, type User } from './fixtures';
-import { restAs } from './support/rest';
+import { expect, registerUser, test, type User } from './fixtures';
+import { seedServer } from './support/seed';
 import { removeData, startService, type RunningService } from './support/service';
-import { arrive, audibleSources, dock, expectGrowing, framesDecoded, joinVoice, openVoiceChannel, throughUnit, tile, videoFrames, voiceView, type Person } from './support/voice';
+import { arrive, audibleSources, dock, expectGrowing, framesDecoded, joinVoice, openVoiceChannel, type Person, throughUnit, tile, videoFrames, voiceView } from './support/voice';
 
 let janus: RunningJanus | null = null;
 test.beforeAll(async () => {
@@ -25,12 +25,9 @@ const CHANNEL = 'Stage';
 /** A server with one voice channel and `n` members (the first one owns it). */
 async function hall(service: RunningService, n: number): Promise<User[]> {
   const users: User[] = [];
-  for (let i = 0; i < n; i++) users.push(await registerOn(service, newUser()));
-  const ownerRest = await restAs(service, users[0]);
-  const s = await ownerRest.call<{ id: string }>('POST', '/servers', { name: SERVER, template: 'friends' });
-  await ownerRest.call('POST', `/servers/${s.id}/channels`, { name: CHANNEL, type: 'VOICE' });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${s.id}/invites`, { expiresIn: null, maxUses: null });
-  for (const u of users.slice(1)) await (await restAs(service, u)).call('POST', '/servers/join', { code: invite.code });
+  for (let i = 0; i < n; i++) users.push(await registerUser(service));
+  const s = await seedServer(service, users[0], SERVER, users.slice(1));
+  await s.ownerRest.call('POST', `/servers/${s.serverId}/channels`, { name: CHANNEL, type: 'VOICE' });
   return users;
 }
 

@@ -5,9 +5,9 @@
  * reaches the other side, leaving releases everything; friends call each other, the callee
  * answers or declines, and the conversation keeps the call log.
  */
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { restAs } from './support/rest';
+import { dmRow } from './support/screens';
+import { seedServer } from './support/seed';
 import { arrive, dock, engineState, expectGrowing, framesDecoded, inboundAudio, joinVoice, openVoiceChannel, rail, sidebar, tile, videoFrames, voiceView, type Person } from './support/voice';
 
 async function befriend(a: Person, b: Person): Promise<string> {
@@ -19,18 +19,13 @@ async function befriend(a: Person, b: Person): Promise<string> {
   return conv.id;
 }
 
-const dmRow = (page: Page, name: string) => page.getByRole('list', { name: 'Direct messages' }).getByRole('button', { name: new RegExp(`^${name}`) });
-
 // ---- journeys -------------------------------------------------------------------------
 
 test('two members of a voice channel: hearing, camera, mute, screen share, leaving', async ({ browser, service, seedUser }) => {
   test.setTimeout(90_000);
   const [ownerUser, guestUser] = [await seedUser(), await seedUser()];
-  const ownerRest = await restAs(service, ownerUser);
-  const server = await ownerRest.call<{ id: string }>('POST', '/servers', { name: 'Sound Check', template: 'friends' });
-  await ownerRest.call('POST', `/servers/${server.id}/channels`, { name: 'Echo Room', type: 'VOICE' });
-  const invite = await ownerRest.call<{ code: string }>('POST', `/servers/${server.id}/invites`, { expiresIn: null, maxUses: null });
-  await (await restAs(service, guestUser)).call('POST', '/servers/join', { code: invite.code });
+  const server = await seedServer(service, ownerUser, 'Sound Check', [guestUser]);
+  await server.ownerRest.call('POST', `/servers/${server.serverId}/channels`, { name: 'Echo Room', type: 'VOICE' });
 
   const owner = await arrive(browser, service, ownerUser);
   const guest = await arrive(browser, service, guestUser, { downlinkMbps: 4 });

@@ -19,7 +19,7 @@ export interface Rest {
 }
 
 /** Signs in over REST; `code` gives the second step's code for an account with two-step sign-in. */
-export async function restAs(service: RunningService, user: Credentials, code?: () => string): Promise<Rest> {
+export async function restAs(service: Pick<RunningService, 'url'>, user: Credentials, code?: () => string): Promise<Rest> {
   const post = (path: string, body: unknown) =>
     fetch(`${service.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...(body as object), clientType: 'desktop', deviceName: 'seed' }) });
   let res = await post('/auth/login', { identifier: user.username, password: user.password });

@@ -83,10 +83,11 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
   };
 }
 
-function stopProcess(child: ChildProcess): Promise<void> {
+/** Asks a child process to end, and kills it if it has not after `graceMs`. */
+export function stopProcess(child: ChildProcess, graceMs = 5000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((ok) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+    const force = setTimeout(() => child.kill('SIGKILL'), graceMs);
     child.once('exit', () => {
       clearTimeout(force);
       ok();

@@ -2,10 +2,11 @@
  * A TURN relay for the journeys: Debian's coturn on loopback, on free ports, with the
  * shared-secret scheme the service hands out credentials for.
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { createSocket } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
+import { stopProcess } from './service';
 
 export interface RunningTurn {
   port: number;
@@ -95,17 +96,5 @@ export async function startTurn(secret: string): Promise<RunningTurn> {
   });
   child.stdout!.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
   child.stderr!.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
-  return { port, url: `turn:127.0.0.1:${port}?transport=udp`, stop: () => stop(child), log: () => out };
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((ok) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 3000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      ok();
-    });
-    child.kill('SIGTERM');
-  });
+  return { port, url: `turn:127.0.0.1:${port}?transport=udp`, stop: () => stopProcess(child, 3000), log: () => out };
 }

@@ -1,8 +1,12 @@
 /** Steps shared by the voice journeys: people with the fake microphone, the voice screens, what a page hears. */
 import type { Browser, Page } from '@playwright/test';
-import { expect, expectSignedIn, openApp, signIn, type User } from '../fixtures';
+import { expect, signInAs, type User } from '../fixtures';
+import { watchPageErrors } from './people';
 import { restAs, type Rest } from './rest';
+import { channelButton, openServer, rail, sidebar } from './screens';
 import type { RunningService } from './service';
+
+export { rail, sidebar };
 
 export interface Person {
   user: User;
@@ -21,31 +25,35 @@ export async function arrive(browser: Browser, service: RunningService, user: Us
     if (downlink) Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ downlink }) });
   }, opts.downlinkMbps ?? 0);
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await openApp(page);
-  await signIn(page, user.username, user.password);
-  await expectSignedIn(page, user);
+  // script errors only: the media stack's console complaints are not the page's faults
+  const errors = watchPageErrors(page, [], { console: false });
+  await signInAs(page, user);
   const rest = await restAs(service, user);
   const me = await rest.call<{ displayName: string }>('GET', '/users/me');
   return { user, page, rest, name: me.displayName || user.username, errors };
 }
 
-export const rail = (page: Page) => page.getByRole('navigation', { name: 'Servers' });
-export const sidebar = (page: Page) => page.getByRole('navigation', { name: 'Channels' });
 export const voiceView = (page: Page, channel: string) => page.getByRole('region', { name: channel });
 export const tile = (page: Page, channel: string, name: string) => voiceView(page, channel).getByRole('listitem', { name });
 export const dock = (page: Page) => page.getByRole('region', { name: 'Voice connected' });
 
 export async function openVoiceChannel(page: Page, server: string, channel: string): Promise<void> {
-  await rail(page).getByRole('button', { name: server }).click();
-  await sidebar(page).getByRole('button', { name: channel, exact: true }).click();
+  await openServer(page, server);
+  await channelButton(page, channel).click();
   await expect(voiceView(page, channel)).toBeVisible();
 }
 
 export async function joinVoice(page: Page, channel: string): Promise<void> {
   await voiceView(page, channel).getByRole('button', { name: 'Join channel' }).click();
   await expect(dock(page)).toBeVisible();
+}
+
+/** Each person opens the voice channel and joins it, one after another. */
+export async function joinTogether(people: Person[], server: string, channel: string): Promise<void> {
+  for (const p of people) {
+    await openVoiceChannel(p.page, server, channel);
+    await joinVoice(p.page, channel);
+  }
 }
 
 /** What the page receives: the loudest inbound audio level and the summed audio energy. */

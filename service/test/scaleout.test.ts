@@ -7,12 +7,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { DEFAULT_AUTH_LIMITS } from '../src/config.js';
-import { haveRedisServer, privateRedis, redisReachable, startCluster, type Cluster, type ServiceProcess } from './cluster.js';
+import { haveRedisServer, privateRedis, startCluster, type Cluster, type ServiceProcess } from './cluster.js';
 import { connectSocket, nextEvent, noEvent, registerUser } from './harness.js';
-import { postgresReachable } from './pg.js';
+import { scaleOutReady, useProcesses } from './processes.js';
 
-const REDIS = process.env.QV_TEST_REDIS_URL;
-const ready = (await redisReachable(REDIS)) && (await postgresReachable());
+const ready = await scaleOutReady();
 const ownRedis = ready && (await haveRedisServer());
 
 const TTL = 1500;
@@ -34,33 +33,18 @@ async function until<T>(fn: () => Promise<T>, want: (v: T) => boolean, ms = 8000
 const disconnected = (s: Socket) => new Promise<void>((r) => (s.disconnected ? r() : s.once('disconnect', () => r())));
 
 describe.skipIf(!ready)('two service processes on one PostgreSQL and one Redis', () => {
-  let c: Cluster;
+  const p = useProcesses({
+    config: {
+      processTtlMs: TTL,
+      trustProxy: true,
+      authLimitFactor: 1,
+      authLimits: { ...DEFAULT_AUTH_LIMITS, login: { limit: 6, windowMs: 60_000 } },
+    },
+  });
   let A: ServiceProcess;
   let B: ServiceProcess;
-  const sockets: Socket[] = [];
-  const open = async (p: ServiceProcess, token: string) => {
-    const s = await connectSocket(p, token);
-    sockets.push(s);
-    return s;
-  };
-
-  beforeAll(async () => {
-    c = await startCluster({
-      processes: 2,
-      redisUrl: REDIS!,
-      config: {
-        processTtlMs: TTL,
-        trustProxy: true,
-        authLimitFactor: 1,
-        authLimits: { ...DEFAULT_AUTH_LIMITS, login: { limit: 6, windowMs: 60_000 } },
-      },
-    });
-    [A, B] = c.procs;
-  }, 120_000);
-  afterAll(async () => {
-    for (const s of sockets) s.close();
-    await c?.close();
-  }, 60_000);
+  beforeAll(() => void ({ A, B } = p));
+  const open = p.open;
 
   it('an event for a user sent through A reaches that user on B, and nobody else', async () => {
     const u = await registerUser(A);
@@ -163,7 +147,7 @@ describe.skipIf(!ready)('two service processes on one PostgreSQL and one Redis',
   });
 
   it("a killed process's voice participants and sockets are removed by a survivor within the time-to-live", async () => {
-    const D = await c.add();
+    const D = await p.cluster.add();
     const room = `crash-${Date.now()}`;
     await D.call('voiceRooms', 'join', room, { userId: 'DEAD1', socketId: 'd1' }, 0);
     await A.call('voiceRooms', 'join', room, { userId: 'ALIVE1', socketId: 'a1' }, 0);

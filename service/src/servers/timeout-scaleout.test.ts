@@ -3,44 +3,23 @@
  * process that knows the end wakes for it, and the member list hears of the end once.
  * Runs when QV_TEST_REDIS_URL and the test PostgreSQL answer.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Socket } from 'socket.io-client';
+import { describe, expect, it } from 'vitest';
 import { RK, type ServerMember } from '@quorvel/contract';
-import { redisReachable, startCluster, type Cluster, type ServiceProcess } from '../../test/cluster.js';
-import { connectSocket, noEvent, registerUser } from '../../test/harness.js';
-import { postgresReachable } from '../../test/pg.js';
+import { noEvent } from '../../test/harness.js';
+import { scaleOutReady, serverAcross, useProcesses } from '../../test/processes.js';
 import { until } from '../voice/testkit.js';
 
-const REDIS = process.env.QV_TEST_REDIS_URL;
-const ready = (await redisReachable(REDIS)) && (await postgresReachable());
-
-describe.skipIf(!ready)('a timeout ending across processes', () => {
-  let c: Cluster;
-  let A: ServiceProcess;
-  let B: ServiceProcess;
-  const sockets: Socket[] = [];
-
-  beforeAll(async () => {
-    c = await startCluster({ processes: 2, redisUrl: REDIS! });
-    [A, B] = c.procs;
-  }, 120_000);
-  afterAll(async () => {
-    for (const s of sockets) s.close();
-    await c?.close();
-  }, 60_000);
+describe.skipIf(!(await scaleOutReady()))('a timeout ending across processes', () => {
+  const p = useProcesses();
 
   it('is told once to sockets on both processes, though both were waiting for it', async () => {
-    const owner = await registerUser(A);
-    const member = await registerUser(A);
-    const server = (await A.api.post('/servers', { name: 'Across', template: 'friends' }, owner.token)).body;
-    const text = server.channels.find((ch: { type: string }) => ch.type === 'TEXT').id as string;
-    const code = (await A.api.post(`/servers/${server.id}/invites`, {}, owner.token)).body.code;
-    expect((await B.api.post('/servers/join', { code }, member.token)).status).toBe(200);
+    const { A, B, sockets } = p;
+    const { owner, member, server } = await serverAcross(p);
+    const text = server.channels.find((ch) => ch.type === 'TEXT')!.id;
 
     const ends: Record<'A' | 'B', number> = { A: 0, B: 0 };
     for (const [name, proc] of [['A', A], ['B', B]] as const) {
-      const s = await connectSocket(proc, owner.token);
-      sockets.push(s);
+      const s = await p.open(proc, owner.token);
       s.on('member.update', (e: { member: ServerMember }) => {
         if (e.member.user.id === member.id && e.member.timeoutUntil === '') ends[name]++;
       });

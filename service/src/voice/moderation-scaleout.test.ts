@@ -3,45 +3,24 @@
  * moderator's request lands on one process, the participant's socket lives on the other.
  * Runs when QV_TEST_REDIS_URL and the test PostgreSQL answer.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Socket } from 'socket.io-client';
+import { describe, expect, it } from 'vitest';
 import { RK } from '@quorvel/contract';
-import { redisReachable, startCluster, type Cluster, type ServiceProcess } from '../../test/cluster.js';
-import { connectSocket, registerUser, request } from '../../test/harness.js';
-import { postgresReachable } from '../../test/pg.js';
+import { request } from '../../test/harness.js';
+import { scaleOutReady, serverAcross, useProcesses } from '../../test/processes.js';
 import { until } from './testkit.js';
 
-const REDIS = process.env.QV_TEST_REDIS_URL;
-const ready = (await redisReachable(REDIS)) && (await postgresReachable());
-
-describe.skipIf(!ready)('voice moderation across processes', () => {
-  let c: Cluster;
-  let A: ServiceProcess;
-  let B: ServiceProcess;
-  const sockets: Socket[] = [];
-
-  beforeAll(async () => {
-    c = await startCluster({ processes: 2, redisUrl: REDIS! });
-    [A, B] = c.procs;
-  }, 120_000);
-  afterAll(async () => {
-    for (const s of sockets) s.close();
-    await c?.close();
-  }, 60_000);
+describe.skipIf(!(await scaleOutReady()))('voice moderation across processes', () => {
+  const p = useProcesses();
 
   it('mutes, moves and disconnects a participant whose socket is on the other process', async () => {
-    const owner = await registerUser(A);
-    const member = await registerUser(A);
-    const server = (await A.api.post('/servers', { name: 'Across', template: 'friends' }, owner.token)).body;
-    const code = (await A.api.post(`/servers/${server.id}/invites`, {}, owner.token)).body.code;
-    expect((await B.api.post('/servers/join', { code }, member.token)).status).toBe(200);
+    const { A, B } = p;
+    const { owner, member, server } = await serverAcross(p);
     const room = async (name: string) => (await A.api.post(`/servers/${server.id}/channels`, { name, type: 'VOICE' }, owner.token)).body.id as string;
     const v1 = await room('one');
     const v2 = await room('two');
 
-    const onB = await connectSocket(B, member.token);
-    const watcher = await connectSocket(A, owner.token);
-    sockets.push(onB, watcher);
+    const onB = await p.open(B, member.token);
+    const watcher = await p.open(A, owner.token);
     const updates: any[] = [];
     const moved: any[] = [];
     watcher.on('voice.update', (u) => updates.push(u));

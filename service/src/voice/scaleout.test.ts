@@ -4,15 +4,12 @@
  * participant leaves the room for the others. Runs when QV_TEST_REDIS_URL and the test
  * PostgreSQL answer.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { redisReachable, startCluster, type Cluster, type ServiceProcess } from '../../test/cluster.js';
-import { connectSocket, registerUser, request } from '../../test/harness.js';
-import { postgresReachable } from '../../test/pg.js';
+import { registerUser, request } from '../../test/harness.js';
+import { scaleOutReady, useProcesses } from '../../test/processes.js';
 import { until } from './testkit.js';
 
-const REDIS = process.env.QV_TEST_REDIS_URL;
-const ready = (await redisReachable(REDIS)) && (await postgresReachable());
 const TTL = 1500;
 const REAP_BOUND = TTL + TTL / 3 + 3000;
 
@@ -24,29 +21,17 @@ function listen(s: Socket) {
   return { of, latest };
 }
 
-describe.skipIf(!ready)('a call across two processes', () => {
-  let c: Cluster;
-  let A: ServiceProcess;
-  let B: ServiceProcess;
-  const sockets: Socket[] = [];
-
-  beforeAll(async () => {
-    c = await startCluster({ processes: 2, redisUrl: REDIS!, config: { processTtlMs: TTL } });
-    [A, B] = c.procs;
-  }, 120_000);
-  afterAll(async () => {
-    for (const s of sockets) s.close();
-    await c?.close();
-  }, 60_000);
+describe.skipIf(!(await scaleOutReady()))('a call across two processes', () => {
+  const p = useProcesses({ config: { processTtlMs: TTL } });
 
   it('rings, answers and relays across processes; a killed process takes its participant out', async () => {
-    const D = await c.add();
+    const { A, B } = p;
+    const D = await p.cluster.add();
     const caller = await registerUser(A);
     const callee = await registerUser(A);
     const conv = (await A.api.post('/conversations', { userId: callee.id }, caller.token)).body.id as string;
-    const onD = await connectSocket(D, caller.token);
-    const onB = await connectSocket(B, callee.token);
-    sockets.push(onD, onB);
+    const onD = await p.open(D, caller.token);
+    const onB = await p.open(B, callee.token);
     const d = listen(onD);
     const b = listen(onB);
 

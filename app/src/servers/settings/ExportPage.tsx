@@ -3,7 +3,7 @@
  * its history if chosen, files up to a chosen size), follows its progress, and downloads it
  * through a link that only they get and that expires.
  */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { EXPORT_LIMITS, type ExportRecord } from '@quorvel/contract';
 import { get, post, serviceUrl } from '../../client/api';
 import { useEvent } from '../../client/bus';
@@ -21,11 +21,23 @@ export function ExportPage({ serverId }: { serverId: string }) {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 
+  // the job followed, known from the moment the service names it: its events can arrive
+  // before the first look at it is answered, and a later answer must not undo a finished job
+  const following = useRef('');
+  const done = (r: Pick<ExportRecord, 'status'>) => r.status === 'READY' || r.status === 'FAILED';
+  const look = (id: string) =>
+    get<ExportRecord>(`/exports/${id}`).then(
+      (r) => {
+        if (following.current === id) setJob((prev) => (prev?.id === id && done(prev) && !done(r) ? prev : r));
+      },
+      (e) => setError(errorText(e)),
+    );
+
   // the service tells the requester as the job moves; the link itself is asked for at the end
   useEvent('qv.export', (p) => {
-    if (!job || p.id !== job.id) return;
-    if (p.status === 'READY') get<ExportRecord>(`/exports/${job.id}`).then(setJob, (e) => setError(errorText(e)));
-    else setJob({ ...job, status: p.status, progress: p.progress, ...(p.error ? { error: p.error } : {}) });
+    if (p.id !== following.current || (job?.id === p.id && job.status === p.status && done(p))) return;
+    if (done(p)) void look(p.id);
+    else setJob((prev) => (prev?.id === p.id && !done(prev) ? { ...prev, status: p.status, progress: p.progress } : prev));
   });
 
   async function start() {
@@ -34,8 +46,8 @@ export function ExportPage({ serverId }: { serverId: string }) {
     try {
       const mb = Math.max(0, Math.min(EXPORT_LIMITS.maxFileBytes / MB, Number(maxMb) || 0));
       const r = await post<{ id: string }>(`/servers/${serverId}/exports`, { includeHistory: history, maxFileBytes: Math.floor(mb * MB) });
-      const first = await get<ExportRecord>(`/exports/${r.id}`);
-      setJob(first);
+      following.current = r.id;
+      await look(r.id);
     } catch (e) {
       setError(errorText(e));
     } finally {
