@@ -1,5 +1,5 @@
 /** Members: the member list, removal and bans, per-server profiles, public profiles. */
-import { M, SERVER_LIMITS, SM, type PublicUser, type ServerBan, type ServerMember, type ServerProfile } from '@quorvel/contract';
+import { M, SERVER_LIMITS, SM, type MemberListGroup, type MemberListPage, type PublicUser, type ServerBan, type ServerMember, type ServerProfile } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
@@ -51,6 +51,51 @@ export async function listMembers(core: Core, caller: Caller, serverId: string, 
     if (u) out.push(memberRecord(r, u, state.members.get(r.user_id) ?? [], state.ownerId, moderator || r.user_id === caller.userId));
   }
   return out;
+}
+
+/**
+ * A range of the member list in the order it is shown: online members under the highest
+ * hoisted role they hold, the other online members, then the offline ones, by name within
+ * each group. Only the rows of the range are read in full, so the first rows of a server of
+ * any size cost one narrow, sorted scan of its members.
+ */
+export async function listMemberRange(core: Core, caller: Caller, serverId: string, range: { offset: number; limit: number }): Promise<MemberListPage> {
+  const { ctx } = core;
+  const { state, m } = await membership(core, ctx.db, serverId, caller.userId);
+  const moderator = (m.perms & ROLE_BIT.timeout) !== 0;
+  const directory = await q.memberDirectory(ctx.db, serverId);
+  const connected = await ctx.presence.online(directory.map((r) => r.user_id));
+  const hoisted = state.roles.filter((r) => r.hoist === 1 && r.is_default === 0);
+  const byGroup = new Map<string, string[]>([...hoisted.map((r) => [r.id, []] as [string, string[]]), ['online', []], ['offline', []]]);
+  for (const r of directory) {
+    // the status others see: an invisible or deleted account is listed offline
+    const online = connected.has(r.user_id) && r.presence !== 'INVISIBLE' && r.state !== 'DELETED';
+    let key = online ? 'online' : 'offline';
+    if (online) {
+      const held = state.members.get(r.user_id) ?? [];
+      const role = held.length ? hoisted.find((h) => held.includes(h.id)) : undefined;
+      if (role) key = role.id;
+    }
+    byGroup.get(key)!.push(r.user_id);
+  }
+  const groups: MemberListGroup[] = [];
+  const order: string[] = [];
+  for (const [key, ids] of byGroup) {
+    if (!ids.length) continue;
+    groups.push({ key, name: state.roleById.get(key)?.name ?? '', count: ids.length });
+    for (const id of ids) order.push(id);
+  }
+  const offset = Math.min(range.offset, order.length);
+  const ids = order.slice(offset, offset + Math.min(range.limit, SERVER_LIMITS.memberRange));
+  const [rows, users] = await Promise.all([q.memberRowsOf(ctx.db, serverId, ids), publicUsers(ctx, ctx.db, ids)]);
+  const rowOf = new Map(rows.map((r) => [r.user_id, r]));
+  const members: ServerMember[] = [];
+  for (const id of ids) {
+    const r = rowOf.get(id);
+    const u = users.get(id);
+    if (r && u) members.push(memberRecord(r, u, state.members.get(id) ?? [], state.ownerId, moderator || id === caller.userId));
+  }
+  return { total: order.length, groups, offset, members };
 }
 
 /** Checks that the caller may act on `targetId` (kick, ban, timeout): never the owner, never oneself, only lower-ranked members. */

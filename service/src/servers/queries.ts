@@ -51,6 +51,28 @@ export function memberPage(db: DbOrTx, serverId: string, limit: number, after?: 
   return q.orderBy('user_id').limit(limit).execute();
 }
 
+/**
+ * Every member in the member list's name order (server nickname, else display name, else
+ * username; case folded, then id), with what decides their group: the chosen presence and
+ * the account state. Narrow rows, sorted by the database, so a large server costs one scan.
+ */
+export function memberDirectory(db: DbOrTx, serverId: string) {
+  return db
+    .selectFrom('server_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.user_id', 'u.presence', 'u.state'])
+    .where('m.server_id', '=', serverId)
+    .orderBy(sql`lower(coalesce(nullif(m.nickname, ''), nullif(u.display_name, ''), u.username))`)
+    .orderBy('m.user_id')
+    .execute();
+}
+
+/** The member rows of the given users. */
+export function memberRowsOf(db: DbOrTx, serverId: string, userIds: string[]) {
+  if (!userIds.length) return Promise.resolve([]);
+  return db.selectFrom('server_members').selectAll().where('server_id', '=', serverId).where('user_id', 'in', userIds).execute();
+}
+
 export async function addMember(db: DbOrTx, serverId: string, userId: string, railPosition: number, at: string) {
   await db.insertInto('server_members').values({ server_id: serverId, user_id: userId, rail_position: railPosition, joined_at: at }).execute();
 }
