@@ -100,10 +100,10 @@ export function MemberList({ serverId, meId }: { serverId: string; meId?: string
     show('presence.watch', { serverId });
     return () => show('presence.watch', {});
   }, [serverId]);
-  useEvent('qv.presence', (changes) => setList((s) => {
-    const next = mapHeld(s, (ms) => applyPresence(ms, changes));
-    return next === s ? s : markStale(next);
-  }));
+  // (a member not held may have come online: the counts change all the same)
+  useEvent('qv.presence', (changes) => {
+    if (changes.length) setList((s) => markStale(mapHeld(s, (ms) => applyPresence(ms, changes))));
+  });
   // a changed name, picture or status line: that one record
   useEvent('qv.upub', (u) => {
     if (u?.id) setList((s) => mapHeld(s, (ms) => (ms.some((m) => m.user.id === u.id) ? ms.map((m) => (m.user.id === u.id ? { ...m, user: { ...m.user, ...u } } : m)) : ms)));
