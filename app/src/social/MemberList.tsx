@@ -28,6 +28,9 @@ import './social.css';
 export const MEMBER_ROW_HEIGHT = 44;
 /** Presence changes arrive in bursts in a big server: the blocks in view are asked for again at most once per this period. */
 export const RELOAD_COALESCE_MS = 800;
+/** In a list of thousands (many watching it, many changes), every few seconds: the counts still follow soon. */
+export const LARGE_REFRESH_MS = 4000;
+const LARGE_FROM = 1000;
 
 /** `meId`: the signed-in user, whom the timeout controls leave out. */
 export function MemberList({ serverId, meId }: { serverId: string; meId?: string }) {
@@ -78,7 +81,10 @@ export function MemberList({ serverId, meId }: { serverId: string; meId?: string
   }, [serverId]);
 
   // the blocks in view whose counts changed since they were answered, together
-  const refresh = useMemo(() => coalesce(() => Promise.all(toFetch(listNow.current, wanted.current).map(fetchBlock)), RELOAD_COALESCE_MS), [fetchBlock]);
+  const refreshes = useMemo(() => {
+    const again = () => Promise.all(toFetch(listNow.current, wanted.current).map(fetchBlock));
+    return { small: coalesce(again, RELOAD_COALESCE_MS), large: coalesce(again, LARGE_REFRESH_MS) };
+  }, [fetchBlock]);
   const roleReloads = useMemo(() => coalesce(loadRoles, RELOAD_COALESCE_MS), [loadRoles]);
   useEffect(() => {
     setList(EMPTY);
@@ -86,10 +92,11 @@ export function MemberList({ serverId, meId }: { serverId: string; meId?: string
     void fetchBlock(0);
     void loadRoles();
     return () => {
-      refresh.cancel();
+      refreshes.small.cancel();
+      refreshes.large.cancel();
       roleReloads.cancel();
     };
-  }, [fetchBlock, loadRoles, refresh, roleReloads]);
+  }, [fetchBlock, loadRoles, refreshes, roleReloads]);
   useEvent('qv.servers', () => {
     setList(markStale);
     roleReloads.request();
@@ -137,8 +144,8 @@ export function MemberList({ serverId, meId }: { serverId: string; meId?: string
     const near = keepNear(list, inView);
     if (near !== list) return setList(near);
     for (const b of inView) if (!list.blocks.has(b)) void fetchBlock(b);
-    if (toFetch(list, inView).some((b) => list.blocks.has(b))) refresh.request();
-  }, [list, heads, start, end, fetchBlock, refresh]);
+    if (toFetch(list, inView).some((b) => list.blocks.has(b))) (list.total >= LARGE_FROM ? refreshes.large : refreshes.small).request();
+  }, [list, heads, start, end, fetchBlock, refreshes]);
 
   const openMember = open ? heldMember(list, open.userId) : undefined;
   const rows = [];
