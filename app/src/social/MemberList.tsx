@@ -31,6 +31,7 @@ export const RELOAD_COALESCE_MS = 800;
 /** In a list of thousands (many watching it, many changes), every few seconds: the counts still follow soon. */
 export const LARGE_REFRESH_MS = 4000;
 const LARGE_FROM = 1000;
+const SCROLL_SETTLE_MS = 60;
 
 /** `meId`: the signed-in user, whom the timeout controls leave out. */
 export function MemberList({ serverId, meId }: { serverId: string; meId?: string }) {
@@ -143,8 +144,12 @@ export function MemberList({ serverId, meId }: { serverId: string; meId?: string
     wanted.current = inView;
     const near = keepNear(list, inView);
     if (near !== list) return setList(near);
-    for (const b of inView) if (!list.blocks.has(b)) void fetchBlock(b);
     if (toFetch(list, inView).some((b) => list.blocks.has(b))) (list.total >= LARGE_FROM ? refreshes.large : refreshes.small).request();
+    const missing = inView.filter((b) => !list.blocks.has(b));
+    if (!missing.length) return;
+    // once the scrolling pauses: a drag across thousands asks only for where it stops
+    const timer = setTimeout(() => missing.forEach((b) => void fetchBlock(b)), SCROLL_SETTLE_MS);
+    return () => clearTimeout(timer);
   }, [list, heads, start, end, fetchBlock, refreshes]);
 
   const openMember = open ? heldMember(list, open.userId) : undefined;
