@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { Role, ServerMember } from '@quorvel/contract';
+import type { Role } from '@quorvel/contract';
 import { memberRoles, pickerPlace, popoverTop, rankedRoles, reportReady, topRoleColor, visibleRange } from './members';
 
 function role(id: string, position: number, extra: Partial<Role> = {}): Role {
   return { id, name: id, color: null, isDefault: false, hoist: false, mentionable: false, perms: [], members: 0, position, ...extra };
 }
-function member(name: string, status: string | undefined, roleIds: string[] = []): ServerMember {
-  return {
-    user: { id: name, username: name, displayName: name, status } as ServerMember['user'],
-    roleIds,
-    isOwner: false,
-    nickname: null,
-    serverAvatarUrl: null,
-    joinedAt: '2030-01-01T00:00:00Z',
-    timeoutUntil: '',
-  };
-}
-
 const everyone = role('everyone', 0, { isDefault: true, hoist: true });
 const mods = role('Moderators', 5, { hoist: true, color: '#ff0000' });
 const greeters = role('Greeters', 3, { hoist: true, color: '#00ff00' });

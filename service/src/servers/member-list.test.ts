@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import type { MemberListPage } from '@quorvel/contract';
 import { connectSocket, registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
-import { inviteCode, makeServer, until } from './fixtures.js';
+import { defaultRole, inviteCode, makeServer, until } from './fixtures.js';
 
 // One server whose members cover every placement rule: the highest hoisted role wins, a
-// role that is not hoisted groups nobody, offline members go under Offline whatever their
-// roles, invisible counts as offline, a server nickname sorts in place of the name.
+// role that is not hoisted (or the default role, hoisted or not) groups nobody, offline
+// members go under Offline whatever their roles, invisible counts as offline, a server
+// nickname sorts in place of the name.
 let t: TestService;
 let owner: TestUser;
 let serverId: string;
@@ -35,6 +36,8 @@ beforeAll(async () => {
   const admins = await role('Admins', true);
   const crew = await role('Crew', true);
   const quiet = await role('Quiet', false);
+  // the default role groups nobody, even marked hoisted
+  expect((await t.api.patch(`/roles/${await defaultRole(t, owner, serverId)}`, { hoist: true }, owner.token)).status).toBe(200);
   await member('Zed', { online: true, roles: [admins] });
   await member('bob', { online: true, roles: [crew, admins] });
   await member('Carl', { online: true, roles: [crew] });
