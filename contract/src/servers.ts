@@ -106,6 +106,8 @@ export const SERVER_LIMITS = {
   inviteRoleIds: 20,
   vanity: { min: 3, max: 32 },
   membersPage: 1000,
+  /** Most rows of one member list range. */
+  memberRange: 200,
 } as const;
 
 /** Seconds an invite lives when the request names no expiry. */
@@ -213,6 +215,29 @@ export interface ServerMember {
   joinedAt: Instant;
   /** End of a timeout in force; '' for none. Shown to the member and to those who may time out. */
   timeoutUntil: Instant | '';
+}
+
+/**
+ * One group of the member list, in the list's order: online members under their highest
+ * hoisted role (`key` the role id, `name` its name), the other online members (`online`),
+ * then everyone offline (`offline`). Empty groups are left out.
+ */
+export interface MemberListGroup {
+  key: string;
+  name: string;
+  count: number;
+}
+
+/**
+ * A range of the member list (`GET /servers/:id/member-list?offset=&limit=`): the groups
+ * with their counts as they are now, and the members from `offset` in the list's order
+ * (groups one after another, by name within each).
+ */
+export interface MemberListPage {
+  total: number;
+  groups: MemberListGroup[];
+  offset: number;
+  members: ServerMember[];
 }
 
 export interface Invite {

@@ -1,11 +1,13 @@
 /**
- * The member list of a server: members grouped by hoisted role and presence, drawn in a
- * window so that a server of thousands stays quick, reloaded (coalesced) on server changes,
- * with presence changes applied in place, and the profile popover of a clicked member.
+ * The member list of a server: groups by hoisted role and presence, laid out from the
+ * service's counts and drawn in a window; the members themselves come by blocks as they
+ * come into view (the first block at once, so a server of any size shows its first rows
+ * as quickly as a small one). Presence changes update the rows held in place and have the
+ * blocks in view asked for again (coalesced), so the groups follow; the profile popover of
+ * a clicked member.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { Role, Server, ServerMember } from '@quorvel/contract';
-import { SERVER_LIMITS } from '@quorvel/contract';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { MemberListPage, Role, Server } from '@quorvel/contract';
 import { get } from '../client/api';
 import { show } from '../client/realtime';
 import { useEvent } from '../client/bus';
@@ -14,7 +16,8 @@ import { t, useLang } from '../i18n';
 import { Icon } from '../layout/Icon';
 import { Avatar } from './Avatar';
 import { coalesce } from './coalesce';
-import { flattenGroups, groupMembers, rankedRoles, topRoleColor, visibleRange } from './members';
+import { rankedRoles, topRoleColor, visibleRange } from './members';
+import { BLOCK, EMPTY, blocksOfRows, headRows, heldMember, keepNear, mapHeld, markStale, rowAt, rowCount, takePage, toFetch, type RangeState } from './memberRange';
 import { applyPresence } from './presence';
 import { ProfilePopover } from './ProfilePopover';
 import { TimeoutMark, timeoutMenu } from '../servers/timeout';
@@ -23,35 +26,18 @@ import { useToast } from '../layout/toasts';
 import './social.css';
 
 export const MEMBER_ROW_HEIGHT = 44;
-/** Presence changes arrive in bursts in a big server: at most one reload per this period. */
+/** Presence changes arrive in bursts in a big server: the blocks in view are asked for again at most once per this period. */
 export const RELOAD_COALESCE_MS = 800;
-const PAGE = SERVER_LIMITS.membersPage;
-/** A guard against a paging answer that never ends. */
-const MAX_PAGES = 200;
-
-/** Every member, page by page (the service answers at most one page per request). */
-export async function loadAllMembers(serverId: string): Promise<ServerMember[]> {
-  const out: ServerMember[] = [];
-  let after = '';
-  for (let n = 0; n < MAX_PAGES; n++) {
-    const page = await get<ServerMember[]>(`/servers/${serverId}/members?limit=${PAGE}${after ? `&after=${encodeURIComponent(after)}` : ''}`);
-    out.push(...page);
-    const last = page.at(-1)?.user.id ?? '';
-    if (page.length < PAGE || !last || last <= after) break;
-    after = last;
-  }
-  return out;
-}
-
-interface Loaded {
-  members: ServerMember[];
-  roles: Role[];
-}
+/** In a list of thousands (many watching it, many changes), every few seconds: the counts still follow soon. */
+export const LARGE_REFRESH_MS = 4000;
+const LARGE_FROM = 1000;
+const SCROLL_SETTLE_MS = 60;
 
 /** `meId`: the signed-in user, whom the timeout controls leave out. */
 export function MemberList({ serverId, meId }: { serverId: string; meId?: string }) {
   useLang();
-  const [data, setData] = useState<Loaded>({ members: [], roles: [] });
+  const [list, setList] = useState<RangeState>(EMPTY);
+  const [roles, setRoles] = useState<Role[]>([]);
   const [canManageRoles, setCanManageRoles] = useState(false);
   const [canTimeout, setCanTimeout] = useState(false);
   const [open, setOpen] = useState<{ userId: string; rowTop: number } | null>(null);
@@ -59,56 +45,81 @@ export function MemberList({ serverId, meId }: { serverId: string; meId?: string
   const toast = useToast();
   const [scroll, setScroll] = useState({ top: 0, height: 600 });
   const view = useRef<HTMLDivElement>(null);
-  const seq = useRef(0);
+  const listNow = useRef(list);
+  listNow.current = list;
+  const wanted = useRef<number[]>([0]);
+  const inflight = useRef(new Set<number>());
+  // answers for another server (the list was switched meanwhile) are dropped
+  const shownServer = useRef(serverId);
+  shownServer.current = serverId;
 
-  const load = useMemo(
-    () => async () => {
-      const mine = ++seq.current;
-      let loaded: Loaded;
+  const fetchBlock = useCallback(
+    async (b: number) => {
+      if (inflight.current.has(b)) return;
+      inflight.current.add(b);
       try {
-        const [members, roles] = await Promise.all([loadAllMembers(serverId), get<Role[]>(`/servers/${serverId}/roles`)]);
-        loaded = { members, roles };
+        const page = await get<MemberListPage>(`/servers/${serverId}/member-list?offset=${b * BLOCK}&limit=${BLOCK}`);
+        if (shownServer.current === serverId) setList((s) => takePage(s, page));
       } catch {
-        return; // keep what is shown
-      }
-      // an older answer that arrives after a newer one is dropped
-      if (mine !== seq.current) return;
-      setData(loaded);
-      try {
-        const server = await get<Server>(`/servers/${serverId}`);
-        if (mine === seq.current) {
-          setCanManageRoles(server.rights.canManageRoles === true);
-          setCanTimeout(server.rights.canTimeout === true);
-        }
-      } catch {
-        /* keep the previous value */
+        /* keep what is shown */
+      } finally {
+        inflight.current.delete(b);
       }
     },
     [serverId],
   );
 
-  const reloads = useMemo(() => coalesce(load, RELOAD_COALESCE_MS), [load]);
+  const loadRoles = useCallback(async () => {
+    try {
+      const [r, server] = await Promise.all([get<Role[]>(`/servers/${serverId}/roles`), get<Server>(`/servers/${serverId}`)]);
+      if (shownServer.current !== serverId) return;
+      setRoles(r);
+      setCanManageRoles(server.rights.canManageRoles === true);
+      setCanTimeout(server.rights.canTimeout === true);
+    } catch {
+      /* keep the previous values */
+    }
+  }, [serverId]);
+
+  // the blocks in view whose counts changed since they were answered, together
+  const refreshes = useMemo(() => {
+    const again = () => Promise.all(toFetch(listNow.current, wanted.current).map(fetchBlock));
+    return { small: coalesce(again, RELOAD_COALESCE_MS), large: coalesce(again, LARGE_REFRESH_MS) };
+  }, [fetchBlock]);
+  const roleReloads = useMemo(() => coalesce(loadRoles, RELOAD_COALESCE_MS), [loadRoles]);
   useEffect(() => {
-    void load();
-    return () => reloads.cancel();
-  }, [load, reloads]);
-  useEvent('qv.servers', () => reloads.request());
-  // while shown, the service sends this server's presence changes: applied in place, no reload
+    setList(EMPTY);
+    inflight.current.clear();
+    void fetchBlock(0);
+    void loadRoles();
+    return () => {
+      refreshes.small.cancel();
+      refreshes.large.cancel();
+      roleReloads.cancel();
+    };
+  }, [fetchBlock, loadRoles, refreshes, roleReloads]);
+  useEvent('qv.servers', () => {
+    setList(markStale);
+    roleReloads.request();
+  });
+  // while shown, the service sends this server's presence changes: the rows held show them
+  // at once, the blocks in view are asked for again so that members move between groups
   useEffect(() => {
     show('presence.watch', { serverId });
     return () => show('presence.watch', {});
   }, [serverId]);
-  useEvent('qv.presence', (changes) => setData((d) => {
-    const members = applyPresence(d.members, changes);
-    return members === d.members ? d : { ...d, members };
-  }));
+  // (a member not held may have come online: the counts change all the same)
+  useEvent('qv.presence', (changes) => {
+    if (changes.length) setList((s) => markStale(mapHeld(s, (ms) => applyPresence(ms, changes))));
+  });
   // a changed name, picture or status line: that one record
   useEvent('qv.upub', (u) => {
-    if (u?.id) setData((d) => (d.members.some((m) => m.user.id === u.id) ? { ...d, members: d.members.map((m) => (m.user.id === u.id ? { ...m, user: { ...m.user, ...u } } : m)) } : d));
+    if (u?.id) setList((s) => mapHeld(s, (ms) => (ms.some((m) => m.user.id === u.id) ? ms.map((m) => (m.user.id === u.id ? { ...m, user: { ...m.user, ...u } } : m)) : ms)));
   });
   // a timeout set or lifted changes one record: no reload needed
   useEvent('qv.member', (e) => {
-    if (e.serverId === serverId) setData((d) => ({ ...d, members: d.members.map((m) => (m.user.id === e.member.user.id ? { ...m, timeoutUntil: e.member.timeoutUntil } : m)) }));
+    if (e.serverId === serverId)
+      setList((s) => mapHeld(s, (ms) => (ms.some((m) => m.user.id === e.member.user.id) ? ms.map((m) => (m.user.id === e.member.user.id ? { ...m, timeoutUntil: e.member.timeoutUntil } : m)) : ms)));
   });
 
   useEffect(() => {
@@ -121,25 +132,47 @@ export function MemberList({ serverId, meId }: { serverId: string; meId?: string
     return () => ro?.disconnect();
   }, []);
 
-  const ranked = useMemo(() => rankedRoles(data.roles), [data.roles]);
-  const rows = useMemo(() => flattenGroups(groupMembers(data.members, data.roles)), [data.members, data.roles]);
-  const { start, end } = visibleRange(rows.length, scroll.top, scroll.height, MEMBER_ROW_HEIGHT);
-  const openMember = open ? data.members.find((m) => m.user.id === open.userId) : undefined;
+  const ranked = useMemo(() => rankedRoles(roles), [roles]);
+  const heads = useMemo(() => headRows(list.groups), [list.groups]);
+  const count = rowCount(list.groups);
+  const { start, end } = visibleRange(count, scroll.top, scroll.height, MEMBER_ROW_HEIGHT);
+
+  // the blocks of the rows in view: missing ones at once, stale ones coalesced; far ones dropped
+  useEffect(() => {
+    if (!list.groups.length) return;
+    const inView = blocksOfRows(list.groups, heads, start, end);
+    wanted.current = inView;
+    const near = keepNear(list, inView);
+    if (near !== list) return setList(near);
+    if (toFetch(list, inView).some((b) => list.blocks.has(b))) (list.total >= LARGE_FROM ? refreshes.large : refreshes.small).request();
+    const missing = inView.filter((b) => !list.blocks.has(b));
+    if (!missing.length) return;
+    // once the scrolling pauses: a drag across thousands asks only for where it stops
+    const timer = setTimeout(() => missing.forEach((b) => void fetchBlock(b)), SCROLL_SETTLE_MS);
+    return () => clearTimeout(timer);
+  }, [list, heads, start, end, fetchBlock, refreshes]);
+
+  const openMember = open ? heldMember(list, open.userId) : undefined;
+  const rows = [];
+  for (let r = start; r < end; r++) rows.push(rowAt(list, heads, r));
 
   return (
     <aside className="soc-members" aria-label={t('Membri')}>
       <div ref={view} className="soc-members-view" onScroll={(e) => setScroll({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight })}>
-        <div className="soc-members-canvas" style={{ height: rows.length * MEMBER_ROW_HEIGHT }}>
-          {rows.slice(start, end).map((row, i) => {
+        <div className="soc-members-canvas" style={{ height: count * MEMBER_ROW_HEIGHT }}>
+          {rows.map((row, i) => {
             const top = (start + i) * MEMBER_ROW_HEIGHT;
             if (row.kind === 'head') {
+              const g = row.group;
               return (
                 <h3 key={row.key} className="soc-members-head" style={{ top, height: MEMBER_ROW_HEIGHT }}>
-                  {row.group.translate ? t(row.group.title) : row.group.title} — {row.group.members.length}
+                  {g.key === 'online' ? t('Online') : g.key === 'offline' ? t('Offline') : g.name} — {g.count}
                 </h3>
               );
             }
             const m = row.member;
+            // a place whose block has not come yet
+            if (!m) return <div key={row.key} className="soc-member soc-member-wait" style={{ top, height: MEMBER_ROW_HEIGHT }} aria-hidden="true" />;
             return (
               <button
                 key={row.key}
@@ -177,7 +210,7 @@ export function MemberList({ serverId, meId }: { serverId: string; meId?: string
           canTimeout={canTimeout && openMember.user.id !== meId}
           rowTop={open.rowTop}
           onClose={() => setOpen(null)}
-          onChanged={() => load()}
+          onChanged={() => Promise.all([loadRoles(), ...wanted.current.map(fetchBlock)])}
         />
       )}
     </aside>

@@ -1,68 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { Role, ServerMember } from '@quorvel/contract';
-import { flattenGroups, groupMembers, memberRoles, pickerPlace, popoverTop, rankedRoles, reportReady, topRoleColor, visibleRange } from './members';
+import type { Role } from '@quorvel/contract';
+import { memberRoles, pickerPlace, popoverTop, rankedRoles, reportReady, topRoleColor, visibleRange } from './members';
 
 function role(id: string, position: number, extra: Partial<Role> = {}): Role {
   return { id, name: id, color: null, isDefault: false, hoist: false, mentionable: false, perms: [], members: 0, position, ...extra };
 }
-function member(name: string, status: string | undefined, roleIds: string[] = []): ServerMember {
-  return {
-    user: { id: name, username: name, displayName: name, status } as ServerMember['user'],
-    roleIds,
-    isOwner: false,
-    nickname: null,
-    serverAvatarUrl: null,
-    joinedAt: '2030-01-01T00:00:00Z',
-    timeoutUntil: '',
-  };
-}
-
 const everyone = role('everyone', 0, { isDefault: true, hoist: true });
 const mods = role('Moderators', 5, { hoist: true, color: '#ff0000' });
 const greeters = role('Greeters', 3, { hoist: true, color: '#00ff00' });
 const quiet = role('Quiet', 9, { hoist: false });
 const roles = [greeters, everyone, mods, quiet];
 
-const shape = (ms: ServerMember[]) => groupMembers(ms, roles).map((g) => [g.title, g.members.map((m) => m.user.displayName)]);
-
-describe('member grouping', () => {
-  it('lists a member with two hoisted roles once, under the higher one', () => {
-    expect(shape([member('ana', 'ONLINE', ['Greeters', 'Moderators']), member('bob', 'ONLINE', ['Greeters'])])).toEqual([
-      ['Moderators', ['ana']],
-      ['Greeters', ['bob']],
-    ]);
-  });
-
-  it.each([
-    ['OFFLINE', 'Offline'],
-    ['INVISIBLE', 'Offline'],
-    [undefined, 'Offline'],
-    ['IDLE', 'Moderators'],
-    ['DND', 'Moderators'],
-  ])('a hoisted member whose status is %s is listed under %s', (status, group) => {
-    expect(shape([member('ana', status, ['Moderators'])])).toEqual([[group, ['ana']]]);
-  });
-
-  it('puts online members without a hoisted role under Online, sorted by name, and drops empty groups', () => {
-    expect(shape([member('Zed', 'ONLINE', ['Quiet']), member('amy', 'IDLE'), member('Bea', 'OFFLINE')])).toEqual([
-      ['Online', ['amy', 'Zed']],
-      ['Offline', ['Bea']],
-    ]);
-  });
-
-  it('ignores the default role even when it is marked hoisted', () => {
+describe('ranking roles', () => {
+  it('ignores the default role and ranks the others highest first', () => {
     expect(rankedRoles(roles).map((r) => r.id)).toEqual(['Quiet', 'Moderators', 'Greeters']);
-    expect(shape([member('ana', 'ONLINE', ['everyone'])])).toEqual([['Online', ['ana']]]);
-  });
-
-  it('flattens groups into heading and member rows, offline rows marked', () => {
-    const rows = flattenGroups(groupMembers([member('ana', 'ONLINE'), member('bob', 'OFFLINE')], roles));
-    expect(rows.map((r) => (r.kind === 'head' ? `# ${r.group.title}` : `${r.member.user.id}${r.offline ? ' (dim)' : ''}`))).toEqual([
-      '# Online',
-      'ana',
-      '# Offline',
-      'bob (dim)',
-    ]);
   });
 });
 

@@ -1,54 +1,13 @@
 /**
- * The member list's pure rules: ranking roles, grouping members by hoisted role and
- * presence, the name colour, the flat row list the window draws from, and the places of
- * the profile popover and the role picker.
+ * The member list's pure rules: ranking roles, the name colour, the rows to draw for a
+ * scroll position, and the places of the profile popover and the role picker (the groups
+ * and their order come from the service).
  */
 import type { Role, ServerMember } from '@quorvel/contract';
-import { isOnline } from './presence';
 
 /** Every role but the default one, highest rank first. */
 export function rankedRoles(roles: readonly Role[]): Role[] {
   return roles.filter((r) => !r.isDefault).sort((a, b) => b.position - a.position);
-}
-
-export interface MemberGroup {
-  /** Stable key: the role id, or `online` / `offline`. */
-  key: string;
-  /** A role's name (shown as it is) or the Romanian title of a presence group. */
-  title: string;
-  /** Whether the title goes through the catalog. */
-  translate: boolean;
-  members: ServerMember[];
-}
-
-const collator = typeof Intl !== 'undefined' ? new Intl.Collator(undefined, { sensitivity: 'base' }) : null;
-const byName = (a: ServerMember, b: ServerMember) => {
-  const x = a.user.displayName || a.user.username || '';
-  const y = b.user.displayName || b.user.username || '';
-  return collator ? collator.compare(x, y) : x.localeCompare(y);
-};
-
-/**
- * Online members under the first hoisted role they hold, in rank order; the remaining online
- * members under "Online"; every offline member under "Offline". Empty groups are left out.
- */
-export function groupMembers(members: readonly ServerMember[], roles: readonly Role[]): MemberGroup[] {
-  const ranked = rankedRoles(roles);
-  const sorted = [...members].sort(byName);
-  const online = sorted.filter((m) => isOnline(m.user.status));
-  const offline = sorted.filter((m) => !isOnline(m.user.status));
-  const placed = new Set<string>();
-  const groups: MemberGroup[] = [];
-  for (const role of ranked) {
-    if (!role.hoist) continue;
-    const list = online.filter((m) => !placed.has(m.user.id) && m.roleIds.includes(role.id));
-    for (const m of list) placed.add(m.user.id);
-    if (list.length) groups.push({ key: role.id, title: role.name, translate: false, members: list });
-  }
-  const rest = online.filter((m) => !placed.has(m.user.id));
-  if (rest.length) groups.push({ key: 'online', title: 'Online', translate: true, members: rest });
-  if (offline.length) groups.push({ key: 'offline', title: 'Offline', translate: true, members: offline });
-  return groups;
 }
 
 /** The colour of the member's highest role that has one, or null. */
@@ -60,19 +19,6 @@ export function topRoleColor(member: Pick<ServerMember, 'roleIds'>, ranked: read
 /** The ranked roles a member holds, in rank order. */
 export function memberRoles(member: Pick<ServerMember, 'roleIds'>, ranked: readonly Role[]): Role[] {
   return ranked.filter((r) => member.roleIds.includes(r.id));
-}
-
-export type MemberRow = { kind: 'head'; key: string; group: MemberGroup } | { kind: 'member'; key: string; member: ServerMember; offline: boolean };
-
-/** The groups as one list of rows (a heading, then its members), for a windowed list. */
-export function flattenGroups(groups: readonly MemberGroup[]): MemberRow[] {
-  const rows: MemberRow[] = [];
-  for (const g of groups) {
-    rows.push({ kind: 'head', key: `h:${g.key}`, group: g });
-    const offline = g.key === 'offline';
-    for (const m of g.members) rows.push({ kind: 'member', key: `m:${m.user.id}`, member: m, offline });
-  }
-  return rows;
 }
 
 /** The rows [start, end) to draw for a scroll position, with a margin above and below. */

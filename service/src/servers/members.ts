@@ -1,5 +1,5 @@
 /** Members: the member list, removal and bans, per-server profiles, public profiles. */
-import { M, SERVER_LIMITS, SM, type PublicUser, type ServerBan, type ServerMember, type ServerProfile } from '@quorvel/contract';
+import { M, SERVER_LIMITS, SM, type MemberListGroup, type MemberListPage, type PublicUser, type ServerBan, type ServerMember, type ServerProfile } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
 import { nowIso } from '../db/index.js';
@@ -51,6 +51,74 @@ export async function listMembers(core: Core, caller: Caller, serverId: string, 
     if (u) out.push(memberRecord(r, u, state.members.get(r.user_id) ?? [], state.ownerId, moderator || r.user_id === caller.userId));
   }
   return out;
+}
+
+/** Name orders of large servers are reused this long: reading and sorting thousands of rows would cost far more than the block asked for. */
+const ORDER_TTL_MS = 5000;
+/** Smaller servers are read each time (cheap, and always current). */
+const ORDER_CACHED_FROM = 1000;
+const ORDERS_KEPT = 50;
+const nameOrders = new WeakMap<Core, Map<string, { version: number; at: number; ids: string[] }>>();
+
+/**
+ * The members in name order. A large server's order is kept for a few seconds while its
+ * membership is unchanged (the state's version), so a rename moves its row within that time.
+ */
+async function nameOrder(core: Core, serverId: string, version: number): Promise<string[]> {
+  let kept = nameOrders.get(core);
+  if (!kept) nameOrders.set(core, (kept = new Map()));
+  const hit = kept.get(serverId);
+  if (hit && hit.version === version && Date.now() - hit.at < ORDER_TTL_MS) return hit.ids;
+  const ids = await q.memberNameOrder(core.ctx.db, serverId);
+  kept.delete(serverId);
+  if (ids.length >= ORDER_CACHED_FROM) {
+    kept.set(serverId, { version, at: Date.now(), ids });
+    if (kept.size > ORDERS_KEPT) kept.delete(kept.keys().next().value!);
+  }
+  return ids;
+}
+
+/**
+ * A range of the member list in the order it is shown: online members under the highest
+ * hoisted role they hold, the other online members, then the offline ones, by name within
+ * each group. Only the rows of the range are read in full; the order itself costs the
+ * presence of every member and the accounts of those connected.
+ */
+export async function listMemberRange(core: Core, caller: Caller, serverId: string, range: { offset: number; limit: number }): Promise<MemberListPage> {
+  const { ctx } = core;
+  const { state, m } = await ctx.authorize.server(ctx.db, caller.userId, serverId);
+  const moderator = (m.perms & ROLE_BIT.timeout) !== 0;
+  const byName = await nameOrder(core, serverId, state.version);
+  // the status others see: an invisible or deleted account is listed offline
+  const online = await q.shownOnline(ctx.db, [...(await ctx.presence.online(byName))]);
+  const hoisted = state.roles.filter((r) => r.hoist === 1 && r.is_default === 0);
+  const byGroup = new Map<string, string[]>([...hoisted.map((r) => [r.id, []] as [string, string[]]), ['online', []], ['offline', []]]);
+  for (const id of byName) {
+    let key = 'offline';
+    if (online.has(id)) {
+      const held = state.members.get(id) ?? [];
+      key = (held.length ? hoisted.find((h) => held.includes(h.id))?.id : undefined) ?? 'online';
+    }
+    byGroup.get(key)?.push(id);
+  }
+  const groups: MemberListGroup[] = [];
+  const order: string[] = [];
+  for (const [key, ids] of byGroup) {
+    if (!ids.length) continue;
+    groups.push({ key, name: state.roleById.get(key)?.name ?? '', count: ids.length });
+    for (const id of ids) order.push(id);
+  }
+  const offset = Math.min(range.offset, order.length);
+  const ids = order.slice(offset, offset + Math.min(range.limit, SERVER_LIMITS.memberRange));
+  const [rows, users] = await Promise.all([q.memberRowsOf(ctx.db, serverId, ids), publicUsers(ctx, ctx.db, ids)]);
+  const rowOf = new Map(rows.map((r) => [r.user_id, r]));
+  const members: ServerMember[] = [];
+  for (const id of ids) {
+    const r = rowOf.get(id);
+    const u = users.get(id);
+    if (r && u) members.push(memberRecord(r, u, state.members.get(id) ?? [], state.ownerId, moderator || id === caller.userId));
+  }
+  return { total: order.length, groups, offset, members };
 }
 
 export async function kickMember(core: Core, caller: Caller, serverId: string, userId: string): Promise<void> {

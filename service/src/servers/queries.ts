@@ -51,6 +51,44 @@ export function memberPage(db: DbOrTx, serverId: string, limit: number, after?: 
   return q.orderBy('user_id').limit(limit).execute();
 }
 
+/**
+ * Every member's id in the member list's name order (server nickname, else display name,
+ * else username; case folded, then id), sorted by the database.
+ */
+export async function memberNameOrder(db: DbOrTx, serverId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('server_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select('m.user_id')
+    .where('m.server_id', '=', serverId)
+    .orderBy(sql`lower(coalesce(nullif(m.nickname, ''), nullif(u.display_name, ''), u.username))`)
+    .orderBy('m.user_id')
+    .execute();
+  return rows.map((r) => r.user_id);
+}
+
+/** Which of the given (connected) users others see as online: not invisible, not deleted. */
+export async function shownOnline(db: DbOrTx, userIds: string[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (let i = 0; i < userIds.length; i += 500) {
+    const rows = await db
+      .selectFrom('users')
+      .select('id')
+      .where('id', 'in', userIds.slice(i, i + 500))
+      .where('presence', '!=', 'INVISIBLE')
+      .where('state', '!=', 'DELETED')
+      .execute();
+    for (const r of rows) out.add(r.id);
+  }
+  return out;
+}
+
+/** The member rows of the given users. */
+export function memberRowsOf(db: DbOrTx, serverId: string, userIds: string[]) {
+  if (!userIds.length) return Promise.resolve([]);
+  return db.selectFrom('server_members').selectAll().where('server_id', '=', serverId).where('user_id', 'in', userIds).execute();
+}
+
 export async function addMember(db: DbOrTx, serverId: string, userId: string, railPosition: number, at: string) {
   await db.insertInto('server_members').values({ server_id: serverId, user_id: userId, rail_position: railPosition, joined_at: at }).execute();
 }

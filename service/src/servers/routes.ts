@@ -79,6 +79,20 @@ export function routes(app: Api, ctx: Ctx) {
     },
   );
 
+  app.get(
+    '/api/servers/:serverId/member-list',
+    {
+      schema: {
+        params: ServerParams,
+        querystring: Type.Object({ offset: Type.Optional(Type.String({ pattern: '^(0|[1-9][0-9]{0,6})$' })), limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })) }),
+      },
+    },
+    async (req) => {
+      const { offset, limit } = req.query;
+      return members.listMemberRange(core, callerOf(req), req.params.serverId, { offset: offset ? Number(offset) : 0, limit: limit ? Number(limit) : 100 });
+    },
+  );
+
   app.delete('/api/servers/:serverId/members/:userId', { schema: { params: ServerUserParams } }, async (req) => {
     await members.kickMember(core, callerOf(req), req.params.serverId, req.params.userId);
     return {};
