@@ -13,7 +13,7 @@ import { orNull } from './map.js';
 import { deriveImage, discardMedia, lastSegment } from './media.js';
 import * as q from './queries.js';
 import { removeFromServer } from './servers.js';
-import { bumpVersion } from './state.js';
+import { bumpVersion, type ServerState } from './state.js';
 import type { MemberRow } from './tables.js';
 import * as v from './validate.js';
 
@@ -78,16 +78,38 @@ async function nameOrder(core: Core, serverId: string, version: number): Promise
   return ids;
 }
 
+type Grouped = { groups: MemberListGroup[]; order: string[] };
 /**
- * A range of the member list in the order it is shown: online members under the highest
- * hoisted role they hold, the other online members, then the offline ones, by name within
- * each group. Only the rows of the range are read in full; the order itself costs the
- * presence of every member and the accounts of those connected.
+ * A large server's grouped order is shared by every open list for a second: each presence
+ * change makes the lists on screen ask again, and a thousand of them would otherwise each
+ * look up the presence of every member.
  */
-export async function listMemberRange(core: Core, caller: Caller, serverId: string, range: { offset: number; limit: number }): Promise<MemberListPage> {
+const GROUPED_TTL_MS = 1000;
+const groupedKept = new WeakMap<Core, Map<string, { version: number; at: number; grouped: Promise<Grouped> }>>();
+
+function groupedOrder(core: Core, state: ServerState, serverId: string): Promise<Grouped> {
+  let kept = groupedKept.get(core);
+  if (!kept) groupedKept.set(core, (kept = new Map()));
+  const hit = kept.get(serverId);
+  if (hit && hit.version === state.version && Date.now() - hit.at < GROUPED_TTL_MS) return hit.grouped;
+  const grouped = groupMembers(core, state, serverId);
+  if (state.members.size >= ORDER_CACHED_FROM) {
+    kept.delete(serverId);
+    kept.set(serverId, { version: state.version, at: Date.now(), grouped });
+    if (kept.size > ORDERS_KEPT) kept.delete(kept.keys().next().value!);
+    // a failed read is not kept
+    grouped.catch(() => kept.delete(serverId));
+  }
+  return grouped;
+}
+
+/**
+ * The member list in the order it is shown: online members under the highest hoisted role
+ * they hold, the other online members, then the offline ones, by name within each group.
+ * It costs the presence of every member and the accounts of those connected.
+ */
+async function groupMembers(core: Core, state: ServerState, serverId: string): Promise<Grouped> {
   const { ctx } = core;
-  const { state, m } = await ctx.authorize.server(ctx.db, caller.userId, serverId);
-  const moderator = (m.perms & ROLE_BIT.timeout) !== 0;
   const byName = await nameOrder(core, serverId, state.version);
   // the status others see: an invisible or deleted account is listed offline
   const online = await q.shownOnline(ctx.db, [...(await ctx.presence.online(byName))]);
@@ -108,6 +130,15 @@ export async function listMemberRange(core: Core, caller: Caller, serverId: stri
     groups.push({ key, name: state.roleById.get(key)?.name ?? '', count: ids.length });
     for (const id of ids) order.push(id);
   }
+  return { groups, order };
+}
+
+/** A range of the member list in the order it is shown; only the rows of the range are read in full. */
+export async function listMemberRange(core: Core, caller: Caller, serverId: string, range: { offset: number; limit: number }): Promise<MemberListPage> {
+  const { ctx } = core;
+  const { state, m } = await ctx.authorize.server(ctx.db, caller.userId, serverId);
+  const moderator = (m.perms & ROLE_BIT.timeout) !== 0;
+  const { groups, order } = await groupedOrder(core, state, serverId);
   const offset = Math.min(range.offset, order.length);
   const ids = order.slice(offset, offset + Math.min(range.limit, SERVER_LIMITS.memberRange));
   const [rows, users] = await Promise.all([q.memberRowsOf(ctx.db, serverId, ids), publicUsers(ctx, ctx.db, ids)]);
