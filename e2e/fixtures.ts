@@ -32,7 +32,7 @@ export async function registerOn(service: RunningService, user: User): Promise<U
 
 export interface Fixtures {
   /** Registers a user through the REST interface. */
-  seedUser(user?: User): Promise<User>;
+  seedUser: (user?: User) => Promise<User>;
   /** Fails the test on script errors and policy violations in the page. */
   pageErrors: void;
 }

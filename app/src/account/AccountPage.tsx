@@ -35,7 +35,7 @@ export function longDate(iso: string): string {
 
 export interface AccountPageProps {
   me: Me;
-  onLogout(): Promise<void>;
+  onLogout: () => Promise<void>;
 }
 
 export function AccountPage({ me, onLogout }: AccountPageProps) {

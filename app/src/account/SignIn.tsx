@@ -412,7 +412,7 @@ interface FieldProps {
   id: string;
   label: string;
   value: string;
-  onChange(value: string): void;
+  onChange: (value: string) => void;
   type?: string;
   autoFocus?: boolean;
   autoComplete?: string;

@@ -53,8 +53,8 @@ const post = (path: string, text: string) => apiPost<AppealRecord>(path, { text 
 
 export interface SanctionCardProps {
   s: StandingSanction;
-  send(text: string): Promise<AppealRecord>;
-  onSent(a: AppealRecord): void;
+  send: (text: string) => Promise<AppealRecord>;
+  onSent: (a: AppealRecord) => void;
 }
 
 export function SanctionCard({ s, send, onSent }: SanctionCardProps) {

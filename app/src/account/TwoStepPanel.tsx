@@ -17,7 +17,7 @@ export function recoveryFile(codes: readonly string[]): string {
   return ['Quorvel', t('Coduri de recuperare (fiecare merge o singură dată):'), '', ...codes, ''].join('\n');
 }
 
-function RecoveryCodes({ codes, onDone }: { codes: string[]; onDone(): void }) {
+function RecoveryCodes({ codes, onDone }: { codes: string[]; onDone: () => void }) {
   const toast = useToast();
   const copy = async () => {
     try {

@@ -112,7 +112,7 @@ export function AppealsTab({ can, access }: Pick<SectionProps, 'can' | 'access'>
   );
 }
 
-function DecisionDialog({ appeal, needsTotp, onClose, onDone }: { appeal: AdminAppealRow; needsTotp: boolean; onClose(): void; onDone(): void }) {
+function DecisionDialog({ appeal, needsTotp, onClose, onDone }: { appeal: AdminAppealRow; needsTotp: boolean; onClose: () => void; onDone: () => void }) {
   const box = useDialog<HTMLFormElement>(onClose);
   const [decision, setDecision] = useState<AppealDecision>('UPHOLD');
   const [until, setUntil] = useState('');

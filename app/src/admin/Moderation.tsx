@@ -184,7 +184,7 @@ const FROM_REPORT: ReadonlyArray<{ label: string; keys: StaffPermission[]; body:
   { label: 'Restricționează mesajele 24 h', keys: ['users.restrict'], body: () => ({ kind: 'RESTRICT', scope: 'MESSAGES', until: new Date(Date.now() + 86_400_000).toISOString() }) },
 ];
 
-function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: string; canChat: boolean; can: SectionProps['can']; ask: SectionProps['ask']; onClose(): void }) {
+function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: string; canChat: boolean; can: SectionProps['can']; ask: SectionProps['ask']; onClose: () => void }) {
   const base = `/reports/${encodeURIComponent(reportId)}`;
   const [sanctionNote, setSanctionNote] = useState('');
   const report = useAdminLoad<AdminReportRecord>(base, []);

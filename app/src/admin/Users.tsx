@@ -45,7 +45,7 @@ export function UsersSection(props: SectionProps) {
   return <UserList {...props} place={place} setPlace={setPlace} onOpen={setOpenId} />;
 }
 
-function UserList({ can, place, setPlace, onOpen }: SectionProps & { place: ListPlace; setPlace(f: (p: ListPlace) => ListPlace): void; onOpen(id: string): void }) {
+function UserList({ can, place, setPlace, onOpen }: SectionProps & { place: ListPlace; setPlace: (f: (p: ListPlace) => ListPlace) => void; onOpen: (id: string) => void }) {
   const path = `/users${query({ q: place.q, status: place.status, page: place.page, limit: ADMIN_PAGE_SIZE })}`;
   const list = useAdminLoad<Paged<AdminUserRow>>(path, ['users', 'staff']);
   const rows = list.data?.rows ?? [];
@@ -113,7 +113,7 @@ interface FormState {
   until: string;
 }
 
-function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: string; onBack(): void }) {
+function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: string; onBack: () => void }) {
   const base = `/users/${encodeURIComponent(userId)}`;
   const user = useAdminLoad<AdminUserRecord>(base, ['users', 'staff', 'badges']);
   const sanctions = useAdminLoad<SanctionRecord[]>(can('users.sanctions.view', 'mod.history.view') ? `${base}/sanctions` : null, ['sanctions']);
@@ -395,7 +395,7 @@ function LoginTable({ path }: { path: string }) {
 
 // ---- view as the user -----------------------------------------------------------------
 
-function ViewAsDialog({ userId, name, onClose }: { userId: string; name: string; onClose(): void }) {
+function ViewAsDialog({ userId, name, onClose }: { userId: string; name: string; onClose: () => void }) {
   const base = `/users/${encodeURIComponent(userId)}/view`;
   const [servers, setServers] = useState<Array<{ id: string; name: string }>>([]);
   const [channels, setChannels] = useState<Array<{ id: string; name: string }>>([]);

@@ -9,7 +9,7 @@ import { post } from '../client/api';
 import { t } from '../i18n';
 import { useDialog } from '../layout/dialogs';
 
-export function ReportDialog({ messageId, onClose }: { messageId: string; onClose(): void }) {
+export function ReportDialog({ messageId, onClose }: { messageId: string; onClose: () => void }) {
   const titleId = useId();
   const [reason, setReason] = useState('');
   const [result, setResult] = useState('');

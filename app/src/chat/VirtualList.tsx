@@ -18,11 +18,11 @@ export interface VirtualListHandle {
 export interface VirtualListProps<T> {
   items: readonly T[];
   /** Identity of an item, kept across pages (the anchor is held by it). */
-  keyOf(item: T): string;
+  keyOf: (item: T) => string;
   /** Key of an item's measured height: changes when the item's look changes. */
-  sizeKeyOf(item: T): string;
-  estimate(item: T): number;
-  render(item: T): ReactNode;
+  sizeKeyOf: (item: T) => string;
+  estimate: (item: T) => number;
+  render: (item: T) => ReactNode;
   /** Follow the bottom while set; every scroll sets it to whether the view is near the bottom. */
   stick: { current: boolean };
   /** Called on every scroll, after the stick flag was updated. */

@@ -30,7 +30,7 @@ const realtime = {
   setToken: (_token: string) => {},
 };
 
-export function attachRealtime(hooks: { close(): void; setToken(token: string): void }): void {
+export function attachRealtime(hooks: { close: () => void; setToken: (token: string) => void }): void {
   realtime.close = hooks.close;
   realtime.setToken = hooks.setToken;
 }

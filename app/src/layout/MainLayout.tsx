@@ -42,8 +42,8 @@ import './main.css';
 
 export interface MainLayoutProps {
   me: Me;
-  setMe(me: Me): void;
-  onLogout(): Promise<void>;
+  setMe: (me: Me) => void;
+  onLogout: () => Promise<void>;
 }
 
 type Mode = 'text' | 'voice';

@@ -19,7 +19,7 @@ import { ACCENT_SWATCHES, AVATAR_ACCEPT, CROP_MAX_BYTES, CROP_TYPES, NAME_STYLE_
 
 export interface ProfileEditorProps {
   me: Me;
-  setMe(me: Me): void;
+  setMe: (me: Me) => void;
   guard: LeaveGuard;
 }
 
@@ -296,7 +296,7 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
   );
 }
 
-function NameStyleButton({ id, label, chosen, onPick }: { id: NameStyle; label: string; chosen: boolean; onPick(id: NameStyle): void }) {
+function NameStyleButton({ id, label, chosen, onPick }: { id: NameStyle; label: string; chosen: boolean; onPick: (id: NameStyle) => void }) {
   const look = nameStyleLook(id);
   return (
     <button type="button" className={chosen ? 'set-style set-style-chosen' : 'set-style'} aria-pressed={chosen} onClick={() => onPick(id)}>

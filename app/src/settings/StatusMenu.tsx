@@ -16,10 +16,10 @@ import { PRESENCE_CHOICES, PROFILE_MAX } from './tables';
 
 export interface StatusMenuProps {
   me: Me;
-  setMe(me: Me): void;
+  setMe: (me: Me) => void;
   /** The avatar button: presses on it toggle the menu rather than close it from outside. */
   anchor: RefObject<HTMLElement | null>;
-  onClose(): void;
+  onClose: () => void;
 }
 
 const errorText = (err: unknown) => (err instanceof Error && err.message ? err.message : 'Eroare');

@@ -20,7 +20,7 @@ const errorText = (err: unknown) => (err instanceof ApiError && err.message ? t(
 export interface FriendsViewProps {
   me: Me;
   overview: FriendsOverview;
-  reload(): void;
+  reload: () => void;
 }
 
 const TABS: readonly { id: Exclude<FriendsTab, 'add'>; label: string }[] = [
@@ -141,7 +141,7 @@ function UserRow({ user, subtitle, onOpen, children }: { user: PublicUser; subti
   );
 }
 
-function ActionButton({ icon, label, tone, disabled, onClick }: { icon: IconName; label: string; tone: 'danger' | 'ok'; disabled: boolean; onClick(): void }) {
+function ActionButton({ icon, label, tone, disabled, onClick }: { icon: IconName; label: string; tone: 'danger' | 'ok'; disabled: boolean; onClick: () => void }) {
   const text = t(label);
   return (
     <button type="button" className={`soc-fr-act soc-fr-act-${tone}`} title={text} aria-label={text} disabled={disabled} onClick={onClick}>
@@ -175,11 +175,11 @@ interface FriendListProps {
   tab: 'online' | 'all';
   friends: readonly PublicUser[];
   search: string;
-  setSearch(s: string): void;
+  setSearch: (s: string) => void;
   busy: ReadonlySet<string>;
-  onRemove(u: PublicUser): void;
-  onBlock(u: PublicUser): void;
-  onAdd(): void;
+  onRemove: (u: PublicUser) => void;
+  onBlock: (u: PublicUser) => void;
+  onAdd: () => void;
 }
 
 function FriendList({ tab, friends, search, setSearch, busy, onRemove, onBlock, onAdd }: FriendListProps) {
@@ -228,8 +228,8 @@ function FriendList({ tab, friends, search, setSearch, busy, onRemove, onBlock, 
 interface PendingListProps {
   overview: FriendsOverview;
   busy: ReadonlySet<string>;
-  onAccept(r: FriendRequestRecord): void;
-  onDrop(r: FriendRequestRecord): void;
+  onAccept: (r: FriendRequestRecord) => void;
+  onDrop: (r: FriendRequestRecord) => void;
 }
 
 function PendingList({ overview, busy, onAccept, onDrop }: PendingListProps) {
@@ -262,7 +262,7 @@ function PendingList({ overview, busy, onAccept, onDrop }: PendingListProps) {
   );
 }
 
-function BlockedList({ blocked, busy, onUnblock }: { blocked: readonly PublicUser[]; busy: ReadonlySet<string>; onUnblock(u: PublicUser): void }) {
+function BlockedList({ blocked, busy, onUnblock }: { blocked: readonly PublicUser[]; busy: ReadonlySet<string>; onUnblock: (u: PublicUser) => void }) {
   if (!blocked.length) return <Empty icon="ban" title={t('Nimeni nu este blocat')} text={t('Utilizatorii blocați nu îți pot trimite cereri.')} />;
   return (
     <>
@@ -292,7 +292,7 @@ interface Result {
   text: string;
 }
 
-function AddFriend({ me, reload }: { me: Me; reload(): void }) {
+function AddFriend({ me, reload }: { me: Me; reload: () => void }) {
   const toast = useToast();
   const [name, setName] = useState('');
   const [digits, setDigits] = useState('');

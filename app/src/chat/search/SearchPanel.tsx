@@ -29,7 +29,7 @@ export interface SearchPanelProps {
   /** The other member of the open direct conversation. */
   peer?: SearchPerson;
   me: SearchPerson;
-  onClose(): void;
+  onClose: () => void;
 }
 
 const SCOPES: Array<{ id: Scope; label: string }> = [
@@ -240,7 +240,7 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
   );
 }
 
-function ResultRow({ result, active, onOpen }: { result: SearchResult; active: boolean; onOpen(): void }) {
+function ResultRow({ result, active, onOpen }: { result: SearchResult; active: boolean; onOpen: () => void }) {
   const { message: m, place } = result;
   const ref = useRef<HTMLButtonElement>(null);
   useEffect(() => {

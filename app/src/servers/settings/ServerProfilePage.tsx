@@ -19,7 +19,7 @@ import { formatDate, memberCount } from '../../i18n/format';
 
 export interface ServerProfilePageProps {
   server: Server;
-  onDirty(dirty: boolean): void;
+  onDirty: (dirty: boolean) => void;
 }
 
 function lookOf(s: Server): ServerLook {

@@ -24,10 +24,10 @@ export interface SettingsFrameProps {
   label: string;
   pages: readonly FramePage[];
   current: string;
-  onPage(id: string): void;
-  danger?: { label: string; action(): void };
+  onPage: (id: string) => void;
+  danger?: { label: string; action: () => void };
   dirty: boolean;
-  onClose(): void;
+  onClose: () => void;
   children?: ReactNode;
 }
 

@@ -127,7 +127,7 @@ export function WebhooksPage({ channelId }: { channelId: string }) {
 }
 
 /** The webhooks alone, for a member who holds the channel's key but not its settings. */
-export function ChannelWebhooksFrame({ channel, onClose }: { channel: Channel; onClose(): void }) {
+export function ChannelWebhooksFrame({ channel, onClose }: { channel: Channel; onClose: () => void }) {
   useLang();
   const pages = [{ id: 'webhooks', label: t('Webhook-uri') }];
   return (
