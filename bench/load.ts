@@ -67,7 +67,7 @@ async function startService(): Promise<Started> {
   });
   const port = await new Promise<number>((ok, no) => {
     let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
       if (m) ok(Number(m[1]));

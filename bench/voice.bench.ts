@@ -199,7 +199,7 @@ async function bareMesh(members: Member[]): Promise<void> {
     for (let j = i + 1; j < members.length; j++) {
       const offer = (await members[i].page.evaluate('globalThis.__bareOffer()')) as { id: number; sdp: string };
       const answer = (await members[j].page.evaluate((sdp) => (globalThis as unknown as { __bareAnswer(s: string): Promise<string> }).__bareAnswer(sdp), offer.sdp)) as string;
-      await members[i].page.evaluate(([id, sdp]) => (globalThis as unknown as { __bareAccept(i: number, s: string): Promise<void> }).__bareAccept(id as number, sdp as string), [offer.id, answer] as const);
+      await members[i].page.evaluate(([id, sdp]) => (globalThis as unknown as { __bareAccept(i: number, s: string): Promise<void> }).__bareAccept(id, sdp), [offer.id, answer] as const);
     }
   }
 }

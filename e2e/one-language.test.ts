@@ -76,7 +76,7 @@ async function register(service: RunningService, user: User = newUser()): Promis
   return user;
 }
 
-test('a new user sees only English on the sign-in, main, settings and server screens', async ({ page, service }) => {
+test('a new user sees only English on the sign-in, main, settings and server screens', async ({ page }) => {
   test.setTimeout(120_000);
   const user = newUser();
   await openApp(page);

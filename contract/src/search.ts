@@ -293,7 +293,7 @@ export function readableText(
   let text = '';
   let at = 0;
   for (const m of content.matchAll(READ_TOKEN)) {
-    const start = m.index!;
+    const start = m.index;
     text += content.slice(at, start);
     const shown = m[1]
       ? `@${name(m[1]) || unknown.user}`

@@ -425,7 +425,6 @@ function ViewAsDialog({ userId, name, onClose }: { userId: string; name: string;
 
   useEffect(() => {
     void load(`${base}/servers`, setServers, []);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [base]);
 
   const pickServer = (id: string) => {

@@ -35,7 +35,6 @@ function fakeFetch(route: Route) {
 }
 
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A fresh REST client (module state starts over) in the given language. */
 async function client(lang: 'en' | 'ro', host: HostBridge) {

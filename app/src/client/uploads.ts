@@ -264,7 +264,7 @@ async function sendPiece(file: UploadSource, session: ChunkedSession, i: number,
       res = await fetch(`${serviceUrl()}/api/uploads/chunked/${session.id}/${i}`, {
         method: 'PUT',
         headers: authHeaders({ 'content-type': OCTET, [CHUNK_DIGEST_HEADER]: digest }),
-        body: bytes as Uint8Array<ArrayBuffer>,
+        body: bytes,
         signal: opts.signal,
       });
     } catch {

@@ -159,7 +159,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
 
   // read states and alerts live as long as the signed-in layout
   const openId = serverId ? (mode === 'text' ? (textChannel?.id ?? null) : null) : (conversation?.id ?? null);
-  const alertEnv = useRef({ openId, presence: me.presence as string, me: { id: me.id, name: me.displayName || me.username } });
+  const alertEnv = useRef({ openId, presence: me.presence, me: { id: me.id, name: me.displayName || me.username } });
   alertEnv.current = { openId, presence: me.presence, me: { id: me.id, name: me.displayName || me.username } };
   useEffect(() => {
     const store = startUnread(me.id);

@@ -103,10 +103,8 @@ export interface HostBridge {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var quorvelHost: HostBridge | undefined;
   /** Test hook: operations placed here before the page loads replace the web bridge's own. */
-  // eslint-disable-next-line no-var
   var quorvelHostPatch: Partial<HostBridge> | undefined;
 }
 

@@ -54,7 +54,7 @@ export function rtcConfig(): RTCConfiguration {
 /** The service's ICE list replaces the built-in one when it is non-empty; anything else keeps the current list. */
 export function applyIceAnswer(answer: unknown): void {
   const list = (answer as { iceServers?: unknown } | null)?.iceServers;
-  if (Array.isArray(list) && list.length) iceServers = list as IceServerEntry[] as RTCIceServer[];
+  if (Array.isArray(list) && list.length) iceServers = list as IceServerEntry[];
   if (list !== undefined) icePolicy = (answer as { iceTransportPolicy?: unknown }).iceTransportPolicy === 'relay' ? 'relay' : 'all';
 }
 

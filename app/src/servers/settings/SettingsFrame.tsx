@@ -3,7 +3,7 @@
  * page and closing go through one guard that, while the page holds unsaved edits, stays put
  * and nudges the save bar instead.
  */
-import { useRef, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { raise } from '../../client/bus';
 import { t, useLang } from '../../i18n';
