@@ -19,6 +19,11 @@ export default defineConfig(
       globals: globals.node,
     },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: {
+      // an async function without await is how an interface's promise-returning member is written
+      // here, and it turns a synchronous throw into a rejection, which callers rely on
+      '@typescript-eslint/require-await': 'off',
+    },
   },
   {
     files: ['app/**/*.{ts,tsx}'],

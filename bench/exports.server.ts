@@ -83,7 +83,7 @@ async function waitFor(table: 'server_exports' | 'server_imports', id: string) {
 
 type Cmd = { cmd: 'seed'; n: number } | { cmd: 'export'; serverId: string } | { cmd: 'bareScan'; channelId: string } | { cmd: 'import'; exportId: string } | { cmd: 'bareInsert'; n: number };
 
-process.on('message', async (m: Cmd) => {
+process.on('message', (m: Cmd) => void (async () => {
   try {
     if (m.cmd === 'seed') send(await seed(m.n));
     else if (m.cmd === 'export') {
@@ -135,7 +135,7 @@ process.on('message', async (m: Cmd) => {
   } catch (err) {
     send({ error: String((err as Error).stack ?? err) });
   }
-});
+})());
 process.on('SIGTERM', () => {
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);

@@ -61,7 +61,7 @@ type Cmd =
   | { cmd: 'bulk'; channelId: string; authorId: string; n: number }
   | { cmd: 'history'; userId: string; channelId: string; beforeId: string; n: number };
 
-process.on('message', async (m: Cmd) => {
+process.on('message', (m: Cmd) => void (async () => {
   try {
     if (m.cmd === 'server') {
       send(await serverOf(m.n));
@@ -148,11 +148,11 @@ process.on('message', async (m: Cmd) => {
   } catch (err) {
     send({ error: (err as Error).message });
   }
-});
+})());
 
-process.on('disconnect', async () => {
+process.on('disconnect', () => void (async () => {
   await service.close();
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
-});
+})());
 send({ port });

@@ -39,6 +39,8 @@ export interface Fixtures {
 
 export const test = base.extend<Fixtures, { service: RunningService }>({
   service: [
+    // Playwright reads a fixture's dependencies from this pattern: an empty one says there are none
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const service = await startService();
       await use(service);

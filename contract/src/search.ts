@@ -49,7 +49,8 @@ export interface SearchQuery {
 /** Where a found message lives, for showing the result. */
 export interface SearchPlace {
   kind: 'channel' | 'dm';
-  serverId: Id | '';
+  /** '' for a direct conversation. */
+  serverId: Id;
   serverName: string;
   channelName: string;
   /** The other member of a direct conversation. */

@@ -70,7 +70,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     dataDir,
     outbox() {
       const dir = join(dataDir, 'outbox');
-      let names: string[] = [];
+      let names: string[];
       try {
         names = readdirSync(dir).filter((n) => n.endsWith('.json')).sort();
       } catch {

@@ -252,7 +252,7 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
                     key={x.label}
                     type="button"
                     className="qv-btn qv-btn-ghost adm-small"
-                    onClick={async () => {
+                    onClick={() => void (async () => {
                       const answer = await ask({ title: t(x.label), reason: true });
                       if (!answer) return;
                       try {
@@ -261,7 +261,7 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
                       } catch (err) {
                         setSanctionNote(errorText(err));
                       }
-                    }}
+                    })()}
                   >
                     {t(x.label)}
                   </button>

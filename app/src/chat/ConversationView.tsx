@@ -174,7 +174,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
     return () => {
       live = false;
     };
-  }, [base, learnNames]);
+  }, [base, learnNames, setHasAfter]);
 
   const loadOlder = useCallback(() => {
     const s = state.current;

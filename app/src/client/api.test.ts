@@ -27,7 +27,7 @@ function fakeFetch(route: Route) {
   const calls: { url: string; method: string; auth: string; body: any }[] = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const headers = (init.headers ?? {}) as Record<string, string>;
-    const req = { url: String(url), method: init.method ?? 'GET', auth: headers.authorization ?? '', body: init.body ? JSON.parse(String(init.body)) : undefined };
+    const req = { url: String(url), method: init.method ?? 'GET', auth: headers.authorization ?? '', body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined };
     calls.push(req);
     return route(req);
   });

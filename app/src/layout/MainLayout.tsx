@@ -139,6 +139,8 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       void loadServers();
       pickServer(joined);
     } else setJoinCode({ code, quiet: !isInvitePath(path) });
+    // once, at start: the address is read and cleared a single time (pickServer is the first
+    // render's own function and would make it run again on every render)
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -63,14 +63,14 @@ export interface ConfirmProps {
   action: string;
   onClose: () => void;
   /** The operation; a rejection (or false) keeps the dialog open. */
-  run: () => Promise<unknown> | unknown;
+  run: () => unknown;
 }
 
 export function Confirm({ title, text, action, onClose, run }: ConfirmProps) {
   const [busy, setBusy] = useState(false);
   async function press() {
     setBusy(true);
-    let ok = false;
+    let ok: boolean;
     try {
       ok = (await run()) !== false;
     } catch {
@@ -85,7 +85,7 @@ export function Confirm({ title, text, action, onClose, run }: ConfirmProps) {
         <button type="button" className="qv-btn qv-btn-ghost" onClick={onClose}>
           {t('Anulează')}
         </button>
-        <button type="button" className="qv-btn qv-btn-danger" disabled={busy} onClick={press}>
+        <button type="button" className="qv-btn qv-btn-danger" disabled={busy} onClick={() => void press()}>
           {action}
         </button>
       </div>

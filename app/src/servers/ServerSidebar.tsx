@@ -139,6 +139,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
     setMenu(null);
     setServerMenuOpen(false);
     void reload();
+    // a new server only: reload is the render's own function and reads the latest props itself
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [serverId]);
 

@@ -94,9 +94,9 @@ export interface HostBridge {
     onState(fn: (s: WindowState) => void): () => void;
   };
   hot: {
-    info(): Promise<UpdateInfo>;
-    check(): Promise<UpdateCheck>;
-    apply(): Promise<UpdateCheck | false>;
+    info: () => Promise<UpdateInfo>;
+    check: () => Promise<UpdateCheck>;
+    apply: () => Promise<UpdateCheck | false>;
     setSource(value: unknown): Promise<void>;
     onProgress(fn: (percent: number) => void): () => void;
   };

@@ -63,11 +63,11 @@ export function FriendsView({ me, overview, reload }: FriendsViewProps) {
 
   const user = (u: PublicUser) => encodeURIComponent(u.id);
   const request = (r: FriendRequestRecord) => encodeURIComponent(r.id);
-  const removeFriend = (u: PublicUser) => run(`u:${u.id}`, 'DELETE', `/friends/${user(u)}`, 'Prieten eliminat');
-  const block = (u: PublicUser) => run(`u:${u.id}`, 'POST', `/friends/blocks/${user(u)}`, 'Utilizator blocat');
-  const unblock = (u: PublicUser) => run(`u:${u.id}`, 'DELETE', `/friends/blocks/${user(u)}`, 'Utilizator deblocat');
-  const accept = (r: FriendRequestRecord) => run(`r:${r.id}`, 'POST', `/friends/requests/${request(r)}/accept`, 'Cerere acceptată');
-  const drop = (r: FriendRequestRecord) => run(`r:${r.id}`, 'DELETE', `/friends/requests/${request(r)}`);
+  const removeFriend = (u: PublicUser) => void run(`u:${u.id}`, 'DELETE', `/friends/${user(u)}`, 'Prieten eliminat');
+  const block = (u: PublicUser) => void run(`u:${u.id}`, 'POST', `/friends/blocks/${user(u)}`, 'Utilizator blocat');
+  const unblock = (u: PublicUser) => void run(`u:${u.id}`, 'DELETE', `/friends/blocks/${user(u)}`, 'Utilizator deblocat');
+  const accept = (r: FriendRequestRecord) => void run(`r:${r.id}`, 'POST', `/friends/requests/${request(r)}/accept`, 'Cerere acceptată');
+  const drop = (r: FriendRequestRecord) => void run(`r:${r.id}`, 'DELETE', `/friends/requests/${request(r)}`);
 
   const incoming = overview.incoming.length;
 

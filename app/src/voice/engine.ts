@@ -113,14 +113,14 @@ export interface Meter {
 /** What the engine needs of the platform; the browser's by default, fakes in unit tests. */
 export interface EnginePlatform {
   peer(config: RTCConfiguration): RTCPeerConnection;
-  userMedia(c: MediaStreamConstraints): Promise<MediaStream>;
+  userMedia: (c: MediaStreamConstraints) => Promise<MediaStream>;
   displayMedia(c: DisplayMediaStreamOptions): Promise<MediaStream>;
   /** The desktop host's legacy desktop capture (whole screen or a source by id). */
   legacyDesktop(): boolean;
   audioOut(): AudioOut;
   stream(tracks?: MediaStreamTrack[]): MediaStream;
   meter(stream: MediaStream): Meter | null;
-  send(name: 'voice.signal' | 'voice.speaking', payload: unknown): void;
+  send: (name: 'voice.signal' | 'voice.speaking', payload: unknown) => void;
   changed(): void;
   bandwidth(): number | undefined;
   prefs(): VoicePrefs;
@@ -948,7 +948,7 @@ export class VoiceEngine {
     if (!meter) return;
     this.meter = meter;
     this.timer = setInterval(() => {
-      let rms = 0;
+      let rms: number;
       try {
         rms = meter.rms();
       } catch {

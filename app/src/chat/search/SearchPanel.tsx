@@ -121,7 +121,8 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
     }
     const timer = setTimeout(() => void load(params, null), SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-    // the key stands for the params
+    // the key stands for the params (a new object on each edit of the same query); load is the
+    // render's own function and reads nothing the key does not cover
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
 

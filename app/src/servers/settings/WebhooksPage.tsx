@@ -96,7 +96,11 @@ export function WebhooksPage({ channelId }: { channelId: string }) {
                   onClick={() =>
                     void run(async () => {
                       await patch(`/webhooks/${w.id}`, e);
-                      setEdits(({ [w.id]: _gone, ...rest }) => rest);
+                      setEdits((prev) => {
+                        const rest = { ...prev };
+                        delete rest[w.id];
+                        return rest;
+                      });
                     })
                   }
                 >
