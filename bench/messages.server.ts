@@ -37,19 +37,19 @@ async function makeUsers(n: number): Promise<Array<{ id: string; token: string }
   return out;
 }
 
-async function inject(method: 'GET' | 'POST', url: string, token: string, payload?: unknown) {
+async function inject<T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload?: unknown): Promise<T> {
   const r = await service.app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload: payload as object });
   if (r.statusCode !== 200) throw new Error(`${method} ${url}: ${r.statusCode} ${r.body}`);
-  return r.json();
+  return r.json<T>();
 }
 
 /** A real server whose members are `n` fresh users; its first text channel. */
 async function serverOf(n: number): Promise<{ users: Array<{ id: string; token: string }>; channelId: string }> {
   const users = await makeUsers(n);
   const [owner, ...rest] = users;
-  const server = await inject('POST', '/api/servers', owner.token, { name: 'Bench', template: 'friends' });
-  const channelId = (server.channels as Array<{ id: string; type: string }>).find((c) => c.type === 'TEXT')!.id;
-  const { code } = await inject('POST', `/api/servers/${server.id}/invites`, owner.token, {});
+  const server = await inject<{ id: string; channels: Array<{ id: string; type: string }> }>('POST', '/api/servers', owner.token, { name: 'Bench', template: 'friends' });
+  const channelId = server.channels.find((c) => c.type === 'TEXT')!.id;
+  const { code } = await inject<{ code: string }>('POST', `/api/servers/${server.id}/invites`, owner.token, {});
   for (const u of rest) await inject('POST', '/api/servers/join', u.token, { code });
   return { users, channelId };
 }
