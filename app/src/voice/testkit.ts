@@ -55,7 +55,7 @@ export class FakeSender {
     this.track = t;
   }
   getParameters() {
-    return JSON.parse(JSON.stringify(this.params));
+    return JSON.parse(JSON.stringify(this.params)) as typeof this.params;
   }
   async setParameters(p: { encodings: { maxBitrate?: number }[] }) {
     this.params = p;
@@ -179,7 +179,7 @@ export class FakeOut implements AudioOut {
 export interface FakeWorld {
   platform: EnginePlatform;
   pcs: FakePeerConnection[];
-  sent: { name: string; payload: any }[];
+  sent: { name: string; payload: unknown }[];
   outs: FakeOut[];
   mic: FakeStream | null;
   /** Set to make the next microphone capture fail. */
