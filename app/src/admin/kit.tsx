@@ -11,7 +11,7 @@ import { t } from '../i18n';
 import { plural } from '../i18n/format';
 
 /** A request to the administration interface (`/admin` + path). */
-export function admin<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+export function admin<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
   return apiCall<T>(method, `/admin${path}`, body);
 }
 
