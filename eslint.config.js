@@ -32,4 +32,6 @@ export default defineConfig(
     // the two rules every hook must keep; the preset's compiler-model rules are left for later
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
+  // the config files in plain JavaScript have no types to check against
+  { files: ['**/*.js'], extends: [tseslint.configs.disableTypeChecked] },
 );
