@@ -37,14 +37,14 @@ function start(...args: string[]): Promise<Child> {
   });
 }
 
-async function json(port: number, method: string, path: string, body?: unknown, token?: string): Promise<any> {
+async function json<T = unknown>(port: number, method: string, path: string, body?: unknown, token?: string): Promise<T> {
   const r = await fetch(`http://127.0.0.1:${port}${path}`, {
     method,
     headers: { ...(body ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: body ? JSON.stringify(body) : undefined,
   });
   if (!r.ok) throw new Error(`${method} ${path}: ${r.status}`);
-  return r.json();
+  return (await r.json()) as T;
 }
 
 /** Requests per second of GET `path` with `concurrency` keep-alive connections for `ms`. */
@@ -87,7 +87,7 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const password = 'Bench-password-1';
     const username = 'bench_user';
-    const pair = await json(service.port, 'POST', '/api/auth/register', { username, email: 'bench@example.test', password, clientType: 'desktop', deviceName: 'Bench' });
+    const pair = await json<{ accessToken: string }>(service.port, 'POST', '/api/auth/register', { username, email: 'bench@example.test', password, clientType: 'desktop', deviceName: 'Bench' });
     const me = await json(service.port, 'GET', '/api/users/me', undefined, pair.accessToken);
     bare = await start('bare', JSON.stringify(me));
 

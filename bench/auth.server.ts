@@ -34,7 +34,7 @@ if (mode === 'service') {
     if (t0 !== undefined) signInTimes.push(performance.now() - t0);
   });
   const port = await service.listen(0, '127.0.0.1');
-  process.on('message', async (m: Msg) => {
+  process.on('message', (m: Msg) => void (async () => {
     if (m.cmd === 'signInTimes') {
       send({ times: signInTimes });
       signInTimes = [];
@@ -48,12 +48,12 @@ if (mode === 'service') {
       times.push(performance.now() - t0);
     }
     send({ times });
-  });
-  process.on('disconnect', async () => {
+  })());
+  process.on('disconnect', () => void (async () => {
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
-  });
+  })());
   send({ port });
 } else {
   const body = JSON.parse(process.argv[3] ?? '{}') as unknown;

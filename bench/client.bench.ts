@@ -27,7 +27,7 @@ export async function startService(appDist: string, dataDir: string, env: Record
   });
   const port = await new Promise<number>((ok, fail) => {
     let out = '';
-    proc.stdout!.on('data', (c: Buffer) => {
+    proc.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
       if (m) ok(Number(m[1]));

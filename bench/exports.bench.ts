@@ -19,23 +19,33 @@ const SMALL = Math.max(1000, Math.floor(LARGE / 10));
 
 export async function run(): Promise<BenchResult[]> {
   const proc = fork(join(import.meta.dirname, 'exports.server.ts'), [], { execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-  const queue: Array<(m: any) => void> = [];
+  // the service process answers each command in turn; an answer with `error` is a failure
+  const queue: Array<(m: unknown) => void> = [];
   proc.on('message', (m) => queue.shift()?.(m));
-  const next = () => new Promise<any>((res, rej) => queue.push((m) => (m?.error ? rej(new Error(m.error)) : res(m))));
-  const ask = (m: object) => {
-    const p = next();
+  const next = <R>() =>
+    new Promise<R>((res, rej) =>
+      queue.push((m) => {
+        const error = (m as { error?: string } | null)?.error;
+        if (error) rej(new Error(error));
+        else res(m as R);
+      }),
+    );
+  const ask = <R>(m: object) => {
+    const p = next<R>();
     proc.send(m);
     return p;
   };
+  type Seeded = { serverId: string; channelId: string };
+  type Timed = { ms: number; rssMb: number; heapMb: number; exportId: string };
   try {
     await next();
-    const small = await ask({ cmd: 'seed', n: SMALL });
-    const smallExport = await ask({ cmd: 'export', serverId: small.serverId });
-    const large = await ask({ cmd: 'seed', n: LARGE });
-    const largeExport = await ask({ cmd: 'export', serverId: large.serverId });
-    const scan = await ask({ cmd: 'bareScan', channelId: large.channelId });
-    const imported = await ask({ cmd: 'import', exportId: largeExport.exportId });
-    const bare = await ask({ cmd: 'bareInsert', n: LARGE });
+    const small = await ask<Seeded>({ cmd: 'seed', n: SMALL });
+    const smallExport = await ask<Timed>({ cmd: 'export', serverId: small.serverId });
+    const large = await ask<Seeded>({ cmd: 'seed', n: LARGE });
+    const largeExport = await ask<Timed>({ cmd: 'export', serverId: large.serverId });
+    const scan = await ask<Timed>({ cmd: 'bareScan', channelId: large.channelId });
+    const imported = await ask<Timed>({ cmd: 'import', exportId: largeExport.exportId });
+    const bare = await ask<Timed>({ cmd: 'bareInsert', n: LARGE });
     const rate = (n: number, ms: number) => n / (ms / 1000);
     const ours = rate(LARGE, largeExport.ms);
     const base = rate(LARGE, scan.ms);

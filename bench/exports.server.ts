@@ -27,10 +27,12 @@ await ctx.db
   .execute();
 const token = (await createSession(ctx.db, owner.id, { clientType: 'bench', deviceName: 'bench', ip: '' })).pair.accessToken;
 
-async function inject(method: 'GET' | 'POST', url: string, payload?: unknown) {
+type Made = { id: string; channels: Array<{ id: string; type: string }> };
+
+async function inject<T = unknown>(method: 'GET' | 'POST', url: string, payload?: unknown): Promise<T> {
   const r = await service.app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload: payload as object });
   if (r.statusCode !== 200) throw new Error(`${method} ${url}: ${r.statusCode} ${r.body}`);
-  return r.json();
+  return r.json<T>();
 }
 
 const text = 'a message of ordinary length, about as long as people write in a chat channel';
@@ -42,13 +44,13 @@ function rowsOf(channelId: string, from: number, n: number, t0: number) {
 }
 
 async function seed(n: number) {
-  const server = await inject('POST', '/api/servers', { name: `Bench ${n}`, template: 'friends' });
-  const channelId = (server.channels as Array<{ id: string; type: string }>).find((c) => c.type === 'TEXT')!.id;
+  const server = await inject<Made>('POST', '/api/servers', { name: `Bench ${n}`, template: 'friends' });
+  const channelId = server.channels.find((c) => c.type === 'TEXT')!.id;
   const t0 = Date.now() - n - 1000;
   await ctx.db.transaction().execute(async (tx) => {
     for (let i = 0; i < n; i += 500) await tx.insertInto('messages').values(rowsOf(channelId, i, Math.min(500, n - i), t0)).execute();
   });
-  return { serverId: server.id as string, channelId };
+  return { serverId: server.id, channelId };
 }
 
 /** Runs `fn` while sampling this process's memory; peak growth over the start, in MB. */
@@ -83,14 +85,14 @@ async function waitFor(table: 'server_exports' | 'server_imports', id: string) {
 
 type Cmd = { cmd: 'seed'; n: number } | { cmd: 'export'; serverId: string } | { cmd: 'bareScan'; channelId: string } | { cmd: 'import'; exportId: string } | { cmd: 'bareInsert'; n: number };
 
-process.on('message', async (m: Cmd) => {
+process.on('message', (m: Cmd) => void (async () => {
   try {
     if (m.cmd === 'seed') send(await seed(m.n));
     else if (m.cmd === 'export') {
       const r = await measured(async () => {
-        const job = await inject('POST', `/api/servers/${m.serverId}/exports`, { includeHistory: true });
+        const job = await inject<{ id: string }>('POST', `/api/servers/${m.serverId}/exports`, { includeHistory: true });
         await waitFor('server_exports', job.id);
-        return job.id as string;
+        return job.id;
       });
       send({ ms: r.ms, rssMb: r.rssMb, heapMb: r.heapMb, exportId: r.value });
     } else if (m.cmd === 'bareScan') {
@@ -122,8 +124,8 @@ process.on('message', async (m: Cmd) => {
       send({ ms: r.ms, rssMb: r.rssMb });
     } else if (m.cmd === 'bareInsert') {
       // the baseline: the same number of message rows inserted in batches in one transaction
-      const server = await inject('POST', '/api/servers', { name: 'Bare', template: 'friends' });
-      const channelId = (server.channels as Array<{ id: string; type: string }>).find((c) => c.type === 'TEXT')!.id;
+      const server = await inject<Made>('POST', '/api/servers', { name: 'Bare', template: 'friends' });
+      const channelId = server.channels.find((c) => c.type === 'TEXT')!.id;
       const r = await measured(() =>
         ctx.db.transaction().execute(async (tx) => {
           const t0 = Date.now() - m.n - 1000;
@@ -135,7 +137,7 @@ process.on('message', async (m: Cmd) => {
   } catch (err) {
     send({ error: String((err as Error).stack ?? err) });
   }
-});
+})());
 process.on('SIGTERM', () => {
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);

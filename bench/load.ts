@@ -67,7 +67,7 @@ async function startService(): Promise<Started> {
   });
   const port = await new Promise<number>((ok, no) => {
     let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
+    child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
       if (m) ok(Number(m[1]));
@@ -134,7 +134,7 @@ async function main() {
 
   // accounts
   let t0 = performance.now();
-  const users: Array<{ id: string; token: string }> = new Array(N);
+  const users = new Array<{ id: string; token: string }>(N);
   await pool([...Array(N).keys()], 16, async (i) => {
     const name = `load${run}_${i}`;
     const tokens = await api<{ accessToken: string }>(service.url, 'POST', '/api/auth/register', { username: name, email: `${name}@example.test`, password: `load-password-${run}-${i}` });

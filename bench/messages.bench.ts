@@ -65,14 +65,14 @@ function connect(port: number, token: string): Promise<Socket> {
 function poster(port: number, concurrency: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   const post = (path: string, token: string, body: unknown) =>
-    new Promise<any>((resolve, reject) => {
+    new Promise<Record<string, unknown>>((resolve, reject) => {
       const data = JSON.stringify(body);
       const req = http.request(
         { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
         (res) => {
           const parts: Buffer[] = [];
-          res.on('data', (c) => parts.push(c));
-          res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(Buffer.concat(parts).toString())) : reject(new Error(`status ${res.statusCode}`))));
+          res.on('data', (c: Buffer) => parts.push(c));
+          res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(Buffer.concat(parts).toString()) as Record<string, unknown>) : reject(new Error(`status ${res.statusCode}`))));
         },
       );
       req.on('error', reject);

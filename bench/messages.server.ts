@@ -38,19 +38,19 @@ async function makeUsers(n: number): Promise<Array<{ id: string; token: string }
   return out;
 }
 
-async function inject(method: 'GET' | 'POST', url: string, token: string, payload?: unknown) {
+async function inject<T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload?: unknown): Promise<T> {
   const r = await service.app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload: payload as object });
   if (r.statusCode !== 200) throw new Error(`${method} ${url}: ${r.statusCode} ${r.body}`);
-  return r.json();
+  return r.json<T>();
 }
 
 /** A real server whose members are `n` fresh users; its first text channel. */
 async function serverOf(n: number): Promise<{ users: Array<{ id: string; token: string }>; channelId: string }> {
   const users = await makeUsers(n);
   const [owner, ...rest] = users;
-  const server = await inject('POST', '/api/servers', owner.token, { name: 'Bench', template: 'friends' });
-  const channelId = (server.channels as Array<{ id: string; type: string }>).find((c) => c.type === 'TEXT')!.id;
-  const { code } = await inject('POST', `/api/servers/${server.id}/invites`, owner.token, {});
+  const server = await inject<{ id: string; channels: Array<{ id: string; type: string }> }>('POST', '/api/servers', owner.token, { name: 'Bench', template: 'friends' });
+  const channelId = server.channels.find((c) => c.type === 'TEXT')!.id;
+  const { code } = await inject<{ code: string }>('POST', `/api/servers/${server.id}/invites`, owner.token, {});
   for (const u of rest) await inject('POST', '/api/servers/join', u.token, { code });
   return { users, channelId };
 }
@@ -62,7 +62,7 @@ type Cmd =
   | { cmd: 'bulk'; channelId: string; authorId: string; n: number }
   | { cmd: 'history'; userId: string; channelId: string; beforeId: string; n: number };
 
-process.on('message', async (m: Cmd) => {
+process.on('message', (m: Cmd) => void (async () => {
   try {
     if (m.cmd === 'server') {
       send(await serverOf(m.n));
@@ -149,11 +149,11 @@ process.on('message', async (m: Cmd) => {
   } catch (err) {
     send({ error: (err as Error).message });
   }
-});
+})());
 
-process.on('disconnect', async () => {
+process.on('disconnect', () => void (async () => {
   await service.close();
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
-});
+})());
 send({ port });

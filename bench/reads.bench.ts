@@ -45,6 +45,9 @@ async function makeUsers(service: Service, n: number) {
   return out;
 }
 
+/** A server as its creation answers: the parts the seeding reads. */
+type Made = { id: string; channels: Array<{ id: string; type: string }> };
+
 async function inject(service: Service, method: 'GET' | 'POST', url: string, token: string, payload?: unknown) {
   const r = await service.app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload: payload as object });
   if (r.statusCode !== 200) throw new Error(`${method} ${url}: ${r.statusCode} ${r.body}`);
@@ -57,10 +60,10 @@ async function seedServers(service: Service, owner: { token: string }, member: {
   const servers: Array<{ id: string; channels: string[] }> = [];
   const now = new Date().toISOString();
   for (let s = 0; s < SERVERS; s++) {
-    const server = (await inject(service, 'POST', '/api/servers', owner.token, { name: `Reads ${s}`, template: 'friends' })).json();
+    const server = (await inject(service, 'POST', '/api/servers', owner.token, { name: `Reads ${s}`, template: 'friends' })).json<Made>();
     // joined directly: the join route's rate limit would bound the seeding, not the figure
     await ctx.db.insertInto('server_members').values({ server_id: server.id, user_id: member.id, rail_position: s, joined_at: now }).execute();
-    const have = (server.channels as Array<{ id: string; type: string }>).filter((c) => c.type === 'TEXT').map((c) => c.id);
+    const have = server.channels.filter((c) => c.type === 'TEXT').map((c) => c.id);
     const extra = Array.from({ length: CHANNELS - have.length }, (_, i) => ({ id: newId(), server_id: server.id, type: 'TEXT', name: `c${i}`, position: 100 + i, created_at: now }));
     await ctx.db.insertInto('channels').values(extra).execute();
     await ctx.db.updateTable('servers').set({ version: sql`version + 1` }).where('id', '=', server.id).execute();
@@ -122,7 +125,7 @@ async function readStates(service: Service, dataDir: string): Promise<BenchResul
       )
       .execute();
   };
-  const ours = async () => (await inject(service, 'GET', '/api/read-states', member.token)).json().states as unknown[];
+  const ours = async () => (await inject(service, 'GET', '/api/read-states', member.token)).json<{ states: unknown[] }>().states;
 
   const measure = async (rounds: number) => {
     for (let i = 0; i < 30; i++) {
@@ -169,8 +172,8 @@ async function sending(service: Service): Promise<BenchResult> {
   const { ctx } = service;
   const users = await makeUsers(service, 1000);
   const [owner, ...rest] = users;
-  const server = (await inject(service, 'POST', '/api/servers', owner.token, { name: 'Big', template: 'friends' })).json();
-  const channelId = (server.channels as Array<{ id: string; type: string }>).find((c) => c.type === 'TEXT')!.id;
+  const server = (await inject(service, 'POST', '/api/servers', owner.token, { name: 'Big', template: 'friends' })).json<Made>();
+  const channelId = server.channels.find((c) => c.type === 'TEXT')!.id;
   const now = new Date().toISOString();
   for (let i = 0; i < rest.length; i += 200) await ctx.db.insertInto('server_members').values(rest.slice(i, i + 200).map((u) => ({ server_id: server.id, user_id: u.id, joined_at: now }))).execute();
   await ctx.db.updateTable('servers').set({ version: sql`version + 1` }).where('id', '=', server.id).execute();

@@ -43,7 +43,7 @@ function start(config: Partial<Config>): Promise<Child> {
     proc.once('error', reject);
     proc.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
     // answers come back in order, one per command
-    const queue: Array<{ res: (v: any) => void; rej: (e: Error) => void }> = [];
+    const queue: Array<{ res: (v: unknown) => void; rej: (e: Error) => void }> = [];
     proc.once('message', (m: { port: number }) => {
       proc.on('message', (a: { error?: string }) => {
         const w = queue.shift();
@@ -55,7 +55,7 @@ function start(config: Partial<Config>): Promise<Child> {
         proc,
         ask: <T>(msg: unknown) =>
           new Promise<T>((res, rej) => {
-            queue.push({ res, rej });
+            queue.push({ res: (v) => res(v as T), rej });
             proc.send(msg as object);
           }),
         async stop() {

@@ -44,7 +44,7 @@ type Cmd =
   | { cmd: 'bareInsert'; channelId: string; authorId: string; n: number }
   | { cmd: 'online'; userId: string };
 
-process.on('message', async (m: Cmd) => {
+process.on('message', (m: Cmd) => void (async () => {
   try {
     if (m.cmd === 'users') send({ users: await makeUsers(m.n) });
     else if (m.cmd === 'channel') send({ channelId: rooms.create('channel', Object.fromEntries(m.userIds.map((id) => [id, { view: true }]))) });
@@ -68,10 +68,10 @@ process.on('message', async (m: Cmd) => {
   } catch (err) {
     send({ error: String((err as Error)?.message ?? err) });
   }
-});
+})());
 
 process.on('disconnect', () => {
-  service.close().finally(() => {
+  void service.close().finally(() => {
     if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });

@@ -167,14 +167,14 @@ export async function run(): Promise<BenchResult[]> {
       .values({ id: userId, username: 'bench_search', username_lower: 'bench_search', tag_number: '001', email: 'bs@example.test', email_lower: 'bs@example.test', password_hash: '-', display_name: 'Bench', created_at: now, updated_at: now })
       .execute();
     const { pair } = await createSession(ctx.db, userId, { clientType: 'bench', deviceName: 'bench', ip: '' });
-    const call = async (method: 'GET' | 'POST', url: string, payload?: object) => {
+    const call = async <T>(method: 'GET' | 'POST', url: string, payload?: object) => {
       const r = await service.app.inject({ method, url, headers: { authorization: `Bearer ${pair.accessToken}` }, payload });
       if (r.statusCode !== 200) throw new Error(`${method} ${url}: ${r.statusCode} ${r.body}`);
-      return r.json();
+      return r.json<T>();
     };
-    const server = await call('POST', '/api/servers', { name: 'Bench', template: 'friends' });
-    const channels: string[] = server.channels.filter((c: { type: string }) => c.type === 'TEXT').map((c: { id: string }) => c.id);
-    while (channels.length < CHANNELS) channels.push((await call('POST', `/api/servers/${server.id}/channels`, { name: `c${channels.length}`, type: 'TEXT' })).id);
+    const server = await call<{ id: string; channels: Array<{ id: string; type: string }> }>('POST', '/api/servers', { name: 'Bench', template: 'friends' });
+    const channels = server.channels.filter((c) => c.type === 'TEXT').map((c) => c.id);
+    while (channels.length < CHANNELS) channels.push((await call<{ id: string }>('POST', `/api/servers/${server.id}/channels`, { name: `c${channels.length}`, type: 'TEXT' })).id);
 
     // the rows, written with the index triggers in place as the service writes them
     const raw = new SQLite(join(dataDir, 'quorvel.db'));

@@ -123,7 +123,7 @@ async function phase<T>(name: string, fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (err) {
-    throw new Error(`${name}: ${(err as Error).message}`);
+    throw new Error(`${name}: ${(err as Error).message}`, { cause: err });
   }
 }
 

@@ -197,9 +197,9 @@ async function bareMesh(members: Member[]): Promise<void> {
   for (const m of members) await m.page.evaluate(BARE_MESH);
   for (let i = 0; i < members.length; i++) {
     for (let j = i + 1; j < members.length; j++) {
-      const offer = (await members[i].page.evaluate('globalThis.__bareOffer()')) as { id: number; sdp: string };
-      const answer = (await members[j].page.evaluate((sdp) => (globalThis as unknown as { __bareAnswer(s: string): Promise<string> }).__bareAnswer(sdp), offer.sdp)) as string;
-      await members[i].page.evaluate(([id, sdp]) => (globalThis as unknown as { __bareAccept(i: number, s: string): Promise<void> }).__bareAccept(id as number, sdp as string), [offer.id, answer] as const);
+      const offer = await members[i].page.evaluate<{ id: number; sdp: string }>('globalThis.__bareOffer()');
+      const answer = await members[j].page.evaluate((sdp) => (globalThis as unknown as { __bareAnswer(s: string): Promise<string> }).__bareAnswer(sdp), offer.sdp);
+      await members[i].page.evaluate(([id, sdp]) => (globalThis as unknown as { __bareAccept(i: number, s: string): Promise<void> }).__bareAccept(id, sdp), [offer.id, answer] as const);
     }
   }
 }

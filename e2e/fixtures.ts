@@ -13,7 +13,7 @@ export { newUser, registerUser, watchPageErrors, type User };
 
 export interface Fixtures {
   /** Registers a user through the REST interface. */
-  seedUser(user?: User): Promise<User>;
+  seedUser: (user?: User) => Promise<User>;
   /** Fails the test on script errors and policy violations in the page. */
   pageErrors: void;
   /** The same for the journey's other pages: what their watchers collect here fails the test at its end. */
@@ -22,6 +22,8 @@ export interface Fixtures {
 
 export const test = base.extend<Fixtures, { service: RunningService }>({
   service: [
+    // Playwright reads a fixture's dependencies from this pattern: an empty one says there are none
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const service = await startService();
       await use(service);

@@ -65,7 +65,7 @@ async function walkNavigation(page: Page, nav: ReturnType<Page['getByRole']>, wh
   }
 }
 
-test('a new user sees only English on the sign-in, main, settings and server screens', async ({ page, service }) => {
+test('a new user sees only English on the sign-in, main, settings and server screens', async ({ page }) => {
   test.setTimeout(120_000);
   const user = newUser();
   await openApp(page);

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { bothInChannel, expect, test, useOwnService } from './fixtures';
 import { tinyPng } from './support/rest';
-import { channelView, openChannel } from './support/screens';
+import { channelView } from './support/screens';
 import { lines, postMessages, serverOfTwo } from './support/seed';
 
 // a service of this file's own: sending unthrottled for the seeded history, and the preview

@@ -90,7 +90,7 @@ function sendAs(rest: Rest, channelId: string) {
 test('a role given and taken in one browser shows and hides a channel and a control in the other', async ({ browser, seedUser, service }) => {
   const [ownerUser, memberUser] = [await seedUser(), await seedUser()];
   const [owner, member] = [await restAs(service, ownerUser), await restAs(service, memberUser)];
-  const s = await seedSharedServer(owner, member, 'Harbour', 'secret');
+  await seedSharedServer(owner, member, 'Harbour', 'secret');
   const ownerPage = await signedInPage(browser, ownerUser);
   const memberPage = await signedInPage(browser, memberUser);
   await openServer(ownerPage, 'Harbour');

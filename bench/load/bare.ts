@@ -7,7 +7,8 @@ import http from 'node:http';
 import { Server } from 'socket.io';
 
 const httpServer = http.createServer();
-const io = new Server(httpServer, { transports: ['websocket'], serveClient: false });
+// socket.data holds the signed-in user's id
+const io = new Server<Record<string, never>, Record<string, never>, Record<string, never>, { userId: string }>(httpServer, { transports: ['websocket'], serveClient: false });
 
 let membersOfChannel = new Map<string, string[]>();
 let serversOfUser = new Map<string, string[]>();
@@ -25,7 +26,7 @@ io.use((socket, next) => {
 });
 
 io.on('connection', (socket) => {
-  const me = socket.data.userId as string;
+  const me = socket.data.userId;
   void socket.join(`user:${me}`);
   socket.on('send', (p: { channelId: string; content: string }, ack?: (a: unknown) => void) => {
     const members = membersOfChannel.get(p.channelId) ?? [];

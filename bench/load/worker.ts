@@ -156,7 +156,7 @@ function report(): WorkerReport {
 let sockets: Array<{ u: WorkerUser; ours: Socket; bare: Socket }> = [];
 let start: WorkerStart;
 
-process.on('message', async (m: { cmd: 'start'; start: WorkerStart } | { cmd: 'go'; phase: Phase } | { cmd: 'stop' }) => {
+process.on('message', (m: { cmd: 'start'; start: WorkerStart } | { cmd: 'go'; phase: Phase } | { cmd: 'stop' }) => void (async () => {
   if (m.cmd === 'start') {
     start = m.start;
     const t0 = performance.now();
@@ -189,4 +189,4 @@ process.on('message', async (m: { cmd: 'start'; start: WorkerStart } | { cmd: 'g
     }
     process.exit(0);
   }
-});
+})());

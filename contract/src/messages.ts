@@ -50,7 +50,7 @@ export interface Message {
   content: string;
   createdAt: Instant;
   /** '' when never edited. */
-  editedAt: Instant | '';
+  editedAt: Instant;
   attachments: Attachment[];
   /** Custom emoji and stickers the content refers to and that still exist, by id. */
   emoji: Record<Id, EmojiRef>;
@@ -132,7 +132,7 @@ export function isStandardEmoji(s: string): boolean {
     return new RegExp('^\\p{RGI_Emoji}$', 'v').test(s);
   } catch {
     // engines without the v flag: one pictographic run with its joiners and selectors
-    return /^(\p{Extended_Pictographic}|\p{Regional_Indicator}|[#*0-9]\uFE0F?\u20E3)[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\u200D\uFE0F]*$/u.test(s);
+    return /^(\p{Extended_Pictographic}|\p{Regional_Indicator}|[#*0-9]\uFE0F?\u20E3)(?:[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\uFE0F]|\u200D)*$/u.test(s);
   }
 }
 

@@ -11,9 +11,9 @@ export interface ReadState {
   /** null for a direct conversation. */
   serverId: Id | null;
   /** '' when never read. */
-  lastReadId: Id | '';
+  lastReadId: Id;
   /** '' when the container holds no message. */
-  lastMessageId: Id | '';
+  lastMessageId: Id;
   unread: boolean;
   /** Unread messages that mention the caller. */
   mentions: number;
@@ -26,14 +26,16 @@ export interface ReadStatesAnswer {
 
 /** PUT /read-states/{containerId}. `unread: true` lets the marker move back (mark unread). */
 export interface ReadMarkBody {
-  lastReadId: Id | '';
+  /** '' marks nothing read. */
+  lastReadId: Id;
   unread?: boolean;
 }
 
 /** Realtime `read.update`, sent only to the sockets of the user whose state changed. */
 export interface ReadUpdate {
   containerId: Id;
-  lastReadId: Id | '';
+  /** '' when nothing is read. */
+  lastReadId: Id;
   unread: boolean;
   mentions: number;
 }
@@ -50,7 +52,7 @@ export const NOTIFY_LEVELS = ['ALL', 'MENTIONS', 'NONE'] as const;
 export type NotifyLevel = (typeof NOTIFY_LEVELS)[number];
 export type ChannelNotifyLevel = NotifyLevel | 'INHERIT';
 /** An instant, 'forever', or '' when not muted. */
-export type MutedUntil = Instant | 'forever' | '';
+export type MutedUntil = Instant;
 
 /** Servers with more members than this notify only on mentions unless the user chose otherwise. */
 export const BIG_SERVER_MEMBERS = 100;

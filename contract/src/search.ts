@@ -49,7 +49,8 @@ export interface SearchQuery {
 /** Where a found message lives, for showing the result. */
 export interface SearchPlace {
   kind: 'channel' | 'dm';
-  serverId: Id | '';
+  /** '' for a direct conversation. */
+  serverId: Id;
   serverName: string;
   channelName: string;
   /** The other member of a direct conversation. */
@@ -293,7 +294,7 @@ export function readableText(
   let text = '';
   let at = 0;
   for (const m of content.matchAll(READ_TOKEN)) {
-    const start = m.index!;
+    const start = m.index;
     text += content.slice(at, start);
     const shown = m[1]
       ? `@${name(m[1]) || unknown.user}`

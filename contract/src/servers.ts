@@ -188,7 +188,7 @@ export interface Server extends ServerSummary {
   /** Channels and categories the caller may see, in the service's order. */
   channels: Channel[];
   /** End of the caller's own timeout in force; '' for none. */
-  timeoutUntil?: Instant | '';
+  timeoutUntil?: Instant;
 }
 
 export interface Role {
@@ -214,7 +214,7 @@ export interface ServerMember {
   serverAvatarUrl: string | null;
   joinedAt: Instant;
   /** End of a timeout in force; '' for none. Shown to the member and to those who may time out. */
-  timeoutUntil: Instant | '';
+  timeoutUntil: Instant;
 }
 
 /**

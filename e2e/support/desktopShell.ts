@@ -22,10 +22,8 @@ interface ShellInPage extends DesktopShellState {
 type Listener<T> = (v: T) => void;
 
 declare global {
-  // eslint-disable-next-line no-var
   var qvDesktopShell: ShellInPage | undefined;
   /** The client's test hook: operations put here replace the web bridge's own. */
-  // eslint-disable-next-line no-var
   var quorvelHostPatch: Record<string, unknown> | undefined;
 }
 

@@ -52,17 +52,17 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       out += chunk.toString();
       const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
       if (m) {
-        child.stdout!.off('data', onData);
+        child.stdout.off('data', onData);
         ok(Number(m[1]));
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     child.once('exit', (code) => fail(new Error(`service exited (${code}) before listening:\n${out}`)));
   });
-  child.stdout!.resume();
-  child.stderr!.resume();
-  if (process.env.E2E_SERVICE_LOG) child.stderr!.on('data', (c: Buffer) => process.stderr.write(c));
+  child.stdout.resume();
+  child.stderr.resume();
+  if (process.env.E2E_SERVICE_LOG) child.stderr.on('data', (c: Buffer) => process.stderr.write(c));
   const url = `http://127.0.0.1:${port}`;
   return {
     url,
@@ -70,7 +70,7 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
     dataDir,
     outbox() {
       const dir = join(dataDir, 'outbox');
-      let names: string[] = [];
+      let names: string[];
       try {
         names = readdirSync(dir).filter((n) => n.endsWith('.json')).sort();
       } catch {

@@ -86,15 +86,15 @@ export async function startTurn(secret: string): Promise<RunningTurn> {
     const onData = (c: Buffer) => {
       out += c.toString();
       if (/Total (UDP|General) servers|IPv4\. UDP listener opened/i.test(out)) {
-        child.stdout!.off('data', onData);
+        child.stdout.off('data', onData);
         ok();
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
     child.once('exit', (code) => fail(new Error(`turnserver exited (${code}):\n${out}`)));
   });
-  child.stdout!.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
-  child.stderr!.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
+  child.stdout.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
+  child.stderr.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
   return { port, url: `turn:127.0.0.1:${port}?transport=udp`, stop: () => stopProcess(child, 3000), log: () => out };
 }

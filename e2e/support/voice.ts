@@ -92,7 +92,7 @@ export async function framesDecoded(page: Page): Promise<number> {
 /** Frames a shown video element has presented, so the tile really plays. */
 export async function videoFrames(page: Page, selector: string): Promise<number> {
   return page.evaluate((sel) => {
-    const v = document.querySelector(sel) as HTMLVideoElement | null;
+    const v = document.querySelector<HTMLVideoElement>(sel);
     return v ? v.getVideoPlaybackQuality().totalVideoFrames : 0;
   }, selector);
 }

@@ -36,7 +36,7 @@ export function longDate(iso: string): string {
 
 export interface AccountPageProps {
   me: Me;
-  onLogout(): Promise<void>;
+  onLogout: () => Promise<void>;
 }
 
 export function AccountPage({ me, onLogout }: AccountPageProps) {
@@ -127,7 +127,7 @@ export function AccountPage({ me, onLogout }: AccountPageProps) {
 
       {c && (
         <Modal title={t(c.title)} onClose={close}>
-          <form className="acc-form" onSubmit={confirm}>
+          <form className="acc-form" onSubmit={(e) => void confirm(e)}>
             <p>{t(c.text)}</p>
             <label className="acc-field">
               <span>{t('Parola')}</span>

@@ -18,7 +18,7 @@ export function tokenOf(text: string): string {
   return m ? m[1] : /^[A-Za-z0-9_-]{16,64}$/.test(s) ? s : '';
 }
 
-export function AppealLink({ initial, onBack }: { initial: string; onBack(): void }) {
+export function AppealLink({ initial, onBack }: { initial: string; onBack: () => void }) {
   useLang();
   const [typed, setTyped] = useState(initial);
   const token = tokenOf(typed);

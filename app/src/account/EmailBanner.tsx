@@ -7,7 +7,7 @@ import { useToast } from '../layout/toasts';
 import { errorText } from '../client/errors';
 import './pages.css';
 
-export function EmailBanner({ me, onEnterCode }: { me: Me; onEnterCode(): void }) {
+export function EmailBanner({ me, onEnterCode }: { me: Me; onEnterCode: () => void }) {
   useLang();
   const toast = useToast();
   const [busy, setBusy] = useState(false);

@@ -26,7 +26,7 @@ export function EmailConfirm() {
     });
 
   return (
-    <form className="acc-inline" onSubmit={confirm}>
+    <form className="acc-inline" onSubmit={(e) => void confirm(e)}>
       <label className="acc-field">
         <span>{t('Cod de confirmare')}</span>
         <input className="qv-input" autoComplete="one-time-code" spellCheck={false} value={code} onChange={(e) => setCode(e.target.value)} />

@@ -14,6 +14,9 @@ export function MyDataPanel() {
   const toast = useToast();
   const [latest, setLatest] = useState<DataExportRecord | null>(null);
   const [busy, setBusy] = useState(false);
+  // the effect follows the export's id and state, not each new record object
+  const latestId = latest?.id;
+  const latestState = latest?.state;
 
   useEffect(() => {
     let live = true;
@@ -24,16 +27,16 @@ export function MyDataPanel() {
           if (!live) return;
           setLatest(r.export);
           // while it is being prepared, look again now and then
-          if (r.export?.state === 'PENDING') timer = setTimeout(load, POLL_MS);
+          if (r.export?.state === 'PENDING') timer = setTimeout(() => void load(), POLL_MS);
         },
         () => undefined,
       );
-    if (!latest || latest.state === 'PENDING') void load();
+    if (!latestId || latestState === 'PENDING') void load();
     return () => {
       live = false;
       clearTimeout(timer);
     };
-  }, [latest?.id, latest?.state]);
+  }, [latestId, latestState]);
 
   async function request() {
     setBusy(true);

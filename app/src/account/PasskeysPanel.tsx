@@ -87,7 +87,7 @@ export function PasskeysPanel() {
                 <Icon name="key" size={16} />
               </span>
               {renaming?.id === p.id ? (
-                <form className="acc-inline acc-row-text" onSubmit={rename}>
+                <form className="acc-inline acc-row-text" onSubmit={(e) => void rename(e)}>
                   <input
                     className="qv-input"
                     aria-label={t('Numele cheii')}
@@ -118,7 +118,7 @@ export function PasskeysPanel() {
         </ul>
       )}
       {supported ? (
-        <form className="acc-inline" onSubmit={add}>
+        <form className="acc-inline" onSubmit={(e) => void add(e)}>
           <label className="acc-field">
             <span>{t('Numele cheii')}</span>
             <input className="qv-input" maxLength={64} placeholder={t('de ex. Laptopul meu')} value={name} onChange={(e) => setName(e.target.value)} />

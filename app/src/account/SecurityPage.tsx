@@ -70,7 +70,7 @@ export function SecurityPage({ me }: { me: Me }) {
       <section className="acc-panel" aria-labelledby="acc-pw-title">
         <h3 id="acc-pw-title">{t('Schimbă parola')}</h3>
         <p className="acc-muted">{t('După schimbare, celelalte dispozitive vor fi deconectate.')}</p>
-        <form className="acc-form" onSubmit={submit}>
+        <form className="acc-form" onSubmit={(e) => void submit(e)}>
           <label className="acc-field">
             <span>{t('Parola curentă')}</span>
             <input className="qv-input" type="password" autoComplete="current-password" required value={current} onChange={(e) => setCurrent(e.target.value)} />

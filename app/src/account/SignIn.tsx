@@ -352,7 +352,7 @@ export function SignIn({ onDone, notice: initialNotice = '' }: { onDone: () => P
   return (
     <div className="qv-auth">
       {/* built afresh per state so the focus moves to its first field */}
-      <form key={state} className="qv-auth-card" onSubmit={submit} noValidate aria-labelledby="qv-auth-title">
+      <form key={state} className="qv-auth-card" onSubmit={(e) => void submit(e)} noValidate aria-labelledby="qv-auth-title">
         {invited ? <InvitePreviewCard preview={invited} /> : <img className="qv-auth-logo" src={logo} alt="" width={44} height={44} />}
         <h1 id="qv-auth-title">{t(texts.title)}</h1>
         <p className="qv-auth-subtitle">{invited && (state === 'register' || state === 'login') ? t('Intră în cont sau creează unul ca să te alături serverului.') : t(texts.subtitle)}</p>
@@ -413,7 +413,7 @@ interface FieldProps {
   id: string;
   label: string;
   value: string;
-  onChange(value: string): void;
+  onChange: (value: string) => void;
   type?: string;
   autoFocus?: boolean;
   autoComplete?: string;

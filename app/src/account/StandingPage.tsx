@@ -54,8 +54,8 @@ const post = (path: string, text: string) => apiPost<AppealRecord>(path, { text 
 
 export interface SanctionCardProps {
   s: StandingSanction;
-  send(text: string): Promise<AppealRecord>;
-  onSent(a: AppealRecord): void;
+  send: (text: string) => Promise<AppealRecord>;
+  onSent: (a: AppealRecord) => void;
 }
 
 export function SanctionCard({ s, send, onSent }: SanctionCardProps) {
@@ -138,7 +138,7 @@ export function SanctionCard({ s, send, onSent }: SanctionCardProps) {
         </div>
       )}
       {s.canAppeal && open && (
-        <form className="acc-form" onSubmit={submit}>
+        <form className="acc-form" onSubmit={(e) => void submit(e)}>
           <label className="acc-field">
             <span>{t('De ce ar trebui revizuită sancțiunea? (20–2.000 de caractere)')}</span>
             <textarea className="qv-input acc-appeal-text" maxLength={APPEAL_LIMITS.text.max} value={text} autoFocus onChange={(e) => setText(e.target.value)} />

@@ -17,7 +17,7 @@ export function recoveryFile(codes: readonly string[]): string {
   return ['Quorvel', t('Coduri de recuperare (fiecare merge o singură dată):'), '', ...codes, ''].join('\n');
 }
 
-function RecoveryCodes({ codes, onDone }: { codes: string[]; onDone(): void }) {
+function RecoveryCodes({ codes, onDone }: { codes: string[]; onDone: () => void }) {
   const toast = useToast();
   const copy = async () => {
     try {
@@ -123,7 +123,7 @@ export function TwoStepPanel({ me }: { me: Me }) {
           </div>
         </>
       ) : setup ? (
-        <form className="acc-form" onSubmit={confirm}>
+        <form className="acc-form" onSubmit={(e) => void confirm(e)}>
           <p>{t('Scanează codul QR cu aplicația de autentificare sau introdu cheia de mai jos.')}</p>
           <QrCode text={setup.otpauthUri} label={t('Cod QR pentru aplicația de autentificare')} />
           <p>
@@ -154,7 +154,7 @@ export function TwoStepPanel({ me }: { me: Me }) {
 
       {dialog && (
         <Modal title={dialog === 'regenerate' ? t('Coduri de recuperare noi') : t('Dezactivezi verificarea în doi pași?')} onClose={closeDialog}>
-          <form className="acc-form" onSubmit={submitDialog}>
+          <form className="acc-form" onSubmit={(e) => void submitDialog(e)}>
             <p>{dialog === 'regenerate' ? t('Codurile vechi nu vor mai funcționa.') : t('Confirmă cu parola și cu un cod din aplicație sau un cod de recuperare.')}</p>
             {dialog === 'disable' && (
               <label className="acc-field">

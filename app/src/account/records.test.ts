@@ -11,7 +11,7 @@ describe('sign-in history wording', () => {
     [{ success: false, reason: 'REGISTER' }, '<Încercare eșuată>'],
     [{ success: false, reason: 'BAD_PASSWORD' }, '<Încercare eșuată>'],
   ])('%j is titled %s', (e, title) => {
-    expect(historyTitle(e as never, tr)).toBe(title);
+    expect(historyTitle(e, tr)).toBe(title);
   });
 
   it('an entry without an address shows a dash', () => {

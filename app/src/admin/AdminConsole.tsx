@@ -37,14 +37,14 @@ export interface AdminConsoleProps {
   access: AdminAccess;
   /** The signed-in user (the console works from the access record; accepted for callers that pass it). */
   me?: Me;
-  onClose(): void;
+  onClose: () => void;
 }
 
 export function AdminConsole({ access, onClose }: AdminConsoleProps) {
   const can = useMemo(() => canOf(access), [access]);
   const sections = useMemo(() => visibleSections(can), [can]);
   const [selected, setSelected] = useState<SectionId>(() => firstSection(can));
-  const [pending, setPending] = useState<{ id: number; options: AskOptions; done(a: AskAnswer | null): void } | null>(null);
+  const [pending, setPending] = useState<{ id: number; options: AskOptions; done: (a: AskAnswer | null) => void } | null>(null);
   const asked = useRef(0);
   const pendingRef = useRef(pending);
   pendingRef.current = pending;
@@ -108,7 +108,7 @@ export function AdminConsole({ access, onClose }: AdminConsoleProps) {
 }
 
 /** The confirmation: fresh fields on every question. */
-function ConfirmDialog({ options, needsTotp, onDone }: { options: AskOptions; needsTotp: boolean; onDone(a: AskAnswer | null): void }) {
+function ConfirmDialog({ options, needsTotp, onDone }: { options: AskOptions; needsTotp: boolean; onDone: (a: AskAnswer | null) => void }) {
   const [reason, setReason] = useState('');
   const [code, setCode] = useState('');
   const [agreed, setAgreed] = useState(false);

@@ -113,7 +113,7 @@ export function AppealsTab({ can, access }: Pick<SectionProps, 'can' | 'access'>
   );
 }
 
-function DecisionDialog({ appeal, needsTotp, onClose, onDone }: { appeal: AdminAppealRow; needsTotp: boolean; onClose(): void; onDone(): void }) {
+function DecisionDialog({ appeal, needsTotp, onClose, onDone }: { appeal: AdminAppealRow; needsTotp: boolean; onClose: () => void; onDone: () => void }) {
   const box = useDialog<HTMLFormElement>(onClose);
   const [decision, setDecision] = useState<AppealDecision>('UPHOLD');
   const [until, setUntil] = useState('');
@@ -141,7 +141,7 @@ function DecisionDialog({ appeal, needsTotp, onClose, onDone }: { appeal: AdminA
 
   return createPortal(
     <div className="adm-overlay" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <form ref={box} className="adm-dialog adm-form" role="dialog" aria-modal="true" aria-label={t('Decizie contestație')} onSubmit={submit}>
+      <form ref={box} className="adm-dialog adm-form" role="dialog" aria-modal="true" aria-label={t('Decizie contestație')} onSubmit={(e) => void submit(e)}>
         <header className="adm-dialog-head">
           <h3>{t('Decizie contestație · {name}', { name: appeal.user })}</h3>
         </header>

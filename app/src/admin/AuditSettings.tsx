@@ -166,7 +166,7 @@ export function SettingsSection({ can, ask }: SectionProps) {
                 step={1}
                 aria-invalid={invalid.has(key)}
                 disabled={!manage}
-                value={typeof working[key] === 'string' ? (working[key] as string) : ''}
+                value={typeof working[key] === 'string' ? (working[key]) : ''}
                 onChange={(e) => setWorking({ ...working, [key]: e.target.value })}
               />
             </label>

@@ -185,7 +185,7 @@ const FROM_REPORT: ReadonlyArray<{ label: string; keys: StaffPermission[]; body:
   { label: 'Restricționează mesajele 24 h', keys: ['users.restrict'], body: () => ({ kind: 'RESTRICT', scope: 'MESSAGES', until: new Date(Date.now() + 86_400_000).toISOString() }) },
 ];
 
-function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: string; canChat: boolean; can: SectionProps['can']; ask: SectionProps['ask']; onClose(): void }) {
+function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: string; canChat: boolean; can: SectionProps['can']; ask: SectionProps['ask']; onClose: () => void }) {
   const base = `/reports/${encodeURIComponent(reportId)}`;
   const [sanctionNote, setSanctionNote] = useState('');
   const report = useAdminLoad<AdminReportRecord>(base, []);
@@ -253,7 +253,7 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
                     key={x.label}
                     type="button"
                     className="qv-btn qv-btn-ghost adm-small"
-                    onClick={async () => {
+                    onClick={() => void (async () => {
                       const answer = await ask({ title: t(x.label), reason: true });
                       if (!answer) return;
                       try {
@@ -262,7 +262,7 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
                       } catch (err) {
                         setSanctionNote(errorText(err));
                       }
-                    }}
+                    })()}
                   >
                     {t(x.label)}
                   </button>

@@ -1,6 +1,6 @@
 /** The two read-only sections: the platform overview and the security overview. */
 import type { DashboardAnswer, SecurityAnswer } from '@quorvel/contract';
-import { Card, ErrorBox, Loading, useAdminLoad, type SectionProps } from './kit';
+import { Card, ErrorBox, Loading, useAdminLoad } from './kit';
 import { dateTime } from './rules';
 import { t } from '../i18n';
 import { auditActionText } from './auditActions';
@@ -20,7 +20,7 @@ const DASH_CARDS: ReadonlyArray<{ label: string; field: Exclude<keyof DashboardA
   { label: 'Sesizări deschise', field: 'openReports' },
 ];
 
-export function DashboardSection(_: SectionProps) {
+export function DashboardSection() {
   const dash = useAdminLoad<DashboardAnswer>('/dashboard', ['users', 'sanctions', 'servers', 'reports', 'audit']);
   return (
     <section className="adm-section">
@@ -55,7 +55,7 @@ export function DashboardSection(_: SectionProps) {
   );
 }
 
-export function SecuritySection(_: SectionProps) {
+export function SecuritySection() {
   const sec = useAdminLoad<SecurityAnswer>('/security', ['users']);
   return (
     <section className="adm-section">

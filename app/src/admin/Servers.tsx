@@ -27,7 +27,7 @@ export function ServersSection(props: SectionProps) {
   return <ServerList place={place} setPlace={setPlace} onOpen={setOpenId} />;
 }
 
-function ServerList({ place, setPlace, onOpen }: { place: ListPlace; setPlace(f: (p: ListPlace) => ListPlace): void; onOpen(id: string): void }) {
+function ServerList({ place, setPlace, onOpen }: { place: ListPlace; setPlace: (f: (p: ListPlace) => ListPlace) => void; onOpen: (id: string) => void }) {
   const list = useAdminLoad<Paged<AdminServerRow>>(`/servers${query({ q: place.q, page: place.page, state: place.state })}`, ['servers']);
   return (
     <section className="adm-section">
@@ -73,7 +73,7 @@ function ServerList({ place, setPlace, onOpen }: { place: ListPlace; setPlace(f:
 }
 
 /** A server's name, which opens it without the row's own click firing too, over its ID. */
-function ServerCell({ server, onOpen }: { server: AdminServerRow; onOpen(id: string): void }) {
+function ServerCell({ server, onOpen }: { server: AdminServerRow; onOpen: (id: string) => void }) {
   return (
     <td>
       <button type="button" className="adm-link" onClick={(e) => (e.stopPropagation(), onOpen(server.id))}>
@@ -97,7 +97,7 @@ const STATE_ACTIONS: ReadonlyArray<{ id: 'restrict' | 'disable' | 'restore'; lab
   { id: 'restore', label: 'Restaurează', state: null, ask: { title: 'Restaurează serverul' } },
 ];
 
-function ServerDetail({ can, ask, serverId, onBack }: SectionProps & { serverId: string; onBack(): void }) {
+function ServerDetail({ can, ask, serverId, onBack }: SectionProps & { serverId: string; onBack: () => void }) {
   const rec = useAdminLoad<AdminServerRecord>(`/servers/${encodeURIComponent(serverId)}`, ['servers']);
   const [actionError, setActionError] = useState('');
   if (!rec.data) {
@@ -157,7 +157,7 @@ function ServerDetail({ can, ask, serverId, onBack }: SectionProps & { serverId:
 }
 
 /** One titled, headless table of a server's records, a row a record; the `mono` column is set in the monospace face. */
-function DetailTable<R extends { id: string }>({ title, rows, cells, mono }: { title: string; rows: readonly R[]; cells(row: R): ReactNode[]; mono?: number }) {
+function DetailTable<R extends { id: string }>({ title, rows, cells, mono }: { title: string; rows: readonly R[]; cells: (row: R) => ReactNode[]; mono?: number }) {
   return (
     <>
       <h3>{title}</h3>

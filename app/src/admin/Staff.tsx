@@ -178,8 +178,8 @@ function PermissionEditor(props: {
   canEdit: boolean;
   owner: boolean;
   held: readonly StaffPermission[];
-  onBack(): void;
-  onSaved(): void;
+  onBack: () => void;
+  onSaved: () => void;
 }) {
   const { role, catalog, canEdit, owner, held, onBack, onSaved } = props;
   // the copy is taken once: a reload of the list while editing does not touch it

@@ -46,7 +46,7 @@ export function UsersSection(props: SectionProps) {
   return <UserList {...props} place={place} setPlace={setPlace} onOpen={setOpenId} />;
 }
 
-function UserList({ can, place, setPlace, onOpen }: SectionProps & { place: ListPlace; setPlace(f: (p: ListPlace) => ListPlace): void; onOpen(id: string): void }) {
+function UserList({ can, place, setPlace, onOpen }: SectionProps & { place: ListPlace; setPlace: (f: (p: ListPlace) => ListPlace) => void; onOpen: (id: string) => void }) {
   const path = `/users${query({ q: place.q, status: place.status, page: place.page, limit: ADMIN_PAGE_SIZE })}`;
   const list = useAdminLoad<Paged<AdminUserRow>>(path, ['users', 'staff']);
   const rows = list.data?.rows ?? [];
@@ -114,7 +114,7 @@ interface FormState {
   until: string;
 }
 
-function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: string; onBack(): void }) {
+function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: string; onBack: () => void }) {
   const base = `/users/${encodeURIComponent(userId)}`;
   const user = useAdminLoad<AdminUserRecord>(base, ['users', 'staff', 'badges']);
   const sanctions = useAdminLoad<SanctionRecord[]>(can('users.sanctions.view', 'mod.history.view') ? `${base}/sanctions` : null, ['sanctions']);
@@ -396,7 +396,7 @@ function LoginTable({ path }: { path: string }) {
 
 // ---- view as the user -----------------------------------------------------------------
 
-function ViewAsDialog({ userId, name, onClose }: { userId: string; name: string; onClose(): void }) {
+function ViewAsDialog({ userId, name, onClose }: { userId: string; name: string; onClose: () => void }) {
   const base = `/users/${encodeURIComponent(userId)}/view`;
   const [servers, setServers] = useState<Array<{ id: string; name: string }>>([]);
   const [channels, setChannels] = useState<Array<{ id: string; name: string }>>([]);
@@ -426,7 +426,6 @@ function ViewAsDialog({ userId, name, onClose }: { userId: string; name: string;
 
   useEffect(() => {
     void load(`${base}/servers`, setServers, []);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [base]);
 
   const pickServer = (id: string) => {

@@ -15,7 +15,7 @@ export function useConsoleAccess(): AdminAccess | null {
 
   const load = useCallback(async () => {
     const mine = ++seq.current;
-    let next: AdminAccess | null = null;
+    let next: AdminAccess | null;
     try {
       const r = await get<AdminAccess>('/admin/me');
       next = r && r.access === true ? { ...r, perms: Array.isArray(r.perms) ? r.perms : [] } : null;

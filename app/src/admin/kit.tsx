@@ -122,14 +122,14 @@ export function useDelayed(text: string, apply: (text: string) => void, ms = 300
   }, [text, ms]);
 }
 
-export function SearchBox({ placeholder, initial = '', onApply }: { placeholder: string; initial?: string; onApply(text: string): void }) {
+export function SearchBox({ placeholder, initial = '', onApply }: { placeholder: string; initial?: string; onApply: (text: string) => void }) {
   const [text, setText] = useState(initial);
   useDelayed(text, onApply);
   return <input className="qv-input adm-search" type="search" aria-label={placeholder} placeholder={placeholder} value={text} maxLength={100} onChange={(e) => setText(e.target.value)} />;
 }
 
 /** A list filter: one of a fixed set of values, the empty value meaning all. */
-export function FilterSelect({ label, value, options, onChange }: { label: string; value: string; options: ReadonlyArray<{ value: string; label: string }>; onChange(value: string): void }) {
+export function FilterSelect({ label, value, options, onChange }: { label: string; value: string; options: ReadonlyArray<{ value: string; label: string }>; onChange: (value: string) => void }) {
   return (
     <select className="qv-input adm-select" aria-label={label} value={value} onChange={(e) => onChange(e.target.value)}>
       {options.map((f) => (
@@ -174,7 +174,7 @@ export function Loading() {
 }
 
 /** A detail page whose record has not come: loading, or the failure with the way back. */
-export function DetailPending({ error, onBack }: { error: string | null | undefined; onBack(): void }) {
+export function DetailPending({ error, onBack }: { error: string | null | undefined; onBack: () => void }) {
   return (
     <section className="adm-section">
       {error ? (
@@ -191,7 +191,7 @@ export function DetailPending({ error, onBack }: { error: string | null | undefi
   );
 }
 
-export function Pager({ page, total, limit, onPage }: { page: number; total: number; limit: number; onPage(page: number): void }) {
+export function Pager({ page, total, limit, onPage }: { page: number; total: number; limit: number; onPage: (page: number) => void }) {
   const pages = pageCount(total, limit);
   return (
     <div className="adm-pager">

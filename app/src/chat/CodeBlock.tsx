@@ -45,7 +45,7 @@ function draw(nodes: HastNode[], key = ''): ReactNode[] {
 export function highlight(code: string, lang: string): ReactNode[] {
   if (!lang || !lowlight.registered(lang)) return [code];
   try {
-    return draw(lowlight.highlight(lang, code).children as HastNode[]);
+    return draw(lowlight.highlight(lang, code).children);
   } catch {
     return [code];
   }

@@ -32,7 +32,7 @@ export interface ComposerProps {
   text: string;
   onText(text: string): void;
   onEnter(): void;
-  onSend(): void;
+  onSend: () => void;
   sending: boolean;
   error: string;
   progress: number | null;
@@ -41,7 +41,7 @@ export interface ComposerProps {
   onFiles(files: File[]): void;
   onRemove(key: string): void;
   pickerOpen: boolean;
-  onTogglePicker(): void;
+  onTogglePicker: () => void;
   picker: ReactNode;
   textRef: { current: HTMLTextAreaElement | null };
   /** Keys the conversation handles itself (reply shortcuts); true when it did. */

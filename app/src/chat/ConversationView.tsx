@@ -170,7 +170,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
     return () => {
       live = false;
     };
-  }, [base, learnNames]);
+  }, [base, learnNames, setHasAfter]);
 
   const loadOlder = useCallback(() => {
     const s = state.current;
@@ -794,7 +794,7 @@ function TypingOnly({ names }: { names: string[] }) {
   );
 }
 
-function ReplyBar(p: { name: string; mention: boolean; mine: boolean; onMention(v: boolean): void; onCancel(): void }) {
+function ReplyBar(p: { name: string; mention: boolean; mine: boolean; onMention(v: boolean): void; onCancel: () => void }) {
   return (
     <div className="chat-replybar" role="status">
       <span className="chat-replybar-text">
@@ -813,7 +813,7 @@ function ReplyBar(p: { name: string; mention: boolean; mine: boolean; onMention(
 }
 
 /** The pinned messages of the conversation, newest first: each opens where it is, and can be unpinned. */
-function PinsPanel({ channel, canPin, onJump, onClose }: { channel: ChannelLike; canPin: boolean; onJump(id: string): void; onClose(): void }) {
+function PinsPanel({ channel, canPin, onJump, onClose }: { channel: ChannelLike; canPin: boolean; onJump: (id: string) => void; onClose: () => void }) {
   const path = `${channel.dm ? '/conversations' : '/channels'}/${channel.id}/pins`;
   const [list, setList] = useState<Message[] | null>(null);
   const load = useCallback(() => {
@@ -875,7 +875,7 @@ function PinsPanel({ channel, canPin, onJump, onClose }: { channel: ChannelLike;
   );
 }
 
-function Header({ channel, pinsOpen, onPins }: { channel: ChannelLike; pinsOpen: boolean; onPins(): void }) {
+function Header({ channel, pinsOpen, onPins }: { channel: ChannelLike; pinsOpen: boolean; onPins: () => void }) {
   const dm = channel.dm === true;
   const peer = channel.peerUser;
   let icon;

@@ -12,10 +12,10 @@ import './chat.css';
 export interface EmojiPickerProps {
   /** The current channel's server, listed first by the service; absent in a direct conversation. */
   serverId?: string;
-  onEmoji(emoji: string): void;
-  onCustom(item: PickerItem): void;
-  onSticker(item: PickerItem): void;
-  onClose(): void;
+  onEmoji: (emoji: string) => void;
+  onCustom: (item: PickerItem) => void;
+  onSticker: (item: PickerItem) => void;
+  onClose: () => void;
   /** Picking a reaction: no sticker tab. */
   noStickers?: boolean;
 }
@@ -112,7 +112,7 @@ export function EmojiPicker({ serverId, onEmoji, onCustom, onSticker, onClose, n
   );
 }
 
-function CustomItems({ groups, kind, onPick }: { groups: PickerGroup[]; kind: 'emoji' | 'sticker'; onPick(item: PickerItem): void }) {
+function CustomItems({ groups, kind, onPick }: { groups: PickerGroup[]; kind: 'emoji' | 'sticker'; onPick: (item: PickerItem) => void }) {
   if (!groups.length) return <p className="chat-picker-note">{t(EMPTY[kind])}</p>;
   return (
     <>

@@ -49,7 +49,7 @@ export function reactorsLine(names: readonly string[], count: number): string {
   return `${shown.join(', ')} ${t('și încă')} ${rest} ${t('alții')}`;
 }
 
-export function ReplyQuote({ m, onJump }: { m: Message; onJump(id: string): void }) {
+export function ReplyQuote({ m, onJump }: { m: Message; onJump: (id: string) => void }) {
   const r = m.replyTo;
   if (!r) return null;
   if (r.deleted)
@@ -77,7 +77,7 @@ export interface ReactionActions {
 }
 
 /** For moderators: who reacted with one emoji, each removable. */
-function Reactors({ m, emoji, onClose }: { m: Message; emoji: string; onClose(): void }) {
+function Reactors({ m, emoji, onClose }: { m: Message; emoji: string; onClose: () => void }) {
   const path = `/messages/${m.id}/reactions/${encodeURIComponent(emoji)}`;
   const [users, setUsers] = useState<{ id: string; displayName: string }[] | null>(null);
   const load = () => void get<{ users: { id: string; displayName: string }[] }>(`${path}?limit=100`).then((r) => setUsers(r.users), () => setUsers([]));
@@ -101,7 +101,7 @@ function Reactors({ m, emoji, onClose }: { m: Message; emoji: string; onClose():
   );
 }
 
-function Chip({ m, r, onToggle, disabled, onModerate }: { m: Message; r: Reaction; onToggle(): void; disabled: boolean; onModerate?(): void }) {
+function Chip({ m, r, onToggle, disabled, onModerate }: { m: Message; r: Reaction; onToggle: () => void; disabled: boolean; onModerate?: () => void }) {
   const [title, setTitle] = useState('');
   const asked = useRef('');
   // who reacted is asked for when the pointer first rests on the chip, and again after a change
@@ -197,7 +197,7 @@ export const Embeds = memo(function Embeds({ list }: { list: Embed[] }) {
 });
 
 /** "NAME pinned a message." — the pinned message opens on a click. */
-export function PinLine({ m, onJump }: { m: Message; onJump(id: string): void }) {
+export function PinLine({ m, onJump }: { m: Message; onJump: (id: string) => void }) {
   return (
     <div className="chat-call chat-pinline">
       <span className="chat-call-icon">

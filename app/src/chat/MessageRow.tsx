@@ -25,10 +25,10 @@ export interface RowActions {
   askDelete(id: string | null): void;
   confirmDelete(id: string): void;
   report(id: string): void;
-  openImage(url: string): void;
+  openImage: (url: string) => void;
   reply(m: Message): void;
   /** Opens the message with this id of the same conversation (loading the history around it). */
-  jumpTo(id: string): void;
+  jumpTo: (id: string) => void;
   toggleReaction(messageId: string, emoji: string, me: boolean): void;
   /** Opens the emoji picker to react to the message. */
   pickReaction(messageId: string): void;
@@ -121,7 +121,7 @@ function EditBox({ m, actions }: { m: Message; actions: RowActions }) {
   );
 }
 
-function Attachments({ list, openImage }: { list: Attachment[]; openImage(url: string): void }) {
+function Attachments({ list, openImage }: { list: Attachment[]; openImage: (url: string) => void }) {
   return (
     <div className="chat-atts">
       {list.map((a) => {

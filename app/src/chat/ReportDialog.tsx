@@ -10,7 +10,7 @@ import { t } from '../i18n';
 import { useDialog } from '../layout/dialogs';
 import { errorText } from '../client/errors';
 
-export function ReportDialog({ messageId, onClose }: { messageId: string; onClose(): void }) {
+export function ReportDialog({ messageId, onClose }: { messageId: string; onClose: () => void }) {
   const titleId = useId();
   const [reason, setReason] = useState('');
   const [result, setResult] = useState('');

@@ -18,11 +18,11 @@ export interface VirtualListHandle {
 export interface VirtualListProps<T> {
   items: readonly T[];
   /** Identity of an item, kept across pages (the anchor is held by it). */
-  keyOf(item: T): string;
+  keyOf: (item: T) => string;
   /** Key of an item's measured height: changes when the item's look changes. */
-  sizeKeyOf(item: T): string;
-  estimate(item: T): number;
-  render(item: T): ReactNode;
+  sizeKeyOf: (item: T) => string;
+  estimate: (item: T) => number;
+  render: (item: T) => ReactNode;
   /** Follow the bottom while set; every scroll sets it to whether the view is near the bottom. */
   stick: { current: boolean };
   /** Called on every scroll, after the stick flag was updated. */
@@ -53,18 +53,20 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   const [view, setView] = useState({ top: 0, height: 0 });
 
   // what is known of an item is kept with it, so a page added costs its own items only
-  const known = useMemo(() => new WeakMap<object, { key: string; size: string; estimate: number }>(), [keyOf, sizeKeyOf, estimate]);
-  const facts = (it: T) => {
-    const hold = typeof it === 'object' && it !== null;
-    let f = hold ? known.get(it) : undefined;
-    if (!f) {
-      f = { key: keyOf(it), size: sizeKeyOf(it), estimate: estimate(it) };
-      if (hold) known.set(it, f);
-    }
-    return f;
-  };
-  const keys = useMemo(() => items.map((it) => facts(it).key), [items, known]);
-  const sizeKeys = useMemo(() => items.map((it) => facts(it).size), [items, known]);
+  const facts = useMemo(() => {
+    const known = new WeakMap<object, { key: string; size: string; estimate: number }>();
+    return (it: T) => {
+      const hold = typeof it === 'object' && it !== null;
+      let f = hold ? known.get(it) : undefined;
+      if (!f) {
+        f = { key: keyOf(it), size: sizeKeyOf(it), estimate: estimate(it) };
+        if (hold) known.set(it, f);
+      }
+      return f;
+    };
+  }, [keyOf, sizeKeyOf, estimate]);
+  const keys = useMemo(() => items.map((it) => facts(it).key), [items, facts]);
+  const sizeKeys = useMemo(() => items.map((it) => facts(it).size), [items, facts]);
   const indexOfKey = useMemo(() => new Map(keys.map((k, i) => [k, i])), [keys]);
   const indexRef = useRef(indexOfKey);
   indexRef.current = indexOfKey;
@@ -73,8 +75,9 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
     for (let i = 0; i < items.length; i++) hs[i] = heights.current.get(sizeKeys[i]) ?? facts(items[i]).estimate;
     return offsetsOf(hs);
   };
+  // `version` counts the height changes measured into the ref, which the rule cannot see
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const offsets = useMemo(model, [items, sizeKeys, known, version]);
+  const offsets = useMemo(model, [items, sizeKeys, facts, version]);
   const latest = useRef(offsets);
   latest.current = offsets;
   const n = items.length;
@@ -126,6 +129,8 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
   // After every render: measure the rows in the page, then hold the bottom or the anchored
   // row in place, then make sure the page holds the rows the view now needs. Rows in the
   // page sit exactly at their offsets once measured, so the anchor math is exact for them.
+  // It runs after every render on purpose; it sets `version` only when a height changed, so it settles.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
@@ -244,7 +249,7 @@ export function VirtualList<T>(props: VirtualListProps<T>) {
       },
       element: () => scroller.current,
     }),
-    [],
+    [stick],
   );
 
   const rows: ReactNode[] = [];

@@ -77,7 +77,7 @@ export interface CallLog {
  */
 export function readCallLog(m: Pick<Message, 'content'> & { system?: boolean }): CallLog | null {
   if (m.system !== true || !m.content.startsWith(CALL_LOG_PREFIX)) return null;
-  let data: unknown = {};
+  let data: unknown;
   try {
     data = JSON.parse(m.content.slice(CALL_LOG_PREFIX.length));
   } catch {

@@ -113,7 +113,7 @@ function rowOf(prev: Message | undefined, m: Message): Row {
 }
 
 export function buildRows(messages: readonly Message[]): Row[] {
-  const rows: Row[] = new Array(messages.length);
+  const rows = new Array<Row>(messages.length);
   for (let i = 0; i < messages.length; i++) rows[i] = rowOf(messages[i - 1], messages[i]);
   return rows;
 }
@@ -132,7 +132,7 @@ export function updateRows(prev: readonly Message[], prevRows: readonly Row[], n
   while (head < pl && head < nl && prev[head] === next[head]) head++;
   let tail = 0;
   while (tail < pl - head && tail < nl - head && prev[pl - 1 - tail] === next[nl - 1 - tail]) tail++;
-  const rows: Row[] = new Array(nl);
+  const rows = new Array<Row>(nl);
   for (let i = 0; i < head; i++) rows[i] = prevRows[i];
   // the changed middle, and the first row after it (the message above it changed)
   const tailFrom = nl - tail;

@@ -230,5 +230,5 @@ export function parseMarkup(content: string, emoji?: Emap): Block[] {
 
 /** Whether content uses any mark at all; plain content skips the tree (the common case stays cheap). */
 export function hasMarks(content: string): boolean {
-  return /[\\*_~|`>#\[]|^\s*(?:[-*]|\d{1,3}[.)]) /m.test(content);
+  return /[\\*_~|`>#[]|^\s*(?:[-*]|\d{1,3}[.)]) /m.test(content);
 }

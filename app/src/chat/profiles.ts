@@ -4,14 +4,15 @@
  * stay current wherever a name is shown. Entries are never removed.
  */
 import { useEffect, useState } from 'react';
-import type { NameStyle, PublicUser, UserTag } from '@quorvel/contract';
+import type { PublicUser, UserTag } from '@quorvel/contract';
 import { get } from '../client/api';
 import { subscribe, useEvent } from '../client/bus';
 
 export interface PublicProfile {
   id: string;
   displayName?: string;
-  nameStyle?: NameStyle | string;
+  /** a NameStyle, or a style this client does not know yet */
+  nameStyle?: string;
   badge?: string;
   tags?: UserTag[];
 }

@@ -27,7 +27,7 @@ function fakeFetch(route: Route) {
   const calls: { url: string; method: string; auth: string; body: any }[] = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
     const headers = (init.headers ?? {}) as Record<string, string>;
-    const req = { url: String(url), method: init.method ?? 'GET', auth: headers.authorization ?? '', body: init.body ? JSON.parse(String(init.body)) : undefined };
+    const req = { url: String(url), method: init.method ?? 'GET', auth: headers.authorization ?? '', body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined };
     calls.push(req);
     return route(req);
   });
@@ -35,7 +35,6 @@ function fakeFetch(route: Route) {
 }
 
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A fresh REST client (module state starts over) in the given language. */
 async function client(lang: 'en' | 'ro', host: HostBridge) {

@@ -25,12 +25,12 @@ export class ApiError extends Error {
 
 /** What the realtime connection lets the REST client do to it (it attaches itself when
  *  loaded, so the sign-in screen does not carry the realtime client). */
-const realtime = {
+const realtime: { close: () => void; setToken: (token: string) => void } = {
   close: () => {},
-  setToken: (_token: string) => {},
+  setToken: () => {},
 };
 
-export function attachRealtime(hooks: { close(): void; setToken(token: string): void }): void {
+export function attachRealtime(hooks: { close: () => void; setToken: (token: string) => void }): void {
   realtime.close = hooks.close;
   realtime.setToken = hooks.setToken;
 }
@@ -140,7 +140,7 @@ export async function sendRequest(method: string, path: string, body?: unknown, 
 }
 
 async function readBody(res: Response): Promise<unknown> {
-  let text = '';
+  let text: string;
   try {
     text = await res.text();
   } catch {
@@ -253,7 +253,7 @@ async function doRefresh(): Promise<boolean> {
 export async function storeTokens(pair: TokenPair): Promise<void> {
   s.accessToken = pair.accessToken;
   if (s.remember) {
-    let stored = false;
+    let stored: boolean;
     try {
       stored = await host().setSession(pair.refreshToken);
     } catch {

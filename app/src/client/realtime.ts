@@ -69,7 +69,7 @@ function scheduleRetry(c: Connection): void {
 /** A handshake the service refused. "unauthorized" means the access token ran out. */
 async function recover(c: Connection, reason: string): Promise<void> {
   if (reason !== 'unauthorized') return scheduleRetry(c);
-  let renewed = false;
+  let renewed: boolean;
   try {
     renewed = await refreshSession();
   } catch {

@@ -146,7 +146,7 @@ describe('uploads against the service', () => {
     const seen: Seen[] = [];
     vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
       const path = String(url).slice(svc.url.length);
-      const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+      const body: unknown = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
       const req = { method: init.method ?? 'GET', path, body };
       seen.push(req);
       const own = await hook(req, seen.filter((s) => s.method === req.method && s.path === req.path).length);

@@ -258,13 +258,13 @@ async function sendPiece(file: UploadSource, session: ChunkedSession, i: number,
   for (let k = 0; ; k++) {
     if (opts.signal?.aborted) throw noConnection();
     await waitForService();
-    let res: Response | null = null;
+    let res: Response | null;
     const sentWith = accessToken();
     try {
       res = await fetch(`${serviceUrl()}/api/uploads/chunked/${session.id}/${i}`, {
         method: 'PUT',
         headers: authHeaders({ 'content-type': OCTET, [CHUNK_DIGEST_HEADER]: digest }),
-        body: bytes as Uint8Array<ArrayBuffer>,
+        body: bytes,
         signal: opts.signal,
       });
     } catch {
@@ -315,16 +315,17 @@ export async function uploadChunked(file: UploadSource, onProgress?: (done: numb
   let done = session.chunks - queue.length;
   onProgress?.(done, session.chunks);
 
-  let failure: unknown = null;
+  // the first failure; a holder object, since the workers set it where the narrowing cannot see
+  const failed: { error?: Error } = {};
   const worker = async () => {
     // after a failure no new piece starts; pieces already under way finish
-    while (failure === null) {
+    while (!failed.error) {
       const i = queue.shift();
       if (i === undefined) return;
       try {
         await sendPiece(file, session, i, opts);
       } catch (err) {
-        if (failure === null) failure = err;
+        failed.error ??= err as Error;
         return;
       }
       done++;
@@ -332,6 +333,6 @@ export async function uploadChunked(file: UploadSource, onProgress?: (done: numb
     }
   };
   await Promise.all(Array.from({ length: Math.min(PARALLEL_PIECES, queue.length) }, worker));
-  if (failure !== null) throw failure;
+  if (failed.error) throw failed.error;
   return apiCall<UploadRecord>('POST', `/uploads/chunked/${session.id}/complete`);
 }

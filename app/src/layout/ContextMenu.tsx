@@ -61,7 +61,7 @@ export interface ContextMenuProps {
   x: number;
   y: number;
   entries: readonly MenuEntry[];
-  onClose(): void;
+  onClose: () => void;
 }
 
 export function ContextMenu({ x, y, entries, onClose }: ContextMenuProps) {

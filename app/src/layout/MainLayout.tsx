@@ -43,8 +43,8 @@ import './main.css';
 
 export interface MainLayoutProps {
   me: Me;
-  setMe(me: Me): void;
-  onLogout(): Promise<void>;
+  setMe: (me: Me) => void;
+  onLogout: () => Promise<void>;
 }
 
 type Mode = 'text' | 'voice';
@@ -140,6 +140,8 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
       void loadServers();
       pickServer(joined);
     } else setJoinCode({ code, quiet: !isInvitePath(path) });
+    // once, at start: the address is read and cleared a single time (pickServer is the first
+    // render's own function and would make it run again on every render)
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -160,7 +162,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
 
   // read states and alerts live as long as the signed-in layout
   const openId = serverId ? (mode === 'text' ? (textChannel?.id ?? null) : null) : (conversation?.id ?? null);
-  const alertEnv = useRef({ openId, presence: me.presence as string, me: { id: me.id, name: me.displayName || me.username } });
+  const alertEnv = useRef({ openId, presence: me.presence, me: { id: me.id, name: me.displayName || me.username } });
   alertEnv.current = { openId, presence: me.presence, me: { id: me.id, name: me.displayName || me.username } };
   useEffect(() => {
     const store = startUnread(me.id);

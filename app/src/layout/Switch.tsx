@@ -1,7 +1,7 @@
 import './layout.css';
 export interface SwitchProps {
   on: boolean;
-  onChange(value: boolean): void;
+  onChange: (value: boolean) => void;
   disabled?: boolean;
   /** Accessible name when no visible label names the switch. */
   label?: string;

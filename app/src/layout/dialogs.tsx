@@ -33,7 +33,7 @@ export interface SheetProps {
   title: string;
   subtitle?: string;
   small?: boolean;
-  onClose(): void;
+  onClose: () => void;
   children?: ReactNode;
 }
 
@@ -61,16 +61,16 @@ export interface ConfirmProps {
   title: string;
   text: string;
   action: string;
-  onClose(): void;
+  onClose: () => void;
   /** The operation; a rejection (or false) keeps the dialog open. */
-  run(): Promise<unknown> | unknown;
+  run: () => unknown;
 }
 
 export function Confirm({ title, text, action, onClose, run }: ConfirmProps) {
   const [busy, setBusy] = useState(false);
   async function press() {
     setBusy(true);
-    let ok = false;
+    let ok: boolean;
     try {
       ok = (await run()) !== false;
     } catch {
@@ -85,7 +85,7 @@ export function Confirm({ title, text, action, onClose, run }: ConfirmProps) {
         <button type="button" className="qv-btn qv-btn-ghost" onClick={onClose}>
           {t('Anulează')}
         </button>
-        <button type="button" className="qv-btn qv-btn-danger" disabled={busy} onClick={press}>
+        <button type="button" className="qv-btn qv-btn-danger" disabled={busy} onClick={() => void press()}>
           {action}
         </button>
       </div>
@@ -95,7 +95,7 @@ export function Confirm({ title, text, action, onClose, run }: ConfirmProps) {
 
 export interface ModalProps {
   title: string;
-  onClose(): void;
+  onClose: () => void;
   children?: ReactNode;
 }
 
@@ -119,7 +119,7 @@ export function Modal({ title, onClose, children }: ModalProps) {
 }
 
 /** A picture shown large; a press anywhere or Escape closes it. */
-export function Lightbox({ src, onClose }: { src: string; onClose(): void }) {
+export function Lightbox({ src, onClose }: { src: string; onClose: () => void }) {
   const ref = useDialog<HTMLDivElement>(onClose);
   return (
     <div ref={ref} className="chat-lightbox" role="dialog" aria-modal="true" aria-label={t('Imagine mărită')} onClick={onClose}>

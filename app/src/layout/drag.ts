@@ -96,7 +96,7 @@ export function useDragOrder(): (item: DragItem) => DragProps {
     return {
       draggable: true,
       'data-dragging': lifted ? '' : undefined,
-      'data-drop': marked ? (target!.after ? 'after' : 'before') : undefined,
+      'data-drop': marked ? (target.after ? 'after' : 'before') : undefined,
       onDragStart(e) {
         e.stopPropagation();
         e.dataTransfer.setData('text/plain', item.id);

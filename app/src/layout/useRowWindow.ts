@@ -24,6 +24,7 @@ export function useRowWindow(scroller: RefObject<HTMLElement | null>, keys: read
   const [version, bump] = useReducer((v: number) => v + 1, 0);
   const [view, setView] = useState({ top: 0, height: 800 });
 
+  // `version` counts the heights measured into the ref, a change the rule cannot see
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const offsets = useMemo(() => offsetsOf(keys.map((k, i) => heights.current.get(k) ?? estimate(i))), [keys, estimate, version]);
   const range = on ? visibleRange(offsets, view.top, view.height, overscan) : { start: 0, end: keys.length };

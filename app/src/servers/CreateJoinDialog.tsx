@@ -20,8 +20,8 @@ export type CreateJoinStep = 'pick' | 'name' | 'join' | 'import';
 
 export interface CreateJoinDialogProps {
   me: Me;
-  onClose(): void;
-  onDone(server: Server): void;
+  onClose: () => void;
+  onDone: (server: Server) => void;
   /** Opens at the join step with this invite (an invite address was opened). */
   inviteCode?: string;
 }
@@ -237,7 +237,7 @@ export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoin
 }
 
 /** A step's way back to the choice and its own action, which shows an ellipsis while it runs. */
-function StepActions({ label, busy, disabled, onBack, onGo }: { label: string; busy: boolean; disabled: boolean; onBack(): void; onGo(): void }) {
+function StepActions({ label, busy, disabled, onBack, onGo }: { label: string; busy: boolean; disabled: boolean; onBack: () => void; onGo: () => void }) {
   return (
     <div className="qv-dialog-actions">
       <button type="button" className="qv-btn qv-btn-ghost" onClick={onBack}>

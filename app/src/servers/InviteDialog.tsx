@@ -16,7 +16,7 @@ import './servers.css';
 
 export interface InviteDialogProps {
   serverId: string;
-  onClose(): void;
+  onClose: () => void;
 }
 
 const NO_COLOR = '#80848e';
@@ -185,7 +185,7 @@ export function InviteDialog({ serverId, onClose }: InviteDialogProps) {
   );
 }
 
-function Picker({ label: text, choices, value, onPick }: { label: string; choices: readonly Choice[]; value: number | null; onPick(v: number | null): void }) {
+function Picker({ label: text, choices, value, onPick }: { label: string; choices: readonly Choice[]; value: number | null; onPick: (v: number | null) => void }) {
   const [open, setOpen] = useState(false);
   const current = choices.find((c) => c.value === value) ?? choices[0];
   return (

@@ -12,8 +12,8 @@ export interface InviteJoinDialogProps {
   code: string;
   /** A bare `/{code}` path may be anything: when it is no invite, nothing is shown. */
   quietIfUnknown?: boolean;
-  onClose(): void;
-  onJoined(server: Server): void;
+  onClose: () => void;
+  onJoined: (server: Server) => void;
 }
 
 export function InviteJoinDialog({ code, quietIfUnknown, onClose, onJoined }: InviteJoinDialogProps) {

@@ -32,11 +32,11 @@ export interface ServerRailProps {
   selectedId: string | null;
   incomingRequests: number;
   ring: RingInfo | null;
-  onHome(): void;
-  onRing(): void;
-  onSelect(id: string): void;
-  onCreate(): void;
-  onOrder(ids: string[]): void;
+  onHome: () => void;
+  onRing: () => void;
+  onSelect: (id: string) => void;
+  onCreate: () => void;
+  onOrder: (ids: string[]) => void;
 }
 
 export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome, onRing, onSelect, onCreate, onOrder }: ServerRailProps) {
@@ -129,7 +129,7 @@ export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome
   );
 }
 
-function RailButton(props: { label: string; title?: string; selected?: boolean; className?: string; onClick(): void; children: ReactNode }) {
+function RailButton(props: { label: string; title?: string; selected?: boolean; className?: string; onClick: () => void; children: ReactNode }) {
   const cls = ['srv-rail-btn', props.selected && 'srv-rail-selected', props.className].filter(Boolean).join(' ');
   return (
     <button type="button" className={cls} aria-label={props.label} title={props.title ?? props.label} aria-current={props.selected ? 'true' : undefined} onClick={props.onClick}>

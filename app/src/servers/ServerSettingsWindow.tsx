@@ -22,7 +22,7 @@ import { SettingsFrame } from './settings/SettingsFrame';
 
 export interface ServerSettingsWindowProps {
   server: Server;
-  onClose(): void;
+  onClose: () => void;
 }
 
 const PAGE_LABEL: Record<ServerPageId, string> = {

@@ -57,11 +57,11 @@ export interface ServerSidebarProps {
   mode: ViewMode;
   /** The voice channel the user is connected to, when it belongs to this server. */
   joinedVoiceChannelId: string | null;
-  onOpenChannel(channel: Channel): void;
+  onOpenChannel: (channel: Channel) => void;
   /** Each reload's channel records, so the open channels follow renames and rights changes. */
-  onChannelsLoaded?(channels: Channel[]): void;
-  onInvite(): void;
-  onServerSettings(): void;
+  onChannelsLoaded?: (channels: Channel[]) => void;
+  onInvite: () => void;
+  onServerSettings: () => void;
   /** The signed-in user (a moderator's participant menu leaves them out). */
   meId?: string;
 }
@@ -141,6 +141,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
     setMenu(null);
     setServerMenuOpen(false);
     void reload();
+    // a new server only: reload is the render's own function and reads the latest props itself
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [serverId]);
 
@@ -420,7 +421,7 @@ export function ServerSidebar(props: ServerSidebarProps) {
   );
 }
 
-function VoicePerson({ p, speaking, onMenu, drag }: { p: VoiceParticipant & { id?: string }; speaking: boolean; onMenu?(e: ReactMouseEvent): void; drag: ReturnType<typeof personDrag> }) {
+function VoicePerson({ p, speaking, onMenu, drag }: { p: VoiceParticipant & { id?: string }; speaking: boolean; onMenu?: (e: ReactMouseEvent) => void; drag: ReturnType<typeof personDrag> }) {
   return (
     <li className="srv-voice-person" onContextMenu={onMenu} data-user={p.userId} {...drag}>
       <Avatar user={p} size={20} presence={NO_DOT} speaking={speaking} />
@@ -430,7 +431,7 @@ function VoicePerson({ p, speaking, onMenu, drag }: { p: VoiceParticipant & { id
   );
 }
 
-function CreateDialog({ serverId, request, onClose, onCreated }: { serverId: string; request: CreateRequest; onClose(): void; onCreated(): void }) {
+function CreateDialog({ serverId, request, onClose, onCreated }: { serverId: string; request: CreateRequest; onClose: () => void; onCreated: () => void }) {
   const isCategory = request.kind === 'category';
   const [type, setType] = useState<(typeof CHANNEL_KINDS)[number]['type']>('TEXT');
   const [name, setName] = useState('');
@@ -513,8 +514,8 @@ function ConfirmFor({
 }: {
   pending: PendingConfirm;
   server: Server;
-  onClose(): void;
-  onDeleted(): void;
+  onClose: () => void;
+  onDeleted: () => void;
   toast: ReturnType<typeof useToast>;
 }) {
   const quoted = (name: string) => `„${name}”`;

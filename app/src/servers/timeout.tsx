@@ -107,7 +107,7 @@ export function timeoutMenu(serverId: string, member: ServerMember, onError: (te
 }
 
 /** The popover's timeout section: the lengths to choose from with a reason, or the remaining time and "lift". */
-export function TimeoutControls({ serverId, member, onChanged, onError }: { serverId: string; member: ServerMember; onChanged(): void; onError(text: string): void }) {
+export function TimeoutControls({ serverId, member, onChanged, onError }: { serverId: string; member: ServerMember; onChanged: () => void; onError: (text: string) => void }) {
   useLang();
   const live = useExpiry(member.timeoutUntil);
   const [open, setOpen] = useState(false);

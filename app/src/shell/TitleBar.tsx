@@ -68,7 +68,7 @@ function useShownTheme(): [string, (id: string) => void] {
   return [shown, setShown];
 }
 
-function UpdateButton({ view, onPress }: { view: UpdateView; onPress(): void }) {
+function UpdateButton({ view, onPress }: { view: UpdateView; onPress: () => void }) {
   const [over, setOver] = useState(false);
   if (view.status === 'available' || view.status === 'applying') {
     const applying = view.status === 'applying';

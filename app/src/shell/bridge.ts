@@ -94,19 +94,17 @@ export interface HostBridge {
     onState(fn: (s: WindowState) => void): () => void;
   };
   hot: {
-    info(): Promise<UpdateInfo>;
-    check(): Promise<UpdateCheck>;
-    apply(): Promise<UpdateCheck | false>;
+    info: () => Promise<UpdateInfo>;
+    check: () => Promise<UpdateCheck>;
+    apply: () => Promise<UpdateCheck | false>;
     setSource(value: unknown): Promise<void>;
     onProgress(fn: (percent: number) => void): () => void;
   };
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var quorvelHost: HostBridge | undefined;
   /** Test hook: operations placed here before the page loads replace the web bridge's own. */
-  // eslint-disable-next-line no-var
   var quorvelHostPatch: Partial<HostBridge> | undefined;
 }
 

@@ -73,7 +73,7 @@ export function createPhoneBridge(opts: PhoneBridgeOptions = {}): HostBridge {
       return { ok: kv.set(SERVER_KEY, c.url) };
     },
     async getSession() {
-      let token: string | null = null;
+      let token: string | null;
       try {
         token = await slot.read();
       } catch {

@@ -19,7 +19,6 @@ export interface PhoneShell {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var quorvelPhoneShell: PhoneShell | undefined;
 }
 

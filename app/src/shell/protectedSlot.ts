@@ -71,13 +71,13 @@ export function createProtectedSlot(dbName: string, slot: string): ProtectedSlot
     if (!keyp) {
       keyp = (async () => {
         const db = await open();
-        const existing = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
+        const existing: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
         if (existing instanceof CryptoKey) return existing;
         const fresh = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
         const tx = db.transaction(STORE, 'readwrite');
         const store = tx.objectStore(STORE);
         let chosen: CryptoKey = fresh;
-        const again = await request(store.get(KEY_ID));
+        const again: unknown = await request(store.get(KEY_ID));
         if (again instanceof CryptoKey) chosen = again;
         else store.put(fresh, KEY_ID);
         await done(tx);

@@ -20,9 +20,9 @@ export interface DmListProps {
   /** Unread counts by conversation id. */
   unread: Readonly<UnreadMap>;
   /** A row was clicked: open that conversation, named with its user's display name. */
-  onOpen(id: string, name: string): void;
+  onOpen: (id: string, name: string) => void;
   /** A row's context menu was asked for (notification settings). */
-  onMenu?(id: string, name: string, x: number, y: number): void;
+  onMenu?: (id: string, name: string, x: number, y: number) => void;
 }
 
 const ROW_HEIGHT = 44;

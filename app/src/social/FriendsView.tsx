@@ -19,7 +19,7 @@ import './friends.css';
 export interface FriendsViewProps {
   me: Me;
   overview: FriendsOverview;
-  reload(): void;
+  reload: () => void;
 }
 
 const TABS: readonly { id: Exclude<FriendsTab, 'add'>; label: string }[] = [
@@ -62,11 +62,11 @@ export function FriendsView({ me, overview, reload }: FriendsViewProps) {
 
   const user = (u: PublicUser) => encodeURIComponent(u.id);
   const request = (r: FriendRequestRecord) => encodeURIComponent(r.id);
-  const removeFriend = (u: PublicUser) => run(`u:${u.id}`, 'DELETE', `/friends/${user(u)}`, 'Prieten eliminat');
-  const block = (u: PublicUser) => run(`u:${u.id}`, 'POST', `/friends/blocks/${user(u)}`, 'Utilizator blocat');
-  const unblock = (u: PublicUser) => run(`u:${u.id}`, 'DELETE', `/friends/blocks/${user(u)}`, 'Utilizator deblocat');
-  const accept = (r: FriendRequestRecord) => run(`r:${r.id}`, 'POST', `/friends/requests/${request(r)}/accept`, 'Cerere acceptată');
-  const drop = (r: FriendRequestRecord) => run(`r:${r.id}`, 'DELETE', `/friends/requests/${request(r)}`);
+  const removeFriend = (u: PublicUser) => void run(`u:${u.id}`, 'DELETE', `/friends/${user(u)}`, 'Prieten eliminat');
+  const block = (u: PublicUser) => void run(`u:${u.id}`, 'POST', `/friends/blocks/${user(u)}`, 'Utilizator blocat');
+  const unblock = (u: PublicUser) => void run(`u:${u.id}`, 'DELETE', `/friends/blocks/${user(u)}`, 'Utilizator deblocat');
+  const accept = (r: FriendRequestRecord) => void run(`r:${r.id}`, 'POST', `/friends/requests/${request(r)}/accept`, 'Cerere acceptată');
+  const drop = (r: FriendRequestRecord) => void run(`r:${r.id}`, 'DELETE', `/friends/requests/${request(r)}`);
 
   const incoming = overview.incoming.length;
 
@@ -140,7 +140,7 @@ function UserRow({ user, subtitle, onOpen, children }: { user: PublicUser; subti
   );
 }
 
-function ActionButton({ icon, label, tone, disabled, onClick }: { icon: IconName; label: string; tone: 'danger' | 'ok'; disabled: boolean; onClick(): void }) {
+function ActionButton({ icon, label, tone, disabled, onClick }: { icon: IconName; label: string; tone: 'danger' | 'ok'; disabled: boolean; onClick: () => void }) {
   const text = t(label);
   return (
     <button type="button" className={`soc-fr-act soc-fr-act-${tone}`} title={text} aria-label={text} disabled={disabled} onClick={onClick}>
@@ -174,11 +174,11 @@ interface FriendListProps {
   tab: 'online' | 'all';
   friends: readonly PublicUser[];
   search: string;
-  setSearch(s: string): void;
+  setSearch: (s: string) => void;
   busy: ReadonlySet<string>;
-  onRemove(u: PublicUser): void;
-  onBlock(u: PublicUser): void;
-  onAdd(): void;
+  onRemove: (u: PublicUser) => void;
+  onBlock: (u: PublicUser) => void;
+  onAdd: () => void;
 }
 
 function FriendList({ tab, friends, search, setSearch, busy, onRemove, onBlock, onAdd }: FriendListProps) {
@@ -227,8 +227,8 @@ function FriendList({ tab, friends, search, setSearch, busy, onRemove, onBlock, 
 interface PendingListProps {
   overview: FriendsOverview;
   busy: ReadonlySet<string>;
-  onAccept(r: FriendRequestRecord): void;
-  onDrop(r: FriendRequestRecord): void;
+  onAccept: (r: FriendRequestRecord) => void;
+  onDrop: (r: FriendRequestRecord) => void;
 }
 
 function PendingList({ overview, busy, onAccept, onDrop }: PendingListProps) {
@@ -261,7 +261,7 @@ function PendingList({ overview, busy, onAccept, onDrop }: PendingListProps) {
   );
 }
 
-function BlockedList({ blocked, busy, onUnblock }: { blocked: readonly PublicUser[]; busy: ReadonlySet<string>; onUnblock(u: PublicUser): void }) {
+function BlockedList({ blocked, busy, onUnblock }: { blocked: readonly PublicUser[]; busy: ReadonlySet<string>; onUnblock: (u: PublicUser) => void }) {
   if (!blocked.length) return <Empty icon="ban" title={t('Nimeni nu este blocat')} text={t('Utilizatorii blocați nu îți pot trimite cereri.')} />;
   return (
     <>
@@ -291,7 +291,7 @@ interface Result {
   text: string;
 }
 
-function AddFriend({ me, reload }: { me: Me; reload(): void }) {
+function AddFriend({ me, reload }: { me: Me; reload: () => void }) {
   const toast = useToast();
   const [name, setName] = useState('');
   const [digits, setDigits] = useState('');

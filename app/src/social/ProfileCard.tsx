@@ -17,7 +17,7 @@ export type ProfileCardUser = Pick<PublicUser, 'id' | 'username' | 'displayName'
 
 export interface ProfileCardProps {
   user: ProfileCardUser;
-  onClose(): void;
+  onClose: () => void;
 }
 
 export function ProfileCard({ user, onClose }: ProfileCardProps) {

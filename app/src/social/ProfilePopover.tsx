@@ -32,9 +32,9 @@ export interface ProfilePopoverProps {
   canTimeout?: boolean;
   /** Top of the clicked row in the window. */
   rowTop: number;
-  onClose(): void;
+  onClose: () => void;
   /** Reloads the member list after a role change. */
-  onChanged(): Promise<unknown>;
+  onChanged: () => Promise<unknown>;
 }
 
 export function ProfilePopover({ member, roles, canManageRoles, serverId, canTimeout, rowTop, onClose, onChanged }: ProfilePopoverProps) {

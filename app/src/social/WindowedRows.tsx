@@ -7,8 +7,8 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 export interface WindowedRowsProps<T> {
   items: readonly T[];
   rowHeight: number;
-  keyOf(item: T): string;
-  render(item: T): ReactNode;
+  keyOf: (item: T) => string;
+  render: (item: T) => ReactNode;
   className?: string;
   label?: string;
   /** Rows drawn beyond the view on each side. */

@@ -3,7 +3,7 @@ import './unread.css';
 import { timeOfDay } from '../chat/formats';
 
 /** "N new messages since 14:05 — mark as read", above the history of a conversation with unread messages. */
-export function NewMessagesBar({ count, since, onMarkRead }: { count: number; since: string; onMarkRead(): void }) {
+export function NewMessagesBar({ count, since, onMarkRead }: { count: number; since: string; onMarkRead: () => void }) {
   useLang();
   return (
     <div className="chat-newbar" role="status">

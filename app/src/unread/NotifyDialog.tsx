@@ -24,7 +24,7 @@ const LEVELS = [
   { level: 'NONE', label: 'Nimic' },
 ] as const;
 
-export function NotifyDialog({ target, onClose }: { target: NotifyTarget; onClose(): void }) {
+export function NotifyDialog({ target, onClose }: { target: NotifyTarget; onClose: () => void }) {
   useLang();
   const store = useUnread();
   const toast = useToast();

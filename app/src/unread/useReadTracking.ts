@@ -19,9 +19,9 @@ export interface ReadTracking {
   dividerId: string | null;
   bar: NewMessagesBar | null;
   /** Called on every scroll with whether the newest message is in view. */
-  atBottom(at: boolean): void;
-  markAllRead(): void;
-  markUnreadAt(messageId: string): void;
+  atBottom: (at: boolean) => void;
+  markAllRead: () => void;
+  markUnreadAt: (messageId: string) => void;
   /** The user wrote here: the conversation is read and stays so. */
   wrote(): void;
 }

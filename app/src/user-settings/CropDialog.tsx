@@ -10,8 +10,8 @@ import { clampOffset, clampZoom, drawnSize, MAX_ZOOM, MIN_ZOOM, OUTPUT, outputPl
 
 export interface CropDialogProps {
   file: Blob;
-  onCancel(): void;
-  onApply(file: File): void;
+  onCancel: () => void;
+  onApply: (file: File) => void;
 }
 
 function toPng(canvas: HTMLCanvasElement): Promise<Blob> {

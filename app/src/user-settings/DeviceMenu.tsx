@@ -11,7 +11,7 @@ export interface DeviceMenuProps {
   kind: DeviceKind;
   /** The carets: presses on them toggle the menu rather than close it from outside. */
   anchors: ReadonlyArray<RefObject<HTMLElement | null>>;
-  onClose(): void;
+  onClose: () => void;
 }
 
 export function DeviceMenu({ kind, anchors, onClose }: DeviceMenuProps) {

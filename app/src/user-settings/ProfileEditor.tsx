@@ -20,7 +20,7 @@ import { errorText } from '../client/errors';
 
 export interface ProfileEditorProps {
   me: Me;
-  setMe(me: Me): void;
+  setMe: (me: Me) => void;
   guard: LeaveGuard;
 }
 
@@ -295,7 +295,7 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
   );
 }
 
-function NameStyleButton({ id, label, chosen, onPick }: { id: NameStyle; label: string; chosen: boolean; onPick(id: NameStyle): void }) {
+function NameStyleButton({ id, label, chosen, onPick }: { id: NameStyle; label: string; chosen: boolean; onPick: (id: NameStyle) => void }) {
   const look = nameStyleLook(id);
   return (
     <button type="button" className={chosen ? 'set-style set-style-chosen' : 'set-style'} aria-pressed={chosen} onClick={() => onPick(id)}>

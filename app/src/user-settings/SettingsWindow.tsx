@@ -21,9 +21,9 @@ import './settings.css';
 
 export interface SettingsWindowProps {
   me: Me;
-  setMe(me: Me): void;
-  onLogout(): Promise<void>;
-  onClose(): void;
+  setMe: (me: Me) => void;
+  onLogout: () => Promise<void>;
+  onClose: () => void;
   /** The page shown first (the profile unless told; the e-mail banner opens the account page). */
   initialPage?: SettingsPageId;
 }

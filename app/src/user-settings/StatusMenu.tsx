@@ -17,10 +17,10 @@ import { errorText } from '../client/errors';
 
 export interface StatusMenuProps {
   me: Me;
-  setMe(me: Me): void;
+  setMe: (me: Me) => void;
   /** The avatar button: presses on it toggle the menu rather than close it from outside. */
   anchor: RefObject<HTMLElement | null>;
-  onClose(): void;
+  onClose: () => void;
 }
 
 export function StatusMenu({ me, setMe, anchor, onClose }: StatusMenuProps) {

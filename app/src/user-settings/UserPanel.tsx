@@ -19,8 +19,8 @@ import './settings.css';
 export interface UserPanelProps {
   inVoice: boolean;
   me: Me;
-  setMe(me: Me): void;
-  onOpenSettings(): void;
+  setMe: (me: Me) => void;
+  onOpenSettings: () => void;
 }
 
 type Menu = 'status' | 'input' | 'output' | null;

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 
 export interface LeaveGuard {
-  setDirty(dirty: boolean): void;
+  setDirty: (dirty: boolean) => void;
   /** Goes up by one at every refused attempt to leave. */
   attempts: number;
 }

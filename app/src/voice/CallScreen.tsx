@@ -33,10 +33,10 @@ export interface CallScreenProps {
   peer?: PublicUser;
   ring: RingState | null;
   /** Clears the ring state. */
-  onDecline(): void;
+  onDecline: () => void;
   /** The private-call join flow; clears the ring on success, rejects on failure. */
-  onJoin(): Promise<void>;
-  onLeave(): Promise<void> | void;
+  onJoin: () => Promise<void>;
+  onLeave: () => Promise<void> | void;
   children?: ReactNode;
 }
 

@@ -28,8 +28,8 @@ export interface VoiceChannelViewProps {
   /** The joined room is this channel. */
   joinedHere: boolean;
   /** The join flow; rejects with the text to show. */
-  onJoin(): Promise<void>;
-  onLeave(): Promise<void> | void;
+  onJoin: () => Promise<void>;
+  onLeave: () => Promise<void> | void;
 }
 
 const EMPTY: VoiceParticipant[] = [];

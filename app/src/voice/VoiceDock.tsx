@@ -23,7 +23,7 @@ import './voice.css';
 export interface VoiceDockProps {
   joined: JoinedVoice;
   micError: string;
-  onLeave(): void;
+  onLeave: () => void;
 }
 
 /** A source of the picker: the host's, or one the dock made itself (`legacy`). */
@@ -434,12 +434,12 @@ interface PickerProps {
   pcSound: boolean;
   qualityNote: string;
   soundWarning: string;
-  onClose(): void;
+  onClose: () => void;
   onSelect(entry: SourceEntry): void;
-  onWhole(): void;
+  onWhole: () => void;
   onQuality(q: ScreenQuality): void;
-  onSound(on: boolean): void;
-  onStart(): void;
+  onSound: (on: boolean) => void;
+  onStart: () => void;
 }
 
 function ScreenPicker(p: PickerProps) {

@@ -24,7 +24,7 @@ function pair(idA: string, idB: string) {
 }
 
 const pcOf = (e: VoiceEngine, id: string) => e.peers.get(id)!.pc as unknown as FakePeerConnection;
-const signals = (w: FakeWorld) => w.sent.filter((s) => s.name === 'voice.signal').map((s) => s.payload);
+const signals = (w: FakeWorld) => w.sent.filter((s) => s.name === 'voice.signal').map((s) => s.payload as VoiceSignalBody);
 
 describe('who yields in a collision', () => {
   it.each([
@@ -167,7 +167,7 @@ describe('video', () => {
     await e.startCam();
     const metas = signals(w).filter((p) => p.data.meta);
     expect(metas.map((p) => p.to)).toEqual(['p1', 'p2', 'p3']);
-    const camId = metas[0].data.meta!.cam;
+    const camId = metas[0].data.meta?.cam;
     expect(camId).toBeTruthy();
     const before = w.pcs.map((pc) => pc.senders.length);
     e.stopCam();
@@ -176,7 +176,7 @@ describe('video', () => {
     expect(w.pcs.map((pc) => pc.senders.length)).toEqual(before);
     expect(w.pcs.every((pc) => pc.senders[1].replaced === 2 && pc.senders[1].track?.readyState === 'live')).toBe(true);
     // the receivers are told the same stream id as before
-    expect(signals(w).filter((p) => p.data.meta).at(-1)!.data.meta!.cam).toBe(camId);
+    expect(signals(w).filter((p) => p.data.meta).at(-1)!.data.meta?.cam).toBe(camId);
   });
 
   it('divides the upload budget among the outgoing video senders', async () => {

@@ -54,7 +54,7 @@ export function rtcConfig(): RTCConfiguration {
 /** The service's ICE list replaces the built-in one when it is non-empty; anything else keeps the current list. */
 export function applyIceAnswer(answer: unknown): void {
   const list = (answer as { iceServers?: unknown } | null)?.iceServers;
-  if (Array.isArray(list) && list.length) iceServers = list as IceServerEntry[] as RTCIceServer[];
+  if (Array.isArray(list) && list.length) iceServers = list as IceServerEntry[];
   if (list !== undefined) icePolicy = (answer as { iceTransportPolicy?: unknown }).iceTransportPolicy === 'relay' ? 'relay' : 'all';
 }
 
@@ -116,14 +116,14 @@ export type PeerEvent = 'voice.signal' | 'voice.speaking';
 
 export interface EnginePlatform {
   peer(config: RTCConfiguration): RTCPeerConnection;
-  userMedia(c: MediaStreamConstraints): Promise<MediaStream>;
+  userMedia: (c: MediaStreamConstraints) => Promise<MediaStream>;
   displayMedia(c: DisplayMediaStreamOptions): Promise<MediaStream>;
   /** The desktop host's legacy desktop capture (whole screen or a source by id). */
   legacyDesktop(): boolean;
   audioOut(): AudioOut;
   stream(tracks?: MediaStreamTrack[]): MediaStream;
   meter(stream: MediaStream): Meter | null;
-  send<K extends PeerEvent>(name: K, payload: ClientEvents[K]['body']): void;
+  send: <K extends PeerEvent>(name: K, payload: ClientEvents[K]['body']) => void;
   changed(): void;
   bandwidth(): number | undefined;
   prefs(): VoicePrefs;
@@ -956,7 +956,7 @@ export class VoiceEngine {
     if (!meter) return;
     this.meter = meter;
     this.timer = setInterval(() => {
-      let rms = 0;
+      let rms: number;
       try {
         rms = meter.rms();
       } catch {

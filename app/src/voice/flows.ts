@@ -124,9 +124,9 @@ export interface VoiceSession {
   joinServerChannel(channel: VoiceChannelRef, serverId: string, serverName: string): Promise<void>;
   /** The join flow of a direct call; clears the ring on success. */
   joinCall(conversationId: string, name: string): Promise<void>;
-  leave(): Promise<void>;
+  leave: () => Promise<void>;
   /** Ends the ring here (decline, or the user answered elsewhere). */
-  clearRing(): void;
+  clearRing: () => void;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { VoiceParticipant } from '@quorvel/contract';
+import type { VoiceParticipant, VoiceSpeakingBody } from '@quorvel/contract';
 import { DUCK_VOLUME, METER_PERIOD_MS, VoiceEngine } from './engine';
 import { FakeOut, FakePeerConnection, FakeStream, FakeTrack, fakeWorld, settle } from './testkit';
 import { keyLabel, parsePtt, DEFAULT_PTT } from './ptt';
@@ -77,7 +77,7 @@ describe('push-to-talk', () => {
     await settle();
     const mic = w.mic!.getAudioTracks()[0];
     w.meterValue = 0.5;
-    const speakingMarks = () => w.sent.filter((s) => s.name === 'voice.speaking').map((s) => s.payload.speaking);
+    const speakingMarks = () => w.sent.filter((s) => s.name === 'voice.speaking').map((s) => (s.payload as VoiceSpeakingBody).speaking);
     const tick = () => new Promise((r) => setTimeout(r, METER_PERIOD_MS * 2));
     await tick();
     expect([mic.enabled, speakingMarks()]).toEqual([false, []]);

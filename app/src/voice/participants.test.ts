@@ -19,7 +19,7 @@ const p = (userId: string): VoiceParticipant => ({
   serverMuted: false,
   serverDeafened: false,
   priority: false,
-} as VoiceParticipant);
+});
 
 describe('server voice state', () => {
   it('an update stores a non-empty list and removes an emptied room', () => {

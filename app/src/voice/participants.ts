@@ -154,7 +154,7 @@ async function loadServer(serverId: string): Promise<void> {
   if (!entry) return;
   const load = ++entry.load;
   entry.touched = new Set();
-  let snapshot: ServerVoiceState | null = null;
+  let snapshot: ServerVoiceState | null;
   try {
     snapshot = await get<ServerVoiceState>(`/servers/${encodeURIComponent(serverId)}/voice`);
   } catch {

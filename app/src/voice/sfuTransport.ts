@@ -286,7 +286,11 @@ export class SfuPath implements MediaPath {
         this.videos.set(t.mid, this.platform.stream([track]));
       }
     }
-    for (const [mid, out] of this.outs) if (!live.has(mid)) (out.detach(), this.outs.delete(mid));
+    for (const [mid, out] of this.outs) {
+      if (live.has(mid)) continue;
+      out.detach();
+      this.outs.delete(mid);
+    }
     for (const mid of [...this.videos.keys()]) if (!live.has(mid)) this.videos.delete(mid);
     this.takeOver();
     this.engine.changed();

@@ -58,7 +58,7 @@ export class FakeSender {
     this.track = t;
   }
   getParameters() {
-    return JSON.parse(JSON.stringify(this.params));
+    return JSON.parse(JSON.stringify(this.params)) as typeof this.params;
   }
   async setParameters(p: { encodings: { maxBitrate?: number; scaleResolutionDownBy?: number }[] }) {
     this.params = p;

@@ -3,7 +3,7 @@
  * of its own in a temporary folder, the HTTP API and admin API on loopback on free ports,
  * only the VideoRoom plugin and the HTTP transport loaded, secrets of this run.
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -30,7 +30,7 @@ export interface SearchPanelProps {
   /** The other member of the open direct conversation. */
   peer?: SearchPerson;
   me: SearchPerson;
-  onClose(): void;
+  onClose: () => void;
 }
 
 const SCOPES: Array<{ id: Scope; label: string }> = [
@@ -122,7 +122,8 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
     }
     const timer = setTimeout(() => void load(params, null), SEARCH_DEBOUNCE_MS);
     return () => clearTimeout(timer);
-    // the key stands for the params
+    // the key stands for the params (a new object on each edit of the same query); load is the
+    // render's own function and reads nothing the key does not cover
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
 
@@ -241,7 +242,7 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
   );
 }
 
-function ResultRow({ result, active, onOpen }: { result: SearchResult; active: boolean; onOpen(): void }) {
+function ResultRow({ result, active, onOpen }: { result: SearchResult; active: boolean; onOpen: () => void }) {
   const { message: m, place } = result;
   const ref = useRef<HTMLButtonElement>(null);
   useEffect(() => {

@@ -20,8 +20,8 @@ interface SyncProps {
   follows: boolean;
   savedSynced: boolean;
   categoryName: string;
-  onSynced(v: boolean): void;
-  onSyncNow(): void;
+  onSynced: (v: boolean) => void;
+  onSyncNow: () => void;
 }
 
 function SyncBox({ synced, savedSynced, categoryName, onSynced, onSyncNow }: SyncProps) {
@@ -52,13 +52,13 @@ export interface OverviewProps {
   settings: ChannelSettings | null;
   perms: ChannelPermissions | null;
   edit: ChannelOverview;
-  onEdit(change: Partial<ChannelOverview>): void;
+  onEdit: (change: Partial<ChannelOverview>) => void;
   categories: ReadonlyArray<{ id: string; name: string }>;
   onMove(parentId: string | null): void;
   synced: boolean;
   follows: boolean;
-  onSynced(v: boolean): void;
-  onSyncNow(): void;
+  onSynced: (v: boolean) => void;
+  onSyncNow: () => void;
 }
 
 const TICKS = [1, 25, 50, 75, 100];
@@ -249,8 +249,8 @@ export interface PermissionsProps {
   onState(roleId: string, key: string, state: OverrideState): void;
   synced: boolean;
   follows: boolean;
-  onSynced(v: boolean): void;
-  onSyncNow(): void;
+  onSynced: (v: boolean) => void;
+  onSyncNow: () => void;
 }
 
 export function PermissionsPage(p: PermissionsProps) {
@@ -311,7 +311,7 @@ export function PermissionsPage(p: PermissionsProps) {
   );
 }
 
-function TriState({ label, value, disabled, onChange }: { label: string; value: OverrideState; disabled: boolean; onChange(s: OverrideState): void }) {
+function TriState({ label, value, disabled, onChange }: { label: string; value: OverrideState; disabled: boolean; onChange: (s: OverrideState) => void }) {
   return (
     <div className={disabled ? 'sset-tri sset-tri-off' : 'sset-tri'} role="radiogroup" aria-label={label}>
       {OVERRIDE_BUTTONS.map((b) => (
@@ -335,7 +335,7 @@ function TriState({ label, value, disabled, onChange }: { label: string; value: 
 
 // ---- quick access ---------------------------------------------------------------------
 
-export function AccessPage({ type, settings, onLevel }: { type: ChannelType; settings: ChannelSettings | null; onLevel(roleId: string, level: AccessLevel): void }) {
+export function AccessPage({ type, settings, onLevel }: { type: ChannelType; settings: ChannelSettings | null; onLevel: (roleId: string, level: AccessLevel) => void }) {
   useLang();
   const levels = ACCESS_LEVELS_BY_TYPE[type];
   const everyone = settings?.roles.find((r) => r.isDefault);
@@ -390,8 +390,8 @@ export interface MoveDialogProps {
   target: string | null;
   targetName: string;
   channelSynced: boolean;
-  onMove(parentId: string | null, applyPerms: boolean): Promise<boolean>;
-  onClose(): void;
+  onMove: (parentId: string | null, applyPerms: boolean) => Promise<boolean>;
+  onClose: () => void;
 }
 
 export function MoveDialog({ target, targetName, channelSynced, onMove, onClose }: MoveDialogProps) {

@@ -21,9 +21,9 @@ import { errorText } from '../../client/errors';
 export interface ChannelSettingsFrameProps {
   channel: Channel;
   categories: ReadonlyArray<{ id: string; name: string }>;
-  onClose(): void;
+  onClose: () => void;
   /** The frame's own delete action: the sidebar closes it and asks for confirmation. */
-  onDelete(): void;
+  onDelete: () => void;
 }
 
 type PageId = 'overview' | 'perms' | 'access' | 'webhooks';

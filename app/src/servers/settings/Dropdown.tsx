@@ -15,7 +15,7 @@ export interface DropOption<V> {
 export interface DropdownProps<V> {
   options: readonly DropOption<V>[];
   value: V;
-  onChange(value: V): void;
+  onChange: (value: V) => void;
   /** Accessible name of the button. */
   label?: string;
   id?: string;

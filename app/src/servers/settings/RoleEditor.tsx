@@ -24,9 +24,9 @@ export interface RoleEditorProps {
   role: Role;
   members: readonly ServerMember[];
   canManage: boolean;
-  onBack(): void;
-  onChanged(): Promise<void>;
-  onDirty(dirty: boolean): void;
+  onBack: () => void;
+  onChanged: () => Promise<void>;
+  onDirty: (dirty: boolean) => void;
 }
 
 type Sub = 'display' | 'perms' | 'members';
@@ -122,7 +122,7 @@ export function RoleEditor({ role, members, canManage, onBack, onChanged, onDirt
   );
 }
 
-function DisplayTab({ copy, canManage, edit }: { copy: RoleCopy; canManage: boolean; edit(c: Partial<RoleCopy>): void }) {
+function DisplayTab({ copy, canManage, edit }: { copy: RoleCopy; canManage: boolean; edit: (c: Partial<RoleCopy>) => void }) {
   const color = safeColor(copy.color);
   const palette = ROLE_PALETTE as readonly string[];
   return (
@@ -184,7 +184,7 @@ function DisplayTab({ copy, canManage, edit }: { copy: RoleCopy; canManage: bool
   );
 }
 
-function PermsTab({ role, copy, canManage, edit }: { role: Role; copy: RoleCopy; canManage: boolean; edit(c: Partial<RoleCopy>): void }) {
+function PermsTab({ role, copy, canManage, edit }: { role: Role; copy: RoleCopy; canManage: boolean; edit: (c: Partial<RoleCopy>) => void }) {
   const held = new Set<RolePermission>(copy.perms);
   return (
     <div className="sset-sub">
@@ -212,7 +212,7 @@ function PermsTab({ role, copy, canManage, edit }: { role: Role; copy: RoleCopy;
 
 const MEMBER_ROW = 52;
 
-function MembersTab({ role, members, canManage, onChanged }: { role: Role; members: readonly ServerMember[]; canManage: boolean; onChanged(): Promise<void> }) {
+function MembersTab({ role, members, canManage, onChanged }: { role: Role; members: readonly ServerMember[]; canManage: boolean; onChanged: () => Promise<void> }) {
   const toast = useToast();
   const [search, setSearch] = useState('');
   const shown = members.filter((m) => matchesMember(m.user, search));

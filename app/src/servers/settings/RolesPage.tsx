@@ -19,8 +19,8 @@ export interface RolesPageProps {
   serverId: string;
   roles: readonly Role[];
   canManage: boolean;
-  onOpen(roleId: string): void;
-  onChanged(): Promise<void>;
+  onOpen: (roleId: string) => void;
+  onChanged: () => Promise<void>;
 }
 
 export function RolesPage({ serverId, roles, canManage, onOpen, onChanged }: RolesPageProps) {

@@ -13,8 +13,8 @@ export const NUDGE_MS = 650;
 export interface SaveBarProps {
   show: boolean;
   busy: boolean;
-  onSave(): void;
-  onCancel(): void;
+  onSave: () => void;
+  onCancel: () => void;
 }
 
 export function SaveBar({ show, busy, onSave, onCancel }: SaveBarProps) {

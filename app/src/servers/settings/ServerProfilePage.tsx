@@ -19,7 +19,7 @@ import { errorText } from '../../client/errors';
 
 export interface ServerProfilePageProps {
   server: Server;
-  onDirty(dirty: boolean): void;
+  onDirty: (dirty: boolean) => void;
 }
 
 function lookOf(s: Server): ServerLook {

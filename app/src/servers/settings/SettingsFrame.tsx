@@ -3,7 +3,7 @@
  * page and closing go through one guard that, while the page holds unsaved edits, stays put
  * and nudges the save bar instead.
  */
-import { useRef, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { raise } from '../../client/bus';
 import { t, useLang } from '../../i18n';
@@ -24,10 +24,10 @@ export interface SettingsFrameProps {
   label: string;
   pages: readonly FramePage[];
   current: string;
-  onPage(id: string): void;
-  danger?: { label: string; action(): void };
+  onPage: (id: string) => void;
+  danger?: { label: string; action: () => void };
   dirty: boolean;
-  onClose(): void;
+  onClose: () => void;
   children?: ReactNode;
 }
 

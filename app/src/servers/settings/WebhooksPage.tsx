@@ -96,7 +96,11 @@ export function WebhooksPage({ channelId }: { channelId: string }) {
                   onClick={() =>
                     void run(async () => {
                       await patch(`/webhooks/${w.id}`, e);
-                      setEdits(({ [w.id]: _gone, ...rest }) => rest);
+                      setEdits((prev) => {
+                        const rest = { ...prev };
+                        delete rest[w.id];
+                        return rest;
+                      });
                     })
                   }
                 >
@@ -127,7 +131,7 @@ export function WebhooksPage({ channelId }: { channelId: string }) {
 }
 
 /** The webhooks alone, for a member who holds the channel's key but not its settings. */
-export function ChannelWebhooksFrame({ channel, onClose }: { channel: Channel; onClose(): void }) {
+export function ChannelWebhooksFrame({ channel, onClose }: { channel: Channel; onClose: () => void }) {
   useLang();
   const pages = [{ id: 'webhooks', label: t('Webhook-uri') }];
   return (
