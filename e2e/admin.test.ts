@@ -65,7 +65,7 @@ test('the owner creates a staff role and grants it; the staff member gets the co
   const secret = await enrolTotp(service, owner.username);
   await service.admin('make-owner', owner.username);
 
-  const ownerPage = await arrive(browser, service, owner, errors, () => totp(secret!));
+  const ownerPage = await arrive(browser, service, owner, errors, () => totp(secret));
   const helperPage = await arrive(browser, service, helper, errors);
   await expect(consoleEntry(helperPage)).toHaveCount(0);
 
@@ -104,7 +104,7 @@ test('the owner creates a staff role and grants it; the staff member gets the co
   await openUser(ownerPage, helper.username);
   await c.getByRole('combobox', { name: 'Staff role' }).selectOption({ label: roleName });
   // the login spent this step's code; the next step's is still accepted
-  await confirm(ownerPage, 'Grant a staff role', { danger: true, code: totp(secret!, Date.now() + 30_000) });
+  await confirm(ownerPage, 'Grant a staff role', { danger: true, code: totp(secret, Date.now() + 30_000) });
   await expect(c.getByRole('combobox', { name: 'Staff role' })).toHaveValue(/.+/);
   await expect(c.getByRole('definition').filter({ hasText: roleName })).toBeVisible();
 

@@ -47,7 +47,7 @@ export class UnreadStore {
     void this.load();
     this.off.push(
       subscribe('qv.msg', (e) => {
-        if (e?.ev === 'new') this.message(e.d as Message);
+        if (e?.ev === 'new') this.message(e.d);
         else if (e?.ev === 'delete') this.deleted(String(e.d?.channelId ?? ''), String(e.d?.id ?? ''));
       }),
       subscribe('qv.unread-signal', (s) => s && this.signal(s)),

@@ -24,7 +24,7 @@ function pair(idA: string, idB: string) {
 }
 
 const pcOf = (e: VoiceEngine, id: string) => e.peers.get(id)!.pc as unknown as FakePeerConnection;
-const signals = (w: FakeWorld) => w.sent.filter((s) => s.name === 'voice.signal').map((s) => s.payload as VoiceSignalBody);
+const signals = (w: FakeWorld) => w.sent.filter((s) => s.name === 'voice.signal').map((s) => s.payload);
 
 describe('who yields in a collision', () => {
   it.each([

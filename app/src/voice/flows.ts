@@ -185,8 +185,8 @@ export function useVoiceSession(me: Pick<Me, 'id'>, onRing?: (ring: RingState) =
       }),
       subscribe('qv.ring', (p) => {
         if (!p || voiceEngine.active) return;
-        setRing(p as RingState);
-        state.current.onRing?.(p as RingState);
+        setRing(p);
+        state.current.onRing?.(p);
       }),
       subscribe('qv.server-removed', (serverId) => {
         if (state.current.joined && state.current.joined.serverId === serverId) {

@@ -77,7 +77,7 @@ describe('push-to-talk', () => {
     await settle();
     const mic = w.mic!.getAudioTracks()[0];
     w.meterValue = 0.5;
-    const speakingMarks = () => w.sent.filter((s) => s.name === 'voice.speaking').map((s) => (s.payload as VoiceSpeakingBody).speaking);
+    const speakingMarks = () => w.sent.filter((s) => s.name === 'voice.speaking').map((s) => (s.payload).speaking);
     const tick = () => new Promise((r) => setTimeout(r, METER_PERIOD_MS * 2));
     await tick();
     expect([mic.enabled, speakingMarks()]).toEqual([false, []]);

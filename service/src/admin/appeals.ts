@@ -251,7 +251,7 @@ export async function listAppeals(ctx: Ctx, s: Staff, query: { status?: string; 
   const filter = (['OPEN', 'DECIDED', 'ALL'].includes(query.status ?? '') ? query.status : 'OPEN') as AppealFilter;
   const kind = ['WARN', 'RESTRICT', 'SUSPEND', 'BAN'].includes(query.kind ?? '') ? query.kind! : null;
   const [rows, count] = await q.appealPage(ctx.db, { status: filter, assigneeId: query.mine ? s.userId : undefined, kind }, limit, offset);
-  return { rows: await toRows(ctx.db, rows), page, total: toNum(count?.n as number), limit };
+  return { rows: await toRows(ctx.db, rows), page, total: toNum(count?.n), limit };
 }
 
 async function openAppeal(ctx: Ctx, s: Staff, appealId: string) {

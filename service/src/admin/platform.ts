@@ -70,7 +70,7 @@ export async function security(ctx: Ctx, s: Staff): Promise<SecurityAnswer> {
     success24h: ok,
     failed24h: failed,
     locked: locked.map((l) => ({ id: l.id, username: l.username, lockedUntil: l.locked_until })),
-    topFailures: top.map((t) => ({ identifier: t.username, ip: t.ip, n: toNum(t.n as number) })),
+    topFailures: top.map((t) => ({ identifier: t.username, ip: t.ip, n: toNum(t.n) })),
   };
 }
 
@@ -93,7 +93,7 @@ export async function auditPage(ctx: Ctx, s: Staff, query: { q?: string; page?: 
       result: r.result,
     })),
     page,
-    total: toNum(count?.n as number),
+    total: toNum(count?.n),
     limit,
   };
 }

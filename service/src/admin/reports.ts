@@ -27,7 +27,7 @@ async function toRows(db: DbOrTx, rows: ReportRow[]): Promise<AdminReportRow[]> 
     serverId: r.server_id || null,
     serverName: serverName.get(r.server_id) ?? '',
     reason: r.reason,
-    status: r.status as ReportStatus,
+    status: r.status,
     note: r.note,
     handledBy: r.handled_by ? (names.get(r.handled_by) ?? null) : null,
     handledAt: r.handled_at || null,
@@ -40,7 +40,7 @@ export async function listReports(ctx: Ctx, s: Staff, query: { status?: string; 
   const { page, limit, offset } = pageOf(query.page, query.limit);
   const status = ['OPEN', 'RESOLVED', 'DISMISSED'].includes(query.status ?? '') ? (query.status as ReportStatus) : null;
   const [rows, count] = await q.reportPage(ctx.db, status, limit, offset);
-  return { rows: await toRows(ctx.db, rows), page, total: toNum(count?.n as number), limit };
+  return { rows: await toRows(ctx.db, rows), page, total: toNum(count?.n), limit };
 }
 
 interface StoredSnapshot {

@@ -51,7 +51,7 @@ function toRole(r: StaffRoleRow, members: number, s: Staff): StaffRoleRecord {
 export async function staffAnswer(ctx: Ctx, s: Staff): Promise<StaffAnswer> {
   ctx.authorize.staff(s, 'staff.view');
   const [roles, counts, members] = await Promise.all([q.staffRoles(ctx.db), q.memberCountsByRole(ctx.db), q.staffMembers(ctx.db)]);
-  const n = new Map(counts.map((c) => [c.role_id, toNum(c.n as number)]));
+  const n = new Map(counts.map((c) => [c.role_id, toNum(c.n)]));
   const granters = await usernamesOf(ctx.db, members.map((m) => m.granted_by));
   return {
     roles: roles.map((r) => toRole(r, n.get(r.id) ?? 0, s)),
@@ -218,8 +218,8 @@ export async function badgeAnswer(ctx: Ctx, s: Staff): Promise<BadgeAnswer> {
     q.holderCountsByBadge(ctx.db),
     q.memberCountsByRole(ctx.db),
   ]);
-  const byBadge = new Map(custom.map((c) => [c.badge_id, toNum(c.n as number)]));
-  const byRole = new Map(staff.map((c) => [c.role_id, toNum(c.n as number)]));
+  const byBadge = new Map(custom.map((c) => [c.badge_id, toNum(c.n)]));
+  const byRole = new Map(staff.map((c) => [c.role_id, toNum(c.n)]));
   return {
     badges: rows.map((r) => toBadge(r, r.kind === 'STAFF' ? (byRole.get(r.role_id) ?? 0) : (byBadge.get(r.id) ?? 0))),
     icons: [...BADGE_ICONS],
@@ -273,5 +273,5 @@ export async function updateBadge(ctx: Ctx, s: Staff, badgeId: string, b: BadgeF
   });
   notifyLater(ctx, ['badges', 'users', 'audit']);
   const holders = next.kind === 'STAFF' ? await q.memberCountOfRole(ctx.db, next.role_id) : await q.holderCountOfBadge(ctx.db, badgeId);
-  return toBadge(next, toNum(holders?.n as number));
+  return toBadge(next, toNum(holders?.n));
 }

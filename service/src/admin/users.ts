@@ -93,7 +93,7 @@ export async function listUsers(ctx: Ctx, s: Staff, query: { q?: string; status?
   const now = nowIso();
   const [rows, count] = await q.userPage(ctx.db, { text, byEmail: withEmail, status: query.status, now }, limit, offset);
   const sus = await suspendedUntil(ctx.db, rows.map((r) => r.id));
-  return { rows: rows.map((r) => toRow(r, withEmail, sus.has(r.id))), page, total: toNum(count?.n as number), limit };
+  return { rows: rows.map((r) => toRow(r, withEmail, sus.has(r.id))), page, total: toNum(count?.n), limit };
 }
 
 export async function userRecord(ctx: Ctx, s: Staff, userId: string): Promise<AdminUserRecord> {
@@ -110,7 +110,7 @@ export async function userRecord(ctx: Ctx, s: Staff, userId: string): Promise<Ad
   const lastLogin = last?.at ? null : await q.lastSignIn(ctx.db, userId);
   const until = sus.get(userId);
   const sanctionCounts: AdminUserRecord['sanctionCounts'] = {};
-  for (const c of counts) sanctionCounts[c.kind as SanctionKind] = toNum(c.n as number);
+  for (const c of counts) sanctionCounts[c.kind as SanctionKind] = toNum(c.n);
   return {
     ...toRow(r, withEmail, sus.has(userId)),
     suspendedUntil: until || null,
@@ -162,7 +162,7 @@ export async function allSanctions(ctx: Ctx, s: Staff, query: { page?: number; a
   const now = nowIso();
   const [rows, count] = await q.sanctionPage(ctx.db, active ? now : null, limit, offset);
   const names = await usernamesOf(ctx.db, rows.flatMap((r) => [r.actor_id, r.user_id]));
-  return { rows: rows.map((r) => toSanction(r, names, true)), page, total: toNum(count?.n as number), limit };
+  return { rows: rows.map((r) => toSanction(r, names, true)), page, total: toNum(count?.n), limit };
 }
 
 export interface SanctionInput {
@@ -190,7 +190,7 @@ function endOf(kind: SanctionKind, until: string | null | undefined): string {
     if (kind === 'SUSPEND') fail(400, T.untilRequired);
     return '';
   }
-  const t = Date.parse(until!);
+  const t = Date.parse(until);
   if (Number.isNaN(t) || t <= Date.now() || t > Date.now() + MAX_END_MS) fail(400, T.untilInvalid);
   return new Date(t).toISOString();
 }

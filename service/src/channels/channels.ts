@@ -199,7 +199,7 @@ export async function deleteChannel(core: Core, caller: Caller, channelId: strin
 
 function roleLevels(c: ChannelView, src: RightsChannel) {
   const type = c.row.type as ChannelType;
-  return c.state.roles.map((r) => ({ id: r.id, name: r.name, color: orNull(r.color), isDefault: r.is_default === 1, level: type === 'CATEGORY' ? ('DEFAULT' as AccessLevel) : levelOf(type, src.roles.get(r.id)) }));
+  return c.state.roles.map((r) => ({ id: r.id, name: r.name, color: orNull(r.color), isDefault: r.is_default === 1, level: type === 'CATEGORY' ? ('DEFAULT') : levelOf(type, src.roles.get(r.id)) }));
 }
 
 export async function channelSettings(core: Core, caller: Caller, channelId: string): Promise<ChannelSettings> {

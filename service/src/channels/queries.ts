@@ -7,12 +7,12 @@ export { insertChannels } from '../servers/queries.js';
 
 export async function channelCount(db: DbOrTx, serverId: string): Promise<number> {
   const r = await db.selectFrom('channels').select((eb) => eb.fn.countAll().as('n')).where('server_id', '=', serverId).executeTakeFirst();
-  return toNum(r?.n as number);
+  return toNum(r?.n);
 }
 
 export async function nextChannelPosition(db: DbOrTx, serverId: string): Promise<number> {
   const r = await db.selectFrom('channels').select((eb) => eb.fn.max('position').as('p')).where('server_id', '=', serverId).executeTakeFirst();
-  return r?.p === null || r?.p === undefined ? 0 : toNum(r.p as number) + 1;
+  return r?.p === null || r?.p === undefined ? 0 : toNum(r.p) + 1;
 }
 
 export async function replaceOverrides(db: DbOrTx, channelId: string, rows: Array<Insertable<ChannelOverridesTable>>) {

@@ -96,7 +96,7 @@ export async function upsert<T extends TableName>(
   keys: Array<ColumnOf<T>>,
   update?: Array<ColumnOf<T>>,
 ): Promise<void> {
-  const cols = update ?? (Object.keys(values as object).filter((k) => !keys.includes(k as ColumnOf<T>)) as Array<ColumnOf<T>>);
+  const cols = update ?? (Object.keys(values).filter((k) => !keys.includes(k as ColumnOf<T>)) as Array<ColumnOf<T>>);
   const q = (db as Kysely<any>).insertInto(table).values(values as any);
   if (!cols.length) {
     await q.onConflict((oc) => oc.columns(keys).doNothing()).execute();
@@ -119,7 +119,7 @@ export async function insertIgnore<T extends TableName>(
     .values(values as any)
     .onConflict((oc) => oc.columns(keys).doNothing())
     .executeTakeFirst();
-  return toNum(r.numInsertedOrUpdatedRows as bigint | undefined) > 0;
+  return toNum(r.numInsertedOrUpdatedRows) > 0;
 }
 
 let savepointSeq = 0;

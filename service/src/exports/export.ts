@@ -236,7 +236,7 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
   const textChannels = channels.filter((c) => HISTORY_TYPES.includes(c.type));
   const ids = textChannels.map((c) => c.id);
   const total = ids.length
-    ? toNum((await q.messageCountIn(db, ids))?.n as number)
+    ? toNum((await q.messageCountIn(db, ids))?.n)
     : 0;
   const authors = new Map<string, string>();
   const history: NonNullable<Description['history']> = { maxFileBytes: toNum(r.max_file_bytes), authors: [], channels: [] };

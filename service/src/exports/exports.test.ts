@@ -73,7 +73,7 @@ beforeAll(async () => {
     body: JSON.stringify({ content: 'build finished', username: 'CI bot', embeds: [{ title: 'Build 7', description: 'all green', color: '#22aa44' }] }),
   });
   expect(posted.status).toBeLessThan(300);
-  ok(await react(((await posted.json()) as any).id, '🚀', member));
+  ok(await react(((await posted.json())).id, '🚀', member));
   const linked = await send('read https://example.test/page');
   const preview = { url: 'https://example.test/page', title: 'A page', description: 'About it', siteName: 'Example', imageUrl: '/media/somewhere', imageWidth: 40, imageHeight: 20 };
   await src.service.ctx.db.updateTable('messages').set({ embeds: JSON.stringify([preview]) }).where('id', '=', linked.id).execute();

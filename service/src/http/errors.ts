@@ -40,7 +40,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
       return reply.status(err.status).send({ message: err.message });
     }
-    const fe = err as FastifyError;
+    const fe = err;
     if (fe.validation) return reply.status(400).send({ message: M.invalidInput });
     if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.status(413).send({ message: M.bodyTooLarge });
     if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {

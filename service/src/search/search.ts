@@ -118,8 +118,8 @@ export async function searchMessages(ctx: Ctx, caller: Caller, input: SearchQuer
     }
   }
 
-  const before = minOf(instantOf(input.before, tz, false), range!.before);
-  const after = maxOf(instantOf(input.after, tz, true), range!.after);
+  const before = minOf(instantOf(input.before, tz, false), range.before);
+  const after = maxOf(instantOf(input.after, tz, true), range.after);
   const sort = input.sort === 'relevance' && terms.length ? 'relevance' : 'recent';
   const cursor = parseCursor(input.cursor, ctx.dialect, sort);
   const limit = Math.min(Math.max(input.limit ?? SEARCH_PAGE_DEFAULT, 1), SEARCH_PAGE_MAX);

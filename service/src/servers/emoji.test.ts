@@ -26,7 +26,7 @@ describe('custom emoji and stickers', () => {
     expect(e.id).toMatch(/^[0-9A-Z]{26}$/);
     // re-encoded to fit 128 pixels
     const meta = await sharp(Buffer.from(await (await fetch(`${t.url}${e.url}`)).arrayBuffer())).metadata();
-    expect([meta.format, Math.max(meta.width!, meta.height!)]).toEqual(['webp', 128]);
+    expect([meta.format, Math.max(meta.width, meta.height)]).toEqual(['webp', 128]);
     const st = (await add(owner, s.id, { kind: 'sticker', name: 'wave', uploadId: (await upload(t, owner, await pngBytes(800, 800))).id })).body;
     expect((await t.api.get<CustomEmoji[]>(`/servers/${s.id}/emoji`, owner.token)).body.map((x) => x.id)).toEqual([e.id, st.id]);
 

@@ -28,7 +28,7 @@ async function uploadSingle(token: string | undefined, data: Buffer, name: strin
   const form = new FormData();
   form.append(field, new Blob([new Uint8Array(data)], { type }), name);
   const res = await fetch(`${t.url}/api/uploads`, { method: 'POST', body: form, headers: token ? { authorization: `Bearer ${token}` } : {} });
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: (await res.json()) };
 }
 
 function putPiece(token: string, id: string, index: number, data: Buffer, digest = sha(data)) {
@@ -36,7 +36,7 @@ function putPiece(token: string, id: string, index: number, data: Buffer, digest
     method: 'PUT',
     body: new Uint8Array(data),
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream', 'x-chunk-sha256': digest },
-  }).then(async (r) => ({ status: r.status, body: (await r.json()) as any }));
+  }).then(async (r) => ({ status: r.status, body: (await r.json()) }));
 }
 const piece = (file: Buffer, i: number) => file.subarray(i * CHUNK, Math.min((i + 1) * CHUNK, file.length));
 
@@ -143,7 +143,7 @@ describe('chunked upload', () => {
 
     expect(await putPiece(alice.token, id, 3, piece(file, 2))).toMatchObject({ status: 400, body: { message: T.pieceOutOfRange } });
     expect(await putPiece(alice.token, id, 1, piece(file, 2))).toMatchObject({ status: 400, body: { message: T.pieceWrongSize } });
-    expect((await putPiece(alice.token, id, -1 as number, piece(file, 0))).status).toBe(400);
+    expect((await putPiece(alice.token, id, -1, piece(file, 0))).status).toBe(400);
   });
 
   it('resumes by whole-file digest, skips received pieces, completes once, and never mixes files', async () => {

@@ -473,8 +473,8 @@ export async function completeSession(ctx: Ctx, ownerId: string, sessionId: stri
     throw err;
   }
   await store.removeSession(s.id).catch(() => undefined);
-  if (wantsPreview(row!)) await storePreview(ctx, row!, store.localPath(id) ?? (await store.read(id)));
-  return { id, url: mediaPath(row!.media_key) };
+  if (wantsPreview(row)) await storePreview(ctx, row, store.localPath(id) ?? (await store.read(id)));
+  return { id, url: mediaPath(row.media_key) };
 }
 
 const STRAY_AGE_MS = 24 * 3600 * 1000;

@@ -175,7 +175,7 @@ describe('profile events', () => {
   it('user.updated to the user’s sockets, user.public.updated to friends and co-members only', async () => {
     const [a, friend, stranger] = [await person(t), await person(t), await person(t)];
     await befriend(a, friend);
-    const server = await makeServer(t, a as TestUser);
+    const server = await makeServer(t, a);
     const coMember = await joinedUser(t, a, server.id);
 
     const events = ['user.updated', 'user.public.updated', 'presence.update'];

@@ -134,8 +134,8 @@ export async function startJanus(): Promise<RunningJanus> {
   writeConfig(dir, { port, adminPort, apiSecret, adminSecret, rtpMin });
   const child = spawn(bin, ['-C', join(dir, 'janus.jcfg'), '-F', dir, '-o'], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
-  child.stderr!.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
+  child.stdout.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
+  child.stderr.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
   const url = `http://127.0.0.1:${port}/janus`;
   const adminUrl = `http://127.0.0.1:${adminPort}/admin`;
   const exited = new Promise<void>((ok) => child.once('exit', () => ok()));

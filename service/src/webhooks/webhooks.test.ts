@@ -12,7 +12,7 @@ afterAll(() => t.close());
 /** Posts to a webhook address without any sign-in, as an outside program does. */
 async function post(id: string, token: string, body: unknown) {
   const res = await fetch(`${t.url}/api/webhooks/${id}/${token}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as any };
+  return { status: res.status, body: (await res.json()) };
 }
 
 async function world() {

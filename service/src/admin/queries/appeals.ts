@@ -13,7 +13,7 @@ export async function insertAppeal(tx: DbOrTx, row: AppealRow): Promise<boolean>
     .values(row)
     .onConflict((oc) => oc.column('sanction_id').doNothing())
     .executeTakeFirst();
-  return toNum(r.numInsertedOrUpdatedRows as bigint | undefined) > 0;
+  return toNum(r.numInsertedOrUpdatedRows) > 0;
 }
 
 export interface AppealQuery {
