@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { VoiceParticipant, VoiceSpeakingBody } from '@quorvel/contract';
+import type { VoiceParticipant } from '@quorvel/contract';
 import { DUCK_VOLUME, METER_PERIOD_MS, VoiceEngine } from './engine';
 import { FakeOut, FakePeerConnection, FakeStream, FakeTrack, fakeWorld, settle } from './testkit';
 import { keyLabel, parsePtt, DEFAULT_PTT } from './ptt';
