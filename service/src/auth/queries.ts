@@ -301,6 +301,13 @@ export async function deleteSignInTraces(db: DbOrTx, userId: string) {
   await db.deleteFrom('auth_codes').where('user_id', '=', userId).execute();
 }
 
+/** The passkeys, passkey challenges and unfinished authenticator set-ups of an account. */
+export async function deleteSecurityKeysOf(db: DbOrTx, userId: string) {
+  await db.deleteFrom('passkeys').where('user_id', '=', userId).execute();
+  await db.deleteFrom('webauthn_challenges').where('user_id', '=', userId).execute();
+  await db.deleteFrom('mfa_setups').where('user_id', '=', userId).execute();
+}
+
 // ---------------------------------------------------------------------------------------
 // sessions
 

@@ -4,6 +4,7 @@ import type { Api } from '../http/api.js';
 import { callerOf } from '../http/auth.js';
 import * as auth from './auth.js';
 import * as pk from './passkeys.js';
+import { deleteSecurityKeysOf } from './queries.js';
 import * as sec from './security.js';
 import * as dx from '../users/data-export.js';
 import { meta } from './routes.js';
@@ -50,11 +51,7 @@ const Ticket = Type.Object({ mfaTicket: Str(200) });
 
 export function init(ctx: Ctx) {
   // the account row outlives its deletion (anonymised): what this module keeps goes with it
-  ctx.hooks.accountDeleting.push(async (tx, userId) => {
-    await tx.deleteFrom('passkeys').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('webauthn_challenges').where('user_id', '=', userId).execute();
-    await tx.deleteFrom('mfa_setups').where('user_id', '=', userId).execute();
-  });
+  ctx.hooks.accountDeleting.push((tx, userId) => deleteSecurityKeysOf(tx, userId));
   // archives go once the deletion has committed, their files with them
   ctx.hooks.accountClosed.push(async (userId, kind) => {
     if (kind === 'delete') await dx.dropExports(ctx, userId);

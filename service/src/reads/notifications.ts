@@ -8,6 +8,7 @@ import { BIG_SERVER_MEMBERS, ReadTexts as T } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { fail } from '../http/errors.js';
 import { serverIdsOfUser } from '../servers/queries.js';
+import * as q from './queries.js';
 import type { NotificationRow } from './tables.js';
 
 type Kind = NotificationsUpdate['kind'];
@@ -29,10 +30,7 @@ function parseMute(v: string | undefined): MutedUntil | undefined {
 
 export async function getSettings(ctx: Ctx, caller: Caller): Promise<NotificationSettings> {
   const { userId } = caller;
-  const [rows, serverIds] = await Promise.all([
-    ctx.db.selectFrom('notification_settings').selectAll().where('user_id', '=', userId).execute(),
-    serverIdsOfUser(ctx.db, userId),
-  ]);
+  const [rows, serverIds] = await Promise.all([q.notificationRows(ctx.db, userId), serverIdsOfUser(ctx.db, userId)]);
   const out: NotificationSettings = { servers: {}, channels: {}, conversations: {} };
   // big communities notify only on mentions unless the user chose otherwise
   await Promise.all(
@@ -57,20 +55,10 @@ export interface NotifyBody {
 
 async function save(ctx: Ctx, userId: string, kind: Kind, id: string, body: NotifyBody, fallbackLevel: string): Promise<NotificationsUpdate> {
   const muted = parseMute(body.mutedUntil);
-  const cur: Pick<NotificationRow, 'level' | 'muted_until'> | undefined = await ctx.db
-    .selectFrom('notification_settings')
-    .select(['level', 'muted_until'])
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .where('target_id', '=', id)
-    .executeTakeFirst();
+  const cur: Pick<NotificationRow, 'level' | 'muted_until'> | undefined = await q.notificationRow(ctx.db, userId, kind, id);
   const level = kind === 'conversation' ? '' : (body.level ?? (cur?.level || fallbackLevel));
   const muted_until = muted ?? liveMute(cur?.muted_until ?? '');
-  await ctx.db
-    .insertInto('notification_settings')
-    .values({ user_id: userId, kind, target_id: id, level, muted_until })
-    .onConflict((oc) => oc.columns(['user_id', 'kind', 'target_id']).doUpdateSet({ level, muted_until }))
-    .execute();
+  await q.saveNotification(ctx.db, { user_id: userId, kind, target_id: id, level, muted_until });
   const update: NotificationsUpdate = { kind, id, mutedUntil: muted_until as MutedUntil, ...(level ? { level: level as ChannelNotifyLevel } : {}) };
   // the user's other devices follow at once
   ctx.rt.toUser(userId, 'notifications.update', update);

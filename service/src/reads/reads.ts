@@ -6,9 +6,8 @@
  */
 import type { MentionCandidate, MentionCandidates, ReadMarkBody, ReadState, ReadStatesAnswer } from '@quorvel/contract';
 import { ReadTexts as T } from '@quorvel/contract';
-import { sql } from 'kysely';
 import type { Caller, Ctx } from '../ctx.js';
-import { toNum, type DbOrTx } from '../db/index.js';
+import { toNum } from '../db/index.js';
 import { fail } from '../http/errors.js';
 import { isId } from '../lib/ids.js';
 import * as mq from '../messages/queries.js';
@@ -17,6 +16,7 @@ import { serverIdsOfUser } from '../servers/queries.js';
 import type { ServerState } from '../servers/state.js';
 import { conversationsOf } from '../social/queries.js';
 import { toPublicUser } from '../users/map.js';
+import * as q from './queries.js';
 import { updateFor } from './state.js';
 
 const CHUNK = 500;
@@ -57,16 +57,6 @@ const toState = (r: Joined, serverId: string | null): ReadState => {
   };
 };
 
-/** Heads of the given servers' channels with the user's markers: one indexed read per chunk. */
-function serverHeads(ctx: Ctx, userId: string, serverIds: string[]) {
-  return ctx.db
-    .selectFrom('container_heads as h')
-    .leftJoin('read_states as r', (j) => j.onRef('r.container_id', '=', 'h.container_id').on('r.user_id', '=', userId))
-    .select(['h.container_id', 'h.server_id', 'h.last_message_id', 'r.last_read_id', 'r.mentions'])
-    .where('h.server_id', 'in', serverIds)
-    .execute();
-}
-
 async function channelStates(ctx: Ctx, userId: string, serverIds: string[]): Promise<ReadState[]> {
   if (!serverIds.length) return [];
   const visible = new Map<string, Set<string>>();
@@ -78,7 +68,7 @@ async function channelStates(ctx: Ctx, userId: string, serverIds: string[]): Pro
   );
   const out: ReadState[] = [];
   for (let i = 0; i < serverIds.length; i += CHUNK) {
-    for (const r of await serverHeads(ctx, userId, serverIds.slice(i, i + CHUNK))) {
+    for (const r of await q.serverHeads(ctx.db, userId, serverIds.slice(i, i + CHUNK))) {
       if (visible.get(r.server_id)?.has(r.container_id)) out.push(toState(r, r.server_id));
     }
   }
@@ -89,13 +79,7 @@ async function conversationStates(ctx: Ctx, userId: string): Promise<ReadState[]
   const ids = (await conversationsOf(ctx.db, userId)).map((c) => c.id);
   const out: ReadState[] = [];
   for (let i = 0; i < ids.length; i += CHUNK) {
-    const rows = await ctx.db
-      .selectFrom('container_heads as h')
-      .leftJoin('read_states as r', (j) => j.onRef('r.container_id', '=', 'h.container_id').on('r.user_id', '=', userId))
-      .select(['h.container_id', 'h.last_message_id', 'r.last_read_id', 'r.mentions'])
-      .where('h.container_id', 'in', ids.slice(i, i + CHUNK))
-      .execute();
-    for (const r of rows) out.push(toState(r, null));
+    for (const r of await q.containerHeads(ctx.db, userId, ids.slice(i, i + CHUNK))) out.push(toState(r, null));
   }
   return out;
 }
@@ -105,17 +89,6 @@ export async function listStates(ctx: Ctx, caller: Caller): Promise<ReadStatesAn
   const serverIds = await serverIdsOfUser(ctx.db, caller.userId);
   const [channels, dms] = await Promise.all([channelStates(ctx, caller.userId, serverIds), conversationStates(ctx, caller.userId)]);
   return { states: [...channels, ...dms] };
-}
-
-async function recount(db: DbOrTx, userId: string, containerId: string, after: string): Promise<number> {
-  const r = await db
-    .selectFrom('mention_marks')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
-    .where('container_id', '=', containerId)
-    .where('message_id', '>', after)
-    .executeTakeFirst();
-  return toNum(r?.n as number | string | undefined);
 }
 
 /**
@@ -134,20 +107,16 @@ export async function markRead(ctx: Ctx, caller: Caller, containerId: string, bo
   const { userId } = caller;
   const explicit = body.unread === true || target === '';
   const changed = await ctx.db.transaction().execute(async (tx) => {
-    const cur = await tx.selectFrom('read_states').select(['last_read_id', 'mentions']).where('user_id', '=', userId).where('container_id', '=', containerId).executeTakeFirst();
+    const cur = await q.markerOf(tx, userId, containerId);
     const stored = cur?.last_read_id ?? '';
     if (target === stored || (target < stored && !explicit)) return false;
-    const mentions = await recount(tx, userId, containerId, target);
-    await tx
-      .insertInto('read_states')
-      .values({ user_id: userId, container_id: containerId, last_read_id: target, mentions, updated_at: new Date().toISOString() })
-      .onConflict((oc) => oc.columns(['user_id', 'container_id']).doUpdateSet({ last_read_id: target, mentions, updated_at: sql`excluded.updated_at` }))
-      .execute();
+    const mentions = await q.mentionsAfter(tx, userId, containerId, target);
+    await q.setMarker(tx, { user_id: userId, container_id: containerId, last_read_id: target, mentions, updated_at: new Date().toISOString() });
     return true;
   });
   const now = await updateFor(ctx.db, userId, containerId);
   if (changed) ctx.rt.toUser(userId, 'read.update', now);
-  const head = await ctx.db.selectFrom('container_heads').select('last_message_id').where('container_id', '=', containerId).executeTakeFirst();
+  const head = await q.headOf(ctx.db, containerId);
   return { ...now, serverId, lastMessageId: head?.last_message_id ?? '' };
 }
 
@@ -156,26 +125,11 @@ export async function markServerRead(ctx: Ctx, caller: Caller, serverId: string)
   const { state } = await ctx.authorize.server(ctx.db, caller.userId, serverId);
   const { userId } = caller;
   const visible = visibleChannels(state, userId);
-  const rows = (await serverHeads(ctx, userId, [serverId])).filter((r) => visible.has(r.container_id));
+  const rows = (await q.serverHeads(ctx.db, userId, [serverId])).filter((r) => visible.has(r.container_id));
   const moving = rows.filter((r) => r.last_message_id > (r.last_read_id ?? '') || toNum(r.mentions) > 0);
   const now = new Date().toISOString();
   if (moving.length) {
-    await ctx.db.transaction().execute(async (tx) => {
-      for (let i = 0; i < moving.length; i += CHUNK) {
-        await tx
-          .insertInto('read_states')
-          .values(moving.slice(i, i + CHUNK).map((r) => ({ user_id: userId, container_id: r.container_id, last_read_id: r.last_message_id, mentions: 0, updated_at: now })))
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'container_id']).doUpdateSet({
-              // a message that came meanwhile stays unread
-              last_read_id: sql`case when excluded.last_read_id > read_states.last_read_id then excluded.last_read_id else read_states.last_read_id end`,
-              mentions: sql`0`,
-              updated_at: sql`excluded.updated_at`,
-            }),
-          )
-          .execute();
-      }
-    });
+    await ctx.db.transaction().execute((tx) => q.readUpTo(tx, userId, moving, now));
   }
   for (const r of moving) ctx.rt.toUser(userId, 'read.update', { containerId: r.container_id, lastReadId: r.last_message_id, unread: false, mentions: 0 });
   return {
@@ -191,25 +145,18 @@ const CANDIDATES_MAX = 25;
 /** Folded for matching: lower case, diacritics gone. */
 export const fold = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 
-/** People who can see a channel whose server nickname, display name or user name starts with `q`. */
+/** People who can see a channel whose server nickname, display name or user name starts with what was typed. */
 export async function mentionCandidates(ctx: Ctx, caller: Caller, channelId: string, query: string): Promise<MentionCandidates> {
   const access = await ctx.authorize.container(ctx.db, caller.userId, channelId, 'channel');
   const viewers = await ctx.access.viewers(ctx.db, channelId);
-  const q = fold(query.trim());
+  const typed = fold(query.trim());
   const users: MentionCandidate[] = [];
   for (let i = 0; i < viewers.length && users.length < CANDIDATES_MAX; i += CHUNK) {
     const part = viewers.slice(i, i + CHUNK);
-    const rows = await ctx.db
-      .selectFrom('users as u')
-      .innerJoin('server_members as sm', (j) => j.onRef('sm.user_id', '=', 'u.id').on('sm.server_id', '=', access.serverId))
-      .select(['u.id', 'u.username', 'u.display_name', 'u.tag_number', 'u.avatar_path', 'u.banner_path', 'u.accent_color', 'u.bio', 'u.name_style', 'u.presence', 'u.custom_status', 'u.status_emoji', 'u.badge', 'u.created_at', 'u.state', 'sm.nickname'])
-      .where('u.id', 'in', part)
-      .where('u.state', '<>', 'DELETED')
-      .execute();
-    for (const r of rows) {
+    for (const r of await q.mentionCandidateRows(ctx.db, access.serverId, part)) {
       const p = toPublicUser(r, false);
       const names = [r.nickname, p.displayName, p.username].filter(Boolean).map(fold);
-      if (q && !names.some((n) => n.startsWith(q) || n.split(/[\s._-]+/).some((w) => w.startsWith(q)))) continue;
+      if (typed && !names.some((n) => n.startsWith(typed) || n.split(/[\s._-]+/).some((w) => w.startsWith(typed)))) continue;
       users.push({ id: p.id, username: p.username, displayName: p.displayName, nickname: r.nickname || null, avatarUrl: p.avatarUrl });
       if (users.length >= CANDIDATES_MAX) break;
     }

@@ -2,13 +2,11 @@ import type { ReadUpdate } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
 import { toNum } from '../db/index.js';
+import { headOf, markerOf } from './queries.js';
 
 /** One user's state in one container, from the head and the marker. */
 export async function updateFor(db: DbOrTx, userId: string, containerId: string): Promise<ReadUpdate> {
-  const [head, rs] = await Promise.all([
-    db.selectFrom('container_heads').select('last_message_id').where('container_id', '=', containerId).executeTakeFirst(),
-    db.selectFrom('read_states').select(['last_read_id', 'mentions']).where('user_id', '=', userId).where('container_id', '=', containerId).executeTakeFirst(),
-  ]);
+  const [head, rs] = await Promise.all([headOf(db, containerId), markerOf(db, userId, containerId)]);
   const lastReadId = rs?.last_read_id ?? '';
   const last = head?.last_message_id ?? '';
   return { containerId, lastReadId, unread: last > lastReadId, mentions: toNum(rs?.mentions) };

@@ -12,6 +12,7 @@ import { fromJson, nowIso, toJson } from '../db/index.js';
 import { newId } from '../lib/ids.js';
 import { publicUsers } from '../social/presence.js';
 import type { Core } from './core.js';
+import * as q from './queries.js';
 
 export interface ServerAuditTable {
   id: string;
@@ -41,21 +42,18 @@ export interface AuditInput {
 }
 
 export async function recordAudit(db: DbOrTx, e: AuditInput): Promise<void> {
-  await db
-    .insertInto('server_audit')
-    .values({
-      id: newId(),
-      server_id: e.serverId,
-      actor_id: e.actorId,
-      action: e.action,
-      target_type: e.targetType,
-      target_id: e.targetId,
-      target_name: (e.targetName ?? '').slice(0, 128),
-      reason: (e.reason ?? '').trim().slice(0, 512),
-      detail: toJson(e.detail ?? {}),
-      created_at: nowIso(),
-    })
-    .execute();
+  await q.insertAudit(db, {
+    id: newId(),
+    server_id: e.serverId,
+    actor_id: e.actorId,
+    action: e.action,
+    target_type: e.targetType,
+    target_id: e.targetId,
+    target_name: (e.targetName ?? '').slice(0, 128),
+    reason: (e.reason ?? '').trim().slice(0, 512),
+    detail: toJson(e.detail ?? {}),
+    created_at: nowIso(),
+  });
 }
 
 /** Newest first, `limit` at most 50, older than `before`; for holders of `manageServer` or `admin`. */
@@ -64,9 +62,7 @@ export async function listAudit(core: Core, caller: Caller, serverId: string, pa
   await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'manageServer');
   const { ctx } = core;
   const limit = Math.max(1, Math.min(page.limit ?? SERVER_AUDIT_PAGE, SERVER_AUDIT_PAGE));
-  let q = ctx.db.selectFrom('server_audit').selectAll().where('server_id', '=', serverId);
-  if (page.before) q = q.where('id', '<', page.before);
-  const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute();
+  const rows = await q.auditPage(ctx.db, serverId, page.before, limit + 1);
   const hasMore = rows.length > limit;
   const shown = rows.slice(0, limit);
   const ids = shown.flatMap((r) => (r.target_type === 'member' ? [r.actor_id, r.target_id] : [r.actor_id]));

@@ -160,14 +160,9 @@ export async function kickMember(core: Core, caller: Caller, serverId: string, u
 
 export async function banMember(core: Core, caller: Caller, serverId: string, userId: string, reason: string): Promise<void> {
   const { isMember } = await core.ctx.authorize.over(core.ctx.db, caller.userId, serverId, userId, 'ban');
-  const user = await core.ctx.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
-  if (!user) fail(404, SM.userNotFound);
+  if (!(await q.userExists(core.ctx.db, userId))) fail(404, SM.userNotFound);
   const insertBan = async (tx: DbOrTx) => {
-    await tx
-      .insertInto('server_bans')
-      .values({ server_id: serverId, user_id: userId, banned_by: caller.userId, reason: reason.trim().slice(0, 512), created_at: nowIso() })
-      .onConflict((oc) => oc.columns(['server_id', 'user_id']).doNothing())
-      .execute();
+    await q.insertBan(tx, { server_id: serverId, user_id: userId, banned_by: caller.userId, reason: reason.trim().slice(0, 512), created_at: nowIso() });
     await recordAudit(tx, { serverId, actorId: caller.userId, action: 'member.ban', targetType: 'member', targetId: userId, reason });
   };
   if (isMember) await removeFromServer(core, serverId, userId, insertBan);
@@ -176,14 +171,13 @@ export async function banMember(core: Core, caller: Caller, serverId: string, us
 
 export async function unbanMember(core: Core, caller: Caller, serverId: string, userId: string): Promise<void> {
   await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'ban');
-  const gone = await core.ctx.db.deleteFrom('server_bans').where('server_id', '=', serverId).where('user_id', '=', userId).executeTakeFirst();
-  if (Number(gone.numDeletedRows) > 0) await recordAudit(core.ctx.db, { serverId, actorId: caller.userId, action: 'member.unban', targetType: 'member', targetId: userId });
+  if (await q.deleteBan(core.ctx.db, serverId, userId)) await recordAudit(core.ctx.db, { serverId, actorId: caller.userId, action: 'member.unban', targetType: 'member', targetId: userId });
 }
 
 export async function listBans(core: Core, caller: Caller, serverId: string): Promise<ServerBan[]> {
   await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'ban');
   const { ctx } = core;
-  const rows = await ctx.db.selectFrom('server_bans').selectAll().where('server_id', '=', serverId).orderBy('created_at', 'desc').limit(1000).execute();
+  const rows = await q.bansOfServer(ctx.db, serverId, 1000);
   const users = await publicUsers(
     ctx,
     ctx.db,
@@ -224,7 +218,7 @@ export async function putProfile(core: Core, caller: Caller, serverId: string, b
   else if (a !== undefined && !(row.avatar_path && a === lastSegment(row.avatar_path))) set.avatar_path = await deriveImage(ctx, caller.userId, a, 'avatar', SM.invalidImage);
   if (set.avatar_path === row.avatar_path) delete set.avatar_path;
   if (Object.keys(set).length) {
-    await ctx.db.updateTable('server_members').set(set).where('server_id', '=', serverId).where('user_id', '=', caller.userId).execute();
+    await q.setMemberProfile(ctx.db, serverId, caller.userId, set);
     if (set.avatar_path !== undefined) await discardMedia(ctx, row.avatar_path);
     await fan.toServer(core, serverId);
   }
@@ -259,7 +253,7 @@ export function installAccountHooks(core: Core) {
       await q.removeMember(tx, id, userId);
       await bumpVersion(tx, id);
     }
-    await tx.deleteFrom('server_bans').where('user_id', '=', userId).execute();
+    await q.deleteBansOfUser(tx, userId);
     pending.set(userId, serverIds);
   });
   ctx.hooks.accountClosed.push(async (userId, kind) => {

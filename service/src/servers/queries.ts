@@ -156,3 +156,11 @@ export const touch = (db: DbOrTx, serverId: string, at: string) => db.updateTabl
 // emoji ---------------------------------------------------------------------------------
 
 export const emojiById = (db: DbOrTx, id: string) => db.selectFrom('custom_emoji').selectAll().where('id', '=', id).executeTakeFirst();
+
+// by sub-area ---------------------------------------------------------------------------
+
+export * from './queries/audit.js';
+export * from './queries/emoji.js';
+export * from './queries/memberships.js';
+export * from './queries/rights.js';
+export * from './queries/servers.js';

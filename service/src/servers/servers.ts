@@ -37,7 +37,7 @@ export async function orderServers(core: Core, caller: Caller, ids: string[]): P
   await db.transaction().execute(async (tx) => {
     exactPermutation(ids, await q.serverIdsOfUser(tx, caller.userId));
     for (let i = 0; i < ids.length; i++) {
-      await tx.updateTable('server_members').set({ rail_position: i }).where('server_id', '=', ids[i]).where('user_id', '=', caller.userId).execute();
+      await q.setRailPosition(tx, caller.userId, ids[i], i);
     }
   });
   // the user's other open clients reorder their rail too
@@ -81,7 +81,7 @@ export async function createServer(
   const id = newId();
   const at = nowIso();
   await ctx.db.transaction().execute(async (tx) => {
-    await tx.insertInto('servers').values({ id, name, owner_id: caller.userId, icon_path: icon, template: templateId, created_at: at, updated_at: at }).execute();
+    await q.insertServer(tx, { id, name, owner_id: caller.userId, icon_path: icon, template: templateId, created_at: at, updated_at: at });
     const roles = [
       { id: newId(), server_id: id, name: '@everyone', position: 0, is_default: 1, perms: toJson(EVERYONE_PERMS), created_at: at },
       ...tpl.roles.map((r, i) => ({
@@ -124,7 +124,7 @@ export async function updateServer(core: Core, caller: Caller, serverId: string,
   }
   if (Object.keys(set).length) {
     await ctx.db.transaction().execute(async (tx) => {
-      await tx.updateTable('servers').set({ ...set, updated_at: nowIso() }).where('id', '=', serverId).execute();
+      await q.updateServer(tx, serverId, { ...set, updated_at: nowIso() });
       await recordAudit(tx, { serverId, actorId: caller.userId, action: 'server.update', targetType: 'server', targetId: serverId, targetName: set.name ?? row.name, detail: { fields: Object.keys(set).join(',') } });
     });
     if (set.icon_path !== undefined && set.icon_path !== row.icon_path) await discardMedia(ctx, row.icon_path);
@@ -141,12 +141,12 @@ export async function deleteServer(core: Core, caller: Caller, serverId: string)
   const members = state.memberIds();
   const channelIds = state.channels.map((c) => c.id);
   const row = await q.serverById(ctx.db, serverId);
-  const emoji = await ctx.db.selectFrom('custom_emoji').select('path').where('server_id', '=', serverId).execute();
-  await ctx.db.deleteFrom('servers').where('id', '=', serverId).execute();
+  const emoji = await q.emojiPathsOfServer(ctx.db, serverId);
+  await q.deleteServer(ctx.db, serverId);
   core.states.forget(serverId);
   fan.removed(core, members, serverId);
   await runChannelsDeleted(core, channelIds);
-  for (const p of [row?.icon_path, row?.banner_path, ...emoji.map((e) => e.path)]) await discardMedia(ctx, p);
+  for (const p of [row?.icon_path, row?.banner_path, ...emoji]) await discardMedia(ctx, p);
 }
 
 export async function leaveServer(core: Core, caller: Caller, serverId: string): Promise<void> {

@@ -9,7 +9,6 @@
  */
 import type { DbOrTx } from '../db/index.js';
 import { fromJson } from '../db/index.js';
-import { sql } from 'kysely';
 import {
   canView,
   channelMask,
@@ -21,7 +20,11 @@ import {
   type RightsChannel,
   type RightsServer,
 } from '../permissions/rights.js';
+import { stateHead, stateRows } from './queries.js';
 import type { ChannelRow, RoleRow } from './tables.js';
+
+// where every module that changes rights has always found it
+export { bumpVersion } from './queries.js';
 
 export class ServerState {
   readonly rights: RightsServer;
@@ -148,7 +151,7 @@ export class ServerStates {
 
   /** The current state of a server, or null when it does not exist. */
   async get(db: DbOrTx, serverId: string): Promise<ServerState | null> {
-    const head = await db.selectFrom('servers').select(['version', 'owner_id']).where('id', '=', serverId).executeTakeFirst();
+    const head = await stateHead(db, serverId);
     if (!head) {
       this.map.delete(serverId);
       return null;
@@ -189,21 +192,6 @@ export class ServerStates {
 }
 
 async function readState(db: DbOrTx, serverId: string, version: number, ownerId: string): Promise<ServerState> {
-    const [roles, channels, overrides, members, memberRoles] = await Promise.all([
-      db.selectFrom('roles').selectAll().where('server_id', '=', serverId).execute(),
-      db.selectFrom('channels').selectAll().where('server_id', '=', serverId).execute(),
-      db.selectFrom('channel_overrides').select(['channel_id', 'target_kind', 'target_id', 'allow', 'deny']).where('server_id', '=', serverId).execute(),
-      db.selectFrom('server_members').select(['user_id', 'timeout_until', 'server_muted', 'server_deafened']).where('server_id', '=', serverId).execute(),
-      db.selectFrom('member_roles').select(['user_id', 'role_id']).where('server_id', '=', serverId).execute(),
-    ]);
+  const { roles, channels, overrides, members, memberRoles } = await stateRows(db, serverId);
   return new ServerState(serverId, version, ownerId, roles, channels, overrides, members, memberRoles);
-}
-
-/** Marks a server's rights state as changed; call inside the transaction of the change. */
-export async function bumpVersion(tx: DbOrTx, serverId: string): Promise<void> {
-  await tx
-    .updateTable('servers')
-    .set({ version: sql`version + 1` })
-    .where('id', '=', serverId)
-    .execute();
 }

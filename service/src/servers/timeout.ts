@@ -39,7 +39,7 @@ export async function timeoutMember(core: Core, caller: Caller, serverId: string
   const until = new Date(end).toISOString();
   const reason = (body.reason ?? '').trim().slice(0, 512);
   await core.ctx.db.transaction().execute(async (tx) => {
-    await tx.updateTable('server_members').set({ timeout_until: until }).where('server_id', '=', serverId).where('user_id', '=', userId).execute();
+    await q.setTimeoutUntil(tx, serverId, userId, until);
     await bumpVersion(tx, serverId);
     await recordAudit(tx, { serverId, actorId: caller.userId, action: 'member.timeout', targetType: 'member', targetId: userId, reason, detail: { until } });
   });
@@ -54,7 +54,7 @@ export async function liftTimeout(core: Core, caller: Caller, serverId: string, 
   if (!isMember) fail(404, SM.memberNotFound);
   if (!state.timeoutUntil(userId)) fail(409, RK.notTimedOut);
   await core.ctx.db.transaction().execute(async (tx) => {
-    await tx.updateTable('server_members').set({ timeout_until: '' }).where('server_id', '=', serverId).where('user_id', '=', userId).execute();
+    await q.setTimeoutUntil(tx, serverId, userId, '');
     await bumpVersion(tx, serverId);
     await recordAudit(tx, { serverId, actorId: caller.userId, action: 'member.timeoutLifted', targetType: 'member', targetId: userId });
   });
@@ -66,19 +66,10 @@ export async function liftTimeout(core: Core, caller: Caller, serverId: string, 
  * timeout recorded for them still runs gets it again. Call inside the join's transaction.
  */
 export async function restoreTimeout(tx: DbOrTx, serverId: string, userId: string): Promise<void> {
-  const last = await tx
-    .selectFrom('server_audit')
-    .select(['action', 'detail'])
-    .where('server_id', '=', serverId)
-    .where('target_type', '=', 'member')
-    .where('target_id', '=', userId)
-    .where('action', 'in', ['member.timeout', 'member.timeoutLifted'])
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const last = await q.lastTimeoutEntry(tx, serverId, userId);
   if (last?.action !== 'member.timeout') return;
   const until = fromJson<{ until?: string }>(last.detail, {}).until ?? '';
-  if (until > new Date().toISOString()) await tx.updateTable('server_members').set({ timeout_until: until }).where('server_id', '=', serverId).where('user_id', '=', userId).execute();
+  if (until > new Date().toISOString()) await q.setTimeoutUntil(tx, serverId, userId, until);
 }
 
 /**
@@ -155,28 +146,15 @@ class TimeoutEnds {
     if (this.stopped) return;
     const { db } = this.core.ctx;
     for (;;) {
-      const due = await db
-        .selectFrom('server_members')
-        .select(['server_id', 'user_id', 'timeout_until'])
-        .where('timeout_until', '>', '')
-        .where('timeout_until', '<=', new Date().toISOString())
-        .limit(END_BATCH)
-        .execute();
+      const due = await q.endedTimeouts(db, new Date().toISOString(), END_BATCH);
       for (const r of due) {
         if (this.stopped) return;
-        const done = await db
-          .updateTable('server_members')
-          .set({ timeout_until: '' })
-          .where('server_id', '=', r.server_id)
-          .where('user_id', '=', r.user_id)
-          .where('timeout_until', '=', r.timeout_until)
-          .executeTakeFirst();
-        if (Number(done.numUpdatedRows) === 1) await announceMember(this.core, r.server_id, r.user_id);
+        if (await q.clearEndedTimeout(db, r)) await announceMember(this.core, r.server_id, r.user_id);
       }
       if (due.length < END_BATCH) break;
     }
-    const next = await db.selectFrom('server_members').select((eb) => eb.fn.min('timeout_until').as('next')).where('timeout_until', '>', '').executeTakeFirst();
-    if (next?.next) this.arm(String(next.next));
+    const next = await q.nearestTimeoutEnd(db);
+    if (next) this.arm(next);
   }
 }
 

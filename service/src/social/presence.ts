@@ -5,7 +5,7 @@ import type { UserRow } from '../auth/tables.js';
 import { toPublicUser, visibleStatus } from '../users/map.js';
 import { Coalescer, realClock, type Clock } from '../realtime/windows.js';
 import { userRoom, watchRoom } from '../realtime/views.js';
-import { userById, usersByIds } from './queries.js';
+import { friendshipsOfUsers, membershipsOfUsers, userById, usersByIds } from './queries.js';
 
 // Who is connected comes from the process-wide presence store; what others see of it is
 // decided by `visibleStatus` alone: INVISIBLE, and no connected socket, show as OFFLINE.
@@ -123,14 +123,7 @@ async function deliver(ctx: Ctx, batch: PresenceBatch, due: Map<string, Cause>):
   const byServer = new Map<string, PresenceChange[]>();
   const byFriend = new Map<string, PresenceChange[]>();
   for (const part of chunks(changed)) {
-    const [members, friends] = await Promise.all([
-      ctx.db.selectFrom('server_members').select(['server_id', 'user_id']).where('user_id', 'in', part).execute(),
-      ctx.db
-        .selectFrom('friendships')
-        .select(['user_low', 'user_high'])
-        .where((eb) => eb.or([eb('user_low', 'in', part), eb('user_high', 'in', part)]))
-        .execute(),
-    ]);
+    const [members, friends] = await Promise.all([membershipsOfUsers(ctx.db, part), friendshipsOfUsers(ctx.db, part)]);
     for (const m of members) (byServer.get(m.server_id) ?? byServer.set(m.server_id, []).get(m.server_id)!).push(changes.get(m.user_id)!);
     const add = (to: string, about: string) => {
       const c = changes.get(about);

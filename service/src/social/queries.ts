@@ -137,6 +137,19 @@ export async function deleteBlock(db: DbOrTx, blocker: string, blocked: string):
   return Number(r.numDeletedRows) > 0;
 }
 
+// ---- presence ----
+
+/** The server memberships of the given users. */
+export const membershipsOfUsers = (db: DbOrTx, userIds: string[]) => db.selectFrom('server_members').select(['server_id', 'user_id']).where('user_id', 'in', userIds).execute();
+
+/** The friendships either side of which is one of the given users. */
+export const friendshipsOfUsers = (db: DbOrTx, userIds: string[]) =>
+  db
+    .selectFrom('friendships')
+    .select(['user_low', 'user_high'])
+    .where((eb) => eb.or([eb('user_low', 'in', userIds), eb('user_high', 'in', userIds)]))
+    .execute();
+
 // ---- account deletion ----
 
 /** Everyone whose friends overview shows this user (friends, both sides of requests). */

@@ -49,3 +49,15 @@ export async function claimUnansweredLog(db: DbOrTx, callId: string): Promise<bo
 export async function endCall(db: DbOrTx, conversationId: string) {
   return db.deleteFrom('voice_calls').where('conversation_id', '=', conversationId).returningAll().executeTakeFirst();
 }
+
+/** The moderator's server mute and deafen on a member. */
+export async function setVoiceHold(db: DbOrTx, serverId: string, userId: string, hold: { muted: boolean; deafened: boolean }) {
+  await db
+    .updateTable('server_members')
+    .set({ server_muted: hold.muted ? 1 : 0, server_deafened: hold.deafened ? 1 : 0 })
+    .where('server_id', '=', serverId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+export { usersByIds } from '../social/queries.js';

@@ -282,12 +282,7 @@ export class VoiceRooms {
       const hold = state.voiceHold(userId);
       const next = { muted: body.serverMuted ?? hold.muted, deafened: body.serverDeafened ?? hold.deafened };
       await this.ctx.db.transaction().execute(async (tx) => {
-        await tx
-          .updateTable('server_members')
-          .set({ server_muted: next.muted ? 1 : 0, server_deafened: next.deafened ? 1 : 0 })
-          .where('server_id', '=', serverId)
-          .where('user_id', '=', userId)
-          .execute();
+        await q.setVoiceHold(tx, serverId, userId, next);
         await bumpVersion(tx, serverId);
       });
       if (body.serverMuted !== undefined) detail.serverMuted = String(body.serverMuted);
@@ -376,7 +371,7 @@ export class VoiceRooms {
     const out = new Map<string, Profile>();
     const unique = [...new Set(ids)];
     if (!unique.length) return out;
-    const rows = await this.ctx.db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
+    const rows = await q.usersByIds(this.ctx.db, unique);
     for (const row of rows) {
       const u = toPublicUser(row, true);
       out.set(u.id, { displayName: u.displayName, avatarUrl: u.avatarUrl, accentColor: u.accentColor, nameStyle: u.nameStyle, badge: u.badge, tags: u.tags });
