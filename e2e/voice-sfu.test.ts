@@ -3,7 +3,7 @@
  * with a line saying so when it is not installed): a room of four on the mesh moves to the
  * unit when the fifth joins, everyone still hearing everyone; at eight each page hears the
  * seven others, a camera tile decodes and a screen share plays; shrinking brings it back to
- * the mesh.
+ * the mesh. A direct call past the threshold runs through the unit too.
  */
 import { janusBinary, startJanus, type RunningJanus } from '../service/src/voice/janusRunner';
 import { expect, newUser, registerOn, test, type User } from './fixtures';
@@ -33,6 +33,9 @@ async function hall(service: RunningService, n: number): Promise<User[]> {
   for (const u of users.slice(1)) await (await restAs(service, u)).call('POST', '/servers/join', { code: invite.code });
   return users;
 }
+
+/** Peers the page still holds a direct (mesh) connection with. */
+const directPeers = (page: Person['page']) => page.evaluate(() => (globalThis as unknown as { __qvVoice: { engine: { meshPeers(): string[] } } }).__qvVoice.engine.meshPeers().length);
 
 async function enter(p: Person) {
   await openVoiceChannel(p.page, SERVER, CHANNEL);
@@ -100,6 +103,42 @@ test('a growing room moves to the forwarding unit and back, everyone hearing eve
     await everyoneHearsEveryone(people.slice(0, 3), 'mesh of three');
     expect(people.flatMap((p) => p.errors)).toEqual([]);
     for (const p of people) await p.page.context().close();
+  } finally {
+    await service.stop();
+    removeData(service.dataDir);
+  }
+});
+
+test('a direct call past the threshold runs through the unit, both sides hearing each other', async ({ browser }) => {
+  test.skip(!janus, 'janus is not installed: calls through the forwarding unit not tested');
+  test.setTimeout(90_000);
+  // a call of two is past a threshold of one
+  const service = await startService({
+    env: { SFU_URL: janus!.url, SFU_ADMIN_URL: janus!.adminUrl, SFU_API_SECRET: janus!.apiSecret, SFU_ADMIN_SECRET: janus!.adminSecret, SFU_MIN_PARTICIPANTS: '1' },
+  });
+  try {
+    const [alice, bob] = [await arrive(browser, service, await registerOn(service, newUser())), await arrive(browser, service, await registerOn(service, newUser()))];
+    await alice.rest.call('POST', '/conversations', { userId: bob.rest.userId });
+    await alice.page.getByRole('list', { name: 'Direct messages' }).getByRole('button', { name: new RegExp(`^${bob.name}`) }).click();
+    await alice.page.getByRole('button', { name: 'Call', exact: true }).click();
+    await expect(alice.page.getByText('Calling…')).toBeVisible();
+    // alone in the call: the mesh (nothing to forward yet)
+    expect(await throughUnit(alice.page)).toBe(false);
+    await bob.page.getByRole('button', { name: 'Answer', exact: true }).click();
+    await expect(alice.page.getByText('In a call')).toBeVisible();
+    for (const p of [alice, bob]) await expect.poll(() => throughUnit(p.page), { message: `call on the unit: ${p.name}`, timeout: 15_000 }).toBe(true);
+    for (const [listener, speaker] of [
+      [alice, bob],
+      [bob, alice],
+    ]) {
+      await expect.poll(() => audibleSources(listener.page), { message: `${listener.name} hears ${speaker.name} through the unit`, timeout: 25_000 }).toBe(1);
+      // and only through it: no direct connection is left between the two pages
+      await expect.poll(() => directPeers(listener.page), { message: `${listener.name}: no mesh left` }).toBe(0);
+    }
+    await alice.page.getByRole('button', { name: 'End call' }).click();
+    await expect(bob.page.getByText('Left the call')).toBeVisible();
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
+    for (const p of [alice, bob]) await p.page.context().close();
   } finally {
     await service.stop();
     removeData(service.dataDir);
