@@ -2,7 +2,8 @@
  * Voice channels through the forwarding unit (a real Janus started for this file; skipped
  * with a line saying so when it is not installed): a room of four on the mesh moves to the
  * unit when the fifth joins, everyone still hearing everyone; at eight each page hears the
- * seven others, a camera tile decodes and a screen share plays; shrinking brings it back to
+ * seven others, a camera tile decodes (and is no longer received where it is scrolled
+ * away) and a screen share plays; shrinking brings it back to
  * the mesh. A direct call past the threshold runs through the unit too.
  */
 import { janusBinary, startJanus, type RunningJanus } from '../service/src/voice/janusRunner';
@@ -36,6 +37,16 @@ async function hall(service: RunningService, n: number): Promise<User[]> {
 
 /** Peers the page still holds a direct (mesh) connection with. */
 const directPeers = (page: Person['page']) => page.evaluate(() => (globalThis as unknown as { __qvVoice: { engine: { meshPeers(): string[] } } }).__qvVoice.engine.meshPeers().length);
+
+/** Video lines the page receives now (a line the unit stopped forwarding is inactive). */
+const receivedVideo = (page: Person['page']) =>
+  page.evaluate(
+    () =>
+      (globalThis as unknown as { __qvVoice: { pcs(): RTCPeerConnection[] } }).__qvVoice
+        .pcs()
+        .flatMap((pc) => pc.getTransceivers())
+        .filter((t) => t.receiver.track.kind === 'video' && (t.currentDirection === 'recvonly' || t.currentDirection === 'sendrecv')).length,
+  );
 
 async function enter(p: Person) {
   await openVoiceChannel(p.page, SERVER, CHANNEL);
@@ -82,6 +93,20 @@ test('a growing room moves to the forwarding unit and back, everyone hearing eve
     await expect(tile(viewer.page, CHANNEL, cam.name).locator('video')).toBeVisible({ timeout: 20_000 });
     await expectGrowing(() => framesDecoded(viewer.page), 'camera frames decoded');
     await expectGrowing(() => videoFrames(viewer.page, `.vc-tile[data-user="${cam.rest.userId}"] video`), 'camera tile playing');
+
+    // ---- its tile scrolled away: the camera is no longer received there; back in view, it is ----
+    expect(await receivedVideo(viewer.page)).toBe(1);
+    const camTile = tile(viewer.page, CHANNEL, cam.name);
+    await viewer.page.setViewportSize({ width: 900, height: 380 });
+    await viewer.page.locator('.vc-stage').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(camTile).not.toBeInViewport();
+    await expect.poll(() => receivedVideo(viewer.page), { message: 'the hidden tile unsubscribed', timeout: 15_000 }).toBe(0);
+    // the others, whose tiles stay on screen, still receive it
+    expect(await receivedVideo(people[5].page)).toBe(1);
+    await camTile.scrollIntoViewIfNeeded();
+    await expect.poll(() => receivedVideo(viewer.page), { message: 'the tile back in view subscribed', timeout: 15_000 }).toBe(1);
+    await expectGrowing(() => framesDecoded(viewer.page), 'camera frames decoded again');
+    await viewer.page.setViewportSize({ width: 1280, height: 720 });
 
     // ---- a screen share reaches the others ----
     const sharer = people[2];

@@ -14,13 +14,14 @@ describe('what a client takes from the forwarding unit', () => {
     ],
   };
 
-  it.each<[string, boolean, string[] | null, string[]]>([
-    ['no view with tiles open: every audio, no video', false, null, ['a/0', 'b/0', 'b/2']],
-    ['tiles on screen, no choice of screens: all video', true, null, ['a/0', 'a/1', 'b/0', 'b/1', 'b/2']],
-    ['tiles on screen, the shown screen only', true, ['b'], ['a/0', 'a/1', 'b/0', 'b/1', 'b/2']],
-    ['tiles on screen, no screen shown', true, [], ['a/0', 'a/1', 'b/0', 'b/2']],
-  ])('%s', (_what, shown, screens, want) => {
-    expect(wantedLines(feeds, shown, screens ? new Set(screens) : null).map((w) => `${w.userId}/${w.mid}`)).toEqual(want);
+  it.each<[string, string[] | null, string[] | null, string[]]>([
+    ['no view with tiles open: every audio, no video', null, null, ['a/0', 'b/0', 'b/2']],
+    ["a's tile on screen, no choice of screens: its camera and every screen", ['a'], null, ['a/0', 'a/1', 'b/0', 'b/1', 'b/2']],
+    ["only b's tile on screen: a's camera is not received", ['b'], null, ['a/0', 'b/0', 'b/1', 'b/2']],
+    ['no tile on screen, the shown screen only', [], ['b'], ['a/0', 'b/0', 'b/1', 'b/2']],
+    ['tiles on screen, no screen shown', ['a', 'b'], [], ['a/0', 'a/1', 'b/0', 'b/2']],
+  ])('%s', (_what, cams, screens, want) => {
+    expect(wantedLines(feeds, cams ? new Set(cams) : null, screens ? new Set(screens) : null).map((w) => `${w.userId}/${w.mid}`)).toEqual(want);
   });
 
   it.each([
