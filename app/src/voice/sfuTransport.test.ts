@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { layerFor, simulcastLayers, wantedLines } from './sfuTransport';
+import { layerFor, simulcastLayers, wantedLines, withPtime } from './sfuTransport';
 
 describe('what a client takes from the forwarding unit', () => {
   const feeds = {
@@ -40,5 +40,14 @@ describe('what a client takes from the forwarding unit', () => {
     expect(layers.map((l) => l.scaleResolutionDownBy ?? 1)).toEqual([4, 2, 1]);
     // a source taller than the step: every layer is brought down from the step's size
     expect(simulcastLayers(300_000, 1.5).map((l) => l.scaleResolutionDownBy ?? 1)).toEqual([6, 3, 1.5]);
+  });
+});
+
+describe('the audio frame length asked of the browser through the unit', () => {
+  it.each([
+    ['an audio line without ptime', 'v=0\r\nm=audio 9 X 111\r\na=mid:0\r\nm=video 9 X 96\r\na=mid:1\r\n', 'v=0\r\nm=audio 9 X 111\r\na=mid:0\r\na=ptime:60\r\na=maxptime:60\r\nm=video 9 X 96\r\na=mid:1\r\n'],
+    ['a ptime of its own replaced, the last line audio', 'v=0\r\nm=video 9 X 96\r\na=mid:0\r\nm=audio 9 X 111\r\na=ptime:20\r\na=mid:1\r\n', 'v=0\r\nm=video 9 X 96\r\na=mid:0\r\nm=audio 9 X 111\r\na=mid:1\r\na=ptime:60\r\na=maxptime:60\r\n'],
+  ])('%s', (_what, sdp, want) => {
+    expect(withPtime(sdp, 60)).toBe(want);
   });
 });

@@ -30,6 +30,28 @@ export function simulcastLayers(topBitrate: number, downBy = 1): RTCRtpEncodingP
   ];
 }
 
+/** The length of the audio frames sent to the unit: every packet the unit fans out costs each receiver its own handling, so fewer, longer ones. */
+export const UNIT_PTIME_MS = 60;
+
+/** An answer for the sending connection with the audio frame length set (the browser's encoder follows the far side's `ptime`). */
+export function withPtime(sdp: string, ms: number): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const out: string[] = [];
+  let audio = false;
+  const close = () => {
+    if (audio) out.push(`a=ptime:${ms}`, `a=maxptime:${ms}`);
+  };
+  for (const line of sdp.split(eol)) {
+    if (line.startsWith('m=') || line === '') {
+      close();
+      audio = line.startsWith('m=audio ');
+    } else if (audio && /^a=(max)?ptime:/.test(line)) continue;
+    out.push(line);
+  }
+  close();
+  return out.join(eol);
+}
+
 /** The simulcast layer a link of this estimate (Mbit/s) receives: the full one unless it is known to be weak. */
 export function layerFor(estimateMbps: number | undefined): SfuLayer {
   if (!estimateMbps) return 2;
@@ -235,7 +257,7 @@ export class SfuPath implements MediaPath {
     const ack = await ask({ op: 'publish', sdp: pc.localDescription!.sdp, media, fresh: this.fresh });
     this.fresh = false;
     if (this.stopped) return;
-    await pc.setRemoteDescription({ type: 'answer', sdp: ack.sdp! });
+    await pc.setRemoteDescription({ type: 'answer', sdp: withPtime(ack.sdp!, UNIT_PTIME_MS) });
     this.flush('pub');
     if (voiceProblem() === SFU_UNAVAILABLE) setVoiceProblem('');
   }
