@@ -11,10 +11,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { redisReachable, startCluster, type Cluster, type ServiceProcess } from '../../test/cluster.js';
 import { registerUser, type TestUser } from '../../test/harness.js';
 import { postgresReachable } from '../../test/pg.js';
-import { adminRequest } from './janus.js';
 import { janusBinary, startJanus, type RunningJanus } from './janusRunner.js';
 import { SfuControl } from './sfu.js';
-import { offerOf } from './sfuSdp.testkit.js';
+import { offerOf, unitHandles } from './sfuSdp.testkit.js';
 import { tab, until, type Tab } from './testkit.js';
 
 const REDIS = process.env.QV_TEST_REDIS_URL;
@@ -41,16 +40,7 @@ describe.skipIf(!ready)('two service processes sharing one forwarding unit', () 
   let unit: SfuControl;
   const open: Tab[] = [];
 
-  /** The plugin handles Janus holds, over every session (each process's control handle among them). */
-  async function handles(): Promise<number> {
-    const list = await adminRequest(janus.adminUrl, janus.adminSecret, { janus: 'list_sessions' });
-    let n = 0;
-    for (const s of (list.sessions as number[]) ?? []) {
-      const h = await adminRequest(`${janus.adminUrl}/${s}`, janus.adminSecret, { janus: 'list_handles' }).catch(() => ({ handles: [] }));
-      n += ((h.handles as number[]) ?? []).length;
-    }
-    return n;
-  }
+  const handles = () => unitHandles(janus);
 
   beforeAll(async () => {
     janus = await startJanus();
