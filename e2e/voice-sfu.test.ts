@@ -4,7 +4,7 @@
  * unit when the fifth joins, everyone still hearing everyone; at eight each page hears the
  * seven others, a camera tile decodes (and is no longer received where it is scrolled
  * away) and a screen share plays; shrinking brings it back to
- * the mesh. A direct call past the threshold runs through the unit too.
+ * the mesh. A direct call past the threshold runs through the unit too, camera included.
  */
 import { janusBinary, startJanus, type RunningJanus } from '../service/src/voice/janusRunner';
 import { expect, newUser, registerOn, test, type User } from './fixtures';
@@ -134,7 +134,7 @@ test('a growing room moves to the forwarding unit and back, everyone hearing eve
   }
 });
 
-test('a direct call past the threshold runs through the unit, both sides hearing each other', async ({ browser }) => {
+test('a direct call past the threshold runs through the unit, both sides hearing each other, a camera playing', async ({ browser }) => {
   test.skip(!janus, 'janus is not installed: calls through the forwarding unit not tested');
   test.setTimeout(90_000);
   // a call of two is past a threshold of one
@@ -160,6 +160,10 @@ test('a direct call past the threshold runs through the unit, both sides hearing
       // and only through it: no direct connection is left between the two pages
       await expect.poll(() => directPeers(listener.page), { message: `${listener.name}: no mesh left` }).toBe(0);
     }
+    // a camera in the call: the tile on the other side receives it through the unit and plays
+    await alice.page.locator('.vc-call-controls').getByRole('button', { name: 'Turn camera on' }).click();
+    await expect.poll(() => receivedVideo(bob.page), { message: 'the camera received', timeout: 15_000 }).toBe(1);
+    await expectGrowing(() => videoFrames(bob.page, `.vc-call-tile[data-user="${alice.rest.userId}"] video`), 'the call tile playing');
     await alice.page.getByRole('button', { name: 'End call' }).click();
     await expect(bob.page.getByText('Left the call')).toBeVisible();
     expect([...alice.errors, ...bob.errors]).toEqual([]);
