@@ -2,8 +2,9 @@
  * Voice channels through the forwarding unit (a real Janus started for this file; skipped
  * with a line saying so when it is not installed): a room of four on the mesh moves to the
  * unit when the fifth joins, everyone still hearing everyone; at eight each page hears the
- * seven others, a camera tile decodes and a screen share plays; shrinking brings it back to
- * the mesh.
+ * seven others, a camera tile decodes (and is no longer received where it is scrolled
+ * away) and a screen share plays; shrinking brings it back to
+ * the mesh. A direct call past the threshold runs through the unit too, camera included.
  */
 import { janusBinary, startJanus, type RunningJanus } from '../service/src/voice/janusRunner';
 import { expect, registerUser, test, type User } from './fixtures';
@@ -30,6 +31,19 @@ async function hall(service: RunningService, n: number): Promise<User[]> {
   await s.ownerRest.call('POST', `/servers/${s.serverId}/channels`, { name: CHANNEL, type: 'VOICE' });
   return users;
 }
+
+/** Peers the page still holds a direct (mesh) connection with. */
+const directPeers = (page: Person['page']) => page.evaluate(() => (globalThis as unknown as { __qvVoice: { engine: { meshPeers(): string[] } } }).__qvVoice.engine.meshPeers().length);
+
+/** Video lines the page receives now (a line the unit stopped forwarding is inactive). */
+const receivedVideo = (page: Person['page']) =>
+  page.evaluate(
+    () =>
+      (globalThis as unknown as { __qvVoice: { pcs(): RTCPeerConnection[] } }).__qvVoice
+        .pcs()
+        .flatMap((pc) => pc.getTransceivers())
+        .filter((t) => t.receiver.track.kind === 'video' && (t.currentDirection === 'recvonly' || t.currentDirection === 'sendrecv')).length,
+  );
 
 async function enter(p: Person) {
   await openVoiceChannel(p.page, SERVER, CHANNEL);
@@ -77,6 +91,20 @@ test('a growing room moves to the forwarding unit and back, everyone hearing eve
     await expectGrowing(() => framesDecoded(viewer.page), 'camera frames decoded');
     await expectGrowing(() => videoFrames(viewer.page, `.vc-tile[data-user="${cam.rest.userId}"] video`), 'camera tile playing');
 
+    // ---- its tile scrolled away: the camera is no longer received there; back in view, it is ----
+    expect(await receivedVideo(viewer.page)).toBe(1);
+    const camTile = tile(viewer.page, CHANNEL, cam.name);
+    await viewer.page.setViewportSize({ width: 900, height: 380 });
+    await viewer.page.locator('.vc-stage').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(camTile).not.toBeInViewport();
+    await expect.poll(() => receivedVideo(viewer.page), { message: 'the hidden tile unsubscribed', timeout: 15_000 }).toBe(0);
+    // the others, whose tiles stay on screen, still receive it
+    expect(await receivedVideo(people[5].page)).toBe(1);
+    await camTile.scrollIntoViewIfNeeded();
+    await expect.poll(() => receivedVideo(viewer.page), { message: 'the tile back in view subscribed', timeout: 15_000 }).toBe(1);
+    await expectGrowing(() => framesDecoded(viewer.page), 'camera frames decoded again');
+    await viewer.page.setViewportSize({ width: 1280, height: 720 });
+
     // ---- a screen share reaches the others ----
     const sharer = people[2];
     await dock(sharer.page).getByRole('button', { name: 'Share screen' }).click();
@@ -97,6 +125,46 @@ test('a growing room moves to the forwarding unit and back, everyone hearing eve
     await everyoneHearsEveryone(people.slice(0, 3), 'mesh of three');
     expect(people.flatMap((p) => p.errors)).toEqual([]);
     for (const p of people) await p.page.context().close();
+  } finally {
+    await service.stop();
+    removeData(service.dataDir);
+  }
+});
+
+test('a direct call past the threshold runs through the unit, both sides hearing each other, a camera playing', async ({ browser }) => {
+  test.skip(!janus, 'janus is not installed: calls through the forwarding unit not tested');
+  test.setTimeout(90_000);
+  // a call of two is past a threshold of one
+  const service = await startService({
+    env: { SFU_URL: janus!.url, SFU_ADMIN_URL: janus!.adminUrl, SFU_API_SECRET: janus!.apiSecret, SFU_ADMIN_SECRET: janus!.adminSecret, SFU_MIN_PARTICIPANTS: '1' },
+  });
+  try {
+    const [alice, bob] = [await arrive(browser, service, await registerUser(service)), await arrive(browser, service, await registerUser(service))];
+    await alice.rest.call('POST', '/conversations', { userId: bob.rest.userId });
+    await alice.page.getByRole('list', { name: 'Direct messages' }).getByRole('button', { name: new RegExp(`^${bob.name}`) }).click();
+    await alice.page.getByRole('button', { name: 'Call', exact: true }).click();
+    await expect(alice.page.getByText('Calling…')).toBeVisible();
+    // alone in the call: the mesh (nothing to forward yet)
+    expect(await throughUnit(alice.page)).toBe(false);
+    await bob.page.getByRole('button', { name: 'Answer', exact: true }).click();
+    await expect(alice.page.getByText('In a call')).toBeVisible();
+    for (const p of [alice, bob]) await expect.poll(() => throughUnit(p.page), { message: `call on the unit: ${p.name}`, timeout: 15_000 }).toBe(true);
+    for (const [listener, speaker] of [
+      [alice, bob],
+      [bob, alice],
+    ]) {
+      await expect.poll(() => audibleSources(listener.page), { message: `${listener.name} hears ${speaker.name} through the unit`, timeout: 25_000 }).toBe(1);
+      // and only through it: no direct connection is left between the two pages
+      await expect.poll(() => directPeers(listener.page), { message: `${listener.name}: no mesh left` }).toBe(0);
+    }
+    // a camera in the call: the tile on the other side receives it through the unit and plays
+    await alice.page.locator('.vc-call-controls').getByRole('button', { name: 'Turn camera on' }).click();
+    await expect.poll(() => receivedVideo(bob.page), { message: 'the camera received', timeout: 15_000 }).toBe(1);
+    await expectGrowing(() => videoFrames(bob.page, `.vc-call-tile[data-user="${alice.rest.userId}"] video`), 'the call tile playing');
+    await alice.page.getByRole('button', { name: 'End call' }).click();
+    await expect(bob.page.getByText('Left the call')).toBeVisible();
+    expect([...alice.errors, ...bob.errors]).toEqual([]);
+    for (const p of [alice, bob]) await p.page.context().close();
   } finally {
     await service.stop();
     removeData(service.dataDir);

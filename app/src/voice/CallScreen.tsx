@@ -16,7 +16,7 @@ import { requestScreenPicker } from './dockLink';
 import { voiceEngine } from './engine';
 import { setVoiceState, type RingState } from './flows';
 import { useRoomParticipants, useSpeakingSet, useStreamMap } from './participants';
-import { retainVideoView } from './sfuTransport';
+import { useTilesOnScreen } from './tilesOnScreen';
 import { pressCallMicrophone, readVoicePrefs, writeVoicePrefs } from './prefs';
 import { useVoicePrefs } from './devices';
 import { qvTone } from './ringing';
@@ -92,8 +92,9 @@ export function CallScreen({ conversationId, name, me, joinedHere, peer: peerUse
   const calling = joinedHere && !peerIn && !left;
   const pulsing = calling && phase === 0;
 
-  // the call's video is on screen: received through the forwarding unit when the call runs there
-  useEffect(() => (joinedHere ? retainVideoView() : undefined), [joinedHere]);
+  // the call's video on screen is received through the forwarding unit when the call runs there
+  const [tileBox, setTileBox] = useState<HTMLDivElement | null>(null);
+  useTilesOnScreen(tileBox, joinedHere, participants.map((p) => p.userId).join());
 
   // "peer was present" holds only while joined here
   useEffect(() => {
@@ -217,7 +218,7 @@ export function CallScreen({ conversationId, name, me, joinedHere, peer: peerUse
           )}
         </div>
         {screenOf && <VideoView stream={screenOf.s} className="vc-call-screen" label={screenOf.u.displayName} />}
-        <div className="vc-call-tiles">
+        <div className="vc-call-tiles" ref={setTileBox}>
           {tiles.map((u) => {
             const cam = streams.get(u.userId)?.cam ?? null;
             const talking = speaking.has(u.userId);

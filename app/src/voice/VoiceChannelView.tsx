@@ -16,7 +16,8 @@ import { formatDuration, useServerVoiceState, useSpeakingSet, useStreamMap, useT
 import { receivedLabel, shareLabel, type ReceivedSize } from './quality';
 import { VideoView } from './VideoView';
 import { VoiceProblem } from './VoiceProblem';
-import { retainVideoView, showScreens } from './sfuTransport';
+import { showScreens } from './sfuTransport';
+import { useTilesOnScreen } from './tilesOnScreen';
 import { errorText } from '../client/errors';
 import './voice.css';
 import { plural } from '../i18n/format';
@@ -53,8 +54,9 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
   const [received, setReceived] = useState<ReceivedSize | null>(null);
   // told every second; the view redraws only when what it shows changed
   const noteReceived = useCallback((s: ReceivedSize | null) => setReceived((cur) => (cur && s && cur.width === s.width && cur.height === s.height && cur.fps === s.fps ? cur : s)), []);
-  // the tiles are on screen: their video is received through the forwarding unit
-  useEffect(() => (joinedHere ? retainVideoView() : undefined), [joinedHere]);
+  // the cameras of the tiles on screen are received through the forwarding unit, no others
+  const [grid, setGrid] = useState<HTMLUListElement | null>(null);
+  useTilesOnScreen(grid, joinedHere, participants.map((p) => p.userId).join());
 
   const own = participants.find((p) => p.userId === me.id);
   const muted = own?.muted ?? false;
@@ -128,7 +130,7 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
                 )}
               </div>
             )}
-            <ul className="vc-grid">
+            <ul className="vc-grid" ref={setGrid}>
               {participants.map((p) => {
                 const off = p.muted || p.deafened;
                 const talking = speaking.has(p.userId);

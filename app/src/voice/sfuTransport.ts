@@ -30,6 +30,28 @@ export function simulcastLayers(topBitrate: number, downBy = 1): RTCRtpEncodingP
   ];
 }
 
+/** The length of the audio frames sent to the unit: every packet the unit fans out costs each receiver its own handling, so fewer, longer ones. */
+export const UNIT_PTIME_MS = 60;
+
+/** An answer for the sending connection with the audio frame length set (the browser's encoder follows the far side's `ptime`). */
+export function withPtime(sdp: string, ms: number): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const out: string[] = [];
+  let audio = false;
+  const close = () => {
+    if (audio) out.push(`a=ptime:${ms}`, `a=maxptime:${ms}`);
+  };
+  for (const line of sdp.split(eol)) {
+    if (line.startsWith('m=') || line === '') {
+      close();
+      audio = line.startsWith('m=audio ');
+    } else if (audio && /^a=(max)?ptime:/.test(line)) continue;
+    out.push(line);
+  }
+  close();
+  return out.join(eol);
+}
+
 /** The simulcast layer a link of this estimate (Mbit/s) receives: the full one unless it is known to be weak. */
 export function layerFor(estimateMbps: number | undefined): SfuLayer {
   if (!estimateMbps) return 2;
@@ -37,41 +59,56 @@ export function layerFor(estimateMbps: number | undefined): SfuLayer {
 }
 
 /**
- * The lines of others to receive: every audio, and video only of what is shown: cameras
- * while a view with tiles is open, screens of the sharers it shows (any, when it names none).
+ * The lines of others to receive: every audio, and video only of what is shown: the cameras
+ * of the tiles on screen (`cams`; null: no view with tiles is open, so no video at all), the
+ * screens of the sharers a view shows (any, when it names none).
  */
-export function wantedLines(feeds: Record<string, SfuFeedStream[]>, showVideo: boolean, screens: ReadonlySet<string> | null = null): { userId: string; mid: string }[] {
+export function wantedLines(feeds: Record<string, SfuFeedStream[]>, cams: ReadonlySet<string> | null, screens: ReadonlySet<string> | null = null): { userId: string; mid: string }[] {
   const out: { userId: string; mid: string }[] = [];
   for (const [userId, streams] of Object.entries(feeds)) {
     for (const s of streams) {
-      const shown = s.type === 'audio' || (showVideo && (s.media !== 'screen' || !screens || screens.has(userId)));
+      const shown = s.type === 'audio' || (cams !== null && (s.media === 'screen' ? !screens || screens.has(userId) : cams.has(userId)));
       if (shown) out.push({ userId, mid: s.mid });
     }
   }
   return out;
 }
 
+const sameSet = (a: ReadonlySet<string> | null, b: ReadonlySet<string> | null) => a === b || (!!a && !!b && a.size === b.size && [...a].every((x) => b.has(x)));
+
+function resubscribe() {
+  if (voiceEngine.path instanceof SfuPath) voiceEngine.path.resubscribe();
+}
+
 /** The sharers whose screen the voice view shows; null: no view chooses. */
 let shownScreens: ReadonlySet<string> | null = null;
 export function showScreens(ids: readonly string[] | null): void {
   const next = ids ? new Set(ids) : null;
-  if (next === shownScreens || (next && shownScreens && next.size === shownScreens.size && [...next].every((x) => shownScreens!.has(x)))) return;
+  if (sameSet(next, shownScreens)) return;
   shownScreens = next;
-  if (voiceEngine.path instanceof SfuPath) voiceEngine.path.resubscribe();
+  resubscribe();
 }
 
-/** Screens that show video tiles hold this while open; without one, no video is received. */
-let videoViews = 0;
-export function retainVideoView(): () => void {
-  videoViews++;
-  const again = () => {
-    if (voiceEngine.path instanceof SfuPath) voiceEngine.path.resubscribe();
-  };
-  if (videoViews === 1) again();
-  return () => {
-    videoViews--;
-    if (videoViews === 0) again();
-  };
+/** The users whose tile each open view has on screen now. */
+const tileViews = new Map<object, ReadonlySet<string>>();
+
+/** The cameras to receive: those of the tiles on screen in any open view; null: no view is open. */
+export function shownCameras(): ReadonlySet<string> | null {
+  if (!tileViews.size) return null;
+  const all = new Set<string>();
+  for (const ids of tileViews.values()) for (const id of ids) all.add(id);
+  return all;
+}
+
+/**
+ * A view with tiles tells which of them are on screen (`ids`), or that it closed (null);
+ * a camera is received through the unit only while its tile is seen.
+ */
+export function showTiles(view: object, ids: readonly string[] | null): void {
+  const before = shownCameras();
+  if (ids) tileViews.set(view, new Set(ids));
+  else tileViews.delete(view);
+  if (!sameSet(before, shownCameras())) resubscribe();
 }
 
 async function ask(body: VoiceSfuRequest): Promise<VoiceSfuAck> {
@@ -220,13 +257,13 @@ export class SfuPath implements MediaPath {
     const ack = await ask({ op: 'publish', sdp: pc.localDescription!.sdp, media, fresh: this.fresh });
     this.fresh = false;
     if (this.stopped) return;
-    await pc.setRemoteDescription({ type: 'answer', sdp: ack.sdp! });
+    await pc.setRemoteDescription({ type: 'answer', sdp: withPtime(ack.sdp!, UNIT_PTIME_MS) });
     this.flush('pub');
     if (voiceProblem() === SFU_UNAVAILABLE) setVoiceProblem('');
   }
 
   private async subscribeNow(restart: boolean): Promise<void> {
-    const want = wantedLines(this.feeds, videoViews > 0, shownScreens);
+    const want = wantedLines(this.feeds, shownCameras(), shownScreens);
     if (!this.sub && !want.length) return;
     const ack = await ask({ op: 'subscribe', want, ...(restart ? { restart: true } : {}), ...(this.sub ? {} : { fresh: true }) });
     if (ack.sdp) await this.answerOffer(ack.sdp, ack.streams ?? []);

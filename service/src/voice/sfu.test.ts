@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JanusError, JanusSession } from './janus.js';
 import { janusBinary, startJanus, type RunningJanus } from './janusRunner.js';
 import { SfuControl, UndescribedLine, sdpLines, type SfuListener } from './sfu.js';
-import { offerOf } from './sfuSdp.testkit.js';
+import { offerOf, unitHandles } from './sfuSdp.testkit.js';
 import { until } from './testkit.js';
 
 const haveJanus = janusBinary() !== null;
@@ -124,6 +124,24 @@ describe.skipIf(!haveJanus)('the forwarding unit control', () => {
     await a.admit(room, 'removed');
     expect((await a.participants(room)).sort()).toEqual(['kept', 'removed']);
     await a.destroyRoom(room);
+  });
+
+  it('leaves no handles behind: one for room requests however many ask at once, none of a torn-down room', async () => {
+    const before = await unitHandles(janus);
+    const c = new SfuControl({ url: janus.url, adminUrl: janus.adminUrl, apiSecret: janus.apiSecret, adminSecret: janus.adminSecret, roomKey: 'key-of-this-run' });
+    try {
+      const room = roomName();
+      await Promise.all([c.ensureRoom(room), c.roomExists(room), c.roomExists(room), c.participants(room).catch(() => [])]);
+      expect(await unitHandles(janus)).toBe(before + 1);
+      await c.admit(room, 'p1');
+      await c.admit(room, 'p2');
+      expect(await unitHandles(janus)).toBe(before + 3);
+      // the process tearing the room down holds its members' handles itself
+      await c.destroyRoom(room);
+      await until(async () => (await unitHandles(janus)) === before + 1, 'the members detached');
+    } finally {
+      await c.close();
+    }
   });
 
   it('reads the lines of a description in order', () => {

@@ -97,6 +97,7 @@ export class SfuControl {
   private session: JanusSession | null = null;
   private opening: Promise<JanusSession> | null = null;
   private control: JanusHandle | null = null;
+  private attaching: { session: JanusSession; handle: Promise<JanusHandle> } | null = null;
   private members = new Map<string, Member>();
   private closed = false;
   listener: SfuListener | null = null;
@@ -127,12 +128,18 @@ export class SfuControl {
     return s;
   }
 
-  /** The handle for room-level requests. */
+  /** The handle for room-level requests (one, however many ask for it at once). */
   private async handle(): Promise<JanusHandle> {
     const s = await this.open();
     if (this.control && !this.control.closed && this.control.session === s) return this.control;
-    this.control = await s.attach(PLUGIN);
-    return this.control;
+    if (this.attaching?.session !== s) {
+      const attaching = s.attach(PLUGIN).then((h) => (this.session === s ? (this.control = h) : h));
+      this.attaching = { session: s, handle: attaching };
+      void attaching.finally(() => {
+        if (this.attaching?.handle === attaching) this.attaching = null;
+      }).catch(() => undefined);
+    }
+    return this.attaching.handle;
   }
 
   private lost() {
@@ -183,7 +190,13 @@ export class SfuControl {
 
   async destroyRoom(roomId: string): Promise<void> {
     const h = await this.handle();
-    for (const m of [...this.members.values()]) if (m.roomId === roomId) this.forget(m);
+    for (const m of [...this.members.values()]) {
+      if (m.roomId !== roomId) continue;
+      // the room's end does not end the handles: left attached they would pile up in the unit
+      this.forget(m);
+      void m.sub?.detach();
+      void m.pub?.detach();
+    }
     try {
       await h.message({ request: 'destroy', room: roomId, secret: this.roomSecret(roomId) });
     } catch (err) {

@@ -1,4 +1,6 @@
-/** Offers as a browser would make them, for publishing to the unit without a browser. */
+/** Offers as a browser would make them, for publishing to the unit without a browser; what the unit holds. */
+import { adminRequest } from './janus.js';
+
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i * 7 + 16).toString(16).padStart(2, '0').toUpperCase()).join(':');
 
 /** A send-only offer with one line per entry: 'audio' (Opus) or 'video' (VP8). */
@@ -26,4 +28,15 @@ export function offerOf(kinds: ('audio' | 'video')[]): string {
     ];
   });
   return [...head, ...lines, ''].join('\r\n');
+}
+
+/** The plugin handles a Janus holds now, over all its sessions (read through its admin API). */
+export async function unitHandles(unit: { adminUrl: string; adminSecret: string }): Promise<number> {
+  const list = await adminRequest(unit.adminUrl, unit.adminSecret, { janus: 'list_sessions' });
+  let n = 0;
+  for (const s of (list.sessions as number[]) ?? []) {
+    const h = await adminRequest(`${unit.adminUrl}/${s}`, unit.adminSecret, { janus: 'list_handles' }).catch(() => ({ handles: [] }));
+    n += ((h.handles as number[]) ?? []).length;
+  }
+  return n;
 }

@@ -18,7 +18,7 @@ export interface Tab {
 
 const EVENTS = ['voice.update', 'voice.signal', 'voice.speaking', 'voice.sfu', 'call.ring', 'call.declined', 'message.new'];
 
-export async function tab(t: TestService, user: TestUser): Promise<Tab> {
+export async function tab(t: { url: string }, user: TestUser): Promise<Tab> {
   const socket = await connectSocket(t, user.token);
   const heard: Tab['heard'] = [];
   for (const event of EVENTS) socket.on(event, (payload: unknown) => heard.push({ event, payload }));
