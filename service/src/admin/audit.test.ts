@@ -73,7 +73,7 @@ describe('audit log', () => {
     {
       name: 'an entry changed and its own hash recomputed',
       broken: 3,
-      async tamper() {
+      tamper: async () => {
         const r = await db().selectFrom('audit_log').selectAll().where('seq', '=', 2).executeTakeFirstOrThrow();
         const forged = { ...r, seq: Number(r.seq), actor_name: 'someone else' };
         await sql`update audit_log set actor_name = ${forged.actor_name}, hash = ${entryHash(r.prev_hash, forged)} where seq = 2`.execute(db());
@@ -82,7 +82,7 @@ describe('audit log', () => {
     {
       name: 'a forged entry inserted',
       broken: 5,
-      async tamper() {
+      tamper: async () => {
         const last = await db().selectFrom('audit_log').selectAll().where('seq', '=', 4).executeTakeFirstOrThrow();
         await db()
           .insertInto('audit_log')
