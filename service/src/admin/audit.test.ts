@@ -66,7 +66,7 @@ describe('audit log', () => {
     expect((await db().selectFrom('audit_log').select('reason').orderBy('seq').execute()).length).toBe(2);
   });
 
-  const tampering: Array<{ name: string; broken: number; tamper(): Promise<void> }> = [
+  const tampering: Array<{ name: string; broken: number; tamper: () => Promise<void> }> = [
     { name: 'a reason changed', broken: 2, tamper: () => sql`update audit_log set reason = ${'nothing happened'} where seq = 2`.execute(db()).then(() => undefined) },
     { name: 'an entry removed from the middle', broken: 2, tamper: () => sql`delete from audit_log where seq = 2`.execute(db()).then(() => undefined) },
     { name: 'the last entry removed', broken: 4, tamper: () => sql`delete from audit_log where seq = 4`.execute(db()).then(() => undefined) },
