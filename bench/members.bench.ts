@@ -123,8 +123,8 @@ export async function run(): Promise<BenchResult[]> {
     const few: number[] = [];
     for (let i = 0; i < SAMPLES; i++) {
       // alternated, so drift on a shared machine falls on both
-      many.push((await page.evaluate(firstRows('Bench Many'))) as number);
-      few.push((await page.evaluate(firstRows('Bench Few'))) as number);
+      many.push(await page.evaluate<number>(firstRows('Bench Many')));
+      few.push(await page.evaluate<number>(firstRows('Bench Few')));
     }
     const drawn = await page.locator('aside.soc-members button.soc-member').count();
     await context.close();

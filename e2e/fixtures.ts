@@ -41,6 +41,8 @@ export const test = base.extend<Fixtures, { service: RunningService }>({
     },
     { auto: true },
   ],
+  // Playwright reads a fixture's dependencies from its destructuring pattern: an empty one says it has none
+  // eslint-disable-next-line no-empty-pattern
   errors: async ({}, use) => {
     const errors: string[] = [];
     await use(errors);

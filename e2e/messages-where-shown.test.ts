@@ -12,6 +12,8 @@ import { removeData, startService, type RunningService } from './support/service
 
 const test = base.extend<object, { service: RunningService }>({
   service: [
+    // Playwright reads a fixture's dependencies from its destructuring pattern: an empty one says it has none
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const service = await startService({ env: { FULL_FANOUT_BELOW: '1' } });
       await use(service);

@@ -37,7 +37,7 @@ function protectedSlot(page: Page) {
     () =>
       new Promise<{ sealed: boolean; keyExtractable: boolean | null }>((resolve, reject) => {
         const req = indexedDB.open('qv-android');
-        req.onerror = () => reject(req.error);
+        req.onerror = () => reject(req.error ?? new Error('the protected store did not open'));
         req.onsuccess = () => {
           const store = req.result.transaction('protected', 'readonly').objectStore('protected');
           const rec = store.get('refresh');

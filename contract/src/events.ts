@@ -106,5 +106,8 @@ export type ClientRequestName = { [K in ClientEventName]: ClientEvents[K]['ack']
 /** What an acknowledged client event is answered with (besides `ok` / `error` on a failure). */
 export type ClientAck<K extends ClientEventName> = ClientEvents[K]['ack'] extends null ? Ack : ClientEvents[K]['ack'] & Ack;
 
+/** The type of `{}`: what a payload with no required field accepts. */
+export type NoFields = Record<never, never>;
+
 /** The payload argument of a service event: optional where `{}` is a whole payload. */
-export type EventPayloadArgs<P> = {} extends P ? [payload?: P] : [payload: P];
+export type EventPayloadArgs<P> = NoFields extends P ? [payload?: P] : [payload: P];

@@ -14,9 +14,9 @@ export interface SeededServer {
   serverName: string;
   channels: Channel[];
   /** The id of the channel of that name (of that type when given). */
-  channel(name: string, type?: string): string;
+  channel: (name: string, type?: string) => string;
   /** The id of the role every member has. */
-  everyoneRole(): Promise<string>;
+  everyoneRole: () => Promise<string>;
 }
 
 /** A server of `owner` made from `template`, joined through an open invite by `members`. */
@@ -31,12 +31,12 @@ export async function seedServer(service: { url: string }, owner: User, serverNa
     serverId: server.id,
     serverName,
     channels,
-    channel(name, type) {
+    channel: (name, type) => {
       const c = channels.find((x) => x.name === name && (!type || x.type === type));
       if (!c) throw new Error(`no channel ${name} in ${serverName}`);
       return c.id;
     },
-    async everyoneRole() {
+    everyoneRole: async () => {
       const roles = await ownerRest.call<{ id: string; isDefault: boolean }[]>('GET', `/servers/${server.id}/roles`);
       return roles.find((r) => r.isDefault)!.id;
     },

@@ -20,6 +20,8 @@ const overrides = JSON.parse(process.env.QV_CHILD_CONFIG ?? '{}') as Partial<Con
 // completion never gets further; the parent hears it and kills the process there.
 if (process.env.QV_CHILD_STALL_COMPLETION) {
   const { DiskBlobStore } = await import('../src/uploads/blobstore.js');
+  // kept to be called on each store it is patched into, with that store as `this` (see `apply` below)
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const assemble = DiskBlobStore.prototype.assemble;
   DiskBlobStore.prototype.assemble = async function (this: InstanceType<typeof DiskBlobStore>, ...args: Parameters<typeof assemble>) {
     await assemble.apply(this, args);
@@ -44,17 +46,19 @@ const targets: Record<string, object> = {
   ctx: { health: () => ctx.health() },
 };
 
-process.on('message', async (raw) => {
-  const m = raw as Call;
+// every failure is answered to the parent, so the promise never rejects
+process.on('message', (raw) => void answer(raw as Call));
+
+async function answer(m: Call): Promise<void> {
   try {
     const t = targets[m.target] as Record<string, (...a: unknown[]) => unknown> | undefined;
     if (!t || typeof t[m.method] !== 'function') throw new Error(`no ${m.target}.${m.method}`);
     const value = await t[m.method](...m.args);
     send({ type: 'reply', id: m.id, ok: true, value: value instanceof Set ? [...value] : value instanceof Map ? Object.fromEntries(value) : value });
   } catch (err) {
-    send({ type: 'reply', id: m.id, ok: false, error: String((err as Error)?.message ?? err) });
+    send({ type: 'reply', id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) });
   }
-});
+}
 
 let stopping = false;
 const stop = () => {

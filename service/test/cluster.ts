@@ -83,7 +83,11 @@ function startChild(overrides: Partial<Config>): Promise<ServiceProcess> {
       } else if (m.type === 'event') {
         const e = m as unknown as ChildEvent;
         events.push(e);
-        for (const w of waiters) if (w.pred(e)) (waiters.delete(w), w.resolve(e));
+        for (const w of waiters) {
+          if (!w.pred(e)) continue;
+          waiters.delete(w);
+          w.resolve(e);
+        }
       } else if (m.type === 'ready') {
         clearTimeout(timer);
         const url = `http://127.0.0.1:${m.port}`;

@@ -38,7 +38,7 @@ export class ApiClient {
     if (token) h.authorization = `Bearer ${token}`;
     const res = await fetch(`${this.url}/api${path}`, { method, headers: h, body: body === undefined ? undefined : JSON.stringify(body) });
     const text = await res.text();
-    let parsed: unknown = {};
+    let parsed: unknown;
     try {
       parsed = text ? JSON.parse(text) : {};
     } catch {

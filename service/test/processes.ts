@@ -22,7 +22,7 @@ export interface Processes {
   readonly B: ServiceProcess;
   /** Sockets closed after the tests; `open` adds to them. */
   readonly sockets: Socket[];
-  open(proc: ServiceProcess, token: string): Promise<Socket>;
+  open: (proc: ServiceProcess, token: string) => Promise<Socket>;
 }
 
 /** Starts the processes before the `describe`'s tests and closes them after; call it in the `describe`. */
@@ -51,7 +51,7 @@ export function useProcesses(opts: { processes?: number; config?: Partial<Config
       return started().procs[1];
     },
     sockets,
-    async open(proc, token) {
+    open: async (proc, token) => {
       const s = await connectSocket(proc, token);
       sockets.push(s);
       return s;

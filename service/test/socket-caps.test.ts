@@ -33,10 +33,15 @@ describe('socket caps', () => {
     for (const u of users.slice(0, 2)) for (let i = 0; i < 3; i++) held.push(await connectSocket(t, u.token));
     await expect(connectSocket(t, users[2].token)).rejects.toThrow(M.tooMany);
     held.pop()!.close();
-    await new Promise<void>((r) => {
-      const tryAgain = () => connectSocket(t, users[2].token).then((s) => (held.push(s), r()), () => setTimeout(tryAgain, 20));
-      tryAgain();
-    });
+    // the freed place is known to the service once the close reaches it
+    for (;;) {
+      try {
+        held.push(await connectSocket(t, users[2].token));
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
     closeAll(held);
   });
 });

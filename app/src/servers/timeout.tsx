@@ -24,7 +24,7 @@ export const DURATION_LABELS: Record<(typeof TIMEOUT_DURATIONS)[number], string>
 };
 
 /** The end still ahead at `now`, or ''. */
-export const inForce = (until: string | '' | undefined, now = Date.now()): string => (until && Date.parse(until) > now ? until : '');
+export const inForce = (until: string | undefined, now = Date.now()): string => (until && Date.parse(until) > now ? until : '');
 
 /** "4 min", "2 h 5 min", "3 z": the time left, rounded up to the minute. */
 export function remaining(until: string, now = Date.now()): string {

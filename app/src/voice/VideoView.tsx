@@ -12,7 +12,7 @@ export interface VideoViewProps {
   label?: string;
   /** Told the size the page decodes (and its frame rate, measured each second) as it changes;
    *  null while nothing is decoded. */
-  onSize?(size: ReceivedSize | null): void;
+  onSize?: (size: ReceivedSize | null) => void;
 }
 
 /** How often the decoded frames are counted for the frame rate. */

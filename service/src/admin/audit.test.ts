@@ -66,14 +66,14 @@ describe('audit log', () => {
     expect((await db().selectFrom('audit_log').select('reason').orderBy('seq').execute()).length).toBe(2);
   });
 
-  const tampering: Array<{ name: string; broken: number; tamper(): Promise<void> }> = [
+  const tampering: Array<{ name: string; broken: number; tamper: () => Promise<void> }> = [
     { name: 'a reason changed', broken: 2, tamper: () => sql`update audit_log set reason = ${'nothing happened'} where seq = 2`.execute(db()).then(() => undefined) },
     { name: 'an entry removed from the middle', broken: 2, tamper: () => sql`delete from audit_log where seq = 2`.execute(db()).then(() => undefined) },
     { name: 'the last entry removed', broken: 4, tamper: () => sql`delete from audit_log where seq = 4`.execute(db()).then(() => undefined) },
     {
       name: 'an entry changed and its own hash recomputed',
       broken: 3,
-      async tamper() {
+      tamper: async () => {
         const r = await db().selectFrom('audit_log').selectAll().where('seq', '=', 2).executeTakeFirstOrThrow();
         const forged = { ...r, seq: Number(r.seq), actor_name: 'someone else' };
         await sql`update audit_log set actor_name = ${forged.actor_name}, hash = ${entryHash(r.prev_hash, forged)} where seq = 2`.execute(db());
@@ -82,7 +82,7 @@ describe('audit log', () => {
     {
       name: 'a forged entry inserted',
       broken: 5,
-      async tamper() {
+      tamper: async () => {
         const last = await db().selectFrom('audit_log').selectAll().where('seq', '=', 4).executeTakeFirstOrThrow();
         await db()
           .insertInto('audit_log')

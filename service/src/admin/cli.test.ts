@@ -12,7 +12,10 @@ beforeAll(async () => {
   process.env.DATABASE_URL = t.service.ctx.config.databaseUrl;
 });
 afterAll(async () => {
-  for (const [k, v] of Object.entries(saved)) v === undefined ? delete process.env[k] : (process.env[k] = v);
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
   await t?.close();
 });
 

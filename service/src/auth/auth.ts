@@ -307,8 +307,8 @@ export async function login(ctx: Ctx, identifier: string, password: string, meta
   // the checks only read, so they run while the hash is computed; their answer is given
   // only to someone who knows the password
   const admitted = admission(ctx, user).then(
-    (refusal) => ({ refusal, error: null }),
-    (error: unknown) => ({ refusal: null, error }),
+    (refusal) => ({ ok: true as const, refusal }),
+    (error: unknown) => ({ ok: false as const, error }),
   );
   if (!(await verifyPassword(user.password_hash, password))) {
     await admitted;
@@ -319,8 +319,9 @@ export async function login(ctx: Ctx, identifier: string, password: string, meta
     if (locked) fail(423, M.accountLocked);
     fail(401, M.badCredentials);
   }
-  const { refusal, error } = await admitted;
-  if (error) throw error;
+  const checked = await admitted;
+  if (!checked.ok) throw checked.error;
+  const { refusal } = checked;
   if (refusal) await refuse(ctx, user, meta.ip, refusal, meta.lang);
   await ctx.counters.reset(`auth:id-fail:${identifierKey(id)}`);
   if (bool(user.mfa_enabled)) return { mfaRequired: true, mfaTicket: await newMfaTicket(ctx.db, user.id), passkeys: await q.hasPasskeys(ctx.db, user.id) };
@@ -476,6 +477,7 @@ export async function deleteAccount(ctx: Ctx, caller: Caller, password: string) 
 
 /** What of an error may be logged: its code, never a message that could quote a mail or a token. */
 function errorCode(err: unknown): string {
-  const e = err as { code?: unknown; name?: unknown };
-  return String(e?.code ?? e?.name ?? 'error');
+  const e = err as { code?: unknown; name?: unknown } | null | undefined;
+  const code = e?.code ?? e?.name;
+  return typeof code === 'string' || typeof code === 'number' ? String(code) : 'error';
 }

@@ -58,7 +58,7 @@ export async function confirmTotpSetup(ctx: Ctx, caller: Caller, code: string): 
   return { recoveryCodes: e.recoveryCodes };
 }
 
-async function spendCode(ctx: Ctx, caller: Caller, code: string) {
+async function spendCode(ctx: Ctx, caller: Caller) {
   await limit(ctx, 'mfaPerAccount', caller.userId);
   const user = await signedInUser(ctx, caller);
   if (!bool(user.mfa_enabled)) fail(400, ST.mfaNotOn);
@@ -66,7 +66,7 @@ async function spendCode(ctx: Ctx, caller: Caller, code: string) {
 }
 
 export async function regenerateRecoveryCodes(ctx: Ctx, caller: Caller, code: string): Promise<RecoveryCodesAnswer> {
-  const user = await spendCode(ctx, caller, code);
+  const user = await spendCode(ctx, caller);
   return ctx.db.transaction().execute(async (tx) => {
     if (!(await spendSecondFactor(tx, ctx.config.appSecret, user, code))) fail(400, M.badMfaCode);
     return { recoveryCodes: await newRecoveryCodes(tx, ctx.config.appSecret, user.id) };
@@ -76,7 +76,7 @@ export async function regenerateRecoveryCodes(ctx: Ctx, caller: Caller, code: st
 /** Turning it off takes both the password and a code. */
 export async function turnOffTotp(ctx: Ctx, caller: Caller, password: string, code: string) {
   await confirmPassword(ctx, caller, password, M.wrongPassword);
-  const user = await spendCode(ctx, caller, code);
+  const user = await spendCode(ctx, caller);
   await ctx.db.transaction().execute(async (tx) => {
     if (!(await spendSecondFactor(tx, ctx.config.appSecret, user, code))) fail(400, M.badMfaCode);
     await disableTotp(tx, user.id);

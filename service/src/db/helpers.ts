@@ -17,11 +17,11 @@
  * - Text sorts by code point on SQLite; test databases on PostgreSQL use the C collation so
  *   that order matches (ULIDs and ISO instants sort the same under any collation).
  */
-import { sql, type Insertable, type RawBuilder, type SqlBool, type Transaction, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely, type OnConflictTables, type OnConflictUpdateDatabase, type RawBuilder, type SqlBool, type Transaction, type UpdateObject } from 'kysely';
 import type { Database } from './types.js';
 
 type AnyDb = Kysely<Database> | Transaction<Database>;
-type TableName = keyof Database & string;
+type TableName = Extract<keyof Database, string>;
 type ColumnOf<T extends TableName> = keyof Database[T] & string;
 
 /** Booleans are stored as 0/1 integers on both dialects. */
@@ -97,14 +97,15 @@ export async function upsert<T extends TableName>(
   update?: Array<ColumnOf<T>>,
 ): Promise<void> {
   const cols = update ?? (Object.keys(values).filter((k) => !keys.includes(k as ColumnOf<T>)) as Array<ColumnOf<T>>);
-  const q = (db as Kysely<any>).insertInto(table).values(values as any);
+  const q = db.insertInto(table).values(values);
   if (!cols.length) {
     await q.onConflict((oc) => oc.columns(keys).doNothing()).execute();
     return;
   }
-  const set: Record<string, unknown> = {};
-  for (const c of cols) set[c] = sql.ref(`excluded.${c}`);
-  await q.onConflict((oc) => oc.columns(keys).doUpdateSet(set as any)).execute();
+  // each updated column takes the value the refused row would have had
+  type Set = UpdateObject<OnConflictUpdateDatabase<Database, T>, OnConflictTables<T>, OnConflictTables<T>>;
+  const set = Object.fromEntries(cols.map((c) => [c, sql.ref(`excluded.${c}`)])) as Set;
+  await q.onConflict((oc) => oc.columns(keys).doUpdateSet(set)).execute();
 }
 
 /** Inserts a row unless one with the same `keys` exists; true when it was inserted. */
@@ -114,9 +115,9 @@ export async function insertIgnore<T extends TableName>(
   values: Insertable<Database[T]>,
   keys: Array<ColumnOf<T>>,
 ): Promise<boolean> {
-  const r = await (db as Kysely<any>)
+  const r = await db
     .insertInto(table)
-    .values(values as any)
+    .values(values)
     .onConflict((oc) => oc.columns(keys).doNothing())
     .executeTakeFirst();
   return toNum(r.numInsertedOrUpdatedRows) > 0;

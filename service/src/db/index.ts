@@ -136,7 +136,9 @@ export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({ db, provider: new FolderMigrations(), allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
+  if (!error && !failed) return;
+  const reason = error instanceof Error ? String(error) : error === undefined ? '' : JSON.stringify(error);
+  throw new Error(`migration failed: ${failed?.migrationName ?? ''} ${reason}`);
 }
 
 export {

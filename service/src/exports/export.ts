@@ -280,7 +280,10 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
               .filter((a) => a.message_id === m.id)
               .map((a) => {
                 const take = toNum(a.size) <= maxFile && (chosen.has(a.id) || taken < MAX_FILES);
-                if (take && !chosen.has(a.id)) (chosen.add(a.id), taken++);
+                if (take && !chosen.has(a.id)) {
+                  chosen.add(a.id);
+                  taken++;
+                }
                 return { name: a.file_name, mime: a.mime, size: toNum(a.size), file: take ? `files/${a.id}` : null };
               }),
           };
@@ -337,7 +340,7 @@ async function richOf(db: Ctx['db'], channelId: string, page: PageRow[], customE
   const byMessage = new Map<string, Map<string, string[]>>();
   for (const r of rows) {
     let m = byMessage.get(r.message_id);
-    if (!m) byMessage.set(r.message_id, (m = new Map()));
+    if (!m) byMessage.set(r.message_id, (m = new Map<string, string[]>()));
     const users = m.get(r.emoji) ?? [];
     users.push(r.user_id);
     m.set(r.emoji, users);

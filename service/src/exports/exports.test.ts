@@ -109,6 +109,9 @@ async function structureOf(t: TestService, user: TestUser, serverId: string) {
   return { name: s.name, vanity: (await api(`/servers/${serverId}/vanity`)).code ?? null, roles, channels, emoji };
 }
 
+/** An embed's picture is not part of an export: the rest of the embed is. */
+const IMAGE_FIELDS = ['imageUrl', 'imageWidth', 'imageHeight'];
+
 async function historyOf(t: TestService, user: TestUser, channelId: string) {
   const out: any[] = [];
   let before = '';
@@ -141,7 +144,7 @@ async function historyOf(t: TestService, user: TestUser, channelId: string) {
       ),
       pinned: m.pinned,
       webhook: m.webhook && { name: m.webhook.name, avatarUrl: m.webhook.avatarUrl, embeds: m.webhook.embeds ?? [] },
-      embeds: m.embeds.map(({ imageUrl: _i, imageWidth: _w, imageHeight: _h, ...text }: any) => text),
+      embeds: m.embeds.map((e: any) => Object.fromEntries(Object.entries(e).filter(([k]) => !IMAGE_FIELDS.includes(k)))),
     });
   const pins = (await t.api.get(`/channels/${channelId}/pins`, user.token)).body.messages.map((m: any) => at(m.id));
   return { rows, pins };

@@ -14,7 +14,7 @@ import sharp, { type OutputInfo } from 'sharp';
 import { ExportTexts as X, HEX_COLOR_RE, PINS_MAX, SERVER_LIMITS as L, isStandardEmoji, type ImportRecord, type JobStatus } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { nowIso, toJson, toNum, type Tx } from '../db/index.js';
-import { fail, notFound } from '../http/errors.js';
+import { notFound } from '../http/errors.js';
 import { newId } from '../lib/ids.js';
 import { coreOf } from '../servers/core.js';
 import * as fan from '../servers/fanout.js';
@@ -22,7 +22,7 @@ import * as q from '../servers/queries.js';
 import { blobStore } from '../uploads/uploads.js';
 import { excerptOf } from '../messages/messages.js';
 import { writeEmbeds } from '../messages/map.js';
-import { sniff } from '../uploads/sniff.js';
+import { codePointClass, sniff } from '../uploads/sniff.js';
 import { ARCHIVE_LIMITS as A, DESCRIPTION_FILE, Description, FORMAT, FORMAT_VERSION, MessageLine, faultOf } from './format.js';
 import { entryBuffer, entryStream, readEntries, ZipRefusal, type ZipEntry } from './zip.js';
 import { jobs } from './export.js';
@@ -32,6 +32,8 @@ import * as mq from '../messages/queries.js';
 
 const KNOWN_ENTRY = /^(community\.json|media\/(icon|banner)\.webp|emoji\/[0-9A-Za-z]{1,32}\.webp|history\/[0-9]{1,4}\.jsonl|files\/[0-9A-Za-z]{1,32})$/;
 const BATCH = 200;
+/** What an archive's file name may not keep: folder separators and controls. */
+const FOLDER_OR_CONTROL = codePointClass([[0x00, 0x1f], [0x2f, 0x2f], [0x5c, 0x5c]], 'g');
 const HISTORY_TYPES = new Set(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
 
 /** A refusal of the archive: a service text and which part of the archive it concerns. */
@@ -216,7 +218,7 @@ async function writeFile(ctx: Ctx, path: string, entry: ZipEntry, name: string, 
   await blobStore(ctx).put(id, bytes);
   // the type is what the bytes are, never what the archive says
   const inline = s.media === 'image' || s.media === 'audio' || s.media === 'video';
-  return { uploadId: id, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), mime: s.mime || (mime === 'text/plain' ? mime : 'application/octet-stream'), fileName: name.replace(/[\\/\u0000-\u001f]/g, '_').slice(0, 255) || 'file', inline, width: 0, height: 0 };
+  return { uploadId: id, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), mime: s.mime || (mime === 'text/plain' ? mime : 'application/octet-stream'), fileName: name.replace(FOLDER_OR_CONTROL, '_').slice(0, 255) || 'file', inline, width: 0, height: 0 };
 }
 
 function uploadRow(ownerId: string, kind: 'file' | 'emoji' | 'sticker' | 'icon' | 'banner', w: Written, at: string) {

@@ -19,7 +19,7 @@ export class ZipWriter {
   /** Bytes written to the output so far. */
   written = 0;
 
-  constructor(private readonly out: WriteStream) {
+  constructor(out: WriteStream) {
     let done!: () => void;
     let broke!: (e: Error) => void;
     this.ended = new Promise<void>((res, rej) => {
@@ -171,8 +171,14 @@ export async function readEntries(path: string, limits: ReadLimits): Promise<Zip
         const len = cd.readUInt16LE(e + 2);
         if (id === 0x0001) {
           let q = e + 4;
-          if (usize === U32) (usize = Number(cd.readBigUInt64LE(q)), (q += 8));
-          if (csize === U32) (csize = Number(cd.readBigUInt64LE(q)), (q += 8));
+          if (usize === U32) {
+            usize = Number(cd.readBigUInt64LE(q));
+            q += 8;
+          }
+          if (csize === U32) {
+            csize = Number(cd.readBigUInt64LE(q));
+            q += 8;
+          }
           if (offset === U32) offset = Number(cd.readBigUInt64LE(q));
         }
         e += 4 + len;

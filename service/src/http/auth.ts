@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { M } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { resolveAccessToken } from '../auth/sessions.js';
@@ -15,7 +15,7 @@ export function bearerOf(req: FastifyRequest): string {
  * header lookup and always gets 401, whatever it sends.
  */
 export function authHook(ctx: Ctx) {
-  return async (req: FastifyRequest, _reply: FastifyReply) => {
+  return async (req: FastifyRequest) => {
     const caller = await resolveAccessToken(ctx.db, bearerOf(req));
     if (!caller) fail(401, M.notAuthenticated);
     req.caller = { ...caller, lang: languageOf(req) };

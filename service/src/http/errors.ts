@@ -19,11 +19,11 @@ export function fail(status: number, text: string, headers?: Record<string, stri
 /** 404 for anything the caller may not see, so its existence does not leak. */
 export const notFound = (): never => fail(404, M.notFound);
 
+const firstValue = (header: string | string[] | undefined): string | undefined => (Array.isArray(header) ? header[0] : header);
+
 /** The caller's language: what our client names, else its Accept-Language, else Romanian. */
 export function languageOf(req: FastifyRequest): TextLanguage {
-  const own = req.headers[CLIENT_LANGUAGE_HEADER];
-  const accept = req.headers['accept-language'];
-  return callerLanguage(Array.isArray(own) ? own[0] : own, Array.isArray(accept) ? accept[0] : accept);
+  return callerLanguage(firstValue(req.headers[CLIENT_LANGUAGE_HEADER]), firstValue(req.headers['accept-language']));
 }
 
 export function installErrorHandler(app: FastifyInstance): void {

@@ -32,6 +32,7 @@ export function installJsonParser(app: FastifyInstance, allowEmpty = false): voi
     const text = body as string;
     if (allowEmpty && text === '') return done(null, {});
     if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(Object.assign(new Error('JSON nested too deeply'), { statusCode: 400 }), undefined);
-    json(req, text, done);
+    // the default parser answers through `done` before it returns; there is nothing to await
+    void json(req, text, done);
   });
 }

@@ -141,7 +141,7 @@ describe('roles of an invite follow its creator\'s rights at join time', () => {
 
   // each case takes something away from the creator after the invite was made
   const cases: Array<[string, (s: { id: string }, helper: TestUser, helperRole: string, greeter: string) => Promise<unknown>]> = [
-    ['loses manageRoles', (s, _h, helperRole) => t.api.patch(`/roles/${helperRole}`, { perms: ['invite'] }, owner.token)],
+    ['loses manageRoles', (_s, _h, helperRole) => t.api.patch(`/roles/${helperRole}`, { perms: ['invite'] }, owner.token)],
     ['leaves the server', (s, h) => t.api.post(`/servers/${s.id}/leave`, {}, h.token)],
     [
       'is demoted below the role',

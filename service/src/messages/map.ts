@@ -45,7 +45,13 @@ export function readEmbeds(r: { embeds: string; embed_uploads: string }): Stored
 /** The two stored texts of a list of previews. */
 export function writeEmbeds(list: StoredEmbed[]): { embeds: string; embed_uploads: string } {
   return {
-    embeds: JSON.stringify(list.map(({ uploadId: _u, ...e }) => e)),
+    embeds: JSON.stringify(
+      list.map((e) => {
+        const text = { ...e };
+        delete text.uploadId;
+        return text;
+      }),
+    ),
     embed_uploads: JSON.stringify(list.map((e) => e.uploadId ?? '')),
   };
 }

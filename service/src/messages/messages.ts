@@ -26,7 +26,6 @@ import type { Caller, Ctx } from '../ctx.js';
 import { bool, fromJson, isUniqueViolation, nowIso, toJson, type DbOrTx } from '../db/index.js';
 import { fail, notFound } from '../http/errors.js';
 import { isId, newId } from '../lib/ids.js';
-import type { ContainerAccess } from '../permissions/access.js';
 import type { ContainerKind } from '../permissions/authorize.js';
 import { getOwnedUploads, hideUploads, purgeBlobs } from '../uploads/uploads.js';
 import { mentionTargets, mentionsChanged, messageDeleted } from '../reads/marks.js';
@@ -89,7 +88,7 @@ export async function hydrate(ctx: Ctx, db: DbOrTx, rows: Array<MessageRecordRow
     if (list) {
       // the reader's own emoji: one joined text from the page's statement, or the rows read above
       const mine = ownKnown ? r.my_reactions : ownOf?.get(r.id)?.join(q.OWN_SEP);
-      const reactions: Reaction[] = new Array(list.length);
+      const reactions = new Array<Reaction>(list.length);
       for (let i = 0; i < list.length; i++) {
         const [e, n] = list[i];
         const custom = e.length === 26 && isId(e);

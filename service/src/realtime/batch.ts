@@ -33,7 +33,7 @@ export function installBatching(socket: Socket): void {
   };
 
   client.writeToEngine = (encoded, opts) => {
-    const one = Array.isArray(encoded) && encoded.length === 1 ? encoded[0] : encoded;
+    const one: unknown = Array.isArray(encoded) && encoded.length === 1 ? encoded[0] : encoded;
     if (typeof one === 'string' && PLAIN_EVENT.test(one) && !opts.volatile) {
       queue.push(one);
       if (!scheduled) {

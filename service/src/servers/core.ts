@@ -1,6 +1,4 @@
 import type { Ctx } from '../ctx.js';
-import type { DbOrTx } from '../db/index.js';
-import type { Membership } from '../permissions/authorize.js';
 import type { ServerStates } from './state.js';
 
 /** What the servers area keeps per service instance. */

@@ -11,7 +11,7 @@ export async function makeServer(t: TestService, owner: TestUser, template = 'fr
 }
 
 export async function inviteCode(t: TestService, by: TestUser, serverId: string, body: Record<string, unknown> = {}): Promise<string> {
-  const r = await t.api.post(`/servers/${serverId}/invites`, body, by.token);
+  const r = await t.api.post<{ code: string }>(`/servers/${serverId}/invites`, body, by.token);
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   return r.body.code;
 }
@@ -27,7 +27,7 @@ export async function joinedUser(t: TestService, owner: TestUser, serverId: stri
 
 /** A new role with `perms`, given to `member`. */
 export async function grantRole(t: TestService, owner: TestUser, serverId: string, member: TestUser, perms: string[], name = 'role'): Promise<string> {
-  const r = await t.api.post(`/servers/${serverId}/roles`, { name, perms }, owner.token);
+  const r = await t.api.post<{ id: string }>(`/servers/${serverId}/roles`, { name, perms }, owner.token);
   expect(r.status, JSON.stringify(r.body)).toBe(200);
   expect((await t.api.put(`/roles/${r.body.id}/members/${member.id}`, {}, owner.token)).status).toBe(200);
   return r.body.id;
@@ -42,13 +42,13 @@ export async function upload(t: TestService, user: TestUser, data: Buffer, name 
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(data)], { type }), name);
   const res = await fetch(`${t.url}/api/uploads`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` }, body: form });
-  const body = await res.json();
+  const body = (await res.json()) as { id: string; url: string };
   expect(res.status, JSON.stringify(body)).toBe(200);
-  return body as { id: string; url: string };
+  return body;
 }
 
 export const defaultRole = async (t: TestService, user: TestUser, serverId: string): Promise<string> =>
-  (await t.api.get(`/servers/${serverId}/roles`, user.token)).body.find((r: { isDefault: boolean }) => r.isDefault).id;
+  (await t.api.get<{ id: string; isDefault: boolean }[]>(`/servers/${serverId}/roles`, user.token)).body.find((r) => r.isDefault)!.id;
 
 /** Waits for a condition, without fixed sleeps. */
 export async function until(cond: () => boolean | Promise<boolean>, ms = 3000, what = 'condition'): Promise<void> {

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MessageTexts as MT, RK, SM, type ServerAuditPage, type ServerMember } from '@quorvel/contract';
-import { connectSocket, nextEvent, noEvent, registerUser, request, startService, type TestService, type TestUser } from '../../test/harness.js';
+import { connectSocket, nextEvent, registerUser, request, startService, type TestService, type TestUser } from '../../test/harness.js';
 import { grantRole, joinedUser, makeServer, pngBytes, until, upload } from './fixtures.js';
 
 let t: TestService;

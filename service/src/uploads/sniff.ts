@@ -147,8 +147,25 @@ export function claimsImage(announcedType: string, fileName: string): boolean {
   return /^image\/(png|jpe?g|gif|webp|avif)$/.test(t) || /\.(png|jpe?g|gif|webp|avif)$/i.test(fileName);
 }
 
+/** A class of the characters in the inclusive code point ranges (controls are the point of some). */
+export function codePointClass(ranges: Array<[number, number]>, flags = ''): RegExp {
+  const at = (c: number) => `\\u{${c.toString(16)}}`;
+  return new RegExp(`[${ranges.map(([a, b]) => `${at(a)}-${at(b)}`).join('')}]`, `${flags}u`);
+}
+
 /** Characters that must never reach a download name: controls and direction overrides. */
-const UNSAFE_CHARS = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+const UNSAFE_CHARS = codePointClass(
+  [
+    [0x00, 0x1f],
+    [0x7f, 0x9f],
+    [0x61c, 0x61c],
+    [0x200b, 0x200f],
+    [0x2028, 0x202e],
+    [0x2060, 0x2069],
+    [0xfeff, 0xfeff],
+  ],
+  'g',
+);
 export const FILE_NAME_MAX = 120;
 
 /** A download name: no folders, controls or reserved characters; bounded; never empty. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { M, UsersTexts as T } from '@quorvel/contract';
-import { registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
+import { registerUser, startService, type TestService } from '../../test/harness.js';
 import { makeServer, joinedUser, pngBytes, upload } from '../servers/fixtures.js';
 import { ear, person, settle, until, type Person } from '../social/testkit.js';
 import { owner, staffMember } from '../admin/testkit.js';

@@ -59,7 +59,7 @@ export class JanusHandle {
   async message(body: Record<string, unknown>, jsep?: JanusJsep): Promise<{ data: Record<string, unknown>; jsep?: JanusJsep }> {
     const ev = await this.session.send(`/${this.id}`, { janus: 'message', body, ...(jsep ? { jsep } : {}) }, true);
     const data = ev.plugindata?.data ?? {};
-    if (typeof data.error_code === 'number') throw new JanusError(data.error_code, String(data.error ?? 'error'));
+    if (typeof data.error_code === 'number') throw new JanusError(data.error_code, typeof data.error === 'string' ? data.error : 'error');
     return { data, jsep: ev.jsep };
   }
 
