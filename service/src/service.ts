@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { M, type HealthAnswer } from '@quorvel/contract';
 import type { Config } from './config.js';
-import { newHooks, type Caller, type Ctx, type ServiceHealth } from './ctx.js';
+import { newHooks, type Ctx, type ServiceHealth } from './ctx.js';
 import { migrate, openDatabase, pingDatabase } from './db/index.js';
 import { installErrorHandler } from './http/errors.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -92,7 +92,7 @@ export async function buildService(config: Config): Promise<Service> {
     else rt.io.local.emit(RESYNC_EVENT, {});
   });
   // every socket counts for presence, on whichever process it is connected
-  rt.onConnect((s) => state.presence.connect((s.data as { caller: Caller }).caller.userId, s.id).then(() => undefined));
+  rt.onConnect((s) => state.presence.connect(s.data.caller.userId, s.id).then(() => undefined));
   rt.onDisconnect((s) => state.presence.disconnect(s.id).then(() => undefined));
   const health = async (): Promise<ServiceHealth> => {
     const database = await Promise.race([

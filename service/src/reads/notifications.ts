@@ -15,7 +15,7 @@ type Kind = NotificationsUpdate['kind'];
 
 /** An instant in the past is no mute at all. */
 function liveMute(v: string, now = Date.now()): MutedUntil {
-  if (!v || v === 'forever') return v as MutedUntil;
+  if (!v || v === 'forever') return v;
   const t = Date.parse(v);
   return Number.isFinite(t) && t > now ? v : '';
 }
@@ -59,7 +59,7 @@ async function save(ctx: Ctx, userId: string, kind: Kind, id: string, body: Noti
   const level = kind === 'conversation' ? '' : (body.level ?? (cur?.level || fallbackLevel));
   const muted_until = muted ?? liveMute(cur?.muted_until ?? '');
   await q.saveNotification(ctx.db, { user_id: userId, kind, target_id: id, level, muted_until });
-  const update: NotificationsUpdate = { kind, id, mutedUntil: muted_until as MutedUntil, ...(level ? { level: level as ChannelNotifyLevel } : {}) };
+  const update: NotificationsUpdate = { kind, id, mutedUntil: muted_until, ...(level ? { level: level as ChannelNotifyLevel } : {}) };
   // the user's other devices follow at once
   ctx.rt.toUser(userId, 'notifications.update', update);
   return update;

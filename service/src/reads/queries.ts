@@ -42,7 +42,7 @@ export async function mentionsAfter(db: DbOrTx, userId: string, containerId: str
     .where('container_id', '=', containerId)
     .where('message_id', '>', after)
     .executeTakeFirst();
-  return toNum(r?.n as number | string | undefined);
+  return toNum(r?.n);
 }
 
 /** Puts the marker where it is told (forward or back) with the mentions counted after it. */

@@ -28,7 +28,7 @@ const VISIBLE_MEMO_MAX = 2000;
 /** The channels of a server the user may see. */
 function visibleChannels(state: ServerState, userId: string): Set<string> {
   let memo = visibleMemo.get(state);
-  if (!memo) visibleMemo.set(state, (memo = new Map()));
+  if (!memo) visibleMemo.set(state, (memo = new Map<string, Set<string>>()));
   const known = memo.get(userId);
   if (known) return known;
   const out = new Set<string>();

@@ -25,7 +25,7 @@ const SELF_LIMITED = new Set(['voice.signal']);
 /** What the service may emit: every event of the contract's map with its payload. */
 export type ServerEmits = { [E in ServerEventName]: (payload: ServerEvents[E]) => void };
 
-export type QSocket = Socket<DefaultEventsMap, ServerEmits> & { data: { caller: Caller } };
+export type QSocket = Socket<DefaultEventsMap, ServerEmits, DefaultEventsMap, { caller: Caller }>;
 
 export type SocketHandler<S extends TSchema, R = Record<string, unknown>> = (
   caller: Caller,
@@ -95,23 +95,22 @@ export class Realtime {
       cors: opts.allowedOrigins.length ? { origin: opts.allowedOrigins } : undefined,
       ...(opts.adapter ? { adapter: opts.adapter } : {}),
     });
-    this.io.use(async (socket, next) => {
-      try {
+    this.io.use((socket, next) => {
+      const admit = async () => {
         const token = (socket.handshake.auth as { token?: unknown })?.token;
         const caller = typeof token === 'string' && token ? await opts.resolveToken(token) : null;
         if (!caller) return next(new Error(M.unauthorized));
         if ((this.byAddress.get(this.addressOf(socket)) ?? 0) >= (opts.socketsPerAddress ?? Infinity)) return next(new Error(M.tooMany));
         (socket as QSocket).data.caller = caller;
         next();
-      } catch {
-        next(new Error(M.unauthorized));
-      }
+      };
+      admit().catch(() => next(new Error(M.unauthorized)));
     });
     this.io.on('connection', (raw) => {
       const socket = raw as QSocket;
       const { userId, sessionId } = socket.data.caller;
       // until it says what it shows, a socket gets every full event (see views.ts)
-      socket.join([`user:${userId}`, `session:${sessionId}`, fullRoom(userId)]);
+      void socket.join([`user:${userId}`, `session:${sessionId}`, fullRoom(userId)]);
       if (wantsBatching(socket)) installBatching(socket);
       this.installFlood(socket);
       this.count(socket);
@@ -190,7 +189,7 @@ export class Realtime {
         if (!check.Check(payload)) return reply({ ok: false, error: M.invalidInput });
         try {
           await ready;
-          const out = await handler(socket.data.caller, payload as Static<S>, socket);
+          const out = await handler(socket.data.caller, payload, socket);
           reply({ ok: true, ...(out ?? {}) });
         } catch (err) {
           reply({ ok: false, error: err instanceof HttpFail ? err.message : M.internal });
@@ -205,14 +204,14 @@ export class Realtime {
     let count = 0;
     socket.use((packet, next) => {
       // signalling bursts at join (offers, many candidates) are bounded by the voice module itself
-      if (SELF_LIMITED.has(packet[0] as string)) return next();
+      if (SELF_LIMITED.has(packet[0])) return next();
       const now = Date.now();
       if (now - windowStart > 1000) {
         windowStart = now;
         count = 0;
       }
       if (++count > perSec) {
-        const ack = packet[packet.length - 1];
+        const ack: unknown = packet[packet.length - 1];
         if (typeof ack === 'function') (ack as (a: Ack) => void)({ ok: false, error: M.tooMany });
         return; // dropped
       }

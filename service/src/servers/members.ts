@@ -66,7 +66,7 @@ const nameOrders = new WeakMap<Core, Map<string, { version: number; at: number; 
  */
 async function nameOrder(core: Core, serverId: string, version: number): Promise<string[]> {
   let kept = nameOrders.get(core);
-  if (!kept) nameOrders.set(core, (kept = new Map()));
+  if (!kept) nameOrders.set(core, (kept = new Map<string, { version: number; at: number; ids: string[] }>()));
   const hit = kept.get(serverId);
   if (hit && hit.version === version && Date.now() - hit.at < ORDER_TTL_MS) return hit.ids;
   const ids = await q.memberNameOrder(core.ctx.db, serverId);
@@ -89,7 +89,7 @@ const groupedKept = new WeakMap<Core, Map<string, { version: number; at: number;
 
 function groupedOrder(core: Core, state: ServerState, serverId: string): Promise<Grouped> {
   let kept = groupedKept.get(core);
-  if (!kept) groupedKept.set(core, (kept = new Map()));
+  if (!kept) groupedKept.set(core, (kept = new Map<string, { version: number; at: number; grouped: Promise<Grouped> }>()));
   const hit = kept.get(serverId);
   if (hit && hit.version === state.version && Date.now() - hit.at < GROUPED_TTL_MS) return hit.grouped;
   const grouped = groupMembers(core, state, serverId);

@@ -26,12 +26,12 @@ export const serverIdsOfUser = async (db: DbOrTx, userId: string) =>
 
 export async function nextRailPosition(db: DbOrTx, userId: string): Promise<number> {
   const r = await db.selectFrom('server_members').select((eb) => eb.fn.max('rail_position').as('p')).where('user_id', '=', userId).executeTakeFirst();
-  return r?.p === null || r?.p === undefined ? 0 : toNum(r.p as number) + 1;
+  return r?.p === null || r?.p === undefined ? 0 : toNum(r.p) + 1;
 }
 
 export async function memberCount(db: DbOrTx, serverId: string): Promise<number> {
   const r = await db.selectFrom('server_members').select((eb) => eb.fn.countAll().as('n')).where('server_id', '=', serverId).executeTakeFirst();
-  return toNum(r?.n as number);
+  return toNum(r?.n);
 }
 
 export const ownedServerIds = async (db: DbOrTx, userId: string) =>
@@ -132,7 +132,7 @@ export async function roleMemberCounts(db: DbOrTx, serverId: string): Promise<Ma
     .where('server_id', '=', serverId)
     .groupBy('role_id')
     .execute();
-  return new Map(rows.map((r) => [r.role_id, toNum(r.n as number)]));
+  return new Map(rows.map((r) => [r.role_id, toNum(r.n)]));
 }
 
 // channels ------------------------------------------------------------------------------

@@ -1,4 +1,4 @@
-import type { Presence, PresenceChange, PresenceUpdateEvent, PublicUser } from '@quorvel/contract';
+import type { PresenceChange, PresenceUpdateEvent, PublicUser } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
 import type { DbOrTx } from '../db/index.js';
 import type { UserRow } from '../auth/tables.js';
@@ -115,7 +115,7 @@ async function deliver(ctx: Ctx, batch: PresenceBatch, due: Map<string, Cause>):
     for (const r of rows) {
       // an invisible user looks offline either way: coming and going tells nobody
       if (due.get(r.id) === 'connection' && visibleStatus(r.presence, true) === 'OFFLINE') continue;
-      changes.set(r.id, { userId: r.id, status: visibleStatus(r.presence, online.has(r.id)) as Presence });
+      changes.set(r.id, { userId: r.id, status: visibleStatus(r.presence, online.has(r.id)) });
     }
   }
   if (!changes.size) return;

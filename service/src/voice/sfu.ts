@@ -453,7 +453,7 @@ export class SfuControl {
       changed = true;
     }
     for (const gone of [d.unpublished, d.leaving]) {
-      if (gone !== undefined && gone !== 'ok' && m.feeds.delete(String(gone))) changed = true;
+      if ((typeof gone === 'number' || (typeof gone === 'string' && gone !== 'ok')) && m.feeds.delete(String(gone))) changed = true;
     }
     if (changed) this.tellFeeds(m);
   }

@@ -129,7 +129,7 @@ export class VoiceRooms {
     if (expired() || !socket.connected) {
       // the answer already went out as a failure, or nobody is left to hear it: undo
       await this.store.leave(caller.userId, { roomId: room.roomId, socketId: socket.id });
-      this.announce(room.roomId, [caller.userId]);
+      void this.announce(room.roomId, [caller.userId]);
       if (leftRoomId) this.afterLeave(leftRoomId, caller.userId);
       fail(503, VM.noResponse);
     }

@@ -8,7 +8,7 @@ export const emojiOfServer = (db: DbOrTx, serverId: string) => db.selectFrom('cu
 
 export async function emojiCount(db: DbOrTx, serverId: string, kind: EmojiKind): Promise<number> {
   const r = await db.selectFrom('custom_emoji').select((eb) => eb.fn.countAll().as('n')).where('server_id', '=', serverId).where('kind', '=', kind).executeTakeFirst();
-  return toNum(r?.n as number);
+  return toNum(r?.n);
 }
 
 export async function insertEmoji(db: DbOrTx, row: Insertable<CustomEmojiTable>) {
