@@ -214,6 +214,29 @@ export class Realtime {
     const not = [...except];
     (not.length ? this.io.to(to).except(not) : this.io.to(to)).emit(event, payload ?? {});
   }
+  /** Like `toRooms`, to this process's sockets only (each process serves its own). */
+  toLocalRooms(rooms: Iterable<string>, except: Iterable<string>, event: string, payload?: unknown) {
+    const to = [...rooms];
+    if (!to.length) return;
+    const not = [...except];
+    const op = this.io.local.to(to);
+    (not.length ? op.except(not) : op).emit(event, payload ?? {});
+  }
+
+  /** True when other processes share the fan-out (through the Redis adapter). */
+  get shared(): boolean {
+    return !!this.opts.adapter;
+  }
+
+  /** Hands `payload` to the other processes' `onPeers` listeners; nothing when alone. */
+  toPeers(event: string, payload: unknown) {
+    if (this.shared) this.io.serverSideEmit(event, payload);
+  }
+
+  onPeers(event: string, fn: (payload: unknown) => void) {
+    this.io.on(event, fn);
+  }
+
   toSession(sessionId: string, event: string, payload?: unknown) {
     this.io.to(`session:${sessionId}`).emit(event, payload ?? {});
   }
