@@ -306,7 +306,7 @@ async function connectAll(url: string, bareUrl: string | undefined, layout: Layo
       if (u) peakRss = Math.max(peakRss, u.rss);
       const s = Math.max(0, (Date.now() - startAt) / 1000).toFixed(0);
       const errs = Object.values(errors).reduce((a, b) => a + b, 0);
-      process.stdout.write(`\r${rate}/s ${s}/${seconds} s  sent ${sent.ours}+${sent.bare}  service p99 ${delivery.ours.quantile(0.99)} ms  floor p99 ${delivery.bare.quantile(0.99)} ms  errors ${errs}  time-outs ${timeouts.ours}+${timeouts.bare}` + (u ? `  RSS ${(u.rss / 2 ** 20).toFixed(0)} MiB` : '') + '   ');
+      process.stdout.write(`\r${rate}/s ${s}/${seconds} s  sent ${sent.ours}+${sent.bare}  service p99 ${delivery.ours.quantile(0.99)} ms` + (sides.includes('bare') ? `  floor p99 ${delivery.bare.quantile(0.99)} ms` : '') + `  errors ${errs}  time-outs ${timeouts.ours}+${timeouts.bare}` + (u ? `  RSS ${(u.rss / 2 ** 20).toFixed(0)} MiB` : '') + '   ');
     }, 2000);
     await finished;
     clearInterval(progress);
