@@ -379,7 +379,7 @@ async function scaleOut(run: string) {
         load = await connectAll(proxy.url, undefined, layout, procs.map((p) => p.pid!));
         console.log(`connected ${N} sockets in ${(load.connectMs / 1000).toFixed(1)} s; presence right in ${(load.presenceMs / 1000).toFixed(1)} s`);
         // fresh processes compile their hot paths first: a short phase that is not counted
-        await load.phase(rates[0], 5, ['ours']);
+        await load.phase(rates[0], 10, ['ours']);
         const { best, still } = await step(load, rates, ['ours']);
         results.push({ processes: n, best: best.ours, still: still.length > 0, proxy: proxy.kind });
         console.log(`${n} process(es): highest rate with p99 <= ${LIMIT_MS} ms: ${best.ours}/s` + (still.length ? ' (still within the limit at the last step)' : ''));
