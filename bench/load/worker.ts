@@ -101,7 +101,8 @@ async function play(start: WorkerStart, u: WorkerUser, ours: Socket, bare: Socke
   let presenceAt = startAt + intervalMs * (2 + Math.random() * 4);
   let idle = false;
   while (true) {
-    const wait = next - Date.now();
+    // at low rates a user's next send may lie beyond the phase's end: the phase ends on time
+    const wait = Math.min(next, endAt) - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     if (Date.now() >= endAt) return;
     const slot = Math.floor((Date.now() - startAt) / start.sliceMs) % 2 === 0 ? 'ours' : 'bare';
