@@ -404,7 +404,7 @@ async function scaleOut(run: string) {
     const goal = goals[r.processes];
     // a count still within the limit at the last step has a capacity of at least that rate
     const verdict = first?.still ? 'not measured: one process never passed the limit, raise --step' : ratio >= goal ? 'met' : r.still ? 'not reached at the last step, raise --step' : 'missed';
-    console.log(`  ${r.processes} process(es): ${r.best}/s` + (r.processes === 1 ? '' : `  ratio ${ratio.toFixed(2)} of one` + (goal ? ` (goal >= ${goal}: ${verdict})` : '')) + (r.still ? '  (still within the limit at the last step)' : ''));
+    console.log(`  ${r.processes} process(es): ${r.best}/s` + (r.processes === 1 || !first ? '' : `  ratio ${ratio.toFixed(2)} of one` + (goal ? ` (goal >= ${goal}: ${verdict})` : '')) + (r.still ? '  (still within the limit at the last step)' : ''));
   }
   console.log(JSON.stringify({ scaleout: results.map((r) => ({ ...r, ratio: one ? Number((r.best / one).toFixed(2)) : null })) }));
 }
