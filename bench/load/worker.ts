@@ -19,7 +19,8 @@ export interface WorkerUser {
 }
 export interface WorkerStart {
   url: string;
-  bareUrl: string;
+  /** The floor; without it only the service is played (several processes behind a proxy). */
+  bareUrl?: string;
   users: WorkerUser[];
   sliceMs: number;
 }
@@ -93,32 +94,33 @@ export interface Phase {
   sides: Array<'ours' | 'bare'>;
 }
 
-async function play(start: WorkerStart, u: WorkerUser, ours: Socket, bare: Socket, phase: Phase) {
+async function play(start: WorkerStart, u: WorkerUser, ours: Socket, bare: Socket | null, phase: Phase) {
   const { startAt, endAt, intervalMs } = phase;
   let channel = u.channel ?? u.channels[0];
   let next = startAt + Math.random() * intervalMs;
   let presenceAt = startAt + intervalMs * (2 + Math.random() * 4);
   let idle = false;
   while (true) {
-    const wait = next - Date.now();
+    // at low rates a user's next send may lie beyond the phase's end: the phase ends on time
+    const wait = Math.min(next, endAt) - Date.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     if (Date.now() >= endAt) return;
     const slot = Math.floor((Date.now() - startAt) / start.sliceMs) % 2 === 0 ? 'ours' : 'bare';
-    const kind = phase.sides.includes(slot) ? slot : phase.sides[0];
+    const kind = phase.sides.includes(slot) && (slot === 'ours' || bare) ? slot : phase.sides[0];
     if (Math.random() < 0.2 && u.channels.length > 1) {
       channel = u.channels[Math.floor(Math.random() * u.channels.length)];
       if (kind === 'ours') {
         ours.timeout(2000).emit('view', { channelId: channel }, () => undefined);
         await call(start.url, u.token, 'GET', `/api/channels/${channel}/messages?limit=50`, 'GET /api/channels/:id/messages');
       } else {
-        await bare.timeout(TIMEOUT_MS).emitWithAck('history', { channelId: channel }).catch(() => timeouts.bare++);
+        await bare!.timeout(TIMEOUT_MS).emitWithAck('history', { channelId: channel }).catch(() => timeouts.bare++);
       }
     }
     if (Date.now() >= presenceAt) {
       idle = !idle;
       presenceAt = Date.now() + intervalMs * (2 + Math.random() * 4);
       if (kind === 'ours') void call(start.url, u.token, 'PATCH', '/api/users/me/profile', 'PATCH /api/users/me/profile', { presence: idle ? 'IDLE' : 'ONLINE' });
-      else bare.emit('presence', { status: idle ? 'IDLE' : 'ONLINE' });
+      else bare!.emit('presence', { status: idle ? 'IDLE' : 'ONLINE' });
     }
     const content = `load ${Date.now()} ${Math.random().toString(36).slice(2, 10)}`;
     if (kind === 'ours') {
@@ -126,10 +128,10 @@ async function play(start: WorkerStart, u: WorkerUser, ours: Socket, bare: Socke
       sent.ours++;
       await call(start.url, u.token, 'POST', `/api/channels/${channel}/messages`, 'POST /api/channels/:id/messages', { content });
     } else {
-      bare.emit('typing', { channelId: channel });
+      bare!.emit('typing', { channelId: channel });
       sent.bare++;
       const t0 = performance.now();
-      await bare
+      await bare!
         .timeout(TIMEOUT_MS)
         .emitWithAck('send', { channelId: channel, content })
         .then(() => restHist('bare send').add(performance.now() - t0))
@@ -153,7 +155,7 @@ function report(): WorkerReport {
   return out;
 }
 
-let sockets: Array<{ u: WorkerUser; ours: Socket; bare: Socket }> = [];
+let sockets: Array<{ u: WorkerUser; ours: Socket; bare: Socket | null }> = [];
 let start: WorkerStart;
 
 process.on('message', (m: { cmd: 'start'; start: WorkerStart } | { cmd: 'go'; phase: Phase } | { cmd: 'stop' }) => void (async () => {
@@ -163,10 +165,10 @@ process.on('message', (m: { cmd: 'start'; start: WorkerStart } | { cmd: 'go'; ph
     // every socket at once: the reconnect after a restart
     sockets = await Promise.all(
       start.users.map(async (u) => {
-        const [ours, bare] = await Promise.all([connect(start.url, { token: u.token, batch: true } as never), connect(start.bareUrl, { userId: u.id })]);
+        const [ours, bare] = await Promise.all([connect(start.url, { token: u.token, batch: true } as never), start.bareUrl ? connect(start.bareUrl, { userId: u.id }) : null]);
         ours.on('message.new', onDelivered('ours', u.id));
         ours.on('unread.signal', () => signals++);
-        bare.on('message.new', onDelivered('bare', u.id));
+        bare?.on('message.new', onDelivered('bare', u.id));
         // as the client does: the channel it opens, and (half of them) the member list beside it
         u.channel = u.channels[Math.floor(Math.random() * u.channels.length)];
         ours.emit('view', { channelId: u.channel });
@@ -185,8 +187,11 @@ process.on('message', (m: { cmd: 'start'; start: WorkerStart } | { cmd: 'go'; ph
   } else if (m.cmd === 'stop') {
     for (const s of sockets) {
       s.ours.disconnect();
-      s.bare.disconnect();
+      s.bare?.disconnect();
     }
     process.exit(0);
   }
 })());
+
+// the tool ended (or died): nothing is left holding sockets
+process.on('disconnect', () => process.exit(0));

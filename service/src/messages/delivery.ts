@@ -4,6 +4,12 @@
  * every other socket allowed to see it gets `unread.signal`, gathered per container into at
  * most one per window. Typing goes only where the container is shown. Direct conversations
  * and containers seen by fewer than `fullFanoutBelow` users keep full events for everyone.
+ *
+ * With several processes, the full event crosses to the others through the adapter as any
+ * event does, but the signal is not published: every process hands each message's small
+ * record to the others, and each one gathers the records of all processes into its own window
+ * and signals its own sockets only. A socket thus hears of a container at most once per
+ * window, however many processes took messages for it.
  */
 import type { Message, TypingSignal, UnreadSignal } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
@@ -21,9 +27,19 @@ interface PendingSignal {
 
 const mergeSignal = (prev: PendingSignal | undefined, next: PendingSignal): PendingSignal => {
   if (!prev) return next;
-  for (const u of prev.mentioned) next.mentioned.add(u);
-  return { ...next, everyone: prev.everyone || next.everyone };
+  // records from other processes may arrive out of order: the newest id wins (ids sort by time)
+  const newer = next.lastMessageId >= prev.lastMessageId ? next : prev;
+  const older = newer === next ? prev : next;
+  for (const u of older.mentioned) newer.mentioned.add(u);
+  return { ...newer, everyone: prev.everyone || next.everyone };
 };
+
+/** The peer event carrying one message's pending signal to the other processes. */
+const PEER_SIGNAL = 'delivery.signal';
+interface PeerSignal extends Omit<PendingSignal, 'mentioned'> {
+  containerId: string;
+  mentioned: string[];
+}
 
 /** The sockets showing the container, and those of users whose clients never said what they show. */
 function showingRooms(containerId: string, userIds: Iterable<string>): string[] {
@@ -40,6 +56,11 @@ export class Delivery {
     clock: Clock = realClock,
   ) {
     this.signals = new Coalescer(ctx.config.unreadSignalMs, mergeSignal, (due) => void this.flushSignals(due), clock);
+    ctx.rt.onPeers(PEER_SIGNAL, (raw) => {
+      const p = raw as PeerSignal;
+      if (typeof p?.containerId !== 'string' || !Array.isArray(p.mentioned)) return;
+      this.signals.add(p.containerId, { serverId: p.serverId, lastMessageId: p.lastMessageId, authorId: p.authorId, mentioned: new Set(p.mentioned), everyone: !!p.everyone });
+    });
   }
 
   private everyoneFull(viewers: string[], direct: boolean) {
@@ -57,13 +78,15 @@ export class Delivery {
     const rooms = showingRooms(containerId, viewers);
     if (authorId && viewers.includes(authorId)) rooms.push(userRoom(authorId));
     this.ctx.rt.toRooms(rooms, [], 'message.new', message);
-    this.signals.add(containerId, {
+    const pending: PendingSignal = {
       serverId,
       lastMessageId: message.id,
       authorId,
       mentioned: new Set(mentioned ?? message.mentions),
       everyone: !mentioned && message.mentionEveryone,
-    });
+    };
+    if (this.ctx.rt.shared) this.ctx.rt.toPeers(PEER_SIGNAL, { ...pending, containerId, mentioned: [...pending.mentioned] } satisfies PeerSignal);
+    this.signals.add(containerId, pending);
   }
 
   typing(signal: TypingSignal, viewers: string[], direct: boolean): void {
@@ -85,8 +108,10 @@ export class Delivery {
         const rest = p.everyone ? [] : viewers.filter((u) => !p.mentioned.has(u));
         const yes: UnreadSignal = { ...base, mentioned: true };
         const no: UnreadSignal = { ...base, mentioned: false };
-        sends.push(() => this.ctx.rt.toRooms(mentioned.map(userRoom), except, 'unread.signal', yes));
-        sends.push(() => this.ctx.rt.toRooms(rest.map(userRoom), except, 'unread.signal', no));
+        // every process gathered the same records: each signals its own sockets
+        const send = this.ctx.rt.shared ? this.ctx.rt.toLocalRooms.bind(this.ctx.rt) : this.ctx.rt.toRooms.bind(this.ctx.rt);
+        sends.push(() => send(mentioned.map(userRoom), except, 'unread.signal', yes));
+        sends.push(() => send(rest.map(userRoom), except, 'unread.signal', no));
       } catch (err) {
         this.ctx.log.warn(`unread signal failed: ${(err as Error).message}`);
       }

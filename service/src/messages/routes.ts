@@ -57,7 +57,9 @@ export function init(ctx: Ctx) {
     await msg.typing(ctx, caller, id);
   });
 
-  ctx.onClose(() => deliveryOf(ctx).stop());
+  // made now, so that it gathers the other processes' signals before this one sends anything
+  const delivery = deliveryOf(ctx);
+  ctx.onClose(() => delivery.stop());
 
   // what the socket shows decides which full events it gets (see delivery.ts)
   ctx.rt.on('view', ViewSchema, async (caller, p, socket) => {

@@ -233,6 +233,29 @@ export class Realtime {
     const not = [...except];
     send(not.length ? this.io.to(to).except(not) : this.io.to(to), event, payload[0]);
   }
+  /** Like `toRooms`, to this process's sockets only (each process serves its own). */
+  toLocalRooms<E extends ServerEventName>(rooms: Iterable<string>, except: Iterable<string>, event: E, ...payload: EventPayloadArgs<ServerEvents[E]>) {
+    const to = [...rooms];
+    if (!to.length) return;
+    const not = [...except];
+    const op = this.io.local.to(to);
+    send(not.length ? op.except(not) : op, event, payload[0]);
+  }
+
+  /** True when other processes share the fan-out (through the Redis adapter). */
+  get shared(): boolean {
+    return !!this.opts.adapter;
+  }
+
+  /** Hands `payload` to the other processes' `onPeers` listeners; nothing when alone. */
+  toPeers(event: string, payload: unknown) {
+    if (this.shared) this.io.serverSideEmit(event, payload);
+  }
+
+  onPeers(event: string, fn: (payload: unknown) => void) {
+    this.io.on(event, fn);
+  }
+
   toSession<E extends ServerEventName>(sessionId: string, event: E, ...payload: EventPayloadArgs<ServerEvents[E]>) {
     send(this.io.to(`session:${sessionId}`), event, payload[0]);
   }
