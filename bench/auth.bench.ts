@@ -87,7 +87,13 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const password = 'Bench-password-1';
     const username = 'bench_user';
-    const pair = await json<{ accessToken: string }>(service.port, 'POST', '/api/auth/register', { username, email: 'bench@example.test', password, clientType: 'desktop', deviceName: 'Bench' });
+    const pair = await json<{ accessToken: string }>(service.port, 'POST', '/api/auth/register', {
+      username,
+      email: 'bench@example.test',
+      password,
+      clientType: 'desktop',
+      deviceName: 'Bench',
+    });
     const me = await json(service.port, 'GET', '/api/users/me', undefined, pair.accessToken);
     bare = await start('bare', JSON.stringify(me));
 

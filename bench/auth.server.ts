@@ -34,26 +34,34 @@ if (mode === 'service') {
     if (t0 !== undefined) signInTimes.push(performance.now() - t0);
   });
   const port = await service.listen(0, '127.0.0.1');
-  process.on('message', (m: Msg) => void (async () => {
-    if (m.cmd === 'signInTimes') {
-      send({ times: signInTimes });
-      signInTimes = [];
-      return;
-    }
-    const row = await service.ctx.db.selectFrom('users').select('password_hash').where('username_lower', '=', m.username.toLowerCase()).executeTakeFirstOrThrow();
-    const times: number[] = [];
-    for (let i = 0; i < m.n; i++) {
-      const t0 = performance.now();
-      if (!(await verifyPassword(row.password_hash, m.password))) throw new Error('wrong password in the benchmark');
-      times.push(performance.now() - t0);
-    }
-    send({ times });
-  })());
-  process.on('disconnect', () => void (async () => {
-    await service.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  })());
+  process.on(
+    'message',
+    (m: Msg) =>
+      void (async () => {
+        if (m.cmd === 'signInTimes') {
+          send({ times: signInTimes });
+          signInTimes = [];
+          return;
+        }
+        const row = await service.ctx.db.selectFrom('users').select('password_hash').where('username_lower', '=', m.username.toLowerCase()).executeTakeFirstOrThrow();
+        const times: number[] = [];
+        for (let i = 0; i < m.n; i++) {
+          const t0 = performance.now();
+          if (!(await verifyPassword(row.password_hash, m.password))) throw new Error('wrong password in the benchmark');
+          times.push(performance.now() - t0);
+        }
+        send({ times });
+      })(),
+  );
+  process.on(
+    'disconnect',
+    () =>
+      void (async () => {
+        await service.close();
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      })(),
+  );
   send({ port });
 } else {
   const body = JSON.parse(process.argv[3] ?? '{}') as unknown;

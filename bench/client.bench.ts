@@ -102,7 +102,11 @@ export async function run(): Promise<BenchResult[]> {
   cpSync(join(REPO, 'app/dist'), dist, { recursive: true });
   writeFileSync(join(dist, 'blank.html'), '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
   const service = await startService(dist, join(work, 'data'));
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
   try {
     const size = await initialBytes(browser, `${service.url}/`);
     // warm up the service and the browser once for each page

@@ -23,7 +23,17 @@ const now = new Date().toISOString();
 const owner = { id: newId(), username: 'bench_owner' };
 await ctx.db
   .insertInto('users')
-  .values({ ...owner, username_lower: owner.username, tag_number: '001', email: 'o@example.test', email_lower: 'o@example.test', password_hash: '-', display_name: 'Owner', created_at: now, updated_at: now })
+  .values({
+    ...owner,
+    username_lower: owner.username,
+    tag_number: '001',
+    email: 'o@example.test',
+    email_lower: 'o@example.test',
+    password_hash: '-',
+    display_name: 'Owner',
+    created_at: now,
+    updated_at: now,
+  })
   .execute();
 const token = (await createSession(ctx.db, owner.id, { clientType: 'bench', deviceName: 'bench', ip: '' })).pair.accessToken;
 
@@ -48,7 +58,11 @@ async function seed(n: number) {
   const channelId = server.channels.find((c) => c.type === 'TEXT')!.id;
   const t0 = Date.now() - n - 1000;
   await ctx.db.transaction().execute(async (tx) => {
-    for (let i = 0; i < n; i += 500) await tx.insertInto('messages').values(rowsOf(channelId, i, Math.min(500, n - i), t0)).execute();
+    for (let i = 0; i < n; i += 500)
+      await tx
+        .insertInto('messages')
+        .values(rowsOf(channelId, i, Math.min(500, n - i), t0))
+        .execute();
   });
   return { serverId: server.id, channelId };
 }
@@ -83,61 +97,74 @@ async function waitFor(table: 'server_exports' | 'server_imports', id: string) {
   }
 }
 
-type Cmd = { cmd: 'seed'; n: number } | { cmd: 'export'; serverId: string } | { cmd: 'bareScan'; channelId: string } | { cmd: 'import'; exportId: string } | { cmd: 'bareInsert'; n: number };
+type Cmd =
+  | { cmd: 'seed'; n: number }
+  | { cmd: 'export'; serverId: string }
+  | { cmd: 'bareScan'; channelId: string }
+  | { cmd: 'import'; exportId: string }
+  | { cmd: 'bareInsert'; n: number };
 
-process.on('message', (m: Cmd) => void (async () => {
-  try {
-    if (m.cmd === 'seed') send(await seed(m.n));
-    else if (m.cmd === 'export') {
-      const r = await measured(async () => {
-        const job = await inject<{ id: string }>('POST', `/api/servers/${m.serverId}/exports`, { includeHistory: true });
-        await waitFor('server_exports', job.id);
-        return job.id;
-      });
-      send({ ms: r.ms, rssMb: r.rssMb, heapMb: r.heapMb, exportId: r.value });
-    } else if (m.cmd === 'bareScan') {
-      // the baseline: the same rows read page by page (the same index-range query) and serialised, nothing else
-      const r = await measured(async () => {
-        let after: { at: string; id: string } | null = null;
-        let bytes = 0;
-        for (;;) {
-          let q = ctx.db.selectFrom('messages').select(['id', 'author_id', 'content', 'created_at', 'edited_at']).where('container_id', '=', m.channelId);
-          if (after) {
-            const { at, id } = after;
-            q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)));
-          }
-          const page = await q.orderBy('created_at').orderBy('id').limit(1000).execute();
-          if (!page.length) break;
-          after = { at: page[page.length - 1].created_at, id: page[page.length - 1].id };
-          for (const x of page) bytes += JSON.stringify(x).length + 1;
+process.on(
+  'message',
+  (m: Cmd) =>
+    void (async () => {
+      try {
+        if (m.cmd === 'seed') send(await seed(m.n));
+        else if (m.cmd === 'export') {
+          const r = await measured(async () => {
+            const job = await inject<{ id: string }>('POST', `/api/servers/${m.serverId}/exports`, { includeHistory: true });
+            await waitFor('server_exports', job.id);
+            return job.id;
+          });
+          send({ ms: r.ms, rssMb: r.rssMb, heapMb: r.heapMb, exportId: r.value });
+        } else if (m.cmd === 'bareScan') {
+          // the baseline: the same rows read page by page (the same index-range query) and serialised, nothing else
+          const r = await measured(async () => {
+            let after: { at: string; id: string } | null = null;
+            let bytes = 0;
+            for (;;) {
+              let q = ctx.db.selectFrom('messages').select(['id', 'author_id', 'content', 'created_at', 'edited_at']).where('container_id', '=', m.channelId);
+              if (after) {
+                const { at, id } = after;
+                q = q.where((eb) => eb(eb.refTuple('created_at', 'id'), '>', eb.tuple(at, id)));
+              }
+              const page = await q.orderBy('created_at').orderBy('id').limit(1000).execute();
+              if (!page.length) break;
+              after = { at: page[page.length - 1].created_at, id: page[page.length - 1].id };
+              for (const x of page) bytes += JSON.stringify(x).length + 1;
+            }
+            return bytes;
+          });
+          send({ ms: r.ms });
+        } else if (m.cmd === 'import') {
+          const tmp = join(dataDir, `bench-${m.exportId}.zip`);
+          await copyFile(join(dataDir, 'exports', `${m.exportId}.zip`), tmp);
+          const r = await measured(async () => {
+            const job = await startImport(ctx, { userId: owner.id, sessionId: '' }, { tempFile: tmp });
+            await waitFor('server_imports', job.id);
+          });
+          send({ ms: r.ms, rssMb: r.rssMb });
+        } else if (m.cmd === 'bareInsert') {
+          // the baseline: the same number of message rows inserted in batches in one transaction
+          const server = await inject<Made>('POST', '/api/servers', { name: 'Bare', template: 'friends' });
+          const channelId = server.channels.find((c) => c.type === 'TEXT')!.id;
+          const r = await measured(() =>
+            ctx.db.transaction().execute(async (tx) => {
+              const t0 = Date.now() - m.n - 1000;
+              for (let i = 0; i < m.n; i += 200)
+                await tx
+                  .insertInto('messages')
+                  .values(rowsOf(channelId, i, Math.min(200, m.n - i), t0))
+                  .execute();
+            }),
+          );
+          send({ ms: r.ms });
         }
-        return bytes;
-      });
-      send({ ms: r.ms });
-    } else if (m.cmd === 'import') {
-      const tmp = join(dataDir, `bench-${m.exportId}.zip`);
-      await copyFile(join(dataDir, 'exports', `${m.exportId}.zip`), tmp);
-      const r = await measured(async () => {
-        const job = await startImport(ctx, { userId: owner.id, sessionId: '' }, { tempFile: tmp });
-        await waitFor('server_imports', job.id);
-      });
-      send({ ms: r.ms, rssMb: r.rssMb });
-    } else if (m.cmd === 'bareInsert') {
-      // the baseline: the same number of message rows inserted in batches in one transaction
-      const server = await inject<Made>('POST', '/api/servers', { name: 'Bare', template: 'friends' });
-      const channelId = server.channels.find((c) => c.type === 'TEXT')!.id;
-      const r = await measured(() =>
-        ctx.db.transaction().execute(async (tx) => {
-          const t0 = Date.now() - m.n - 1000;
-          for (let i = 0; i < m.n; i += 200) await tx.insertInto('messages').values(rowsOf(channelId, i, Math.min(200, m.n - i), t0)).execute();
-        }),
-      );
-      send({ ms: r.ms });
-    }
-  } catch (err) {
-    send({ error: String((err as Error).stack ?? err) });
-  }
-})());
+      } catch (err) {
+        send({ error: String((err as Error).stack ?? err) });
+      }
+    })(),
+);
 process.on('SIGTERM', () => {
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);

@@ -95,7 +95,11 @@ const median = (xs: number[]) => {
 
 export async function run(): Promise<BenchResult[]> {
   const service = await startService();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
   try {
     const username = `bench_hist_${Date.now().toString(36)}`;
     const res = await fetch(`${service.url}/api/auth/register`, {
@@ -133,7 +137,10 @@ export async function run(): Promise<BenchResult[]> {
     await page.getByRole('button', { name: 'User settings' }).waitFor({ timeout: 20_000 });
     await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: SERVER }).click();
     await page.getByRole('navigation', { name: 'Channels' }).getByRole('button', { name: 'general', exact: true }).click();
-    await page.getByRole('region', { name: '#general' }).getByText(`message ${total - 1} of`).waitFor();
+    await page
+      .getByRole('region', { name: '#general' })
+      .getByText(`message ${total - 1} of`)
+      .waitFor();
     await page.evaluate('new Promise((r) => setTimeout(r, 300))');
     const firstHeap = await heapBytes(page);
 

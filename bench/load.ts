@@ -130,12 +130,14 @@ async function api<T>(url: string, method: string, path: string, body?: unknown,
 
 async function pool<T>(items: T[], width: number, fn: (t: T, i: number) => Promise<void>): Promise<void> {
   let next = 0;
-  await Promise.all(Array.from({ length: width }, async () => {
-    while (next < items.length) {
-      const i = next++;
-      await fn(items[i], i);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < items.length) {
+        const i = next++;
+        await fn(items[i], i);
+      }
+    }),
+  );
 }
 
 /** CPU seconds and RSS bytes of a process, from /proc. */
@@ -191,7 +193,11 @@ async function prepare(url: string, run: string): Promise<Layout> {
     channels.length = CHANNELS;
     const { code } = await api<{ code: string }>(url, 'POST', `/api/servers/${server.id}/invites`, {}, owner.token);
     const members = users.filter((_, i) => i % SERVERS === s);
-    await pool(members.filter((u) => u !== owner), 16, async (u) => void (await api(url, 'POST', '/api/servers/join', { code }, u.token)));
+    await pool(
+      members.filter((u) => u !== owner),
+      16,
+      async (u) => void (await api(url, 'POST', '/api/servers/join', { code }, u.token)),
+    );
     servers[server.id] = { members: members.map((u) => u.id), channels };
     for (const u of members) {
       channelsOfUser.set(u.id, channels);
@@ -257,7 +263,13 @@ async function connectAll(url: string, bareUrl: string | undefined, layout: Layo
     let online = 0;
     let after = '';
     for (;;) {
-      const page = await api<Array<{ user: { id: string; status: string } }>>(url, 'GET', `/api/servers/${firstServer}/members?limit=1000${after ? `&after=${after}` : ''}`, undefined, layout.users[0].token);
+      const page = await api<Array<{ user: { id: string; status: string } }>>(
+        url,
+        'GET',
+        `/api/servers/${firstServer}/members?limit=1000${after ? `&after=${after}` : ''}`,
+        undefined,
+        layout.users[0].token,
+      );
       online += page.filter((m) => m.user.status !== 'OFFLINE').length;
       if (page.length < 1000) break;
       after = page.at(-1)!.user.id;
@@ -306,7 +318,13 @@ async function connectAll(url: string, bareUrl: string | undefined, layout: Layo
       if (u) peakRss = Math.max(peakRss, u.rss);
       const s = Math.max(0, (Date.now() - startAt) / 1000).toFixed(0);
       const errs = Object.values(errors).reduce((a, b) => a + b, 0);
-      process.stdout.write(`\r${rate}/s ${s}/${seconds} s  sent ${sent.ours}+${sent.bare}  service p99 ${delivery.ours.quantile(0.99)} ms` + (sides.includes('bare') ? `  floor p99 ${delivery.bare.quantile(0.99)} ms` : '') + `  errors ${errs}  time-outs ${timeouts.ours}+${timeouts.bare}` + (u ? `  RSS ${(u.rss / 2 ** 20).toFixed(0)} MiB` : '') + '   ');
+      process.stdout.write(
+        `\r${rate}/s ${s}/${seconds} s  sent ${sent.ours}+${sent.bare}  service p99 ${delivery.ours.quantile(0.99)} ms` +
+          (sides.includes('bare') ? `  floor p99 ${delivery.bare.quantile(0.99)} ms` : '') +
+          `  errors ${errs}  time-outs ${timeouts.ours}+${timeouts.bare}` +
+          (u ? `  RSS ${(u.rss / 2 ** 20).toFixed(0)} MiB` : '') +
+          '   ',
+      );
     }, 2000);
     await finished;
     clearInterval(progress);
@@ -337,7 +355,10 @@ async function step(load: Load, rates: number[], sides: Side[]): Promise<{ best:
     const p99 = { ours: r.delivery.ours.quantile(0.99), bare: r.delivery.bare.quantile(0.99) };
     const bad = { ours: r.timeouts.ours > 0 || p99.ours > LIMIT_MS, bare: r.timeouts.bare > 0 || p99.bare > LIMIT_MS };
     const errs = Object.values(r.errors).reduce((a, b) => a + b, 0);
-    console.log(`step ${rate}/s: sent ${r.sent.ours + r.sent.bare}, service p99 ${sides.includes('ours') ? p99.ours : '-'} ms, floor p99 ${sides.includes('bare') ? p99.bare : '-'} ms, time-outs ${r.timeouts.ours}+${r.timeouts.bare}, errors ${errs}` + (r.cpu !== null ? `, service CPU ${r.cpu.toFixed(0)} %` : ''));
+    console.log(
+      `step ${rate}/s: sent ${r.sent.ours + r.sent.bare}, service p99 ${sides.includes('ours') ? p99.ours : '-'} ms, floor p99 ${sides.includes('bare') ? p99.bare : '-'} ms, time-outs ${r.timeouts.ours}+${r.timeouts.bare}, errors ${errs}` +
+        (r.cpu !== null ? `, service CPU ${r.cpu.toFixed(0)} %` : ''),
+    );
     for (const side of [...sides]) {
       if (!bad[side]) {
         misses[side] = 0;
@@ -362,7 +383,15 @@ async function scaleOut(run: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-load-'));
   const prefix = `qvload${run}:`;
   // one deployment: the same database, Redis, secret and files for every process
-  const shared = { DATABASE_URL: db.url, DATABASE_POOL_MAX: '8', REDIS_URL: redisUrl, REDIS_PREFIX: prefix, APP_SECRET: randomBytes(32).toString('hex'), DATA_DIR: dataDir, TRUST_PROXY: '1' };
+  const shared = {
+    DATABASE_URL: db.url,
+    DATABASE_POOL_MAX: '8',
+    REDIS_URL: redisUrl,
+    REDIS_PREFIX: prefix,
+    APP_SECRET: randomBytes(32).toString('hex'),
+    DATA_DIR: dataDir,
+    TRUST_PROXY: '1',
+  };
   const results: Array<{ processes: number; best: number; still: boolean; proxy: string }> = [];
   let layout: Layout | null = null;
   try {
@@ -371,12 +400,20 @@ async function scaleOut(run: string) {
       // the first starts alone, so that it migrates the schema before the others connect
       procs.push(await startService(shared));
       procs.push(...(await Promise.all(Array.from({ length: n - 1 }, () => startService(shared)))));
-      const proxy: Proxy = await startProxy(procs.map((p) => p.port!), Math.min(4, n + 1));
+      const proxy: Proxy = await startProxy(
+        procs.map((p) => p.port!),
+        Math.min(4, n + 1),
+      );
       let load: Load | null = null;
       try {
         console.log(`\n${n} process(es) behind ${proxy.kind} (${proxy.url}); machine load average ${loadAverage()}`);
         layout ??= await prepare(proxy.url, run);
-        load = await connectAll(proxy.url, undefined, layout, procs.map((p) => p.pid!));
+        load = await connectAll(
+          proxy.url,
+          undefined,
+          layout,
+          procs.map((p) => p.pid!),
+        );
         console.log(`connected ${N} sockets in ${(load.connectMs / 1000).toFixed(1)} s; presence right in ${(load.presenceMs / 1000).toFixed(1)} s`);
         // fresh processes compile their hot paths first: a short phase that is not counted
         await load.phase(rates[0], 10, ['ours']);
@@ -398,13 +435,25 @@ async function scaleOut(run: string) {
   const first = results.find((r) => r.processes === 1);
   const one = first?.best ?? 0;
   const goals: Record<number, number> = { 2: 1.7, 4: 3 };
-  console.log(`\ncapacity (highest rate with p99 <= ${LIMIT_MS} ms), ${N} users, ${SERVERS} server(s) x ${CHANNELS} channels, ${SECONDS} s steps, machine load average ${loadAverage()}:`);
+  console.log(
+    `\ncapacity (highest rate with p99 <= ${LIMIT_MS} ms), ${N} users, ${SERVERS} server(s) x ${CHANNELS} channels, ${SECONDS} s steps, machine load average ${loadAverage()}:`,
+  );
   for (const r of results) {
     const ratio = one ? r.best / one : NaN;
     const goal = goals[r.processes];
     // a count still within the limit at the last step has a capacity of at least that rate
-    const verdict = first?.still ? 'not measured: one process never passed the limit, raise --step' : ratio >= goal ? 'met' : r.still ? 'not reached at the last step, raise --step' : 'missed';
-    console.log(`  ${r.processes} process(es): ${r.best}/s` + (r.processes === 1 || !first ? '' : `  ratio ${ratio.toFixed(2)} of one` + (goal ? ` (goal >= ${goal}: ${verdict})` : '')) + (r.still ? '  (still within the limit at the last step)' : ''));
+    const verdict = first?.still
+      ? 'not measured: one process never passed the limit, raise --step'
+      : ratio >= goal
+        ? 'met'
+        : r.still
+          ? 'not reached at the last step, raise --step'
+          : 'missed';
+    console.log(
+      `  ${r.processes} process(es): ${r.best}/s` +
+        (r.processes === 1 || !first ? '' : `  ratio ${ratio.toFixed(2)} of one` + (goal ? ` (goal >= ${goal}: ${verdict})` : '')) +
+        (r.still ? '  (still within the limit at the last step)' : ''),
+    );
   }
   console.log(JSON.stringify({ scaleout: results.map((r) => ({ ...r, ratio: one ? Number((r.best / one).toFixed(2)) : null })) }));
 }
@@ -423,7 +472,9 @@ async function idle(run: string) {
     await new Promise((r) => setTimeout(r, 10_000));
     const after = usage(service.pid!)!;
     const perKb = (after.rss - before.rss) / N / 1024;
-    console.log(`idle connected: RSS ${(before.rss / 2 ** 20).toFixed(0)} MiB before, ${(after.rss / 2 ** 20).toFixed(0)} MiB with ${N} sockets: ${perKb.toFixed(1)} KB per connection (goal <= 20 KB: ${perKb <= 20 ? 'met' : 'missed'}); machine load average ${loadAverage()}`);
+    console.log(
+      `idle connected: RSS ${(before.rss / 2 ** 20).toFixed(0)} MiB before, ${(after.rss / 2 ** 20).toFixed(0)} MiB with ${N} sockets: ${perKb.toFixed(1)} KB per connection (goal <= 20 KB: ${perKb <= 20 ? 'met' : 'missed'}); machine load average ${loadAverage()}`,
+    );
     console.log(JSON.stringify({ idle: N, rssBefore: before.rss, rssAfter: after.rss, kbPerConnection: Number(perKb.toFixed(2)) }));
     load.stop();
   } finally {
@@ -449,7 +500,10 @@ async function main() {
   const load = await connectAll(service.url, `http://127.0.0.1:${bare.port}`, layout, pids);
   const { connectMs, presenceMs } = load;
   const idleUse = usageOf(pids);
-  console.log(`connected ${N * 2} sockets (${N} to the service) in ${(connectMs / 1000).toFixed(1)} s; presence right in ${(presenceMs / 1000).toFixed(1)} s` + (idleUse ? `; service RSS ${(idleUse.rss / 2 ** 20).toFixed(0)} MiB` : ''));
+  console.log(
+    `connected ${N * 2} sockets (${N} to the service) in ${(connectMs / 1000).toFixed(1)} s; presence right in ${(presenceMs / 1000).toFixed(1)} s` +
+      (idleUse ? `; service RSS ${(idleUse.rss / 2 ** 20).toFixed(0)} MiB` : ''),
+  );
 
   const stop = async () => {
     load.stop();
@@ -465,7 +519,10 @@ async function main() {
     const rates = opt.step === 'true' ? [5, 10, 20, 30, 40, 60, 80, 120, 160, 240] : opt.step.split(',').map(Number);
     const { best, still } = await step(load, rates, ['ours', 'bare']);
     const ratio = best.bare ? (best.ours / best.bare).toFixed(2) : 'n/a';
-    console.log(`highest rate with p99 <= ${LIMIT_MS} ms: service ${best.ours}/s, floor ${best.bare}/s, ratio ${ratio} (goal >= 2)` + (still.length ? ` (still within the limit at the last step: ${still.join(', ')})` : ''));
+    console.log(
+      `highest rate with p99 <= ${LIMIT_MS} ms: service ${best.ours}/s, floor ${best.bare}/s, ratio ${ratio} (goal >= 2)` +
+        (still.length ? ` (still within the limit at the last step: ${still.join(', ')})` : ''),
+    );
     console.log(JSON.stringify({ step: rates, best, ratio }));
     return stop();
   }
@@ -476,13 +533,32 @@ async function main() {
   const p99 = r.delivery.ours.quantile(0.99);
   const floor = r.delivery.bare.quantile(0.99);
   console.log(`p99 ratio service/floor: ${(p99 / floor).toFixed(2)}`);
-  for (const [route, h] of [...r.rest].sort()) console.log(`${route.padEnd(36)} p50 ${h.quantile(0.5).toFixed(0)} ms  p95 ${h.quantile(0.95).toFixed(0)} ms  p99 ${h.quantile(0.99).toFixed(0)} ms  (${h.count})`);
+  for (const [route, h] of [...r.rest].sort())
+    console.log(`${route.padEnd(36)} p50 ${h.quantile(0.5).toFixed(0)} ms  p95 ${h.quantile(0.95).toFixed(0)} ms  p99 ${h.quantile(0.99).toFixed(0)} ms  (${h.count})`);
   console.log(`errors: ${JSON.stringify(r.errors)}  time-outs: service ${r.timeouts.ours}, floor ${r.timeouts.bare}  unread signals received: ${r.signals}`);
   console.log(`connect: ${N} service sockets (and as many to the floor) in ${(connectMs / 1000).toFixed(1)} s, presence right in ${(presenceMs / 1000).toFixed(1)} s`);
   if (before && idleUse && r.cpu !== null) {
-    console.log(`service: CPU ${r.cpu.toFixed(0)} % of one core over the run (the floor's slices included), RSS peak ${(r.peakRss / 2 ** 20).toFixed(0)} MiB, idle connected ${((idleUse.rss - before.rss) / N / 1024).toFixed(1)} KB per connection`);
+    console.log(
+      `service: CPU ${r.cpu.toFixed(0)} % of one core over the run (the floor's slices included), RSS peak ${(r.peakRss / 2 ** 20).toFixed(0)} MiB, idle connected ${((idleUse.rss - before.rss) / N / 1024).toFixed(1)} KB per connection`,
+    );
   }
-  console.log(JSON.stringify({ users: N, servers: SERVERS, channels: CHANNELS, rate: RATE, seconds: SECONDS, p50: r.delivery.ours.quantile(0.5), p95: r.delivery.ours.quantile(0.95), p99, floorP99: floor, errors: r.errors, timeouts: r.timeouts, connectMs: Math.round(connectMs), presenceMs: Math.round(presenceMs) }));
+  console.log(
+    JSON.stringify({
+      users: N,
+      servers: SERVERS,
+      channels: CHANNELS,
+      rate: RATE,
+      seconds: SECONDS,
+      p50: r.delivery.ours.quantile(0.5),
+      p95: r.delivery.ours.quantile(0.95),
+      p99,
+      floorP99: floor,
+      errors: r.errors,
+      timeouts: r.timeouts,
+      connectMs: Math.round(connectMs),
+      presenceMs: Math.round(presenceMs),
+    }),
+  );
   await stop();
 }
 

@@ -76,7 +76,11 @@ const median = (xs: number[]) => {
 
 export async function run(): Promise<BenchResult[]> {
   const service = await startService();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
   try {
     const username = `bench_mem_${Date.now().toString(36)}`;
     const res = await fetch(`${service.url}/api/auth/register`, {

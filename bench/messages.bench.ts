@@ -68,11 +68,20 @@ function poster(port: number, concurrency: number) {
     new Promise<Record<string, unknown>>((resolve, reject) => {
       const data = JSON.stringify(body);
       const req = http.request(
-        { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
+        {
+          host: '127.0.0.1',
+          port,
+          path,
+          method: 'POST',
+          agent,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+        },
         (res) => {
           const parts: Buffer[] = [];
           res.on('data', (c: Buffer) => parts.push(c));
-          res.on('end', () => (res.statusCode === 200 ? resolve(JSON.parse(Buffer.concat(parts).toString()) as Record<string, unknown>) : reject(new Error(`status ${res.statusCode}`))));
+          res.on('end', () =>
+            res.statusCode === 200 ? resolve(JSON.parse(Buffer.concat(parts).toString()) as Record<string, unknown>) : reject(new Error(`status ${res.statusCode}`)),
+          );
         },
       );
       req.on('error', reject);

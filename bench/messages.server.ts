@@ -19,7 +19,10 @@ import { MESSAGE_COLUMNS } from '../service/src/messages/queries.js';
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-msg-'));
 // the per-user sending limit would cap the sustained-sending figure at the limit itself
 // the durability benchmark runs one service with each SQLite synchronous mode
-const config = loadConfig({ SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS }, { dataDir, host: '127.0.0.1', logLevel: 'warn', messageRateLimit: 1_000_000_000, socketsPerAddress: 1_000_000 });
+const config = loadConfig(
+  { SQLITE_SYNCHRONOUS: process.env.SQLITE_SYNCHRONOUS },
+  { dataDir, host: '127.0.0.1', logLevel: 'warn', messageRateLimit: 1_000_000_000, socketsPerAddress: 1_000_000 },
+);
 const service = await buildService(config);
 const port = await service.listen(0, '127.0.0.1');
 const { ctx } = service;
@@ -30,9 +33,24 @@ async function makeUsers(n: number): Promise<Array<{ id: string; token: string }
   const now = new Date().toISOString();
   const rows = Array.from({ length: n }, () => {
     const name = `bench_${++seq}`;
-    return { id: newId(), username: name, username_lower: name, tag_number: '001', email: `${name}@example.test`, email_lower: `${name}@example.test`, password_hash: '-', display_name: name, created_at: now, updated_at: now };
+    return {
+      id: newId(),
+      username: name,
+      username_lower: name,
+      tag_number: '001',
+      email: `${name}@example.test`,
+      email_lower: `${name}@example.test`,
+      password_hash: '-',
+      display_name: name,
+      created_at: now,
+      updated_at: now,
+    };
   });
-  for (let i = 0; i < rows.length; i += 200) await ctx.db.insertInto('users').values(rows.slice(i, i + 200)).execute();
+  for (let i = 0; i < rows.length; i += 200)
+    await ctx.db
+      .insertInto('users')
+      .values(rows.slice(i, i + 200))
+      .execute();
   const out = [];
   for (const r of rows) out.push({ id: r.id, token: (await createSession(ctx.db, r.id, { clientType: 'bench', deviceName: 'bench', ip: '' })).pair.accessToken });
   return out;
@@ -62,98 +80,106 @@ type Cmd =
   | { cmd: 'bulk'; channelId: string; authorId: string; n: number }
   | { cmd: 'history'; userId: string; channelId: string; beforeId: string; n: number };
 
-process.on('message', (m: Cmd) => void (async () => {
-  try {
-    if (m.cmd === 'server') {
-      send(await serverOf(m.n));
-    } else if (m.cmd === 'broadcast') {
-      // the bare broadcast: the same payload to the same user rooms, nothing else
-      ctx.rt.io.to(m.userIds.map((id) => `user:${id}`)).emit('message.new', m.payload);
-      send({ ok: true });
-    } else if (m.cmd === 'bareInsert') {
-      // the same rows into the same table through the same connection, one commit each
-      const t0 = performance.now();
-      for (let i = 0; i < m.n; i++) {
-        const now = Date.now();
-        await ctx.db
-          .insertInto('messages')
-          .values({
-            id: newId(now),
-            container_id: m.channelId,
-            author_id: m.authorId,
-            kind: 'USER',
-            content: `bare ${i}`,
-            attachment_count: 0,
-            nonce: null,
-            mentions: '[]',
-            mention_everyone: 0,
-            created_at: new Date(now).toISOString(),
-            edited_at: '',
-          })
-          .execute();
-      }
-      send({ ms: performance.now() - t0 });
-    } else if (m.cmd === 'bulk') {
-      // fill a channel fast: one transaction, one prepared statement, ids in time order
-      const db = new SQLite(join(dataDir, 'quorvel.db'));
-      db.pragma('busy_timeout = 10000');
-      const ins = db.prepare('insert into messages (id, container_id, author_id, content, created_at) values (?, ?, ?, ?, ?)');
-      const start = Date.now() - m.n * 1000;
-      let last = '';
-      db.transaction(() => {
-        for (let i = 0; i < m.n; i++) {
-          const at = start + i * 1000;
-          last = newId(at);
-          ins.run(last, m.channelId, m.authorId, `history message ${i} with a few words of text`, new Date(at).toISOString());
+process.on(
+  'message',
+  (m: Cmd) =>
+    void (async () => {
+      try {
+        if (m.cmd === 'server') {
+          send(await serverOf(m.n));
+        } else if (m.cmd === 'broadcast') {
+          // the bare broadcast: the same payload to the same user rooms, nothing else
+          ctx.rt.io.to(m.userIds.map((id) => `user:${id}`)).emit('message.new', m.payload);
+          send({ ok: true });
+        } else if (m.cmd === 'bareInsert') {
+          // the same rows into the same table through the same connection, one commit each
+          const t0 = performance.now();
+          for (let i = 0; i < m.n; i++) {
+            const now = Date.now();
+            await ctx.db
+              .insertInto('messages')
+              .values({
+                id: newId(now),
+                container_id: m.channelId,
+                author_id: m.authorId,
+                kind: 'USER',
+                content: `bare ${i}`,
+                attachment_count: 0,
+                nonce: null,
+                mentions: '[]',
+                mention_everyone: 0,
+                created_at: new Date(now).toISOString(),
+                edited_at: '',
+              })
+              .execute();
+          }
+          send({ ms: performance.now() - t0 });
+        } else if (m.cmd === 'bulk') {
+          // fill a channel fast: one transaction, one prepared statement, ids in time order
+          const db = new SQLite(join(dataDir, 'quorvel.db'));
+          db.pragma('busy_timeout = 10000');
+          const ins = db.prepare('insert into messages (id, container_id, author_id, content, created_at) values (?, ?, ?, ?, ?)');
+          const start = Date.now() - m.n * 1000;
+          let last = '';
+          db.transaction(() => {
+            for (let i = 0; i < m.n; i++) {
+              const at = start + i * 1000;
+              last = newId(at);
+              ins.run(last, m.channelId, m.authorId, `history message ${i} with a few words of text`, new Date(at).toISOString());
+            }
+          })();
+          db.close();
+          send({ lastId: last });
+        } else if (m.cmd === 'history') {
+          const limit = 50;
+          const before = { id: m.beforeId, at: new Date(idTime(m.beforeId)).toISOString() };
+          const bareQuery = () =>
+            ctx.db
+              .selectFrom('messages')
+              .select(MESSAGE_COLUMNS)
+              .where('container_id', '=', m.channelId)
+              .where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.at, before.id)))
+              .orderBy('created_at', 'desc')
+              .orderBy('id', 'desc')
+              .limit(limit);
+          const bare = () => bareQuery().execute();
+          const ours = () => history(ctx, m.userId, m.channelId, 'channel', { before: m.beforeId, limit });
+          const check = await ours();
+          if (check.messages.length !== limit) throw new Error('history page is short');
+          for (let i = 0; i < 200; i++) {
+            await ours();
+            await bare();
+          }
+          const tOurs: number[] = [];
+          const tBare: number[] = [];
+          for (let i = 0; i < m.n; i++) {
+            let t0 = performance.now();
+            await bare();
+            tBare.push(performance.now() - t0);
+            t0 = performance.now();
+            await ours();
+            tOurs.push(performance.now() - t0);
+          }
+          // the plan of the page query, to show it is an index range scan
+          const compiled = bareQuery().compile();
+          const db = new SQLite(join(dataDir, 'quorvel.db'), { readonly: true });
+          const plan = (db.prepare(`explain query plan ${compiled.sql}`).all(...(compiled.parameters as unknown[])) as Array<{ detail: string }>).map((r) => r.detail);
+          db.close();
+          send({ ours: tOurs, bare: tBare, plan });
         }
-      })();
-      db.close();
-      send({ lastId: last });
-    } else if (m.cmd === 'history') {
-      const limit = 50;
-      const before = { id: m.beforeId, at: new Date(idTime(m.beforeId)).toISOString() };
-      const bareQuery = () =>
-        ctx.db
-          .selectFrom('messages')
-          .select(MESSAGE_COLUMNS)
-          .where('container_id', '=', m.channelId)
-          .where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(before.at, before.id)))
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit);
-      const bare = () => bareQuery().execute();
-      const ours = () => history(ctx, m.userId, m.channelId, 'channel', { before: m.beforeId, limit });
-      const check = await ours();
-      if (check.messages.length !== limit) throw new Error('history page is short');
-      for (let i = 0; i < 200; i++) {
-        await ours();
-        await bare();
+      } catch (err) {
+        send({ error: (err as Error).message });
       }
-      const tOurs: number[] = [];
-      const tBare: number[] = [];
-      for (let i = 0; i < m.n; i++) {
-        let t0 = performance.now();
-        await bare();
-        tBare.push(performance.now() - t0);
-        t0 = performance.now();
-        await ours();
-        tOurs.push(performance.now() - t0);
-      }
-      // the plan of the page query, to show it is an index range scan
-      const compiled = bareQuery().compile();
-      const db = new SQLite(join(dataDir, 'quorvel.db'), { readonly: true });
-      const plan = (db.prepare(`explain query plan ${compiled.sql}`).all(...(compiled.parameters as unknown[])) as Array<{ detail: string }>).map((r) => r.detail);
-      db.close();
-      send({ ours: tOurs, bare: tBare, plan });
-    }
-  } catch (err) {
-    send({ error: (err as Error).message });
-  }
-})());
+    })(),
+);
 
-process.on('disconnect', () => void (async () => {
-  await service.close();
-  rmSync(dataDir, { recursive: true, force: true });
-  process.exit(0);
-})());
+process.on(
+  'disconnect',
+  () =>
+    void (async () => {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      process.exit(0);
+    })(),
+);
 send({ port });

@@ -60,7 +60,12 @@ async function openChannel(browser: Browser, url: string, user: { username: stri
     const deadline = Date.now() + 30_000;
     while (shown.size < PHOTOS) {
       if (Date.now() > deadline) {
-        const state = await log.evaluate((el) => ({ top: el.scrollTop, imgs: el.querySelectorAll('img').length, rows: el.querySelectorAll('article').length, text: [...el.querySelectorAll('article')].slice(0, 2).map((a) => a.textContent?.slice(0, 40)) }));
+        const state = await log.evaluate((el) => ({
+          top: el.scrollTop,
+          imgs: el.querySelectorAll('img').length,
+          rows: el.querySelectorAll('article').length,
+          text: [...el.querySelectorAll('article')].slice(0, 2).map((a) => a.textContent?.slice(0, 40)),
+        }));
         throw new Error(`only ${shown.size} photos shown: ${[...Array(PHOTOS).keys()].filter((i) => !shown.has(`photo-${i}.jpg`)).join(',')} missing; ${JSON.stringify(state)}`);
       }
       const loaded = await page.evaluate(() =>
@@ -103,7 +108,15 @@ export async function run(): Promise<BenchResult[]> {
     const ours = await openChannel(browser, service.url, user, 'Previews');
     const note = `${PHOTOS} messages each with a ${Math.round(photo.length / 1024)} KB 4000x3000 JPEG, scrolled through in a 1280x900 window until every photo was shown; baseline: the same channel without previews (the originals), same run`;
     return [
-      { name: 'channel of 50 photos: image bytes, previews vs originals', ours: ours.bytes / 1024, baseline: base.bytes / 1024, unit: 'KB', ratio: ours.bytes / base.bytes, goal: { op: '<=', value: 0.1 }, note },
+      {
+        name: 'channel of 50 photos: image bytes, previews vs originals',
+        ours: ours.bytes / 1024,
+        baseline: base.bytes / 1024,
+        unit: 'KB',
+        ratio: ours.bytes / base.bytes,
+        goal: { op: '<=', value: 0.1 },
+        note,
+      },
       { name: 'channel of 50 photos: time until all shown', ours: ours.ms, baseline: base.ms, unit: 'ms', ratio: ours.ms / base.ms, goal: { op: '<=', value: 1 }, note },
     ];
   } finally {

@@ -37,9 +37,24 @@ async function makeUsers(service: Service, n: number) {
   const now = new Date().toISOString();
   const rows = Array.from({ length: n }, () => {
     const name = `reads_${++seq}`;
-    return { id: newId(), username: name, username_lower: name, tag_number: '001', email: `${name}@example.test`, email_lower: `${name}@example.test`, password_hash: '-', display_name: name, created_at: now, updated_at: now };
+    return {
+      id: newId(),
+      username: name,
+      username_lower: name,
+      tag_number: '001',
+      email: `${name}@example.test`,
+      email_lower: `${name}@example.test`,
+      password_hash: '-',
+      display_name: name,
+      created_at: now,
+      updated_at: now,
+    };
   });
-  for (let i = 0; i < rows.length; i += 200) await ctx.db.insertInto('users').values(rows.slice(i, i + 200)).execute();
+  for (let i = 0; i < rows.length; i += 200)
+    await ctx.db
+      .insertInto('users')
+      .values(rows.slice(i, i + 200))
+      .execute();
   const out: Array<{ id: string; token: string }> = [];
   for (const r of rows) out.push({ id: r.id, token: (await createSession(ctx.db, r.id, { clientType: 'bench', deviceName: 'bench', ip: '' })).pair.accessToken });
   return out;
@@ -64,9 +79,20 @@ async function seedServers(service: Service, owner: { token: string }, member: {
     // joined directly: the join route's rate limit would bound the seeding, not the figure
     await ctx.db.insertInto('server_members').values({ server_id: server.id, user_id: member.id, rail_position: s, joined_at: now }).execute();
     const have = server.channels.filter((c) => c.type === 'TEXT').map((c) => c.id);
-    const extra = Array.from({ length: CHANNELS - have.length }, (_, i) => ({ id: newId(), server_id: server.id, type: 'TEXT', name: `c${i}`, position: 100 + i, created_at: now }));
+    const extra = Array.from({ length: CHANNELS - have.length }, (_, i) => ({
+      id: newId(),
+      server_id: server.id,
+      type: 'TEXT',
+      name: `c${i}`,
+      position: 100 + i,
+      created_at: now,
+    }));
     await ctx.db.insertInto('channels').values(extra).execute();
-    await ctx.db.updateTable('servers').set({ version: sql`version + 1` }).where('id', '=', server.id).execute();
+    await ctx.db
+      .updateTable('servers')
+      .set({ version: sql`version + 1` })
+      .where('id', '=', server.id)
+      .execute();
     servers.push({ id: server.id, channels: [...have, ...extra.map((c) => c.id)] });
   }
   return servers;
@@ -155,7 +181,15 @@ async function readStates(service: Service, dataDir: string): Promise<BenchResul
   const big = await measure(ROUNDS);
   const note = `${SERVERS} servers x ${CHANNELS} channels (${SERVERS * CHANNELS} states in one answer); ${ROUNDS} rounds alternating after 30 warm-up; ours through the HTTP layer, the bare query straight on the database`;
   return [
-    { name: 'read states of 5,000 channels, 1,000,000 messages, p99', ours: big.ours, baseline: big.bare, unit: 'ms', ratio: big.ours / big.bare, goal: { op: '<=', value: 2 }, note },
+    {
+      name: 'read states of 5,000 channels, 1,000,000 messages, p99',
+      ours: big.ours,
+      baseline: big.bare,
+      unit: 'ms',
+      ratio: big.ours / big.bare,
+      goal: { op: '<=', value: 2 },
+      note,
+    },
     {
       name: 'read states p99 at 1,000,000 vs at 100,000 messages',
       ours: big.ours,
@@ -175,8 +209,16 @@ async function sending(service: Service): Promise<BenchResult> {
   const server = (await inject(service, 'POST', '/api/servers', owner.token, { name: 'Big', template: 'friends' })).json<Made>();
   const channelId = server.channels.find((c) => c.type === 'TEXT')!.id;
   const now = new Date().toISOString();
-  for (let i = 0; i < rest.length; i += 200) await ctx.db.insertInto('server_members').values(rest.slice(i, i + 200).map((u) => ({ server_id: server.id, user_id: u.id, joined_at: now }))).execute();
-  await ctx.db.updateTable('servers').set({ version: sql`version + 1` }).where('id', '=', server.id).execute();
+  for (let i = 0; i < rest.length; i += 200)
+    await ctx.db
+      .insertInto('server_members')
+      .values(rest.slice(i, i + 200).map((u) => ({ server_id: server.id, user_id: u.id, joined_at: now })))
+      .execute();
+  await ctx.db
+    .updateTable('servers')
+    .set({ version: sql`version + 1` })
+    .where('id', '=', server.id)
+    .execute();
   const senders = users.slice(0, 50);
   const perSender = 30;
   const run = async (tag: string) => {

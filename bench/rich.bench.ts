@@ -33,14 +33,27 @@ async function historyPages(): Promise<BenchResult> {
     const now = new Date().toISOString();
     const users = Array.from({ length: 12 }, (_, i) => {
       const name = `rich_${i}`;
-      return { id: newId(), username: name, username_lower: name, tag_number: '001', email: `${name}@example.test`, email_lower: `${name}@example.test`, password_hash: '-', display_name: name, created_at: now, updated_at: now };
+      return {
+        id: newId(),
+        username: name,
+        username_lower: name,
+        tag_number: '001',
+        email: `${name}@example.test`,
+        email_lower: `${name}@example.test`,
+        password_hash: '-',
+        display_name: name,
+        created_at: now,
+        updated_at: now,
+      };
     });
     await ctx.db.insertInto('users').values(users).execute();
     const rooms = TestContainers.install(ctx);
     const members = Object.fromEntries(users.map((u) => [u.id, { view: true }]));
     const plain = rooms.create('channel', members);
     const rich = rooms.create('channel', members);
-    const embed = JSON.stringify([{ url: 'https://example.test/a', title: 'A page', description: 'About it', siteName: 'Site', imageUrl: '/media/x', imageWidth: 400, imageHeight: 200 }]);
+    const embed = JSON.stringify([
+      { url: 'https://example.test/a', title: 'A page', description: 'About it', siteName: 'Site', imageUrl: '/media/x', imageWidth: 400, imageHeight: 200 },
+    ]);
     const ids: Record<string, string[]> = { [plain]: [], [rich]: [] };
     const EMOJI = ['👍', '❤️', '😂', '🎉'];
     // the summary the service keeps with each message, matching the reaction rows below
@@ -67,11 +80,20 @@ async function historyPages(): Promise<BenchResult> {
         });
         ids[ch].push(id);
       }
-      for (let i = 0; i < rows.length; i += 300) await ctx.db.insertInto('messages').values(rows.slice(i, i + 300)).execute();
+      for (let i = 0; i < rows.length; i += 300)
+        await ctx.db
+          .insertInto('messages')
+          .values(rows.slice(i, i + 300))
+          .execute();
       if (ch === rich) {
         const reactions = [];
-        for (const id of ids[ch]) for (const [k, e] of EMOJI.entries()) for (let u = 0; u <= k + 1; u++) reactions.push({ message_id: id, emoji: e, user_id: users[u].id, created_at: now });
-        for (let i = 0; i < reactions.length; i += 500) await ctx.db.insertInto('message_reactions').values(reactions.slice(i, i + 500)).execute();
+        for (const id of ids[ch])
+          for (const [k, e] of EMOJI.entries()) for (let u = 0; u <= k + 1; u++) reactions.push({ message_id: id, emoji: e, user_id: users[u].id, created_at: now });
+        for (let i = 0; i < reactions.length; i += 500)
+          await ctx.db
+            .insertInto('message_reactions')
+            .values(reactions.slice(i, i + 500))
+            .execute();
       }
     }
     const reader = users[0].id;
@@ -154,7 +176,14 @@ async function rendering(): Promise<BenchResult> {
   try {
     writeFileSync(join(out, 'entry.tsx'), ENTRY);
     writeFileSync(join(out, 'index.html'), '<!doctype html><html><body><div id="root"></div><script type="module" src="./entry.tsx"></script></body></html>');
-    await build({ root: out, logLevel: 'silent', configFile: false, build: { outDir: join(out, 'dist'), minify: true }, resolve: { dedupe: ['react', 'react-dom'] }, esbuild: { jsx: 'automatic' } });
+    await build({
+      root: out,
+      logLevel: 'silent',
+      configFile: false,
+      build: { outDir: join(out, 'dist'), minify: true },
+      resolve: { dedupe: ['react', 'react-dom'] },
+      esbuild: { jsx: 'automatic' },
+    });
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
     try {
       const page = await browser.newPage();
@@ -177,7 +206,8 @@ async function rendering(): Promise<BenchResult> {
       const formatted = contents('formatted');
       let round = 0;
       // every draw gets messages never seen before, so no kept parse helps it
-      const draw = (list: string[]) => page.evaluate(([l, k]) => (window as unknown as { drawAll(c: string[], k: number): number }).drawAll(l, k), [list, ++round] as [string[], number]);
+      const draw = (list: string[]) =>
+        page.evaluate(([l, k]) => (window as unknown as { drawAll(c: string[], k: number): number }).drawAll(l, k), [list, ++round] as [string[], number]);
       for (let k = 0; k < 3; k++) {
         await draw(plain);
         await draw(formatted);

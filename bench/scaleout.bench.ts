@@ -176,7 +176,14 @@ function poster(port: number, concurrency: number) {
     new Promise<unknown>((resolve, reject) => {
       const data = JSON.stringify(body);
       const req = http.request(
-        { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) } },
+        {
+          host: '127.0.0.1',
+          port,
+          path,
+          method: 'POST',
+          agent,
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+        },
         (res) => {
           res.resume();
           res.on('end', () => (res.statusCode === 200 ? resolve(undefined) : reject(new Error(`status ${res.statusCode}`))));
@@ -212,9 +219,11 @@ async function sendRate(child: Child): Promise<{ sends: number; inserts: number 
         observer.on('message.new', on);
       });
       const t0 = performance.now();
-      await Promise.all(senders.map(async (s, i) => {
-        for (let k = 0; k < perSender; k++) await h.post(path, s.token, { content: `${tag} ${i}-${k}` });
-      }));
+      await Promise.all(
+        senders.map(async (s, i) => {
+          for (let k = 0; k < perSender; k++) await h.post(path, s.token, { content: `${tag} ${i}-${k}` });
+        }),
+      );
       return total / (((await done) - t0) / 1000);
     };
     await once('warm');
@@ -240,7 +249,15 @@ async function sustained(): Promise<BenchResult[]> {
       'SQLite (WAL, synchronous=NORMAL) commits without waiting for the disk and answers in-process, while PostgreSQL waits for its log flush at each commit and every query is a round trip; the goals ask PostgreSQL to keep that cost bounded, not to match an embedded file';
     return [
       { name: 'sustained sends, PostgreSQL vs SQLite', ours: pq.sends, baseline: sq.sends, unit: 'msg/s', ratio: pq.sends / sq.sends, goal: { op: '>=', value: 0.3 }, note },
-      { name: 'single-row inserts, PostgreSQL vs SQLite', ours: pq.inserts, baseline: sq.inserts, unit: 'rows/s', ratio: pq.inserts / sq.inserts, goal: { op: '>=', value: 0.2 }, note },
+      {
+        name: 'single-row inserts, PostgreSQL vs SQLite',
+        ours: pq.inserts,
+        baseline: sq.inserts,
+        unit: 'rows/s',
+        ratio: pq.inserts / sq.inserts,
+        goal: { op: '>=', value: 0.2 },
+        note,
+      },
     ];
   } finally {
     await pgdb.drop().catch(() => undefined);

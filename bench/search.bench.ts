@@ -78,7 +78,11 @@ async function writerRate(withIndex: boolean, n: number): Promise<number> {
     const raw = new SQLite(join(dataDir, 'quorvel.db'));
     if (!withIndex) for (const t of ['message_search_insert', 'message_search_update', 'message_search_delete']) raw.exec(`drop trigger ${t}`);
     const user = newId();
-    raw.prepare("insert into users (id, username, username_lower, tag_number, email, email_lower, password_hash, display_name, created_at, updated_at) values (?, 'u', 'u', '001', 'u@x.test', 'u@x.test', '-', 'u', '', '')").run(user);
+    raw
+      .prepare(
+        "insert into users (id, username, username_lower, tag_number, email, email_lower, password_hash, display_name, created_at, updated_at) values (?, 'u', 'u', '001', 'u@x.test', 'u@x.test', '-', 'u', '', '')",
+      )
+      .run(user);
     raw.close();
     const writer = writerOf(service.ctx);
     const r = rng(11);
@@ -90,7 +94,19 @@ async function writerRate(withIndex: boolean, n: number): Promise<number> {
         const at = Date.now();
         batch.push(
           writer.write(
-            { id: newId(at), container_id: channels[k % CHANNELS], author_id: user, kind: 'USER', content: sentence(r), attachment_count: 0, nonce: null, mentions: '[]', mention_everyone: 0, created_at: new Date(at).toISOString(), edited_at: '' },
+            {
+              id: newId(at),
+              container_id: channels[k % CHANNELS],
+              author_id: user,
+              kind: 'USER',
+              content: sentence(r),
+              attachment_count: 0,
+              nonce: null,
+              mentions: '[]',
+              mention_everyone: 0,
+              created_at: new Date(at).toISOString(),
+              edited_at: '',
+            },
             [],
           ),
         );
@@ -136,7 +152,9 @@ async function insertThroughput(): Promise<BenchResult> {
     db.pragma('synchronous = NORMAL');
     if (kind === 'without') for (const t of ['message_search_insert', 'message_search_update', 'message_search_delete']) db.exec(`drop trigger ${t}`);
     const user = newId();
-    db.prepare("insert into users (id, username, username_lower, tag_number, email, email_lower, password_hash, display_name, created_at, updated_at) values (?, 'u', 'u', '001', 'u@x.test', 'u@x.test', '-', 'u', '', '')").run(user);
+    db.prepare(
+      "insert into users (id, username, username_lower, tag_number, email, email_lower, password_hash, display_name, created_at, updated_at) values (?, 'u', 'u', '001', 'u@x.test', 'u@x.test', '-', 'u', '', '')",
+    ).run(user);
     const channels = Array.from({ length: CHANNELS }, () => newId());
     // best of two runs each, so a neighbour's burst on the shared machine weighs less
     rates[kind] = Math.max(rates[kind], insertRows(db, channels, user, n, 200, 7, Date.parse('2026-01-01T00:00:00Z')));
@@ -164,7 +182,18 @@ export async function run(): Promise<BenchResult[]> {
     const userId = newId();
     await ctx.db
       .insertInto('users')
-      .values({ id: userId, username: 'bench_search', username_lower: 'bench_search', tag_number: '001', email: 'bs@example.test', email_lower: 'bs@example.test', password_hash: '-', display_name: 'Bench', created_at: now, updated_at: now })
+      .values({
+        id: userId,
+        username: 'bench_search',
+        username_lower: 'bench_search',
+        tag_number: '001',
+        email: 'bs@example.test',
+        email_lower: 'bs@example.test',
+        password_hash: '-',
+        display_name: 'Bench',
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
     const { pair } = await createSession(ctx.db, userId, { clientType: 'bench', deviceName: 'bench', ip: '' });
     const call = async <T>(method: 'GET' | 'POST', url: string, payload?: object) => {
@@ -202,12 +231,13 @@ export async function run(): Promise<BenchResult[]> {
       }
     }
 
-    const size = (like: string) =>
-      (raw.prepare(`select coalesce(sum(pgsize), 0) as n from dbstat where name like ?`).get(like) as { n: number }).n;
+    const size = (like: string) => (raw.prepare(`select coalesce(sum(pgsize), 0) as n from dbstat where name like ?`).get(like) as { n: number }).n;
     const table = size('messages');
     const index = size('message_fts%') + size('message_search_keys') + size('sqlite_autoindex_message_search_keys%');
     const plan = raw
-      .prepare(`explain query plan select f.rowid from message_fts f join message_search_keys k on k.seq = f.rowid join messages m on m.id = k.message_id where f.message_fts match ? order by f.rowid desc limit 26`)
+      .prepare(
+        `explain query plan select f.rowid from message_fts f join message_search_keys k on k.seq = f.rowid join messages m on m.id = k.message_id where f.message_fts match ? order by f.rowid desc limit 26`,
+      )
       .all('"oiect"')
       .map((r) => (r as { detail: string }).detail)
       .join('; ');

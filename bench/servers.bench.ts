@@ -41,10 +41,33 @@ function rows(serverId: string, channelCount: number, roleCount: number, memberC
   const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
   const pick = <T>(xs: readonly T[], n: number) => Array.from({ length: n }, () => xs[rnd(xs.length)]);
   const roles: RoleRow[] = [
-    { id: newId(), server_id: serverId, name: '@everyone', color: '', position: 0, is_default: 1, hoist: 0, mentionable: 0, perms: toJson(['view', 'send', 'connect', 'speak']), created_at: at },
+    {
+      id: newId(),
+      server_id: serverId,
+      name: '@everyone',
+      color: '',
+      position: 0,
+      is_default: 1,
+      hoist: 0,
+      mentionable: 0,
+      perms: toJson(['view', 'send', 'connect', 'speak']),
+      created_at: at,
+    },
   ];
   const plainKeys = ROLE_PERMISSION_KEYS.filter((k) => k !== 'admin');
-  for (let i = 1; i < roleCount; i++) roles.push({ id: newId(), server_id: serverId, name: `r${i}`, color: '', position: i, is_default: 0, hoist: 0, mentionable: 0, perms: toJson(pick(plainKeys, 3)), created_at: at });
+  for (let i = 1; i < roleCount; i++)
+    roles.push({
+      id: newId(),
+      server_id: serverId,
+      name: `r${i}`,
+      color: '',
+      position: i,
+      is_default: 0,
+      hoist: 0,
+      mentionable: 0,
+      perms: toJson(pick(plainKeys, 3)),
+      created_at: at,
+    });
   const channels: ChannelRow[] = [];
   const overrides: Rows['overrides'] = [];
   let pos = 0;
@@ -55,11 +78,32 @@ function rows(serverId: string, channelCount: number, roleCount: number, memberC
     const id = newId();
     if (isCat) category = id;
     const synced = !isCat && i % 4 !== 0;
-    channels.push({ id, server_id: serverId, parent_id: isCat ? '' : category, type, name: `c${i}`, emoji: '', symbol: '', topic: '', position: pos++, slowmode_seconds: 0, user_limit: 0, synced: synced ? 1 : 0, created_at: at });
+    channels.push({
+      id,
+      server_id: serverId,
+      parent_id: isCat ? '' : category,
+      type,
+      name: `c${i}`,
+      emoji: '',
+      symbol: '',
+      topic: '',
+      position: pos++,
+      slowmode_seconds: 0,
+      user_limit: 0,
+      synced: synced ? 1 : 0,
+      created_at: at,
+    });
     if (synced) continue;
     const targets = [roles[0], ...pick(roles.slice(1), 6)];
     for (const r of new Set(targets)) {
-      overrides.push({ channel_id: id, server_id: serverId, target_kind: 'role', target_id: r.id, allow: toJson(pick(CHANNEL_PERMISSION_KEYS, 2)), deny: toJson(pick(CHANNEL_PERMISSION_KEYS, 2)) });
+      overrides.push({
+        channel_id: id,
+        server_id: serverId,
+        target_kind: 'role',
+        target_id: r.id,
+        allow: toJson(pick(CHANNEL_PERMISSION_KEYS, 2)),
+        deny: toJson(pick(CHANNEL_PERMISSION_KEYS, 2)),
+      });
     }
   }
   const members = Array.from({ length: memberCount }, () => ({ user_id: newId() }));
@@ -74,7 +118,12 @@ function plainRights(r: Rows, userId: string) {
   const perms = new Set<string>();
   for (const role of r.roles) if (role.is_default === 1 || held.has(role.id)) for (const k of JSON.parse(role.perms) as string[]) perms.add(k);
   const admin = perms.has('admin') || userId === r.ownerId;
-  const rights = { canManageChannels: admin || perms.has('manageChannels'), canInvite: admin || perms.has('invite'), canManageServer: admin || perms.has('manageServer'), canManageRoles: admin || perms.has('manageRoles') };
+  const rights = {
+    canManageChannels: admin || perms.has('manageChannels'),
+    canInvite: admin || perms.has('invite'),
+    canManageServer: admin || perms.has('manageServer'),
+    canManageRoles: admin || perms.has('manageRoles'),
+  };
   const visible: string[] = [];
   for (const ch of r.channels) {
     const src = ch.synced === 1 && ch.parent_id ? ch.parent_id : ch.id;
@@ -87,10 +136,11 @@ function plainRights(r: Rows, userId: string) {
     }
     const allow = new Set<string>();
     const deny = new Set<string>();
-    for (const o of own) if (held.has(o.target_id)) {
-      for (const k of JSON.parse(o.allow) as string[]) allow.add(k);
-      for (const k of JSON.parse(o.deny) as string[]) deny.add(k);
-    }
+    for (const o of own)
+      if (held.has(o.target_id)) {
+        for (const k of JSON.parse(o.allow) as string[]) allow.add(k);
+        for (const k of JSON.parse(o.deny) as string[]) deny.add(k);
+      }
     if (!admin) {
       for (const k of deny) keys.delete(k as never);
       for (const k of allow) keys.add(k as never);
@@ -179,9 +229,20 @@ async function sidebarBench(): Promise<BenchResult[]> {
     // 500 channels with overrides; the reader is a plain member holding a few roles
     const r = rows(serverId, 500, 40, 1);
     await db.deleteFrom('channels').where('server_id', '=', serverId).execute();
-    await db.insertInto('roles').values(r.roles.filter((x) => x.is_default === 0)).execute();
-    for (let i = 0; i < r.channels.length; i += 100) await db.insertInto('channels').values(r.channels.slice(i, i + 100)).execute();
-    for (let i = 0; i < r.overrides.length; i += 100) await db.insertInto('channel_overrides').values(r.overrides.slice(i, i + 100)).execute();
+    await db
+      .insertInto('roles')
+      .values(r.roles.filter((x) => x.is_default === 0))
+      .execute();
+    for (let i = 0; i < r.channels.length; i += 100)
+      await db
+        .insertInto('channels')
+        .values(r.channels.slice(i, i + 100))
+        .execute();
+    for (let i = 0; i < r.overrides.length; i += 100)
+      await db
+        .insertInto('channel_overrides')
+        .values(r.overrides.slice(i, i + 100))
+        .execute();
     await db.insertInto('server_members').values({ server_id: serverId, user_id: member.id, joined_at: nowIso() }).execute();
     const held = r.memberRoles.map((x) => ({ role_id: x.role_id, server_id: serverId, user_id: member.id }));
     await db.insertInto('member_roles').values(held).execute();

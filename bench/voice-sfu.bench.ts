@@ -176,7 +176,7 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms CPU/s',
         ratio: unitHold.cpu / meshHold.cpu,
         goal: { op: '<=', value: 0.4 },
-        note: `CPU of every browser process while ${ROOM} pages held the room with audio, per page and second; Janus itself used ${((janusCpu(janus.pid) - j0) / (HOLD_MS / 1000) / ROOM * 1000).toFixed(1)} ms CPU/s per participant meanwhile (not counted)`,
+        note: `CPU of every browser process while ${ROOM} pages held the room with audio, per page and second; Janus itself used ${(((janusCpu(janus.pid) - j0) / (HOLD_MS / 1000) / ROOM) * 1000).toFixed(1)} ms CPU/s per participant meanwhile (not counted)`,
       },
       {
         name: `voice: upload per page through the unit, room of ${ROOM} against ${SMALL}`,

@@ -199,7 +199,10 @@ async function bareMesh(members: Member[]): Promise<void> {
     for (let j = i + 1; j < members.length; j++) {
       const offer = await members[i].page.evaluate<{ id: number; sdp: string }>('globalThis.__bareOffer()');
       const answer = await members[j].page.evaluate((sdp) => (globalThis as unknown as { __bareAnswer(s: string): Promise<string> }).__bareAnswer(sdp), offer.sdp);
-      await members[i].page.evaluate(([id, sdp]) => (globalThis as unknown as { __bareAccept(i: number, s: string): Promise<void> }).__bareAccept(id, sdp), [offer.id, answer] as const);
+      await members[i].page.evaluate(([id, sdp]) => (globalThis as unknown as { __bareAccept(i: number, s: string): Promise<void> }).__bareAccept(id, sdp), [
+        offer.id,
+        answer,
+      ] as const);
     }
   }
 }

@@ -24,7 +24,14 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   // colours are read once the opening fades have ended (endless ones, like a spinner, aside)
-  await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
   expect(await seriousViolations(page), `serious or critical violations on ${screen}`).toEqual([]);
 }
 
@@ -201,7 +208,10 @@ test('servers, channels and roles are reordered with Alt+arrows and their menus,
   const channels = await first.rest.call<Listed>('GET', `/servers/${first.serverId}`);
   await signedIn(page, owner);
 
-  const railOrder = () => rail(page).getByRole('button', { name: /keys$/ }).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
+  const railOrder = () =>
+    rail(page)
+      .getByRole('button', { name: /keys$/ })
+      .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label')));
   const before = await railOrder();
   const last = before.at(-1)!;
   await rail(page).getByRole('button', { name: last }).focus();
@@ -213,7 +223,10 @@ test('servers, channels and roles are reordered with Alt+arrows and their menus,
   const texts = channels.channels.filter((c) => c.type === 'TEXT');
   const group = texts.filter((c) => c.parentId === texts[0].parentId);
   await rail(page).getByRole('button', { name: 'Alpha keys' }).click();
-  const channelOrder = () => sidebar(page).getByRole('button', { name: new RegExp(`^(${group.map((c) => c.name).join('|')})$`) }).allInnerTexts();
+  const channelOrder = () =>
+    sidebar(page)
+      .getByRole('button', { name: new RegExp(`^(${group.map((c) => c.name).join('|')})$`) })
+      .allInnerTexts();
   await expect.poll(channelOrder).toEqual(group.map((c) => c.name));
   await sidebar(page).getByRole('button', { name: group[0].name, exact: true }).focus();
   await page.keyboard.press('Alt+ArrowDown');

@@ -157,7 +157,10 @@ test('with confirmation required, registering and signing in lead to the code st
     await page.getByRole('button', { name: 'Confirm', exact: true }).click();
     await expect(page.getByRole('alert')).toHaveText('Invalid or expired code');
     await expect.poll(() => strict.outbox().some((m) => m.to === user.email)).toBe(true);
-    const mail = strict.outbox().filter((m) => m.to === user.email).at(-1)!;
+    const mail = strict
+      .outbox()
+      .filter((m) => m.to === user.email)
+      .at(-1)!;
     await page.getByLabel('Confirmation code').fill(codeIn(mail.text));
     await page.getByRole('button', { name: 'Confirm', exact: true }).click();
     await expectSignedIn(page, user);

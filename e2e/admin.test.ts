@@ -196,7 +196,7 @@ test('a report about a message is read with its conversation and resolved in the
   const report = page.getByRole('dialog', { name: 'Message report' });
   await expect(report.getByText('cheap followers at my link')).toBeVisible();
   await expect(report.getByText('said after the report')).toHaveCount(0);
-  await report.getByRole('button', { name: 'Load the channel\'s whole chat (live)' }).click();
+  await report.getByRole('button', { name: "Load the channel's whole chat (live)" }).click();
   await expect(report.getByText('said after the report')).toBeVisible();
   await report.getByRole('button', { name: 'Close' }).click();
   await expect(report).toHaveCount(0);

@@ -187,7 +187,11 @@ test('a chunked upload survives a dropped connection and resumes its session wit
 test('scrolling back through a long history loads every page and keeps the reading position', async ({ browser, errors }) => {
   test.setTimeout(90_000);
   const room = await seedRoom();
-  await postMessages(room.ownerRest, room.general, lines(320, (i) => `history ${i}`));
+  await postMessages(
+    room.ownerRest,
+    room.general,
+    lines(320, (i) => `history ${i}`),
+  );
   const bob = await enter(browser, room.member, errors);
   await openChannel(bob, room.serverName);
   await expect(view(bob).log.getByText('history 319', { exact: true })).toBeVisible();
@@ -256,7 +260,9 @@ test('a direct conversation uses the same view: history, live messages both ways
   const bob = await enter(browser, room.member, errors);
   const openDm = async (page: Page, peer: User) => {
     await rail(page).getByRole('button', { name: 'Home' }).click();
-    await dmList(page).getByRole('button', { name: new RegExp(peer.username) }).click();
+    await dmList(page)
+      .getByRole('button', { name: new RegExp(peer.username) })
+      .click();
     await expect(conversationView(page, peer.username).region).toBeVisible();
   };
   await openDm(bob, room.owner);

@@ -19,7 +19,12 @@ test('export a server with history and emoji, import it as a new one and read it
   // a file of a few megabytes that does not compress keeps the background job busy for a moment
   const bulky = await rest.upload(randomBytes(5 * 1024 * 1024), 'bulky.bin', 'application/octet-stream');
   await rest.call('POST', `/channels/${general}/messages`, { content: 'a bulky file', uploadIds: [bulky.id] });
-  for (const [who, text] of [[rest, 'first words'], [friendRest, 'a reply from a friend'], [rest, 'last words']] as const) await who.call('POST', `/channels/${general}/messages`, { content: text });
+  for (const [who, text] of [
+    [rest, 'first words'],
+    [friendRest, 'a reply from a friend'],
+    [rest, 'last words'],
+  ] as const)
+    await who.call('POST', `/channels/${general}/messages`, { content: text });
 
   // the end of the export job as it reaches the page over the realtime connection
   const finished = new Promise<void>((ok) =>
@@ -36,11 +41,15 @@ test('export a server with history and emoji, import it as a new one and read it
   await expect(settings.getByRole('checkbox', { name: 'Include the message history' })).toBeChecked();
   // the job runs at once in the background: its end can reach the page before the page's first
   // look at the job is answered (as on a busy machine), and the page must still come to "ready"
-  await page.route(/\/api\/exports\/[0-9A-Z]{26}$/, async (route) => {
-    const answer = await route.fetch();
-    await finished;
-    await route.fulfill({ response: answer });
-  }, { times: 1 });
+  await page.route(
+    /\/api\/exports\/[0-9A-Z]{26}$/,
+    async (route) => {
+      const answer = await route.fetch();
+      await finished;
+      await route.fulfill({ response: answer });
+    },
+    { times: 1 },
+  );
   await settings.getByRole('button', { name: 'Start the export' }).click();
   const status = settings.getByRole('status', { name: 'Community export' });
   await expect(status).toContainText('The archive is ready.');

@@ -70,7 +70,7 @@ export function useOwnService(env: Record<string, string> | (() => Record<string
   });
   return {
     get url() {
-      if (!own) throw new Error('the file\'s service is not started yet');
+      if (!own) throw new Error("the file's service is not started yet");
       return own.url;
     },
   };
@@ -154,5 +154,8 @@ export async function signOut(page: Page): Promise<void> {
 /** The newest mail to an address, once it has arrived. */
 export async function mailTo(service: RunningService, address: string) {
   await expect.poll(() => service.outbox().some((m) => m.to === address), { message: `mail to ${address}` }).toBe(true);
-  return service.outbox().filter((m) => m.to === address).at(-1)!;
+  return service
+    .outbox()
+    .filter((m) => m.to === address)
+    .at(-1)!;
 }

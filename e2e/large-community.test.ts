@@ -9,21 +9,23 @@ import { expect, useOwnService, signInAs, test } from './fixtures';
 import { channelButton, channelView, openServer, sidebar } from './support/screens';
 import { lines, postMessages, serverOfTwo } from './support/seed';
 
-
 const own = useOwnService({ MESSAGE_RATE_LIMIT: '100000' });
 
 const seedCommunity = () => serverOfTwo(own, 'Big');
 
 /** The numbers of the "long N" messages in the page, drawn or not yet in view. */
 const numbersIn = (page: Page) =>
-  channelView(page)
-    .log.evaluate((el) => [...el.querySelectorAll('article')].map((a) => Number(/long (\d+)/.exec(a.textContent ?? '')?.[1] ?? -1)).filter((n) => n >= 0));
+  channelView(page).log.evaluate((el) => [...el.querySelectorAll('article')].map((a) => Number(/long (\d+)/.exec(a.textContent ?? '')?.[1] ?? -1)).filter((n) => n >= 0));
 
 test('scrolling far back through a long channel and forward again misses nothing and keeps few pages', async ({ page }) => {
   test.setTimeout(150_000);
   const COUNT = 800;
   const c = await seedCommunity();
-  await postMessages(c.ownerRest, c.general, lines(COUNT, (i) => `long ${i}`));
+  await postMessages(
+    c.ownerRest,
+    c.general,
+    lines(COUNT, (i) => `long ${i}`),
+  );
 
   let older = 0;
   let newer = 0;

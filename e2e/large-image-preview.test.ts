@@ -18,7 +18,10 @@ test('a large photo shows as its scaled preview in the conversation, and the ori
     .jpeg({ quality: 85 })
     .toBuffer();
   const up = await rest.upload(photo, 'holiday.jpg', 'image/jpeg');
-  const sent = await rest.call<{ attachments: { url: string; previewUrl?: string }[] }>('POST', `/channels/${general.id}/messages`, { content: 'from the trip', uploadIds: [up.id] });
+  const sent = await rest.call<{ attachments: { url: string; previewUrl?: string }[] }>('POST', `/channels/${general.id}/messages`, {
+    content: 'from the trip',
+    uploadIds: [up.id],
+  });
   const { previewUrl, url } = sent.attachments[0];
   expect(previewUrl).toBeTruthy();
 

@@ -12,7 +12,6 @@ import { expect, useOwnService, signInAs, test, type User } from './fixtures';
 import { channelView, openServer } from './support/screens';
 import { lines, postMessages, serverOfTwo } from './support/seed';
 
-
 const own = useOwnService({ MESSAGE_RATE_LIMIT: '100000' });
 
 /** `user` signed in on this file's service, in a server's #general (the page's errors fail the journey through the fixture). */
@@ -82,7 +81,11 @@ test('a pinned result 200 messages back reads as names and opens its channel at 
   });
   await ownerRest.call('PUT', `/channels/${old.id}/pins/${target.id}`);
   await ownerRest.call('POST', `/channels/${old.id}/messages`, { content: 'altă ședință, nefixată' });
-  await postMessages(ownerRest, old.id, lines(200, (i) => `rând vechi ${i}`));
+  await postMessages(
+    ownerRest,
+    old.id,
+    lines(200, (i) => `rând vechi ${i}`),
+  );
 
   await inServer(page, member, serverName);
 

@@ -10,7 +10,40 @@ import { expect, expectSignedIn, newUser, openApp, registerThroughForm, register
 import { totp } from './support/totp';
 
 /** Words only Romanian has (diacritics are caught on their own). */
-const ROMANIAN_WORDS = ['si', 'sau', 'pentru', 'este', 'nu', 'niciun', 'nicio', 'inchide', 'anuleaza', 'salveaza', 'setari', 'cauta', 'prieteni', 'mesaje', 'membri', 'membru', 'canal', 'canale', 'trimite', 'sterge', 'servere', 'utilizatori', 'utilizator', 'inapoi', 'eroare', 'stare', 'motiv', 'roluri', 'apel', 'voce', 'fara', 'da'];
+const ROMANIAN_WORDS = [
+  'si',
+  'sau',
+  'pentru',
+  'este',
+  'nu',
+  'niciun',
+  'nicio',
+  'inchide',
+  'anuleaza',
+  'salveaza',
+  'setari',
+  'cauta',
+  'prieteni',
+  'mesaje',
+  'membri',
+  'membru',
+  'canal',
+  'canale',
+  'trimite',
+  'sterge',
+  'servere',
+  'utilizatori',
+  'utilizator',
+  'inapoi',
+  'eroare',
+  'stare',
+  'motiv',
+  'roluri',
+  'apel',
+  'voce',
+  'fara',
+  'da',
+];
 const DIACRITICS = /[ăâîșțşţĂÂÎȘȚŞŢ]/;
 
 /** Every text a person can see or hear on the page: text nodes and the visible attributes,
@@ -44,7 +77,13 @@ async function shownTexts(page: Page): Promise<string[]> {
 
 function romanianIn(texts: readonly string[]): string[] {
   const plain = (s: string) => s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-  return texts.filter((s) => DIACRITICS.test(s) || plain(s).split(/[^\p{L}]+/u).some((w) => ROMANIAN_WORDS.includes(w)));
+  return texts.filter(
+    (s) =>
+      DIACRITICS.test(s) ||
+      plain(s)
+        .split(/[^\p{L}]+/u)
+        .some((w) => ROMANIAN_WORDS.includes(w)),
+  );
 }
 
 async function expectEnglish(page: Page, screen: string): Promise<void> {
@@ -141,7 +180,7 @@ test('the administration console speaks English in every section', async ({ brow
   await adminConsole.getByRole('navigation').getByRole('button', { name: 'QUORVEL Staff', exact: true }).click();
   await adminConsole.getByRole('button', { name: 'Permissions Moderator', exact: true }).click();
   await expect(adminConsole.getByRole('heading', { name: 'Permissions — Moderator' })).toBeVisible();
-  await expectEnglish(page, 'console → a staff role\'s permissions');
+  await expectEnglish(page, "console → a staff role's permissions");
 
   // a user's page, with its sanctions form and histories
   await adminConsole.getByRole('navigation').getByRole('button', { name: 'Users', exact: true }).click();

@@ -174,7 +174,9 @@ test('one panel at a time: a conversation opens over the list, back returns to i
   await expectListPanel(page);
   await expect(dmList(page)).toBeVisible();
 
-  await dmList(page).getByRole('button', { name: new RegExp(`^${bobName}`) }).tap();
+  await dmList(page)
+    .getByRole('button', { name: new RegExp(`^${bobName}`) })
+    .tap();
   await expectConversationPanel(page, bobName);
   await expect(conversationPanel(page).getByText('hello from the other side')).toBeVisible();
   // drawn while the list was still shown, the composer still took its real size

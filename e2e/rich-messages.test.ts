@@ -20,7 +20,9 @@ test.beforeAll(async () => {
   pages = createServer((req, res) => {
     if (req.url === '/cover.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(png);
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end('<html><head><meta property="og:title" content="Harbour guide"><meta property="og:description" content="Where the boats are"><meta property="og:site_name" content="Guides"><meta property="og:image" content="/cover.png"></head><body></body></html>');
+    res.end(
+      '<html><head><meta property="og:title" content="Harbour guide"><meta property="og:description" content="Where the boats are"><meta property="og:site_name" content="Guides"><meta property="og:image" content="/cover.png"></head><body></body></html>',
+    );
   });
   await new Promise<void>((r) => pages.listen(0, '127.0.0.1', r));
   site = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
@@ -38,7 +40,10 @@ const view = (page: Page) => channelView(page);
 const messageWith = (page: Page, text: string) => view(page).message(text);
 
 /** The message whose own text (not a quote of it) is exactly `text`. */
-const messageItself = (page: Page, text: string) => view(page).log.getByRole('article').filter({ has: page.locator('.chat-msg-text', { hasText: new RegExp(`^${text}$`) }) });
+const messageItself = (page: Page, text: string) =>
+  view(page)
+    .log.getByRole('article')
+    .filter({ has: page.locator('.chat-msg-text', { hasText: new RegExp(`^${text}$`) }) });
 
 // ---- journeys -------------------------------------------------------------------------
 
@@ -46,7 +51,11 @@ test('a reply quotes its original, and the quote jumps to an original far back i
   test.setTimeout(90_000);
   const room = await seedRoom();
   const original = await room.memberRest.call<{ id: string }>('POST', `/channels/${room.general}/messages`, { content: 'the very first plan' });
-  await postMessages(room.ownerRest, room.general, lines(180, (i) => `filler ${i}`));
+  await postMessages(
+    room.ownerRest,
+    room.general,
+    lines(180, (i) => `filler ${i}`),
+  );
   await room.ownerRest.call('POST', `/channels/${room.general}/messages`, { content: 'about that old plan', replyToId: original.id });
   const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
@@ -67,7 +76,9 @@ test('a reply quotes its original, and the quote jumps to an original far back i
 
   // the quote of an original 180 messages back loads the history around it
   await expect(messageItself(bob, 'the very first plan')).toHaveCount(0);
-  await messageWith(bob, 'about that old plan').getByRole('button', { name: `Reply to ${room.member.username}` }).click();
+  await messageWith(bob, 'about that old plan')
+    .getByRole('button', { name: `Reply to ${room.member.username}` })
+    .click();
   const target = messageItself(bob, 'the very first plan');
   await expect(target).toBeInViewport();
   await expect(target).toHaveClass(/chat-msg-flash/);
@@ -106,7 +117,10 @@ test('reactions show live on the other side, and clicking a chip toggles one’s
 
   // the owner moderates: a right click on the chip lists who reacted, and removes Bob's
   await messageWith(ana, 'react to this').getByRole('button', { name: '😀 1' }).click({ button: 'right' });
-  await ana.getByRole('dialog', { name: 'Reactions 😀' }).getByRole('button', { name: `Remove reaction ${room.member.username}` }).click();
+  await ana
+    .getByRole('dialog', { name: 'Reactions 😀' })
+    .getByRole('button', { name: `Remove reaction ${room.member.username}` })
+    .click();
   await expect(messageWith(bob, 'react to this').getByRole('button', { name: '😀 1' })).toHaveCount(0);
 });
 
@@ -138,7 +152,10 @@ test('formatting marks and a highlighted code block reach the other side as form
   const room = await seedRoom();
   const [ana, bob] = await bothInChannel(browser, room, { service: own, errors });
 
-  await view(ana).send('**bold move** and ||the secret|| and `<b>raw</b>` plus [the docs](https://docs.example.com/start)\n```js\nconst answer = 42; // "quoted"\n```', 'bold move');
+  await view(ana).send(
+    '**bold move** and ||the secret|| and `<b>raw</b>` plus [the docs](https://docs.example.com/start)\n```js\nconst answer = 42; // "quoted"\n```',
+    'bold move',
+  );
   const m = messageWith(bob, 'bold move');
   await expect(m.locator('strong')).toHaveText('bold move');
   await expect(m.locator('code.chat-code')).toHaveText('<b>raw</b>');

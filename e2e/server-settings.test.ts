@@ -173,7 +173,11 @@ test('a write override saved in channel settings takes the composer from the oth
   expect(body.roles[0].state.send).toBe('deny');
 
   // the member's sidebar marks the channel read-only at once
-  await expect(sidebar(memberPage).locator('.srv-readonly').filter({ has: memberPage.getByRole('button', { name: 'general', exact: true }) })).toBeVisible();
+  await expect(
+    sidebar(memberPage)
+      .locator('.srv-readonly')
+      .filter({ has: memberPage.getByRole('button', { name: 'general', exact: true }) }),
+  ).toBeVisible();
   // the open conversation follows at once, without reopening the channel
   await expect(memberPage.getByRole('textbox', { name: 'Message #general' })).toBeHidden();
   await expect(memberPage.getByRole('note').filter({ hasText: "You don't have permission to write in this channel." })).toBeVisible();
@@ -223,7 +227,11 @@ test('channel overview saves only what changed, and moves a channel into a categ
   await expect(settings.getByRole('button', { name: 'Category' })).toHaveText('Archive');
   await expect(settings.getByText('Permissions synced with category: Archive')).toBeVisible();
   await closeFrame(page, 'Channel settings');
-  await expect.poll(async () => (await owner.call<{ channels: { name: string; parentId: string | null }[] }>('GET', `/servers/${server.id}`)).channels.find((c) => c.name === 'lobby')?.parentId).not.toBeNull();
+  await expect
+    .poll(
+      async () => (await owner.call<{ channels: { name: string; parentId: string | null }[] }>('GET', `/servers/${server.id}`)).channels.find((c) => c.name === 'lobby')?.parentId,
+    )
+    .not.toBeNull();
 });
 
 test('roles are ordered by drag, coloured, hoisted and deleted', async ({ browser, seedUser, service }) => {
@@ -308,7 +316,11 @@ test('the save bar holds the frame while edits are pending, and the role editorâ
 
   await settings.getByLabel('Name', { exact: true }).fill('Anchorage Bay');
   await expect(saveBar(page)).toBeVisible();
-  for (const leave of [() => page.keyboard.press('Escape'), () => settings.getByRole('button', { name: 'Close' }).click(), () => settings.getByRole('button', { name: 'Roles', exact: true }).click()]) {
+  for (const leave of [
+    () => page.keyboard.press('Escape'),
+    () => settings.getByRole('button', { name: 'Close' }).click(),
+    () => settings.getByRole('button', { name: 'Roles', exact: true }).click(),
+  ]) {
     await leave();
     await expect(saveBar(page)).toHaveAttribute('data-nudge', '');
     await expect(saveBar(page).getByText('Save or cancel your changes before leaving.')).toBeVisible();
@@ -417,7 +429,9 @@ test('a refused role save keeps the edits for another try', async ({ browser, se
   const s = await seedSharedServer(owner, member, 'Citadel');
   const boss = await owner.call<{ id: string }>('POST', `/servers/${s.serverId}/roles`, { name: 'Boss' });
   const helper = await owner.call<{ id: string }>('POST', `/servers/${s.serverId}/roles`, { name: 'Helper', perms: ['manageRoles'] });
-  const others = (await owner.call<{ id: string; isDefault: boolean }[]>('GET', `/servers/${s.serverId}/roles`)).filter((r) => !r.isDefault && r.id !== boss.id && r.id !== helper.id);
+  const others = (await owner.call<{ id: string; isDefault: boolean }[]>('GET', `/servers/${s.serverId}/roles`)).filter(
+    (r) => !r.isDefault && r.id !== boss.id && r.id !== helper.id,
+  );
   await owner.call('PUT', `/servers/${s.serverId}/roles/order`, { ids: [boss.id, helper.id, ...others.map((r) => r.id)] });
   await owner.call('PUT', `/roles/${helper.id}/members/${member.userId}`);
 

@@ -45,7 +45,9 @@ async function setCustomStatus(page: Page, text: string, emojiName: string): Pro
 
 async function choosePresence(page: Page, label: string): Promise<void> {
   await page.getByRole('button', { name: 'Set status' }).click();
-  await statusMenu(page).getByRole('button', { name: new RegExp(`^${label}`) }).click();
+  await statusMenu(page)
+    .getByRole('button', { name: new RegExp(`^${label}`) })
+    .click();
   await expect(statusMenu(page)).toBeHidden();
 }
 

@@ -52,7 +52,9 @@ async function sendFriendRequest(page: Page, tag: string): Promise<void> {
 
 /** Clicking a friend's name opens (or starts) the conversation with them. */
 async function openFromFriend(page: Page, name: string): Promise<void> {
-  await friendRow(page, name).getByRole('button', { name: new RegExp(`^${name}`) }).click();
+  await friendRow(page, name)
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .click();
   await expect(composer(page, name)).toBeVisible();
 }
 

@@ -202,7 +202,10 @@ test('a desktop notification for a mention while another channel is open', async
   await openServer(bob, room.serverName);
   await say(room.ownerRest, room.plans, 'no alert for this one');
   await say(room.ownerRest, room.plans, `<@${room.memberRest.userId}> ping`);
-  const shown = () => bob.evaluate(() => (window as unknown as { __shown: Array<{ title: string; body: string; closed: boolean }> }).__shown.map(({ title, body, closed }) => ({ title, body, closed })));
+  const shown = () =>
+    bob.evaluate(() =>
+      (window as unknown as { __shown: Array<{ title: string; body: string; closed: boolean }> }).__shown.map(({ title, body, closed }) => ({ title, body, closed })),
+    );
   // the server has fewer than 100 members: every message notifies unless chosen otherwise
   await expect.poll(shown).toEqual([
     { title: `${room.owner.username} (#planuri)`, body: 'no alert for this one', closed: false },

@@ -65,7 +65,9 @@ test('a server-muted speaker goes silent for the listener and cannot talk throug
   await expect(person(owner.page, 'Gaming', guest.name)).toBeVisible();
   await expect(person(owner.page, 'Lounge', guest.name)).toHaveCount(0);
   await expect
-    .poll(() => guest.page.evaluate(() => (globalThis as unknown as { __qvVoice: { engine: { channelId: string | null } } }).__qvVoice.engine.channelId), { message: 'the moved page follows' })
+    .poll(() => guest.page.evaluate(() => (globalThis as unknown as { __qvVoice: { engine: { channelId: string | null } } }).__qvVoice.engine.channelId), {
+      message: 'the moved page follows',
+    })
     .toBe(gaming);
   // the moderator's mute goes along
   await expect(person(owner.page, 'Gaming', guest.name).getByLabel('Muted by a moderator')).toBeVisible();

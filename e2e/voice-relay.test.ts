@@ -68,7 +68,9 @@ for (const c of relayed) {
     test.skip(!turn, 'coturn (turnserver) is not installed: relay-only voice not tested');
     test.skip(c.unit && !janus, 'janus is not installed: relay-only voice through the forwarding unit not tested');
     test.setTimeout(90_000);
-    const unit: Record<string, string> = c.unit ? { SFU_URL: janus!.url, SFU_ADMIN_URL: janus!.adminUrl, SFU_API_SECRET: janus!.apiSecret, SFU_ADMIN_SECRET: janus!.adminSecret, SFU_MIN_PARTICIPANTS: '1' } : {};
+    const unit: Record<string, string> = c.unit
+      ? { SFU_URL: janus!.url, SFU_ADMIN_URL: janus!.adminUrl, SFU_API_SECRET: janus!.apiSecret, SFU_ADMIN_SECRET: janus!.adminSecret, SFU_MIN_PARTICIPANTS: '1' }
+      : {};
     await withService({ ICE_SERVERS: turn!.url, TURN_SECRET: SECRET, ICE_RELAY_ONLY: '1', ...unit }, async (service) => {
       const [ownerUser, guestUser] = await room(service, c.server, c.channel);
       const owner = await arrive(browser, service, ownerUser);
@@ -98,7 +100,9 @@ test('relay-only voice with credentials the relay refuses: the voice view says s
     const guest = await arrive(browser, service, guestUser);
     await joinTogether([owner, guest], 'Refused Hall', 'Refused');
     for (const p of [owner, guest]) {
-      await expect(voiceView(p.page, 'Refused').getByRole('alert')).toHaveText('The relay server refused the credentials; the voice connection could not be established.', { timeout: 20_000 });
+      await expect(voiceView(p.page, 'Refused').getByRole('alert')).toHaveText('The relay server refused the credentials; the voice connection could not be established.', {
+        timeout: 20_000,
+      });
     }
     expect((await inboundAudio(owner.page)).connected).toBe(0);
     await owner.page.context().close();

@@ -33,7 +33,8 @@ async function hall(service: RunningService, n: number): Promise<User[]> {
 }
 
 /** Peers the page still holds a direct (mesh) connection with. */
-const directPeers = (page: Person['page']) => page.evaluate(() => (globalThis as unknown as { __qvVoice: { engine: { meshPeers(): string[] } } }).__qvVoice.engine.meshPeers().length);
+const directPeers = (page: Person['page']) =>
+  page.evaluate(() => (globalThis as unknown as { __qvVoice: { engine: { meshPeers(): string[] } } }).__qvVoice.engine.meshPeers().length);
 
 /** Video lines the page receives now (a line the unit stopped forwarding is inactive). */
 const receivedVideo = (page: Person['page']) =>
@@ -141,7 +142,10 @@ test('a direct call past the threshold runs through the unit, both sides hearing
   try {
     const [alice, bob] = [await arrive(browser, service, await registerUser(service)), await arrive(browser, service, await registerUser(service))];
     await alice.rest.call('POST', '/conversations', { userId: bob.rest.userId });
-    await alice.page.getByRole('list', { name: 'Direct messages' }).getByRole('button', { name: new RegExp(`^${bob.name}`) }).click();
+    await alice.page
+      .getByRole('list', { name: 'Direct messages' })
+      .getByRole('button', { name: new RegExp(`^${bob.name}`) })
+      .click();
     await alice.page.getByRole('button', { name: 'Call', exact: true }).click();
     await expect(alice.page.getByText('Calling…')).toBeVisible();
     // alone in the call: the mesh (nothing to forward yet)

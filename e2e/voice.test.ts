@@ -8,7 +8,22 @@
 import { expect, test } from './fixtures';
 import { dmRow } from './support/screens';
 import { seedServer } from './support/seed';
-import { arrive, dock, engineState, expectGrowing, framesDecoded, inboundAudio, joinVoice, openVoiceChannel, rail, sidebar, tile, videoFrames, voiceView, type Person } from './support/voice';
+import {
+  arrive,
+  dock,
+  engineState,
+  expectGrowing,
+  framesDecoded,
+  inboundAudio,
+  joinVoice,
+  openVoiceChannel,
+  rail,
+  sidebar,
+  tile,
+  videoFrames,
+  voiceView,
+  type Person,
+} from './support/voice';
 
 async function befriend(a: Person, b: Person): Promise<string> {
   const { tag } = await b.rest.call<{ tag: string }>('GET', '/users/me');

@@ -48,5 +48,8 @@ test('a post to a webhook address appears live in the channel', async ({ browser
   await expect(row).toContainText('Faster voice joins');
 
   // a wrong secret is answered like an unknown webhook
-  expect((await fetch(url.replace(/^https?:\/\/[^/]+/, service.url).slice(0, -3) + 'xyz', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"content":"x"}' })).status).toBe(404);
+  expect(
+    (await fetch(url.replace(/^https?:\/\/[^/]+/, service.url).slice(0, -3) + 'xyz', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"content":"x"}' }))
+      .status,
+  ).toBe(404);
 });

@@ -45,7 +45,11 @@ test('a webhook-key holder without channel settings manages webhooks from the ch
   const url = (await frame.getByTestId('webhook-url').textContent())!.trim();
   await expect(frame.getByRole('list', { name: 'Webhooks' }).getByRole('textbox', { name: 'Webhook name' })).toHaveValue('CI');
 
-  const res = await fetch(url.replace(/^https?:\/\/[^/]+/, service.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ content: 'Build 88 passed' }) });
+  const res = await fetch(url.replace(/^https?:\/\/[^/]+/, service.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ content: 'Build 88 passed' }),
+  });
   expect(res.status).toBe(200);
   const post = owner.page.getByRole('article', { name: 'CI' });
   await expect(post).toContainText('Build 88 passed');

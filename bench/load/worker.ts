@@ -113,7 +113,10 @@ async function play(start: WorkerStart, u: WorkerUser, ours: Socket, bare: Socke
         ours.timeout(2000).emit('view', { channelId: channel }, () => undefined);
         await call(start.url, u.token, 'GET', `/api/channels/${channel}/messages?limit=50`, 'GET /api/channels/:id/messages');
       } else {
-        await bare!.timeout(TIMEOUT_MS).emitWithAck('history', { channelId: channel }).catch(() => timeouts.bare++);
+        await bare!
+          .timeout(TIMEOUT_MS)
+          .emitWithAck('history', { channelId: channel })
+          .catch(() => timeouts.bare++);
       }
     }
     if (Date.now() >= presenceAt) {
@@ -158,40 +161,44 @@ function report(): WorkerReport {
 let sockets: Array<{ u: WorkerUser; ours: Socket; bare: Socket | null }> = [];
 let start: WorkerStart;
 
-process.on('message', (m: { cmd: 'start'; start: WorkerStart } | { cmd: 'go'; phase: Phase } | { cmd: 'stop' }) => void (async () => {
-  if (m.cmd === 'start') {
-    start = m.start;
-    const t0 = performance.now();
-    // every socket at once: the reconnect after a restart
-    sockets = await Promise.all(
-      start.users.map(async (u) => {
-        const [ours, bare] = await Promise.all([connect(start.url, { token: u.token, batch: true } as never), start.bareUrl ? connect(start.bareUrl, { userId: u.id }) : null]);
-        ours.on('message.new', onDelivered('ours', u.id));
-        ours.on('unread.signal', () => signals++);
-        bare?.on('message.new', onDelivered('bare', u.id));
-        // as the client does: the channel it opens, and (half of them) the member list beside it
-        u.channel = u.channels[Math.floor(Math.random() * u.channels.length)];
-        ours.emit('view', { channelId: u.channel });
-        if (Math.random() < 0.5) ours.emit('presence.watch', { serverId: u.serverId });
-        return { u, ours, bare };
-      }),
-    );
-    process.send?.({ connected: sockets.length, connectMs: performance.now() - t0 });
-  } else if (m.cmd === 'go') {
-    const timer = setInterval(() => process.send?.({ report: report() }), 1000);
-    await Promise.all(sockets.map((s) => play(start, s.u, s.ours, s.bare, m.phase)));
-    // let the last deliveries arrive
-    await new Promise((r) => setTimeout(r, 2000));
-    clearInterval(timer);
-    process.send?.({ report: report(), done: true });
-  } else if (m.cmd === 'stop') {
-    for (const s of sockets) {
-      s.ours.disconnect();
-      s.bare?.disconnect();
-    }
-    process.exit(0);
-  }
-})());
+process.on(
+  'message',
+  (m: { cmd: 'start'; start: WorkerStart } | { cmd: 'go'; phase: Phase } | { cmd: 'stop' }) =>
+    void (async () => {
+      if (m.cmd === 'start') {
+        start = m.start;
+        const t0 = performance.now();
+        // every socket at once: the reconnect after a restart
+        sockets = await Promise.all(
+          start.users.map(async (u) => {
+            const [ours, bare] = await Promise.all([connect(start.url, { token: u.token, batch: true } as never), start.bareUrl ? connect(start.bareUrl, { userId: u.id }) : null]);
+            ours.on('message.new', onDelivered('ours', u.id));
+            ours.on('unread.signal', () => signals++);
+            bare?.on('message.new', onDelivered('bare', u.id));
+            // as the client does: the channel it opens, and (half of them) the member list beside it
+            u.channel = u.channels[Math.floor(Math.random() * u.channels.length)];
+            ours.emit('view', { channelId: u.channel });
+            if (Math.random() < 0.5) ours.emit('presence.watch', { serverId: u.serverId });
+            return { u, ours, bare };
+          }),
+        );
+        process.send?.({ connected: sockets.length, connectMs: performance.now() - t0 });
+      } else if (m.cmd === 'go') {
+        const timer = setInterval(() => process.send?.({ report: report() }), 1000);
+        await Promise.all(sockets.map((s) => play(start, s.u, s.ours, s.bare, m.phase)));
+        // let the last deliveries arrive
+        await new Promise((r) => setTimeout(r, 2000));
+        clearInterval(timer);
+        process.send?.({ report: report(), done: true });
+      } else if (m.cmd === 'stop') {
+        for (const s of sockets) {
+          s.ours.disconnect();
+          s.bare?.disconnect();
+        }
+        process.exit(0);
+      }
+    })(),
+);
 
 // the tool ended (or died): nothing is left holding sockets
 process.on('disconnect', () => process.exit(0));

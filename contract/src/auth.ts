@@ -39,17 +39,29 @@ export type LoginAnswer = (TokenPair & { mfaRequired?: false }) | MfaRequiredAns
 /** Answer of POST /auth/register: tokens, or the mark that the email must be confirmed first. */
 export type RegisterAnswer = (TokenPair & { emailVerificationRequired?: false }) | { emailVerificationRequired: true };
 /** POST /auth/email/verify: the code of the verification mail. */
-export interface EmailVerifyBody { token: string }
+export interface EmailVerifyBody {
+  token: string;
+}
 
 export interface AvailabilityAnswer {
   username?: boolean;
   email?: boolean;
 }
-export interface ForgotBody { email: string }
-export interface ResetBody { token: string; password: string }
+export interface ForgotBody {
+  email: string;
+}
+export interface ResetBody {
+  token: string;
+  password: string;
+}
 /** Signs every other session of the account out. */
-export interface PasswordChangeBody { currentPassword: string; newPassword: string }
-export interface PasswordBody { password: string }
+export interface PasswordChangeBody {
+  currentPassword: string;
+  newPassword: string;
+}
+export interface PasswordBody {
+  password: string;
+}
 
 /** Reasons of sign-in history entries. */
 export const LOGIN_REASONS = {

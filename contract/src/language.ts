@@ -32,7 +32,15 @@ export function fromAcceptLanguage(header: string | undefined): TextLanguage | n
 
 /** The caller's language: what our client says, else Accept-Language, else Romanian. */
 export function callerLanguage(clientHeader: string | undefined, acceptLanguage: string | undefined): TextLanguage {
-  return known(String(clientHeader ?? '').trim().toLowerCase()) ?? fromAcceptLanguage(acceptLanguage) ?? 'ro';
+  return (
+    known(
+      String(clientHeader ?? '')
+        .trim()
+        .toLowerCase(),
+    ) ??
+    fromAcceptLanguage(acceptLanguage) ??
+    'ro'
+  );
 }
 
 /** A service text in the given language; a text without an English form stays Romanian. */

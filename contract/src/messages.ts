@@ -132,7 +132,9 @@ export function isStandardEmoji(s: string): boolean {
     return new RegExp('^\\p{RGI_Emoji}$', 'v').test(s);
   } catch {
     // engines without the v flag: one pictographic run with its joiners and selectors
-    return /^(\p{Extended_Pictographic}|\p{Regional_Indicator}|[#*0-9]\uFE0F?\u20E3)(?:[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\uFE0F]|\u200D)*$/u.test(s);
+    return /^(\p{Extended_Pictographic}|\p{Regional_Indicator}|[#*0-9]\uFE0F?\u20E3)(?:[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\uFE0F]|\u200D)*$/u.test(
+      s,
+    );
   }
 }
 

@@ -296,15 +296,7 @@ export function readableText(
   for (const m of content.matchAll(READ_TOKEN)) {
     const start = m.index;
     text += content.slice(at, start);
-    const shown = m[1]
-      ? `@${name(m[1]) || unknown.user}`
-      : m[2]
-        ? `#${name(m[2]) || unknown.channel}`
-        : m[3]
-          ? `:${m[3]}:`
-          : m[4]
-            ? m[4]
-            : `[${name(m[5]) || unknown.sticker}]`;
+    const shown = m[1] ? `@${name(m[1]) || unknown.user}` : m[2] ? `#${name(m[2]) || unknown.channel}` : m[3] ? `:${m[3]}:` : m[4] ? m[4] : `[${name(m[5]) || unknown.sticker}]`;
     spans.push([start, start + m[0].length, text.length, text.length + shown.length]);
     text += shown;
     at = start + m[0].length;

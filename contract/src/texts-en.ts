@@ -5,8 +5,8 @@
  * for English, so both read one list.
  */
 export const SERVICE_TEXTS_EN: Readonly<Record<string, string>> = {
-  'unauthorized': 'Unauthorized',
-  'Neautentificat': 'Not signed in',
+  unauthorized: 'Unauthorized',
+  Neautentificat: 'Not signed in',
   'Date invalide': 'Invalid data',
   'Cererea este prea mare': 'The request is too large',
   'Nu a fost găsit': 'Not found',
@@ -111,7 +111,8 @@ export const SERVICE_TEXTS_EN: Readonly<Record<string, string>> = {
   'Ești banat de pe acest server': 'You are banned from this server',
   'Durata de valabilitate a invitației este invalidă': 'Invalid invite expiry',
   'Numărul maxim de utilizări este invalid': 'Invalid maximum number of uses',
-  'Linkul poate avea 3–32 de caractere: litere mici, cifre și cratime (nu la început sau la sfârșit)': 'The link can have 3–32 characters: lowercase letters, numbers and hyphens (not at the start or end)',
+  'Linkul poate avea 3–32 de caractere: litere mici, cifre și cratime (nu la început sau la sfârșit)':
+    'The link can have 3–32 characters: lowercase letters, numbers and hyphens (not at the start or end)',
   'Acest link de invitație este deja folosit': 'This invite link is already taken',
   'Acest link de invitație este rezervat': 'This invite link is reserved',
   'Limita de canale a fost atinsă': 'Channel limit reached',
@@ -203,8 +204,10 @@ export const SERVICE_TEXTS_EN: Readonly<Record<string, string>> = {
   'Căutarea poate avea cel mult 10 cuvinte.': 'A search can have at most 10 words.',
   'Data din căutare nu este validă (folosește AAAA-LL-ZZ).': 'The date in the search is not valid (use YYYY-MM-DD).',
   'Pagina cerută nu mai este valabilă. Reia căutarea.': 'That page of results is no longer valid. Search again.',
-  'Conexiune închisă: sunt deschise prea multe ferestre pentru acest cont. Reîncarcă pagina pentru a o folosi aici.': 'Connection closed: too many windows are open for this account. Reload the page to use it here.',
-  'Ai atins limita de spațiu pentru fișierele tale. Șterge mesaje cu atașamente sau încearcă un fișier mai mic.': 'You have reached the storage limit for your files. Delete messages with attachments or try a smaller file.',
+  'Conexiune închisă: sunt deschise prea multe ferestre pentru acest cont. Reîncarcă pagina pentru a o folosi aici.':
+    'Connection closed: too many windows are open for this account. Reload the page to use it here.',
+  'Ai atins limita de spațiu pentru fișierele tale. Șterge mesaje cu atașamente sau încearcă un fișier mai mic.':
+    'You have reached the storage limit for your files. Delete messages with attachments or try a smaller file.',
   'Mesajul la care răspunzi nu a fost găsit.': 'The message you are replying to was not found.',
   'Nu ai permisiunea să adaugi reacții în acest canal.': 'You do not have permission to add reactions in this channel.',
   'Emoji invalid sau indisponibil.': 'Invalid or unavailable emoji.',

@@ -21,7 +21,11 @@ export interface Rest {
 /** Signs in over REST; `code` gives the second step's code for an account with two-step sign-in. */
 export async function restAs(service: Pick<RunningService, 'url'>, user: Credentials, code?: () => string): Promise<Rest> {
   const post = (path: string, body: unknown) =>
-    fetch(`${service.url}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ ...(body as object), clientType: 'desktop', deviceName: 'seed' }) });
+    fetch(`${service.url}/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...(body as object), clientType: 'desktop', deviceName: 'seed' }),
+    });
   let res = await post('/auth/login', { identifier: user.username, password: user.password });
   if (!res.ok) throw new Error(`sign-in of ${user.username} failed: ${res.status} ${await res.text()}`);
   let answer = (await res.json()) as { accessToken?: string; mfaRequired?: boolean; mfaTicket?: string };

@@ -72,7 +72,9 @@ export async function startService(opts: StartOptions = {}): Promise<RunningServ
       const dir = join(dataDir, 'outbox');
       let names: string[];
       try {
-        names = readdirSync(dir).filter((n) => n.endsWith('.json')).sort();
+        names = readdirSync(dir)
+          .filter((n) => n.endsWith('.json'))
+          .sort();
       } catch {
         return [];
       }

@@ -99,8 +99,18 @@ export async function videoFrames(page: Page, selector: string): Promise<number>
 
 export async function engineState(page: Page) {
   return page.evaluate(() => {
-    const hook = (globalThis as unknown as { __qvVoice: { engine: { stream: MediaStream | null; camStream: unknown; screenStream: unknown; channelId: string | null }; pcs(): RTCPeerConnection[] } }).__qvVoice;
-    return { peers: hook.pcs().length, mic: hook.engine.stream !== null, cam: hook.engine.camStream !== null, screen: hook.engine.screenStream !== null, room: hook.engine.channelId };
+    const hook = (
+      globalThis as unknown as {
+        __qvVoice: { engine: { stream: MediaStream | null; camStream: unknown; screenStream: unknown; channelId: string | null }; pcs(): RTCPeerConnection[] };
+      }
+    ).__qvVoice;
+    return {
+      peers: hook.pcs().length,
+      mic: hook.engine.stream !== null,
+      cam: hook.engine.camStream !== null,
+      screen: hook.engine.screenStream !== null,
+      room: hook.engine.channelId,
+    };
   });
 }
 

@@ -219,7 +219,10 @@ function iceVar(raw: string | undefined): IceServer[] {
     return parsed as IceServer[];
   } catch {
     // also accept a comma-separated list of URLs
-    return raw.split(',').map((u) => ({ urls: u.trim() })).filter((s) => s.urls);
+    return raw
+      .split(',')
+      .map((u) => ({ urls: u.trim() }))
+      .filter((s) => s.urls);
   }
 }
 
@@ -271,7 +274,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sfuAdminSecret: env.SFU_ADMIN_SECRET ?? '',
     sfuMinParticipants: numVar(env, 'SFU_MIN_PARTICIPANTS', 4, 1, 10_000),
     trustProxy: boolVar(env, 'TRUST_PROXY'),
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     production,
     appSecret: '',
     appDist: env.APP_DIST ?? resolve(import.meta.dirname, '../../app/dist'),
@@ -301,14 +307,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     staffTotpRequired: !['0', 'false', 'no'].includes((env.STAFF_TOTP_REQUIRED ?? '').toLowerCase()),
     authLimitFactor: factorVar(env, 'AUTH_LIMIT_FACTOR'),
     embedFetch: embedFetchVar(env.EMBED_FETCH),
-    embedTestAllow: (env.EMBED_FETCH_TEST_ALLOW ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    embedTestAllow: (env.EMBED_FETCH_TEST_ALLOW ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
     ...overrides,
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...overrides.authLimits },
   };
   // the allow list opens the fetcher to this machine's own services: never outside tests
   if (cfg.production && cfg.embedTestAllow.length) throw new Error('EMBED_FETCH_TEST_ALLOW is for test runs and is refused when NODE_ENV=production');
   if (!cfg.appSecret) cfg.appSecret = secretVar(env, 'APP_SECRET', dataDir, production);
-  if (production && cfg.sfuUrl && (!cfg.sfuApiSecret || !cfg.sfuAdminSecret || !cfg.sfuAdminUrl)) throw new Error('SFU_URL needs SFU_ADMIN_URL, SFU_API_SECRET and SFU_ADMIN_SECRET in production');
+  if (production && cfg.sfuUrl && (!cfg.sfuApiSecret || !cfg.sfuAdminSecret || !cfg.sfuAdminUrl))
+    throw new Error('SFU_URL needs SFU_ADMIN_URL, SFU_API_SECRET and SFU_ADMIN_SECRET in production');
   // the prefix becomes part of every Redis key and channel name
   if (!/^[\w:.-]{0,64}$/.test(cfg.redisPrefix)) throw new Error('REDIS_PREFIX may hold only letters, digits and _ : . - (at most 64)');
   return cfg;

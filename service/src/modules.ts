@@ -16,20 +16,4 @@ import * as exports from './exports/routes.js';
 import * as search from './search/routes.js';
 
 /** Every feature module, in registration order (see `Module`). */
-export const modules: Module[] = [
-  auth,
-  users,
-  servers,
-  channels,
-  roles,
-  invites,
-  uploads,
-  messages,
-  reads,
-  social,
-  voice,
-  admin,
-  webhooks,
-  exports,
-  search,
-];
+export const modules: Module[] = [auth, users, servers, channels, roles, invites, uploads, messages, reads, social, voice, admin, webhooks, exports, search];

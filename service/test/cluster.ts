@@ -18,8 +18,7 @@ export { dropRedisKeys, redisReachable };
 import { freshPostgresDatabase, type TestDatabase } from './pg.js';
 
 export type ChildEvent =
-  | { type: 'event'; kind: 'presence'; userId: string; online: boolean }
-  | { type: 'event'; kind: 'voice'; roomId: string; removed: Array<{ userId: string }> };
+  { type: 'event'; kind: 'presence'; userId: string; online: boolean } | { type: 'event'; kind: 'voice'; roomId: string; removed: Array<{ userId: string }> };
 
 export interface ServiceProcess {
   url: string;

@@ -43,7 +43,12 @@ function start(env: Record<string, string> = {}): Promise<{ child: ChildProcess;
 }
 
 const killed = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : (c.once('exit', () => r()), c.kill('SIGKILL'))));
-const blobs = () => (existsSync(join(dataDir, 'uploads', 'blobs')) ? readdirSync(join(dataDir, 'uploads', 'blobs'), { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => d.name) : []);
+const blobs = () =>
+  existsSync(join(dataDir, 'uploads', 'blobs'))
+    ? readdirSync(join(dataDir, 'uploads', 'blobs'), { recursive: true, withFileTypes: true })
+        .filter((d) => d.isFile())
+        .map((d) => d.name)
+    : [];
 
 describe('a crash during a chunked completion', () => {
   it('reopens the session at restart, so a retry completes, and leaves no stray files', async () => {

@@ -120,9 +120,23 @@ describe('ids of another server', () => {
 
   const catB = () => b.channels.find((c) => c.type === 'CATEGORY')!.id;
   const cases: Array<[string, string, () => string, () => unknown, number, string]> = [
-    ['an override for a role of B on a channel of A', 'PUT', () => `/channels/${textA}/perms`, () => ({ roles: [{ roleId: roleB, state: { send: 'deny' } }] }), 404, SM.roleNotFound],
+    [
+      'an override for a role of B on a channel of A',
+      'PUT',
+      () => `/channels/${textA}/perms`,
+      () => ({ roles: [{ roleId: roleB, state: { send: 'deny' } }] }),
+      404,
+      SM.roleNotFound,
+    ],
     ['an access level for a role of B on a channel of A', 'PUT', () => `/channels/${textA}/access`, () => ({ roleId: roleB, level: 'READ' }), 404, SM.roleNotFound],
-    ['an order of A made of B’s categories', 'PUT', () => `/servers/${a.id}/channels/order`, () => ({ ids: b.channels.filter((c) => c.type === 'CATEGORY').map((c) => c.id) }), 400, SM.invalidOrder],
+    [
+      'an order of A made of B’s categories',
+      'PUT',
+      () => `/servers/${a.id}/channels/order`,
+      () => ({ ids: b.channels.filter((c) => c.type === 'CATEGORY').map((c) => c.id) }),
+      400,
+      SM.invalidOrder,
+    ],
     ['a move of A’s channel into B’s category', 'PUT', () => `/channels/${textA}/move`, () => ({ parentId: catB() }), 400, SM.invalidCategory],
     ['a channel of A created in B’s category', 'POST', () => `/servers/${a.id}/channels`, () => ({ name: 'x', type: 'TEXT', parentId: catB() }), 400, SM.invalidCategory],
     ['a role order of A made of B’s roles', 'PUT', () => `/servers/${a.id}/roles/order`, () => ({ ids: [roleB] }), 400, SM.invalidOrder],

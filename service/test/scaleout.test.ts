@@ -94,12 +94,23 @@ describe.skipIf(!ready)('two service processes on one PostgreSQL and one Redis',
   it('presence counts a user online while any of their sockets, on either process, is open', async () => {
     const u = await registerUser(A);
     const onA = await open(A, u.token);
-    await until(() => B.call<boolean>('presence', 'isOnline', u.id), (v) => v === true);
+    await until(
+      () => B.call<boolean>('presence', 'isOnline', u.id),
+      (v) => v === true,
+    );
     const onB = await open(B, u.token);
-    for (const p of [A, B]) await until(() => p.call<number>('presence', 'connections', u.id), (n) => n === 2);
+    for (const p of [A, B])
+      await until(
+        () => p.call<number>('presence', 'connections', u.id),
+        (n) => n === 2,
+      );
 
     onA.close();
-    for (const p of [A, B]) await until(() => p.call<number>('presence', 'connections', u.id), (n) => n === 1);
+    for (const p of [A, B])
+      await until(
+        () => p.call<number>('presence', 'connections', u.id),
+        (n) => n === 1,
+      );
     expect(await A.call('presence', 'isOnline', u.id)).toBe(true);
     expect(A.events.some((e) => e.kind === 'presence' && e.userId === u.id && !e.online)).toBe(false);
 
@@ -153,15 +164,21 @@ describe.skipIf(!ready)('two service processes on one PostgreSQL and one Redis',
     await A.call('voiceRooms', 'join', room, { userId: 'ALIVE1', socketId: 'a1' }, 0);
     const u = await registerUser(A);
     await open(D, u.token);
-    await until(() => A.call<number>('presence', 'connections', u.id), (n) => n === 1);
+    await until(
+      () => A.call<number>('presence', 'connections', u.id),
+      (n) => n === 1,
+    );
 
     await D.kill();
-    const survivor = (p: ServiceProcess) =>
-      p.waitEvent((e) => e.kind === 'voice' && e.roomId === room && e.removed.some((r) => r.userId === 'DEAD1'), REAP_BOUND);
+    const survivor = (p: ServiceProcess) => p.waitEvent((e) => e.kind === 'voice' && e.roomId === room && e.removed.some((r) => r.userId === 'DEAD1'), REAP_BOUND);
     await Promise.any([survivor(A), survivor(B)]);
     expect((await B.call('voiceRooms', 'list', room)).map((p: any) => p.userId)).toEqual(['ALIVE1']);
     expect(await A.call('voiceRooms', 'roomOf', 'DEAD1')).toBeNull();
-    await until(() => B.call<number>('presence', 'connections', u.id), (n) => n === 0, REAP_BOUND);
+    await until(
+      () => B.call<number>('presence', 'connections', u.id),
+      (n) => n === 0,
+      REAP_BOUND,
+    );
     // exactly one survivor reported each removal
     const reports = [...A.events, ...B.events].filter((e) => e.kind === 'voice' && e.roomId === room);
     expect(reports).toHaveLength(1);
@@ -189,12 +206,18 @@ describe.skipIf(!ownRedis)('losing Redis for a moment', () => {
     const u = await registerUser(A);
     const onB = await connectSocket(B, u.token);
     sockets.push(onB);
-    await until(() => A.call<number>('presence', 'connections', u.id), (n) => n === 1);
+    await until(
+      () => A.call<number>('presence', 'connections', u.id),
+      (n) => n === 1,
+    );
     expect((await A.api.get('/health')).body.status).toBe('ok');
 
     await redis.kill();
     for (const p of [A, B]) {
-      const h = await until(() => p.api.get('/health'), (r) => r.body.status === 'degraded');
+      const h = await until(
+        () => p.api.get('/health'),
+        (r) => r.body.status === 'degraded',
+      );
       expect(h.status).toBe(200);
       expect(h.body.ok).toBe(true);
     }
@@ -205,7 +228,12 @@ describe.skipIf(!ownRedis)('losing Redis for a moment', () => {
     await expect(A.call('voiceRooms', 'join', 'R', { userId: u.id, socketId: 'x' }, 0)).rejects.toThrow();
 
     await redis.start(); // empty, as after a restart without persistence
-    for (const p of [A, B]) await until(() => p.api.get('/health'), (r) => r.body.status === 'ok', 20_000);
+    for (const p of [A, B])
+      await until(
+        () => p.api.get('/health'),
+        (r) => r.body.status === 'ok',
+        20_000,
+      );
     expect(A.child.exitCode).toBeNull();
     expect(B.child.exitCode).toBeNull();
     // what was written during the outage is there, read through the other process
@@ -226,7 +254,11 @@ describe.skipIf(!ownRedis)('losing Redis for a moment', () => {
       20_000,
     );
     // B wrote its sockets back into the emptied Redis
-    await until(() => A.call<number>('presence', 'connections', u.id), (k) => k === 1, 20_000);
+    await until(
+      () => A.call<number>('presence', 'connections', u.id),
+      (k) => k === 1,
+      20_000,
+    );
   });
 
   it('an outage longer than the publish retries loses no delivery silently: it is counted, logged, and every socket told to resync', async () => {
@@ -235,7 +267,11 @@ describe.skipIf(!ownRedis)('losing Redis for a moment', () => {
     const onB = await Promise.all(receivers.map((r) => connectSocket(B, r.token)));
     const onA = await connectSocket(A, receivers[0].token);
     sockets.push(...onB, onA);
-    for (const r of receivers) await until(() => A.call<number>('presence', 'connections', r.id), (n) => n >= 1);
+    for (const r of receivers)
+      await until(
+        () => A.call<number>('presence', 'connections', r.id),
+        (n) => n >= 1,
+      );
     const got = onB.map(() => new Set<number>());
     onB.forEach((s, i) => s.on('test.outage', (p: { n: number }) => got[i].add(p.n)));
     const resynced = [...onB, onA].map((s) => nextEvent(s, 'resync', 60_000).then(() => true));
@@ -251,13 +287,24 @@ describe.skipIf(!ownRedis)('losing Redis for a moment', () => {
       await new Promise((r) => setTimeout(r, 250));
     }
     await redis.start();
-    for (const p of [A, B]) await until(() => p.api.get('/health'), (r) => r.body.status === 'ok', 20_000);
+    for (const p of [A, B])
+      await until(
+        () => p.api.get('/health'),
+        (r) => r.body.status === 'ok',
+        20_000,
+      );
 
     // every receiver got every message, or was told to load again what it shows
     const told = await Promise.all(resynced);
     onB.forEach((_s, i) => expect(told[i] || got[i].size === sent.length).toBe(true));
     expect(told.every(Boolean)).toBe(true);
-    const health = (await until(() => A.api.get('/health'), (r) => r.body.droppedPublishes > droppedBefore, 10_000)).body;
+    const health = (
+      await until(
+        () => A.api.get('/health'),
+        (r) => r.body.droppedPublishes > droppedBefore,
+        10_000,
+      )
+    ).body;
     expect(health.droppedPublishes).toBeGreaterThan(droppedBefore);
   }, 90_000);
 });

@@ -88,8 +88,7 @@ export function AccountPage({ me, onLogout }: AccountPageProps) {
           <div>
             <dt>{t('Email')}</dt>
             <dd>
-              {me.email}{' '}
-              <span className={me.emailVerified ? 'acc-badge acc-badge-ok' : 'acc-badge acc-badge-warn'}>{me.emailVerified ? t('Confirmat') : t('Neconfirmat')}</span>
+              {me.email} <span className={me.emailVerified ? 'acc-badge acc-badge-ok' : 'acc-badge acc-badge-warn'}>{me.emailVerified ? t('Confirmat') : t('Neconfirmat')}</span>
               {!me.emailVerified && <EmailConfirm />}
             </dd>
           </div>

@@ -61,13 +61,7 @@ export function AppealLink({ initial, onBack }: { initial: string; onBack: () =>
             {t('Contestația a fost trimisă. Îți răspundem pe email.')}
           </p>
         ) : (
-          sanction && (
-            <SanctionCard
-              s={sanction}
-              send={(text) => apiCall<AppealRecord>('POST', `/appeals/link/${token}`, { text })}
-              onSent={(a) => setSent(a)}
-            />
-          )
+          sanction && <SanctionCard s={sanction} send={(text) => apiCall<AppealRecord>('POST', `/appeals/link/${token}`, { text })} onSent={(a) => setSent(a)} />
         )}
         <p className="qv-auth-foot">
           <button type="button" className="qv-auth-link" onClick={onBack}>

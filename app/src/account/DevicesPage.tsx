@@ -64,7 +64,9 @@ export function DevicesPage() {
 
       <section className="acc-panel" aria-labelledby="acc-current-title">
         <h3 id="acc-current-title">{t('Dispozitivul curent')}</h3>
-        <ul className="acc-list" aria-labelledby="acc-current-title">{current ? <SessionRow s={current} /> : <li className="acc-row acc-placeholder" />}</ul>
+        <ul className="acc-list" aria-labelledby="acc-current-title">
+          {current ? <SessionRow s={current} /> : <li className="acc-row acc-placeholder" />}
+        </ul>
       </section>
 
       <section className="acc-panel" aria-labelledby="acc-others-title">
@@ -82,7 +84,9 @@ export function DevicesPage() {
               <span>{t('Nu ești conectat pe alte dispozitive.')}</span>
             </li>
           )}
-          {others?.map((s) => <SessionRow key={s.id} s={s} onSignOut={() => void signOutOne(s.id)} />)}
+          {others?.map((s) => (
+            <SessionRow key={s.id} s={s} onSignOut={() => void signOutOne(s.id)} />
+          ))}
         </ul>
         {others && others.length > 0 && (
           <button type="button" className="qv-btn qv-btn-ghost acc-danger-text" onClick={() => setConfirming(true)}>

@@ -10,7 +10,12 @@ import { PASSKEY_NOT_USED, PasskeyCancelled, passkeyCreation, passkeysAvailable 
 import { errorText } from '../client/errors';
 
 /** The line under a passkey's name. */
-export function passkeyLine(p: Pick<PasskeyRecord, 'createdAt' | 'lastUsedAt'>, tr: (ro: string, v?: Record<string, string>) => string, relative: (iso: string) => string, date: (iso: string) => string): string {
+export function passkeyLine(
+  p: Pick<PasskeyRecord, 'createdAt' | 'lastUsedAt'>,
+  tr: (ro: string, v?: Record<string, string>) => string,
+  relative: (iso: string) => string,
+  date: (iso: string) => string,
+): string {
   const added = tr('Adăugată pe {date}', { date: date(p.createdAt) });
   return `${added} · ${p.lastUsedAt ? tr('folosită {when}', { when: relative(p.lastUsedAt) }) : tr('nefolosită încă')}`;
 }
@@ -107,7 +112,13 @@ export function PasskeysPanel() {
                   <span className="acc-muted">{passkeyLine(p, t, (iso) => relativeTime(iso), longDate)}</span>
                 </span>
               )}
-              <button type="button" className="qv-icon-btn" aria-label={t('Redenumește cheia {name}', { name: p.name })} title={t('Redenumește')} onClick={() => setRenaming({ id: p.id, name: p.name })}>
+              <button
+                type="button"
+                className="qv-icon-btn"
+                aria-label={t('Redenumește cheia {name}', { name: p.name })}
+                title={t('Redenumește')}
+                onClick={() => setRenaming({ id: p.id, name: p.name })}
+              >
                 <Icon name="pencil" size={16} />
               </button>
               <button type="button" className="qv-icon-btn" aria-label={t('Șterge cheia {name}', { name: p.name })} title={t('Șterge')} onClick={() => void remove(p)}>

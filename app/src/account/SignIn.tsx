@@ -275,9 +275,7 @@ export function SignIn({ onDone, notice: initialNotice = '' }: { onDone: () => P
 
   let fields: ReactNode;
   if (state === 'mfa') {
-    fields = (
-      <Field id="qv-code" label={t('Cod de verificare')} value={v.code} onChange={set('code')} autoFocus inputMode="numeric" autoComplete="one-time-code" />
-    );
+    fields = <Field id="qv-code" label={t('Cod de verificare')} value={v.code} onChange={set('code')} autoFocus inputMode="numeric" autoComplete="one-time-code" />;
   } else if (state === 'verify') {
     fields = <Field id="qv-email-code" label={t('Cod de confirmare')} value={v.emailCode} onChange={set('emailCode')} autoFocus autoComplete="one-time-code" />;
   } else if (mode === 'login') {
@@ -318,7 +316,16 @@ export function SignIn({ onDone, notice: initialNotice = '' }: { onDone: () => P
         : { text: t('2–32 caractere: litere, cifre, punct sau underscore.'), tone: 'neutral' as const };
     fields = (
       <>
-        <Field id="qv-username" label={t('Nume de utilizator')} value={v.username} onChange={set('username')} autoFocus autoComplete="username" invalid={usernameTaken} hint={hint} />
+        <Field
+          id="qv-username"
+          label={t('Nume de utilizator')}
+          value={v.username}
+          onChange={set('username')}
+          autoFocus
+          autoComplete="username"
+          invalid={usernameTaken}
+          hint={hint}
+        />
         <Field
           id="qv-email"
           label={t('Email')}
@@ -355,7 +362,9 @@ export function SignIn({ onDone, notice: initialNotice = '' }: { onDone: () => P
       <form key={state} className="qv-auth-card" onSubmit={(e) => void submit(e)} noValidate aria-labelledby="qv-auth-title">
         {invited ? <InvitePreviewCard preview={invited} /> : <img className="qv-auth-logo" src={logo} alt="" width={44} height={44} />}
         <h1 id="qv-auth-title">{t(texts.title)}</h1>
-        <p className="qv-auth-subtitle">{invited && (state === 'register' || state === 'login') ? t('Intră în cont sau creează unul ca să te alături serverului.') : t(texts.subtitle)}</p>
+        <p className="qv-auth-subtitle">
+          {invited && (state === 'register' || state === 'login') ? t('Intră în cont sau creează unul ca să te alături serverului.') : t(texts.subtitle)}
+        </p>
         {fields}
         {error && (
           <p key={errorSeq} className="qv-auth-error" role="alert">

@@ -45,7 +45,9 @@ export function StandingPage() {
           <p>{t('Contul tău nu are nicio sancțiune. Mulțumim!')}</p>
         </section>
       )}
-      {list?.map((s) => <SanctionCard key={s.id} s={s} send={(text) => post(`/users/me/sanctions/${s.id}/appeal`, text)} onSent={() => setTick((n) => n + 1)} />)}
+      {list?.map((s) => (
+        <SanctionCard key={s.id} s={s} send={(text) => post(`/users/me/sanctions/${s.id}/appeal`, text)} onSent={() => setTick((n) => n + 1)} />
+      ))}
     </div>
   );
 }

@@ -171,7 +171,11 @@ export function TwoStepPanel({ me }: { me: Me }) {
               <button type="button" className="qv-btn qv-btn-ghost" onClick={closeDialog}>
                 {t('Renunță')}
               </button>
-              <button type="submit" className={dialog === 'disable' ? 'qv-btn qv-btn-danger' : 'qv-btn qv-btn-primary'} disabled={busy || !code.trim() || (dialog === 'disable' && !password)}>
+              <button
+                type="submit"
+                className={dialog === 'disable' ? 'qv-btn qv-btn-danger' : 'qv-btn qv-btn-primary'}
+                disabled={busy || !code.trim() || (dialog === 'disable' && !password)}
+              >
                 {dialog === 'regenerate' ? t('Generează') : t('Dezactivează')}
               </button>
             </div>

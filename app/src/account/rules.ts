@@ -1,12 +1,7 @@
 /** Local checks of the sign-in card. */
 import { EMAIL_RE, PASSWORD_MIN, USERNAME_RE } from '@quorvel/contract';
 
-const STRENGTH_RULES: readonly ((p: string) => boolean)[] = [
-  (p) => p.length >= PASSWORD_MIN,
-  (p) => /[A-Z]/.test(p),
-  (p) => /[0-9]/.test(p),
-  (p) => /[^A-Za-z0-9]/.test(p),
-];
+const STRENGTH_RULES: readonly ((p: string) => boolean)[] = [(p) => p.length >= PASSWORD_MIN, (p) => /[A-Z]/.test(p), (p) => /[0-9]/.test(p), (p) => /[^A-Za-z0-9]/.test(p)];
 
 /** How many of the four strength rules the password meets. */
 export function strengthScore(password: string): number {

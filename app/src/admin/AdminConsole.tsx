@@ -130,7 +130,15 @@ function ConfirmDialog({ options, needsTotp, onDone }: { options: AskOptions; ne
         {options.reason && (
           <label className="adm-field">
             <span>{t('Motiv')}</span>
-            <textarea className="qv-input adm-textarea" rows={3} maxLength={500} placeholder={t('Minim 3 caractere')} value={reason} autoFocus onChange={(e) => setReason(e.target.value)} />
+            <textarea
+              className="qv-input adm-textarea"
+              rows={3}
+              maxLength={500}
+              placeholder={t('Minim 3 caractere')}
+              value={reason}
+              autoFocus
+              onChange={(e) => setReason(e.target.value)}
+            />
           </label>
         )}
         {withCode && (

@@ -26,7 +26,9 @@ export function AuditSection({ can }: SectionProps) {
   return (
     <section className="adm-section">
       <h2>{t('Jurnal de audit')}</h2>
-      <p className="adm-dim">{t('Înregistrările sunt legate printr-un lanț de hash-uri; nu pot fi modificate sau șterse nici din aplicație, nici din baza de date (declanșatoare SQL).')}</p>
+      <p className="adm-dim">
+        {t('Înregistrările sunt legate printr-un lanț de hash-uri; nu pot fi modificate sau șterse nici din aplicație, nici din baza de date (declanșatoare SQL).')}
+      </p>
       <div className="adm-bar">
         <SearchBox
           placeholder={t('Caută acțiune, utilizator, ID sau motiv')}
@@ -41,7 +43,12 @@ export function AuditSection({ can }: SectionProps) {
           </button>
         )}
       </div>
-      {check && (check.ok ? <OkBox text={t('Lanț valid — {count} înregistrări verificate.', { count: formatNumber(check.entries) })} /> : <ErrorBox text={t('Alterare detectată la înregistrarea #{seq}!', { seq: check.brokenAtSeq ?? '?' })} />)}
+      {check &&
+        (check.ok ? (
+          <OkBox text={t('Lanț valid — {count} înregistrări verificate.', { count: formatNumber(check.entries) })} />
+        ) : (
+          <ErrorBox text={t('Alterare detectată la înregistrarea #{seq}!', { seq: check.brokenAtSeq ?? '?' })} />
+        ))}
       <ErrorBox text={list.error} />
       {!list.data ? (
         !list.error && <Loading />
@@ -166,7 +173,7 @@ export function SettingsSection({ can, ask }: SectionProps) {
                 step={1}
                 aria-invalid={invalid.has(key)}
                 disabled={!manage}
-                value={typeof working[key] === 'string' ? (working[key]) : ''}
+                value={typeof working[key] === 'string' ? working[key] : ''}
                 onChange={(e) => setWorking({ ...working, [key]: e.target.value })}
               />
             </label>

@@ -66,15 +66,33 @@ export function ModerationSection({ can, ask, access }: SectionProps) {
       <h2>{t('Moderare')}</h2>
       <div className="adm-bar" role="tablist">
         {reportsTab && (
-          <button type="button" role="tab" aria-selected={tab === 'reports'} className={tab === 'reports' ? 'adm-tab adm-selected' : 'adm-tab'} onClick={() => switchTab('reports')}>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={tab === 'reports'}
+            className={tab === 'reports' ? 'adm-tab adm-selected' : 'adm-tab'}
+            onClick={() => switchTab('reports')}
+          >
             {t('Sesizări')}
           </button>
         )}
-        <button type="button" role="tab" aria-selected={tab === 'sanctions'} className={tab === 'sanctions' ? 'adm-tab adm-selected' : 'adm-tab'} onClick={() => switchTab('sanctions')}>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={tab === 'sanctions'}
+          className={tab === 'sanctions' ? 'adm-tab adm-selected' : 'adm-tab'}
+          onClick={() => switchTab('sanctions')}
+        >
           {t('Sancțiuni')}
         </button>
         {appealsTab && (
-          <button type="button" role="tab" aria-selected={tab === 'appeals'} className={tab === 'appeals' ? 'adm-tab adm-selected' : 'adm-tab'} onClick={() => switchTab('appeals')}>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={tab === 'appeals'}
+            className={tab === 'appeals' ? 'adm-tab adm-selected' : 'adm-tab'}
+            onClick={() => switchTab('appeals')}
+          >
             {t('Contestații')}
           </button>
         )}
@@ -182,7 +200,11 @@ export function ModerationSection({ can, ask, access }: SectionProps) {
 /** Sanctions staff can give the reported author straight from the report; the reported message is kept with it. */
 const FROM_REPORT: ReadonlyArray<{ label: string; keys: StaffPermission[]; body: () => Record<string, unknown> }> = [
   { label: 'Avertizează autorul', keys: ['users.warn', 'mod.warn'], body: () => ({ kind: 'WARN' }) },
-  { label: 'Restricționează mesajele 24 h', keys: ['users.restrict'], body: () => ({ kind: 'RESTRICT', scope: 'MESSAGES', until: new Date(Date.now() + 86_400_000).toISOString() }) },
+  {
+    label: 'Restricționează mesajele 24 h',
+    keys: ['users.restrict'],
+    body: () => ({ kind: 'RESTRICT', scope: 'MESSAGES', until: new Date(Date.now() + 86_400_000).toISOString() }),
+  },
 ];
 
 function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: string; canChat: boolean; can: SectionProps['can']; ask: SectionProps['ask']; onClose: () => void }) {
@@ -243,9 +265,7 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
           !report.error && <Loading />
         ) : (
           <>
-            <p>
-              {t('{reporter} (albastru) a raportat un mesaj al lui {target} (roșu): {reason}', { reporter: r.reporter ?? '—', target: r.target ?? '—', reason: r.reason })}
-            </p>
+            <p>{t('{reporter} (albastru) a raportat un mesaj al lui {target} (roșu): {reason}', { reporter: r.reporter ?? '—', target: r.target ?? '—', reason: r.reason })}</p>
             {r.targetUserId && (
               <div className="adm-bar">
                 {FROM_REPORT.filter((x) => can(...x.keys)).map((x) => (
@@ -253,16 +273,24 @@ function ReportDialog({ reportId, canChat, can, ask, onClose }: { reportId: stri
                     key={x.label}
                     type="button"
                     className="qv-btn qv-btn-ghost adm-small"
-                    onClick={() => void (async () => {
-                      const answer = await ask({ title: t(x.label), reason: true });
-                      if (!answer) return;
-                      try {
-                        await admin('POST', `/users/${encodeURIComponent(r.targetUserId!)}/sanctions`, { ...x.body(), reason: answer.reason, totp: answer.totp, confirm: true, reportId: r.id });
-                        setSanctionNote(t('Sancțiune aplicată.'));
-                      } catch (err) {
-                        setSanctionNote(errorText(err));
-                      }
-                    })()}
+                    onClick={() =>
+                      void (async () => {
+                        const answer = await ask({ title: t(x.label), reason: true });
+                        if (!answer) return;
+                        try {
+                          await admin('POST', `/users/${encodeURIComponent(r.targetUserId!)}/sanctions`, {
+                            ...x.body(),
+                            reason: answer.reason,
+                            totp: answer.totp,
+                            confirm: true,
+                            reportId: r.id,
+                          });
+                          setSanctionNote(t('Sancțiune aplicată.'));
+                        } catch (err) {
+                          setSanctionNote(errorText(err));
+                        }
+                      })()
+                    }
                   >
                     {t(x.label)}
                   </button>

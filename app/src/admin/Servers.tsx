@@ -3,7 +3,23 @@ import { useState, type ReactNode } from 'react';
 import type { AdminServerRecord, AdminServerRow, Paged, ServerAdminState, VerificationDetail, VerifiedServer } from '@quorvel/contract';
 import { t } from '../i18n';
 import { formatNumber } from '../i18n/format';
-import { admin, DetailPending, ErrorBox, Fact, Field, FilterSelect, Loading, OkBox, Pager, SearchBox, StatePill, stateLabel, useAdminLoad, type AskOptions, type SectionProps } from './kit';
+import {
+  admin,
+  DetailPending,
+  ErrorBox,
+  Fact,
+  Field,
+  FilterSelect,
+  Loading,
+  OkBox,
+  Pager,
+  SearchBox,
+  StatePill,
+  stateLabel,
+  useAdminLoad,
+  type AskOptions,
+  type SectionProps,
+} from './kit';
 import { dateTime, query } from './rules';
 import { auditActionText } from './auditActions';
 import { errorText } from '../client/errors';
@@ -147,11 +163,18 @@ function ServerDetail({ can, ask, serverId, onBack }: SectionProps & { serverId:
         ))}
       </div>
       {Array.isArray(s.members) && (
-        <DetailTable title={t('Membri ({count})', { count: formatNumber(s.membersTotal ?? s.members.length) })} rows={s.members} mono={1} cells={(m) => [m.username, m.id, dateTime(m.joinedAt)]} />
+        <DetailTable
+          title={t('Membri ({count})', { count: formatNumber(s.membersTotal ?? s.members.length) })}
+          rows={s.members}
+          mono={1}
+          cells={(m) => [m.username, m.id, dateTime(m.joinedAt)]}
+        />
       )}
       {Array.isArray(s.channels) && <DetailTable title={t('Canale')} rows={s.channels} cells={(c) => [c.name, c.type]} />}
       {Array.isArray(s.roles) && <DetailTable title={t('Roluri')} rows={s.roles} cells={(r) => [r.name, r.isDefault ? t('implicit') : '']} />}
-      {Array.isArray(s.history) && <DetailTable title={t('Istoric administrativ')} rows={s.history} cells={(h) => [dateTime(h.createdAt), h.actor ?? '', auditActionText(h.action), h.reason]} />}
+      {Array.isArray(s.history) && (
+        <DetailTable title={t('Istoric administrativ')} rows={s.history} cells={(h) => [dateTime(h.createdAt), h.actor ?? '', auditActionText(h.action), h.reason]} />
+      )}
     </section>
   );
 }
@@ -270,7 +293,8 @@ export function VerifySection({ can }: SectionProps) {
             <ul className="adm-history">
               {shownDetail.verifyHistory.map((h) => (
                 <li key={h.id}>
-                  <span className="adm-dim">{dateTime(h.createdAt)}</span> <strong>{h.action === 'VERIFY' ? t('Acordată') : t('Retrasă')}</strong> <span>{h.admin ?? ''}</span> <span>{h.reason}</span>
+                  <span className="adm-dim">{dateTime(h.createdAt)}</span> <strong>{h.action === 'VERIFY' ? t('Acordată') : t('Retrasă')}</strong> <span>{h.admin ?? ''}</span>{' '}
+                  <span>{h.reason}</span>
                 </li>
               ))}
             </ul>

@@ -103,7 +103,12 @@ export function StaffSection({ access, can, ask }: SectionProps) {
               <td>{`${r.permissions.length} / ${catalogSize}`}</td>
               <td>{r.members}</td>
               <td className="adm-actions">
-                <button type="button" className="qv-btn qv-btn-ghost adm-small" aria-label={can('staff.perms.edit') ? t('Permisiuni {name}', { name: roleName(r) }) : t('Vezi {name}', { name: roleName(r) })} onClick={() => setOpenRole(r.id)}>
+                <button
+                  type="button"
+                  className="qv-btn qv-btn-ghost adm-small"
+                  aria-label={can('staff.perms.edit') ? t('Permisiuni {name}', { name: roleName(r) }) : t('Vezi {name}', { name: roleName(r) })}
+                  onClick={() => setOpenRole(r.id)}
+                >
                   {can('staff.perms.edit') ? t('Permisiuni') : t('Vezi')}
                 </button>
                 {can('staff.roles.create') && !r.builtin && r.editable !== false && (
@@ -129,7 +134,15 @@ export function StaffSection({ access, can, ask }: SectionProps) {
                 <input className="adm-color" type="color" value={form.color} onChange={(e) => setForm({ ...form, color: e.target.value })} />
               </Field>
               <Field label={t('Rang (mai mare = mai sus)')}>
-                <input className="qv-input" type="number" min={1} max={99} aria-invalid={!rankValid} value={form.rank} onChange={(e) => setForm({ ...form, rank: e.target.value })} />
+                <input
+                  className="qv-input"
+                  type="number"
+                  min={1}
+                  max={99}
+                  aria-invalid={!rankValid}
+                  value={form.rank}
+                  onChange={(e) => setForm({ ...form, rank: e.target.value })}
+                />
               </Field>
               <Field label={t('Descriere')}>
                 <input className="qv-input" maxLength={200} value={form.description} onChange={(e) => setForm({ ...form, description: e.target.value })} />
@@ -261,8 +274,7 @@ const roleName = (r: { name: string; builtin?: boolean }) => (r.builtin ? t(r.na
 
 /** The platform writes a staff badge's conditions as this prefix and the role's name. */
 const STAFF_CONDITIONS = 'Membrii rolului Staff ';
-const staffConditions = (text: string) =>
-  text.startsWith(STAFF_CONDITIONS) ? t('Membrii rolului Staff {name}', { name: t(text.slice(STAFF_CONDITIONS.length)) }) : text;
+const staffConditions = (text: string) => (text.startsWith(STAFF_CONDITIONS) ? t('Membrii rolului Staff {name}', { name: t(text.slice(STAFF_CONDITIONS.length)) }) : text);
 
 const NEW_BADGE: BadgeForm = { name: '', icon: 'sparkle', color: '#ff7a45', description: '', conditions: '', active: true };
 

@@ -19,7 +19,23 @@ import {
   type StaffAnswer,
 } from '@quorvel/contract';
 import { t } from '../i18n';
-import { admin, DetailPending, ErrorBox, Excerpt, Fact, FilterSelect, Loading, OwnerPill, Pager, RolePill, SearchBox, StatePill, stateLabel, useAdminLoad, type SectionProps } from './kit';
+import {
+  admin,
+  DetailPending,
+  ErrorBox,
+  Excerpt,
+  Fact,
+  FilterSelect,
+  Loading,
+  OwnerPill,
+  Pager,
+  RolePill,
+  SearchBox,
+  StatePill,
+  stateLabel,
+  useAdminLoad,
+  type SectionProps,
+} from './kit';
 import { useDialog } from '../layout/dialogs';
 import { dateTime, kindsOffered, query, sanctionBody, sanctionCountsText, sanctionState, SCOPE_OPTIONS, takesEnd } from './rules';
 import { errorText } from '../client/errors';
@@ -150,15 +166,12 @@ function UserDetail({ can, ask, userId, onBack }: SectionProps & { userId: strin
 
   const chooseRole = (roleId: string) =>
     act(async () => {
-      const answer = roleId
-        ? await ask({ title: t('Acordă rol Staff'), danger: true })
-        : await ask({ title: t('Retrage rolul Staff') });
+      const answer = roleId ? await ask({ title: t('Acordă rol Staff'), danger: true }) : await ask({ title: t('Retrage rolul Staff') });
       if (!answer) return;
       await admin('PUT', `${base}/staff`, { roleId: roleId || null, confirm: true, totp: answer.totp });
     });
 
-  const toggleBadge = (badgeId: string, has: boolean) =>
-    act(() => admin(has ? 'DELETE' : 'PUT', `${base}/badges/${encodeURIComponent(badgeId)}`, {}));
+  const toggleBadge = (badgeId: string, has: boolean) => act(() => admin(has ? 'DELETE' : 'PUT', `${base}/badges/${encodeURIComponent(badgeId)}`, {}));
 
   const apply = () =>
     act(async () => {
@@ -451,7 +464,9 @@ function ViewAsDialog({ userId, name, onClose }: { userId: string; name: string;
             {t('Închide')}
           </button>
         </header>
-        <p className="adm-dim">{t('Nu apari online și utilizatorul nu primește nicio notificare. Nu poți scrie în numele lui. Fiecare acces este înregistrat în jurnalul de audit.')}</p>
+        <p className="adm-dim">
+          {t('Nu apari online și utilizatorul nu primește nicio notificare. Nu poți scrie în numele lui. Fiecare acces este înregistrat în jurnalul de audit.')}
+        </p>
         <ErrorBox text={error} />
         <div className="adm-columns">
           <div className="adm-col">

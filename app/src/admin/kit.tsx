@@ -125,11 +125,31 @@ export function useDelayed(text: string, apply: (text: string) => void, ms = 300
 export function SearchBox({ placeholder, initial = '', onApply }: { placeholder: string; initial?: string; onApply: (text: string) => void }) {
   const [text, setText] = useState(initial);
   useDelayed(text, onApply);
-  return <input className="qv-input adm-search" type="search" aria-label={placeholder} placeholder={placeholder} value={text} maxLength={100} onChange={(e) => setText(e.target.value)} />;
+  return (
+    <input
+      className="qv-input adm-search"
+      type="search"
+      aria-label={placeholder}
+      placeholder={placeholder}
+      value={text}
+      maxLength={100}
+      onChange={(e) => setText(e.target.value)}
+    />
+  );
 }
 
 /** A list filter: one of a fixed set of values, the empty value meaning all. */
-export function FilterSelect({ label, value, options, onChange }: { label: string; value: string; options: ReadonlyArray<{ value: string; label: string }>; onChange: (value: string) => void }) {
+export function FilterSelect({
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  options: ReadonlyArray<{ value: string; label: string }>;
+  onChange: (value: string) => void;
+}) {
   return (
     <select className="qv-input adm-select" aria-label={label} value={value} onChange={(e) => onChange(e.target.value)}>
       {options.map((f) => (

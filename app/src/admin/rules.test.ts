@@ -31,12 +31,7 @@ describe('console sections by staff keys', () => {
     ['staff activity opens the audit log', ['staff.activity.view'], ['audit'], 'audit'],
     ['keys inside sections open none', ['users.search', 'users.ban', 'mod.chat.view'], [], 'users'],
     ['order follows the table, not the keys', ['adv.security.overview', 'users.view', 'platform.stats.view'], ['dash', 'users', 'security'], 'dash'],
-    [
-      'every key',
-      [...STAFF_PERMISSION_KEYS],
-      ['dash', 'users', 'servers', 'verify', 'mod', 'staff', 'badges', 'audit', 'settings', 'security'],
-      'dash',
-    ],
+    ['every key', [...STAFF_PERMISSION_KEYS], ['dash', 'users', 'servers', 'verify', 'mod', 'staff', 'badges', 'audit', 'settings', 'security'], 'dash'],
   ])('%s', (_name, perms, ids, first) => {
     const can = canOf({ perms });
     expect(visibleSections(can).map((s) => s.id)).toEqual(ids);

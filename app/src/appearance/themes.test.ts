@@ -2,10 +2,33 @@ import { describe, expect, it } from 'vitest';
 import { applyStoredTheme, chooseTheme, contrast, ICON_CONTRAST, readTheme, TEXT_CONTRAST, THEME_CHOICES, THEMES } from './themes';
 
 const REQUIRED = [
-  '--bg', '--bg-2', '--bg-3', '--surface', '--surface-2', '--surface-3', '--text', '--text-muted',
-  '--text-faint', '--accent', '--accent-hover', '--accent-text', '--danger', '--success', '--warning',
-  '--border', '--hover', '--active', '--input-bg', '--shadow', '--overlay', '--rail-bg', '--sidebar-bg',
-  '--chat-bg', '--scrollbar', '--link', '--mention-bg',
+  '--bg',
+  '--bg-2',
+  '--bg-3',
+  '--surface',
+  '--surface-2',
+  '--surface-3',
+  '--text',
+  '--text-muted',
+  '--text-faint',
+  '--accent',
+  '--accent-hover',
+  '--accent-text',
+  '--danger',
+  '--success',
+  '--warning',
+  '--border',
+  '--hover',
+  '--active',
+  '--input-bg',
+  '--shadow',
+  '--overlay',
+  '--rail-bg',
+  '--sidebar-bg',
+  '--chat-bg',
+  '--scrollbar',
+  '--link',
+  '--mention-bg',
 ];
 
 function stubBrowser(initial: Record<string, string> = {}, failing = false) {
@@ -34,13 +57,39 @@ function stubBrowser(initial: Record<string, string> = {}, failing = false) {
 describe('theme table', () => {
   it('has the 26 themes in picker order, one light, each with every variable', () => {
     expect(THEMES.map((th) => th.id)).toEqual([
-      'quorvel', 'light', 'midnight', 'sakura', 'emerald', 'ocean', 'violet', 'crimson', 'amber', 'lime',
-      'teal', 'indigo', 'rose', 'sunset', 'mint', 'sky', 'grape', 'copper', 'forest', 'steel', 'plum',
-      'ruby', 'cyber', 'lavender', 'coral', 'olive',
+      'quorvel',
+      'light',
+      'midnight',
+      'sakura',
+      'emerald',
+      'ocean',
+      'violet',
+      'crimson',
+      'amber',
+      'lime',
+      'teal',
+      'indigo',
+      'rose',
+      'sunset',
+      'mint',
+      'sky',
+      'grape',
+      'copper',
+      'forest',
+      'steel',
+      'plum',
+      'ruby',
+      'cyber',
+      'lavender',
+      'coral',
+      'olive',
     ]);
     expect(THEMES.filter((th) => th.light).map((th) => th.id)).toEqual(['light']);
     for (const th of THEMES) {
-      expect(REQUIRED.filter((v) => !th.vars[v]), th.id).toEqual([]);
+      expect(
+        REQUIRED.filter((v) => !th.vars[v]),
+        th.id,
+      ).toEqual([]);
       expect(th.vars['--backdrop-display']).toBe(th.light ? 'block' : 'none');
       for (const value of Object.values(th.vars)) expect(value).not.toMatch(/NaN|undefined/);
     }

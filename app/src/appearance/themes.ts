@@ -39,7 +39,6 @@ export const DEFAULT_THEME = 'quorvel';
 /** Older builds stored the default dark theme under this id. */
 const ALIASES: Readonly<Record<string, string>> = { dark: 'quorvel' };
 
-
 /** Status colours and overlay strengths differ between light and dark surfaces. */
 const TONE = {
   dark: {

@@ -24,7 +24,21 @@ import { EmojiPicker } from './EmojiPicker';
 import { authorId, dayLabel } from './formats';
 import { MessageContent } from './MessageContent';
 import { rememberReaction } from './MessageExtras';
-import { HISTORY_WINDOW, appendMessage, applyReaction, estimateHeight, limitWindow, mergeMessages, mergeNewest, removeMessage, replaceMessage, sizeKey, updateKeepingReactions, updateRows, type Row } from './history';
+import {
+  HISTORY_WINDOW,
+  appendMessage,
+  applyReaction,
+  estimateHeight,
+  limitWindow,
+  mergeMessages,
+  mergeNewest,
+  removeMessage,
+  replaceMessage,
+  sizeKey,
+  updateKeepingReactions,
+  updateRows,
+  type Row,
+} from './history';
 import { MessageRow, type RowActions } from './MessageRow';
 import { CHAT_COLORS, PRESENCE_LABELS } from './nameStyles';
 import { noteName } from './profiles';
@@ -701,13 +715,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
           />
         )}
         {jump && (
-          <button
-            type="button"
-            className="chat-jump"
-            title={t('Mergi la ultimul mesaj')}
-            aria-label={t('Mergi la ultimul mesaj')}
-            onClick={toLatest}
-          >
+          <button type="button" className="chat-jump" title={t('Mergi la ultimul mesaj')} aria-label={t('Mergi la ultimul mesaj')} onClick={toLatest}>
             <Icon name="chevron" size={18} />
           </button>
         )}
@@ -716,38 +724,46 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
         <TimeoutBanner until={timedOutUntil} />
       ) : canWrite ? (
         <RestrictedNote scope="MESSAGES">
-        <Composer
-          placeholder={placeholder}
-          text={text}
-          onText={onText}
-          onEnter={onEnter}
-          onSend={onEnter}
-          sending={sending}
-          error={error}
-          progress={progress}
-          typing={[...typing.values()].map((e) => e.name)}
-          attachments={attachments}
-          onFiles={addFiles}
-          onRemove={removeAttachment}
-          pickerOpen={pickerOpen}
-          onTogglePicker={() => setPickerOpen((o) => !o)}
-          textRef={textBox}
-          onKey={onComposerKey}
-          banner={
-            replying ? (
-              <ReplyBar
-                name={replying.m.author.displayName || t('Cineva')}
-                mention={replying.mention}
-                mine={authorId(replying.m) === me.id}
-                onMention={(v) => setReplying((cur) => (cur ? { ...cur, mention: v } : cur))}
-                onCancel={() => setReplying(null)}
+          <Composer
+            placeholder={placeholder}
+            text={text}
+            onText={onText}
+            onEnter={onEnter}
+            onSend={onEnter}
+            sending={sending}
+            error={error}
+            progress={progress}
+            typing={[...typing.values()].map((e) => e.name)}
+            attachments={attachments}
+            onFiles={addFiles}
+            onRemove={removeAttachment}
+            pickerOpen={pickerOpen}
+            onTogglePicker={() => setPickerOpen((o) => !o)}
+            textRef={textBox}
+            onKey={onComposerKey}
+            banner={
+              replying ? (
+                <ReplyBar
+                  name={replying.m.author.displayName || t('Cineva')}
+                  mention={replying.mention}
+                  mine={authorId(replying.m) === me.id}
+                  onMention={(v) => setReplying((cur) => (cur ? { ...cur, mention: v } : cur))}
+                  onCancel={() => setReplying(null)}
+                />
+              ) : null
+            }
+            onKeyFirst={suggest.onKey}
+            above={suggest.list}
+            picker={
+              <EmojiPicker
+                serverId={dm ? undefined : channel.serverId}
+                onEmoji={onPickEmoji}
+                onCustom={onPickCustom}
+                onSticker={onPickSticker}
+                onClose={() => setPickerOpen(false)}
               />
-            ) : null
-          }
-          onKeyFirst={suggest.onKey}
-          above={suggest.list}
-          picker={<EmojiPicker serverId={dm ? undefined : channel.serverId} onEmoji={onPickEmoji} onCustom={onPickCustom} onSticker={onPickSticker} onClose={() => setPickerOpen(false)} />}
-        />
+            }
+          />
         </RestrictedNote>
       ) : (
         <div className="chat-foot">
@@ -771,9 +787,7 @@ export function ConversationView({ channel, me, jumpTo }: ConversationViewProps)
           />
         </div>
       )}
-      {lightbox && (
-        <Lightbox src={lightbox} onClose={() => setLightbox(null)} />
-      )}
+      {lightbox && <Lightbox src={lightbox} onClose={() => setLightbox(null)} />}
       {reporting && <ReportDialog messageId={reporting} onClose={() => setReporting(null)} />}
     </section>
   );
@@ -801,7 +815,12 @@ function ReplyBar(p: { name: string; mention: boolean; mine: boolean; onMention(
         {t('Răspunzi lui')} <b>{p.name}</b>
       </span>
       {!p.mine && (
-        <button type="button" className={p.mention ? 'chat-replybar-mention chat-replybar-on' : 'chat-replybar-mention'} aria-pressed={p.mention} onClick={() => p.onMention(!p.mention)}>
+        <button
+          type="button"
+          className={p.mention ? 'chat-replybar-mention chat-replybar-on' : 'chat-replybar-mention'}
+          aria-pressed={p.mention}
+          onClick={() => p.onMention(!p.mention)}
+        >
           @ {p.mention ? t('Menționare activă') : t('Menționare oprită')}
         </button>
       )}
@@ -912,7 +931,14 @@ function Header({ channel, pinsOpen, onPins }: { channel: ChannelLike; pinsOpen:
         <Icon name="search" size={14} />
         <span>{t('Caută')}</span>
       </button>
-      <button type="button" className={pinsOpen ? 'qv-icon-btn chat-head-btn chat-head-btn-on' : 'qv-icon-btn chat-head-btn'} title={t('Mesaje fixate')} aria-label={t('Mesaje fixate')} aria-expanded={pinsOpen} onClick={onPins}>
+      <button
+        type="button"
+        className={pinsOpen ? 'qv-icon-btn chat-head-btn chat-head-btn-on' : 'qv-icon-btn chat-head-btn'}
+        title={t('Mesaje fixate')}
+        aria-label={t('Mesaje fixate')}
+        aria-expanded={pinsOpen}
+        onClick={onPins}
+      >
         <Icon name="pin" size={18} />
       </button>
     </header>

@@ -88,7 +88,14 @@ export function EmojiPicker({ serverId, onEmoji, onCustom, onSticker, onClose, n
     <div ref={panel} className="chat-picker" role="dialog" aria-label={t('Emoji și stickere')}>
       <div className="chat-picker-tabs" role="tablist">
         {tabs.map((x) => (
-          <button key={x.id} type="button" role="tab" aria-selected={tab === x.id} className={tab === x.id ? 'chat-picker-tab chat-picker-tab-on' : 'chat-picker-tab'} onClick={() => setTab(x.id)}>
+          <button
+            key={x.id}
+            type="button"
+            role="tab"
+            aria-selected={tab === x.id}
+            className={tab === x.id ? 'chat-picker-tab chat-picker-tab-on' : 'chat-picker-tab'}
+            onClick={() => setTab(x.id)}
+          >
             {x.label}
           </button>
         ))}

@@ -80,7 +80,11 @@ export interface ReactionActions {
 function Reactors({ m, emoji, onClose }: { m: Message; emoji: string; onClose: () => void }) {
   const path = `/messages/${m.id}/reactions/${encodeURIComponent(emoji)}`;
   const [users, setUsers] = useState<{ id: string; displayName: string }[] | null>(null);
-  const load = () => void get<{ users: { id: string; displayName: string }[] }>(`${path}?limit=100`).then((r) => setUsers(r.users), () => setUsers([]));
+  const load = () =>
+    void get<{ users: { id: string; displayName: string }[] }>(`${path}?limit=100`).then(
+      (r) => setUsers(r.users),
+      () => setUsers([]),
+    );
   useEffect(load, [path]);
   return (
     <div className="chat-reactors" role="dialog" aria-label={`${t('Reacții')} ${emoji}`}>
@@ -88,7 +92,13 @@ function Reactors({ m, emoji, onClose }: { m: Message; emoji: string; onClose: (
         {(users ?? []).map((u) => (
           <li key={u.id}>
             <span>{u.displayName || t('Cineva')}</span>
-            <button type="button" className="qv-icon-btn" title={t('Elimină reacția')} aria-label={`${t('Elimină reacția')} ${u.displayName}`} onClick={() => void del(`${path}/${u.id}`).then(load, () => undefined)}>
+            <button
+              type="button"
+              className="qv-icon-btn"
+              title={t('Elimină reacția')}
+              aria-label={`${t('Elimină reacția')} ${u.displayName}`}
+              onClick={() => void del(`${path}/${u.id}`).then(load, () => undefined)}
+            >
               <Icon name="close" size={12} />
             </button>
           </li>
@@ -110,7 +120,14 @@ function Chip({ m, r, onToggle, disabled, onModerate }: { m: Message; r: Reactio
     if (asked.current === key) return;
     asked.current = key;
     get<{ users: { id: string; displayName: string }[] }>(`/messages/${m.id}/reactions/${encodeURIComponent(r.emoji)}?limit=3`)
-      .then((res) => setTitle(reactorsLine(res.users.map((u) => u.displayName || t('Cineva')), r.count)))
+      .then((res) =>
+        setTitle(
+          reactorsLine(
+            res.users.map((u) => u.displayName || t('Cineva')),
+            r.count,
+          ),
+        ),
+      )
       .catch(() => undefined);
   };
   return (

@@ -73,9 +73,7 @@ function CallLine({ m, log, mine }: { m: Message; log: CallLog; mine: boolean })
       <span className="chat-call-icon" style={{ color: log.missed ? CHAT_COLORS.callMissed : CHAT_COLORS.callAnswered }}>
         <Icon name="phone" size={16} />
       </span>
-      <span className="chat-call-text">
-        {pieces.map((p, i) => (p.bold ? <b key={i}>{p.text}</b> : <span key={i}>{p.text}</span>))}
-      </span>
+      <span className="chat-call-text">{pieces.map((p, i) => (p.bold ? <b key={i}>{p.text}</b> : <span key={i}>{p.text}</span>))}</span>
       <time className="chat-call-time">{timeOfDay(m.createdAt)}</time>
     </div>
   );
@@ -176,12 +174,26 @@ function ActionsBar({ m, mine, deleting, actions, canWrite, canReact, canPin, ca
     <div className="chat-actions">
       {canReact &&
         recentReactions().map((e) => (
-          <button key={e} type="button" className="qv-icon-btn chat-quick-react" title={e} aria-label={`${t('Reacționează cu')} ${e}`} onClick={() => actions.toggleReaction(m.id, e, m.reactions?.some((r) => r.emoji === e && r.me) ?? false)}>
+          <button
+            key={e}
+            type="button"
+            className="qv-icon-btn chat-quick-react"
+            title={e}
+            aria-label={`${t('Reacționează cu')} ${e}`}
+            onClick={() => actions.toggleReaction(m.id, e, m.reactions?.some((r) => r.emoji === e && r.me) ?? false)}
+          >
             {e}
           </button>
         ))}
       {canReact && (
-        <button type="button" className="qv-icon-btn" title={t('Adaugă o reacție')} aria-label={t('Adaugă o reacție')} {...{ [PICKER_TOGGLE_ATTR]: '' }} onClick={() => actions.pickReaction(m.id)}>
+        <button
+          type="button"
+          className="qv-icon-btn"
+          title={t('Adaugă o reacție')}
+          aria-label={t('Adaugă o reacție')}
+          {...{ [PICKER_TOGGLE_ATTR]: '' }}
+          onClick={() => actions.pickReaction(m.id)}
+        >
           <Icon name="reactadd" size={16} />
         </button>
       )}
@@ -191,7 +203,13 @@ function ActionsBar({ m, mine, deleting, actions, canWrite, canReact, canPin, ca
         </button>
       )}
       {canPin && (
-        <button type="button" className="qv-icon-btn" title={m.pinned ? t('Anulează fixarea') : t('Fixează mesajul')} aria-label={m.pinned ? t('Anulează fixarea') : t('Fixează mesajul')} onClick={() => actions.pin(m.id, !m.pinned)}>
+        <button
+          type="button"
+          className="qv-icon-btn"
+          title={m.pinned ? t('Anulează fixarea') : t('Fixează mesajul')}
+          aria-label={m.pinned ? t('Anulează fixarea') : t('Fixează mesajul')}
+          onClick={() => actions.pin(m.id, !m.pinned)}
+        >
           <Icon name="pin" size={16} />
         </button>
       )}
@@ -245,7 +263,9 @@ function MessageRowView({ row, meId, canWrite, editing, deleting, actions, canRe
     );
   const mentioned = m.mentionEveryone || (m.mentions ?? []).includes(meId);
   const showActions = !editing && (mine || canWrite || canReact || !!actions.markUnread);
-  const cls = ['chat-msg', row.head ? 'chat-msg-head' : '', mentioned ? 'chat-msg-mentioned' : '', deleting ? 'chat-msg-active' : '', flash ? 'chat-msg-flash' : ''].filter(Boolean).join(' ');
+  const cls = ['chat-msg', row.head ? 'chat-msg-head' : '', mentioned ? 'chat-msg-mentioned' : '', deleting ? 'chat-msg-active' : '', flash ? 'chat-msg-flash' : '']
+    .filter(Boolean)
+    .join(' ');
   return (
     <div className="chat-row">
       {row.separator && <DaySeparator at={m.createdAt} />}
@@ -268,7 +288,13 @@ function MessageRowView({ row, meId, canWrite, editing, deleting, actions, canRe
           {m.replyTo && <ReplyQuote m={m} onJump={actions.jumpTo} />}
           {row.head && (
             <div className="chat-msg-header">
-              <NameDisplay name={m.author.displayName || t('Cineva')} userId={m.webhook ? undefined : authorId(m) || undefined} nameStyle={m.author.nameStyle} badge={m.author.badge} tags={m.author.tags} />
+              <NameDisplay
+                name={m.author.displayName || t('Cineva')}
+                userId={m.webhook ? undefined : authorId(m) || undefined}
+                nameStyle={m.author.nameStyle}
+                badge={m.author.badge}
+                tags={m.author.tags}
+              />
               {m.webhook && <BotTag />}
               <time className="chat-msg-time" dateTime={m.createdAt}>
                 {dayLabel(m.createdAt)} · {timeOfDay(m.createdAt)}

@@ -78,12 +78,7 @@ export function OwnerBadge() {
 export function TagChip({ tag }: { tag: UserTag }) {
   const tip = tag.description ? `${tag.name} — ${tag.description}` : tag.name;
   return (
-    <span
-      className="chat-tag"
-      title={tip}
-      aria-label={tip}
-      style={{ backgroundColor: tag.color || TAG_DEFAULT_COLOR, color: TAG_INK, ['--chat-sweep' as string]: TAG_SWEEP }}
-    >
+    <span className="chat-tag" title={tip} aria-label={tip} style={{ backgroundColor: tag.color || TAG_DEFAULT_COLOR, color: TAG_INK, ['--chat-sweep' as string]: TAG_SWEEP }}>
       <Icon name={tagIcon(tag.icon)} size={11} />
       {tag.staff && <b>{tag.name}</b>}
     </span>

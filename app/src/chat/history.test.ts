@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Message } from '@quorvel/contract';
-import { appendMessage, buildRows, compareMessages, limitWindow, mergeMessages, mergeNewest, removeMessage, replaceMessage, updateKeepingReactions, updateRows, type Row } from './history';
+import {
+  appendMessage,
+  buildRows,
+  compareMessages,
+  limitWindow,
+  mergeMessages,
+  mergeNewest,
+  removeMessage,
+  replaceMessage,
+  updateKeepingReactions,
+  updateRows,
+  type Row,
+} from './history';
 import { groupPickerItems } from './EmojiPicker';
 import { pruneTyping, TYPING_EXPIRE_MS } from './ConversationView';
 import { anchorAt, indexAt, offsetsOf, topForAnchor, visibleRange } from './windowing';
@@ -73,7 +85,10 @@ describe('merging the history', () => {
 
   it('after a reconnection, merges the newest page, or restarts from it when a gap would remain', () => {
     const held = [m('E1', 0), m('E2', 10)];
-    expect(mergeNewest(held, { messages: [m('E2', 10), m('E3', 20)], hasMore: true })).toEqual({ messages: [held[0], expect.objectContaining({ id: 'E2' }), expect.objectContaining({ id: 'E3' })], reset: false });
+    expect(mergeNewest(held, { messages: [m('E2', 10), m('E3', 20)], hasMore: true })).toEqual({
+      messages: [held[0], expect.objectContaining({ id: 'E2' }), expect.objectContaining({ id: 'E3' })],
+      reset: false,
+    });
     const far = mergeNewest(held, { messages: [m('E8', 80), m('E9', 90)], hasMore: true });
     expect(far.reset).toBe(true);
     expect(ids(far.messages)).toEqual(['E8', 'E9']);
@@ -103,11 +118,7 @@ describe('rows', () => {
   });
 
   it('draws call-log entries only for service entries, and counts them as the previous message', () => {
-    const list = [
-      m('S1', 0, 'a', { content: '::call::{"s":60}', system: true }),
-      m('S2', 10, 'a'),
-      m('S3', 20, 'b', { content: '::call::{"s":60,"k":"missed"}' }),
-    ];
+    const list = [m('S1', 0, 'a', { content: '::call::{"s":60}', system: true }), m('S2', 10, 'a'), m('S3', 20, 'b', { content: '::call::{"s":60,"k":"missed"}' })];
     const rows = buildRows(list);
     expect(rows[0]).toMatchObject({ head: false, call: { seconds: 60, missed: false } });
     // directly after the author's own call-log entry: no new group

@@ -109,7 +109,12 @@ export interface Row {
 /** The row of `m` drawn below `prev`: a row depends on its message and the one above only. */
 function rowOf(prev: Message | undefined, m: Message): Row {
   const call = readCallLog(m);
-  return { message: m, separator: !prev || dayKey(m.createdAt) !== dayKey(prev.createdAt), head: call ? false : startsGroup(prev, m) || !!m.replyTo || prev?.systemKind === 'pin', call };
+  return {
+    message: m,
+    separator: !prev || dayKey(m.createdAt) !== dayKey(prev.createdAt),
+    head: call ? false : startsGroup(prev, m) || !!m.replyTo || prev?.systemKind === 'pin',
+    call,
+  };
 }
 
 export function buildRows(messages: readonly Message[]): Row[] {

@@ -44,20 +44,39 @@ describe('inline formatting', () => {
 describe('blocks', () => {
   it.each<[string, string, unknown]>([
     ['a fenced block with a language keeps its text', '```ts\nconst a = 1; // **x**\n```', [{ kind: 'codeblock', lang: 'ts', text: 'const a = 1; // **x**' }]],
-    ['an unclosed fence runs to the end', 'before\n```\ncode', [{ kind: 'para', children: [txt('before')] }, { kind: 'codeblock', lang: '', text: 'code' }]],
-    ['a quote of two lines', '> one\n> **two**\nafter', [
-      { kind: 'quote', children: [{ kind: 'para', children: [txt('one\n'), b(txt('two'))] }] },
-      { kind: 'para', children: [txt('after')] },
-    ]],
-    ['headings up to three levels', '# A\n### C\n#### D', [
-      { kind: 'heading', level: 1, children: [txt('A')] },
-      { kind: 'heading', level: 3, children: [txt('C')] },
-      { kind: 'para', children: [txt('#### D')] },
-    ]],
-    ['lists', '- a\n- *b*\n1. x\n2. y', [
-      { kind: 'list', ordered: false, start: 1, items: [[txt('a')], [i(txt('b'))]] },
-      { kind: 'list', ordered: true, start: 1, items: [[txt('x')], [txt('y')]] },
-    ]],
+    [
+      'an unclosed fence runs to the end',
+      'before\n```\ncode',
+      [
+        { kind: 'para', children: [txt('before')] },
+        { kind: 'codeblock', lang: '', text: 'code' },
+      ],
+    ],
+    [
+      'a quote of two lines',
+      '> one\n> **two**\nafter',
+      [
+        { kind: 'quote', children: [{ kind: 'para', children: [txt('one\n'), b(txt('two'))] }] },
+        { kind: 'para', children: [txt('after')] },
+      ],
+    ],
+    [
+      'headings up to three levels',
+      '# A\n### C\n#### D',
+      [
+        { kind: 'heading', level: 1, children: [txt('A')] },
+        { kind: 'heading', level: 3, children: [txt('C')] },
+        { kind: 'para', children: [txt('#### D')] },
+      ],
+    ],
+    [
+      'lists',
+      '- a\n- *b*\n1. x\n2. y',
+      [
+        { kind: 'list', ordered: false, start: 1, items: [[txt('a')], [i(txt('b'))]] },
+        { kind: 'list', ordered: true, start: 1, items: [[txt('x')], [txt('y')]] },
+      ],
+    ],
     ['an escaped heading mark is text', '\\# not a heading', [{ kind: 'para', children: [txt('# not a heading')] }]],
     ['a heading needs a space', '#hashtag', [{ kind: 'para', children: [txt('#hashtag')] }]],
   ])('%s', (_n, input, want) => expect(parseMarkup(input)).toEqual(want));

@@ -21,8 +21,16 @@ describe('public-profile cache and name display', () => {
   it.each([
     ['no cache entry: the inputs', undefined, { name: 'Ana', nameStyle: 'gold', badge: 'ADMIN', tags: [tag] }],
     // a newer public profile without badge takes the owner badge away
-    ['the entry replaces style, badge and tags, also with empty values', { displayName: 'Ana M', nameStyle: '', badge: '', tags: [] }, { name: 'Ana M', nameStyle: '', badge: '', tags: [] }],
-    ['an entry without a display name keeps the input name', { displayName: '', nameStyle: 'neon', badge: 'ADMIN', tags: [tag] }, { name: 'Ana', nameStyle: 'neon', badge: 'ADMIN', tags: [tag] }],
+    [
+      'the entry replaces style, badge and tags, also with empty values',
+      { displayName: 'Ana M', nameStyle: '', badge: '', tags: [] },
+      { name: 'Ana M', nameStyle: '', badge: '', tags: [] },
+    ],
+    [
+      'an entry without a display name keeps the input name',
+      { displayName: '', nameStyle: 'neon', badge: 'ADMIN', tags: [tag] },
+      { name: 'Ana', nameStyle: 'neon', badge: 'ADMIN', tags: [tag] },
+    ],
   ])('%s', (_n, entry, shown) => {
     expect(resolveName({ name: 'Ana', nameStyle: 'gold', badge: 'ADMIN', tags: [tag] }, entry)).toEqual(shown);
   });

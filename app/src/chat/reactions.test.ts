@@ -30,7 +30,15 @@ describe('reaction events on the list', () => {
   const cases: Case[] = [
     ['a first reaction by someone else', [], { emoji: '👍', userId: 'b', add: true }, [{ emoji: '👍', count: 1, me: false }]],
     ['one more on an existing chip, by me', [{ emoji: '👍', count: 1, me: false }], { emoji: '👍', userId: 'me', add: true }, [{ emoji: '👍', count: 2, me: true }]],
-    ['a new emoji goes last', [{ emoji: '👍', count: 1, me: false }], { emoji: '🎉', userId: 'b', add: true }, [{ emoji: '👍', count: 1, me: false }, { emoji: '🎉', count: 1, me: false }]],
+    [
+      'a new emoji goes last',
+      [{ emoji: '👍', count: 1, me: false }],
+      { emoji: '🎉', userId: 'b', add: true },
+      [
+        { emoji: '👍', count: 1, me: false },
+        { emoji: '🎉', count: 1, me: false },
+      ],
+    ],
     ['my removal keeps the others’', [{ emoji: '👍', count: 2, me: true }], { emoji: '👍', userId: 'me', add: false }, [{ emoji: '👍', count: 1, me: false }]],
     ['someone else’s removal keeps mine', [{ emoji: '👍', count: 2, me: true }], { emoji: '👍', userId: 'b', add: false }, [{ emoji: '👍', count: 1, me: true }]],
     ['the last one removes the chip', [{ emoji: '👍', count: 1, me: false }], { emoji: '👍', userId: 'b', add: false }, []],

@@ -143,4 +143,7 @@ export function toTokens(text: string, c: TokenContext): string {
 }
 
 /** The shortcode of a standard emoji from its Unicode name: "face with tears of joy" → face_with_tears_of_joy. */
-export const shortcode = (name: string) => fold(name).replace(/[^a-z0-9]+/g, '_').replace(/^_|_$/g, '');
+export const shortcode = (name: string) =>
+  fold(name)
+    .replace(/[^a-z0-9]+/g, '_')
+    .replace(/^_|_$/g, '');

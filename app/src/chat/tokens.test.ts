@@ -15,10 +15,14 @@ describe('parseContent', () => {
     ['plain text stays one piece, line breaks included', 'hello\nworld', [text('hello\nworld')]],
     ['a known custom emoji', `hi <:party_cat:${ID}>!`, [text('hi '), { kind: 'emoji', id: ID, name: 'party_cat', ref: map[ID] }, text('!')]],
     ['an emoji missing from the map keeps the token name', `<:gone_one:${ID2}>`, [{ kind: 'emoji', id: ID2, name: 'gone_one', ref: undefined }]],
-    ['the same token twice', `<:party_cat:${ID}><:party_cat:${ID}>`, [
-      { kind: 'emoji', id: ID, name: 'party_cat', ref: map[ID] },
-      { kind: 'emoji', id: ID, name: 'party_cat', ref: map[ID] },
-    ]],
+    [
+      'the same token twice',
+      `<:party_cat:${ID}><:party_cat:${ID}>`,
+      [
+        { kind: 'emoji', id: ID, name: 'party_cat', ref: map[ID] },
+        { kind: 'emoji', id: ID, name: 'party_cat', ref: map[ID] },
+      ],
+    ],
     ['a one-character name is no token', `<:a:${ID}>`, [text(`<:a:${ID}>`)]],
     ['a 33-character name is no token', `<:${'a'.repeat(33)}:${ID}>`, [text(`<:${'a'.repeat(33)}:${ID}>`)]],
     ['a 32-character name is a token', `<:${'b'.repeat(32)}:${ID}>`, [{ kind: 'emoji', id: ID, name: 'b'.repeat(32), ref: map[ID] }]],
@@ -36,7 +40,11 @@ describe('parseContent', () => {
     ['an apostrophe inside a path belongs to the link', "https://x.test/it's", [link("https://x.test/it's")]],
     ['a bare scheme is no link', 'http:// and https://', [text('http:// and https://')]],
     ['other schemes are no links', 'javascript:alert(1) ftp://x.test', [text('javascript:alert(1) ftp://x.test')]],
-    ['a token inside a link cuts the link there', `https://x.test/<:party_cat:${ID}>tail`, [link('https://x.test/'), { kind: 'emoji', id: ID, name: 'party_cat', ref: map[ID] }, text('tail')]],
+    [
+      'a token inside a link cuts the link there',
+      `https://x.test/<:party_cat:${ID}>tail`,
+      [link('https://x.test/'), { kind: 'emoji', id: ID, name: 'party_cat', ref: map[ID] }, text('tail')],
+    ],
     ['a user mention', `hey <@${ID2}>, look`, [text('hey '), { kind: 'mention', userId: ID2 }, text(', look')]],
     ['a mention with a short id is text', `<@${ID2.slice(2)}>`, [text(`<@${ID2.slice(2)}>`)]],
     ['a channel mention', `see <#${ID2}> now`, [text('see '), { kind: 'channel', channelId: ID2 }, text(' now')]],

@@ -60,12 +60,7 @@ export function links(text: string): Piece[] {
 }
 
 export function everyone(text: string): Piece[] {
-  return splitBy(
-    text,
-    EVERYONE,
-    (m) => [...plain(m[1]), { kind: 'everyone', text: m[2] }],
-    links,
-  );
+  return splitBy(text, EVERYONE, (m) => [...plain(m[1]), { kind: 'everyone', text: m[2] }], links);
 }
 
 export interface ParseOptions {

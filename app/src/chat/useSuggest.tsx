@@ -57,7 +57,10 @@ export function useSuggest(place: SuggestPlace, text: string, setText: (v: strin
     async (q: string): Promise<MentionCandidates> => {
       if (place.dm) {
         const list = [place.me, place.peer].filter((p): p is NonNullable<typeof p> => !!p?.id);
-        return { users: list.map((p) => ({ id: p.id!, username: p.username ?? '', displayName: p.displayName ?? '', nickname: null, avatarUrl: p.avatarUrl ?? '' })), everyone: false };
+        return {
+          users: list.map((p) => ({ id: p.id!, username: p.username ?? '', displayName: p.displayName ?? '', nickname: null, avatarUrl: p.avatarUrl ?? '' })),
+          everyone: false,
+        };
       }
       const hit = people.current.get(q);
       if (hit) return hit;
@@ -105,7 +108,9 @@ export function useSuggest(place: SuggestPlace, text: string, setText: (v: strin
       if (tr.kind === '@') {
         void candidates(tr.query).then((r) => {
           const list: Item[] = rankPeople<MentionCandidate & Person>(r.users, tr.query, LIMIT).map((p) => ({ kind: 'person', key: p.id, person: p }));
-          const extra: Item[] = r.everyone ? (['everyone', 'here'] as const).filter((n) => n.startsWith(tr.query.toLowerCase())).map((n) => ({ kind: 'everyone', key: n, name: n })) : [];
+          const extra: Item[] = r.everyone
+            ? (['everyone', 'here'] as const).filter((n) => n.startsWith(tr.query.toLowerCase())).map((n) => ({ kind: 'everyone', key: n, name: n }))
+            : [];
           done([...list, ...extra]);
         });
       } else if (tr.kind === '#') {

@@ -151,14 +151,38 @@ describe('token refresh', () => {
 
 describe('failures become ApiError with a message for the user', () => {
   const rows: Array<{ name: string; lang: 'en' | 'ro'; answer: () => Response | Promise<Response>; status: number; message: string }> = [
-    { name: 'no connection', lang: 'ro', answer: () => Promise.reject(new TypeError('fetch failed')), status: 0, message: 'Conexiune indisponibilă. Încearcă din nou în câteva secunde.' },
-    { name: '429, whatever the body says', lang: 'ro', answer: () => json(429, { message: 'altceva' }), status: 429, message: 'Prea multe încercări. Așteaptă un minut și încearcă din nou.' },
+    {
+      name: 'no connection',
+      lang: 'ro',
+      answer: () => Promise.reject(new TypeError('fetch failed')),
+      status: 0,
+      message: 'Conexiune indisponibilă. Încearcă din nou în câteva secunde.',
+    },
+    {
+      name: '429, whatever the body says',
+      lang: 'ro',
+      answer: () => json(429, { message: 'altceva' }),
+      status: 429,
+      message: 'Prea multe încercări. Așteaptă un minut și încearcă din nou.',
+    },
     { name: '500 hides the service text', lang: 'ro', answer: () => json(500, { message: 'stack at db.ts:12' }), status: 500, message: 'A apărut o eroare. Încearcă din nou.' },
     { name: '503 without a body', lang: 'ro', answer: () => new Response(null, { status: 503 }), status: 503, message: 'A apărut o eroare. Încearcă din nou.' },
     { name: 'a message text', lang: 'ro', answer: () => json(400, { message: 'Date invalide' }), status: 400, message: 'Date invalide' },
     { name: 'a message text, looked up', lang: 'en', answer: () => json(401, { message: 'Date de autentificare incorecte' }), status: 401, message: 'Incorrect sign-in details' },
-    { name: 'a list of messages, each looked up', lang: 'en', answer: () => json(400, { message: ['Email invalid', 'Cont suspendat'] }), status: 400, message: 'Invalid email; Account suspended' },
-    { name: 'a joined text, split and looked up', lang: 'en', answer: () => json(400, { message: 'Email invalid; un text necunoscut' }), status: 400, message: 'Invalid email; un text necunoscut' },
+    {
+      name: 'a list of messages, each looked up',
+      lang: 'en',
+      answer: () => json(400, { message: ['Email invalid', 'Cont suspendat'] }),
+      status: 400,
+      message: 'Invalid email; Account suspended',
+    },
+    {
+      name: 'a joined text, split and looked up',
+      lang: 'en',
+      answer: () => json(400, { message: 'Email invalid; un text necunoscut' }),
+      status: 400,
+      message: 'Invalid email; un text necunoscut',
+    },
     { name: 'an empty body', lang: 'en', answer: () => new Response(null, { status: 404 }), status: 404, message: 'Eroare 404' },
     { name: 'an empty message', lang: 'en', answer: () => json(409, { message: '' }), status: 409, message: 'Eroare 409' },
     { name: 'a body that is not JSON', lang: 'ro', answer: () => new Response('<html>bad gateway</html>', { status: 400 }), status: 400, message: 'Eroare 400' },
@@ -202,7 +226,13 @@ describe('waiting refusals say how long to wait', () => {
     { name: 'slow mode', path: '/channels/c1/messages', message: 'Regim lent activ. Așteaptă puțin înainte de a trimite alt mesaj.', wait: '7', want: 'Slow mode: wait 7 s' },
     { name: 'the message rate', path: '/conversations/d1/messages', message: 'Prea multe cereri. Încearcă mai târziu.', wait: '3', want: 'Too many messages: wait 3 s' },
     { name: 'another limit', path: '/auth/login', message: 'Prea multe cereri. Încearcă mai târziu.', wait: '60', want: 'Too many attempts. Wait a minute and try again.' },
-    { name: 'no wait given', path: '/channels/c1/messages', message: 'Regim lent activ. Așteaptă puțin înainte de a trimite alt mesaj.', wait: '', want: 'Too many attempts. Wait a minute and try again.' },
+    {
+      name: 'no wait given',
+      path: '/channels/c1/messages',
+      message: 'Regim lent activ. Așteaptă puțin înainte de a trimite alt mesaj.',
+      wait: '',
+      want: 'Too many attempts. Wait a minute and try again.',
+    },
   ])('$name', async ({ path, message, wait, want }) => {
     fakeFetch(() => new Response(JSON.stringify({ message }), { status: 429, headers: { 'content-type': 'application/json', ...(wait ? { 'retry-after': wait } : {}) } }));
     const api = await client('en', fakeHost().bridge);

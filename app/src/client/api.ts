@@ -238,7 +238,9 @@ async function doRefresh(): Promise<boolean> {
   }
   if (res.status === 401) {
     const answer = (await readBody(res).catch(() => null)) as { message?: unknown } | null;
-    await host().clearSession().catch(() => false);
+    await host()
+      .clearSession()
+      .catch(() => false);
     s.memRefresh = null;
     s.accessToken = null;
     s.onSessionLost(typeof answer?.message === 'string' ? answer.message : '');

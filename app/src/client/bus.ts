@@ -25,10 +25,7 @@ import type {
 
 /** A message event of the service, named by what happened, with its payload. */
 export type MsgEvent =
-  | { ev: 'new' | 'update'; d: Message }
-  | { ev: 'delete'; d: MessageDeleted }
-  | { ev: 'typing'; d: TypingSignal }
-  | { ev: 'reactionAdd' | 'reactionRemove'; d: ReactionEvent };
+  { ev: 'new' | 'update'; d: Message } | { ev: 'delete'; d: MessageDeleted } | { ev: 'typing'; d: TypingSignal } | { ev: 'reactionAdd' | 'reactionRemove'; d: ReactionEvent };
 
 /** Every in-app event and its payload. */
 export interface AppEvents {

@@ -138,11 +138,18 @@ describe('realtime connection', { timeout: 15_000 }, () => {
     const mine = await freshTokens();
     const peer = await freshTokens();
     const call = async (method: string, path: string, token: string, body?: unknown) => {
-      const r = await realFetch(`${url}/api${path}`, { method, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
+      const r = await realFetch(`${url}/api${path}`, {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      });
       expect(r.status, path).toBe(200);
       return r.json();
     };
-    const [me, them] = [await (await realFetch(`${url}/api/users/me`, { headers: { authorization: `Bearer ${mine.accessToken}` } })).json(), await (await realFetch(`${url}/api/users/me`, { headers: { authorization: `Bearer ${peer.accessToken}` } })).json()];
+    const [me, them] = [
+      await (await realFetch(`${url}/api/users/me`, { headers: { authorization: `Bearer ${mine.accessToken}` } })).json(),
+      await (await realFetch(`${url}/api/users/me`, { headers: { authorization: `Bearer ${peer.accessToken}` } })).json(),
+    ];
     await call('POST', '/friends/requests', mine.accessToken, { tag: them.tag });
     await call('POST', '/friends/requests', peer.accessToken, { tag: me.tag });
     const server = await call('POST', '/servers', peer.accessToken, { name: 'Shared', template: 'friends' });
@@ -211,7 +218,19 @@ describe('server events become in-app events', () => {
     { event: 'resync', payload: {}, want: [['qv.resync'], ['qv.servers'], ['qv.friends'], ['qv.dms'], ['qv.admin'], ['qv.adminaccess']] },
   ])('$event', ({ event, payload, want }) => {
     const seen: unknown[][] = [];
-    const names: AppEventName[] = ['qv.presence', 'qv.resync', 'qv.friends', 'qv.dms', 'qv.server-removed', 'qv.servers', 'qv.admin', 'qv.adminaccess', 'qv.msg', 'quorvel:toast', 'quorvel:me-updated'];
+    const names: AppEventName[] = [
+      'qv.presence',
+      'qv.resync',
+      'qv.friends',
+      'qv.dms',
+      'qv.server-removed',
+      'qv.servers',
+      'qv.admin',
+      'qv.adminaccess',
+      'qv.msg',
+      'quorvel:toast',
+      'quorvel:me-updated',
+    ];
     const offs = names.map((name) => subscribe(name, (p) => seen.push(p === undefined ? [name] : [name, p])));
     const updated: unknown[] = [];
     // payloads cut down to what each route reads

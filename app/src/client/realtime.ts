@@ -5,7 +5,18 @@
  * with backoff, so the connection never stays down for the rest of the session.
  */
 import { io, type Socket } from 'socket.io-client';
-import { BATCH_EVENT, SOCKET_PATH, type ClientAck, type ClientEventName, type ClientEvents, type ClientRequestName, type Me, type NoFields, type ServerEventName, type ServerEvents } from '@quorvel/contract';
+import {
+  BATCH_EVENT,
+  SOCKET_PATH,
+  type ClientAck,
+  type ClientEventName,
+  type ClientEvents,
+  type ClientRequestName,
+  type Me,
+  type NoFields,
+  type ServerEventName,
+  type ServerEvents,
+} from '@quorvel/contract';
 import { t } from '../i18n';
 import { accessToken, attachRealtime, refreshSession, serviceUrl } from './api';
 import { raise, type AppEventName } from './bus';
@@ -168,7 +179,10 @@ function emitOn<K extends ClientEventName>(socket: QSocket, name: K, payload: Cl
 }
 
 /** An acknowledged request. Never rejects: failures come back as `{ ok: false, error }`. */
-export function requestEvent<K extends ClientRequestName>(name: K, ...payload: NoFields extends ClientEvents[K]['body'] ? [body?: ClientEvents[K]['body']] : [body: ClientEvents[K]['body']]): Promise<ClientAck<K>> {
+export function requestEvent<K extends ClientRequestName>(
+  name: K,
+  ...payload: NoFields extends ClientEvents[K]['body'] ? [body?: ClientEvents[K]['body']] : [body: ClientEvents[K]['body']]
+): Promise<ClientAck<K>> {
   type T = ClientAck<K>;
   const socket = conn?.socket;
   if (!socket) return Promise.resolve({ ok: false, error: t(NO_CONNECTION_ACK) } as T);

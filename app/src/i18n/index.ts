@@ -90,16 +90,13 @@ const PLACEHOLDER = /\{(\w+)\}/g;
 
 function fill(text: string, vars?: Record<string, string | number>): string {
   if (!vars) return text;
-  return text.replace(PLACEHOLDER, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(vars, name) ? String(vars[name]) : whole,
-  );
+  return text.replace(PLACEHOLDER, (whole, name: string) => (Object.prototype.hasOwnProperty.call(vars, name) ? String(vars[name]) : whole));
 }
 
 /** Exact lookup of the whole Romanian text: no trimming, no case folding, no partial match.
  *  Values are inserted after the lookup, so a text with values still finds its entry. */
 export function t(ro: string, vars?: Record<string, string | number>): string {
-  const text =
-    current === 'ro' || !Object.prototype.hasOwnProperty.call(CATALOG, ro) ? ro : CATALOG[ro];
+  const text = current === 'ro' || !Object.prototype.hasOwnProperty.call(CATALOG, ro) ? ro : CATALOG[ro];
   return fill(text, vars);
 }
 export function translate(ro: string): string {

@@ -6,9 +6,7 @@ import { createPortal } from 'react-dom';
 import { Icon, type IconName } from './Icon';
 import './layout.css';
 
-export type MenuEntry =
-  | { separator: true }
-  | { separator?: false; label: string; icon?: IconName; danger?: boolean; disabled?: boolean; action(): void };
+export type MenuEntry = { separator: true } | { separator?: false; label: string; icon?: IconName; danger?: boolean; disabled?: boolean; action(): void };
 
 export const MENU_WIDTH = 230;
 export const MENU_ROW = 38;
@@ -101,7 +99,8 @@ export function ContextMenu({ x, y, entries, onClose }: ContextMenuProps) {
     const box = ref.current;
     (box?.querySelector<HTMLElement>('[role="menuitem"]:not([disabled])') ?? box)?.focus();
     return () => {
-      if (opener?.isConnected && opener !== document.body && (box?.contains(document.activeElement) || document.activeElement === document.body)) opener.focus({ preventScroll: true });
+      if (opener?.isConnected && opener !== document.body && (box?.contains(document.activeElement) || document.activeElement === document.body))
+        opener.focus({ preventScroll: true });
       window.removeEventListener('mousedown', onDown, true);
       window.removeEventListener('contextmenu', onContext, true);
       window.removeEventListener('keydown', onKey, true);

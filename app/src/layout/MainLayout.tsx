@@ -310,10 +310,12 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
 
   const shown = useMemo(() => railOrder(servers, localOrder), [servers, localOrder]);
   const saveOrder = (ids: string[]) => {
-    if (!orderChanged(
-      shown.map((s) => s.id),
-      ids,
-    ))
+    if (
+      !orderChanged(
+        shown.map((s) => s.id),
+        ids,
+      )
+    )
       return;
     setLocalOrder(ids);
     put('/servers/order', { ids }).then(
@@ -331,13 +333,7 @@ export function MainLayout({ me, setMe, onLogout }: MainLayoutProps) {
   const joinedHereServer = voice.joined && voice.joined.serverId === serverId ? voice.joined.channelId : null;
   const serverName = (id: string) => servers.find((s) => s.id === id)?.name ?? '';
   // on the phone the back bar names what the conversation panel holds
-  usePhoneBackTitle(
-    !serverId
-      ? (conversation?.name ?? t('Prieteni'))
-      : mode === 'voice' && voiceChannel
-        ? voiceChannel.name
-        : (textChannel?.name ?? serverName(serverId)),
-  );
+  usePhoneBackTitle(!serverId ? (conversation?.name ?? t('Prieteni')) : mode === 'voice' && voiceChannel ? voiceChannel.name : (textChannel?.name ?? serverName(serverId)));
 
   let content;
   if (!serverId) {

@@ -28,7 +28,6 @@ export interface CreateJoinDialogProps {
 
 const ICON_TYPES = 'image/png,image/jpeg,image/webp,image/gif';
 
-
 export function CreateJoinDialog({ me, onClose, onDone, inviteCode }: CreateJoinDialogProps) {
   useLang();
   const [step, setStep] = useState<CreateJoinStep>(inviteCode ? 'join' : 'pick');

@@ -92,7 +92,13 @@ export function ServerRail({ servers, selectedId, incomingRequests, ring, onHome
             >
               {mark.dot && <span className="srv-rail-pill" aria-hidden="true" />}
               <RailButton label={s.name} title={tip} selected={s.id === selectedId} onClick={() => onSelect(s.id)}>
-                {icon ? <img className="srv-rail-icon" src={icon} alt="" draggable={false} /> : <span className="srv-rail-initials" aria-hidden="true">{serverInitials(s.name)}</span>}
+                {icon ? (
+                  <img className="srv-rail-icon" src={icon} alt="" draggable={false} />
+                ) : (
+                  <span className="srv-rail-initials" aria-hidden="true">
+                    {serverInitials(s.name)}
+                  </span>
+                )}
               </RailButton>
               {s.verified && (
                 <span className="srv-rail-verified">

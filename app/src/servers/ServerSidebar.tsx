@@ -323,7 +323,13 @@ export function ServerSidebar(props: ServerSidebarProps) {
                   <span className="srv-category-name">{c.name}</span>
                 </button>
                 {rights.canManageChannels && (
-                  <button type="button" className="qv-icon-btn srv-row-btn srv-always" title={t('Creează un canal')} aria-label={t('Creează un canal')} onClick={() => setCreating({ kind: 'channel', parentId: c.id })}>
+                  <button
+                    type="button"
+                    className="qv-icon-btn srv-row-btn srv-always"
+                    title={t('Creează un canal')}
+                    aria-label={t('Creează un canal')}
+                    onClick={() => setCreating({ kind: 'channel', parentId: c.id })}
+                  >
                     <Icon name="plus" size={14} />
                   </button>
                 )}
@@ -332,13 +338,25 @@ export function ServerSidebar(props: ServerSidebarProps) {
           }
           const state = rowState(c, mode, textChannelId, voiceChannelId);
           const mark = unread?.channel(c.id) ?? NO_MARK;
-          const cls = ['srv-channel', mark.dot && 'srv-unread', mark.muted && 'srv-muted', state === 'selected' && 'srv-selected', state === 'aside' && 'srv-aside', !c.canWrite && 'srv-readonly', c.id === joinedVoiceChannelId && 'srv-connected']
+          const cls = [
+            'srv-channel',
+            mark.dot && 'srv-unread',
+            mark.muted && 'srv-muted',
+            state === 'selected' && 'srv-selected',
+            state === 'aside' && 'srv-aside',
+            !c.canWrite && 'srv-readonly',
+            c.id === joinedVoiceChannelId && 'srv-connected',
+          ]
             .filter(Boolean)
             .join(' ');
-          const people = c.type === 'VOICE' ? rooms[c.id] ?? [] : [];
+          const people = c.type === 'VOICE' ? (rooms[c.id] ?? []) : [];
           return (
             <div key={c.id} ref={win.measure(c.id)} role="listitem" className="srv-channel-wrap" {...roomDrop(c, (text) => toast('err', text))}>
-              <div className={cls} onContextMenu={(e) => openMenu(e, channelMenu(rights, c), c, row.group)} {...drag({ id: c.id, group: row.group, ids: groupIds(channels, row.group), onOrder: order, enabled: rights.canManageChannels })}>
+              <div
+                className={cls}
+                onContextMenu={(e) => openMenu(e, channelMenu(rights, c), c, row.group)}
+                {...drag({ id: c.id, group: row.group, ids: groupIds(channels, row.group), onOrder: order, enabled: rights.canManageChannels })}
+              >
                 <button type="button" className="srv-channel-open" aria-current={state === 'selected' ? 'true' : undefined} onClick={() => onOpenChannel(c)}>
                   {c.emoji ? <span className="srv-emoji">{c.emoji}</span> : <Icon name={channelIcon(c.type)} size={16} className="srv-type" />}
                   {c.symbol && <span className="srv-symbol">{c.symbol}</span>}
@@ -421,7 +439,17 @@ export function ServerSidebar(props: ServerSidebarProps) {
   );
 }
 
-function VoicePerson({ p, speaking, onMenu, drag }: { p: VoiceParticipant & { id?: string }; speaking: boolean; onMenu?: (e: ReactMouseEvent) => void; drag: ReturnType<typeof personDrag> }) {
+function VoicePerson({
+  p,
+  speaking,
+  onMenu,
+  drag,
+}: {
+  p: VoiceParticipant & { id?: string };
+  speaking: boolean;
+  onMenu?: (e: ReactMouseEvent) => void;
+  drag: ReturnType<typeof personDrag>;
+}) {
   return (
     <li className="srv-voice-person" onContextMenu={onMenu} data-user={p.userId} {...drag}>
       <Avatar user={p} size={20} presence={NO_DOT} speaking={speaking} />
@@ -464,7 +492,14 @@ function CreateDialog({ serverId, request, onClose, onCreated }: { serverId: str
       {!isCategory && (
         <div className="srv-kinds" role="radiogroup">
           {CHANNEL_KINDS.map((k) => (
-            <button key={k.type} type="button" role="radio" aria-checked={type === k.type} className={type === k.type ? 'srv-kind srv-kind-on' : 'srv-kind'} onClick={() => setType(k.type)}>
+            <button
+              key={k.type}
+              type="button"
+              role="radio"
+              aria-checked={type === k.type}
+              className={type === k.type ? 'srv-kind srv-kind-on' : 'srv-kind'}
+              onClick={() => setType(k.type)}
+            >
               <Icon name={k.icon} size={18} />
               <span>{t(k.label)}</span>
             </button>

@@ -6,7 +6,10 @@
 /** The first characters of the first two words, upper case; "?" for a name with no word. */
 export function serverInitials(name: string | null | undefined): string {
   const words = (name ?? '').split(/\s+/).filter(Boolean).slice(0, 2);
-  const initials = words.map((w) => Array.from(w)[0] ?? '').join('').toUpperCase();
+  const initials = words
+    .map((w) => Array.from(w)[0] ?? '')
+    .join('')
+    .toUpperCase();
   return initials || '?';
 }
 

@@ -17,7 +17,22 @@ const owner: ServerRights = { ...none, canManageChannels: true, canInvite: true,
 
 let n = 0;
 function ch(type: Channel['type'], name: string, parentId: string | null = null, extra: Partial<Channel> = {}): Channel {
-  return { id: `${name}-${n++}`, serverId: 'S', type, name, parentId, emoji: null, symbol: null, topic: null, position: 0, slowmodeSeconds: 0, userLimit: 0, synced: true, canWrite: true, ...extra };
+  return {
+    id: `${name}-${n++}`,
+    serverId: 'S',
+    type,
+    name,
+    parentId,
+    emoji: null,
+    symbol: null,
+    topic: null,
+    position: 0,
+    slowmodeSeconds: 0,
+    userLimit: 0,
+    synced: true,
+    canWrite: true,
+    ...extra,
+  };
 }
 
 describe('controls shown by rights', () => {

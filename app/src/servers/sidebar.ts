@@ -60,7 +60,18 @@ export function showsCustomPerms(c: Pick<Channel, 'parentId' | 'synced'>, rights
   return rights.canManageChannels && !!c.parentId && !c.synced;
 }
 
-export type MenuAction = 'createChannel' | 'createCategory' | 'invite' | 'settings' | 'deleteServer' | 'leaveServer' | 'channelSettings' | 'deleteChannel' | 'categorySettings' | 'deleteCategory' | 'webhooks';
+export type MenuAction =
+  | 'createChannel'
+  | 'createCategory'
+  | 'invite'
+  | 'settings'
+  | 'deleteServer'
+  | 'leaveServer'
+  | 'channelSettings'
+  | 'deleteChannel'
+  | 'categorySettings'
+  | 'deleteCategory'
+  | 'webhooks';
 
 /** Menu entries by group; a group with no entries is dropped together with its separator. */
 export type MenuGroups = MenuAction[][];
@@ -91,7 +102,11 @@ export const takesWebhooks = (c: Pick<Channel, 'type'>): boolean => c.type !== '
  */
 export function channelMenu(rights: ServerRights, channel?: Pick<Channel, 'type' | 'modRights'>): MenuGroups {
   const hooksOnly = !rights.canManageChannels && !!channel?.modRights?.webhooks && takesWebhooks(channel);
-  const groups: MenuGroups = [rights.canInvite ? ['invite'] : [], rights.canManageChannels ? ['channelSettings'] : hooksOnly ? ['webhooks'] : [], rights.canManageChannels ? ['deleteChannel'] : []];
+  const groups: MenuGroups = [
+    rights.canInvite ? ['invite'] : [],
+    rights.canManageChannels ? ['channelSettings'] : hooksOnly ? ['webhooks'] : [],
+    rights.canManageChannels ? ['deleteChannel'] : [],
+  ];
   // the invite and the settings entry stand together; only the delete entry has a line above it
   const first = [...groups[0], ...groups[1]];
   return [first, groups[2]].filter((g) => g.length);

@@ -153,7 +153,14 @@ export function TimeoutControls({ serverId, member, onChanged, onError }: { serv
       </button>
       {open && (
         <div className="soc-timeout-pick" role="group" aria-label={t('Pune pe pauză')}>
-          <input className="qv-input soc-timeout-reason" maxLength={512} placeholder={t('Motiv (opțional)')} aria-label={t('Motiv (opțional)')} value={reason} onChange={(e) => setReason(e.target.value)} />
+          <input
+            className="qv-input soc-timeout-reason"
+            maxLength={512}
+            placeholder={t('Motiv (opțional)')}
+            aria-label={t('Motiv (opțional)')}
+            value={reason}
+            onChange={(e) => setReason(e.target.value)}
+          />
           {TIMEOUT_DURATIONS.map((s) => (
             <button key={s} type="button" className="soc-chip soc-timeout-len" onClick={() => void apply(s)}>
               {t(DURATION_LABELS[s])}

@@ -5,16 +5,7 @@
  */
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { Me } from '@quorvel/contract';
-import {
-  configure,
-  get,
-  hasStoredSession,
-  logout,
-  onSessionLost,
-  refreshSession,
-  startHealthGate,
-  waitForService,
-} from '../client/api';
+import { configure, get, hasStoredSession, logout, onSessionLost, refreshSession, startHealthGate, waitForService } from '../client/api';
 import { raise, useEvent } from '../client/bus';
 import { Backdrop } from '../appearance/Backdrop';
 import { SignIn } from '../account/SignIn';

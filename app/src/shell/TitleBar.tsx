@@ -46,7 +46,18 @@ const WIN_PATHS = {
 
 function WinIcon({ name }: { name: keyof typeof WIN_PATHS }) {
   return (
-    <svg width={14} height={14} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      width={14}
+      height={14}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       {WIN_PATHS[name].map((d) => (
         <path key={d} d={d} />
       ))}
@@ -90,7 +101,9 @@ function UpdateButton({ view, onPress }: { view: UpdateView; onPress: () => void
     );
   }
   const tip = t(SMALL_TIP[view.status] ?? 'Verifică actualizări');
-  const cls = ['qv-titlebar-btn', 'qv-titlebar-check', view.status === 'checking' && 'qv-titlebar-checking', showsNotice(view.status) && 'qv-titlebar-check-failed'].filter(Boolean).join(' ');
+  const cls = ['qv-titlebar-btn', 'qv-titlebar-check', view.status === 'checking' && 'qv-titlebar-checking', showsNotice(view.status) && 'qv-titlebar-check-failed']
+    .filter(Boolean)
+    .join(' ');
   return (
     <button type="button" className={cls} title={tip} aria-label={tip} onClick={onPress}>
       <Icon name="download" size={15} />
@@ -186,13 +199,7 @@ export function TitleBar() {
       </div>
       <div className="qv-titlebar-group" role="group" aria-label={t('Limbă')}>
         {LANGS.map((l) => (
-          <button
-            key={l.code}
-            type="button"
-            className="qv-titlebar-btn qv-titlebar-lang"
-            aria-pressed={lang === l.code}
-            onClick={() => setLanguage(l.code)}
-          >
+          <button key={l.code} type="button" className="qv-titlebar-btn qv-titlebar-lang" aria-pressed={lang === l.code} onClick={() => setLanguage(l.code)}>
             {l.label}
           </button>
         ))}

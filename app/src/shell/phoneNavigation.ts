@@ -52,7 +52,18 @@ function backBar(doc: Document, onPress: () => void): { el: HTMLElement; setTitl
   button.setAttribute('aria-label', t('Înapoi'));
   const svgNs = 'http://www.w3.org/2000/svg';
   const svg = doc.createElementNS(svgNs, 'svg');
-  for (const [k, v] of Object.entries({ width: '22', height: '22', viewBox: '0 0 24 24', fill: 'none', stroke: 'currentColor', 'stroke-width': '2', 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-hidden': 'true', focusable: 'false' }))
+  for (const [k, v] of Object.entries({
+    width: '22',
+    height: '22',
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '2',
+    'stroke-linecap': 'round',
+    'stroke-linejoin': 'round',
+    'aria-hidden': 'true',
+    focusable: 'false',
+  }))
     svg.setAttribute(k, v);
   const path = doc.createElementNS(svgNs, 'path');
   path.setAttribute('d', 'M15 6l-6 6 6 6');

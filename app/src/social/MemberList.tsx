@@ -119,7 +119,11 @@ export function MemberList({ serverId, meId }: { serverId: string; meId?: string
   // a timeout set or lifted changes one record: no reload needed
   useEvent('qv.member', (e) => {
     if (e.serverId === serverId)
-      setList((s) => mapHeld(s, (ms) => (ms.some((m) => m.user.id === e.member.user.id) ? ms.map((m) => (m.user.id === e.member.user.id ? { ...m, timeoutUntil: e.member.timeoutUntil } : m)) : ms)));
+      setList((s) =>
+        mapHeld(s, (ms) =>
+          ms.some((m) => m.user.id === e.member.user.id) ? ms.map((m) => (m.user.id === e.member.user.id ? { ...m, timeoutUntil: e.member.timeoutUntil } : m)) : ms,
+        ),
+      );
   });
 
   useEffect(() => {

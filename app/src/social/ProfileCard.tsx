@@ -27,7 +27,10 @@ export function ProfileCard({ user, onClose }: ProfileCardProps) {
   return createPortal(
     <div className="soc-card-layer" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
       <div ref={card} className="soc-card" role="dialog" aria-modal="true" aria-label={user.displayName || user.username}>
-        <div className={banner ? 'soc-banner' : 'soc-banner soc-banner-card-accent'} style={banner ? { backgroundImage: `url("${banner}")` } : accentVar(user.accentColor, DEFAULT_ACCENT)} />
+        <div
+          className={banner ? 'soc-banner' : 'soc-banner soc-banner-card-accent'}
+          style={banner ? { backgroundImage: `url("${banner}")` } : accentVar(user.accentColor, DEFAULT_ACCENT)}
+        />
         <div className="soc-popover-avatar">
           <Avatar user={user} presence={status} size={84} ring />
         </div>

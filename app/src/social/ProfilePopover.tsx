@@ -84,7 +84,10 @@ export function ProfilePopover({ member, roles, canManageRoles, serverId, canTim
         style={{ top: popoverTop(rowTop, height), width: POPOVER_WIDTH, ...accent }}
         onMouseDown={() => picker && setPicker(null)}
       >
-        <div className={banner ? 'soc-banner' : 'soc-banner soc-banner-pop-accent'} style={banner ? { backgroundImage: `url("${banner}")` } : ({ '--soc-shade': SHADE } as CSSProperties)} />
+        <div
+          className={banner ? 'soc-banner' : 'soc-banner soc-banner-pop-accent'}
+          style={banner ? { backgroundImage: `url("${banner}")` } : ({ '--soc-shade': SHADE } as CSSProperties)}
+        />
         <div className="soc-popover-avatar">
           <Avatar user={u} presence={u.status || 'OFFLINE'} size={84} ring />
         </div>

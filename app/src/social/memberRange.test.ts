@@ -62,7 +62,19 @@ describe('holding blocks', () => {
   it.each([
     ['nothing held yet', () => EMPTY, [0], [0]],
     ['held under the latest counts', () => takePage(EMPTY, page(0)), [0, 1], [1]],
-    ['held under other counts', () => takePage(takePage(EMPTY, page(0)), page(100, [{ key: 'r1', name: 'Crew', count: 151 }, { key: 'offline', name: '', count: 119 }])), [0, 1], [0]],
+    [
+      'held under other counts',
+      () =>
+        takePage(
+          takePage(EMPTY, page(0)),
+          page(100, [
+            { key: 'r1', name: 'Crew', count: 151 },
+            { key: 'offline', name: '', count: 119 },
+          ]),
+        ),
+      [0, 1],
+      [0],
+    ],
     ['everything stale after a presence change', () => markStale(takePage(takePage(EMPTY, page(0)), page(100))), [0, 1], [0, 1]],
   ])('asks again for what is missing or stale: %s', (_what, make, wanted, want) => {
     expect(toFetch(make(), wanted)).toEqual(want);

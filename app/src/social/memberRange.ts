@@ -26,9 +26,7 @@ export const EMPTY: RangeState = { groups: [], total: 0, sig: '', blocks: new Ma
 
 export const signature = (groups: readonly MemberListGroup[]) => groups.map((g) => `${g.key}:${g.count}`).join(',');
 
-export type ListRow =
-  | { kind: 'head'; key: string; group: MemberListGroup }
-  | { kind: 'member'; key: string; index: number; member: ServerMember | null; offline: boolean };
+export type ListRow = { kind: 'head'; key: string; group: MemberListGroup } | { kind: 'member'; key: string; index: number; member: ServerMember | null; offline: boolean };
 
 /** Row index of each group's heading; the rows in all are the last heading's plus its count plus one. */
 export function headRows(groups: readonly MemberListGroup[]): number[] {

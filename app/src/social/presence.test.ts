@@ -38,13 +38,18 @@ describe('presence', () => {
 });
 
 describe('a presence batch applied to a list', () => {
-  const rows = [
-    { user: { id: 'a', status: 'ONLINE' } },
-    { user: { id: 'b', status: 'OFFLINE' } },
-  ];
+  const rows = [{ user: { id: 'a', status: 'ONLINE' } }, { user: { id: 'b', status: 'OFFLINE' } }];
   it.each([
     { name: 'changes only the named users', changes: [{ userId: 'b', status: 'IDLE' }], want: ['ONLINE', 'IDLE'], same: false },
-    { name: 'the last change of a user wins', changes: [{ userId: 'a', status: 'DND' }, { userId: 'a', status: 'OFFLINE' }], want: ['OFFLINE', 'OFFLINE'], same: false },
+    {
+      name: 'the last change of a user wins',
+      changes: [
+        { userId: 'a', status: 'DND' },
+        { userId: 'a', status: 'OFFLINE' },
+      ],
+      want: ['OFFLINE', 'OFFLINE'],
+      same: false,
+    },
     { name: 'users not in the list change nothing', changes: [{ userId: 'z', status: 'ONLINE' }], want: ['ONLINE', 'OFFLINE'], same: true },
     { name: 'a status already shown changes nothing', changes: [{ userId: 'a', status: 'ONLINE' }], want: ['ONLINE', 'OFFLINE'], same: true },
   ])('$name', ({ changes, want, same }) => {

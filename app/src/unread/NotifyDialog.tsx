@@ -57,7 +57,12 @@ export function NotifyDialog({ target, onClose }: { target: NotifyTarget; onClos
           <legend>{t('Notifică-mă pentru')}</legend>
           {levels.map((l) => (
             <label key={l.level} className="unr-level">
-              <input type="radio" name="unr-level" checked={level === l.level} disabled={busy} onChange={() => {
+              <input
+                type="radio"
+                name="unr-level"
+                checked={level === l.level}
+                disabled={busy}
+                onChange={() => {
                   setChosen(l.level);
                   save({ level: l.level });
                 }}

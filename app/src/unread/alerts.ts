@@ -92,7 +92,10 @@ export function startAlerts(store: UnreadStore, env: AlertEnv): () => void {
     const title = where ? `${author} (#${where})` : author;
     const body = m ? readableBody(m.content, env.me()) || t('a trimis un fișier') : t('Mesaj nou');
     const jump = () =>
-      raise('qv.jump', a.serverId ? { serverId: a.serverId, channelId: a.containerId, messageId: a.lastMessageId } : { serverId: null, conversationId: a.containerId, messageId: a.lastMessageId });
+      raise(
+        'qv.jump',
+        a.serverId ? { serverId: a.serverId, channelId: a.containerId, messageId: a.lastMessageId } : { serverId: null, conversationId: a.containerId, messageId: a.lastMessageId },
+      );
     void host()
       .notify({ title, body, onClick: jump })
       .catch(() => undefined);

@@ -15,8 +15,18 @@ describe('applySignal', () => {
   const cases: Array<[string, ReadState | undefined, { id: string; mentioned: boolean; author?: string }, Partial<ReadState>]> = [
     ['someone else writes: unread', st('C'), { id: 'B', mentioned: false, author: 'X' }, { unread: true, mentions: 0, lastMessageId: 'B', lastReadId: 'A' }],
     ['a mention adds one', st('C', { unread: true, mentions: 2, lastMessageId: 'B' }), { id: 'C', mentioned: true, author: 'X' }, { unread: true, mentions: 3 }],
-    ['my own message reads it all', st('C', { unread: true, mentions: 2, lastMessageId: 'B' }), { id: 'C', mentioned: false, author: ME }, { unread: false, mentions: 0, lastReadId: 'C' }],
-    ['a repeated signal changes nothing', st('C', { unread: true, mentions: 1, lastMessageId: 'B' }), { id: 'B', mentioned: true, author: 'X' }, { mentions: 1, lastMessageId: 'B' }],
+    [
+      'my own message reads it all',
+      st('C', { unread: true, mentions: 2, lastMessageId: 'B' }),
+      { id: 'C', mentioned: false, author: ME },
+      { unread: false, mentions: 0, lastReadId: 'C' },
+    ],
+    [
+      'a repeated signal changes nothing',
+      st('C', { unread: true, mentions: 1, lastMessageId: 'B' }),
+      { id: 'B', mentioned: true, author: 'X' },
+      { mentions: 1, lastMessageId: 'B' },
+    ],
     ['a small signal (no author) counts', st('C'), { id: 'B', mentioned: true }, { unread: true, mentions: 1 }],
     ['a container not seen before', undefined, { id: 'B', mentioned: true, author: 'X' }, { unread: true, mentions: 1, lastReadId: '', serverId: S }],
   ];

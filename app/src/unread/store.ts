@@ -153,7 +153,8 @@ export class UnreadStore {
 
   private settingsChanged(u: NotificationsUpdate) {
     const n = this.settings;
-    if (u.kind === 'server') this.settings = { ...n, servers: { ...n.servers, [u.id]: { level: (u.level ?? n.servers[u.id]?.level ?? 'ALL') as 'ALL', mutedUntil: u.mutedUntil } } };
+    if (u.kind === 'server')
+      this.settings = { ...n, servers: { ...n.servers, [u.id]: { level: (u.level ?? n.servers[u.id]?.level ?? 'ALL') as 'ALL', mutedUntil: u.mutedUntil } } };
     else if (u.kind === 'channel') this.settings = { ...n, channels: { ...n.channels, [u.id]: { level: u.level ?? 'INHERIT', mutedUntil: u.mutedUntil } } };
     else this.settings = { ...n, conversations: { ...n.conversations, [u.id]: { mutedUntil: u.mutedUntil } } };
     this.changed();
@@ -179,16 +180,19 @@ export class UnreadStore {
     }
     const entry = { lastId };
     this.marking.set(containerId, entry);
-    setTimeout(() => {
-      // a "mark unread" meanwhile cancels it
-      if (this.marking.get(containerId) !== entry) return;
-      this.marking.delete(containerId);
-      // a container not listed yet (its first message just came) is taken from the answer
-      put<ReadState>(`/read-states/${containerId}`, { lastReadId: entry.lastId }).then(
-        (s) => this.put(s),
-        () => this.reloadSoon(),
-      );
-    }, this.stopped ? 0 : MARK_MS);
+    setTimeout(
+      () => {
+        // a "mark unread" meanwhile cancels it
+        if (this.marking.get(containerId) !== entry) return;
+        this.marking.delete(containerId);
+        // a container not listed yet (its first message just came) is taken from the answer
+        put<ReadState>(`/read-states/${containerId}`, { lastReadId: entry.lastId }).then(
+          (s) => this.put(s),
+          () => this.reloadSoon(),
+        );
+      },
+      this.stopped ? 0 : MARK_MS,
+    );
   }
 
   /** The marker goes just before `beforeId` ('' for the whole history). */

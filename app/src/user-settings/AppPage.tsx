@@ -123,7 +123,14 @@ export function AppPage() {
         <h3 id="set-lang-title">{t('Limbă')}</h3>
         <div className="set-row">
           {LANGUAGES.map((l) => (
-            <button key={l.code} type="button" lang={l.code} className={l.code === lang ? 'qv-btn qv-btn-primary' : 'qv-btn qv-btn-ghost'} aria-pressed={l.code === lang} onClick={() => setLanguage(l.code)}>
+            <button
+              key={l.code}
+              type="button"
+              lang={l.code}
+              className={l.code === lang ? 'qv-btn qv-btn-primary' : 'qv-btn qv-btn-ghost'}
+              aria-pressed={l.code === lang}
+              onClick={() => setLanguage(l.code)}
+            >
               {l.label}
             </button>
           ))}

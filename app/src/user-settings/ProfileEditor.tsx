@@ -155,7 +155,13 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
           </div>
           <label className="set-field">
             <span className="set-label">{t('Nume afișat')}</span>
-            <input className="qv-input" value={draft.displayName} maxLength={PROFILE_MAX.displayName} placeholder={me.username} onChange={(e) => edit('displayName', e.target.value)} />
+            <input
+              className="qv-input"
+              value={draft.displayName}
+              maxLength={PROFILE_MAX.displayName}
+              placeholder={me.username}
+              onChange={(e) => edit('displayName', e.target.value)}
+            />
           </label>
           <label className="set-field">
             <span className="set-label">{t('Nume de utilizator')}</span>
@@ -232,7 +238,14 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
                   onClick={() => edit('accentColor', c)}
                 />
               ))}
-              <input type="color" className="set-swatch-custom" title={t('Culoare personalizată')} aria-label={t('Culoare personalizată')} value={accent} onChange={(e) => edit('accentColor', e.target.value)} />
+              <input
+                type="color"
+                className="set-swatch-custom"
+                title={t('Culoare personalizată')}
+                aria-label={t('Culoare personalizată')}
+                value={accent}
+                onChange={(e) => edit('accentColor', e.target.value)}
+              />
             </div>
           </div>
         </div>
@@ -240,7 +253,10 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
         <aside className="set-preview" aria-label={t('Previzualizare')}>
           <span className="set-label">{t('Previzualizare')}</span>
           <div className="set-card">
-            <div className={bannerSrc ? 'set-card-banner' : 'set-card-banner set-card-banner-accent'} style={bannerSrc ? { backgroundImage: `url("${bannerSrc}")` } : ({ '--set-accent': accent } as CSSProperties)} />
+            <div
+              className={bannerSrc ? 'set-card-banner' : 'set-card-banner set-card-banner-accent'}
+              style={bannerSrc ? { backgroundImage: `url("${bannerSrc}")` } : ({ '--set-accent': accent } as CSSProperties)}
+            />
             <div className="set-card-avatar">
               <Avatar user={{ ...me, avatarUrl: draft.avatar, accentColor: accent }} size={84} ring />
             </div>
@@ -267,7 +283,12 @@ export function ProfileEditor({ me, setMe, guard }: ProfileEditorProps) {
       </div>
 
       {dirty && (
-        <div key={nudging ? `n${guard.attempts}` : 'calm'} className={nudging ? 'set-savebar set-savebar-nudge' : 'set-savebar'} role="region" aria-label={t('Ai modificări nesalvate.')}>
+        <div
+          key={nudging ? `n${guard.attempts}` : 'calm'}
+          className={nudging ? 'set-savebar set-savebar-nudge' : 'set-savebar'}
+          role="region"
+          aria-label={t('Ai modificări nesalvate.')}
+        >
           <span>{nudging ? t('Salvează sau renunță la modificări înainte să pleci.') : t('Ai modificări nesalvate.')}</span>
           <div className="set-row">
             <button type="button" className="qv-btn qv-btn-ghost" onClick={discard}>
@@ -301,7 +322,17 @@ function NameStyleButton({ id, label, chosen, onPick }: { id: NameStyle; label: 
     <button type="button" className={chosen ? 'set-style set-style-chosen' : 'set-style'} aria-pressed={chosen} onClick={() => onPick(id)}>
       <span
         className={look ? 'set-style-label set-style-painted' : 'set-style-label'}
-        style={look ? { backgroundImage: gradientOf(look), backgroundSize: `${look.band * 100}% 100%`, filter: look.filter, animationName: look.motion?.name, animationDuration: look.motion ? `${look.motion.seconds}s` : undefined } : undefined}
+        style={
+          look
+            ? {
+                backgroundImage: gradientOf(look),
+                backgroundSize: `${look.band * 100}% 100%`,
+                filter: look.filter,
+                animationName: look.motion?.name,
+                animationDuration: look.motion ? `${look.motion.seconds}s` : undefined,
+              }
+            : undefined
+        }
       >
         {label}
       </span>

@@ -115,14 +115,7 @@ export function StatusMenu({ me, setMe, anchor, onClose }: StatusMenuProps) {
       <hr className="set-menu-sep" />
       <div className="set-presences">
         {PRESENCE_CHOICES.map((p) => (
-          <button
-            key={p.id}
-            type="button"
-            className="set-presence"
-            disabled={busy}
-            aria-pressed={me.presence === p.id}
-            onClick={() => void send({ presence: p.id }, true)}
-          >
+          <button key={p.id} type="button" className="set-presence" disabled={busy} aria-pressed={me.presence === p.id} onClick={() => void send({ presence: p.id }, true)}>
             <span className="set-dot" style={{ background: p.dot }} />
             <span className="set-presence-text">
               <strong>{t(p.label)}</strong>
@@ -137,7 +130,14 @@ export function StatusMenu({ me, setMe, anchor, onClose }: StatusMenuProps) {
         <div className="set-emoji-picker" role="dialog" aria-label={t('Emoji')}>
           <div className="set-emoji-tabs" role="tablist">
             {STATUS_EMOJI.map((g, i) => (
-              <button key={g.tab} type="button" role="tab" aria-selected={i === tab} className={i === tab ? 'set-emoji-tab set-emoji-tab-on' : 'set-emoji-tab'} onClick={() => setTab(i)}>
+              <button
+                key={g.tab}
+                type="button"
+                role="tab"
+                aria-selected={i === tab}
+                className={i === tab ? 'set-emoji-tab set-emoji-tab-on' : 'set-emoji-tab'}
+                onClick={() => setTab(i)}
+              >
                 {g.tab}
               </button>
             ))}

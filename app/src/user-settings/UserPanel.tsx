@@ -60,7 +60,15 @@ export function UserPanel({ inVoice, me, setMe, onOpenSettings }: UserPanelProps
 
   return (
     <div className="set-user-panel">
-      <button ref={avatarBtn} type="button" className="set-panel-avatar" title={t('Setează statusul')} aria-label={t('Setează statusul')} aria-expanded={menu === 'status'} onClick={() => toggle('status')}>
+      <button
+        ref={avatarBtn}
+        type="button"
+        className="set-panel-avatar"
+        title={t('Setează statusul')}
+        aria-label={t('Setează statusul')}
+        aria-expanded={menu === 'status'}
+        onClick={() => toggle('status')}
+      >
         <Avatar user={me} size={34} />
       </button>
       <div className="set-panel-names">
@@ -80,7 +88,15 @@ export function UserPanel({ inVoice, me, setMe, onOpenSettings }: UserPanelProps
         >
           <Icon name={micOff ? 'micoff' : 'mic'} size={18} />
         </button>
-        <button ref={inCaret} type="button" className="set-caret" title={t('Dispozitiv de intrare')} aria-label={t('Dispozitiv de intrare')} aria-expanded={menu === 'input'} onClick={() => toggle('input')}>
+        <button
+          ref={inCaret}
+          type="button"
+          className="set-caret"
+          title={t('Dispozitiv de intrare')}
+          aria-label={t('Dispozitiv de intrare')}
+          aria-expanded={menu === 'input'}
+          onClick={() => toggle('input')}
+        >
           <Icon name="chevron" size={10} />
         </button>
         <button
@@ -92,7 +108,15 @@ export function UserPanel({ inVoice, me, setMe, onOpenSettings }: UserPanelProps
         >
           <Icon name={soundOff ? 'headoff' : 'headphones'} size={18} />
         </button>
-        <button ref={outCaret} type="button" className="set-caret" title={t('Dispozitiv de ieșire')} aria-label={t('Dispozitiv de ieșire')} aria-expanded={menu === 'output'} onClick={() => toggle('output')}>
+        <button
+          ref={outCaret}
+          type="button"
+          className="set-caret"
+          title={t('Dispozitiv de ieșire')}
+          aria-label={t('Dispozitiv de ieșire')}
+          aria-expanded={menu === 'output'}
+          onClick={() => toggle('output')}
+        >
           <Icon name="chevron" size={10} />
         </button>
         <AdminEntry className="qv-icon-btn set-shield" />

@@ -41,7 +41,11 @@ describe('crop geometry', () => {
   it('always covers the viewport, whatever offset was asked for', () => {
     const img = { width: 640, height: 480 };
     for (const zoom of [1, 1.5, 4]) {
-      for (const off of [{ x: 1e4, y: 1e4 }, { x: -1e4, y: 37 }, { x: 0, y: -1e4 }]) {
+      for (const off of [
+        { x: 1e4, y: 1e4 },
+        { x: -1e4, y: 37 },
+        { x: 0, y: -1e4 },
+      ]) {
         const p = placement(img, zoom, clampOffset(off, drawnSize(img, zoom)));
         expect(p.x).toBeLessThanOrEqual(1e-9);
         expect(p.y).toBeLessThanOrEqual(1e-9);

@@ -128,7 +128,12 @@ describe('a record that changes under the editor', () => {
     ['an emptied field is an edit too', { displayName: '' }, { displayName: 'Ana P' }, { displayName: '' }],
     ['a removed avatar stays removed when the banner changes', { avatar: '' }, { banner: '/media/b2' }, { avatar: '', banner: '/media/b2' }],
     ['a new upload stays over a picture changed elsewhere', { avatar: '/media/up' }, { avatar: '/media/other' }, { avatar: '/media/up' }],
-    ['several edits, several changes', { username: 'ana2', statusEmoji: '🙂' }, { username: 'ana3', bio: 'b', banner: '/media/b' }, { username: 'ana2', statusEmoji: '🙂', bio: 'b', banner: '/media/b' }],
+    [
+      'several edits, several changes',
+      { username: 'ana2', statusEmoji: '🙂' },
+      { username: 'ana3', bio: 'b', banner: '/media/b' },
+      { username: 'ana2', statusEmoji: '🙂', bio: 'b', banner: '/media/b' },
+    ],
   ])('%s', (_what, edits, changes, expected) => {
     expect(mergeDraft(before, at(edits), at(changes))).toEqual(at(expected));
   });

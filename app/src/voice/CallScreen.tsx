@@ -223,7 +223,12 @@ export function CallScreen({ conversationId, name, me, joinedHere, peer: peerUse
             const cam = streams.get(u.userId)?.cam ?? null;
             const talking = speaking.has(u.userId);
             return (
-              <div key={u.userId} className={['vc-call-tile', cam && 'vc-call-tile-cam', talking && 'vc-call-tile-talking'].filter(Boolean).join(' ')} data-user={u.userId} aria-label={u.displayName}>
+              <div
+                key={u.userId}
+                className={['vc-call-tile', cam && 'vc-call-tile-cam', talking && 'vc-call-tile-talking'].filter(Boolean).join(' ')}
+                data-user={u.userId}
+                aria-label={u.displayName}
+              >
                 {cam ? (
                   <VideoView stream={cam} mirrored={u.userId === me.id} className="vc-call-video" label={u.displayName} />
                 ) : (

@@ -58,7 +58,13 @@ export function PttBadge() {
   const { inForce, held, prefs } = usePtt();
   if (!inForce) return null;
   return (
-    <span className={held ? 'set-ptt-badge set-ptt-held' : 'set-ptt-badge'} role="status" data-testid="ptt-state" data-held={held ? 'true' : 'false'} title={t('Apasă {key} pentru a vorbi', { key: keyLabel(prefs.key) })}>
+    <span
+      className={held ? 'set-ptt-badge set-ptt-held' : 'set-ptt-badge'}
+      role="status"
+      data-testid="ptt-state"
+      data-held={held ? 'true' : 'false'}
+      title={t('Apasă {key} pentru a vorbi', { key: keyLabel(prefs.key) })}
+    >
       {t('Apasă pentru a vorbi')}
     </span>
   );

@@ -37,7 +37,10 @@ export function VideoView({ stream, mirrored, className, label, onSize }: VideoV
     if (!el || !onSize || !stream) return;
     // the element's own size of the decoded picture follows every change of the sender's
     // resolution; the frame rate comes from its count of presented frames
-    const rate = measureFrameRate(() => el.getVideoPlaybackQuality?.().totalVideoFrames ?? null, () => performance.now());
+    const rate = measureFrameRate(
+      () => el.getVideoPlaybackQuality?.().totalVideoFrames ?? null,
+      () => performance.now(),
+    );
     let fps: number | null = null;
     const tell = () => onSize(el.videoWidth && el.videoHeight ? { width: el.videoWidth, height: el.videoHeight, fps } : null);
     const tick = setInterval(() => {

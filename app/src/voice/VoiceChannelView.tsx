@@ -53,7 +53,10 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
   const [joining, setJoining] = useState(false);
   const [received, setReceived] = useState<ReceivedSize | null>(null);
   // told every second; the view redraws only when what it shows changed
-  const noteReceived = useCallback((s: ReceivedSize | null) => setReceived((cur) => (cur && s && cur.width === s.width && cur.height === s.height && cur.fps === s.fps ? cur : s)), []);
+  const noteReceived = useCallback(
+    (s: ReceivedSize | null) => setReceived((cur) => (cur && s && cur.width === s.width && cur.height === s.height && cur.fps === s.fps ? cur : s)),
+    [],
+  );
   // the cameras of the tiles on screen are received through the forwarding unit, no others
   const [grid, setGrid] = useState<HTMLUListElement | null>(null);
   useTilesOnScreen(grid, joinedHere, participants.map((p) => p.userId).join());
@@ -95,11 +98,7 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
       <header className="vc-view-head">
         <Icon name="mic" />
         <h2 className="vc-view-title">{channel.name}</h2>
-        {count > 0 && (
-          <span className="vc-view-count">
-            {plural(count, '{n} participant', '{n} participanți', '{n} de participanți')}
-          </span>
-        )}
+        {count > 0 && <span className="vc-view-count">{plural(count, '{n} participant', '{n} participanți', '{n} de participanți')}</span>}
       </header>
 
       <div className="vc-stage">
@@ -113,7 +112,12 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
           <>
             {shown && (
               <div className="vc-screen">
-                <VideoView stream={streams.get(shown.userId)?.screen ?? null} className="vc-screen-video" label={shown.displayName} onSize={shown.userId === me.id ? undefined : noteReceived} />
+                <VideoView
+                  stream={streams.get(shown.userId)?.screen ?? null}
+                  className="vc-screen-video"
+                  label={shown.displayName}
+                  onSize={shown.userId === me.id ? undefined : noteReceived}
+                />
                 <div className="vc-screen-label">
                   {/* the sharer reads the step they send at; a viewer what actually arrives */}
                   {shown.userId === me.id ? t('Partajezi ecranul') : `${shown.displayName} ${t('partajează ecranul')}`}
@@ -122,7 +126,13 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
                 {sharers.length > 1 && (
                   <div className="vc-sharers">
                     {sharers.map((p) => (
-                      <button key={p.userId} type="button" className={p === shown ? 'vc-sharer vc-sharer-on' : 'vc-sharer'} aria-pressed={p === shown} onClick={() => setPicked(p.userId)}>
+                      <button
+                        key={p.userId}
+                        type="button"
+                        className={p === shown ? 'vc-sharer vc-sharer-on' : 'vc-sharer'}
+                        aria-pressed={p === shown}
+                        onClick={() => setPicked(p.userId)}
+                      >
                         {p.displayName}
                       </button>
                     ))}
@@ -144,7 +154,11 @@ export function VoiceChannelView({ serverId, channel, me, joinedHere, onJoin, on
                     data-speaking={talking ? 'true' : 'false'}
                     aria-label={p.displayName}
                   >
-                    {cam ? <VideoView stream={cam} mirrored={mine} className="vc-tile-video" label={p.displayName} /> : <Avatar user={p} size={76} presence="HIDDEN" speaking={talking} />}
+                    {cam ? (
+                      <VideoView stream={cam} mirrored={mine} className="vc-tile-video" label={p.displayName} />
+                    ) : (
+                      <Avatar user={p} size={76} presence="HIDDEN" speaking={talking} />
+                    )}
                     <div className="vc-tile-name">
                       <NameDisplay name={p.displayName} userId={nameId(p)} nameStyle={p.nameStyle} badge={p.badge} tags={p.tags} />
                     </div>

@@ -83,7 +83,7 @@ async function describeScreens(): Promise<ScreenDescription[] | null> {
 /** The dock's own list of screens, where the host gives none. */
 async function probeScreens(): Promise<SourceEntry[]> {
   const described = await describeScreens();
-  const extended = (globalThis.screen as Screen & { isExtended?: boolean } | undefined)?.isExtended === true;
+  const extended = (globalThis.screen as (Screen & { isExtended?: boolean }) | undefined)?.isExtended === true;
   const count = described ? described.length : extended ? 4 : 1;
   const found: SourceEntry[] = [];
   for (let i = 0; i < count; i++) {
@@ -378,7 +378,14 @@ export function VoiceDock({ joined, micError, onLeave }: VoiceDockProps) {
           {qualityOpen && (
             <div className="vc-menu-sub" role="group">
               {QUALITY_STEPS.map((q) => (
-                <button key={q} type="button" role="menuitemradio" aria-checked={voiceEngine.screenQ === q} className="vc-menu-item vc-radio-row" onClick={() => void pickQuality(q)}>
+                <button
+                  key={q}
+                  type="button"
+                  role="menuitemradio"
+                  aria-checked={voiceEngine.screenQ === q}
+                  className="vc-menu-item vc-radio-row"
+                  onClick={() => void pickQuality(q)}
+                >
                   <span className={voiceEngine.screenQ === q ? 'vc-radio vc-radio-on' : 'vc-radio'} />
                   {qualityLabel(q)}
                 </button>
@@ -479,9 +486,7 @@ function ScreenPicker(p: PickerProps) {
                 aria-pressed={s === p.selected}
                 onClick={() => p.onSelect(s)}
               >
-                <span className="vc-source-thumb">
-                  {s.stream ? <VideoView stream={s.stream} /> : s.thumb ? <img src={s.thumb} alt="" /> : <Icon name="monitor" size={28} />}
-                </span>
+                <span className="vc-source-thumb">{s.stream ? <VideoView stream={s.stream} /> : s.thumb ? <img src={s.thumb} alt="" /> : <Icon name="monitor" size={28} />}</span>
                 <span className="vc-source-name">{s.name}</span>
               </button>
             ))}
@@ -490,7 +495,11 @@ function ScreenPicker(p: PickerProps) {
         </div>
         <div className="vc-picker-main">
           <div className="vc-preview">
-            {p.preview ? <VideoView stream={p.preview} className="vc-preview-video" label={t('PREVIZUALIZARE LIVE')} /> : <div className="vc-preview-empty">{p.previewError || t('Se pornește previzualizarea…')}</div>}
+            {p.preview ? (
+              <VideoView stream={p.preview} className="vc-preview-video" label={t('PREVIZUALIZARE LIVE')} />
+            ) : (
+              <div className="vc-preview-empty">{p.previewError || t('Se pornește previzualizarea…')}</div>
+            )}
             <span className={p.preview ? 'vc-preview-badge vc-preview-badge-live' : 'vc-preview-badge'}>{t(p.preview ? 'PREVIZUALIZARE LIVE' : 'FĂRĂ SEMNAL')}</span>
           </div>
           <div className="vc-preview-line">
@@ -499,7 +508,14 @@ function ScreenPicker(p: PickerProps) {
           <div className="vc-picker-label">{t('Calitate')}</div>
           <div className="vc-quality" role="radiogroup" aria-label={t('Calitate')}>
             {QUALITY_STEPS.map((q) => (
-              <button key={q} type="button" role="radio" aria-checked={q === p.chosenQ} className={q === p.chosenQ ? 'vc-quality-btn vc-quality-on' : 'vc-quality-btn'} onClick={() => p.onQuality(q)}>
+              <button
+                key={q}
+                type="button"
+                role="radio"
+                aria-checked={q === p.chosenQ}
+                className={q === p.chosenQ ? 'vc-quality-btn vc-quality-on' : 'vc-quality-btn'}
+                onClick={() => p.onQuality(q)}
+              >
                 {qualityLabel(q)}
               </button>
             ))}

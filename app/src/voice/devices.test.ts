@@ -10,7 +10,9 @@ describe('audio devices', () => {
     let granted = false;
     const media = {
       enumerateDevices: async () =>
-        granted ? [dev('audioinput', 'default', 'Default - Built-in'), dev('audiooutput', 'o1', 'Speakers'), dev('audioinput', 'm2', 'USB')] : [dev('audioinput', '', ''), dev('audiooutput', '', '')],
+        granted
+          ? [dev('audioinput', 'default', 'Default - Built-in'), dev('audiooutput', 'o1', 'Speakers'), dev('audioinput', 'm2', 'USB')]
+          : [dev('audioinput', '', ''), dev('audiooutput', '', '')],
       getUserMedia: async () => {
         asked++;
         granted = true;
@@ -18,7 +20,13 @@ describe('audio devices', () => {
       },
     };
     const r = await listAudioDevices('input', media);
-    expect(r).toEqual({ ok: true, devices: [{ id: 'default', name: 'Default - Built-in' }, { id: 'm2', name: 'USB' }] });
+    expect(r).toEqual({
+      ok: true,
+      devices: [
+        { id: 'default', name: 'Default - Built-in' },
+        { id: 'm2', name: 'USB' },
+      ],
+    });
     expect([asked, stopped]).toEqual([1, 1]);
     expect(await listAudioDevices('output', media)).toEqual({ ok: true, devices: [{ id: 'o1', name: 'Speakers' }] });
     expect(asked).toBe(1);

@@ -37,7 +37,10 @@ export function deviceLabel(d: AudioDevice, tr: (ro: string) => string): string 
  * every name (no microphone access granted yet), access is asked once, the capture stopped
  * at once, and the list read again.
  */
-export async function listAudioDevices(kind: DeviceKind, media: Pick<MediaDevices, 'enumerateDevices' | 'getUserMedia'> | undefined = globalThis.navigator?.mediaDevices): Promise<DeviceList> {
+export async function listAudioDevices(
+  kind: DeviceKind,
+  media: Pick<MediaDevices, 'enumerateDevices' | 'getUserMedia'> | undefined = globalThis.navigator?.mediaDevices,
+): Promise<DeviceList> {
   if (!media) return { ok: false };
   try {
     let all = await media.enumerateDevices();

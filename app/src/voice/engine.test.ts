@@ -176,7 +176,11 @@ describe('video', () => {
     expect(w.pcs.map((pc) => pc.senders.length)).toEqual(before);
     expect(w.pcs.every((pc) => pc.senders[1].replaced === 2 && pc.senders[1].track?.readyState === 'live')).toBe(true);
     // the receivers are told the same stream id as before
-    expect(signals(w).filter((p) => p.data.meta).at(-1)!.data.meta?.cam).toBe(camId);
+    expect(
+      signals(w)
+        .filter((p) => p.data.meta)
+        .at(-1)!.data.meta?.cam,
+    ).toBe(camId);
   });
 
   it('divides the upload budget among the outgoing video senders', async () => {

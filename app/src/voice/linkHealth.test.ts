@@ -32,7 +32,10 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 type Step = (pc: FakeLink) => void;
-const wait = (ms: number): Step => () => void vi.advanceTimersByTime(ms);
+const wait =
+  (ms: number): Step =>
+  () =>
+    void vi.advanceTimersByTime(ms);
 
 describe('the health of a media link', () => {
   // what happens, relay only, steps, the problem shown, ICE restarts, give-ups
@@ -44,7 +47,14 @@ describe('the health of a media link', () => {
     ['relay-only: a gathering without one candidate fails', true, [(pc) => pc.gathered()], LINK_FAILED, 0, 0],
     ['relay-only: a gathering with a relay candidate is fine', true, [(pc) => pc.candidate({ candidate: 'x' }), (pc) => pc.gathered()], '', 0, 0],
     ['a refusal of a STUN server is no relay refusal', true, [(pc) => pc.refused(401, 'stun:127.0.0.1:3478')], '', 0, 0],
-    ['with other paths open a refusal waits for the failure, then names the relay', false, [(pc) => pc.refused(401), (pc) => pc.to('failed'), wait(RESTART_GRACE_MS + 1)], RELAY_REFUSED, 1, 1],
+    [
+      'with other paths open a refusal waits for the failure, then names the relay',
+      false,
+      [(pc) => pc.refused(401), (pc) => pc.to('failed'), wait(RESTART_GRACE_MS + 1)],
+      RELAY_REFUSED,
+      1,
+      1,
+    ],
   ])('%s', (_what, relayOnly, steps, shown, restarts, gaveUps) => {
     const pc = new FakeLink();
     const gaveUp = vi.fn();

@@ -33,7 +33,8 @@ describe('moderation marks on the receiving side', () => {
   ])('$what: the marked peer is not played and its received track is stopped', async ({ marks, silent }) => {
     const { e, received, out } = await room();
     e.marks(marks);
-    for (const id of ['alice', 'bob']) expect({ id, muted: out(id).muted, enabled: received.get(id)!.enabled }).toEqual({ id, muted: silent.includes(id), enabled: !silent.includes(id) });
+    for (const id of ['alice', 'bob'])
+      expect({ id, muted: out(id).muted, enabled: received.get(id)!.enabled }).toEqual({ id, muted: silent.includes(id), enabled: !silent.includes(id) });
     // lifted again: both play
     e.marks([mark('alice'), mark('bob')]);
     expect([out('alice').muted, out('bob').muted, received.get('alice')!.enabled]).toEqual([false, false, true]);
@@ -77,7 +78,7 @@ describe('push-to-talk', () => {
     await settle();
     const mic = w.mic!.getAudioTracks()[0];
     w.meterValue = 0.5;
-    const speakingMarks = () => w.sent.filter((s) => s.name === 'voice.speaking').map((s) => (s.payload).speaking);
+    const speakingMarks = () => w.sent.filter((s) => s.name === 'voice.speaking').map((s) => s.payload.speaking);
     const tick = () => new Promise((r) => setTimeout(r, METER_PERIOD_MS * 2));
     await tick();
     expect([mic.enabled, speakingMarks()]).toEqual([false, []]);
@@ -96,9 +97,15 @@ describe('push-to-talk', () => {
 
   it.each([
     [null, DEFAULT_PTT],
-    [{ mode: 'ptt', key: 'KeyV', releaseMs: 500 }, { mode: 'ptt', key: 'KeyV', releaseMs: 500 }],
+    [
+      { mode: 'ptt', key: 'KeyV', releaseMs: 500 },
+      { mode: 'ptt', key: 'KeyV', releaseMs: 500 },
+    ],
     [{ mode: 'loud', key: 'Key V!', releaseMs: -1 }, DEFAULT_PTT],
-    [{ mode: 'ptt', releaseMs: 99999 }, { ...DEFAULT_PTT, mode: 'ptt' }],
+    [
+      { mode: 'ptt', releaseMs: 99999 },
+      { ...DEFAULT_PTT, mode: 'ptt' },
+    ],
   ])('stored %j reads as %j', (raw, want) => {
     expect(parsePtt(raw)).toEqual(want);
   });

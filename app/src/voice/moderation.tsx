@@ -49,9 +49,11 @@ export function personMenu(p: VoiceParticipant, channel: Channel, voiceChannels:
   const out: MenuEntry[] = [];
   if (r.muteMembers)
     out.push({ label: t(p.serverMuted ? 'Pornește microfonul (moderator)' : 'Oprește microfonul (moderator)'), icon: 'micmod', action: act({ serverMuted: !p.serverMuted }) });
-  if (r.deafen) out.push({ label: t(p.serverDeafened ? 'Pornește sunetul (moderator)' : 'Oprește sunetul (moderator)'), icon: 'headmod', action: act({ serverDeafened: !p.serverDeafened }) });
+  if (r.deafen)
+    out.push({ label: t(p.serverDeafened ? 'Pornește sunetul (moderator)' : 'Oprește sunetul (moderator)'), icon: 'headmod', action: act({ serverDeafened: !p.serverDeafened }) });
   if (r.move) {
-    for (const c of voiceChannels) if (c.id !== channel.id && c.modRights?.move) out.push({ label: t('Mută în {channel}', { channel: c.name }), icon: 'sync', action: act({ moveTo: c.id }) });
+    for (const c of voiceChannels)
+      if (c.id !== channel.id && c.modRights?.move) out.push({ label: t('Mută în {channel}', { channel: c.name }), icon: 'sync', action: act({ moveTo: c.id }) });
     out.push({ label: t('Deconectează din voce'), icon: 'phoneoff', danger: true, action: act({ disconnect: true }) });
   }
   return out;

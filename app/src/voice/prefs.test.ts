@@ -7,7 +7,10 @@ describe('voice preferences', () => {
     ['not an object', DEFAULT_PREFS],
     [[1, 2], DEFAULT_PREFS],
     [{ muted: true }, { ...DEFAULT_PREFS, muted: true }],
-    [{ deafened: 'yes', input: 'mic-2', output: 7 }, { ...DEFAULT_PREFS, input: 'mic-2' }],
+    [
+      { deafened: 'yes', input: 'mic-2', output: 7 },
+      { ...DEFAULT_PREFS, input: 'mic-2' },
+    ],
   ])('reads %j over the defaults', (raw, out) => {
     expect(parsePrefs(raw)).toEqual(out);
   });

@@ -22,8 +22,8 @@ export const DEFAULT_PREFS: Readonly<VoicePrefs> = { muted: false, deafened: fal
 /** The stored object over the defaults; a field of the wrong type takes its default too. */
 export function parsePrefs(raw: unknown): VoicePrefs {
   const o = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
-  const bool = (k: 'muted' | 'deafened') => (typeof o[k] === 'boolean' ? (o[k]) : DEFAULT_PREFS[k]);
-  const text = (k: 'input' | 'output') => (typeof o[k] === 'string' && o[k] !== '' ? (o[k]) : DEFAULT_PREFS[k]);
+  const bool = (k: 'muted' | 'deafened') => (typeof o[k] === 'boolean' ? o[k] : DEFAULT_PREFS[k]);
+  const text = (k: 'input' | 'output') => (typeof o[k] === 'string' && o[k] !== '' ? o[k] : DEFAULT_PREFS[k]);
   return { muted: bool('muted'), deafened: bool('deafened'), input: text('input'), output: text('output') };
 }
 

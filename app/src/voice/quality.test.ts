@@ -52,15 +52,63 @@ describe('quality ladder', () => {
 describe('what a viewer receives', () => {
   // [frame count, time in ms] read at each call, and the rate each call gives
   it.each<[string, [number | null, number][], (number | null)[]]>([
-    ['steady 30 fps', [[0, 0], [30, 1000], [60, 2000]], [null, 30, 30]],
-    ['a slower second', [[100, 0], [112, 1000]], [null, 12]],
-    ['a late tick counts over its real span', [[0, 0], [45, 1500]], [null, 30]],
-    ['no count yet, then counting', [[null, 0], [10, 1000], [40, 2000]], [null, null, 30]],
-    ['a new stream restarts the count', [[500, 0], [3, 1000], [33, 2000]], [null, null, 30]],
-    ['a stalled picture', [[90, 0], [90, 1000]], [null, 0]],
+    [
+      'steady 30 fps',
+      [
+        [0, 0],
+        [30, 1000],
+        [60, 2000],
+      ],
+      [null, 30, 30],
+    ],
+    [
+      'a slower second',
+      [
+        [100, 0],
+        [112, 1000],
+      ],
+      [null, 12],
+    ],
+    [
+      'a late tick counts over its real span',
+      [
+        [0, 0],
+        [45, 1500],
+      ],
+      [null, 30],
+    ],
+    [
+      'no count yet, then counting',
+      [
+        [null, 0],
+        [10, 1000],
+        [40, 2000],
+      ],
+      [null, null, 30],
+    ],
+    [
+      'a new stream restarts the count',
+      [
+        [500, 0],
+        [3, 1000],
+        [33, 2000],
+      ],
+      [null, null, 30],
+    ],
+    [
+      'a stalled picture',
+      [
+        [90, 0],
+        [90, 1000],
+      ],
+      [null, 0],
+    ],
   ])('frame rate: %s', (_name, reads, rates) => {
     let i = -1;
-    const meter = measureFrameRate(() => reads[i][0], () => reads[i][1]);
+    const meter = measureFrameRate(
+      () => reads[i][0],
+      () => reads[i][1],
+    );
     expect(reads.map(() => (i++, meter()))).toEqual(rates);
   });
 

@@ -45,8 +45,16 @@ describe('what a client takes from the forwarding unit', () => {
 
 describe('the audio frame length asked of the browser through the unit', () => {
   it.each([
-    ['an audio line without ptime', 'v=0\r\nm=audio 9 X 111\r\na=mid:0\r\nm=video 9 X 96\r\na=mid:1\r\n', 'v=0\r\nm=audio 9 X 111\r\na=mid:0\r\na=ptime:60\r\na=maxptime:60\r\nm=video 9 X 96\r\na=mid:1\r\n'],
-    ['a ptime of its own replaced, the last line audio', 'v=0\r\nm=video 9 X 96\r\na=mid:0\r\nm=audio 9 X 111\r\na=ptime:20\r\na=mid:1\r\n', 'v=0\r\nm=video 9 X 96\r\na=mid:0\r\nm=audio 9 X 111\r\na=mid:1\r\na=ptime:60\r\na=maxptime:60\r\n'],
+    [
+      'an audio line without ptime',
+      'v=0\r\nm=audio 9 X 111\r\na=mid:0\r\nm=video 9 X 96\r\na=mid:1\r\n',
+      'v=0\r\nm=audio 9 X 111\r\na=mid:0\r\na=ptime:60\r\na=maxptime:60\r\nm=video 9 X 96\r\na=mid:1\r\n',
+    ],
+    [
+      'a ptime of its own replaced, the last line audio',
+      'v=0\r\nm=video 9 X 96\r\na=mid:0\r\nm=audio 9 X 111\r\na=ptime:20\r\na=mid:1\r\n',
+      'v=0\r\nm=video 9 X 96\r\na=mid:0\r\nm=audio 9 X 111\r\na=mid:1\r\na=ptime:60\r\na=maxptime:60\r\n',
+    ],
   ])('%s', (_what, sdp, want) => {
     expect(withPtime(sdp, 60)).toBe(want);
   });

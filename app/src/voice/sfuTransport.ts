@@ -63,7 +63,11 @@ export function layerFor(estimateMbps: number | undefined): SfuLayer {
  * of the tiles on screen (`cams`; null: no view with tiles is open, so no video at all), the
  * screens of the sharers a view shows (any, when it names none).
  */
-export function wantedLines(feeds: Record<string, SfuFeedStream[]>, cams: ReadonlySet<string> | null, screens: ReadonlySet<string> | null = null): { userId: string; mid: string }[] {
+export function wantedLines(
+  feeds: Record<string, SfuFeedStream[]>,
+  cams: ReadonlySet<string> | null,
+  screens: ReadonlySet<string> | null = null,
+): { userId: string; mid: string }[] {
   const out: { userId: string; mid: string }[] = [];
   for (const [userId, streams] of Object.entries(feeds)) {
     for (const s of streams) {
@@ -133,7 +137,10 @@ export class SfuPath implements MediaPath {
   private platform = browserPlatform();
   /** Candidates wait until the unit holds the connection they belong to, and go in batches. */
   private ready = { pub: false, sub: false };
-  private early: Record<'pub' | 'sub', { candidates: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null }[]; completed: boolean; timer: ReturnType<typeof setTimeout> | null }> = {
+  private early: Record<
+    'pub' | 'sub',
+    { candidates: { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null }[]; completed: boolean; timer: ReturnType<typeof setTimeout> | null }
+  > = {
     pub: { candidates: [], completed: false, timer: null },
     sub: { candidates: [], completed: false, timer: null },
   };

@@ -91,7 +91,11 @@ const routes: Route[] = [
   { name: 'view-as messages', key: 'adv.impersonate', call: () => ['GET', `/admin/users/${victim.id}/view/channels/${channelId}/messages`] },
   { name: 'server list', key: 'servers.search', call: () => ['GET', '/admin/servers?q=&page=1'] },
   { name: 'server detail', key: 'servers.view', call: () => ['GET', `/admin/servers/${server.id}`] },
-  { name: 'server state', key: 'servers.restrict', call: () => ['PUT', `/admin/servers/${server.id}/state`, { state: 'RESTRICTED', reason: unique('spam'), confirm: true, totp: '' }] },
+  {
+    name: 'server state',
+    key: 'servers.restrict',
+    call: () => ['PUT', `/admin/servers/${server.id}/state`, { state: 'RESTRICTED', reason: unique('spam'), confirm: true, totp: '' }],
+  },
   { name: 'verified servers', key: 'servers.verify', call: () => ['GET', '/admin/verified'] },
   { name: 'verification detail', key: 'servers.verify', call: () => ['GET', `/admin/servers/${server.id}/verification`] },
   { name: 'set verification', key: 'servers.verify', call: () => ['PUT', `/admin/servers/${server.id}/verified`, { verified: seq++ % 2 === 0, reason: 'known org' }] },

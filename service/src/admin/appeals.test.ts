@@ -35,11 +35,11 @@ const standing = async (u: TestUser): Promise<StandingSanction[]> => {
 const appeal = (u: TestUser, id: string, text = APPEAL) => t.api.post(`/users/me/sanctions/${id}/appeal`, { text }, u.token);
 const queue = async (by: TestUser, qs = 'status=OPEN') => (await t.api.get(`/admin/appeals?${qs}`, by.token)).body.rows as any[];
 const appealOf = async (sanctionId: string) => (await queue(own, 'status=ALL&limit=100')).find((a) => a.sanction.id === sanctionId);
-const decide = (by: TestUser, appealId: string, body: Record<string, unknown>) => t.api.post(`/admin/appeals/${appealId}/decision`, { reply: 'We looked at it again.', ...body }, by.token);
+const decide = (by: TestUser, appealId: string, body: Record<string, unknown>) =>
+  t.api.post(`/admin/appeals/${appealId}/decision`, { reply: 'We looked at it again.', ...body }, by.token);
 const send = (u: TestUser) => t.api.post(`/channels/${channelId}/messages`, { content: 'hello' }, u.token);
 const login = (u: TestUser) => t.api.post('/auth/login', { identifier: u.username, password: u.password });
-const auditActions = async (targetId: string) =>
-  (await t.api.get(`/admin/audit?q=${targetId}&limit=100`, own.token)).body.rows.map((e: any) => e.action) as string[];
+const auditActions = async (targetId: string) => (await t.api.get(`/admin/audit?q=${targetId}&limit=100`, own.token)).body.rows.map((e: any) => e.action) as string[];
 
 describe('standing', () => {
   it('shows a user only their own sanctions of the last 90 days, with staff named only "Staff" and the reported message as it was', async () => {
@@ -51,7 +51,9 @@ describe('standing', () => {
     await t.api.patch(`/messages/${bad.id}`, { content: 'all nice now' }, u.token);
     const report = (await t.api.get('/admin/reports?status=OPEN&page=1', own.token)).body.rows.find((r: any) => r.messageId === bad.id);
     // a report about someone else cannot be pinned to this user
-    expect((await t.api.post(`/admin/users/${other.id}/sanctions`, { confirm: true, kind: 'WARN', reason: 'insults', reportId: report.id }, own.token)).body).toEqual({ message: S.reportMismatch });
+    expect((await t.api.post(`/admin/users/${other.id}/sanctions`, { confirm: true, kind: 'WARN', reason: 'insults', reportId: report.id }, own.token)).body).toEqual({
+      message: S.reportMismatch,
+    });
 
     const warn = await sanction(u, { kind: 'WARN', reason: 'insults', reportId: report.id });
     const restrict = await sanction(u, { kind: 'RESTRICT', scope: 'VOICE', until: inHour() });
@@ -88,7 +90,7 @@ describe('appeals', () => {
     const raced = await Promise.all([appeal(v, id2), appeal(v, id2), appeal(v, id2)]);
     expect(raced.map((r) => r.status).sort()).toEqual([200, 409, 409]);
     expect((await standing(u))[0]).toMatchObject({ appeal: { status: 'OPEN', text: APPEAL }, canAppeal: false });
-    expect((await appealOf(id))).toMatchObject({ status: 'OPEN', userId: u.id, sanction: { kind: 'RESTRICT', scope: 'MESSAGES', admin: own.username } });
+    expect(await appealOf(id)).toMatchObject({ status: 'OPEN', userId: u.id, sanction: { kind: 'RESTRICT', scope: 'MESSAGES', admin: own.username } });
     // an ended sanction is not appealed any more
     const w = await registerUser(t);
     const lifted = await sanction(w, { kind: 'RESTRICT', scope: 'VOICE' });

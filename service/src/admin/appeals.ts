@@ -98,7 +98,10 @@ export async function standing(ctx: Ctx, caller: Caller): Promise<StandingAnswer
   const since = isoIn(-STANDING_DAYS * DAY);
   const rows = await q.sanctionsOfUser(ctx.db, caller.userId, 500);
   const list = rows.filter((r) => shown(r, now, since));
-  const appeals = await appealsOf(ctx.db, list.map((r) => r.id));
+  const appeals = await appealsOf(
+    ctx.db,
+    list.map((r) => r.id),
+  );
   return { sanctions: list.map((r) => toStanding(r, appeals.get(r.id), now, since)) };
 }
 

@@ -52,9 +52,7 @@ describe('audit log', () => {
 
   it('concurrent actions never fork the chain', async () => {
     const { own } = await withEntries(0);
-    const all = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => t!.api.post('/admin/badges', { name: `Race ${i}`, icon: 'star', color: '#112233' }, own.token)),
-    );
+    const all = await Promise.all(Array.from({ length: 12 }, (_, i) => t!.api.post('/admin/badges', { name: `Race ${i}`, icon: 'star', color: '#112233' }, own.token)));
     expect(all.every((r) => r.status === 200)).toBe(true);
     expect((await t!.api.get('/admin/audit/verify', own.token)).body).toEqual({ ok: true, entries: 12 });
   });

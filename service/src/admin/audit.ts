@@ -26,9 +26,7 @@ export interface AuditInput {
 type Hashed = Pick<AuditRow, 'seq' | 'id' | 'created_at' | 'actor_id' | 'actor_name' | 'action' | 'target_type' | 'target_id' | 'reason' | 'result' | 'detail'>;
 
 export function entryHash(prev: string, e: Hashed): string {
-  return sha256hex(
-    JSON.stringify([prev, e.seq, e.id, e.created_at, e.actor_id, e.actor_name, e.action, e.target_type, e.target_id, e.reason, e.result, e.detail]),
-  );
+  return sha256hex(JSON.stringify([prev, e.seq, e.id, e.created_at, e.actor_id, e.actor_name, e.action, e.target_type, e.target_id, e.reason, e.result, e.detail]));
 }
 
 /**

@@ -46,9 +46,7 @@ it('writes each account change to the audit log, without an actor, and the chain
   const quiet = () => undefined;
   for (const command of ['make-owner', 'enable-totp', 'disable-totp']) expect(await runAdmin([command, u.username], quiet)).toBe(0);
   const rows = await t.service.ctx.db.selectFrom('audit_log').select(['action', 'actor_id', 'target_id', 'reason']).where('target_id', '=', u.id).orderBy('seq').execute();
-  expect(rows).toEqual(
-    ['user.owner.grant', 'user.mfa.enable', 'user.mfa.disable'].map((action) => ({ action, actor_id: '', target_id: u.id, reason: 'command line' })),
-  );
+  expect(rows).toEqual(['user.owner.grant', 'user.mfa.enable', 'user.mfa.disable'].map((action) => ({ action, actor_id: '', target_id: u.id, reason: 'command line' })));
   const lines: string[] = [];
   expect(await runAdmin(['audit-verify'], (l) => lines.push(l))).toBe(0);
   expect(lines.at(-1)).toMatch(/^audit chain intact/);

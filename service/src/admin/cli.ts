@@ -46,7 +46,14 @@ export async function runAdminCommand(argv: string[], out: (line: string) => voi
       }
       await db.transaction().execute(async (tx) => {
         await q.setMemberRole(tx, user.id, role.id, '', nowIso());
-        await appendAudit(tx, { actor: null, action: 'staff.role.grant', targetType: 'user', targetId: user.id, reason: 'command line', detail: { roleId: role.id, roleName: role.name } });
+        await appendAudit(tx, {
+          actor: null,
+          action: 'staff.role.grant',
+          targetType: 'user',
+          targetId: user.id,
+          reason: 'command line',
+          detail: { roleId: role.id, roleName: role.name },
+        });
       });
       out(`${user.username} now holds the staff role ${role.name}`);
       return 0;

@@ -84,7 +84,10 @@ export async function chatPage(db: DbOrTx, containerId: string, cursor: ChatCurs
   const rows = await q.messagesBefore(db, containerId, at, id, limit + 1);
   const hasMore = rows.length > limit;
   const page = rows.slice(0, limit).reverse();
-  const names = await namesOf(db, page.map((r) => r.author_id));
+  const names = await namesOf(
+    db,
+    page.map((r) => r.author_id),
+  );
   const messages: ExcerptMessage[] = page.map((r) => ({ id: r.id, author: names.get(r.author_id) ?? '', authorId: r.author_id, createdAt: r.created_at, content: r.content }));
   return { messages, hasMore };
 }

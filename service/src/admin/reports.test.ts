@@ -76,7 +76,17 @@ describe('moderation reports', () => {
     await t.service.ctx.db.insertInto('messages').values(rows).execute();
     await t.service.ctx.db
       .insertInto('reports')
-      .values({ id: newId(), kind: 'MESSAGE', reporter_id: reporter.id, target_user_id: author.id, message_id: first.id, container_id: ch, server_id: server.id, reason: 'burst', created_at: at })
+      .values({
+        id: newId(),
+        kind: 'MESSAGE',
+        reporter_id: reporter.id,
+        target_user_id: author.id,
+        message_id: first.id,
+        container_id: ch,
+        server_id: server.id,
+        reason: 'burst',
+        created_at: at,
+      })
       .execute();
     const report = await latestReport();
     const seen: string[] = [];

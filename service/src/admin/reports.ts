@@ -12,7 +12,10 @@ import * as q from './queries/reports.js';
 const actor = (s: Staff) => ({ id: s.userId, name: s.name });
 
 async function toRows(db: DbOrTx, rows: ReportRow[]): Promise<AdminReportRow[]> {
-  const names = await namesOf(db, rows.flatMap((r) => [r.reporter_id, r.target_user_id, r.handled_by]));
+  const names = await namesOf(
+    db,
+    rows.flatMap((r) => [r.reporter_id, r.target_user_id, r.handled_by]),
+  );
   const serverIds = [...new Set(rows.map((r) => r.server_id).filter(Boolean))];
   const servers = serverIds.length ? await q.serverNames(db, serverIds) : [];
   const serverName = new Map(servers.map((x) => [x.id, x.name]));
@@ -83,9 +86,11 @@ export async function reportChat(ctx: Ctx, s: Staff, reportId: string, cursor: C
   const channel = await liveChannel(ctx.db, r);
   if (!channel) return notFound();
   const page = await chatPage(ctx.db, channel.id, cursor);
-  await ctx.db.transaction().execute((tx) =>
-    appendAudit(tx, { actor: actor(s), action: 'report.chat.view', targetType: 'report', targetId: reportId, detail: { channelId: channel.id, before: cursor.before ?? '' } }),
-  );
+  await ctx.db
+    .transaction()
+    .execute((tx) =>
+      appendAudit(tx, { actor: actor(s), action: 'report.chat.view', targetType: 'report', targetId: reportId, detail: { channelId: channel.id, before: cursor.before ?? '' } }),
+    );
   notifyLater(ctx, ['audit']);
   return page;
 }

@@ -160,9 +160,7 @@ function consoleRoutes(app: Api, ctx: Ctx) {
     users.allSanctions(ctx, who(req), { page: num(req.query.page), active: req.query.active }),
   );
   app.put('/api/admin/users/:id/staff', { schema: { params: IdParams, body: StaffBody } }, async (req) => users.setStaffRole(ctx, who(req), req.params.id, req.body));
-  app.put('/api/admin/users/:id/badges/:badgeId', { schema: { params: BadgeParams } }, async (req) =>
-    users.setUserBadge(ctx, who(req), req.params.id, req.params.badgeId, true),
-  );
+  app.put('/api/admin/users/:id/badges/:badgeId', { schema: { params: BadgeParams } }, async (req) => users.setUserBadge(ctx, who(req), req.params.id, req.params.badgeId, true));
   app.delete('/api/admin/users/:id/badges/:badgeId', { schema: { params: BadgeParams } }, async (req) =>
     users.setUserBadge(ctx, who(req), req.params.id, req.params.badgeId, false),
   );

@@ -64,7 +64,11 @@ describe('sanctions take effect on the service at once', () => {
     expect((await t.api.get(`/admin/users/${u.id}`, own.token)).body).toMatchObject({ status: 'SUSPENDED', suspendedUntil: until });
     expect((await t.api.get('/admin/users?status=SUSPENDED&page=1', own.token)).body.rows.map((r: any) => r.id)).toContain(u.id);
     // the end comes: moved into the past rather than waited for
-    await t.service.ctx.db.updateTable('sanctions').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('id', '=', s.body.id).execute();
+    await t.service.ctx.db
+      .updateTable('sanctions')
+      .set({ expires_at: new Date(Date.now() - 1).toISOString() })
+      .where('id', '=', s.body.id)
+      .execute();
     expect((await login(u)).status).toBe(200);
     expect((await t.api.get(`/admin/users/${u.id}`, own.token)).body).toMatchObject({ status: 'ACTIVE', suspendedUntil: null });
   });
@@ -236,7 +240,11 @@ describe('every reader of a sanction agrees on whether it is in force', () => {
       name: 'a suspension past its end',
       make: async (u) => {
         const id = (await sanction(u, { kind: 'SUSPEND', reason: 'cool off', until: new Date(Date.now() + hour).toISOString() })).body.id as string;
-        await t.service.ctx.db.updateTable('sanctions').set({ expires_at: new Date(Date.now() - 1).toISOString() }).where('id', '=', id).execute();
+        await t.service.ctx.db
+          .updateTable('sanctions')
+          .set({ expires_at: new Date(Date.now() - 1).toISOString() })
+          .where('id', '=', id)
+          .execute();
         return id;
       },
       inForce: false,

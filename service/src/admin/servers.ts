@@ -34,7 +34,7 @@ export async function listServers(ctx: Ctx, s: Staff, query: { q?: string; page?
       ownerId: r.owner_id,
       members: toNum(r.members),
       channels: toNum(r.channels),
-      lastActivity: (r.last_activity) || null,
+      lastActivity: r.last_activity || null,
       adminState: (r.admin_state || null) as ServerAdminState | null,
       verifiedAt: bool(r.verified) ? r.verified_at || null : null,
     })),
@@ -122,7 +122,10 @@ export async function verification(ctx: Ctx, s: Staff, serverId: string): Promis
   const srv = await q.verificationOf(ctx.db, serverId);
   if (!srv) return notFound();
   const hist = await q.serverHistory(ctx.db, serverId, ['server.verify', 'server.unverify']);
-  const names = await namesOf(ctx.db, hist.map((h) => h.actor_id));
+  const names = await namesOf(
+    ctx.db,
+    hist.map((h) => h.actor_id),
+  );
   return {
     id: srv.id,
     name: srv.name,

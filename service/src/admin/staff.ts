@@ -52,7 +52,10 @@ export async function staffAnswer(ctx: Ctx, s: Staff): Promise<StaffAnswer> {
   ctx.authorize.staff(s, 'staff.view');
   const [roles, counts, members] = await Promise.all([q.staffRoles(ctx.db), q.memberCountsByRole(ctx.db), q.staffMembers(ctx.db)]);
   const n = new Map(counts.map((c) => [c.role_id, toNum(c.n)]));
-  const granters = await usernamesOf(ctx.db, members.map((m) => m.granted_by));
+  const granters = await usernamesOf(
+    ctx.db,
+    members.map((m) => m.granted_by),
+  );
   return {
     roles: roles.map((r) => toRole(r, n.get(r.id) ?? 0, s)),
     members: members.map((m) => ({
@@ -213,11 +216,7 @@ function toBadge(r: BadgeRow, holders: number): BadgeRecord {
 
 export async function badgeAnswer(ctx: Ctx, s: Staff): Promise<BadgeAnswer> {
   ctx.authorize.staff(s, 'platform.badges.view', 'platform.badges.manage', 'users.badges.grant', 'users.badges.revoke');
-  const [rows, custom, staff] = await Promise.all([
-    q.allBadges(ctx.db),
-    q.holderCountsByBadge(ctx.db),
-    q.memberCountsByRole(ctx.db),
-  ]);
+  const [rows, custom, staff] = await Promise.all([q.allBadges(ctx.db), q.holderCountsByBadge(ctx.db), q.memberCountsByRole(ctx.db)]);
   const byBadge = new Map(custom.map((c) => [c.badge_id, toNum(c.n)]));
   const byRole = new Map(staff.map((c) => [c.role_id, toNum(c.n)]));
   return {

@@ -129,5 +129,4 @@ export interface AppealLinksTable {
   created_at: string;
 }
 
-
 export type AppealRow = Selectable<SanctionAppealsTable>;

@@ -92,7 +92,10 @@ export async function listUsers(ctx: Ctx, s: Staff, query: { q?: string; status?
   const { page, limit, offset } = pageOf(query.page, query.limit);
   const now = nowIso();
   const [rows, count] = await q.userPage(ctx.db, { text, byEmail: withEmail, status: query.status, now }, limit, offset);
-  const sus = await suspendedUntil(ctx.db, rows.map((r) => r.id));
+  const sus = await suspendedUntil(
+    ctx.db,
+    rows.map((r) => r.id),
+  );
   return { rows: rows.map((r) => toRow(r, withEmail, sus.has(r.id))), page, total: toNum(count?.n), limit };
 }
 
@@ -151,7 +154,10 @@ export function toSanction(r: SanctionRow, names: Map<string, string>, withTarge
 export async function userSanctions(ctx: Ctx, s: Staff, userId: string): Promise<SanctionRecord[]> {
   ctx.authorize.staff(s, 'users.sanctions.view', 'mod.history.view');
   const rows = await q.sanctionsOf(ctx.db, userId, 200);
-  const names = await usernamesOf(ctx.db, rows.map((r) => r.actor_id));
+  const names = await usernamesOf(
+    ctx.db,
+    rows.map((r) => r.actor_id),
+  );
   return rows.map((r) => toSanction(r, names));
 }
 
@@ -161,7 +167,10 @@ export async function allSanctions(ctx: Ctx, s: Staff, query: { page?: number; a
   const active = query.active === '1' || query.active === 'true';
   const now = nowIso();
   const [rows, count] = await q.sanctionPage(ctx.db, active ? now : null, limit, offset);
-  const names = await usernamesOf(ctx.db, rows.flatMap((r) => [r.actor_id, r.user_id]));
+  const names = await usernamesOf(
+    ctx.db,
+    rows.flatMap((r) => [r.actor_id, r.user_id]),
+  );
   return { rows: rows.map((r) => toSanction(r, names, true)), page, total: toNum(count?.n), limit };
 }
 
@@ -317,10 +326,7 @@ export async function setStaffRole(ctx: Ctx, s: Staff, userId: string, b: { role
 
 export async function setUserBadge(ctx: Ctx, s: Staff, userId: string, badgeId: string, held: boolean) {
   ctx.authorize.staff(s, held ? 'users.badges.grant' : 'users.badges.revoke');
-  const [user, badge] = await Promise.all([
-    accountState(ctx.db, userId),
-    staff.badgeRef(ctx.db, badgeId),
-  ]);
+  const [user, badge] = await Promise.all([accountState(ctx.db, userId), staff.badgeRef(ctx.db, badgeId)]);
   if (!user || user.state === 'DELETED' || !badge) return notFound();
   if (badge.kind !== 'CUSTOM') fail(400, T.badgeNotCustom);
   const changed = await ctx.db.transaction().execute(async (tx) => {
@@ -347,9 +353,7 @@ export async function logoutEverywhere(ctx: Ctx, s: Staff, userId: string, totp:
   await assertCanActOn(ctx.db, s, userId);
   await verifyTotp(ctx, s, totp);
   const n = await endUserSessions(ctx, userId);
-  await ctx.db.transaction().execute((tx) =>
-    appendAudit(tx, { actor: actor(s), action: 'user.logout_all', targetType: 'user', targetId: userId, detail: { sessions: n } }),
-  );
+  await ctx.db.transaction().execute((tx) => appendAudit(tx, { actor: actor(s), action: 'user.logout_all', targetType: 'user', targetId: userId, detail: { sessions: n } }));
   notifyLater(ctx, ['users', 'audit']);
   return { sessions: n };
 }
@@ -384,9 +388,7 @@ async function viewAs(ctx: Ctx, s: Staff, userId: string, what: string, id = '')
   await assertCanActOn(ctx.db, s, userId);
   const u = await accountState(ctx.db, userId);
   if (!u || u.state === 'DELETED') notFound();
-  await ctx.db.transaction().execute((tx) =>
-    appendAudit(tx, { actor: actor(s), action: 'user.view_as', targetType: 'user', targetId: userId, detail: { what, id } }),
-  );
+  await ctx.db.transaction().execute((tx) => appendAudit(tx, { actor: actor(s), action: 'user.view_as', targetType: 'user', targetId: userId, detail: { what, id } }));
   notifyLater(ctx, ['audit']);
 }
 
@@ -415,4 +417,3 @@ export async function viewMessages(ctx: Ctx, s: Staff, userId: string, channelId
   if (!a || !a.canView || a.kind !== 'channel') return notFound();
   return (await chatPage(ctx.db, channelId, cursor)).messages;
 }
-

@@ -1,4 +1,17 @@
-import { EMAIL_RE, LOGIN_REASONS as R, M, PASSWORD_MIN, USERNAME_RE, type AvailabilityAnswer, type LoginAnswer, type LoginHistoryEntry, type RegisterAnswer, type SessionRecord, type TextLanguage, type TokenPair } from '@quorvel/contract';
+import {
+  EMAIL_RE,
+  LOGIN_REASONS as R,
+  M,
+  PASSWORD_MIN,
+  USERNAME_RE,
+  type AvailabilityAnswer,
+  type LoginAnswer,
+  type LoginHistoryEntry,
+  type RegisterAnswer,
+  type SessionRecord,
+  type TextLanguage,
+  type TokenPair,
+} from '@quorvel/contract';
 import type { AuthLimits } from '../config.js';
 import type { Caller, Ctx } from '../ctx.js';
 import { fail } from '../http/errors.js';
@@ -148,11 +161,7 @@ function checkNewPassword(password: string) {
   if (password.length > PASSWORD_MAX) fail(400, M.passwordTooLong);
 }
 
-export async function registerAccount(
-  ctx: Ctx,
-  b: { username: string; email: string; password: string },
-  meta: SessionMeta,
-): Promise<RegisterAnswer> {
+export async function registerAccount(ctx: Ctx, b: { username: string; email: string; password: string }, meta: SessionMeta): Promise<RegisterAnswer> {
   await limit(ctx, 'register', meta.ip);
   ctx.settings.assertRegistrationsOpen();
   const username = b.username.trim();

@@ -19,8 +19,7 @@ export const CODE_ATTEMPTS = 5;
 const SELECTOR = 6;
 const LENGTH = 16;
 
-const verifierHash = (secret: string, purpose: CodePurpose, selector: string, verifier: string) =>
-  hmacHex(secret, `code:${purpose}:${selector}:${verifier}`);
+const verifierHash = (secret: string, purpose: CodePurpose, selector: string, verifier: string) => hmacHex(secret, `code:${purpose}:${selector}:${verifier}`);
 
 /** Stores a new code (replacing older ones of the user and purpose) and returns it for the mail. */
 export async function issueCode(db: DbOrTx, secret: string, userId: string, purpose: CodePurpose, target: string, ttlMs: number): Promise<string> {

@@ -56,6 +56,18 @@ it('logs no password, token, code or mail body', async () => {
   await new Promise((r) => setTimeout(r, 200));
 
   expect(output).toMatch(/"url":"\/api\/auth\/login"/); // the log does carry the requests
-  const secrets = [password, 'Wrong-Pass-0000', 'Newer-Pass-7777', reg.body.accessToken, reg.body.refreshToken, pair.accessToken, pair.refreshToken, codeOf(reset), reset.text.slice(0, 40), verification.text.slice(0, 40), 'not-a-ticket'];
+  const secrets = [
+    password,
+    'Wrong-Pass-0000',
+    'Newer-Pass-7777',
+    reg.body.accessToken,
+    reg.body.refreshToken,
+    pair.accessToken,
+    pair.refreshToken,
+    codeOf(reset),
+    reset.text.slice(0, 40),
+    verification.text.slice(0, 40),
+    'not-a-ticket',
+  ];
   for (const s of secrets) expect(output).not.toContain(s);
 });

@@ -50,7 +50,14 @@ const second = (mfaTicket: string, code: string) => t.api.post('/auth/login/mfa'
 describe('TOTP', () => {
   it('computes the RFC 6238 SHA-1 test vectors', () => {
     const key = Buffer.from('12345678901234567890');
-    const cases: Array<[number, string]> = [[59, '94287082'], [1111111109, '07081804'], [1111111111, '14050471'], [1234567890, '89005924'], [2000000000, '69279037'], [20000000000, '65353130']];
+    const cases: Array<[number, string]> = [
+      [59, '94287082'],
+      [1111111109, '07081804'],
+      [1111111111, '14050471'],
+      [1234567890, '89005924'],
+      [2000000000, '69279037'],
+      [20000000000, '65353130'],
+    ];
     for (const [time, code] of cases) expect(totpCode(key, Math.floor(time / 30), 8)).toBe(code);
   });
 });

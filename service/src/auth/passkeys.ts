@@ -154,7 +154,12 @@ async function verifyAssertion(ctx: Ctx, row: PasskeyRow, response: Authenticati
       expectedChallenge: challenge,
       expectedOrigin: origin,
       expectedRPID: rpID,
-      credential: { id: row.credential_id, publicKey: new Uint8Array(Buffer.from(row.public_key, 'base64url')), counter, transports: fromJson<AuthenticatorTransport[]>(row.transports, []) },
+      credential: {
+        id: row.credential_id,
+        publicKey: new Uint8Array(Buffer.from(row.public_key, 'base64url')),
+        counter,
+        transports: fromJson<AuthenticatorTransport[]>(row.transports, []),
+      },
       requireUserVerification: false,
     });
     info = out.verified ? out.authenticationInfo : null;

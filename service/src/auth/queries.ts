@@ -37,13 +37,7 @@ export async function recordLogin(db: DbOrTx, userId: string, success: boolean, 
 }
 
 export function loginHistory(db: DbOrTx, userId: string, limit: number) {
-  return db
-    .selectFrom('login_history')
-    .select(['id', 'success', 'reason', 'ip', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  return db.selectFrom('login_history').select(['id', 'success', 'reason', 'ip', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
 }
 
 /**
@@ -55,7 +49,12 @@ export async function countFailedLogin(db: DbOrTx, userId: string, windowStart: 
   await db
     .updateTable('users')
     .set((eb) => ({
-      failed_logins: eb.case().when('failed_since', '<', windowStart).then(1).else(eb('failed_logins', '+', 1)).end(),
+      failed_logins: eb
+        .case()
+        .when('failed_since', '<', windowStart)
+        .then(1)
+        .else(eb('failed_logins', '+', 1))
+        .end(),
       failed_since: eb.case().when('failed_since', '<', windowStart).then(now).else(eb.ref('failed_since')).end(),
     }))
     .where('id', '=', userId)
@@ -116,11 +115,7 @@ export function sessionByRefreshHash(db: DbOrTx, hash: string) {
 }
 
 export function sessionByPrevRefreshHash(db: DbOrTx, hash: string) {
-  return db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'prev_valid_until', 'grace_blob'])
-    .where('prev_refresh_hash', '=', hash)
-    .executeTakeFirst();
+  return db.selectFrom('sessions').select(['id', 'user_id', 'prev_valid_until', 'grace_blob']).where('prev_refresh_hash', '=', hash).executeTakeFirst();
 }
 
 // two-step tickets
@@ -200,7 +195,11 @@ export function authCodeBySelector(db: DbOrTx, purpose: 'RESET' | 'VERIFY_EMAIL'
 
 /** Counts a wrong guess; the code is deleted at the limit. */
 export async function failAuthCode(db: DbOrTx, id: string, maxAttempts: number) {
-  await db.updateTable('auth_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', id).execute();
+  await db
+    .updateTable('auth_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
   await db.deleteFrom('auth_codes').where('id', '=', id).where('attempts', '>=', maxAttempts).execute();
 }
 
@@ -217,10 +216,7 @@ export async function hasPasskeys(db: DbOrTx, userId: string): Promise<boolean> 
 // ---------------------------------------------------------------------------------------
 // accounts: registration, confirmation, closing
 
-export async function insertUser(
-  db: DbOrTx,
-  u: { id: string; username: string; tagNumber: string; email: string; passwordHash: string; at: string },
-) {
+export async function insertUser(db: DbOrTx, u: { id: string; username: string; tagNumber: string; email: string; passwordHash: string; at: string }) {
   await db
     .insertInto('users')
     .values({
@@ -313,7 +309,18 @@ export async function deleteSecurityKeysOf(db: DbOrTx, userId: string) {
 
 export async function insertSession(
   db: DbOrTx,
-  s: { id: string; userId: string; accessHash: string; accessExpiresAt: string; refreshHash: string; clientType: string; deviceName: string; ip: string; at: string; secondStep: boolean },
+  s: {
+    id: string;
+    userId: string;
+    accessHash: string;
+    accessExpiresAt: string;
+    refreshHash: string;
+    clientType: string;
+    deviceName: string;
+    ip: string;
+    at: string;
+    secondStep: boolean;
+  },
 ) {
   await db
     .insertInto('sessions')
@@ -438,7 +445,10 @@ export async function takeSetup(db: DbOrTx, userId: string): Promise<boolean> {
 /** Opens a ceremony, dropping the ones past their end on the way. */
 export async function insertChallenge(db: DbOrTx, c: { id: string; userId: string; purpose: 'REGISTER' | 'SIGNIN' | 'MFA'; challenge: string; expiresAt: string; at: string }) {
   await db.deleteFrom('webauthn_challenges').where('expires_at', '<', c.at).execute();
-  await db.insertInto('webauthn_challenges').values({ id: c.id, user_id: c.userId, purpose: c.purpose, challenge: c.challenge, expires_at: c.expiresAt, created_at: c.at }).execute();
+  await db
+    .insertInto('webauthn_challenges')
+    .values({ id: c.id, user_id: c.userId, purpose: c.purpose, challenge: c.challenge, expires_at: c.expiresAt, created_at: c.at })
+    .execute();
 }
 
 export const challengeById = (db: DbOrTx, id: string) => db.selectFrom('webauthn_challenges').selectAll().where('id', '=', id).executeTakeFirst();

@@ -37,5 +37,4 @@ export interface DataExportsTable {
   expires_at: Generated<string>;
 }
 
-
 export type PasskeyRow = Selectable<PasskeysTable>;

@@ -65,12 +65,18 @@ describe('sign-in with e-mail confirmation required', () => {
     // moments after registering, the mail on its way stands
     expect((await readOutbox(v)).filter((m) => m.to === u.email)).toHaveLength(1);
     // later, a sign-in that proved the password gets a new code (the old one may be lost)
-    await v.service.ctx.db.updateTable('auth_codes').set({ created_at: new Date(Date.now() - FRESH_CODE_AFTER_MS).toISOString() }).execute();
+    await v.service.ctx.db
+      .updateTable('auth_codes')
+      .set({ created_at: new Date(Date.now() - FRESH_CODE_AFTER_MS).toISOString() })
+      .execute();
     expect((await v.api.post('/auth/login', { identifier: u.username, password: u.password })).status).toBe(403);
     const code = codeOf(await waitForMail(v, u.email, { after: 1 }));
     expect(code).not.toBe(registered);
     // a wrong password is mailed nothing
-    await v.service.ctx.db.updateTable('auth_codes').set({ created_at: new Date(Date.now() - FRESH_CODE_AFTER_MS).toISOString() }).execute();
+    await v.service.ctx.db
+      .updateTable('auth_codes')
+      .set({ created_at: new Date(Date.now() - FRESH_CODE_AFTER_MS).toISOString() })
+      .execute();
     expect((await v.api.post('/auth/login', { identifier: u.username, password: 'wrong-password' })).status).toBe(401);
     expect((await v.api.post('/auth/email/verify', { token: code })).status).toBe(200);
     const ok = await v.api.post('/auth/login', { identifier: u.username, password: u.password });
@@ -213,7 +219,11 @@ describe('passkeys', () => {
     expect(first.body).toMatchObject({ mfaRequired: true, passkeys: true });
     const opts = await t.api.post('/auth/login/mfa/passkey/options', { mfaTicket: first.body.mfaTicket });
     expect(opts.body.options.allowCredentials.map((c: { id: string }) => c.id)).toEqual([key.id]);
-    const bad = await t.api.post('/auth/login/mfa/passkey', { mfaTicket: first.body.mfaTicket, flowId: opts.body.flowId, response: key.get(opts.body.options, { origin: 'http://evil.example' }) });
+    const bad = await t.api.post('/auth/login/mfa/passkey', {
+      mfaTicket: first.body.mfaTicket,
+      flowId: opts.body.flowId,
+      response: key.get(opts.body.options, { origin: 'http://evil.example' }),
+    });
     expect(bad.status).toBe(401);
     const opts2 = await t.api.post('/auth/login/mfa/passkey/options', { mfaTicket: first.body.mfaTicket });
     const done = await t.api.post('/auth/login/mfa/passkey', { mfaTicket: first.body.mfaTicket, flowId: opts2.body.flowId, response: key.get(opts2.body.options) });
@@ -320,7 +330,9 @@ describe('download my data', () => {
     expect(messages).toHaveLength(1);
     expect(messages[0]).toMatchObject({ content: 'mine, with a file', where: { server: 'Export place', channel: 'general' }, attachments: [{ fileName: 'notes.txt' }] });
     expect(strFromU8(zip[`files/${file.id}-notes.txt`])).toBe('my notes');
-    const everything = Object.values(zip).map((b) => strFromU8(b)).join('\n');
+    const everything = Object.values(zip)
+      .map((b) => strFromU8(b))
+      .join('\n');
     for (const foreign of ['the owner speaks', 'owner secret', owner.email]) expect(everything).not.toContain(foreign);
     expect(read('sign-in-history.json')[0]).toMatchObject({ success: true, reason: 'REGISTER' });
 

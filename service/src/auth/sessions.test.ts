@@ -111,7 +111,11 @@ describe('refresh', () => {
     const u = await registerUser(t);
     const s = await connect(u.token);
     const at = (days: number) => new Date(Date.now() - days * DAY).toISOString();
-    await t.service.ctx.db.updateTable('sessions').set({ last_used_at: at(idleDays), created_at: at(ageDays) }).where('user_id', '=', u.id).execute();
+    await t.service.ctx.db
+      .updateTable('sessions')
+      .set({ last_used_at: at(idleDays), created_at: at(ageDays) })
+      .where('user_id', '=', u.id)
+      .execute();
     const revoked = status === 401 ? nextEvent(s, 'session.revoked') : null;
     const r = await refresh(u.tokens.refreshToken);
     expect(r.status).toBe(status);
@@ -132,7 +136,7 @@ describe('refresh', () => {
 });
 
 describe('sessions', () => {
-  it('lists the account\'s sessions, the current one first, with what the client sent', async () => {
+  it("lists the account's sessions, the current one first, with what the client sent", async () => {
     const u = await registerUser(t);
     const phone = await t.api.post('/auth/login', { identifier: u.username, password: u.password, clientType: 'mobile', deviceName: 'Phone' });
     const r = await t.api.get('/auth/sessions', phone.body.accessToken);
@@ -143,7 +147,7 @@ describe('sessions', () => {
     ]);
   });
 
-  it('ends one own session by id; another user\'s session is not found', async () => {
+  it("ends one own session by id; another user's session is not found", async () => {
     const u = await registerUser(t);
     const stranger = await registerUser(t);
     const second = await signIn(t, u);

@@ -11,16 +11,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const login = (identifier: string, password: string) =>
-  t.api.post('/auth/login', { identifier, password, clientType: 'desktop', deviceName: 'Laptop' });
+const login = (identifier: string, password: string) => t.api.post('/auth/login', { identifier, password, clientType: 'desktop', deviceName: 'Laptop' });
 
 async function lastReason(userId: string) {
-  const r = await t.service.ctx.db
-    .selectFrom('login_history')
-    .select(['reason', 'success'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const r = await t.service.ctx.db.selectFrom('login_history').select(['reason', 'success']).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst();
   return r ? `${r.success ? '+' : '-'}${r.reason}` : '';
 }
 
@@ -187,7 +181,14 @@ describe('sign-in outcomes', () => {
 describe('registration and availability', () => {
   it('drops unknown fields, so a body cannot set what only staff may', async () => {
     const name = `plain_${Date.now() % 1e6}`;
-    const r = await t.api.post('/auth/register', { username: name, email: `${name}@example.test`, password: 'Long-enough-1', isPlatformOwner: true, state: 'BANNED', email_verified: 1 });
+    const r = await t.api.post('/auth/register', {
+      username: name,
+      email: `${name}@example.test`,
+      password: 'Long-enough-1',
+      isPlatformOwner: true,
+      state: 'BANNED',
+      email_verified: 1,
+    });
     expect(r.status).toBe(200);
     const me = await t.api.get('/users/me', r.body.accessToken);
     expect(me.body).toMatchObject({ isPlatformOwner: false, emailVerified: false, mfaEnabled: false });
@@ -269,11 +270,24 @@ describe('validation', () => {
     { name: 'wrong type', path: '/auth/register', body: reg({ username: 42 }), status: 400, message: M.invalidInput },
     { name: 'oversized identifier', path: '/auth/login', body: { identifier: 'x'.repeat(400), password: 'p' }, status: 400, message: M.invalidInput },
     { name: 'new password of seven', path: '/auth/password/change', auth: true, body: 'SHORT_CHANGE', status: 400, message: M.passwordTooShort },
-    { name: 'wrong current password', path: '/auth/password/change', auth: true, body: { currentPassword: 'not-it-at-all', newPassword: 'Brand-new-pass-1' }, status: 400, message: M.wrongCurrentPassword },
+    {
+      name: 'wrong current password',
+      path: '/auth/password/change',
+      auth: true,
+      body: { currentPassword: 'not-it-at-all', newPassword: 'Brand-new-pass-1' },
+      status: 400,
+      message: M.wrongCurrentPassword,
+    },
     { name: 'same new password', path: '/auth/password/change', auth: true, body: 'SAME', status: 400, message: M.samePassword },
     { name: 'deactivate, wrong password', path: '/auth/account/deactivate', auth: true, body: { password: 'not-it-at-all' }, status: 400, message: M.wrongPassword },
     { name: 'delete, wrong password', path: '/auth/account/delete', auth: true, body: { password: 'not-it-at-all' }, status: 400, message: M.wrongPassword },
-    { name: 'reset with a made-up code', path: '/auth/password/reset', body: { token: 'AAAA-BBBB-CCCC-DDDD', password: 'Long-enough-1' }, status: 400, message: M.invalidResetCode },
+    {
+      name: 'reset with a made-up code',
+      path: '/auth/password/reset',
+      body: { token: 'AAAA-BBBB-CCCC-DDDD', password: 'Long-enough-1' },
+      status: 400,
+      message: M.invalidResetCode,
+    },
     { name: 'reset code of the wrong shape', path: '/auth/password/reset', body: { token: '123', password: 'Long-enough-1' }, status: 400, message: M.invalidResetCode },
     { name: 'verify with a made-up code', path: '/auth/email/verify', body: { token: 'AAAA-BBBB-CCCC-DDDD' }, status: 400, message: M.invalidResetCode },
     { name: 'unknown two-step ticket', path: '/auth/login/mfa', body: { mfaTicket: 'nope', code: '123456' }, status: 401, message: M.mfaExpired },
@@ -332,7 +346,11 @@ describe('rate limits', () => {
   const rows: Array<{ name: string; limit: number; perAccount?: boolean; call: (i: number) => [string, string, unknown?] }> = [
     { name: 'sign-in', limit: L.login.limit, call: (i) => ['POST', '/auth/login', { identifier: `nobody_${i}`, password: 'whatever-1' }] },
     { name: 'two-step', limit: L.loginMfa.limit, call: () => ['POST', '/auth/login/mfa', { mfaTicket: 'x', code: '000000' }] },
-    { name: 'registration', limit: L.register.limit, call: (i) => ['POST', '/auth/register', { username: `rl_${Date.now() % 1e6}_${i}`, email: `rl${Date.now()}_${i}@example.test`, password: 'Long-enough-1' }] },
+    {
+      name: 'registration',
+      limit: L.register.limit,
+      call: (i) => ['POST', '/auth/register', { username: `rl_${Date.now() % 1e6}_${i}`, email: `rl${Date.now()}_${i}@example.test`, password: 'Long-enough-1' }],
+    },
     { name: 'forgot, per address', limit: L.forgot.limit, call: (i) => ['POST', '/auth/password/forgot', { email: `f${i}@example.test` }] },
     { name: 'forgot, per email', limit: L.forgotPerEmail.limit, perAccount: true, call: () => ['POST', '/auth/password/forgot', { email: `same@example.test` }] },
     { name: 'reset', limit: L.reset.limit, call: () => ['POST', '/auth/password/reset', { token: 'AAAA-BBBB-CCCC-DDDD', password: 'Long-enough-1' }] },

@@ -86,6 +86,5 @@ export interface AuthCodesTable {
   created_at: string;
 }
 
-
 export type UserRow = Selectable<UsersTable>;
 export type SessionRow = Selectable<SessionsTable>;

@@ -39,7 +39,8 @@ describe('creating and ordering', () => {
       [{ name: 'x', type: 'TEXT', parentId: ids(other, (x) => x.type === 'CATEGORY')[0] }, SM.invalidCategory],
       [{ name: 'x', type: 'TEXT', parentId: textInOther }, SM.invalidCategory],
     ];
-    for (const [body, message] of cases) expect(await t.api.post(`/servers/${s.id}/channels`, body, owner.token), JSON.stringify(body)).toMatchObject({ status: 400, body: { message } });
+    for (const [body, message] of cases)
+      expect(await t.api.post(`/servers/${s.id}/channels`, body, owner.token), JSON.stringify(body)).toMatchObject({ status: 400, body: { message } });
   });
 
   it('orders one sibling group and refuses any other list, changing nothing', async () => {
@@ -107,7 +108,8 @@ describe('settings', () => {
       [text.id, { slowmodeSeconds: 999999 }, SM.invalidSlowmode],
       [voice.id, { userLimit: 100 }, SM.invalidUserLimit],
     ];
-    for (const [id, body, message] of cases) expect(await t.api.patch(`/channels/${id}`, body, owner.token), JSON.stringify(body)).toMatchObject({ status: 400, body: { message } });
+    for (const [id, body, message] of cases)
+      expect(await t.api.patch(`/channels/${id}`, body, owner.token), JSON.stringify(body)).toMatchObject({ status: 400, body: { message } });
     expect((await t.api.patch<Channel>(`/channels/${text.id}`, { emoji: null, symbol: null }, owner.token)).body).toMatchObject({ emoji: null, symbol: null, topic: 'Read me' });
   });
 });

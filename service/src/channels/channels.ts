@@ -56,7 +56,8 @@ import { exactPermutation } from '../servers/servers.js';
 function rowsOf(serverId: string, channelId: string, src: Pick<RightsChannel, 'roles' | 'members'>): Array<Insertable<ChannelOverridesTable>> {
   const rows: Array<Insertable<ChannelOverridesTable>> = [];
   const push = (kind: 'role' | 'member', id: string, o: Overwrite) => {
-    if (o.allow || o.deny) rows.push({ channel_id: channelId, server_id: serverId, target_kind: kind, target_id: id, allow: toJson(chanKeys(o.allow)), deny: toJson(chanKeys(o.deny)) });
+    if (o.allow || o.deny)
+      rows.push({ channel_id: channelId, server_id: serverId, target_kind: kind, target_id: id, allow: toJson(chanKeys(o.allow)), deny: toJson(chanKeys(o.deny)) });
   };
   for (const [id, o] of src.roles) push('role', id, o);
   for (const [id, o] of src.members) push('member', id, o);
@@ -75,13 +76,19 @@ export async function listChannels(core: Core, caller: Caller, serverId: string)
   return visibleChannels(state.rights, m, state.channels).map(({ channel, mask }) => toChannel(channel, mask));
 }
 
-export async function createChannel(core: Core, caller: Caller, serverId: string, body: { name: string; type: string; parentId?: string | null }, category = false): Promise<Channel> {
+export async function createChannel(
+  core: Core,
+  caller: Caller,
+  serverId: string,
+  body: { name: string; type: string; parentId?: string | null },
+  category = false,
+): Promise<Channel> {
   const { state, m } = await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'manageChannels');
   const { ctx } = core;
   const name = v.channelName(body.name);
   const type = (category ? 'CATEGORY' : body.type) as ChannelType;
   if (!category && !(CREATABLE_CHANNEL_TYPES as readonly string[]).includes(type)) fail(400, SM.invalidChannelType);
-  const parentId = category ? '' : body.parentId ?? '';
+  const parentId = category ? '' : (body.parentId ?? '');
   if (parentId) {
     const parent = state.channelById.get(parentId);
     if (!parent || parent.type !== 'CATEGORY') fail(400, SM.invalidCategory);
@@ -199,7 +206,13 @@ export async function deleteChannel(core: Core, caller: Caller, channelId: strin
 
 function roleLevels(c: ChannelView, src: RightsChannel) {
   const type = c.row.type as ChannelType;
-  return c.state.roles.map((r) => ({ id: r.id, name: r.name, color: orNull(r.color), isDefault: r.is_default === 1, level: type === 'CATEGORY' ? ('DEFAULT') : levelOf(type, src.roles.get(r.id)) }));
+  return c.state.roles.map((r) => ({
+    id: r.id,
+    name: r.name,
+    color: orNull(r.color),
+    isDefault: r.is_default === 1,
+    level: type === 'CATEGORY' ? 'DEFAULT' : levelOf(type, src.roles.get(r.id)),
+  }));
 }
 
 export async function channelSettings(core: Core, caller: Caller, channelId: string): Promise<ChannelSettings> {
@@ -270,7 +283,15 @@ async function saveOwn(tx: Tx, c: ChannelView, own: { roles: Map<string, Overwri
   await q.replaceOverrides(tx, c.row.id, synced ? [] : rowsOf(c.state.id, c.row.id, own));
   await q.updateChannel(tx, c.row.id, { synced: synced ? 1 : 0 });
   await bumpVersion(tx, c.state.id);
-  await recordAudit(tx, { serverId: c.state.id, actorId: c.m.userId, action: 'channel.perms', targetType: 'channel', targetId: c.row.id, targetName: c.row.name, detail: { synced: String(synced) } });
+  await recordAudit(tx, {
+    serverId: c.state.id,
+    actorId: c.m.userId,
+    action: 'channel.perms',
+    targetType: 'channel',
+    targetId: c.row.id,
+    targetName: c.row.name,
+    detail: { synced: String(synced) },
+  });
 }
 
 /** For a category, its synced channels change with it. */

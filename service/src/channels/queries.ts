@@ -6,18 +6,30 @@ import type { ChannelOverridesTable, ChannelRow } from '../servers/tables.js';
 export { insertChannels } from '../servers/queries.js';
 
 export async function channelCount(db: DbOrTx, serverId: string): Promise<number> {
-  const r = await db.selectFrom('channels').select((eb) => eb.fn.countAll().as('n')).where('server_id', '=', serverId).executeTakeFirst();
+  const r = await db
+    .selectFrom('channels')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('server_id', '=', serverId)
+    .executeTakeFirst();
   return toNum(r?.n);
 }
 
 export async function nextChannelPosition(db: DbOrTx, serverId: string): Promise<number> {
-  const r = await db.selectFrom('channels').select((eb) => eb.fn.max('position').as('p')).where('server_id', '=', serverId).executeTakeFirst();
+  const r = await db
+    .selectFrom('channels')
+    .select((eb) => eb.fn.max('position').as('p'))
+    .where('server_id', '=', serverId)
+    .executeTakeFirst();
   return r?.p === null || r?.p === undefined ? 0 : toNum(r.p) + 1;
 }
 
 export async function replaceOverrides(db: DbOrTx, channelId: string, rows: Array<Insertable<ChannelOverridesTable>>) {
   await db.deleteFrom('channel_overrides').where('channel_id', '=', channelId).execute();
-  for (let i = 0; i < rows.length; i += 200) await db.insertInto('channel_overrides').values(rows.slice(i, i + 200)).execute();
+  for (let i = 0; i < rows.length; i += 200)
+    await db
+      .insertInto('channel_overrides')
+      .values(rows.slice(i, i + 200))
+      .execute();
 }
 
 export async function setPositions(db: DbOrTx, pairs: Array<[string, number]>) {

@@ -81,9 +81,7 @@ export function routes(app: Api, ctx: Ctx) {
     async (req) => ch.moveChannel(core, callerOf(req), req.params.channelId, req.body),
   );
 
-  app.put(
-    '/api/channels/:channelId/access',
-    { schema: { params: ChannelParams, body: Type.Object({ roleId: Id, level: Type.String({ maxLength: 16 }) }) } },
-    async (req) => ch.setAccess(core, callerOf(req), req.params.channelId, req.body),
+  app.put('/api/channels/:channelId/access', { schema: { params: ChannelParams, body: Type.Object({ roleId: Id, level: Type.String({ maxLength: 16 }) }) } }, async (req) =>
+    ch.setAccess(core, callerOf(req), req.params.channelId, req.body),
   );
 }

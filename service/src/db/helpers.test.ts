@@ -81,7 +81,10 @@ describe(`db helpers (${process.env.QV_TEST_DB === 'postgres' ? 'postgres' : 'sq
   });
 
   it('toNum reads counts alike', async () => {
-    const r = await db.selectFrom('helper_probe').select((eb) => eb.fn.countAll().as('c')).executeTakeFirstOrThrow();
+    const r = await db
+      .selectFrom('helper_probe')
+      .select((eb) => eb.fn.countAll().as('c'))
+      .executeTakeFirstOrThrow();
     expect(toNum(r.c)).toBeGreaterThan(0);
     const { rows } = await sql<{ v: string | number }>`select lower('ĂÎȘȚÂ') as v`.execute(db);
     expect(rows[0].v).toBe('ăîșțâ');

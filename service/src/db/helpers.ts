@@ -17,7 +17,17 @@
  * - Text sorts by code point on SQLite; test databases on PostgreSQL use the C collation so
  *   that order matches (ULIDs and ISO instants sort the same under any collation).
  */
-import { sql, type Insertable, type Kysely, type OnConflictTables, type OnConflictUpdateDatabase, type RawBuilder, type SqlBool, type Transaction, type UpdateObject } from 'kysely';
+import {
+  sql,
+  type Insertable,
+  type Kysely,
+  type OnConflictTables,
+  type OnConflictUpdateDatabase,
+  type RawBuilder,
+  type SqlBool,
+  type Transaction,
+  type UpdateObject,
+} from 'kysely';
 import type { Database } from './types.js';
 
 type AnyDb = Kysely<Database> | Transaction<Database>;
@@ -89,13 +99,7 @@ export function equalsCi(column: string, text: string): RawBuilder<SqlBool> {
  * Inserts a row, or updates `update` (default: every given column but the keys) of the row
  * that already holds the same `keys`. One statement on both dialects.
  */
-export async function upsert<T extends TableName>(
-  db: AnyDb,
-  table: T,
-  values: Insertable<Database[T]>,
-  keys: Array<ColumnOf<T>>,
-  update?: Array<ColumnOf<T>>,
-): Promise<void> {
+export async function upsert<T extends TableName>(db: AnyDb, table: T, values: Insertable<Database[T]>, keys: Array<ColumnOf<T>>, update?: Array<ColumnOf<T>>): Promise<void> {
   const cols = update ?? (Object.keys(values).filter((k) => !keys.includes(k as ColumnOf<T>)) as Array<ColumnOf<T>>);
   const q = db.insertInto(table).values(values);
   if (!cols.length) {
@@ -109,12 +113,7 @@ export async function upsert<T extends TableName>(
 }
 
 /** Inserts a row unless one with the same `keys` exists; true when it was inserted. */
-export async function insertIgnore<T extends TableName>(
-  db: AnyDb,
-  table: T,
-  values: Insertable<Database[T]>,
-  keys: Array<ColumnOf<T>>,
-): Promise<boolean> {
+export async function insertIgnore<T extends TableName>(db: AnyDb, table: T, values: Insertable<Database[T]>, keys: Array<ColumnOf<T>>): Promise<boolean> {
   const r = await db
     .insertInto(table)
     .values(values)

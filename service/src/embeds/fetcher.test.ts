@@ -15,7 +15,9 @@ const seenAgents: string[] = [];
 const page = (head: string) => `<!doctype html><html><head>${head}</head><body><script>document.title='ran'</script><p>body</p></body></html>`;
 
 beforeAll(async () => {
-  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#f00' } })
+    .png()
+    .toBuffer();
   server = createServer((req, res) => {
     seenAgents.push(String(req.headers['user-agent']));
     const url = req.url ?? '/';
@@ -28,7 +30,11 @@ beforeAll(async () => {
     switch (url) {
       case '/og':
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        res.end(page('<title>Plain title</title><meta property="og:title" content="OG &amp; title"><meta property="og:description" content="About it"><meta property="og:site_name" content="Site"><meta property="og:image" content="/img.png">'));
+        res.end(
+          page(
+            '<title>Plain title</title><meta property="og:title" content="OG &amp; title"><meta property="og:description" content="About it"><meta property="og:site_name" content="Site"><meta property="og:image" content="/img.png">',
+          ),
+        );
         return;
       case '/twitter':
         res.writeHead(200, { 'content-type': 'text/html' });

@@ -77,11 +77,18 @@ export interface Fetched {
 }
 
 /** One GET without following redirects: the status, the headers and at most `maxBytes` of body. */
-function getOnce(url: URL, rules: FetchRules, maxBytes: number, accept: string, signal: AbortSignal): Promise<{ status: number; location?: string; contentType: string; body: Buffer }> {
+function getOnce(
+  url: URL,
+  rules: FetchRules,
+  maxBytes: number,
+  accept: string,
+  signal: AbortSignal,
+): Promise<{ status: number; location?: string; contentType: string; body: Buffer }> {
   const testHost = allowedTest(rules, url);
   // a literal address is checked as it is: no lookup happens for it
   const literal = url.hostname.replace(/^\[|\]$/g, '');
-  if (ipaddr.isValid(literal) && !isPublicAddress(literal) && !(testHost && ipaddr.parse(literal).range() === 'loopback')) return Promise.reject(new FetchRefused('address not public'));
+  if (ipaddr.isValid(literal) && !isPublicAddress(literal) && !(testHost && ipaddr.parse(literal).range() === 'loopback'))
+    return Promise.reject(new FetchRefused('address not public'));
   const lib = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const req = lib.request(

@@ -123,7 +123,11 @@ export async function openDownload(ctx: Ctx, id: string, key: string) {
   const size = (await stat(path).catch(() => null))?.size;
   if (size === undefined) return notFound();
   const server = await q.serverName(ctx.db, r.server_id);
-  const base = (server?.name ?? 'community').replace(/[^\p{L}\p{N}_ -]+/gu, '').trim().slice(0, 60) || 'community';
+  const base =
+    (server?.name ?? 'community')
+      .replace(/[^\p{L}\p{N}_ -]+/gu, '')
+      .trim()
+      .slice(0, 60) || 'community';
   return { stream: createReadStream(path), size, fileName: `${base}.zip` };
 }
 
@@ -141,7 +145,9 @@ async function mediaBytes(ctx: Ctx, path: string): Promise<Buffer | null> {
   const key = mediaKey(path);
   const row = key ? await uploadByKey(ctx.db, key) : undefined;
   if (!row) return null;
-  return blobStore(ctx).read(row.id).catch(() => null);
+  return blobStore(ctx)
+    .read(row.id)
+    .catch(() => null);
 }
 
 export async function runExport(ctx: Ctx, id: string): Promise<void> {
@@ -172,7 +178,12 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
   const db = ctx.db;
   const server = await q.serverById(db, r.server_id);
   if (!server) throw new Error(`server ${r.server_id} missing`);
-  const [roles, channels, overrides, emoji] = await Promise.all([q.rolesOf(db, server.id), q.channelsOf(db, server.id), q.roleOverridesOf(db, server.id), q.emojiOf(db, server.id)]);
+  const [roles, channels, overrides, emoji] = await Promise.all([
+    q.rolesOf(db, server.id),
+    q.channelsOf(db, server.id),
+    q.roleOverridesOf(db, server.id),
+    q.emojiOf(db, server.id),
+  ]);
 
   const media = async (path: string, name: string): Promise<string | null> => {
     const bytes = path ? await mediaBytes(ctx, path) : null;
@@ -215,9 +226,7 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
       slowmodeSeconds: toNum(c.slowmode_seconds),
       userLimit: toNum(c.user_limit),
       synced: bool(c.synced),
-      overrides: overrides
-        .filter((o) => o.channel_id === c.id)
-        .map((o) => ({ role: o.target_id, allow: fromJson(o.allow, []), deny: fromJson(o.deny, []) })),
+      overrides: overrides.filter((o) => o.channel_id === c.id).map((o) => ({ role: o.target_id, allow: fromJson(o.allow, []), deny: fromJson(o.deny, []) })),
     })),
     emoji: [],
     history: null,
@@ -235,9 +244,7 @@ async function writeArchive(ctx: Ctx, r: ExportRow, zip: ZipWriter, progress: (d
   const customEmoji = new Set(description.emoji.filter((e) => e.kind === 'emoji').map((e) => e.key));
   const textChannels = channels.filter((c) => HISTORY_TYPES.includes(c.type));
   const ids = textChannels.map((c) => c.id);
-  const total = ids.length
-    ? toNum((await q.messageCountIn(db, ids))?.n)
-    : 0;
+  const total = ids.length ? toNum((await q.messageCountIn(db, ids))?.n) : 0;
   const authors = new Map<string, string>();
   const history: NonNullable<Description['history']> = { maxFileBytes: toNum(r.max_file_bytes), authors: [], channels: [] };
   let done = 0;
@@ -329,12 +336,8 @@ interface PageRich {
 
 /** What a page's lines need beyond their rows: which originals still exist, and who reacted with what. */
 async function richOf(db: Ctx['db'], channelId: string, page: PageRow[], customEmoji: Set<string>): Promise<PageRich> {
-  const pointed = [
-    ...new Set(page.flatMap((m) => (m.kind === 'PIN' && isId(m.content) ? [m.content] : m.reply_to_id && !bool(m.reply_deleted) ? [m.reply_to_id] : []))),
-  ];
-  const present = new Set(
-    pointed.length ? await q.presentIn(db, channelId, pointed) : [],
-  );
+  const pointed = [...new Set(page.flatMap((m) => (m.kind === 'PIN' && isId(m.content) ? [m.content] : m.reply_to_id && !bool(m.reply_deleted) ? [m.reply_to_id] : [])))];
+  const present = new Set(pointed.length ? await q.presentIn(db, channelId, pointed) : []);
   const reacted = page.filter((m) => m.reactions && m.reactions !== '[]').map((m) => m.id);
   const rows = reacted.length ? await q.reactionsOf(db, reacted) : [];
   const byMessage = new Map<string, Map<string, string[]>>();

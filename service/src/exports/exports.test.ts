@@ -58,10 +58,18 @@ beforeAll(async () => {
   const pinnedGone = await send('pinned, then deleted');
   const react = (id: string, e: string, who: TestUser) => src.api.call('PUT', `/messages/${id}/reactions/${encodeURIComponent(e)}`, undefined, who.token);
   const watcher = await joinedUser(src, owner, server.id);
-  for (const [e, who] of [['👍', owner], ['👍', member], [`<:party:${emoji.id}>`, member], ['🎉', watcher]] as const) ok(await react(question.id, e, who));
+  for (const [e, who] of [
+    ['👍', owner],
+    ['👍', member],
+    [`<:party:${emoji.id}>`, member],
+    ['🎉', watcher],
+  ] as const)
+    ok(await react(question.id, e, who));
   // an emoji of another server has no image in this archive: that reaction stays behind
   const other = await makeServer(src, owner, 'friends', 'Elsewhere');
-  const foreign = (await src.api.post(`/servers/${other.id}/emoji`, { kind: 'emoji', name: 'away', uploadId: (await upload(src, owner, await pngBytes(32, 32, '#0000ff'))).id }, owner.token)).body;
+  const foreign = (
+    await src.api.post(`/servers/${other.id}/emoji`, { kind: 'emoji', name: 'away', uploadId: (await upload(src, owner, await pngBytes(32, 32, '#0000ff'))).id }, owner.token)
+  ).body;
   ok(await react(question.id, `<:away:${foreign.id}>`, owner));
   ok(await src.api.put(`/channels/${general}/pins/${question.id}`, {}, owner.token));
   ok(await src.api.put(`/channels/${general}/pins/${pinnedGone.id}`, {}, owner.token));
@@ -73,10 +81,22 @@ beforeAll(async () => {
     body: JSON.stringify({ content: 'build finished', username: 'CI bot', embeds: [{ title: 'Build 7', description: 'all green', color: '#22aa44' }] }),
   });
   expect(posted.status).toBeLessThan(300);
-  ok(await react(((await posted.json())).id, '🚀', member));
+  ok(await react((await posted.json()).id, '🚀', member));
   const linked = await send('read https://example.test/page');
-  const preview = { url: 'https://example.test/page', title: 'A page', description: 'About it', siteName: 'Example', imageUrl: '/media/somewhere', imageWidth: 40, imageHeight: 20 };
-  await src.service.ctx.db.updateTable('messages').set({ embeds: JSON.stringify([preview]) }).where('id', '=', linked.id).execute();
+  const preview = {
+    url: 'https://example.test/page',
+    title: 'A page',
+    description: 'About it',
+    siteName: 'Example',
+    imageUrl: '/media/somewhere',
+    imageWidth: 40,
+    imageHeight: 20,
+  };
+  await src.service.ctx.db
+    .updateTable('messages')
+    .set({ embeds: JSON.stringify([preview]) })
+    .where('id', '=', linked.id)
+    .execute();
   await src.api.post(`/channels/${general}/messages`, { content: `hooray <:party:${emoji.id}>` }, owner.token);
   const file = await upload(src, owner, Buffer.from('plain text notes\n'.repeat(50)), 'notes.txt', 'text/plain');
   await src.api.post(`/channels/${general}/messages`, { content: 'see the notes', attachmentIds: [file.id] }, owner.token);
@@ -91,7 +111,14 @@ async function structureOf(t: TestService, user: TestUser, serverId: string) {
   const api = (path: string) => t.api.get(path, user.token).then((r) => r.body);
   const s = await api(`/servers/${serverId}`);
   const byId = new Map<string, any>(s.channels.map((c: any) => [c.id, c]));
-  const roles = (await api(`/servers/${serverId}/roles`)).map((r: any) => ({ name: r.name, color: r.color, perms: [...r.perms].sort(), hoist: r.hoist, position: r.position, isDefault: r.isDefault }));
+  const roles = (await api(`/servers/${serverId}/roles`)).map((r: any) => ({
+    name: r.name,
+    color: r.color,
+    perms: [...r.perms].sort(),
+    hoist: r.hoist,
+    position: r.position,
+    isDefault: r.isDefault,
+  }));
   const channels = [];
   for (const c of s.channels) {
     const perms = await api(`/channels/${c.id}/perms`);
@@ -176,10 +203,18 @@ describe('community export and import', () => {
     // what the comparison rests on is really there
     expect(byContent('the answer').replyTo).toMatchObject({ to: expect.any(Number), excerpt: 'the question <:party:_>', deleted: false });
     expect(byContent('an answer to a deleted message').replyTo).toMatchObject({ to: 'gone', deleted: true });
-    expect(byContent('the question <:party:_>').reactions.map((r) => [r.emoji, r.count])).toEqual([['👍', 2], ['<:party:_>', 1], ['🎉', 1]]);
+    expect(byContent('the question <:party:_>').reactions.map((r) => [r.emoji, r.count])).toEqual([
+      ['👍', 2],
+      ['<:party:_>', 1],
+      ['🎉', 1],
+    ]);
     expect(h2.rows.filter((r) => r.systemKind === 'pin').map((r) => r.content)).toEqual([h2.rows.indexOf(byContent('the question <:party:_>')), 'gone']);
     expect(h2.pins).toEqual([h2.rows.indexOf(byContent('the question <:party:_>'))]);
-    expect(byContent('build finished')).toMatchObject({ author: 'CI bot', system: false, webhook: { name: 'CI bot', avatarUrl: 'https://example.test/ci.png', embeds: [{ title: 'Build 7' }] } });
+    expect(byContent('build finished')).toMatchObject({
+      author: 'CI bot',
+      system: false,
+      webhook: { name: 'CI bot', avatarUrl: 'https://example.test/ci.png', embeds: [{ title: 'Build 7' }] },
+    });
     expect(byContent('read https://example.test/page').embeds).toEqual([{ url: 'https://example.test/page', title: 'A page', description: 'About it', siteName: 'Example' }]);
     // the preview's picture stayed behind; the summaries agree with the reactions stored
     const db = dst.service.ctx.db;
@@ -198,7 +233,7 @@ describe('community export and import', () => {
     expect((await dst.api.post('/auth/login', { identifier: placeholder.username, password: '!' })).status).toBe(401);
   });
 
-  it('without history the archive holds the structure only; the link is the requester\'s alone and a member without the right cannot export', async () => {
+  it("without history the archive holds the structure only; the link is the requester's alone and a member without the right cannot export", async () => {
     const r = await src.api.post(`/servers/${server.id}/exports`, { includeHistory: false }, owner.token);
     const done = await waitJob(src, owner, `/exports/${r.body.id}`);
     expect((await src.api.get(`/exports/${r.body.id}`, member.token)).status).toBe(404);
@@ -216,7 +251,11 @@ describe('community export and import', () => {
     expect(archive.includes(Buffer.from(owner.email))).toBe(false);
     expect(archive.includes(Buffer.from(member.email))).toBe(false);
     // past its time the link answers so, and the record offers none
-    await src.service.ctx.db.updateTable('server_exports').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', r.body.id).execute();
+    await src.service.ctx.db
+      .updateTable('server_exports')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('id', '=', r.body.id)
+      .execute();
     const late = await fetch(`${src.url}${done.downloadUrl}`);
     expect([late.status, await late.json()]).toEqual([410, { message: X.exportExpired }]);
     expect((await src.api.get(`/exports/${r.body.id}`, owner.token)).body.downloadUrl).toBeUndefined();
@@ -232,14 +271,25 @@ const description = (over: Record<string, unknown> = {}) =>
       exportedAt: now,
       server: { key: 'S1', name: 'Hostile', bannerColor: '', template: 'friends', vanityCode: null, icon: null, banner: null },
       roles: [{ key: 'R1', name: '@everyone', color: '', position: 0, isDefault: true, hoist: false, mentionable: false, perms: ['view', 'send'] }],
-      channels: [{ key: 'C1', type: 'TEXT', name: 'general', parent: null, position: 0, emoji: '', symbol: '', topic: '', slowmodeSeconds: 0, userLimit: 0, synced: false, overrides: [] }],
+      channels: [
+        { key: 'C1', type: 'TEXT', name: 'general', parent: null, position: 0, emoji: '', symbol: '', topic: '', slowmodeSeconds: 0, userLimit: 0, synced: false, overrides: [] },
+      ],
       emoji: [],
       history: null,
       ...over,
     }),
   );
 const line = (id: string, file: string | null, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ id, author: 'A1', content: 'hi', createdAt: now, editedAt: null, system: false, attachments: file ? [{ name: 'a.txt', mime: 'text/plain', size: 5, file }] : [], ...extra });
+  JSON.stringify({
+    id,
+    author: 'A1',
+    content: 'hi',
+    createdAt: now,
+    editedAt: null,
+    system: false,
+    attachments: file ? [{ name: 'a.txt', mime: 'text/plain', size: 5, file }] : [],
+    ...extra,
+  });
 const withHistory = (lines: string[], more: Record<string, unknown> = {}) => ({
   history: { maxFileBytes: 100, authors: [{ id: 'A1', name: 'Ana' }], channels: [{ channel: 'C1', file: 'history/0.jsonl', messages: lines.length }] },
   ...more,
@@ -264,10 +314,42 @@ async function blobCount(t: TestService): Promise<number> {
 
 describe('hostile archives are refused with a clear message and leave nothing behind', () => {
   const cases: Array<{ name: string; zip: () => Buffer; error: string }> = [
-    { name: 'a path escaping the root', zip: () => rawZip([{ name: 'community.json', data: description() }, { name: '../../evil.txt', data: Buffer.from('x') }]), error: X.importUnsafePath },
-    { name: 'an absolute path', zip: () => rawZip([{ name: 'community.json', data: description() }, { name: '/etc/cron.d/x', data: Buffer.from('x') }]), error: X.importUnsafePath },
-    { name: 'a backslash path', zip: () => rawZip([{ name: 'community.json', data: description() }, { name: 'files\\..\\..\\x', data: Buffer.from('x') }]), error: X.importUnsafePath },
-    { name: 'an entry declaring 10 GB', zip: () => rawZip([{ name: 'community.json', data: description() }, { name: 'files/big', data: Buffer.from('x'), declared: 10 * 1024 ** 3 }]), error: X.importTooLarge },
+    {
+      name: 'a path escaping the root',
+      zip: () =>
+        rawZip([
+          { name: 'community.json', data: description() },
+          { name: '../../evil.txt', data: Buffer.from('x') },
+        ]),
+      error: X.importUnsafePath,
+    },
+    {
+      name: 'an absolute path',
+      zip: () =>
+        rawZip([
+          { name: 'community.json', data: description() },
+          { name: '/etc/cron.d/x', data: Buffer.from('x') },
+        ]),
+      error: X.importUnsafePath,
+    },
+    {
+      name: 'a backslash path',
+      zip: () =>
+        rawZip([
+          { name: 'community.json', data: description() },
+          { name: 'files\\..\\..\\x', data: Buffer.from('x') },
+        ]),
+      error: X.importUnsafePath,
+    },
+    {
+      name: 'an entry declaring 10 GB',
+      zip: () =>
+        rawZip([
+          { name: 'community.json', data: description() },
+          { name: 'files/big', data: Buffer.from('x'), declared: 10 * 1024 ** 3 },
+        ]),
+      error: X.importTooLarge,
+    },
     {
       name: 'an entry inflating past what it declares',
       // valid JSON (trailing blanks) that inflates to 4 MB while its header says 1,000 bytes
@@ -278,13 +360,41 @@ describe('hostile archives are refused with a clear message and leave nothing be
     { name: 'an unknown key', zip: () => rawZip([{ name: 'community.json', data: description({ owner: 'someone-else' }) }]), error: X.importInvalid },
     {
       name: 'an owner smuggled into the server record',
-      zip: () => rawZip([{ name: 'community.json', data: description({ server: { key: 'S1', name: 'H', bannerColor: '', template: '', vanityCode: null, icon: null, banner: null, ownerId: 'X' } }) }]),
+      zip: () =>
+        rawZip([
+          {
+            name: 'community.json',
+            data: description({ server: { key: 'S1', name: 'H', bannerColor: '', template: '', vanityCode: null, icon: null, banner: null, ownerId: 'X' } }),
+          },
+        ]),
       error: X.importInvalid,
     },
-    { name: 'two default roles', zip: () => rawZip([{ name: 'community.json', data: description({ roles: [1, 2].map((i) => ({ key: `R${i}`, name: 'x', color: '', position: 0, isDefault: true, hoist: false, mentionable: false, perms: [] })) }) }]), error: X.importInvalid },
-    { name: 'an emoji whose image is missing', zip: () => rawZip([{ name: 'community.json', data: description({ emoji: [{ key: 'E1', kind: 'emoji', name: 'gone', file: 'emoji/E1.webp' }] }) }]), error: X.importMissingFile },
+    {
+      name: 'two default roles',
+      zip: () =>
+        rawZip([
+          {
+            name: 'community.json',
+            data: description({ roles: [1, 2].map((i) => ({ key: `R${i}`, name: 'x', color: '', position: 0, isDefault: true, hoist: false, mentionable: false, perms: [] })) }),
+          },
+        ]),
+      error: X.importInvalid,
+    },
+    {
+      name: 'an emoji whose image is missing',
+      zip: () => rawZip([{ name: 'community.json', data: description({ emoji: [{ key: 'E1', kind: 'emoji', name: 'gone', file: 'emoji/E1.webp' }] }) }]),
+      error: X.importMissingFile,
+    },
     { name: 'no description at all', zip: () => rawZip([{ name: 'files/x', data: Buffer.from('x') }]), error: X.importMissingFile },
-    { name: 'a file the format does not know', zip: () => rawZip([{ name: 'community.json', data: description() }, { name: 'notes.txt', data: Buffer.from('x') }]), error: X.importUnknownEntry },
+    {
+      name: 'a file the format does not know',
+      zip: () =>
+        rawZip([
+          { name: 'community.json', data: description() },
+          { name: 'notes.txt', data: Buffer.from('x') },
+        ]),
+      error: X.importUnknownEntry,
+    },
     { name: 'not a zip', zip: () => Buffer.from('this is not an archive at all'), error: X.importNotZip },
     {
       name: 'a history whose second attachment is missing (after the first was written)',
@@ -313,21 +423,51 @@ describe('hostile archives are refused with a clear message and leave nothing be
     {
       name: 'a reaction with a sticker',
       zip: () =>
-        historyZip([line('M1', 'files/F1', { reactions: [{ emoji: 'E1', users: ['A1'] }] })], { emoji: [{ key: 'E1', kind: 'sticker', name: 'wave', file: 'emoji/E1.webp' }] }, [{ name: 'emoji/E1.webp', data: Buffer.from('not read before the refusal') }]),
+        historyZip([line('M1', 'files/F1', { reactions: [{ emoji: 'E1', users: ['A1'] }] })], { emoji: [{ key: 'E1', kind: 'sticker', name: 'wave', file: 'emoji/E1.webp' }] }, [
+          { name: 'emoji/E1.webp', data: Buffer.from('not read before the refusal') },
+        ]),
       error: X.importInvalid,
     },
-    { name: 'a reaction by someone not among the authors', zip: () => historyZip([line('M1', 'files/F1', { reactions: [{ emoji: '👍', users: ['A9'] }] })]), error: X.importInvalid },
-    { name: 'one person reacting twice with one emoji', zip: () => historyZip([line('M1', 'files/F1', { reactions: [{ emoji: '👍', users: ['A1', 'A1'] }] })]), error: X.importInvalid },
+    {
+      name: 'a reaction by someone not among the authors',
+      zip: () => historyZip([line('M1', 'files/F1', { reactions: [{ emoji: '👍', users: ['A9'] }] })]),
+      error: X.importInvalid,
+    },
+    {
+      name: 'one person reacting twice with one emoji',
+      zip: () => historyZip([line('M1', 'files/F1', { reactions: [{ emoji: '👍', users: ['A1', 'A1'] }] })]),
+      error: X.importInvalid,
+    },
     { name: 'too many reactions', zip: () => historyZip([line('M1', 'files/F1', { reactions: manyEmoji.map((emoji) => ({ emoji, users: ['A1'] })) })]), error: X.importInvalid },
     { name: 'a pin line pointing outside the archive', zip: () => historyZip([line('M1', 'files/F1'), pinLine('M2', 'M9')]), error: X.importInvalid },
     { name: 'a pin line pointing at a system line', zip: () => historyZip([line('M1', 'files/F1', { system: true }), pinLine('M2', 'M1')]), error: X.importInvalid },
     { name: 'a pin line with text', zip: () => historyZip([line('M1', 'files/F1'), line('M2', null, { system: true, pinOf: 'M1' })]), error: X.importInvalid },
-    { name: 'more pins than a channel holds', zip: () => historyZip([line('M1', 'files/F1'), ...Array.from({ length: 51 }, (_, i) => line(`P${i}`, null, { pinned: true, pinnedAt: now }))]), error: X.importTooLarge },
+    {
+      name: 'more pins than a channel holds',
+      zip: () => historyZip([line('M1', 'files/F1'), ...Array.from({ length: 51 }, (_, i) => line(`P${i}`, null, { pinned: true, pinnedAt: now }))]),
+      error: X.importTooLarge,
+    },
     { name: 'a pin time on a message not pinned', zip: () => historyZip([line('M1', 'files/F1', { pinnedAt: now })]), error: X.importInvalid },
-    { name: 'a webhook avatar that is no secure address', zip: () => historyZip([line('M1', 'files/F1', { webhook: { key: 'W1', name: 'CI', avatarUrl: 'javascript:alert(1)' } })]), error: X.importInvalid },
-    { name: 'a webhook card with neither title nor text', zip: () => historyZip([line('M1', 'files/F1', { webhook: { key: 'W1', name: 'CI', avatarUrl: '', embeds: [{ color: '#112233' }] } })]), error: X.importInvalid },
-    { name: 'a link preview of a script address', zip: () => historyZip([line('M1', 'files/F1', { embeds: [{ url: 'javascript:alert(1)', title: 't', description: '', siteName: '' }] })]), error: X.importInvalid },
-    { name: 'a link preview carrying its picture', zip: () => historyZip([line('M1', 'files/F1', { embeds: [{ url: 'https://a.test/', title: 't', description: '', siteName: '', imageUrl: '/media/x' }] })]), error: X.importInvalid },
+    {
+      name: 'a webhook avatar that is no secure address',
+      zip: () => historyZip([line('M1', 'files/F1', { webhook: { key: 'W1', name: 'CI', avatarUrl: 'javascript:alert(1)' } })]),
+      error: X.importInvalid,
+    },
+    {
+      name: 'a webhook card with neither title nor text',
+      zip: () => historyZip([line('M1', 'files/F1', { webhook: { key: 'W1', name: 'CI', avatarUrl: '', embeds: [{ color: '#112233' }] } })]),
+      error: X.importInvalid,
+    },
+    {
+      name: 'a link preview of a script address',
+      zip: () => historyZip([line('M1', 'files/F1', { embeds: [{ url: 'javascript:alert(1)', title: 't', description: '', siteName: '' }] })]),
+      error: X.importInvalid,
+    },
+    {
+      name: 'a link preview carrying its picture',
+      zip: () => historyZip([line('M1', 'files/F1', { embeds: [{ url: 'https://a.test/', title: 't', description: '', siteName: '', imageUrl: '/media/x' }] })]),
+      error: X.importInvalid,
+    },
     // a line past the limit is refused before it is held whole
     { name: 'a history line of 9 MB', zip: () => historyZip([line('M1', 'files/F1'), line('M2', null, { content: 'x'.repeat(9 * 1024 * 1024) })]), error: X.importTooLarge },
   ];
@@ -340,11 +480,15 @@ describe('hostile archives are refused with a clear message and leave nothing be
 
   it('a well-formed hand-made archive imports, so the refusals above are about their faults', async () => {
     const lines = [line('M1', 'files/F1'), line('M2', null)];
-    const job = await importArchive(dst, importer, rawZip([
-      { name: 'community.json', data: description(withHistory(lines)) },
-      { name: 'history/0.jsonl', data: Buffer.from(`${lines.join('\n')}\n`), deflate: true },
-      { name: 'files/F1', data: Buffer.from('hello') },
-    ]));
+    const job = await importArchive(
+      dst,
+      importer,
+      rawZip([
+        { name: 'community.json', data: description(withHistory(lines)) },
+        { name: 'history/0.jsonl', data: Buffer.from(`${lines.join('\n')}\n`), deflate: true },
+        { name: 'files/F1', data: Buffer.from('hello') },
+      ]),
+    );
     expect(job, JSON.stringify(job)).toMatchObject({ status: 'READY' });
   });
 

@@ -9,7 +9,16 @@
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { CHANNEL_PERMISSION_KEYS, CHANNEL_TYPES, EMBEDS_PER_MESSAGE, HEX_COLOR_PATTERN, REACTIONS_MAX_EMOJI, ROLE_PERMISSION_KEYS, SERVER_LIMITS as L, WEBHOOK_LIMITS as W } from '@quorvel/contract';
+import {
+  CHANNEL_PERMISSION_KEYS,
+  CHANNEL_TYPES,
+  EMBEDS_PER_MESSAGE,
+  HEX_COLOR_PATTERN,
+  REACTIONS_MAX_EMOJI,
+  ROLE_PERMISSION_KEYS,
+  SERVER_LIMITS as L,
+  WEBHOOK_LIMITS as W,
+} from '@quorvel/contract';
 
 export const FORMAT = 'quorvel.community';
 export const FORMAT_VERSION = 1;

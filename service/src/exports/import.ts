@@ -33,7 +33,14 @@ import * as mq from '../messages/queries.js';
 const KNOWN_ENTRY = /^(community\.json|media\/(icon|banner)\.webp|emoji\/[0-9A-Za-z]{1,32}\.webp|history\/[0-9]{1,4}\.jsonl|files\/[0-9A-Za-z]{1,32})$/;
 const BATCH = 200;
 /** What an archive's file name may not keep: folder separators and controls. */
-const FOLDER_OR_CONTROL = codePointClass([[0x00, 0x1f], [0x2f, 0x2f], [0x5c, 0x5c]], 'g');
+const FOLDER_OR_CONTROL = codePointClass(
+  [
+    [0x00, 0x1f],
+    [0x2f, 0x2f],
+    [0x5c, 0x5c],
+  ],
+  'g',
+);
 const HISTORY_TYPES = new Set(['TEXT', 'ANNOUNCEMENT', 'WELCOME']);
 
 /** A refusal of the archive: a service text and which part of the archive it concerns. */
@@ -73,7 +80,12 @@ export async function startImport(ctx: Ctx, caller: Caller, source: { tempFile: 
     if (!up) return notFound();
     const local = blobStore(ctx).localPath(up.id);
     if (local) await copyFile(local, path);
-    else await import('node:fs/promises').then((fs) => blobStore(ctx).read(up.id).then((b) => fs.writeFile(path, b)));
+    else
+      await import('node:fs/promises').then((fs) =>
+        blobStore(ctx)
+          .read(up.id)
+          .then((b) => fs.writeFile(path, b)),
+      );
   } else await copyFile(source.tempFile, path);
   const at = nowIso();
   const row: ImportRow = { id, requester_id: caller.userId, status: 'QUEUED', progress: 0, error: '', detail: '', server_id: '', created_at: at, updated_at: at };
@@ -122,7 +134,10 @@ export async function runImport(ctx: Ctx, row: ImportRow, path: string): Promise
     await setState(ctx, row.id, { status: 'READY', progress: 1000, server_id: serverId });
     fan.toMembers(coreOf(ctx), [row.requester_id]);
   } catch (err) {
-    for (const id of written) await blobStore(ctx).remove(id).catch(() => undefined);
+    for (const id of written)
+      await blobStore(ctx)
+        .remove(id)
+        .catch(() => undefined);
     let text: string = X.importFailed;
     let detail = '';
     if (err instanceof Refused) [text, detail] = [err.text, err.detail];
@@ -198,16 +213,25 @@ async function writeImage(ctx: Ctx, path: string, entry: ZipEntry, kind: string,
       out = { data: bytes, info: { width: w, height: h } as OutputInfo };
     } else
       out = await sharp(bytes, { animated: (meta.pages ?? 1) > 1, limitInputPixels: 50_000_000 })
-      .resize({ width: spec.width, height: spec.height, fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 86 })
-      .toBuffer({ resolveWithObject: true });
+        .resize({ width: spec.width, height: spec.height, fit: 'inside', withoutEnlargement: true })
+        .webp({ quality: 86 })
+        .toBuffer({ resolveWithObject: true });
   } catch {
     return refuse(X.importInvalid, `${entry.name}: not an image`);
   }
   const id = newId();
   written.push(id);
   await blobStore(ctx).put(id, out.data);
-  return { uploadId: id, size: out.data.length, sha256: createHash('sha256').update(out.data).digest('hex'), mime: 'image/webp', fileName: `${kind}.webp`, inline: true, width: out.info.width, height: out.info.pageHeight ?? out.info.height };
+  return {
+    uploadId: id,
+    size: out.data.length,
+    sha256: createHash('sha256').update(out.data).digest('hex'),
+    mime: 'image/webp',
+    fileName: `${kind}.webp`,
+    inline: true,
+    width: out.info.width,
+    height: out.info.pageHeight ?? out.info.height,
+  };
 }
 
 async function writeFile(ctx: Ctx, path: string, entry: ZipEntry, name: string, mime: string, written: string[]): Promise<Written> {
@@ -218,7 +242,16 @@ async function writeFile(ctx: Ctx, path: string, entry: ZipEntry, name: string, 
   await blobStore(ctx).put(id, bytes);
   // the type is what the bytes are, never what the archive says
   const inline = s.media === 'image' || s.media === 'audio' || s.media === 'video';
-  return { uploadId: id, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), mime: s.mime || (mime === 'text/plain' ? mime : 'application/octet-stream'), fileName: name.replace(FOLDER_OR_CONTROL, '_').slice(0, 255) || 'file', inline, width: 0, height: 0 };
+  return {
+    uploadId: id,
+    size: bytes.length,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    mime: s.mime || (mime === 'text/plain' ? mime : 'application/octet-stream'),
+    fileName: name.replace(FOLDER_OR_CONTROL, '_').slice(0, 255) || 'file',
+    inline,
+    width: 0,
+    height: 0,
+  };
 }
 
 function uploadRow(ownerId: string, kind: 'file' | 'emoji' | 'sticker' | 'icon' | 'banner', w: Written, at: string) {
@@ -382,7 +415,14 @@ async function importArchive(ctx: Ctx, job: ImportRow, path: string, written: st
       })),
     );
     const overrides = d.channels.flatMap((c) =>
-      c.overrides.map((o) => ({ channel_id: channelId.get(c.key)!, server_id: serverId, target_kind: 'role' as const, target_id: roleId.get(o.role)!, allow: toJson(o.allow), deny: toJson(o.deny) })),
+      c.overrides.map((o) => ({
+        channel_id: channelId.get(c.key)!,
+        server_id: serverId,
+        target_kind: 'role' as const,
+        target_id: roleId.get(o.role)!,
+        allow: toJson(o.allow),
+        deny: toJson(o.deny),
+      })),
     );
     for (let i = 0; i < overrides.length; i += BATCH) await xq.insertOverrides(tx, overrides.slice(i, i + BATCH));
     for (const e of d.emoji) {
@@ -495,7 +535,12 @@ async function importHistory(
       // what a reply or pin line points to came earlier in its own channel's file, or is refused
       const target = (key: string, what: string) => found.get(key) ?? refuse(X.importInvalid, `${where} ${what}`);
       // every row names every column: a batch insert gives a column one row leaves out no default
-      let reply: { reply_to_id: string | null; reply_author_id: string | null; reply_excerpt: string; reply_deleted: number } = { reply_to_id: null, reply_author_id: null, reply_excerpt: '', reply_deleted: 0 };
+      let reply: { reply_to_id: string | null; reply_author_id: string | null; reply_excerpt: string; reply_deleted: number } = {
+        reply_to_id: null,
+        reply_author_id: null,
+        reply_excerpt: '',
+        reply_deleted: 0,
+      };
       if (line.replyTo === null) reply = { reply_to_id: newId(when), reply_author_id: null, reply_excerpt: '', reply_deleted: 1 };
       else if (line.replyTo !== undefined) {
         const t = target(line.replyTo, 'replyTo');

@@ -28,6 +28,5 @@ export interface ServerImportsTable {
   updated_at: string;
 }
 
-
 export type ExportRow = Selectable<ServerExportsTable>;
 export type ImportRow = Selectable<ServerImportsTable>;

@@ -36,7 +36,7 @@ export async function importArchive(t: TestService, user: TestUser, archive: Uin
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(archive)], { type: 'application/zip' }), 'community.zip');
   const res = await fetch(`${t.url}/api/servers/import`, { method: 'POST', headers: { authorization: `Bearer ${user.token}` }, body: form });
-  const body = (await res.json());
+  const body = await res.json();
   expect(res.status, JSON.stringify(body)).toBe(200);
   return waitJob(t, user, `/imports/${body.id}`);
 }

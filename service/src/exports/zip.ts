@@ -124,10 +124,11 @@ export async function readEntries(path: string, limits: ReadLimits): Promise<Zip
     const tail = Buffer.alloc(tailLen);
     await fh.read(tail, 0, tailLen, fileSize - tailLen);
     let at = -1;
-    for (let i = tailLen - 22; i >= 0; i--) if (tail.readUInt32LE(i) === EOCD) {
-      at = i;
-      break;
-    }
+    for (let i = tailLen - 22; i >= 0; i--)
+      if (tail.readUInt32LE(i) === EOCD) {
+        at = i;
+        break;
+      }
     if (at < 0) throw new ZipRefusal('notZip', 'no central directory');
     let count = tail.readUInt16LE(at + 10);
     let cdSize = tail.readUInt32LE(at + 12);

@@ -63,8 +63,18 @@ describe('template names are made in the creator language', () => {
   };
 
   it.each<[string, Record<string, string>, string[], string[]]>([
-    ['the client says English', { [CLIENT_LANGUAGE_HEADER]: 'en', 'accept-language': 'ro' }, ['welcome', 'announcements', 'Text channels', 'clips', 'Voice channels', 'Team 1'], ['Moderator', 'Player']],
-    ['the client says Romanian', { [CLIENT_LANGUAGE_HEADER]: 'ro', 'accept-language': 'en' }, ['bun-venit', 'anunțuri', 'Canale text', 'clipuri', 'Canale de voce', 'Echipa 1'], ['Moderator', 'Jucător']],
+    [
+      'the client says English',
+      { [CLIENT_LANGUAGE_HEADER]: 'en', 'accept-language': 'ro' },
+      ['welcome', 'announcements', 'Text channels', 'clips', 'Voice channels', 'Team 1'],
+      ['Moderator', 'Player'],
+    ],
+    [
+      'the client says Romanian',
+      { [CLIENT_LANGUAGE_HEADER]: 'ro', 'accept-language': 'en' },
+      ['bun-venit', 'anunțuri', 'Canale text', 'clipuri', 'Canale de voce', 'Echipa 1'],
+      ['Moderator', 'Jucător'],
+    ],
     ['a caller saying nothing but Accept-Language English', { 'accept-language': 'en-GB' }, ['welcome', 'Text channels'], ['Player']],
     ['a caller saying nothing at all', {}, ['bun-venit', 'Canale text'], ['Jucător']],
   ])('%s', async (_name, headers, channels, roles) => {

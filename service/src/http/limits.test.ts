@@ -66,13 +66,23 @@ describe('JSON bodies', () => {
 
 describe('slow clients', () => {
   it('closes a connection whose body trickles in past the request limit', async () => {
-    const r = await rawRequest(t.url, head('POST', '/api/auth/login', 10_000), Array.from({ length: 100 }, () => ' '), 100);
+    const r = await rawRequest(
+      t.url,
+      head('POST', '/api/auth/login', 10_000),
+      Array.from({ length: 100 }, () => ' '),
+      100,
+    );
     expect(r.closed || r.status === 408).toBe(true);
     expect([0, 408]).toContain(r.status);
   });
 
   it('closes a connection whose headers trickle in past the header limit', async () => {
-    const r = await rawRequest(t.url, 'GET /api/health HTTP/1.1\r\n', Array.from({ length: 100 }, (_, i) => `x-slow-${i}: 1\r\n`), 100);
+    const r = await rawRequest(
+      t.url,
+      'GET /api/health HTTP/1.1\r\n',
+      Array.from({ length: 100 }, (_, i) => `x-slow-${i}: 1\r\n`),
+      100,
+    );
     expect(r.closed || r.status === 408).toBe(true);
     expect([0, 408]).toContain(r.status);
   });

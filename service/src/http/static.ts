@@ -11,11 +11,16 @@ const PLACEHOLDER = `<!doctype html><html lang="ro"><head><meta charset="utf-8">
 export async function installStatic(app: FastifyInstance, dist: string) {
   const built = existsSync(join(dist, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: dist, index: ['index.html'], wildcard: false, cacheControl: false,
+    await app.register(fastifyStatic, {
+      root: dist,
+      index: ['index.html'],
+      wildcard: false,
+      cacheControl: false,
       setHeaders: (res, path) => {
         // hashed bundles never change; pages always revalidate
         res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      } });
+      },
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];

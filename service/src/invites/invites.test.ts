@@ -44,7 +44,11 @@ describe('invite life cycle', () => {
     const s = await makeServer(t, owner);
     const u = await registerUser(t);
     const expired = await inviteCode(t, owner, s.id, { expiresIn: 60 });
-    await t.service.ctx.db.updateTable('invites').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('code', '=', expired).execute();
+    await t.service.ctx.db
+      .updateTable('invites')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('code', '=', expired)
+      .execute();
     expect(await join(u, expired)).toMatchObject({ status: 410, body: { message: SM.inviteExpired } });
 
     const revoked = await inviteCode(t, owner, s.id);
@@ -123,7 +127,10 @@ describe('roles given by an invite', () => {
     expect(inv.roleIds).toEqual([greeter]);
     expect(await t.api.post(`/servers/${s.id}/invites`, { roleIds: [helperRole] }, helper.token)).toMatchObject({ status: 403, body: { message: SM.roleTooHigh } });
     expect(await t.api.post(`/servers/${s.id}/invites`, { roleIds: [await defaultRole(t, owner, s.id)] }, owner.token)).toMatchObject({ status: 400 });
-    expect(await t.api.post(`/servers/${s.id}/invites`, { roleIds: ['01ARZ3NDEKTSV4RRFFQ69G5FAV'] }, owner.token)).toMatchObject({ status: 404, body: { message: SM.roleNotFound } });
+    expect(await t.api.post(`/servers/${s.id}/invites`, { roleIds: ['01ARZ3NDEKTSV4RRFFQ69G5FAV'] }, owner.token)).toMatchObject({
+      status: 404,
+      body: { message: SM.roleNotFound },
+    });
 
     const plainInviter = await joinedUser(t, owner, s.id);
     expect(await t.api.post(`/servers/${s.id}/invites`, { roleIds: [greeter] }, plainInviter.token)).toMatchObject({ status: 403, body: { message: SM.insufficientPermissions } });
@@ -135,7 +142,7 @@ describe('roles given by an invite', () => {
   });
 });
 
-describe('roles of an invite follow its creator\'s rights at join time', () => {
+describe("roles of an invite follow its creator's rights at join time", () => {
   const rolesOf = async (s: { id: string }, u: TestUser) =>
     (await t.api.get(`/servers/${s.id}/members`, owner.token)).body.find((m: { user: { id: string } }) => m.user.id === u.id)?.roleIds;
 

@@ -139,7 +139,16 @@ export async function previewInvite(core: Core, text: string, ip: string): Promi
   return {
     code: invite?.code ?? code.toLowerCase(),
     expiresAt: invite ? invite.expires_at || null : null,
-    server: { id: s.id, name: s.name, iconUrl: s.iconUrl, bannerUrl: s.bannerUrl, bannerColor: s.bannerColor, verified: s.verified, memberCount: memberIds.length, onlineCount: online.size },
+    server: {
+      id: s.id,
+      name: s.name,
+      iconUrl: s.iconUrl,
+      bannerUrl: s.bannerUrl,
+      bannerColor: s.bannerColor,
+      verified: s.verified,
+      memberCount: memberIds.length,
+      onlineCount: online.size,
+    },
     inviter: creator && creator.state !== 'DELETED' ? { username: creator.username, displayName: creator.display_name || creator.username, avatarUrl: creator.avatar_path } : null,
   };
 }
@@ -164,7 +173,11 @@ export async function joinServer(core: Core, caller: Caller, text: string): Prom
   let roleIds: string[] = [];
   if (wanted.length) {
     const creator = await ctx.authorize.member(ctx.db, invite!.creator_id, serverId);
-    if (creator) roleIds = wanted.filter((id) => { const r = creator.state.rights.roles.get(id); return !!r && !r.isDefault && canAssignRole(creator.m, r); });
+    if (creator)
+      roleIds = wanted.filter((id) => {
+        const r = creator.state.rights.roles.get(id);
+        return !!r && !r.isDefault && canAssignRole(creator.m, r);
+      });
   }
 
   let joined = false;

@@ -13,11 +13,7 @@ export const groupCode = (code: string, size = 4): string => code.match(new RegE
 
 /** What the user typed, back to the bare code: case, spaces and dashes do not matter. */
 export function normaliseCode(typed: string): string {
-  return typed
-    .toUpperCase()
-    .replace(/[\s-]/g, '')
-    .replace(/[IL]/g, '1')
-    .replace(/O/g, '0');
+  return typed.toUpperCase().replace(/[\s-]/g, '').replace(/[IL]/g, '1').replace(/O/g, '0');
 }
 
 export const isCode = (s: string, length: number): boolean => s.length === length && [...s].every((c) => CROCKFORD.includes(c));

@@ -62,12 +62,14 @@ const TRIGGERS: Record<string, (say: Say) => Promise<OutboxMail>> = {
     expect(made.body).toEqual({ emailVerificationRequired: true });
     await nthMail(strict, a.email);
     // the registration's code is old enough for a fresh one to go out
-    await strict.service.ctx.db.updateTable('auth_codes').set({ created_at: new Date(Date.now() - 3_600_000).toISOString() }).execute();
+    await strict.service.ctx.db
+      .updateTable('auth_codes')
+      .set({ created_at: new Date(Date.now() - 3_600_000).toISOString() })
+      .execute();
     expect((await strict.api.call('POST', '/auth/login', { identifier: a.username, password: a.password }, undefined, headersOf(say))).status).toBe(403);
     return nthMail(strict, a.email, 1);
   },
-  'send again (verify)': (say) =>
-    nextMailOf(async (u) => expect((await t.api.call('POST', '/auth/email/resend', {}, u.token, headersOf(say))).status).toBeLessThan(300)),
+  'send again (verify)': (say) => nextMailOf(async (u) => expect((await t.api.call('POST', '/auth/email/resend', {}, u.token, headersOf(say))).status).toBeLessThan(300)),
   'forgotten password (reset)': (say) =>
     nextMailOf(async (u) => expect((await t.api.call('POST', '/auth/password/forgot', { email: u.email }, undefined, headersOf(say))).status).toBe(200)),
   'data archive (exportReady)': (say) => nextMailOf(async (u) => expect((await t.api.call('POST', '/users/me/exports', {}, u.token, headersOf(say))).status).toBe(202)),
@@ -92,7 +94,10 @@ const TRIGGERS: Record<string, (say: Say) => Promise<OutboxMail>> = {
 const EXPECTED: Record<string, Record<TextLanguage, { subject: string; has: (string | RegExp)[] }>> = {
   verify: {
     ro: { subject: 'Quorvel: confirmă adresa de email', has: ['Confirmă adresa de email cu acest cod:', /\n[0-9A-Z]{4}(-[0-9A-Z]{4}){3}\n/, 'Codul este valabil 24 de ore.'] },
-    en: { subject: 'Quorvel: confirm your email address', has: ['Confirm your email address with this code:', /\n[0-9A-Z]{4}(-[0-9A-Z]{4}){3}\n/, 'The code is valid for 24 hours.'] },
+    en: {
+      subject: 'Quorvel: confirm your email address',
+      has: ['Confirm your email address with this code:', /\n[0-9A-Z]{4}(-[0-9A-Z]{4}){3}\n/, 'The code is valid for 24 hours.'],
+    },
   },
   reset: {
     ro: { subject: 'Quorvel: cod de resetare a parolei', has: [/Codul de resetare: [0-9A-Z]{4}-/, 'Codul este valabil 15 minute și poate fi folosit o singură dată.'] },

@@ -126,8 +126,7 @@ function valueText(name: string, value: string | number, lang: TextLanguage): st
 /** A mail of `kind` to `to`, in `lang`. Values are put in after the text is chosen, as they are. */
 export function mailOf(kind: MailKind, lang: TextLanguage, to: string, values: Readonly<Record<string, string | number>>): Mail {
   const text = MAIL_TEXTS[kind][lang] ?? MAIL_TEXTS[kind].ro;
-  const fill = (x: string) =>
-    x.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.prototype.hasOwnProperty.call(values, name) ? valueText(name, values[name], lang) : whole));
+  const fill = (x: string) => x.replace(/\{(\w+)\}/g, (whole, name: string) => (Object.prototype.hasOwnProperty.call(values, name) ? valueText(name, values[name], lang) : whole));
   return { to, subject: fill(text.subject), text: [...text.lines.map(fill), ''].join('\n') };
 }
 

@@ -146,7 +146,13 @@ describe('delivery by what each socket shows', () => {
       expect(Object.fromEntries(names.map((n) => [n, heardOf(ears[n], c.container(), m.id)])), c.name).toEqual(want);
       for (const n of names) {
         const s = ears[n].signals.find((x) => x.lastMessageId === m.id);
-        if (s) expect(s, c.name).toEqual({ containerId: c.container(), serverId: c.container() === smallChannel ? smallServer : serverId, lastMessageId: m.id, mentioned: want[n] === 'mention' });
+        if (s)
+          expect(s, c.name).toEqual({
+            containerId: c.container(),
+            serverId: c.container() === smallChannel ? smallServer : serverId,
+            lastMessageId: m.id,
+            mentioned: want[n] === 'mention',
+          });
       }
     }
   });
@@ -173,7 +179,13 @@ describe('delivery by what each socket shows', () => {
   });
 
   it('typing reaches only the sockets showing the container, and older clients', async () => {
-    const ears = { showing: await ear(owner, { channelId: general }), elsewhere: await ear(bob, { channelId: news }), nothing: await ear(cid, {}), older: await ear(dan), outsider: await ear(outsider) };
+    const ears = {
+      showing: await ear(owner, { channelId: general }),
+      elsewhere: await ear(bob, { channelId: news }),
+      nothing: await ear(cid, {}),
+      older: await ear(dan),
+      outsider: await ear(outsider),
+    };
     const typist = await ear(ana, { channelId: general });
     typist.socket.emit('typing', { channelId: general });
     await until(() => ears.showing.typing.length === 1 && ears.older.typing.length === 1, 3000, 'typing');

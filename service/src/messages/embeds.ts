@@ -60,7 +60,10 @@ async function previews(ctx: Ctx, message: Message, links: string[]): Promise<vo
   await q.setEmbeds(ctx.db, message.id, texts);
   // images of previews the edit dropped
   const kept = new Set(embeds.map((e) => e.uploadId));
-  await discardUploads(ctx, stored0.flatMap((e) => (e.uploadId && !kept.has(e.uploadId) ? [e.uploadId] : [])));
+  await discardUploads(
+    ctx,
+    stored0.flatMap((e) => (e.uploadId && !kept.has(e.uploadId) ? [e.uploadId] : [])),
+  );
   const [updated] = await hydrate(ctx, ctx.db, [{ ...row, ...texts }]);
   if (message.conversationId) updated.conversationId = message.conversationId;
   await fanOut(ctx, row.container_id, 'message.update', updated);

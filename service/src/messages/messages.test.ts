@@ -21,7 +21,9 @@ beforeAll(async () => {
   rooms = TestContainers.install(t.service.ctx);
   registerEmojiLookup(t.service.ctx, async (_db, ids) => (ids.includes(partyId) ? { [partyId]: { name: 'party_cat', url: '/media/x' } } : {}));
   [alice, bob, carol] = await Promise.all([registerUser(t), registerUser(t), registerUser(t)]);
-  png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#39f' } }).png().toBuffer();
+  png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#39f' } })
+    .png()
+    .toBuffer();
 });
 afterAll(() => t.close());
 
@@ -139,7 +141,13 @@ describe('message rules', () => {
     { name: 'call-log marker', body: async () => ({ content: '::call::{"s":3600,"k":"missed"}' }), status: 400, message: T.reservedPrefix },
     { name: 'call-log marker after blanks', body: async () => ({ content: '  ::call::{}' }), status: 400, message: T.reservedPrefix },
     { name: 'without the write right', body: async () => ({ content: 'hi' }), where: () => readOnly, status: 403, message: T.cannotWrite },
-    { name: 'attachment without the attach right', body: async () => ({ content: 'x', uploadIds: [(await upload(alice.token)).id] }), where: () => noAttach, status: 403, message: T.cannotAttach },
+    {
+      name: 'attachment without the attach right',
+      body: async () => ({ content: 'x', uploadIds: [(await upload(alice.token)).id] }),
+      where: () => noAttach,
+      status: 403,
+      message: T.cannotAttach,
+    },
     { name: 'a channel the caller cannot see', body: async () => ({ content: 'hi' }), token: () => carol.token, status: 404, message: M.notFound },
     { name: 'unknown fields are dropped', body: async () => ({ content: 'hi', authorId: bob.id }), status: 200 },
   ];

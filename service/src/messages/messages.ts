@@ -283,7 +283,14 @@ export async function send(ctx: Ctx, caller: Caller, containerId: string, kind: 
   const viewers = await ctx.access.viewers(ctx.db, containerId);
   const mentions = mentionsIn(content, viewers, access.canMentionEveryone);
   // the replied author counts the reply as a mention unless the replier turned that off
-  if (replied && body.mentionReplied !== false && replied.kind === 'USER' && replied.author_id !== userId && viewers.includes(replied.author_id) && !mentions.users.includes(replied.author_id))
+  if (
+    replied &&
+    body.mentionReplied !== false &&
+    replied.kind === 'USER' &&
+    replied.author_id !== userId &&
+    viewers.includes(replied.author_id) &&
+    !mentions.users.includes(replied.author_id)
+  )
     mentions.users.push(replied.author_id);
   const mentioned = await mentionTargets(ctx, access.kind, content, mentions.users, mentions.everyone, viewers, userId);
   const { id, createdAt } = stamp();
@@ -480,10 +487,7 @@ export async function report(ctx: Ctx, caller: Caller, body: ReportBody): Promis
     // one open report per reporter and message is enough
     if (await q.openReportBy(ctx.db, caller.userId, 'MESSAGE', m.id, m.author_id)) return;
     const cursor = { createdAt: m.created_at, id: m.id };
-    const [before, after] = await Promise.all([
-      q.pageBefore(ctx.db, m.container_id, cursor, SNAPSHOT_AROUND),
-      q.pageAfter(ctx.db, m.container_id, cursor, SNAPSHOT_AROUND),
-    ]);
+    const [before, after] = await Promise.all([q.pageBefore(ctx.db, m.container_id, cursor, SNAPSHOT_AROUND), q.pageAfter(ctx.db, m.container_id, cursor, SNAPSHOT_AROUND)]);
     const around = await hydrate(ctx, ctx.db, [...before.reverse(), m, ...after]);
     const snapshot = {
       containerId: m.container_id,

@@ -15,7 +15,9 @@ let on: TestService;
 let off: TestService;
 
 beforeAll(async () => {
-  const png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#0a0' } }).png().toBuffer();
+  const png = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#0a0' } })
+    .png()
+    .toBuffer();
   pages = createServer((req, res) => {
     hits++;
     if (req.url === '/img.png') return void res.writeHead(200, { 'content-type': 'image/png' }).end(png);
@@ -50,7 +52,9 @@ describe('link previews', () => {
       expect(sent.embeds).toEqual([]);
       const got = await update;
       expect(got.id).toBe(sent.id);
-      expect(got.embeds).toEqual([{ url: `${site}/page`, title: 'A page', description: '', siteName: '', imageUrl: expect.stringMatching(/^\/media\//), imageWidth: 40, imageHeight: 20 }]);
+      expect(got.embeds).toEqual([
+        { url: `${site}/page`, title: 'A page', description: '', siteName: '', imageUrl: expect.stringMatching(/^\/media\//), imageWidth: 40, imageHeight: 20 },
+      ]);
       const img = await fetch(`${on.url}${got.embeds[0].imageUrl}`);
       expect(img.headers.get('content-type')).toBe('image/webp');
       const page = (await on.api.get<MessagePage>(`/channels/${ch}/messages`, b.token)).body;

@@ -5,8 +5,24 @@ import type { MessageAttachmentsTable, MessageReactionsTable, MessagesTable, Rep
 
 /** What a message record is made of (the retry nonce stays inside). */
 export const MESSAGE_COLUMNS = [
-  'id', 'container_id', 'author_id', 'kind', 'content', 'attachment_count', 'mentions', 'mention_everyone', 'created_at', 'edited_at', 'webhook',
-  'reply_to_id', 'reply_author_id', 'reply_excerpt', 'reply_deleted', 'pinned_at', 'embeds', 'reactions',
+  'id',
+  'container_id',
+  'author_id',
+  'kind',
+  'content',
+  'attachment_count',
+  'mentions',
+  'mention_everyone',
+  'created_at',
+  'edited_at',
+  'webhook',
+  'reply_to_id',
+  'reply_author_id',
+  'reply_excerpt',
+  'reply_deleted',
+  'pinned_at',
+  'embeds',
+  'reactions',
 ] as const;
 
 export interface Cursor {
@@ -38,7 +54,8 @@ export function pageBefore(db: DbOrTx, containerId: string, before: Cursor | nul
 export function pageAfter(db: DbOrTx, containerId: string, after: Cursor, limit: number, inclusive = false, viewerId?: string) {
   return db
     .selectFrom('messages')
-    .select(MESSAGE_COLUMNS).select(ownColumn(viewerId))
+    .select(MESSAGE_COLUMNS)
+    .select(ownColumn(viewerId))
     .where('container_id', '=', containerId)
     .where((eb) => eb(eb.refTuple('created_at', 'id'), inclusive ? '>=' : '>', eb.tuple(after.createdAt, after.id)))
     .orderBy('created_at', 'asc')
@@ -50,13 +67,7 @@ export function pageAfter(db: DbOrTx, containerId: string, after: Cursor, limit:
 export const messageById = (db: DbOrTx, id: string) => db.selectFrom('messages').selectAll().where('id', '=', id).executeTakeFirst();
 
 export const messageByNonce = (db: DbOrTx, authorId: string, containerId: string, nonce: string) =>
-  db
-    .selectFrom('messages')
-    .selectAll()
-    .where('author_id', '=', authorId)
-    .where('container_id', '=', containerId)
-    .where('nonce', '=', nonce)
-    .executeTakeFirst();
+  db.selectFrom('messages').selectAll().where('author_id', '=', authorId).where('container_id', '=', containerId).where('nonce', '=', nonce).executeTakeFirst();
 
 export async function insertMessage(db: DbOrTx, row: Insertable<MessagesTable>) {
   await db.insertInto('messages').values(row).execute();
@@ -182,7 +193,11 @@ export const hasReaction = (db: DbOrTx, messageId: string, emoji: string, userId
   db.selectFrom('message_reactions').select('user_id').where('message_id', '=', messageId).where('emoji', '=', emoji).where('user_id', '=', userId).executeTakeFirst();
 
 export async function insertReaction(db: DbOrTx, row: Insertable<MessageReactionsTable>): Promise<boolean> {
-  const r = await db.insertInto('message_reactions').values(row).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+  const r = await db
+    .insertInto('message_reactions')
+    .values(row)
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
   return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
@@ -207,7 +222,14 @@ export function reactionUsers(db: DbOrTx, messageId: string, emoji: string, afte
 
 export const pinCount = async (db: DbOrTx, containerId: string) =>
   Number(
-    (await db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('container_id', '=', containerId).where('pinned_at', '!=', '').executeTakeFirst())?.n ?? 0,
+    (
+      await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('container_id', '=', containerId)
+        .where('pinned_at', '!=', '')
+        .executeTakeFirst()
+    )?.n ?? 0,
   );
 
 export async function setPinned(db: DbOrTx, id: string, pinnedAt: string): Promise<boolean> {
@@ -222,7 +244,15 @@ export async function setPinned(db: DbOrTx, id: string, pinnedAt: string): Promi
 }
 
 export function pinnedIn(db: DbOrTx, containerId: string, limit: number) {
-  return db.selectFrom('messages').select(MESSAGE_COLUMNS).where('container_id', '=', containerId).where('pinned_at', '!=', '').orderBy('pinned_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+  return db
+    .selectFrom('messages')
+    .select(MESSAGE_COLUMNS)
+    .where('container_id', '=', containerId)
+    .where('pinned_at', '!=', '')
+    .orderBy('pinned_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 export async function setEmbeds(db: DbOrTx, id: string, texts: { embeds: string; embed_uploads: string }) {

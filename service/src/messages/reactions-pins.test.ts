@@ -46,7 +46,13 @@ afterAll(() => t.close());
 describe('reactions', () => {
   it('count each user once per emoji, mark the reader’s own, and go away when removed', async () => {
     const m = await say(owner, 'react to me');
-    for (const [u, e] of [[member, '👍'], [member, '👍'], [owner, '👍'], [owner, `<:party:${custom}>`]] as const) expect((await react(u, m.id, e)).status).toBe(204);
+    for (const [u, e] of [
+      [member, '👍'],
+      [member, '👍'],
+      [owner, '👍'],
+      [owner, `<:party:${custom}>`],
+    ] as const)
+      expect((await react(u, m.id, e)).status).toBe(204);
     const seenByMember = await read(member, m.id);
     expect(seenByMember?.reactions).toEqual([
       { emoji: '👍', count: 2, me: true },
@@ -168,7 +174,10 @@ describe('pins', () => {
     expect(history.filter((m) => m.system).length).toBe(2);
     expect(history.find((m) => m.id === a.id)?.pinned).toBe(true);
     // the system line itself cannot be pinned
-    expect(await t.api.put(`/channels/${ch.id}/pins/${history.find((m) => m.system)!.id}`, undefined, owner.token)).toMatchObject({ status: 400, body: { message: T.notPinnable } });
+    expect(await t.api.put(`/channels/${ch.id}/pins/${history.find((m) => m.system)!.id}`, undefined, owner.token)).toMatchObject({
+      status: 400,
+      body: { message: T.notPinnable },
+    });
 
     expect((await t.api.del(`/channels/${ch.id}/pins/${a.id}`, moderator.token)).status).toBe(204);
     expect((await pins()).body.messages.map((m: Message) => m.id)).toEqual([b.id]);

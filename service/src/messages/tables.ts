@@ -56,7 +56,6 @@ export interface ReportsTable {
   created_at: string;
 }
 
-
 export type MessageRow = Selectable<MessagesTable>;
 /** The columns a record is made of. */
 export type MessageRecordRow = Omit<MessageRow, 'nonce' | 'suppress_embeds' | 'embed_uploads'>;

@@ -80,8 +80,14 @@ export class MessageWriter {
         const batch = this.queue.splice(0, MAX_BATCH);
         try {
           await this.ctx.db.transaction().execute(async (tx) => {
-            await q.insertMessages(tx, batch.map((p) => p.row));
-            await q.insertAttachments(tx, batch.flatMap((p) => p.attachments));
+            await q.insertMessages(
+              tx,
+              batch.map((p) => p.row),
+            );
+            await q.insertAttachments(
+              tx,
+              batch.flatMap((p) => p.attachments),
+            );
             await this.stored(tx, batch);
           });
           this.stats.commits++;
@@ -97,7 +103,11 @@ export class MessageWriter {
   }
 
   private async stored(tx: Tx, batch: Pending[]) {
-    for (const h of this.ctx.hooks.messagesStored) await h(tx, batch.map((p) => ({ row: p.row, meta: p.meta })));
+    for (const h of this.ctx.hooks.messagesStored)
+      await h(
+        tx,
+        batch.map((p) => ({ row: p.row, meta: p.meta })),
+      );
   }
 
   private async one(p: Pending) {

@@ -66,7 +66,10 @@ describe('override precedence', () => {
     },
     {
       name: 'between two roles an allow wins over a deny, whatever their rank',
-      s: server({ roles: { HIGH: { position: 2, perms: [] }, LOW: { position: 1, perms: [] } }, channels: { c: { roles: { HIGH: { deny: ['send'] }, LOW: { allow: ['send'] } } } } }),
+      s: server({
+        roles: { HIGH: { position: 2, perms: [] }, LOW: { position: 1, perms: [] } },
+        channels: { c: { roles: { HIGH: { deny: ['send'] }, LOW: { allow: ['send'] } } } },
+      }),
       roles: ['HIGH', 'LOW'],
       has: ['send'],
       lacks: [],
@@ -80,7 +83,10 @@ describe('override precedence', () => {
     },
     {
       name: 'a member deny beats a role allow',
-      s: server({ roles: { R: { position: 1, perms: [] } }, channels: { c: { roles: { R: { allow: ['manageMessages'] } }, members: { U: { deny: ['manageMessages', 'send'] } } } } }),
+      s: server({
+        roles: { R: { position: 1, perms: [] } },
+        channels: { c: { roles: { R: { allow: ['manageMessages'] } }, members: { U: { deny: ['manageMessages', 'send'] } } } },
+      }),
       roles: ['R'],
       has: ['view'],
       lacks: ['manageMessages', 'send'],
@@ -122,7 +128,10 @@ describe('override precedence', () => {
     },
     {
       name: 'administrator holds everything despite denies',
-      s: server({ roles: { A: { position: 1, perms: ['admin'] } }, channels: { c: { roles: { EVERYONE: { deny: ['view'] }, A: { deny: ['send'] } }, members: { U: { deny: ['view'] } } } } }),
+      s: server({
+        roles: { A: { position: 1, perms: ['admin'] } },
+        channels: { c: { roles: { EVERYONE: { deny: ['view'] }, A: { deny: ['send'] } }, members: { U: { deny: ['view'] } } } },
+      }),
       roles: ['A'],
       has: ['view', 'send', 'manage', 'perms', 'move'],
       lacks: [],
@@ -239,7 +248,11 @@ describe('access levels', () => {
   it('READ for a role opens a private channel read-only', () => {
     const s = server({
       roles: { R: { position: 1, perms: [] } },
-      channels: { c: { roles: { EVERYONE: { deny: ['view'] }, R: { allow: chanKeys(withLevel('TEXT', undefined, 'READ').allow), deny: chanKeys(withLevel('TEXT', undefined, 'READ').deny) } } } },
+      channels: {
+        c: {
+          roles: { EVERYONE: { deny: ['view'] }, R: { allow: chanKeys(withLevel('TEXT', undefined, 'READ').allow), deny: chanKeys(withLevel('TEXT', undefined, 'READ').deny) } },
+        },
+      },
     });
     expect(keysIn(s, 'U', ['R'], 'c')).toContain('view');
     expect(keysIn(s, 'U', ['R'], 'c')).not.toContain('send');

@@ -315,8 +315,7 @@ export function withLevel(type: ChannelType, o: Overwrite | undefined, level: Ac
 }
 
 /** Keys whose state differs between two overrides (what a change touches). */
-export const changedKeys = (a: Overwrite | undefined, b: Overwrite | undefined): number =>
-  ((a?.allow ?? 0) ^ (b?.allow ?? 0)) | ((a?.deny ?? 0) ^ (b?.deny ?? 0));
+export const changedKeys = (a: Overwrite | undefined, b: Overwrite | undefined): number => ((a?.allow ?? 0) ^ (b?.allow ?? 0)) | ((a?.deny ?? 0) ^ (b?.deny ?? 0));
 
 /** The channel keys that apply to a channel of `type`, in display order. */
 export function keysFor(type: ChannelType): Array<{ key: ChannelPermission; scope: 'general' | 'text' | 'voice' }> {

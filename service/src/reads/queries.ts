@@ -27,8 +27,7 @@ export function containerHeads(db: DbOrTx, userId: string, containerIds: string[
     .execute();
 }
 
-export const headOf = (db: DbOrTx, containerId: string) =>
-  db.selectFrom('container_heads').select('last_message_id').where('container_id', '=', containerId).executeTakeFirst();
+export const headOf = (db: DbOrTx, containerId: string) => db.selectFrom('container_heads').select('last_message_id').where('container_id', '=', containerId).executeTakeFirst();
 
 export const markerOf = (db: DbOrTx, userId: string, containerId: string) =>
   db.selectFrom('read_states').select(['last_read_id', 'mentions']).where('user_id', '=', userId).where('container_id', '=', containerId).executeTakeFirst();
@@ -78,7 +77,24 @@ export function mentionCandidateRows(db: DbOrTx, serverId: string, userIds: stri
   return db
     .selectFrom('users as u')
     .innerJoin('server_members as sm', (j) => j.onRef('sm.user_id', '=', 'u.id').on('sm.server_id', '=', serverId))
-    .select(['u.id', 'u.username', 'u.display_name', 'u.tag_number', 'u.avatar_path', 'u.banner_path', 'u.accent_color', 'u.bio', 'u.name_style', 'u.presence', 'u.custom_status', 'u.status_emoji', 'u.badge', 'u.created_at', 'u.state', 'sm.nickname'])
+    .select([
+      'u.id',
+      'u.username',
+      'u.display_name',
+      'u.tag_number',
+      'u.avatar_path',
+      'u.banner_path',
+      'u.accent_color',
+      'u.bio',
+      'u.name_style',
+      'u.presence',
+      'u.custom_status',
+      'u.status_emoji',
+      'u.badge',
+      'u.created_at',
+      'u.state',
+      'sm.nickname',
+    ])
     .where('u.id', 'in', userIds)
     .where('u.state', '<>', 'DELETED')
     .execute();
@@ -138,7 +154,12 @@ export const addToMarkers = (tx: Tx, rows: Array<{ user_id: string; container_id
   );
 
 export const insertMarks = (tx: Tx, rows: Array<Insertable<MentionMarksTable>>) =>
-  writeRows(tx, 'marks', rows, (values) => tx.insertInto('mention_marks').values(values).onConflict((oc) => oc.doNothing()));
+  writeRows(tx, 'marks', rows, (values) =>
+    tx
+      .insertInto('mention_marks')
+      .values(values)
+      .onConflict((oc) => oc.doNothing()),
+  );
 
 /** The server of each of the given channels. */
 export const channelServers = (db: DbOrTx, channelIds: string[]) => db.selectFrom('channels').select(['id', 'server_id']).where('id', 'in', channelIds).execute();
@@ -152,13 +173,19 @@ export async function markedUserIds(db: DbOrTx, messageId: string): Promise<stri
 
 /** Marks the message for the users and counts it for those who have not read that far. */
 export async function markFor(db: DbOrTx, m: { id: string; container_id: string }, userIds: string[]) {
-  await db.insertInto('mention_marks').values(userIds.map((u) => ({ user_id: u, container_id: m.container_id, message_id: m.id }))).onConflict((oc) => oc.doNothing()).execute();
+  await db
+    .insertInto('mention_marks')
+    .values(userIds.map((u) => ({ user_id: u, container_id: m.container_id, message_id: m.id })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
   await db
     .insertInto('read_states')
     .values(userIds.map((u) => ({ user_id: u, container_id: m.container_id, last_read_id: '', mentions: 1, updated_at: new Date().toISOString() })))
     .onConflict((oc) =>
       // only a message still unread counts
-      oc.columns(['user_id', 'container_id']).doUpdateSet({ mentions: sql`case when read_states.last_read_id < ${m.id} then read_states.mentions + 1 else read_states.mentions end` }),
+      oc
+        .columns(['user_id', 'container_id'])
+        .doUpdateSet({ mentions: sql`case when read_states.last_read_id < ${m.id} then read_states.mentions + 1 else read_states.mentions end` }),
     )
     .execute();
 }

@@ -45,7 +45,10 @@ describe('unread and mention transitions', () => {
     /** The reader's state in the channel afterwards; null when it is not listed. */
     expect: { unread: boolean; mentions: number } | null;
   }
-  const say = (content: (w: W) => string, by: (w: W) => TestUser = (w) => w.owner): Step => async (w, ids) => ids.push(await send(by(w), w.channel, content(w)));
+  const say =
+    (content: (w: W) => string, by: (w: W) => TestUser = (w) => w.owner): Step =>
+    async (w, ids) =>
+      ids.push(await send(by(w), w.channel, content(w)));
   const readAll: Step = async (w, ids) => expect((await mark(w.reader, w.channel, { lastReadId: ids[ids.length - 1] })).status).toBe(200);
   const hide: Step = async (w) => {
     const everyone = await defaultRole(t, w.owner, w.server.id);
@@ -57,7 +60,12 @@ describe('unread and mention transitions', () => {
     { name: 'reading to the newest clears both', steps: [say((w) => `hi <@${w.reader.id}>`), say(() => 'more'), readAll], expect: { unread: false, mentions: 0 } },
     {
       name: 'mark unread before the mention brings its count back',
-      steps: [say(() => 'first'), say((w) => `<@${w.reader.id}>`), readAll, async (w, ids) => expect((await mark(w.reader, w.channel, { lastReadId: ids[0], unread: true })).body.mentions).toBe(1)],
+      steps: [
+        say(() => 'first'),
+        say((w) => `<@${w.reader.id}>`),
+        readAll,
+        async (w, ids) => expect((await mark(w.reader, w.channel, { lastReadId: ids[0], unread: true })).body.mentions).toBe(1),
+      ],
       expect: { unread: true, mentions: 1 },
     },
     {
@@ -76,8 +84,26 @@ describe('unread and mention transitions', () => {
       expect: { unread: false, mentions: 0 },
     },
     { name: '@everyone by an author with the right', steps: [say(() => '@everyone look')], expect: { unread: true, mentions: 1 } },
-    { name: '@everyone by an author without the right', steps: [say(() => '@everyone look', (w) => w.plain)], expect: { unread: true, mentions: 0 } },
-    { name: 'my own message is read', steps: [say(() => 'mine', (w) => w.reader)], expect: { unread: false, mentions: 0 } },
+    {
+      name: '@everyone by an author without the right',
+      steps: [
+        say(
+          () => '@everyone look',
+          (w) => w.plain,
+        ),
+      ],
+      expect: { unread: true, mentions: 0 },
+    },
+    {
+      name: 'my own message is read',
+      steps: [
+        say(
+          () => 'mine',
+          (w) => w.reader,
+        ),
+      ],
+      expect: { unread: false, mentions: 0 },
+    },
     { name: 'a channel hidden from the reader disappears', steps: [say((w) => `<@${w.reader.id}>`), hide], expect: null },
     {
       name: 'rights restored bring the state back',
@@ -138,7 +164,14 @@ describe('messages stored by other paths', () => {
     const w = await world();
     const id = newId();
     await writerOf(t.service.ctx).write(
-      { id, container_id: w.channel, author_id: w.owner.id, content: `from elsewhere <@${w.reader.id}>`, mentions: JSON.stringify([w.reader.id]), created_at: new Date().toISOString() },
+      {
+        id,
+        container_id: w.channel,
+        author_id: w.owner.id,
+        content: `from elsewhere <@${w.reader.id}>`,
+        mentions: JSON.stringify([w.reader.id]),
+        created_at: new Date().toISOString(),
+      },
       [],
     );
     expect(await stateOf(w.reader, w.channel)).toMatchObject({ serverId: w.server.id, lastMessageId: id, unread: true, mentions: 1 });
@@ -179,7 +212,12 @@ describe('PUT /read-states/{id}', () => {
     const id = await send(w.owner, w.channel, `<@${w.reader.id}>`);
     const second = await signInAgain(w.reader);
     expect(second.status).toBe(200);
-    const sockets: Socket[] = await Promise.all([connectSocket(t, w.reader.token), connectSocket(t, second.body.accessToken), connectSocket(t, w.owner.token), connectSocket(t, w.plain.token)]);
+    const sockets: Socket[] = await Promise.all([
+      connectSocket(t, w.reader.token),
+      connectSocket(t, second.body.accessToken),
+      connectSocket(t, w.owner.token),
+      connectSocket(t, w.plain.token),
+    ]);
     try {
       const [desk, phone, owner, plain] = sockets;
       const got = Promise.all([nextEvent(desk, 'read.update'), nextEvent(phone, 'read.update')]);
@@ -206,7 +244,12 @@ describe('POST /servers/{id}/read', () => {
       sock.on('read.update', (e: { containerId: string }) => seen.push(e.containerId));
       const r = await t.api.post(`/servers/${w.server.id}/read`, {}, w.reader.token);
       expect(r.status).toBe(200);
-      expect(r.body.states.map((s: ReadState) => [s.containerId, s.unread, s.mentions]).sort()).toEqual([[w.channel, false, 0], [w.other, false, 0]].sort());
+      expect(r.body.states.map((s: ReadState) => [s.containerId, s.unread, s.mentions]).sort()).toEqual(
+        [
+          [w.channel, false, 0],
+          [w.other, false, 0],
+        ].sort(),
+      );
       await until(() => seen.length === 2, 3000, 'two read updates');
       expect((await states(w.reader)).filter((s) => s.serverId === w.server.id && s.unread)).toEqual([]);
     } finally {
@@ -222,8 +265,8 @@ describe('direct conversations', () => {
     expect((await t.api.post(`/conversations/${conv}/messages`, { content: 'hey' }, a.token)).status).toBe(200);
     expect((await t.api.post(`/conversations/${conv}/messages`, { content: 'there?' }, a.token)).status).toBe(200);
     // every direct message speaks to the other member
-    expect((await stateOf(b, conv))).toMatchObject({ serverId: null, unread: true, mentions: 2 });
-    expect((await stateOf(a, conv))).toMatchObject({ unread: false });
+    expect(await stateOf(b, conv)).toMatchObject({ serverId: null, unread: true, mentions: 2 });
+    expect(await stateOf(a, conv)).toMatchObject({ unread: false });
   });
 });
 
@@ -233,7 +276,10 @@ describe('notification settings', () => {
     const big = await makeServer(t, w.owner);
     const now = new Date().toISOString();
     const extra = await Promise.all(Array.from({ length: 100 }, () => registerUser(t)));
-    await t.service.ctx.db.insertInto('server_members').values(extra.map((u) => ({ server_id: big.id, user_id: u.id, joined_at: now }))).execute();
+    await t.service.ctx.db
+      .insertInto('server_members')
+      .values(extra.map((u) => ({ server_id: big.id, user_id: u.id, joined_at: now })))
+      .execute();
     await t.service.ctx.db.updateTable('servers').set({ version: 999 }).where('id', '=', big.id).execute();
     const n = (await t.api.get('/users/me/notifications', w.owner.token)).body;
     expect(n.servers[big.id]).toEqual({ level: 'MENTIONS', mutedUntil: '' });

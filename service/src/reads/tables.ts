@@ -28,6 +28,5 @@ export interface NotificationSettingsTable {
   muted_until: Generated<string>;
 }
 
-
 export type ReadStateRow = Selectable<ReadStatesTable>;
 export type NotificationRow = Selectable<NotificationSettingsTable>;

@@ -3,16 +3,7 @@ import { Server, type BroadcastOperator, type DefaultEventsMap, type ServerOptio
 import type { TSchema, Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { Value } from '@sinclair/typebox/value';
-import {
-  M,
-  SOCKET_PATH,
-  type Ack,
-  type ClientEventName,
-  type ClientEvents,
-  type EventPayloadArgs,
-  type ServerEventName,
-  type ServerEvents,
-} from '@quorvel/contract';
+import { M, SOCKET_PATH, type Ack, type ClientEventName, type ClientEvents, type EventPayloadArgs, type ServerEventName, type ServerEvents } from '@quorvel/contract';
 import type { Caller } from '../ctx.js';
 import { HttpFail } from '../http/errors.js';
 import type { RateLimiter } from '../http/ratelimit.js';
@@ -27,19 +18,14 @@ export type ServerEmits = { [E in ServerEventName]: (payload: ServerEvents[E]) =
 
 export type QSocket = Socket<DefaultEventsMap, ServerEmits, DefaultEventsMap, { caller: Caller }>;
 
-export type SocketHandler<S extends TSchema, R = Record<string, unknown>> = (
-  caller: Caller,
-  payload: Static<S>,
-  socket: QSocket,
-) => Promise<R | void> | R | void;
+export type SocketHandler<S extends TSchema, R = Record<string, unknown>> = (caller: Caller, payload: Static<S>, socket: QSocket) => Promise<R | void> | R | void;
 
 /** What a handler of `K` may add to the `{ ok: true }` answer. */
 type ReplyOf<K extends ClientEventName> = ClientEvents[K]['ack'] extends null ? Record<string, unknown> : Partial<ClientEvents[K]['ack']>;
 
 /** A schema that accepts every body the contract lets a client send as `K`. */
-type SchemaOf<K extends ClientEventName, S extends TSchema> = ClientEvents[K]['body'] extends Static<S>
-  ? S
-  : S & { 'the schema refuses bodies the contract allows': ClientEvents[K]['body'] };
+type SchemaOf<K extends ClientEventName, S extends TSchema> =
+  ClientEvents[K]['body'] extends Static<S> ? S : S & { 'the schema refuses bodies the contract allows': ClientEvents[K]['body'] };
 
 export interface RealtimeOptions {
   httpServer: HttpServer;
@@ -288,7 +274,6 @@ export class Realtime {
       clearTimeout(timer);
     }
   }
-
 }
 
 /** Emits one event of the map; a bare signal goes out as `{}`. */

@@ -5,8 +5,7 @@ import type { RoleRow } from '../servers/tables.js';
 
 export { insertRoles } from '../servers/queries.js';
 
-export const roleServerId = async (db: DbOrTx, roleId: string) =>
-  (await db.selectFrom('roles').select('server_id').where('id', '=', roleId).executeTakeFirst())?.server_id ?? null;
+export const roleServerId = async (db: DbOrTx, roleId: string) => (await db.selectFrom('roles').select('server_id').where('id', '=', roleId).executeTakeFirst())?.server_id ?? null;
 
 /** Every role but the default one moves one place up (a new role enters at the bottom). */
 export const raiseRoles = (db: DbOrTx, serverId: string) =>

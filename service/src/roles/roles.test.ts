@@ -79,7 +79,11 @@ describe('creating and editing roles', () => {
     expect(await nonDefault()).toEqual([a, b, n1, c]);
     expect(await order(mgr, [a, n1, b, c])).toMatchObject({ status: 403, body: { message: SM.roleTooHigh } });
     expect(await order(mgr, [b, a, n1, c])).toMatchObject({ status: 403, body: { message: SM.roleTooHigh } });
-    for (const bad of [[a, b, n1], [a, b, n1, c, c], [a, b, n1, await defaultRole(t, owner, s.id)]]) {
+    for (const bad of [
+      [a, b, n1],
+      [a, b, n1, c, c],
+      [a, b, n1, await defaultRole(t, owner, s.id)],
+    ]) {
       expect(await order(owner, bad)).toMatchObject({ status: 400, body: { message: SM.invalidOrder } });
     }
     expect((await order(owner, [c, n1, b, a])).status).toBe(200);

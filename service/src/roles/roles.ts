@@ -26,7 +26,7 @@ function roleCounts(state: ServerState): Map<string, number> {
 }
 
 function record(state: ServerState, r: RoleRow, counts = roleCounts(state)): Role {
-  return toRole(r, r.is_default === 1 ? state.members.size : counts.get(r.id) ?? 0);
+  return toRole(r, r.is_default === 1 ? state.members.size : (counts.get(r.id) ?? 0));
 }
 
 /** Roles of the server, highest first, the default role last. */
@@ -77,7 +77,6 @@ export async function createRole(core: Core, caller: Caller, serverId: string, b
   const after = (await core.states.get(ctx.db, serverId))!;
   return record(after, after.roleById.get(id)!);
 }
-
 
 /**
  * Sets the order of every non-default role (top first). Roles at or above the caller's

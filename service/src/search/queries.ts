@@ -61,7 +61,9 @@ function filterSql(f: SearchFilters, dialect: Dialect): RawBuilder<unknown>[] {
     for (const t of f.terms) {
       const p = likePattern(t);
       w.push(sql`m.search_folded like qv_fold(${p}) escape '\\'`);
-      w.push(sql`(strpos(m.content, '<') = 0 or qv_fold(regexp_replace(regexp_replace(m.content, ${PG_TOKEN_ID}, ' ', 'g'), ${PG_EMOJI_ID}, ${PG_EMOJI_NAME}, 'g')) like qv_fold(${p}) escape '\\')`);
+      w.push(
+        sql`(strpos(m.content, '<') = 0 or qv_fold(regexp_replace(regexp_replace(m.content, ${PG_TOKEN_ID}, ' ', 'g'), ${PG_EMOJI_ID}, ${PG_EMOJI_NAME}, 'g')) like qv_fold(${p}) escape '\\')`,
+      );
     }
   } else {
     for (const t of f.terms) {
@@ -156,7 +158,11 @@ export async function runLimited<R>(db: Db, dialect: Dialect, query: RawBuilder<
       });
       return { rows, cut };
     }
-    for await (const r of db.selectFrom(sql`(${query})`.as('r')).selectAll().stream()) rows.push(r as R);
+    for await (const r of db
+      .selectFrom(sql`(${query})`.as('r'))
+      .selectAll()
+      .stream())
+      rows.push(r as R);
     return { rows, cut: false };
   } catch (err) {
     if (isTimeLimit(err)) return { rows, cut: true };

@@ -27,10 +27,7 @@ const send = async (u: TestUser, path: string, content: string, uploadIds?: stri
 
 /** A message stored at a given instant (history written before the test ran). */
 async function storedAt(containerId: string, authorId: string, content: string, at: string, msgId = newId(Date.parse(at))): Promise<string> {
-  await t.service.ctx.db
-    .insertInto('messages')
-    .values({ id: msgId, container_id: containerId, author_id: authorId, content, nonce: null, created_at: at })
-    .execute();
+  await t.service.ctx.db.insertInto('messages').values({ id: msgId, container_id: containerId, author_id: authorId, content, nonce: null, created_at: at }).execute();
   return msgId;
 }
 
@@ -92,7 +89,8 @@ beforeAll(async () => {
     [ch('proiecte'), id.sedintaRo],
     [`/conversations/${place.dmBob}`, id.dmBob],
     [ch('secret'), id.secret],
-  ]) expect((await t.api.put(`${path}/pins/${m}`, {}, ana.token)).status).toBe(204);
+  ])
+    expect((await t.api.put(`${path}/pins/${m}`, {}, ana.token)).status).toBe(204);
   expect((await t.api.post(`/servers/${s2.id}/leave`, {}, bob.token)).status).toBe(200);
 });
 afterAll(() => t?.close());

@@ -158,7 +158,14 @@ export async function searchMessages(ctx: Ctx, caller: Caller, input: SearchQuer
 
   const messages = await hydrate(ctx, ctx.db, rows);
   const byId = new Map(places.map((p) => [p.id, p]));
-  const [placeOf, namesOf] = await Promise.all([placeNames(ctx, rows.map((r) => byId.get(r.container_id)!).filter(Boolean)), tokenNames(ctx, visible, messages.map((m) => m.content))]);
+  const [placeOf, namesOf] = await Promise.all([
+    placeNames(ctx, rows.map((r) => byId.get(r.container_id)!).filter(Boolean)),
+    tokenNames(
+      ctx,
+      visible,
+      messages.map((m) => m.content),
+    ),
+  ]);
   return {
     results: messages.map((message) => {
       const p = byId.get(message.channelId)!;
@@ -208,4 +215,3 @@ async function placeNames(ctx: Ctx, places: VisibleContainer[]): Promise<(p: Vis
     peerName: peerName.get(p.peerId) ?? '',
   });
 }
-

@@ -37,7 +37,7 @@ export function channelResolver(core: Core): AccessResolver {
         canReact: canView(mask) && text && has(CHAN_BIT.react),
         canEmbed: canView(mask) && text && has(CHAN_BIT.embed),
         canPin: canView(mask) && text && has(CHAN_BIT.manageMessages),
-        slowModeSeconds: exempt ? 0 : row?.slowmode_seconds ?? 0,
+        slowModeSeconds: exempt ? 0 : (row?.slowmode_seconds ?? 0),
       };
     },
     async visible(db: DbOrTx, userId: string): Promise<VisibleContainer[]> {

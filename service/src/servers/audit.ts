@@ -27,7 +27,6 @@ export interface ServerAuditTable {
   created_at: string;
 }
 
-
 type AuditRow = Selectable<ServerAuditTable>;
 
 export interface AuditInput {

@@ -50,7 +50,9 @@ describe('custom emoji and stickers', () => {
     const theirs = await upload(t, other, await pngBytes());
     expect(await add(owner, s.id, { kind: 'emoji', name: 'theirs', uploadId: theirs.id })).toMatchObject({ status: 400, body: { message: SM.invalidImage } });
     // random pixels do not compress: well over 256 KB as PNG
-    const noise = await sharp(randomBytes(400 * 400 * 3), { raw: { width: 400, height: 400, channels: 3 } }).png().toBuffer();
+    const noise = await sharp(randomBytes(400 * 400 * 3), { raw: { width: 400, height: 400, channels: 3 } })
+      .png()
+      .toBuffer();
     expect(noise.length).toBeGreaterThan(256 * 1024);
     const big = await upload(t, owner, noise);
     expect(await add(owner, s.id, { kind: 'emoji', name: 'big', uploadId: big.id })).toMatchObject({ status: 413, body: { message: SM.emojiTooLarge } });
@@ -58,7 +60,15 @@ describe('custom emoji and stickers', () => {
     expect(noise.length).toBeLessThan(512 * 1024);
     expect((await add(owner, s.id, { kind: 'sticker', name: 'bigger', uploadId: big.id })).status).toBe(200);
 
-    const rows = Array.from({ length: 14 }, (_, i) => ({ id: newId(), server_id: s.id, kind: 'sticker', name: `s${i}x`, path: '/media/x', creator_id: owner.id, created_at: nowIso() }));
+    const rows = Array.from({ length: 14 }, (_, i) => ({
+      id: newId(),
+      server_id: s.id,
+      kind: 'sticker',
+      name: `s${i}x`,
+      path: '/media/x',
+      creator_id: owner.id,
+      created_at: nowIso(),
+    }));
     await t.service.ctx.db.insertInto('custom_emoji').values(rows).execute();
     const ok = await upload(t, owner, await pngBytes());
     expect(await add(owner, s.id, { kind: 'sticker', name: 'one_more', uploadId: ok.id })).toMatchObject({ status: 400, body: { message: SM.stickerLimit } });
@@ -71,7 +81,12 @@ describe('custom emoji and stickers', () => {
     const b = await makeServer(t, u, 'friends', 'Beta');
     const notMine = await makeServer(t, owner, 'friends', 'Elsewhere');
     const img = await upload(t, u, await pngBytes());
-    for (const [srv, name] of [[a, 'a_one'], [b, 'b_one'], [a, 'a_two']] as const) expect((await add(u, srv.id, { kind: 'emoji', name, uploadId: img.id })).status).toBe(200);
+    for (const [srv, name] of [
+      [a, 'a_one'],
+      [b, 'b_one'],
+      [a, 'a_two'],
+    ] as const)
+      expect((await add(u, srv.id, { kind: 'emoji', name, uploadId: img.id })).status).toBe(200);
     await add(owner, notMine.id, { kind: 'emoji', name: 'foreign', uploadId: (await upload(t, owner, await pngBytes())).id });
     const all = (await t.api.get<PickerItem[]>('/emoji/mine', u.token)).body;
     expect(all.map((i) => [i.serverName, i.name])).toEqual([

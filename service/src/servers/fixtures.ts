@@ -34,7 +34,9 @@ export async function grantRole(t: TestService, owner: TestUser, serverId: strin
 }
 
 export async function pngBytes(width = 64, height = 64, color = '#4c6fff'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: color } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: color } })
+    .png()
+    .toBuffer();
 }
 
 /** A single upload through the real endpoint. */

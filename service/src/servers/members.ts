@@ -171,7 +171,8 @@ export async function banMember(core: Core, caller: Caller, serverId: string, us
 
 export async function unbanMember(core: Core, caller: Caller, serverId: string, userId: string): Promise<void> {
   await core.ctx.authorize.server(core.ctx.db, caller.userId, serverId, 'ban');
-  if (await q.deleteBan(core.ctx.db, serverId, userId)) await recordAudit(core.ctx.db, { serverId, actorId: caller.userId, action: 'member.unban', targetType: 'member', targetId: userId });
+  if (await q.deleteBan(core.ctx.db, serverId, userId))
+    await recordAudit(core.ctx.db, { serverId, actorId: caller.userId, action: 'member.unban', targetType: 'member', targetId: userId });
 }
 
 export async function listBans(core: Core, caller: Caller, serverId: string): Promise<ServerBan[]> {

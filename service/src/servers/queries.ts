@@ -25,17 +25,24 @@ export const serverIdsOfUser = async (db: DbOrTx, userId: string) =>
   (await db.selectFrom('server_members').select('server_id').where('user_id', '=', userId).execute()).map((r) => r.server_id);
 
 export async function nextRailPosition(db: DbOrTx, userId: string): Promise<number> {
-  const r = await db.selectFrom('server_members').select((eb) => eb.fn.max('rail_position').as('p')).where('user_id', '=', userId).executeTakeFirst();
+  const r = await db
+    .selectFrom('server_members')
+    .select((eb) => eb.fn.max('rail_position').as('p'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return r?.p === null || r?.p === undefined ? 0 : toNum(r.p) + 1;
 }
 
 export async function memberCount(db: DbOrTx, serverId: string): Promise<number> {
-  const r = await db.selectFrom('server_members').select((eb) => eb.fn.countAll().as('n')).where('server_id', '=', serverId).executeTakeFirst();
+  const r = await db
+    .selectFrom('server_members')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('server_id', '=', serverId)
+    .executeTakeFirst();
   return toNum(r?.n);
 }
 
-export const ownedServerIds = async (db: DbOrTx, userId: string) =>
-  (await db.selectFrom('servers').select('id').where('owner_id', '=', userId).execute()).map((r) => r.id);
+export const ownedServerIds = async (db: DbOrTx, userId: string) => (await db.selectFrom('servers').select('id').where('owner_id', '=', userId).execute()).map((r) => r.id);
 
 export const serverByVanity = (db: DbOrTx, code: string) => db.selectFrom('servers').selectAll().where('vanity_code', '=', code).executeTakeFirst();
 
@@ -122,7 +129,11 @@ const ROLE_DEFAULTS = { color: '', is_default: 0, hoist: 0, mentionable: 0, perm
 const CHANNEL_DEFAULTS = { parent_id: '', emoji: '', symbol: '', topic: '', slowmode_seconds: 0, user_limit: 0, synced: 0 };
 
 export async function insertRoles(db: DbOrTx, rows: Array<Insertable<RolesTable>>) {
-  if (rows.length) await db.insertInto('roles').values(rows.map((r) => ({ ...ROLE_DEFAULTS, ...r }))).execute();
+  if (rows.length)
+    await db
+      .insertInto('roles')
+      .values(rows.map((r) => ({ ...ROLE_DEFAULTS, ...r })))
+      .execute();
 }
 
 export async function roleMemberCounts(db: DbOrTx, serverId: string): Promise<Map<string, number>> {
@@ -140,7 +151,11 @@ export async function roleMemberCounts(db: DbOrTx, serverId: string): Promise<Ma
 export async function insertChannels(db: DbOrTx, rows: Array<Insertable<ChannelsTable>>) {
   // a few at a time: both engines bound the number of parameters of one statement
   const full = rows.map((r) => ({ ...CHANNEL_DEFAULTS, ...r }));
-  for (let i = 0; i < full.length; i += 200) await db.insertInto('channels').values(full.slice(i, i + 200)).execute();
+  for (let i = 0; i < full.length; i += 200)
+    await db
+      .insertInto('channels')
+      .values(full.slice(i, i + 200))
+      .execute();
 }
 
 export const channelServerId = async (db: DbOrTx, channelId: string) =>
@@ -151,7 +166,12 @@ export const channelsOfServer = (db: DbOrTx, serverId: string) =>
 
 export const overridesOf = (db: DbOrTx, channelId: string) => db.selectFrom('channel_overrides').selectAll().where('channel_id', '=', channelId).execute();
 
-export const touch = (db: DbOrTx, serverId: string, at: string) => db.updateTable('servers').set({ updated_at: at, version: sql`version + 1` }).where('id', '=', serverId).execute();
+export const touch = (db: DbOrTx, serverId: string, at: string) =>
+  db
+    .updateTable('servers')
+    .set({ updated_at: at, version: sql`version + 1` })
+    .where('id', '=', serverId)
+    .execute();
 
 // emoji ---------------------------------------------------------------------------------
 

@@ -157,7 +157,12 @@ export function routes(app: Api, ctx: Ctx) {
 
   app.post(
     '/api/servers/:serverId/emoji',
-    { schema: { params: ServerParams, body: Type.Object({ kind: Type.Union([Type.Literal('emoji'), Type.Literal('sticker')]), name: Type.String({ maxLength: 64 }), uploadId: Id }) } },
+    {
+      schema: {
+        params: ServerParams,
+        body: Type.Object({ kind: Type.Union([Type.Literal('emoji'), Type.Literal('sticker')]), name: Type.String({ maxLength: 64 }), uploadId: Id }),
+      },
+    },
     async (req) => emoji.createEmoji(core, callerOf(req), req.params.serverId, req.body),
   );
 

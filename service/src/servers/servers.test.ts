@@ -54,7 +54,10 @@ describe('creating a server', () => {
     const theirs = await upload(t, other, await pngBytes());
     const text = await upload(t, owner, Buffer.from('just some text, not a picture'), 'notes.txt', 'text/plain');
     for (const id of [theirs.id, text.id]) {
-      expect(await t.api.post('/servers', { name: 'With icon', template: 'friends', iconUploadId: id }, owner.token)).toMatchObject({ status: 400, body: { message: SM.invalidIcon } });
+      expect(await t.api.post('/servers', { name: 'With icon', template: 'friends', iconUploadId: id }, owner.token)).toMatchObject({
+        status: 400,
+        body: { message: SM.invalidIcon },
+      });
     }
   });
 
@@ -156,7 +159,10 @@ describe('members and profiles', () => {
     const set = (await t.api.put(`/servers/${s.id}/profile/me`, { avatarUploadId: up.id }, owner.token)).body;
     expect(set.avatarUrl).toMatch(/^\/media\//);
     const segment = set.avatarUrl.split('/').pop();
-    expect((await t.api.put(`/servers/${s.id}/profile/me`, { nickname: 'Boss', avatarUploadId: segment }, owner.token)).body).toEqual({ nickname: 'Boss', avatarUrl: set.avatarUrl });
+    expect((await t.api.put(`/servers/${s.id}/profile/me`, { nickname: 'Boss', avatarUploadId: segment }, owner.token)).body).toEqual({
+      nickname: 'Boss',
+      avatarUrl: set.avatarUrl,
+    });
     expect((await t.api.put(`/servers/${s.id}/profile/me`, { nickname: 'Boss' }, owner.token)).body.avatarUrl).toBe(set.avatarUrl);
     expect((await t.api.put(`/servers/${s.id}/profile/me`, { avatarUploadId: 'not-mine' }, owner.token)).body).toMatchObject({ message: SM.invalidImage });
     expect((await t.api.put(`/servers/${s.id}/profile/me`, { avatarUploadId: null }, owner.token)).body.avatarUrl).toBeNull();

@@ -65,12 +65,7 @@ export async function getServer(core: Core, caller: Caller, serverId: string): P
 }
 
 /** `lang` is the creator's language: the template's channel, category and role names are made in it. */
-export async function createServer(
-  core: Core,
-  caller: Caller,
-  body: { name: string; template?: string; iconUploadId?: string },
-  lang: TextLanguage = 'ro',
-): Promise<Server> {
+export async function createServer(core: Core, caller: Caller, body: { name: string; template?: string; iconUploadId?: string }, lang: TextLanguage = 'ro'): Promise<Server> {
   const { ctx } = core;
   const name = v.serverName(body.name);
   await ctx.moderation.assertCanJoinServer(caller.userId);
@@ -102,7 +97,8 @@ export async function createServer(
     for (const cat of tpl.categories) {
       const catId = newId();
       channels.push({ id: catId, server_id: id, type: 'CATEGORY', name: templateName(cat.name, lang), position: pos++, synced: 0, created_at: at });
-      for (const c of cat.channels) channels.push({ id: newId(), server_id: id, parent_id: catId, type: c.type, name: templateName(c.name, lang), position: pos++, synced: 1, created_at: at });
+      for (const c of cat.channels)
+        channels.push({ id: newId(), server_id: id, parent_id: catId, type: c.type, name: templateName(c.name, lang), position: pos++, synced: 1, created_at: at });
     }
     await q.insertChannels(tx, channels);
     await q.addMember(tx, id, caller.userId, await q.nextRailPosition(tx, caller.userId), at);
@@ -125,7 +121,15 @@ export async function updateServer(core: Core, caller: Caller, serverId: string,
   if (Object.keys(set).length) {
     await ctx.db.transaction().execute(async (tx) => {
       await q.updateServer(tx, serverId, { ...set, updated_at: nowIso() });
-      await recordAudit(tx, { serverId, actorId: caller.userId, action: 'server.update', targetType: 'server', targetId: serverId, targetName: set.name ?? row.name, detail: { fields: Object.keys(set).join(',') } });
+      await recordAudit(tx, {
+        serverId,
+        actorId: caller.userId,
+        action: 'server.update',
+        targetType: 'server',
+        targetId: serverId,
+        targetName: set.name ?? row.name,
+        detail: { fields: Object.keys(set).join(',') },
+      });
     });
     if (set.icon_path !== undefined && set.icon_path !== row.icon_path) await discardMedia(ctx, row.icon_path);
     if (set.banner_path !== undefined && set.banner_path !== row.banner_path) await discardMedia(ctx, row.banner_path);

@@ -9,17 +9,7 @@
  */
 import type { DbOrTx } from '../db/index.js';
 import { fromJson } from '../db/index.js';
-import {
-  canView,
-  channelMask,
-  chanMask,
-  memberRights,
-  roleMask,
-  type MemberRights,
-  type Overwrite,
-  type RightsChannel,
-  type RightsServer,
-} from '../permissions/rights.js';
+import { canView, channelMask, chanMask, memberRights, roleMask, type MemberRights, type Overwrite, type RightsChannel, type RightsServer } from '../permissions/rights.js';
 import { stateHead, stateRows } from './queries.js';
 import type { ChannelRow, RoleRow } from './tables.js';
 

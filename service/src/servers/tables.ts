@@ -103,7 +103,6 @@ export interface CustomEmojiTable {
   created_at: string;
 }
 
-
 export type ServerRow = Selectable<ServersTable>;
 export type MemberRow = Selectable<ServerMembersTable>;
 export type RoleRow = Selectable<RolesTable>;

@@ -29,8 +29,21 @@ export const TEMPLATES: Record<ServerTemplate, Template> = {
     roles: [{ name: 'Prieteni apropiați', color: '#ec4899', hoist: true, perms: ['mentionEveryone'] }],
     top: [],
     categories: [
-      { name: 'Canale text', channels: [{ name: 'general', type: 'TEXT' }, { name: 'poze', type: 'TEXT' }, { name: 'planuri', type: 'TEXT' }] },
-      { name: 'Canale de voce', channels: [{ name: 'Lounge', type: 'VOICE' }, { name: 'Gaming', type: 'VOICE' }] },
+      {
+        name: 'Canale text',
+        channels: [
+          { name: 'general', type: 'TEXT' },
+          { name: 'poze', type: 'TEXT' },
+          { name: 'planuri', type: 'TEXT' },
+        ],
+      },
+      {
+        name: 'Canale de voce',
+        channels: [
+          { name: 'Lounge', type: 'VOICE' },
+          { name: 'Gaming', type: 'VOICE' },
+        ],
+      },
     ],
   },
   gaming: {
@@ -38,10 +51,27 @@ export const TEMPLATES: Record<ServerTemplate, Template> = {
       { name: 'Moderator', color: '#7c5cff', hoist: true, perms: MOD },
       { name: 'Jucător', color: '#18c8ff', hoist: false, perms: [] },
     ],
-    top: [{ name: 'bun-venit', type: 'WELCOME' }, { name: 'anunțuri', type: 'ANNOUNCEMENT' }],
+    top: [
+      { name: 'bun-venit', type: 'WELCOME' },
+      { name: 'anunțuri', type: 'ANNOUNCEMENT' },
+    ],
     categories: [
-      { name: 'Canale text', channels: [{ name: 'general', type: 'TEXT' }, { name: 'clipuri', type: 'TEXT' }, { name: 'strategii', type: 'TEXT' }] },
-      { name: 'Canale de voce', channels: [{ name: 'Lobby', type: 'VOICE' }, { name: 'Echipa 1', type: 'VOICE' }, { name: 'Echipa 2', type: 'VOICE' }] },
+      {
+        name: 'Canale text',
+        channels: [
+          { name: 'general', type: 'TEXT' },
+          { name: 'clipuri', type: 'TEXT' },
+          { name: 'strategii', type: 'TEXT' },
+        ],
+      },
+      {
+        name: 'Canale de voce',
+        channels: [
+          { name: 'Lobby', type: 'VOICE' },
+          { name: 'Echipa 1', type: 'VOICE' },
+          { name: 'Echipa 2', type: 'VOICE' },
+        ],
+      },
     ],
   },
   business: {
@@ -52,8 +82,21 @@ export const TEMPLATES: Record<ServerTemplate, Template> = {
     ],
     top: [{ name: 'anunțuri', type: 'ANNOUNCEMENT' }],
     categories: [
-      { name: 'Echipă', channels: [{ name: 'general', type: 'TEXT' }, { name: 'proiecte', type: 'TEXT' }, { name: 'clienți', type: 'TEXT' }] },
-      { name: 'Ședințe', channels: [{ name: 'Sala de ședințe', type: 'VOICE' }, { name: 'Birou', type: 'VOICE' }] },
+      {
+        name: 'Echipă',
+        channels: [
+          { name: 'general', type: 'TEXT' },
+          { name: 'proiecte', type: 'TEXT' },
+          { name: 'clienți', type: 'TEXT' },
+        ],
+      },
+      {
+        name: 'Ședințe',
+        channels: [
+          { name: 'Sala de ședințe', type: 'VOICE' },
+          { name: 'Birou', type: 'VOICE' },
+        ],
+      },
     ],
   },
   school: {
@@ -63,8 +106,22 @@ export const TEMPLATES: Record<ServerTemplate, Template> = {
     ],
     top: [{ name: 'anunțuri', type: 'ANNOUNCEMENT' }],
     categories: [
-      { name: 'Clase', channels: [{ name: 'general', type: 'TEXT' }, { name: 'teme', type: 'TEXT' }, { name: 'orar', type: 'TEXT' }, { name: 'resurse', type: 'TEXT' }] },
-      { name: 'Voce', channels: [{ name: 'Sala de clasă', type: 'VOICE' }, { name: 'Studiu', type: 'VOICE' }] },
+      {
+        name: 'Clase',
+        channels: [
+          { name: 'general', type: 'TEXT' },
+          { name: 'teme', type: 'TEXT' },
+          { name: 'orar', type: 'TEXT' },
+          { name: 'resurse', type: 'TEXT' },
+        ],
+      },
+      {
+        name: 'Voce',
+        channels: [
+          { name: 'Sala de clasă', type: 'VOICE' },
+          { name: 'Studiu', type: 'VOICE' },
+        ],
+      },
     ],
   },
   // a start from nothing: one text channel to land in, no roles beyond everyone

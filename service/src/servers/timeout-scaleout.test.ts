@@ -18,7 +18,10 @@ describe.skipIf(!(await scaleOutReady()))('a timeout ending across processes', (
     const text = server.channels.find((ch) => ch.type === 'TEXT')!.id;
 
     const ends: Record<'A' | 'B', number> = { A: 0, B: 0 };
-    for (const [name, proc] of [['A', A], ['B', B]] as const) {
+    for (const [name, proc] of [
+      ['A', A],
+      ['B', B],
+    ] as const) {
       const s = await p.open(proc, owner.token);
       s.on('member.update', (e: { member: ServerMember }) => {
         if (e.member.user.id === member.id && e.member.timeoutUntil === '') ends[name]++;

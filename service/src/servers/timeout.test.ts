@@ -117,7 +117,8 @@ describe('timing a member out', () => {
       for (const [what, write] of Object.entries(writes)) expect({ what, ...(await write()) }).toMatchObject({ what, status: 403, body: { message: RK.timedOut } });
       // reading still works
       expect((await t.api.get(`/channels/${w.text}/messages`, w.member.token)).status).toBe(200);
-      const list = async (u: TestUser) => ((await t.api.get(`/servers/${w.serverId}/members`, u.token)).body as ServerMember[]).find((m) => m.user.id === w.member.id)!.timeoutUntil;
+      const list = async (u: TestUser) =>
+        ((await t.api.get(`/servers/${w.serverId}/members`, u.token)).body as ServerMember[]).find((m) => m.user.id === w.member.id)!.timeoutUntil;
       expect(await list(w.mod)).toBe(end);
       expect(await list(w.other)).toBe('');
       expect((await t.api.get(`/servers/${w.serverId}`, w.member.token)).body.timeoutUntil).toBe(end);

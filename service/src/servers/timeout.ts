@@ -87,7 +87,7 @@ async function announceMember(core: Core, serverId: string, userId: string) {
   const plain: MemberUpdateEvent = { serverId, member: memberRecord(row, user, roleIds, state.ownerId, false) };
   const told: string[] = [];
   const others: string[] = [];
-  for (const id of state.memberIds()) (id === userId || (state.member(id)!.perms & ROLE_BIT.timeout) ? told : others).push(id);
+  for (const id of state.memberIds()) (id === userId || state.member(id)!.perms & ROLE_BIT.timeout ? told : others).push(id);
   ctx.rt.toUsers(told, 'member.update', full);
   ctx.rt.toUsers(others, 'member.update', plain);
 }

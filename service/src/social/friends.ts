@@ -20,8 +20,7 @@ function tellFriends(ctx: Ctx, ...userIds: string[]) {
   ctx.rt.toUsers(userIds, 'friends.update');
 }
 
-const byName = (a: PublicUser, b: PublicUser) =>
-  a.displayName.localeCompare(b.displayName, 'ro', { sensitivity: 'base' }) || a.id.localeCompare(b.id);
+const byName = (a: PublicUser, b: PublicUser) => a.displayName.localeCompare(b.displayName, 'ro', { sensitivity: 'base' }) || a.id.localeCompare(b.id);
 
 export async function overview(ctx: Ctx, userId: string): Promise<FriendsOverview> {
   const [friendIds, incoming, outgoing, blockedIds] = await Promise.all([
@@ -30,15 +29,9 @@ export async function overview(ctx: Ctx, userId: string): Promise<FriendsOvervie
     q.outgoingRequests(ctx.db, userId),
     q.blockedIds(ctx.db, userId),
   ]);
-  const users = await publicUsers(ctx, ctx.db, [
-    ...friendIds,
-    ...incoming.map((r) => r.from_id),
-    ...outgoing.map((r) => r.to_id),
-    ...blockedIds,
-  ]);
+  const users = await publicUsers(ctx, ctx.db, [...friendIds, ...incoming.map((r) => r.from_id), ...outgoing.map((r) => r.to_id), ...blockedIds]);
   const pick = (ids: string[]) => ids.flatMap((id) => (users.has(id) ? [users.get(id)!] : []));
-  const asRecord = (r: FriendRequestRow, other: string): FriendRequestRecord[] =>
-    users.has(other) ? [{ id: r.id, user: users.get(other)!, createdAt: r.created_at }] : [];
+  const asRecord = (r: FriendRequestRow, other: string): FriendRequestRecord[] => (users.has(other) ? [{ id: r.id, user: users.get(other)!, createdAt: r.created_at }] : []);
   return {
     friends: pick(friendIds).sort(byName),
     incoming: incoming.flatMap((r) => asRecord(r, r.from_id)),

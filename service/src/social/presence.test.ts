@@ -132,7 +132,10 @@ describe('presence', () => {
     const serverId = newId();
     const now = nowIso();
     await db.insertInto('servers').values({ id: serverId, name: 'Shared', owner_id: coMember.id, created_at: now, updated_at: now }).execute();
-    await db.insertInto('server_members').values([a, watching, coMember].map((p) => ({ server_id: serverId, user_id: p.id, joined_at: now }))).execute();
+    await db
+      .insertInto('server_members')
+      .values([a, watching, coMember].map((p) => ({ server_id: serverId, user_id: p.id, joined_at: now })))
+      .execute();
 
     const listeners = [friend, watching, coMember, stranger, asked, blocked];
     const ears = await Promise.all(listeners.map((p) => ear(t, p, ['presence.update'])));
@@ -143,7 +146,8 @@ describe('presence', () => {
     const ownHeard: Array<{ changes: Array<{ userId: string }> }> = [];
     own.on('presence.update', (p) => ownHeard.push(p));
     // counted per change about `a`: under load the listeners' own arrivals may fall in another window
-    const about = (e: (typeof ears)[number], id: string) => e.heard.flatMap((h) => (h.payload as { changes: Array<{ userId: string; status: string }> }).changes).filter((c) => c.userId === id);
+    const about = (e: (typeof ears)[number], id: string) =>
+      e.heard.flatMap((h) => (h.payload as { changes: Array<{ userId: string; status: string }> }).changes).filter((c) => c.userId === id);
     await until(() => about(ears[0], a.id).length === 1 && about(ears[1], a.id).length === 1, 3000, 'friend and watcher hear');
     const second = await connectSocket(t, a.token); // not a transition, and the user is not their own audience
     await settle();
@@ -177,7 +181,11 @@ describe('presence across a reconnect', () => {
     await g.api.post('/friends/requests', { tag: b.tag }, a.token);
     await g.api.post('/friends/requests', { tag: a.tag }, b.token);
     const eb = await ear(g, b, ['presence.update']);
-    const statuses = () => eb.heard.flatMap((h) => h.payload.changes).filter((c: { userId: string }) => c.userId === a.id).map((c: { status: string }) => c.status);
+    const statuses = () =>
+      eb.heard
+        .flatMap((h) => h.payload.changes)
+        .filter((c: { userId: string }) => c.userId === a.id)
+        .map((c: { status: string }) => c.status);
 
     const first = await connectSocket(g, a.token);
     await until(() => statuses().length === 1, 3000, 'online');

@@ -5,7 +5,11 @@ import { pairOf } from './tables.js';
 
 export function usersByIds(db: DbOrTx, ids: string[]) {
   if (!ids.length) return Promise.resolve([]);
-  return db.selectFrom('users').selectAll().where('id', 'in', [...new Set(ids)]).execute();
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
 }
 
 export function userById(db: DbOrTx, id: string) {
@@ -13,12 +17,7 @@ export function userById(db: DbOrTx, id: string) {
 }
 
 export function userByTag(db: DbOrTx, name: string, digits: string) {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('username_lower', '=', name.toLowerCase())
-    .where('tag_number', '=', digits)
-    .executeTakeFirst();
+  return db.selectFrom('users').selectAll().where('username_lower', '=', name.toLowerCase()).where('tag_number', '=', digits).executeTakeFirst();
 }
 
 // ---- friendships ----
@@ -114,12 +113,7 @@ export async function blockedEitherWay(db: DbOrTx, a: string, b: string): Promis
   const r = await db
     .selectFrom('blocks')
     .select('blocker_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]),
-        eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)]),
-      ]),
-    )
+    .where((eb) => eb.or([eb.and([eb('blocker_id', '=', a), eb('blocked_id', '=', b)]), eb.and([eb('blocker_id', '=', b), eb('blocked_id', '=', a)])]))
     .executeTakeFirst();
   return !!r;
 }
@@ -164,9 +158,18 @@ export async function relatedUserIds(db: DbOrTx, userId: string): Promise<string
 }
 
 export async function deleteSocialRowsOf(db: DbOrTx, userId: string): Promise<void> {
-  await db.deleteFrom('friendships').where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)])).execute();
-  await db.deleteFrom('friend_requests').where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)])).execute();
-  await db.deleteFrom('blocks').where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)])).execute();
+  await db
+    .deleteFrom('friendships')
+    .where((eb) => eb.or([eb('user_low', '=', userId), eb('user_high', '=', userId)]))
+    .execute();
+  await db
+    .deleteFrom('friend_requests')
+    .where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)]))
+    .execute();
+  await db
+    .deleteFrom('blocks')
+    .where((eb) => eb.or([eb('blocker_id', '=', userId), eb('blocked_id', '=', userId)]))
+    .execute();
 }
 
 // ---- conversations ----

@@ -32,7 +32,6 @@ export interface ConversationsTable {
   last_activity_at: string;
 }
 
-
 export type FriendRequestRow = Selectable<FriendRequestsTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
 

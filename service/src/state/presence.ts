@@ -56,7 +56,6 @@ class LocalSockets {
   }
 }
 
-
 export class MemoryPresence implements PresenceStore {
   private listeners = new Listeners<[userId: string, online: boolean]>();
   onChange(fn: (...a: [userId: string, online: boolean]) => unknown) {

@@ -27,7 +27,9 @@ export interface VoiceParticipantState {
   pushToTalk?: boolean;
 }
 
-export type VoiceStatePatch = Partial<Pick<VoiceParticipantState, 'muted' | 'deafened' | 'video' | 'screen' | 'screenQ' | 'serverMuted' | 'serverDeafened' | 'priority' | 'pushToTalk'>>;
+export type VoiceStatePatch = Partial<
+  Pick<VoiceParticipantState, 'muted' | 'deafened' | 'video' | 'screen' | 'screenQ' | 'serverMuted' | 'serverDeafened' | 'priority' | 'pushToTalk'>
+>;
 
 export interface JoinInput extends VoiceStatePatch {
   userId: string;
@@ -110,7 +112,6 @@ function applyPatch(p: VoiceParticipantState, patch: VoiceStatePatch): VoicePart
   return out;
 }
 
-
 export class MemoryVoiceRooms implements VoiceRoomStore {
   private listeners = new Listeners<[roomId: string, removed: VoiceParticipantState[]]>();
   onChange(fn: (...a: [roomId: string, removed: VoiceParticipantState[]]) => unknown) {
@@ -122,8 +123,7 @@ export class MemoryVoiceRooms implements VoiceRoomStore {
   private rooms = new Map<string, Map<string, VoiceParticipantState>>();
   private where = new Map<string, string>();
 
-  constructor(readonly processId: string) {
-  }
+  constructor(readonly processId: string) {}
 
   async join(roomId: string, input: JoinInput, limit = 0): Promise<JoinResult> {
     const room = this.rooms.get(roomId) ?? new Map<string, VoiceParticipantState>();
@@ -338,7 +338,11 @@ function parse(json: string | null | undefined): VoiceParticipantState | null {
   }
 }
 
-const parseAll = (rows: string[]) => rows.map(parse).filter((p): p is VoiceParticipantState => !!p).sort(byJoin);
+const parseAll = (rows: string[]) =>
+  rows
+    .map(parse)
+    .filter((p): p is VoiceParticipantState => !!p)
+    .sort(byJoin);
 
 export class RedisVoiceRooms implements VoiceRoomStore, ProcessBound {
   private listeners = new Listeners<[roomId: string, removed: VoiceParticipantState[]]>();
@@ -497,5 +501,4 @@ export class RedisVoiceRooms implements VoiceRoomStore, ProcessBound {
     }
     for (const [roomId, removed] of changed) this.listeners.emit(roomId, removed);
   }
-
 }

@@ -34,7 +34,8 @@ describe('account deletion', () => {
 
     const avatarSource = await upload(t, user, await pngBytes(64, 64, '#ff0000'));
     const me = await ok(t.api.patch('/users/me/profile', { avatarUploadId: avatarSource.id }, user.token));
-    const memberAvatar = (await ok(t.api.put(`/servers/${s.id}/profile/me`, { avatarUploadId: (await upload(t, user, await pngBytes(64, 64, '#00ff00'))).id }, user.token))).avatarUrl;
+    const memberAvatar = (await ok(t.api.put(`/servers/${s.id}/profile/me`, { avatarUploadId: (await upload(t, user, await pngBytes(64, 64, '#00ff00'))).id }, user.token)))
+      .avatarUrl;
     const unsent = await upload(t, user, Buffer.from('notes nobody saw'), 'notes.txt', 'text/plain');
     const icon = (await ok(t.api.patch(`/servers/${s.id}`, { iconUploadId: (await upload(t, user, await pngBytes(64, 64, '#0000ff'))).id }, user.token))).iconUrl;
     const emoji = (await ok(t.api.post(`/servers/${s.id}/emoji`, { kind: 'emoji', name: 'kept', uploadId: (await upload(t, user, await pngBytes(32, 32))).id }, user.token))).url;

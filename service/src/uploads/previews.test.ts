@@ -15,7 +15,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const png = (w: number, h: number) => sharp({ create: { width: w, height: h, channels: 3, background: '#3a7' } }).png({ compressionLevel: 9 }).toBuffer();
+const png = (w: number, h: number) =>
+  sharp({ create: { width: w, height: h, channels: 3, background: '#3a7' } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 // noise, so the photo weighs what a camera's does
 const noisyJpeg = (w: number, h: number) =>
   sharp({ create: { width: w, height: h, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })

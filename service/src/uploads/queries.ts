@@ -3,14 +3,12 @@ import type { DbOrTx } from '../db/index.js';
 import type { UploadPiecesTable, UploadSessionsTable, UploadsTable } from './tables.js';
 // attachments and server media keep a deleted account's files in use
 
-export const liveUpload = (db: DbOrTx, id: string) =>
-  db.selectFrom('uploads').selectAll().where('id', '=', id).where('deleted_at', '=', '').executeTakeFirst();
+export const liveUpload = (db: DbOrTx, id: string) => db.selectFrom('uploads').selectAll().where('id', '=', id).where('deleted_at', '=', '').executeTakeFirst();
 
 export const liveUploadsOf = (db: DbOrTx, ownerId: string, ids: string[]) =>
   db.selectFrom('uploads').selectAll().where('id', 'in', ids).where('owner_id', '=', ownerId).where('deleted_at', '=', '').execute();
 
-export const uploadByKey = (db: DbOrTx, key: string) =>
-  db.selectFrom('uploads').selectAll().where('media_key', '=', key).where('deleted_at', '=', '').executeTakeFirst();
+export const uploadByKey = (db: DbOrTx, key: string) => db.selectFrom('uploads').selectAll().where('media_key', '=', key).where('deleted_at', '=', '').executeTakeFirst();
 
 export async function insertUpload(db: DbOrTx, row: Insertable<UploadsTable>) {
   await db.insertInto('uploads').values(row).execute();
@@ -119,15 +117,17 @@ export async function expiredSessions(db: DbOrTx, now: string, limit: number): P
 
 /** The user's live uploads that no message carries as an attachment. */
 export function unattachedUploadsOf(db: DbOrTx, ownerId: string) {
-  return db
-    .selectFrom('uploads')
-    .select(['id', 'media_key'])
-    .where('owner_id', '=', ownerId)
-    .where('deleted_at', '=', '')
-    // previews go with their originals
-    .where('kind', '!=', 'preview')
-    .where((eb) => eb.not(eb.exists(eb.selectFrom('message_attachments').select('message_attachments.upload_id').whereRef('message_attachments.upload_id', '=', 'uploads.id'))))
-    .execute();
+  return (
+    db
+      .selectFrom('uploads')
+      .select(['id', 'media_key'])
+      .where('owner_id', '=', ownerId)
+      .where('deleted_at', '=', '')
+      // previews go with their originals
+      .where('kind', '!=', 'preview')
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('message_attachments').select('message_attachments.upload_id').whereRef('message_attachments.upload_id', '=', 'uploads.id'))))
+      .execute()
+  );
 }
 
 /** Which of `paths` a server shows as its icon, banner, emoji or sticker. */

@@ -22,7 +22,14 @@ const chunked = (u: TestUser, size: number) => t.api.post('/uploads/chunked', { 
 describe('storage quota', () => {
   // each case fills part of the quota, then tries one more file
   const cases: Array<[string, (u: TestUser) => Promise<unknown>, number]> = [
-    ['single files fill it', async (u) => { await single(u, 4000); await single(u, 4000); }, 413],
+    [
+      'single files fill it',
+      async (u) => {
+        await single(u, 4000);
+        await single(u, 4000);
+      },
+      413,
+    ],
     ['an unfinished chunked upload reserves its size', async (u) => chunked(u, 8000), 413],
     ['what is left still fits', async (u) => single(u, 4000), 200],
   ];
@@ -68,7 +75,11 @@ describe('stray uploads', () => {
     const s = await makeServer(t, owner);
     const channel = s.channels.find((c) => c.type === 'TEXT')!;
     const bytes = randomBytes(100);
-    const [attached, stray, recent] = [await upload(t, owner, bytes, 'a.bin', 'application/octet-stream'), await upload(t, owner, bytes, 'b.bin', 'application/octet-stream'), await upload(t, owner, bytes, 'c.bin', 'application/octet-stream')];
+    const [attached, stray, recent] = [
+      await upload(t, owner, bytes, 'a.bin', 'application/octet-stream'),
+      await upload(t, owner, bytes, 'b.bin', 'application/octet-stream'),
+      await upload(t, owner, bytes, 'c.bin', 'application/octet-stream'),
+    ];
     expect((await t.api.post(`/channels/${channel.id}/messages`, { content: 'file', uploadIds: [attached.id] }, owner.token)).status).toBe(200);
     const old = new Date(Date.now() - 25 * 3600 * 1000).toISOString();
     await t.service.ctx.db.updateTable('uploads').set({ created_at: old }).where('id', 'in', [attached.id, stray.id]).execute();

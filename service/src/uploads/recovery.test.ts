@@ -15,8 +15,16 @@ describe('completions cut short, found by age', () => {
     const [old, fresh] = [await open(), await open()];
     const db = t.service.ctx.db;
     const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
-    await db.updateTable('upload_sessions').set({ state: 'COMPLETING', claimed_at: ago(20 * 60_000), upload_id: '01ARZ3NDEKTSV4RRFFQ69G5FAV' }).where('id', '=', old).execute();
-    await db.updateTable('upload_sessions').set({ state: 'COMPLETING', claimed_at: ago(1000) }).where('id', '=', fresh).execute();
+    await db
+      .updateTable('upload_sessions')
+      .set({ state: 'COMPLETING', claimed_at: ago(20 * 60_000), upload_id: '01ARZ3NDEKTSV4RRFFQ69G5FAV' })
+      .where('id', '=', old)
+      .execute();
+    await db
+      .updateTable('upload_sessions')
+      .set({ state: 'COMPLETING', claimed_at: ago(1000) })
+      .where('id', '=', fresh)
+      .execute();
     expect(await recoverCompletions(t.service.ctx, ago(10 * 60_000))).toBe(1);
     const states = await db.selectFrom('upload_sessions').select(['id', 'state', 'upload_id']).where('id', 'in', [old, fresh]).orderBy('id').execute();
     expect(states).toEqual([

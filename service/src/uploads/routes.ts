@@ -88,7 +88,9 @@ export async function routes(app: Api, ctx: Ctx) {
       const { id, index } = req.params;
       const body = req.body;
       if (!Buffer.isBuffer(body)) fail(400, T.pieceWrongSize);
-      const digest = String(req.headers[CHUNK_DIGEST_HEADER] ?? '').trim().toLowerCase();
+      const digest = String(req.headers[CHUNK_DIGEST_HEADER] ?? '')
+        .trim()
+        .toLowerCase();
       await up.putPiece(ctx, callerOf(req).userId, id, Number(index), digest, body);
       return {};
     });

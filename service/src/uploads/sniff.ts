@@ -172,7 +172,10 @@ export const FILE_NAME_MAX = 120;
 export function sanitizeFileName(raw: string): string {
   let n = String(raw ?? '').normalize('NFC');
   n = n.split(/[\\/]/).pop() ?? '';
-  n = n.replace(UNSAFE_CHARS, '').replace(/["*:<>?|]/g, '_').trim();
+  n = n
+    .replace(UNSAFE_CHARS, '')
+    .replace(/["*:<>?|]/g, '_')
+    .trim();
   n = n.replace(/^\.+/, '').replace(/[. ]+$/, '');
   if (!n) return 'file';
   const chars = Array.from(n);

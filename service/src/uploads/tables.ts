@@ -44,6 +44,5 @@ export interface UploadPiecesTable {
   size: number;
 }
 
-
 export type UploadRow = Selectable<UploadsTable>;
 export type UploadSessionRow = Selectable<UploadSessionsTable>;

@@ -20,7 +20,9 @@ beforeAll(async () => {
   t = await startService({ uploadChunkBytes: CHUNK, uploadMaxBytes: 64 * 1024, uploadChunkedMaxBytes: 1024 * 1024 });
   alice = await registerUser(t);
   bob = await registerUser(t);
-  png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } }).png().toBuffer();
+  png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
+    .png()
+    .toBuffer();
 });
 afterAll(() => t.close());
 
@@ -28,7 +30,7 @@ async function uploadSingle(token: string | undefined, data: Buffer, name: strin
   const form = new FormData();
   form.append(field, new Blob([new Uint8Array(data)], { type }), name);
   const res = await fetch(`${t.url}/api/uploads`, { method: 'POST', body: form, headers: token ? { authorization: `Bearer ${token}` } : {} });
-  return { status: res.status, body: (await res.json()) };
+  return { status: res.status, body: await res.json() };
 }
 
 function putPiece(token: string, id: string, index: number, data: Buffer, digest = sha(data)) {
@@ -36,7 +38,7 @@ function putPiece(token: string, id: string, index: number, data: Buffer, digest
     method: 'PUT',
     body: new Uint8Array(data),
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream', 'x-chunk-sha256': digest },
-  }).then(async (r) => ({ status: r.status, body: (await r.json()) }));
+  }).then(async (r) => ({ status: r.status, body: await r.json() }));
 }
 const piece = (file: Buffer, i: number) => file.subarray(i * CHUNK, Math.min((i + 1) * CHUNK, file.length));
 
@@ -174,7 +176,10 @@ describe('chunked upload', () => {
 
     expect((await putPiece(alice.token, id, 1, piece(file, 1))).status).toBe(200);
     // no body, even when announced as JSON
-    const res = await fetch(`${t.url}/api/uploads/chunked/${id}/complete`, { method: 'POST', headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' } });
+    const res = await fetch(`${t.url}/api/uploads/chunked/${id}/complete`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' },
+    });
     const done = { status: res.status, body: (await res.json()) as { id: string; url: string } };
     expect(done.status).toBe(200);
     expect(Buffer.from(await (await fetch(`${t.url}${done.body.url}`)).arrayBuffer()).equals(file)).toBe(true);

@@ -193,7 +193,10 @@ export async function hideUploads(db: DbOrTx, uploadIds: string[]): Promise<void
 export async function purgeBlobs(ctx: Ctx, uploadIds: string[]): Promise<void> {
   const ids = uploadIds.filter(isId);
   const previews = await q.previewIdsOf(ctx.db, ids);
-  for (const id of [...ids, ...previews]) await blobStore(ctx).remove(id).catch(() => undefined);
+  for (const id of [...ids, ...previews])
+    await blobStore(ctx)
+      .remove(id)
+      .catch(() => undefined);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -247,7 +250,9 @@ async function storePreview(ctx: Ctx, original: { id: string; owner_id: string; 
     });
   } catch (err) {
     // the original is stored and answered; it is shown itself
-    await blobStore(ctx).remove(id).catch(() => undefined);
+    await blobStore(ctx)
+      .remove(id)
+      .catch(() => undefined);
     ctx.log.warn({ uploadId: original.id, err: { message: (err as Error).message } }, 'preview not stored');
   }
 }
@@ -432,7 +437,22 @@ export async function completeSession(ctx: Ctx, ownerId: string, sessionId: stri
     await store.removeSession(s.id);
     await q.deleteSession(ctx.db, s.id);
   };
-  let row: { id: string; owner_id: string; media_key: string; kind: 'file'; file_name: string; mime: string; size: number; sha256: string; inline: number; width: number; height: number; created_at: string } | undefined;
+  let row:
+    | {
+        id: string;
+        owner_id: string;
+        media_key: string;
+        kind: 'file';
+        file_name: string;
+        mime: string;
+        size: number;
+        sha256: string;
+        inline: number;
+        width: number;
+        height: number;
+        created_at: string;
+      }
+    | undefined;
   try {
     const assembled = await store.assemble(s.id, chunks, id);
     if (assembled.size !== Number(s.size) || (s.sha256 && assembled.sha256 !== s.sha256)) {
@@ -509,7 +529,10 @@ export async function sweepStrayUploads(ctx: Ctx): Promise<number> {
 export async function recoverCompletions(ctx: Ctx, before: string): Promise<number> {
   const stuck = await q.stuckCompletions(ctx.db, before);
   for (const s of stuck) {
-    if (s.upload_id && !(await q.liveUpload(ctx.db, s.upload_id))) await blobStore(ctx).remove(s.upload_id).catch(() => undefined);
+    if (s.upload_id && !(await q.liveUpload(ctx.db, s.upload_id)))
+      await blobStore(ctx)
+        .remove(s.upload_id)
+        .catch(() => undefined);
     await q.reopenSession(ctx.db, s.id);
     ctx.log.warn({ sessionId: s.id }, 'chunked upload completion cut short; session reopened');
   }
@@ -523,13 +546,14 @@ export async function sweepSessions(ctx: Ctx): Promise<number> {
     const ids = await q.expiredSessions(ctx.db, nowIso(), 200);
     if (!ids.length) return removed;
     for (const id of ids) {
-      await blobStore(ctx).removeSession(id).catch(() => undefined);
+      await blobStore(ctx)
+        .removeSession(id)
+        .catch(() => undefined);
       await q.deleteSession(ctx.db, id);
       removed++;
     }
   }
 }
-
 
 // ---------------------------------------------------------------------------------------
 // Account deletion
@@ -568,6 +592,9 @@ export function installAccountHooks(ctx: Ctx) {
     pending.delete(userId);
     if (kind !== 'delete' || !p) return;
     await purgeBlobs(ctx, p.uploads);
-    for (const id of p.sessions) await blobStore(ctx).removeSession(id).catch(() => undefined);
+    for (const id of p.sessions)
+      await blobStore(ctx)
+        .removeSession(id)
+        .catch(() => undefined);
   });
 }

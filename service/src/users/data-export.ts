@@ -33,7 +33,11 @@ const toRecord = (r: Row): DataExportRecord => ({
 });
 
 const json = (v: unknown) => strToU8(JSON.stringify(v, null, 2));
-const safeName = (name: string) => name.replace(/[^\w.-]+/g, '_').replace(/^\.+/, '').slice(0, 100) || 'file';
+const safeName = (name: string) =>
+  name
+    .replace(/[^\w.-]+/g, '_')
+    .replace(/^\.+/, '')
+    .slice(0, 100) || 'file';
 
 export async function latestExport(ctx: Ctx, caller: Caller): Promise<DataExportRecord | null> {
   const r = await q.latestExportOf(ctx.db, caller.userId);
@@ -64,7 +68,10 @@ export async function readExport(ctx: Ctx, caller: Caller, id: string): Promise<
 
 /** Removes every archive of an account, rows and files. */
 export async function dropExports(ctx: Ctx, userId: string) {
-  for (const id of await q.deleteExportsOf(ctx.db, userId)) await blobStore(ctx).remove(id).catch(() => undefined);
+  for (const id of await q.deleteExportsOf(ctx.db, userId))
+    await blobStore(ctx)
+      .remove(id)
+      .catch(() => undefined);
 }
 
 /** Everything the archive holds, as file name → bytes. Exported for the tests' reading. */
@@ -123,7 +130,9 @@ export async function collect(ctx: Ctx, caller: Caller): Promise<Record<string, 
       left.push(u.file_name);
       continue;
     }
-    const data = await blobStore(ctx).read(u.id).catch(() => null);
+    const data = await blobStore(ctx)
+      .read(u.id)
+      .catch(() => null);
     if (data) files[`files/${u.id}-${safeName(u.file_name)}`] = new Uint8Array(data);
   }
   files['files.json'] = json({ files: uploads.map((u) => ({ id: u.id, fileName: u.file_name, type: u.mime, size: Number(u.size), uploadedAt: u.created_at })), notPacked: left });

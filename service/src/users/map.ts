@@ -12,8 +12,21 @@ const DELETED_NAME = M.deletedUser;
 
 /** The user columns the records below are made of; queries that only map a user select these. */
 export const PUBLIC_USER_COLUMNS = [
-  'id', 'username', 'display_name', 'tag_number', 'avatar_path', 'banner_path', 'accent_color', 'bio',
-  'name_style', 'presence', 'custom_status', 'status_emoji', 'badge', 'created_at', 'state',
+  'id',
+  'username',
+  'display_name',
+  'tag_number',
+  'avatar_path',
+  'banner_path',
+  'accent_color',
+  'bio',
+  'name_style',
+  'presence',
+  'custom_status',
+  'status_emoji',
+  'badge',
+  'created_at',
+  'state',
 ] as const;
 export const ME_COLUMNS = [...PUBLIC_USER_COLUMNS, 'email', 'email_verified', 'mfa_enabled', 'is_platform_owner'] as const;
 export type PublicUserRow = Pick<UserRow, (typeof PUBLIC_USER_COLUMNS)[number]>;

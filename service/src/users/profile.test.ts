@@ -54,13 +54,19 @@ describe('PATCH /users/me/profile', () => {
 
   it.each([
     [{ displayName: '  Ana Maria  ' }, { displayName: 'Ana Maria' }],
-    [{ displayName: 'x'.repeat(32), bio: 'b'.repeat(190), customStatus: 'c'.repeat(128), statusEmoji: '😀😀' }, { displayName: 'x'.repeat(32), bio: 'b'.repeat(190), customStatus: 'c'.repeat(128), statusEmoji: '😀😀' }],
+    [
+      { displayName: 'x'.repeat(32), bio: 'b'.repeat(190), customStatus: 'c'.repeat(128), statusEmoji: '😀😀' },
+      { displayName: 'x'.repeat(32), bio: 'b'.repeat(190), customStatus: 'c'.repeat(128), statusEmoji: '😀😀' },
+    ],
     [{ accentColor: '#AbCdEf' }, { accentColor: '#abcdef' }],
     [{ nameStyle: 'glitch' }, { nameStyle: 'glitch' }],
     [{ nameStyle: '' }, { nameStyle: '' }],
     [{ presence: 'DND' }, { presence: 'DND', status: 'DND' }],
     [{ presence: 'INVISIBLE' }, { presence: 'INVISIBLE', status: 'OFFLINE' }],
-    [{ customStatus: 'busy', statusEmoji: '🎮' }, { customStatus: 'busy', statusEmoji: '🎮' }],
+    [
+      { customStatus: 'busy', statusEmoji: '🎮' },
+      { customStatus: 'busy', statusEmoji: '🎮' },
+    ],
   ])('accepts %j', async (body, expected) => {
     const u = await registerUser(t);
     const r = await patch(u, body);

@@ -45,9 +45,11 @@ export async function deleteSettingsOf(db: DbOrTx, userId: string): Promise<void
 export const latestExportOf = (db: DbOrTx, userId: string) =>
   db.selectFrom('data_exports').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
 
-export const pendingExportOf = (db: DbOrTx, userId: string) => db.selectFrom('data_exports').selectAll().where('user_id', '=', userId).where('state', '=', 'PENDING').executeTakeFirst();
+export const pendingExportOf = (db: DbOrTx, userId: string) =>
+  db.selectFrom('data_exports').selectAll().where('user_id', '=', userId).where('state', '=', 'PENDING').executeTakeFirst();
 
-export const ownExport = (db: DbOrTx, id: string, userId: string) => db.selectFrom('data_exports').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+export const ownExport = (db: DbOrTx, id: string, userId: string) =>
+  db.selectFrom('data_exports').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 
 export async function insertExport(db: DbOrTx, id: string, userId: string, at: string) {
   await db.insertInto('data_exports').values({ id, user_id: userId, state: 'PENDING', size: 0, created_at: at, ready_at: '', expires_at: '' }).execute();
@@ -100,7 +102,16 @@ export const messagesWrittenBy = (db: DbOrTx, userId: string) =>
     .selectFrom('messages')
     .leftJoin('channels', 'channels.id', 'messages.container_id')
     .leftJoin('servers', 'servers.id', 'channels.server_id')
-    .select(['messages.id', 'messages.container_id', 'messages.content', 'messages.created_at', 'messages.edited_at', 'channels.name as channel_name', 'servers.id as server_id', 'servers.name as server_name'])
+    .select([
+      'messages.id',
+      'messages.container_id',
+      'messages.content',
+      'messages.created_at',
+      'messages.edited_at',
+      'channels.name as channel_name',
+      'servers.id as server_id',
+      'servers.name as server_name',
+    ])
     .where('messages.author_id', '=', userId)
     .where('messages.kind', '=', 'USER')
     .orderBy('messages.id')

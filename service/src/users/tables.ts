@@ -7,5 +7,4 @@ export interface UserSettingsTable {
   updated_at: string;
 }
 
-
 export type UserSettingsRow = Selectable<UserSettingsTable>;

@@ -168,10 +168,18 @@ describe('rooms of a call', () => {
     // the old tab and the peer first see the user gone (so they drop the old connection), then back
     await until(() => ta.updates(conv).some((u) => !u.participants.some((p) => p.userId === a.id)), 'old tab told');
     await until(() => tb.latest(conv)?.join() === [b.id, a.id].join(), 'listed once');
-    const seen = tb.updates(conv).slice(before).map((u) => u.participants.map((p: any) => p.userId));
+    const seen = tb
+      .updates(conv)
+      .slice(before)
+      .map((u) => u.participants.map((p: any) => p.userId));
     expect(seen[0]).toEqual([b.id]);
     for (const ids of tb.updates(conv).map((u) => u.participants.map((p: any) => p.userId))) expect(new Set(ids).size).toBe(ids.length);
-    expect(tb.updates(conv).at(-1)!.participants.find((p) => p.userId === a.id)).toMatchObject({ muted: true });
+    expect(
+      tb
+        .updates(conv)
+        .at(-1)!
+        .participants.find((p) => p.userId === a.id),
+    ).toMatchObject({ muted: true });
 
     expect(await ta.ask('voice.state', { muted: false })).toEqual({ ok: false, error: VM.notInVoice });
     ta.socket.emit('voice.signal', { to: b.id, data: { meta: { cam: null, screen: null } } });
@@ -204,7 +212,11 @@ describe('rooms of a call', () => {
     const { a, b, conv, ta, tb } = await pair();
     await ta.ask('voice.join', { channelId: conv, muted: true, deafened: false });
     await tb.ask('voice.join', { channelId: conv });
-    const mine = () => tb.updates(conv).at(-1)!.participants.find((p) => p.userId === a.id);
+    const mine = () =>
+      tb
+        .updates(conv)
+        .at(-1)!
+        .participants.find((p) => p.userId === a.id);
     await until(() => tb.latest(conv)?.length === 2, 'both listed');
     expect(mine()).toMatchObject({ userId: a.id, displayName: a.username, muted: true, deafened: false, video: false, screen: false, screenQ: null });
     expect(typeof mine().since).toBe('number');
@@ -215,7 +227,10 @@ describe('rooms of a call', () => {
       [{ deafened: true }, { muted: true, deafened: true }],
       [{ deafened: false }, { muted: false, deafened: false }],
       [{ video: true }, { video: true }],
-      [{ screen: true, screenQ: 1080 }, { screen: true, screenQ: 1080 }],
+      [
+        { screen: true, screenQ: 1080 },
+        { screen: true, screenQ: 1080 },
+      ],
       [{ screenQ: 2160 }, { screen: true, screenQ: 2160 }],
       [{ screen: false }, { screen: false, screenQ: null }],
     ];

@@ -47,7 +47,14 @@ async function world(): Promise<World> {
   const server = await ok(t.api.post('/servers', { name: 'Voice test', template: 'friends' }, owner.token), 'server');
   const serverId: string = server.id;
   const channel = async (name: string, type = 'VOICE') => (await ok(t.api.post(`/servers/${serverId}/channels`, { name, type }, owner.token), name)).id as string;
-  const [voice, small, hidden, noConnect, noSpeak, text] = [await channel('voice'), await channel('small'), await channel('hidden'), await channel('no-connect'), await channel('no-speak'), await channel('chat', 'TEXT')];
+  const [voice, small, hidden, noConnect, noSpeak, text] = [
+    await channel('voice'),
+    await channel('small'),
+    await channel('hidden'),
+    await channel('no-connect'),
+    await channel('no-speak'),
+    await channel('chat', 'TEXT'),
+  ];
   const roles: any[] = await ok(t.api.get(`/servers/${serverId}/roles`, owner.token), 'roles');
   const everyone = roles.find((r) => r.isDefault).id;
   await ok(t.api.patch(`/channels/${small}`, { userLimit: 2 }, owner.token), 'limit');
@@ -108,7 +115,11 @@ describe('voice channels', () => {
     const [a, b] = await tabs(w.m1, w.m2);
     expect(await a.ask('voice.join', { channelId: w.noSpeak, muted: false })).toEqual({ ok: true, peers: [] });
     await b.ask('voice.join', { channelId: w.noSpeak });
-    const mine = () => b.updates(w.noSpeak).at(-1)?.participants.find((p) => p.userId === w.m1.id);
+    const mine = () =>
+      b
+        .updates(w.noSpeak)
+        .at(-1)
+        ?.participants.find((p) => p.userId === w.m1.id);
     await until(() => b.latest(w.noSpeak)?.length === 2, 'both listed');
     expect(mine()).toMatchObject({ muted: true });
     // unmuting is taken without opening the microphone; deafening still works
@@ -177,7 +188,12 @@ describe('voice channels', () => {
     await until(() => a.latest(rc)?.join() === w.m1.id, 'removed member taken out');
     await until(() => a.updates(rc).at(-1)!.participants[0].video === false, 'camera ended');
     expect(a.updates(rc).at(-1)!.participants[0]).toMatchObject({ muted: true, video: false });
-    expect(f.updates(rc).at(-1)!.participants.map((p: any) => p.userId)).toEqual([w.m1.id]);
+    expect(
+      f
+        .updates(rc)
+        .at(-1)!
+        .participants.map((p: any) => p.userId),
+    ).toEqual([w.m1.id]);
     await a.ask('voice.leave');
   });
 

@@ -56,7 +56,10 @@ describe('GET /voice/ice', () => {
   });
 
   it('asks for relay-only connections when the service is set so, and only then', async () => {
-    for (const [svc, policy] of [[withTurn, undefined], [relayOnly, 'relay']] as const) {
+    for (const [svc, policy] of [
+      [withTurn, undefined],
+      [relayOnly, 'relay'],
+    ] as const) {
       const u = await registerUser(svc);
       const r = await svc.api.get('/voice/ice', u.token);
       expect(r.status).toBe(200);

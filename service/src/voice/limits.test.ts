@@ -14,7 +14,11 @@ beforeAll(async () => {
   const on = rt.on.bind(rt) as unknown as <S extends TSchema>(event: string, schema: S, handler: SocketHandler<S>) => void;
   const voice = voiceRoomsOf(t.service.ctx)!;
   // a request whose work never finishes, and a join whose answer comes too late
-  on('test.stuck', Type.Object({}), withinLimit(() => new Promise<void>(() => undefined), 150));
+  on(
+    'test.stuck',
+    Type.Object({}),
+    withinLimit(() => new Promise<void>(() => undefined), 150),
+  );
   on(
     'test.lateJoin',
     Type.Object({ channelId: Type.String() }),

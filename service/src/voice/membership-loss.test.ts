@@ -39,7 +39,18 @@ async function scene(): Promise<Scene> {
   const everyone = await defaultRole(t, owner, s.id);
   const roleId = (await ok(t.api.post(`/servers/${s.id}/roles`, { name: 'Speakers' }, owner.token))).id;
   await ok(t.api.put(`/roles/${roleId}/members/${member.id}`, {}, owner.token));
-  await ok(t.api.put(`/channels/${voice}/perms`, { roles: [{ roleId: everyone, state: { connect: 'deny' } }, { roleId, state: { connect: 'allow' } }] }, owner.token));
+  await ok(
+    t.api.put(
+      `/channels/${voice}/perms`,
+      {
+        roles: [
+          { roleId: everyone, state: { connect: 'deny' } },
+          { roleId, state: { connect: 'allow' } },
+        ],
+      },
+      owner.token,
+    ),
+  );
   return { owner, member, serverId: s.id, voice, roleId };
 }
 

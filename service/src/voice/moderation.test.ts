@@ -43,8 +43,13 @@ async function world() {
   return { owner, high, mod, peer, m1, m2, outsider, serverId, modRole, v1, v2, text };
 }
 
-const moderate = (channelId: string, by: TestUser, target: { id: string }, body: Record<string, unknown>) => t.api.post(`/voice/${channelId}/participants/${target.id}`, body, by.token);
-const entry = (s: Tab, room: string, userId: string) => s.updates(room).at(-1)?.participants.find((p: any) => p.userId === userId);
+const moderate = (channelId: string, by: TestUser, target: { id: string }, body: Record<string, unknown>) =>
+  t.api.post(`/voice/${channelId}/participants/${target.id}`, body, by.token);
+const entry = (s: Tab, room: string, userId: string) =>
+  s
+    .updates(room)
+    .at(-1)
+    ?.participants.find((p: any) => p.userId === userId);
 
 describe('voice moderation', () => {
   it('follows the keys and the role ranks for every action', async () => {
@@ -128,7 +133,8 @@ describe('voice moderation', () => {
 
     const other = await makeServer(t, w.owner, 'friends', 'Other');
     const elsewhere = other.channels.find((c) => c.type === 'VOICE')!.id;
-    for (const bad of [w.v1, w.text, elsewhere]) expect(await moderate(w.v1, w.owner, w.m1, { moveTo: bad })).toMatchObject({ status: 400, body: { message: RK.moveTargetInvalid } });
+    for (const bad of [w.v1, w.text, elsewhere])
+      expect(await moderate(w.v1, w.owner, w.m1, { moveTo: bad })).toMatchObject({ status: 400, body: { message: RK.moveTargetInvalid } });
 
     expect((await moderate(w.v1, w.mod, w.m1, { moveTo: w.v2 })).status).toBe(200);
     await until(() => moved !== null, 'voice.moved');
@@ -153,7 +159,15 @@ describe('voice moderation', () => {
     const perms = (roles: Array<{ roleId: string; state: Record<string, string> }>) => t.api.put(`/channels/${w.v1}/perms`, { synced: false, roles }, w.owner.token);
     const steps: Array<{ what: string; change: () => Promise<{ status: number }>; m1: boolean }> = [
       { what: 'denied to everyone', change: () => perms([{ roleId: everyone, state: { vad: 'deny' } }]), m1: true },
-      { what: 'allowed again through a role of the channel', change: () => perms([{ roleId: everyone, state: { vad: 'deny' } }, { roleId: talkers, state: { vad: 'allow' } }]), m1: true },
+      {
+        what: 'allowed again through a role of the channel',
+        change: () =>
+          perms([
+            { roleId: everyone, state: { vad: 'deny' } },
+            { roleId: talkers, state: { vad: 'allow' } },
+          ]),
+        m1: true,
+      },
       { what: 'the member given that role', change: () => t.api.put(`/roles/${talkers}/members/${w.m1.id}`, {}, w.owner.token), m1: false },
       { what: 'the role taken away', change: () => t.api.del(`/roles/${talkers}/members/${w.m1.id}`, w.owner.token), m1: true },
       { what: 'the deny taken back', change: () => perms([{ roleId: everyone, state: { vad: 'inherit' } }]), m1: false },

@@ -13,12 +13,9 @@ export function callOf(db: DbOrTx, conversationId: string) {
  * one statement: two calls started at once must not both find the place free.
  */
 export async function startCall(db: DbOrTx, row: { conversationId: string; id: string; callerId: string; startedAt: string }) {
-  await upsert(
-    db,
-    'voice_calls',
-    { conversation_id: row.conversationId, id: row.id, caller_id: row.callerId, started_at: row.startedAt, answered_at: '', logged: 0 },
-    ['conversation_id'],
-  );
+  await upsert(db, 'voice_calls', { conversation_id: row.conversationId, id: row.id, caller_id: row.callerId, started_at: row.startedAt, answered_at: '', logged: 0 }, [
+    'conversation_id',
+  ]);
 }
 
 /** Marks the call answered when someone other than the caller joins; true when this call changed. */
@@ -35,13 +32,7 @@ export async function answerCall(db: DbOrTx, conversationId: string, userId: str
 
 /** Claims the unanswered call's log entry; exactly one caller of this gets true per call. */
 export async function claimUnansweredLog(db: DbOrTx, callId: string): Promise<boolean> {
-  const r = await db
-    .updateTable('voice_calls')
-    .set({ logged: 1 })
-    .where('id', '=', callId)
-    .where('answered_at', '=', '')
-    .where('logged', '=', 0)
-    .executeTakeFirst();
+  const r = await db.updateTable('voice_calls').set({ logged: 1 }).where('id', '=', callId).where('answered_at', '=', '').where('logged', '=', 0).executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
 

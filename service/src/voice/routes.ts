@@ -48,12 +48,24 @@ const Media = Type.Union([Type.Literal('mic'), Type.Literal('cam'), Type.Literal
 const Mid = Type.String({ maxLength: 64 });
 const SfuBody = Type.Union([
   Type.Object({ op: Type.Literal('publish'), sdp: Sdp, media: Type.Array(Type.Object({ mid: Mid, media: Media }), { maxItems: 8 }), fresh: Type.Optional(Type.Boolean()) }),
-  Type.Object({ op: Type.Literal('subscribe'), want: Type.Array(Type.Object({ userId: Id, mid: Mid }), { maxItems: 2000 }), restart: Type.Optional(Type.Boolean()), fresh: Type.Optional(Type.Boolean()) }),
+  Type.Object({
+    op: Type.Literal('subscribe'),
+    want: Type.Array(Type.Object({ userId: Id, mid: Mid }), { maxItems: 2000 }),
+    restart: Type.Optional(Type.Boolean()),
+    fresh: Type.Optional(Type.Boolean()),
+  }),
   Type.Object({ op: Type.Literal('answer'), sdp: Sdp, layer: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2)])) }),
   Type.Object({
     op: Type.Literal('trickle'),
     target: Type.Union([Type.Literal('pub'), Type.Literal('sub')]),
-    candidates: Type.Array(Type.Object({ candidate: Type.String({ maxLength: 2048 }), sdpMid: NullableText(64), sdpMLineIndex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1024 }), Type.Null()])) }), { maxItems: 64 }),
+    candidates: Type.Array(
+      Type.Object({
+        candidate: Type.String({ maxLength: 2048 }),
+        sdpMid: NullableText(64),
+        sdpMLineIndex: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1024 }), Type.Null()])),
+      }),
+      { maxItems: 64 },
+    ),
     completed: Type.Optional(Type.Boolean()),
   }),
 ]);

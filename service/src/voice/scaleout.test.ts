@@ -17,7 +17,11 @@ function listen(s: Socket) {
   const heard: Array<{ event: string; payload: any }> = [];
   for (const event of ['voice.update', 'voice.signal', 'call.ring']) s.on(event, (payload: unknown) => heard.push({ event, payload }));
   const of = (event: string) => heard.filter((h) => h.event === event).map((h) => h.payload);
-  const latest = (room: string) => of('voice.update').filter((u) => u.channelId === room).at(-1)?.participants.map((p: any) => p.userId) ?? null;
+  const latest = (room: string) =>
+    of('voice.update')
+      .filter((u) => u.channelId === room)
+      .at(-1)
+      ?.participants.map((p: any) => p.userId) ?? null;
   return { of, latest };
 }
 
@@ -49,10 +53,14 @@ describe.skipIf(!(await scaleOutReady()))('a call across two processes', () => {
     await until(() => b.latest(conv)?.join() === callee.id, 'dead participant removed', REAP_BOUND);
     await request(onB, 'voice.leave');
     // answered before the crash: one entry, the ended call
-    await until(async () => {
-      const r = await B.api.get(`/conversations/${conv}/messages`, callee.token);
-      return (r.body.messages ?? []).some((m: any) => m.content.startsWith('::call::'));
-    }, 'call log', 5000);
+    await until(
+      async () => {
+        const r = await B.api.get(`/conversations/${conv}/messages`, callee.token);
+        return (r.body.messages ?? []).some((m: any) => m.content.startsWith('::call::'));
+      },
+      'call log',
+      5000,
+    );
     const r = await B.api.get(`/conversations/${conv}/messages`, callee.token);
     const log = r.body.messages.filter((m: any) => m.content.startsWith('::call::')).map((m: any) => JSON.parse(m.content.slice(8)).k);
     expect(log).toEqual(['ended']);

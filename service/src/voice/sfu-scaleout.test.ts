@@ -29,7 +29,11 @@ const ok = async <T = any>(p: Promise<{ status: number; body: any }>, what: stri
 };
 
 const publish = (x: Tab) => x.ask('voice.sfu', { op: 'publish', sdp: offerOf(['audio']), media: [{ mid: '0', media: 'mic' }] });
-const modes = (x: Tab, roomId: string) => x.of('voice.sfu').filter((e) => e.channelId === roomId && !e.feeds && !e.offer).map((e) => e.mode);
+const modes = (x: Tab, roomId: string) =>
+  x
+    .of('voice.sfu')
+    .filter((e) => e.channelId === roomId && !e.feeds && !e.offer)
+    .map((e) => e.mode);
 
 describe.skipIf(!ready)('two service processes sharing one forwarding unit', () => {
   let janus: RunningJanus;

@@ -135,9 +135,11 @@ export class SfuControl {
     if (this.attaching?.session !== s) {
       const attaching = s.attach(PLUGIN).then((h) => (this.session === s ? (this.control = h) : h));
       this.attaching = { session: s, handle: attaching };
-      void attaching.finally(() => {
-        if (this.attaching?.handle === attaching) this.attaching = null;
-      }).catch(() => undefined);
+      void attaching
+        .finally(() => {
+          if (this.attaching?.handle === attaching) this.attaching = null;
+        })
+        .catch(() => undefined);
     }
     return this.attaching.handle;
   }
@@ -236,7 +238,21 @@ export class SfuControl {
     const h = await this.handle();
     const token = randomBytes(24).toString('base64url');
     await h.message({ request: 'allowed', room: roomId, secret: this.roomSecret(roomId), action: 'add', allowed: [token] });
-    const m: Member = { roomId, userId, token, pub: null, sub: null, subscribed: new Set(), lines: [], feeds: new Map(), own: new Map(), muted: new Set(), published: false, chain: Promise.resolve(), gone: false };
+    const m: Member = {
+      roomId,
+      userId,
+      token,
+      pub: null,
+      sub: null,
+      subscribed: new Set(),
+      lines: [],
+      feeds: new Map(),
+      own: new Map(),
+      muted: new Set(),
+      published: false,
+      chain: Promise.resolve(),
+      gone: false,
+    };
     this.members.set(key(roomId, userId), m);
     try {
       m.pub = await this.joinPublisher(m);
@@ -314,7 +330,13 @@ export class SfuControl {
    * The participant's subscription made to match `want` (lines of other participants):
    * joined the first time, updated later; answers the unit's offer, or null when nothing changed.
    */
-  async subscribe(roomId: string, userId: string, want: { userId: string; mid: string }[], restart = false, fresh = false): Promise<{ sdp: string; streams: SfuSubscribedStream[] } | null> {
+  async subscribe(
+    roomId: string,
+    userId: string,
+    want: { userId: string; mid: string }[],
+    restart = false,
+    fresh = false,
+  ): Promise<{ sdp: string; streams: SfuSubscribedStream[] } | null> {
     const m = this.member(roomId, userId);
     return this.serial(m, async () => {
       // the client has no receiving connection: whatever this side still holds is stale
@@ -333,7 +355,14 @@ export class SfuControl {
         const sub = await s.attach(PLUGIN);
         sub.onEvent = (ev) => this.subscriberEvent(m, ev);
         m.sub = sub;
-        const r = await sub.message({ request: 'join', ptype: 'subscriber', room: roomId, token: m.token, use_msid: false, streams: valid.map((w) => ({ feed: w.userId, mid: w.mid })) });
+        const r = await sub.message({
+          request: 'join',
+          ptype: 'subscriber',
+          room: roomId,
+          token: m.token,
+          use_msid: false,
+          streams: valid.map((w) => ({ feed: w.userId, mid: w.mid })),
+        });
         m.subscribed = wanted;
         if (!r.jsep) throw new JanusError(0, 'no offer');
         return { sdp: r.jsep.sdp, streams: streamsOfEvent(r) };

@@ -65,7 +65,11 @@ async function tabs(...users: TestUser[]) {
   return out;
 }
 
-const modes = (x: Tab, roomId: string) => x.of('voice.sfu').filter((e) => e.channelId === roomId && !e.feeds && !e.offer).map((e) => e.mode);
+const modes = (x: Tab, roomId: string) =>
+  x
+    .of('voice.sfu')
+    .filter((e) => e.channelId === roomId && !e.feeds && !e.offer)
+    .map((e) => e.mode);
 const publish = (x: Tab, kinds: ('audio' | 'video')[] = ['audio']) =>
   x.ask('voice.sfu', { op: 'publish', sdp: offerOf(kinds), media: kinds.map((k, i) => ({ mid: String(i), media: k === 'audio' ? 'mic' : 'cam' })) });
 

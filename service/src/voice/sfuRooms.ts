@@ -27,7 +27,10 @@ export function wantsUnit(count: number, threshold: number, inUnit: boolean): bo
 }
 
 /** What a participant may send through the unit now, by line. */
-export function mayPublish(p: Pick<VoiceParticipantState, 'muted' | 'deafened' | 'video' | 'screen' | 'serverMuted' | 'serverDeafened'>, r: { canSpeak: boolean; canVideo: boolean; canScreen: boolean }) {
+export function mayPublish(
+  p: Pick<VoiceParticipantState, 'muted' | 'deafened' | 'video' | 'screen' | 'serverMuted' | 'serverDeafened'>,
+  r: { canSpeak: boolean; canVideo: boolean; canScreen: boolean },
+) {
   return (media: SfuMedia): boolean => {
     // a moderator's mute holds in the unit too: the line is closed there, not only on the listeners' side
     if (media === 'mic') return r.canSpeak && !p.muted && !p.deafened && !p.serverMuted && !p.serverDeafened;

@@ -9,5 +9,4 @@ export interface VoiceCallsTable {
   logged: Generated<number>;
 }
 
-
 export type VoiceCallRow = Selectable<VoiceCallsTable>;

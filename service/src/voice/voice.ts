@@ -88,7 +88,12 @@ export class VoiceRooms {
   ) {
     this.rooms = new RoomDirectory(ctx);
     // participants removed without a request (their process died): tell the room
-    store.onChange((roomId, removed) => this.roomLost(roomId, removed.map((p) => p.userId)));
+    store.onChange((roomId, removed) =>
+      this.roomLost(
+        roomId,
+        removed.map((p) => p.userId),
+      ),
+    );
   }
 
   close() {
@@ -339,7 +344,12 @@ export class VoiceRooms {
       this.stopRing(call.id);
       if (await q.claimUnansweredLog(this.ctx.db, call.id)) await this.writeLog(conversationId, call.caller_id, call.started_at, 'missed');
     }
-    if (members.length) this.ctx.rt.toUsers(members.map((p) => p.userId), 'call.declined', { conversationId });
+    if (members.length)
+      this.ctx.rt.toUsers(
+        members.map((p) => p.userId),
+        'call.declined',
+        { conversationId },
+      );
   }
 
   /** Every non-empty voice channel of a server that the caller may see. */

@@ -13,7 +13,6 @@ export interface WebhooksTable {
   created_at: string;
 }
 
-
 export type WebhookRow = Selectable<WebhooksTable>;
 
 export const webhookById = (db: DbOrTx, id: string) => db.selectFrom('webhooks').selectAll().where('id', '=', id).executeTakeFirst();
@@ -21,7 +20,11 @@ export const webhookById = (db: DbOrTx, id: string) => db.selectFrom('webhooks')
 export const webhooksOf = (db: DbOrTx, channelId: string) => db.selectFrom('webhooks').selectAll().where('channel_id', '=', channelId).orderBy('id').execute();
 
 export async function countIn(db: DbOrTx, channelId: string): Promise<number> {
-  const r = await db.selectFrom('webhooks').select((eb) => eb.fn.countAll<number>().as('n')).where('channel_id', '=', channelId).executeTakeFirst();
+  const r = await db
+    .selectFrom('webhooks')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('channel_id', '=', channelId)
+    .executeTakeFirst();
   return Number(r?.n ?? 0);
 }
 

@@ -31,7 +31,11 @@ export function routes(app: Api, ctx: Ctx) {
     {
       schema: {
         params: WebhookParams,
-        body: Type.Object({ name: Type.Optional(Type.String({ maxLength: 200 })), avatarUrl: Type.Optional(Type.String({ maxLength: 4096 })), regenerate: Type.Optional(Type.Boolean()) }),
+        body: Type.Object({
+          name: Type.Optional(Type.String({ maxLength: 200 })),
+          avatarUrl: Type.Optional(Type.String({ maxLength: 4096 })),
+          regenerate: Type.Optional(Type.Boolean()),
+        }),
       },
     },
     async (req) => w.updateWebhook(ctx, callerOf(req), req.params.webhookId, req.body),

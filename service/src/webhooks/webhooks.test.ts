@@ -12,7 +12,7 @@ afterAll(() => t.close());
 /** Posts to a webhook address without any sign-in, as an outside program does. */
 async function post(id: string, token: string, body: unknown) {
   const res = await fetch(`${t.url}/api/webhooks/${id}/${token}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) };
+  return { status: res.status, body: await res.json() };
 }
 
 async function world() {
@@ -70,7 +70,9 @@ describe('managing webhooks', () => {
     expect(made.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
     expect(made.url).toBe(`${t.service.ctx.config.publicUrl}/api/webhooks/${made.id}/${made.token}`);
     const listed = (await t.api.get<Webhook[]>(`/channels/${w.text}/webhooks`, w.owner.token)).body;
-    expect(listed).toEqual([expect.objectContaining({ id: made.id, name: 'CI', avatarUrl: 'https://example.test/ci.png', token: null, url: null, creator: expect.objectContaining({ id: w.owner.id }) })]);
+    expect(listed).toEqual([
+      expect.objectContaining({ id: made.id, name: 'CI', avatarUrl: 'https://example.test/ci.png', token: null, url: null, creator: expect.objectContaining({ id: w.owner.id }) }),
+    ]);
     const row = await t.service.ctx.db.selectFrom('webhooks').selectAll().where('id', '=', made.id).executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain(made.token!);
   });
@@ -83,7 +85,11 @@ describe('posting through a webhook', () => {
     const s = await connectSocket(t, w.member.token);
     try {
       const live = nextEvent<Message>(s, 'message.new');
-      const r = await post(made.id, made.token!, { content: 'build **green**', username: 'CI bot', embeds: [{ title: 'Build 42', description: 'all tests passed', color: '#22AA44' }] });
+      const r = await post(made.id, made.token!, {
+        content: 'build **green**',
+        username: 'CI bot',
+        embeds: [{ title: 'Build 42', description: 'all tests passed', color: '#22AA44' }],
+      });
       expect(r.status).toBe(200);
       const m = await live;
       expect(m).toMatchObject({
@@ -110,7 +116,8 @@ describe('posting through a webhook', () => {
       ['unknown webhook', '01ARZ3NDEKTSV4RRFFQ69G5FAV', made.token!],
       ['not an id', 'nope', made.token!],
     ];
-    for (const [what, id, token] of cases) expect({ what, ...(await post(id, token, { content: 'x' })) }).toMatchObject({ what, status: 404, body: { message: RK.webhookNotFound } });
+    for (const [what, id, token] of cases)
+      expect({ what, ...(await post(id, token, { content: 'x' })) }).toMatchObject({ what, status: 404, body: { message: RK.webhookNotFound } });
 
     const again = (await t.api.patch<Webhook>(`/webhooks/${made.id}`, { regenerate: true }, w.owner.token)).body;
     expect(again.token).toBeTruthy();
@@ -147,7 +154,9 @@ describe('posting through a webhook', () => {
   it('mentions everyone only when its creator may, and users only among the channel’s viewers', async () => {
     const w = await world();
     // the hooker may manage webhooks but not mention everyone
-    expect((await t.api.put(`/channels/${w.text}/perms`, { roles: [{ roleId: w.everyone, state: { webhooks: 'allow', mentionEveryone: 'deny' } }] }, w.owner.token)).status).toBe(200);
+    expect((await t.api.put(`/channels/${w.text}/perms`, { roles: [{ roleId: w.everyone, state: { webhooks: 'allow', mentionEveryone: 'deny' } }] }, w.owner.token)).status).toBe(
+      200,
+    );
     const theirs = (await create(w.text, w.hooker, { name: 'Theirs' })).body;
     const owners = (await create(w.text, w.owner, { name: 'Owners' })).body;
     const content = `@everyone look <@${w.member.id}> <@${w.outsider.id}>`;

@@ -29,7 +29,6 @@ import { recordAudit } from '../servers/audit.js';
 import { publicUsers } from '../social/presence.js';
 import * as q from './queries.js';
 
-
 const urlOf = (ctx: Ctx, id: string, token: string) => `${ctx.config.publicUrl.replace(/\/+$/, '')}/api/webhooks/${id}/${token}`;
 
 function checkName(name: string): string {
@@ -115,7 +114,15 @@ export async function createWebhook(ctx: Ctx, caller: Caller, channelId: string,
   await ctx.db.transaction().execute(async (tx) => {
     if ((await q.countIn(tx, channelId)) >= L.perChannel) fail(400, RK.webhookLimit);
     await q.insertWebhook(tx, row);
-    await recordAudit(tx, { serverId: c.state.id, actorId: caller.userId, action: 'webhook.create', targetType: 'webhook', targetId: row.id, targetName: name, detail: { channelId } });
+    await recordAudit(tx, {
+      serverId: c.state.id,
+      actorId: caller.userId,
+      action: 'webhook.create',
+      targetType: 'webhook',
+      targetId: row.id,
+      targetName: name,
+      detail: { channelId },
+    });
   });
   return (await toRecords(ctx, [row], secret))[0];
 }
@@ -131,7 +138,15 @@ export async function updateWebhook(ctx: Ctx, caller: Caller, webhookId: string,
     await ctx.db.transaction().execute(async (tx) => {
       await q.updateWebhook(tx, w.id, set);
       const fields = Object.keys(set).map((k) => (k === 'token_hash' ? 'secret' : k === 'avatar_url' ? 'avatar' : k));
-      await recordAudit(tx, { serverId: c.state.id, actorId: caller.userId, action: 'webhook.update', targetType: 'webhook', targetId: w.id, targetName: set.name ?? w.name, detail: { fields: fields.join(',') } });
+      await recordAudit(tx, {
+        serverId: c.state.id,
+        actorId: caller.userId,
+        action: 'webhook.update',
+        targetType: 'webhook',
+        targetId: w.id,
+        targetName: set.name ?? w.name,
+        detail: { fields: fields.join(',') },
+      });
     });
   }
   return (await toRecords(ctx, [{ ...w, ...set }], secret))[0];

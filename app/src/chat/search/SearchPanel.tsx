@@ -219,7 +219,13 @@ export function SearchPanel({ serverId, channelId, conversationId, channels, pee
           {!error && shown && (
             <>
               <p className="srch-count" aria-live="polite">
-                {shown.total === 0 ? t('Niciun rezultat') : shown.total === 1 && !shown.approximate ? t('Un rezultat') : shown.approximate ? t('Peste {n} rezultate', { n: shown.total }) : t('{n} rezultate', { n: shown.total })}
+                {shown.total === 0
+                  ? t('Niciun rezultat')
+                  : shown.total === 1 && !shown.approximate
+                    ? t('Un rezultat')
+                    : shown.approximate
+                      ? t('Peste {n} rezultate', { n: shown.total })
+                      : t('{n} rezultate', { n: shown.total })}
               </p>
               <ul className="srch-results" aria-label={t('Rezultate')}>
                 {shown.results.map((r, i) => (
@@ -250,15 +256,12 @@ function ResultRow({ result, active, onOpen }: { result: SearchResult; active: b
   }, [active]);
   const where = place.kind === 'dm' ? `@${place.peerName}` : `${place.serverName} · #${place.channelName}`;
   // tokens read as names; the service's ranges are moved onto the text shown
-  const shown = useMemo(
-    () => {
-      // a sticker's name comes with the message's emoji map
-      const names: Record<string, string> = { ...result.names };
-      for (const [id, e] of Object.entries(m.emoji ?? {})) names[id] ??= e.name;
-      return readableText(m.content, result.highlights, names, { user: t('Cineva'), channel: t('canal'), sticker: t('Sticker') });
-    },
-    [m.content, m.emoji, result.highlights, result.names],
-  );
+  const shown = useMemo(() => {
+    // a sticker's name comes with the message's emoji map
+    const names: Record<string, string> = { ...result.names };
+    for (const [id, e] of Object.entries(m.emoji ?? {})) names[id] ??= e.name;
+    return readableText(m.content, result.highlights, names, { user: t('Cineva'), channel: t('canal'), sticker: t('Sticker') });
+  }, [m.content, m.emoji, result.highlights, result.names]);
   return (
     <button ref={ref} type="button" className={active ? 'srch-result srch-active' : 'srch-result'} aria-current={active ? 'true' : undefined} onClick={onOpen}>
       <Avatar user={m.author} size={32} presence="HIDDEN" />

@@ -47,7 +47,7 @@ export function searchParams(text: string, scope: Scope, ctx: SearchContext, sor
   if (p.has.length) out.set('has', p.has[0]);
   rest.push(...p.has.slice(1).map((h) => `has:${h}`));
 
-  const mentions = p.mentions.map((m) => (m.toLowerCase() === 'me' ? 'me' : ctx.people.find((x) => samePerson(x, m))?.id ?? null));
+  const mentions = p.mentions.map((m) => (m.toLowerCase() === 'me' ? 'me' : (ctx.people.find((x) => samePerson(x, m))?.id ?? null)));
   if (mentions.length === 1 && mentions[0]) out.set('mentions', mentions[0]);
   else rest.push(...p.mentions.map((m) => `mentions:${quote(m)}`));
 
@@ -127,7 +127,10 @@ export function suggestions(text: string, ctx: SearchContext): Suggestion[] {
     case 'mentions':
       return [...('me'.startsWith(typed) ? [{ insert: 'mentions:me', label: 'mentions:me', note: 'pe mine' }] : []), ...people('mentions')];
     case 'in':
-      return ctx.channels.filter((c) => starts(c.name)).slice(0, 8).map((c) => ({ insert: `in:#${c.name}`, label: `#${c.name}` }));
+      return ctx.channels
+        .filter((c) => starts(c.name))
+        .slice(0, 8)
+        .map((c) => ({ insert: `in:#${c.name}`, label: `#${c.name}` }));
     case 'pinned':
       return (['true', 'false'] as const)
         .filter((v) => v.startsWith(typed))

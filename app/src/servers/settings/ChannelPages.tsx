@@ -3,7 +3,16 @@
  * box they share, the tri-state override control and the move dialog.
  */
 import { useState } from 'react';
-import { ACCESS_LEVELS_BY_TYPE, type AccessLevel, type Channel, type ChannelPermissions, type ChannelSettings, type ChannelType, type OverrideState, type PermissionScope } from '@quorvel/contract';
+import {
+  ACCESS_LEVELS_BY_TYPE,
+  type AccessLevel,
+  type Channel,
+  type ChannelPermissions,
+  type ChannelSettings,
+  type ChannelType,
+  type OverrideState,
+  type PermissionScope,
+} from '@quorvel/contract';
 import { EmojiPicker, PICKER_TOGGLE_ATTR } from '../../chat/EmojiPicker';
 import { t, useLang } from '../../i18n';
 import { Sheet } from '../../layout/dialogs';
@@ -32,7 +41,9 @@ function SyncBox({ synced, savedSynced, categoryName, onSynced, onSyncNow }: Syn
         <strong>
           {synced ? t('Permisiuni sincronizate cu categoria') : t('Permisiuni personalizate')}: {categoryName}
         </strong>
-        <span className="sset-hint">{synced ? t('Canalul urmează automat orice modificare a categoriei.') : t('Acest canal are permisiuni proprii, independente de categorie.')}</span>
+        <span className="sset-hint">
+          {synced ? t('Canalul urmează automat orice modificare a categoriei.') : t('Acest canal are permisiuni proprii, independente de categorie.')}
+        </span>
         {!synced && !savedSynced && (
           <button type="button" className="qv-btn qv-btn-ghost sset-sync-now" onClick={onSyncNow}>
             {t('Sincronizează acum')}
@@ -80,7 +91,15 @@ export function OverviewPage(p: OverviewProps) {
       </label>
       <div className="sset-row sset-deco-row">
         <div className="sset-deco">
-          <button type="button" className="sset-deco-box" title={t('Emoji (opțional)')} aria-label={t('Emoji (opțional)')} disabled={locked} {...{ [PICKER_TOGGLE_ATTR]: '' }} onClick={() => toggle('emoji')}>
+          <button
+            type="button"
+            className="sset-deco-box"
+            title={t('Emoji (opțional)')}
+            aria-label={t('Emoji (opțional)')}
+            disabled={locked}
+            {...{ [PICKER_TOGGLE_ATTR]: '' }}
+            onClick={() => toggle('emoji')}
+          >
             {edit.emoji ? <span className="sset-deco-glyph">{edit.emoji}</span> : <Icon name="smile" size={18} />}
           </button>
           <span className="sset-deco-caption">{t('Emoji')}</span>
@@ -168,7 +187,13 @@ export function OverviewPage(p: OverviewProps) {
                 ))}
               </div>
             </div>
-            <button type="button" className="qv-icon-btn" aria-label="+" disabled={locked || edit.slider >= NO_LIMIT} onClick={() => onEdit({ slider: Math.min(NO_LIMIT, edit.slider + 1) })}>
+            <button
+              type="button"
+              className="qv-icon-btn"
+              aria-label="+"
+              disabled={locked || edit.slider >= NO_LIMIT}
+              onClick={() => onEdit({ slider: Math.min(NO_LIMIT, edit.slider + 1) })}
+            >
               +
             </button>
             <strong className="sset-limit-value">{edit.slider >= NO_LIMIT ? t('Fără limită') : `${edit.slider} ${t('utilizatori')}`}</strong>
@@ -265,15 +290,24 @@ export function PermissionsPage(p: PermissionsProps) {
     <section className="sset-form">
       <h2 className="sset-h">{t('Permisiuni')}</h2>
       <p className="sset-hint">
-        {p.isCategory ? t('Setează ce poate face fiecare rol în această categorie. Canalele sincronizate le preiau automat.') : t('Setează ce poate face fiecare rol în acest canal.')}
+        {p.isCategory
+          ? t('Setează ce poate face fiecare rol în această categorie. Canalele sincronizate le preiau automat.')
+          : t('Setează ce poate face fiecare rol în acest canal.')}
       </p>
-      {perms && p.follows && <SyncBox synced={p.synced} follows={p.follows} savedSynced={perms.synced} categoryName={perms.category?.name ?? ''} onSynced={p.onSynced} onSyncNow={p.onSyncNow} />}
+      {perms && p.follows && (
+        <SyncBox synced={p.synced} follows={p.follows} savedSynced={perms.synced} categoryName={perms.category?.name ?? ''} onSynced={p.onSynced} onSyncNow={p.onSyncNow} />
+      )}
       {perms && (
         <div className="sset-perms">
           <ul className="sset-perm-roles" aria-label={t('Roluri')}>
             {perms.roles.map((r) => (
               <li key={r.id}>
-                <button type="button" className={r.id === selected ? 'sset-perm-role sset-perm-role-on' : 'sset-perm-role'} aria-pressed={r.id === selected} onClick={() => p.onSelect(r.id)}>
+                <button
+                  type="button"
+                  className={r.id === selected ? 'sset-perm-role sset-perm-role-on' : 'sset-perm-role'}
+                  aria-pressed={r.id === selected}
+                  onClick={() => p.onSelect(r.id)}
+                >
                   <span className="sset-dot" style={{ background: safeColor(r.color) }} />
                   <span className="sset-perm-role-name">{r.isDefault ? '@everyone' : r.name}</span>
                   {changed.has(r.id) && <span className="sset-dot sset-dot-small sset-dot-amber" aria-hidden="true" />}
@@ -344,7 +378,9 @@ export function AccessPage({ type, settings, onLevel }: { type: ChannelType; set
   return (
     <section className="sset-form">
       <h2 className="sset-h">{t('Cine are acces')}</h2>
-      <p className="sset-hint">{t('Alege pentru fiecare rol ce poate face în acest loc. „Implicit” folosește permisiunile rolului. Modificarea de aici separă canalul de categorie.')}</p>
+      <p className="sset-hint">
+        {t('Alege pentru fiecare rol ce poate face în acest loc. „Implicit” folosește permisiunile rolului. Modificarea de aici separă canalul de categorie.')}
+      </p>
       {settings && (
         <>
           <div className="sset-option sset-private">
@@ -406,7 +442,9 @@ export function MoveDialog({ target, targetName, channelSynced, onMove, onClose 
   return (
     <Sheet small title={t('Mută canalul')} subtitle={targetName} onClose={onClose}>
       <p className="sset-hint">
-        {channelSynced ? t('Canalul este sincronizat și va prelua automat permisiunile noii categorii.') : t('Canalul are permisiuni proprii. Vrei să preia permisiunile noii categorii?')}
+        {channelSynced
+          ? t('Canalul este sincronizat și va prelua automat permisiunile noii categorii.')
+          : t('Canalul are permisiuni proprii. Vrei să preia permisiunile noii categorii?')}
       </p>
       <div className="sset-move-actions">
         {!channelSynced && target && (

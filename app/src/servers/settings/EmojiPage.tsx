@@ -95,7 +95,14 @@ export function EmojiPage({ serverId, canEdit }: { serverId: string; canEdit: bo
         <div className="sset-row">
           <div className="sset-seg" role="radiogroup" aria-label={t('Emoji și stickere')}>
             {sections.map((s) => (
-              <button key={s.kind} type="button" role="radio" aria-checked={kind === s.kind} className={kind === s.kind ? 'sset-seg-btn sset-seg-on' : 'sset-seg-btn'} onClick={() => setKind(s.kind)}>
+              <button
+                key={s.kind}
+                type="button"
+                role="radio"
+                aria-checked={kind === s.kind}
+                className={kind === s.kind ? 'sset-seg-btn sset-seg-on' : 'sset-seg-btn'}
+                onClick={() => setKind(s.kind)}
+              >
                 {t(s.title)}
               </button>
             ))}

@@ -60,7 +60,9 @@ export function ExportPage({ serverId }: { serverId: string }) {
     <section className="sset-form">
       <h2 className="sset-h">{t('Exportă comunitatea')}</h2>
       <p className="sset-hint">
-        {t('O arhivă cu setările, categoriile, canalele, rolurile, permisiunile, emoji-urile și stickerele serverului, și, dacă vrei, istoricul mesajelor. Datele private ale membrilor nu sunt incluse.')}
+        {t(
+          'O arhivă cu setările, categoriile, canalele, rolurile, permisiunile, emoji-urile și stickerele serverului, și, dacă vrei, istoricul mesajelor. Datele private ale membrilor nu sunt incluse.',
+        )}
       </p>
       <label className="sset-row">
         <input type="checkbox" checked={history} onChange={(e) => setHistory(e.target.checked)} />

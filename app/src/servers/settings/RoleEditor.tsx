@@ -146,7 +146,11 @@ function DisplayTab({ copy, canManage, edit }: { copy: RoleCopy; canManage: bool
             onClick={() => edit({ color: c === NO_COLOR && copy.color === null ? null : c })}
           />
         ))}
-        <label className={palette.includes(color) ? 'sset-swatch sset-swatch-round sset-swatch-rainbow' : 'sset-swatch sset-swatch-round sset-swatch-rainbow sset-swatch-on'} style={{ background: RAINBOW }} title={t('Altă culoare')}>
+        <label
+          className={palette.includes(color) ? 'sset-swatch sset-swatch-round sset-swatch-rainbow' : 'sset-swatch sset-swatch-round sset-swatch-rainbow sset-swatch-on'}
+          style={{ background: RAINBOW }}
+          title={t('Altă culoare')}
+        >
           <input
             type="color"
             className="sset-color-input"

@@ -67,7 +67,9 @@ export function ServerProfilePage({ server, onDirty }: ServerProfilePageProps) {
   }
 
   const chosen = edit.bannerColor ?? DEFAULT_BANNER;
-  const bannerStyle = edit.bannerUrl ? { backgroundImage: `url(${JSON.stringify(mediaUrl(edit.bannerUrl))})` } : { backgroundImage: bannerGradient(safeColor(chosen, DEFAULT_BANNER)) };
+  const bannerStyle = edit.bannerUrl
+    ? { backgroundImage: `url(${JSON.stringify(mediaUrl(edit.bannerUrl))})` }
+    : { backgroundImage: bannerGradient(safeColor(chosen, DEFAULT_BANNER)) };
   const name = edit.name.trim();
   const created = new Date(server.createdAt);
 
@@ -138,9 +140,7 @@ export function ServerProfilePage({ server, onDirty }: ServerProfilePageProps) {
         <div className="sset-preview-body">
           <div className="sset-preview-icon">{edit.iconUrl ? <img src={mediaUrl(edit.iconUrl)} alt="" /> : <span>{serverInitials(name)}</span>}</div>
           <strong className="sset-preview-name">{name || t('Numele serverului')}</strong>
-          <span className="sset-hint">
-            {memberCount(server.memberCount)}
-          </span>
+          <span className="sset-hint">{memberCount(server.memberCount)}</span>
           <span className="sset-hint">
             {t('Creat')}: {formatDate(created, 'month')}
           </span>

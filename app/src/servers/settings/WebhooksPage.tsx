@@ -46,7 +46,14 @@ export function WebhooksPage({ channelId }: { channelId: string }) {
       <h2 className="sset-h">{t('Webhook-uri')}</h2>
       <p className="sset-hint">{t('Programele externe pot posta mesaje în acest canal prin adresa unui webhook. Păstrează adresa secretă.')}</p>
       <div className="sset-row">
-        <input className="qv-input" maxLength={80} placeholder={t('Numele webhook-ului')} aria-label={t('Numele webhook-ului')} value={name} onChange={(e) => setName(e.target.value)} />
+        <input
+          className="qv-input"
+          maxLength={80}
+          placeholder={t('Numele webhook-ului')}
+          aria-label={t('Numele webhook-ului')}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
         <button
           type="button"
           className="qv-btn qv-btn-primary"
@@ -78,7 +85,13 @@ export function WebhooksPage({ channelId }: { channelId: string }) {
           const changed = e.name !== w.name || e.avatarUrl !== w.avatarUrl;
           return (
             <li key={w.id} className="sset-webhook">
-              <input className="qv-input" maxLength={80} aria-label={t('Numele webhook-ului')} value={e.name} onChange={(ev) => setEdits((m) => ({ ...m, [w.id]: { ...e, name: ev.target.value } }))} />
+              <input
+                className="qv-input"
+                maxLength={80}
+                aria-label={t('Numele webhook-ului')}
+                value={e.name}
+                onChange={(ev) => setEdits((m) => ({ ...m, [w.id]: { ...e, name: ev.target.value } }))}
+              />
               <input
                 className="qv-input"
                 maxLength={2048}
@@ -106,7 +119,11 @@ export function WebhooksPage({ channelId }: { channelId: string }) {
                 >
                   {t('Salvează')}
                 </button>
-                <button type="button" className="qv-btn qv-btn-ghost" onClick={() => void run(async () => keepUrl(await patch<Webhook>(`/webhooks/${w.id}`, { regenerate: true })))}>
+                <button
+                  type="button"
+                  className="qv-btn qv-btn-ghost"
+                  onClick={() => void run(async () => keepUrl(await patch<Webhook>(`/webhooks/${w.id}`, { regenerate: true })))}
+                >
                   {t('Generează o adresă nouă')}
                 </button>
                 <button

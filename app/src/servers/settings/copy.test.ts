@@ -106,7 +106,13 @@ describe('permission overrides', () => {
 
   it.each<{ name: string; follows: boolean; synced: boolean; edits: [string, string, 'allow' | 'deny' | 'inherit'][]; base?: Partial<ChannelPermissions>; want: unknown }>([
     { name: 'nothing changed', follows: true, synced: false, edits: [], want: null },
-    { name: 'one role changed goes with its whole map', follows: true, synced: false, edits: [['EVERY', 'send', 'allow']], want: { roles: [{ roleId: 'EVERY', state: { view: 'inherit', send: 'allow' } }] } },
+    {
+      name: 'one role changed goes with its whole map',
+      follows: true,
+      synced: false,
+      edits: [['EVERY', 'send', 'allow']],
+      want: { roles: [{ roleId: 'EVERY', state: { view: 'inherit', send: 'allow' } }] },
+    },
     { name: 'sync turned on drops override edits', follows: true, synced: true, edits: [['MOD', 'send', 'deny']], want: { synced: true } },
     { name: 'sync turned off without an override', follows: true, synced: false, base: { synced: true }, edits: [], want: { synced: false, roles: [] } },
     { name: 'outside a category sync is no change', follows: false, synced: true, edits: [], want: null },
@@ -264,8 +270,16 @@ describe('dropdown keys', () => {
 describe('frame guard and pages', () => {
   it('with unsaved edits leaving only nudges', () => {
     const calls: string[] = [];
-    guarded(true, () => calls.push('go'), () => calls.push('nudge'));
-    guarded(false, () => calls.push('go'), () => calls.push('nudge'));
+    guarded(
+      true,
+      () => calls.push('go'),
+      () => calls.push('nudge'),
+    );
+    guarded(
+      false,
+      () => calls.push('go'),
+      () => calls.push('nudge'),
+    );
     expect(calls).toEqual(['nudge', 'go']);
   });
 

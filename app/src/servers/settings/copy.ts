@@ -161,9 +161,7 @@ export function setOverride(map: OverrideMap, roleId: string, key: string, state
 /** Roles whose edited state of some key (inherit when not set) differs from the saved one. */
 export function changedRoles(perms: ChannelPermissions | null, edited: OverrideMap): string[] {
   if (!perms) return [];
-  return perms.roles
-    .filter((r) => perms.keys.some(({ key }) => (edited[r.id]?.[key] ?? 'inherit') !== (r.state[key] ?? 'inherit')))
-    .map((r) => r.id);
+  return perms.roles.filter((r) => perms.keys.some(({ key }) => (edited[r.id]?.[key] ?? 'inherit') !== (r.state[key] ?? 'inherit'))).map((r) => r.id);
 }
 
 /** The channel sits in a category, so it can follow it. */
@@ -213,12 +211,7 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
 export function roleDirty(saved: Role, edited: RoleCopy): boolean {
   if (!sameKeys(saved.perms, edited.perms)) return true;
   if (saved.isDefault) return false;
-  return (
-    edited.name !== saved.name ||
-    safeColor(edited.color) !== safeColor(saved.color) ||
-    edited.hoist !== saved.hoist ||
-    edited.mentionable !== saved.mentionable
-  );
+  return edited.name !== saved.name || safeColor(edited.color) !== safeColor(saved.color) || edited.hoist !== saved.hoist || edited.mentionable !== saved.mentionable;
 }
 
 /** Turning a key on adds it once; turning it off removes it. */
@@ -254,10 +247,7 @@ export interface ServerLook {
 /** Unsaved edits exist once something differs and the trimmed name is long enough to be saved. */
 export function lookDirty(saved: ServerLook, edited: ServerLook): boolean {
   const changed =
-    edited.name.trim() !== saved.name ||
-    edited.iconUrl !== saved.iconUrl ||
-    edited.bannerUrl !== saved.bannerUrl ||
-    (edited.bannerColor ?? null) !== (saved.bannerColor ?? null);
+    edited.name.trim() !== saved.name || edited.iconUrl !== saved.iconUrl || edited.bannerUrl !== saved.bannerUrl || (edited.bannerColor ?? null) !== (saved.bannerColor ?? null);
   return changed && edited.name.trim().length >= 2;
 }
 
@@ -285,7 +275,9 @@ export function emojiNameFromFile(fileName: string): string {
   const dot = base.lastIndexOf('.');
   if (dot >= 0 && dot < base.length - 1) base = base.slice(0, dot);
   // one underscore per character (code point), so an emoji does not become two
-  const clean = Array.from(base.replace(/[^A-Za-z0-9_]/gu, '_')).slice(0, 32).join('');
+  const clean = Array.from(base.replace(/[^A-Za-z0-9_]/gu, '_'))
+    .slice(0, 32)
+    .join('');
   return clean.padEnd(2, '_');
 }
 

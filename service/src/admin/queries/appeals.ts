@@ -64,9 +64,11 @@ export async function decideOpen(tx: DbOrTx, id: string, d: { status: string; re
 
 export const sanctionsByIds = (db: DbOrTx, ids: string[]) => db.selectFrom('sanctions').selectAll().where('id', 'in', ids).execute();
 
-export const sanctionOfUser = (db: DbOrTx, id: string, userId: string) => db.selectFrom('sanctions').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+export const sanctionOfUser = (db: DbOrTx, id: string, userId: string) =>
+  db.selectFrom('sanctions').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
 
-export const sanctionsOfUser = (db: DbOrTx, userId: string, limit: number) => db.selectFrom('sanctions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
+export const sanctionsOfUser = (db: DbOrTx, userId: string, limit: number) =>
+  db.selectFrom('sanctions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
 
 export const shortenSanction = (tx: DbOrTx, id: string, until: string) => tx.updateTable('sanctions').set({ expires_at: until }).where('id', '=', id).execute();
 
@@ -74,7 +76,8 @@ export const usernameOf = (db: DbOrTx, userId: string) => db.selectFrom('users')
 
 export const emailOf = (db: DbOrTx, userId: string) => db.selectFrom('users').select(['email']).where('id', '=', userId).executeTakeFirst();
 
-export const reportSource = (db: DbOrTx, reportId: string) => db.selectFrom('reports').select(['id', 'target_user_id', 'message_id', 'snapshot']).where('id', '=', reportId).executeTakeFirst();
+export const reportSource = (db: DbOrTx, reportId: string) =>
+  db.selectFrom('reports').select(['id', 'target_user_id', 'message_id', 'snapshot']).where('id', '=', reportId).executeTakeFirst();
 
 // ---------------------------------------------------------------------------------------
 // links

@@ -16,7 +16,9 @@ function filteredServers(db: DbOrTx, f: ServerFilter) {
   let q = serverRows(db);
   if (f.text) {
     const text = f.text;
-    q = q.where((eb) => eb.or([eb('servers.id', '=', text.toUpperCase()), containsCi('servers.name', text), containsCi('owner.username', text), containsCi('owner.display_name', text)]));
+    q = q.where((eb) =>
+      eb.or([eb('servers.id', '=', text.toUpperCase()), containsCi('servers.name', text), containsCi('owner.username', text), containsCi('owner.display_name', text)]),
+    );
   }
   if (f.state === 'RESTRICTED' || f.state === 'DISABLED') q = q.where('servers.admin_state', '=', f.state);
   return q;
@@ -54,7 +56,18 @@ export const serverPage = (db: DbOrTx, f: ServerFilter, limit: number, offset: n
 
 export const serverDetail = (db: DbOrTx, serverId: string) =>
   serverRows(db)
-    .select(['servers.id', 'servers.name', 'servers.owner_id', 'servers.created_at', 'servers.admin_state', 'servers.admin_reason', 'servers.verified', 'servers.verified_at', 'owner.username', 'owner.display_name'])
+    .select([
+      'servers.id',
+      'servers.name',
+      'servers.owner_id',
+      'servers.created_at',
+      'servers.admin_state',
+      'servers.admin_reason',
+      'servers.verified',
+      'servers.verified_at',
+      'owner.username',
+      'owner.display_name',
+    ])
     .where('servers.id', '=', serverId)
     .executeTakeFirst();
 
@@ -76,15 +89,22 @@ export const memberCount = (db: DbOrTx, serverId: string) =>
     .where('server_id', '=', serverId)
     .executeTakeFirst();
 
-export const memberIds = async (db: DbOrTx, serverId: string) => (await db.selectFrom('server_members').select('user_id').where('server_id', '=', serverId).execute()).map((m) => m.user_id);
+export const memberIds = async (db: DbOrTx, serverId: string) =>
+  (await db.selectFrom('server_members').select('user_id').where('server_id', '=', serverId).execute()).map((m) => m.user_id);
 
-export const channelList = (db: DbOrTx, serverId: string) => db.selectFrom('channels').select(['id', 'name', 'type']).where('server_id', '=', serverId).orderBy('position').orderBy('id').execute();
+export const channelList = (db: DbOrTx, serverId: string) =>
+  db.selectFrom('channels').select(['id', 'name', 'type']).where('server_id', '=', serverId).orderBy('position').orderBy('id').execute();
 
-export const roleList = (db: DbOrTx, serverId: string) => db.selectFrom('roles').select(['id', 'name', 'is_default']).where('server_id', '=', serverId).orderBy('position', 'desc').execute();
+export const roleList = (db: DbOrTx, serverId: string) =>
+  db.selectFrom('roles').select(['id', 'name', 'is_default']).where('server_id', '=', serverId).orderBy('position', 'desc').execute();
 
 /** The audit entries about a server (only the given actions, when named), newest first. */
 export function serverHistory(db: DbOrTx, serverId: string, actions?: string[]) {
-  let q = db.selectFrom('audit_log').select(['id', 'created_at', 'actor_id', 'actor_name', 'action', 'reason']).where('target_type', '=', 'server').where('target_id', '=', serverId);
+  let q = db
+    .selectFrom('audit_log')
+    .select(['id', 'created_at', 'actor_id', 'actor_name', 'action', 'reason'])
+    .where('target_type', '=', 'server')
+    .where('target_id', '=', serverId);
   if (actions) q = q.where('action', 'in', actions);
   return q.orderBy('seq', 'desc').limit(100).execute();
 }
@@ -107,7 +127,8 @@ export const verifiedList = (db: DbOrTx, limit: number) =>
     .limit(limit)
     .execute();
 
-export const verificationOf = (db: DbOrTx, serverId: string) => db.selectFrom('servers').select(['id', 'name', 'verified', 'verified_at']).where('id', '=', serverId).executeTakeFirst();
+export const verificationOf = (db: DbOrTx, serverId: string) =>
+  db.selectFrom('servers').select(['id', 'name', 'verified', 'verified_at']).where('id', '=', serverId).executeTakeFirst();
 
 export const setVerified = (tx: DbOrTx, serverId: string, verified: boolean, at: string) =>
   tx

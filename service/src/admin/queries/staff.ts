@@ -53,7 +53,8 @@ export const staffRoles = (db: DbOrTx) => db.selectFrom('staff_roles').selectAll
 
 export const staffRoleById = (db: DbOrTx, id: string) => db.selectFrom('staff_roles').selectAll().where('id', '=', id).executeTakeFirst();
 
-export const staffRoleByName = (db: DbOrTx, name: string) => db.selectFrom('staff_roles').select(['id', 'name', 'rank']).where('name_lower', '=', name.toLowerCase()).executeTakeFirst();
+export const staffRoleByName = (db: DbOrTx, name: string) =>
+  db.selectFrom('staff_roles').select(['id', 'name', 'rank']).where('name_lower', '=', name.toLowerCase()).executeTakeFirst();
 
 export const memberCountsByRole = (db: DbOrTx) =>
   db

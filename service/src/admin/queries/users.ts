@@ -53,7 +53,9 @@ function filteredUsers(db: DbOrTx, f: UserFilter) {
     q = q
       .where('users.state', '!=', 'BANNED')
       .where((eb) =>
-        eb.exists(eb.selectFrom('sanctions').select('sanctions.id').whereRef('sanctions.user_id', '=', 'users.id').where('sanctions.kind', '=', 'SUSPEND').where(inForceWhere(f.now))),
+        eb.exists(
+          eb.selectFrom('sanctions').select('sanctions.id').whereRef('sanctions.user_id', '=', 'users.id').where('sanctions.kind', '=', 'SUSPEND').where(inForceWhere(f.now)),
+        ),
       );
   }
   return q;
@@ -110,7 +112,8 @@ export const sanctionCountsOf = (db: DbOrTx, userId: string) =>
     .groupBy('kind')
     .execute();
 
-export const sanctionsOf = (db: DbOrTx, userId: string, limit: number) => db.selectFrom('sanctions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
+export const sanctionsOf = (db: DbOrTx, userId: string, limit: number) =>
+  db.selectFrom('sanctions').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute();
 
 /** A page of every sanction (only those in force, with `activeAt`), newest first, and the total. */
 export function sanctionPage(db: DbOrTx, activeAt: string | null, limit: number, offset: number) {

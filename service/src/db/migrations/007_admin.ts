@@ -104,7 +104,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('seq', 'integer', (c) => c.notNull())
     .addColumn('hash', 'varchar(64)', (c) => c.notNull())
     .execute();
-  await db.insertInto('audit_head').values({ id: 1, seq: 0, hash: '0'.repeat(64) }).execute();
+  await db
+    .insertInto('audit_head')
+    .values({ id: 1, seq: 0, hash: '0'.repeat(64) })
+    .execute();
 
   if (postgres) {
     await sql`create function audit_log_refuse() returns trigger language plpgsql as $$
@@ -130,10 +133,22 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
 
   // '' (normal), RESTRICTED (read only) or DISABLED (members cannot reach it)
-  await db.schema.alterTable('servers').addColumn('admin_state', 'varchar(16)', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('servers').addColumn('admin_reason', 'varchar(500)', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('servers').addColumn('verified_at', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('reports').addColumn('handled_at', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('servers')
+    .addColumn('admin_state', 'varchar(16)', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('servers')
+    .addColumn('admin_reason', 'varchar(500)', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('servers')
+    .addColumn('verified_at', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('reports')
+    .addColumn('handled_at', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+    .execute();
 
   // The platform's own roles: they can be changed but not deleted.
   const now = new Date().toISOString();
@@ -146,11 +161,34 @@ export async function up(db: Kysely<any>): Promise<void> {
     const id = newId();
     await db
       .insertInto('staff_roles')
-      .values({ id, name: r.name, name_lower: r.name.toLowerCase(), color: r.color, description: r.description, rank: r.rank, perms: JSON.stringify(r.perms), builtin: 1, created_at: now, updated_at: now })
+      .values({
+        id,
+        name: r.name,
+        name_lower: r.name.toLowerCase(),
+        color: r.color,
+        description: r.description,
+        rank: r.rank,
+        perms: JSON.stringify(r.perms),
+        builtin: 1,
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
     await db
       .insertInto('badges')
-      .values({ id: newId(), name: r.name, icon: r.icon, color: r.color, kind: 'STAFF', role_id: id, description: r.description, conditions: `Membrii rolului Staff ${r.name}`, active: 1, created_at: now, updated_at: now })
+      .values({
+        id: newId(),
+        name: r.name,
+        icon: r.icon,
+        color: r.color,
+        kind: 'STAFF',
+        role_id: id,
+        description: r.description,
+        conditions: `Membrii rolului Staff ${r.name}`,
+        active: 1,
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
   }
 }
@@ -158,20 +196,74 @@ export async function up(db: Kysely<any>): Promise<void> {
 // The role seeds are written out here (not imported) so that this migration stays what it
 // was when it ran, whatever the catalog becomes.
 const MODERATOR = [
-  'users.view', 'users.search', 'users.profile.view', 'users.sanctions.view', 'users.warn', 'users.restrict', 'users.suspend',
-  'users.sanctions.lift', 'servers.view', 'servers.search', 'servers.restrict', 'servers.unrestrict', 'mod.reports.view',
-  'mod.reports.handle', 'mod.reports.dismiss', 'mod.chat.view', 'mod.history.view', 'mod.warn', 'mod.suspend', 'staff.view',
+  'users.view',
+  'users.search',
+  'users.profile.view',
+  'users.sanctions.view',
+  'users.warn',
+  'users.restrict',
+  'users.suspend',
+  'users.sanctions.lift',
+  'servers.view',
+  'servers.search',
+  'servers.restrict',
+  'servers.unrestrict',
+  'mod.reports.view',
+  'mod.reports.handle',
+  'mod.reports.dismiss',
+  'mod.chat.view',
+  'mod.history.view',
+  'mod.warn',
+  'mod.suspend',
+  'staff.view',
 ];
 const SUPPORT = ['users.view', 'users.search', 'users.profile.view', 'users.sanctions.view', 'mod.reports.view', 'mod.history.view', 'servers.view', 'servers.search'];
 const ADMINISTRATOR = [
-  'platform.stats.view', 'platform.badges.view', 'platform.badges.manage', 'platform.audit.view', 'platform.audit.verify',
-  'platform.settings.view', 'platform.settings.manage', 'users.view', 'users.search', 'users.profile.view', 'users.email.view',
-  'users.sanctions.view', 'users.warn', 'users.restrict', 'users.suspend', 'users.ban', 'users.sanctions.lift', 'users.roles.grant',
-  'users.roles.revoke', 'users.badges.grant', 'users.badges.revoke', 'servers.view', 'servers.search', 'servers.restrict',
-  'servers.disable', 'servers.unrestrict', 'servers.enable', 'servers.verify', 'mod.reports.view', 'mod.reports.handle',
-  'mod.reports.dismiss', 'mod.chat.view', 'mod.history.view', 'mod.warn', 'mod.suspend', 'mod.ban', 'staff.view',
-  'staff.activity.view', 'staff.roles.create', 'staff.perms.edit', 'adv.security.overview', 'adv.sessions.view',
-  'adv.sessions.revoke', 'adv.investigate.logins', 'adv.impersonate',
+  'platform.stats.view',
+  'platform.badges.view',
+  'platform.badges.manage',
+  'platform.audit.view',
+  'platform.audit.verify',
+  'platform.settings.view',
+  'platform.settings.manage',
+  'users.view',
+  'users.search',
+  'users.profile.view',
+  'users.email.view',
+  'users.sanctions.view',
+  'users.warn',
+  'users.restrict',
+  'users.suspend',
+  'users.ban',
+  'users.sanctions.lift',
+  'users.roles.grant',
+  'users.roles.revoke',
+  'users.badges.grant',
+  'users.badges.revoke',
+  'servers.view',
+  'servers.search',
+  'servers.restrict',
+  'servers.disable',
+  'servers.unrestrict',
+  'servers.enable',
+  'servers.verify',
+  'mod.reports.view',
+  'mod.reports.handle',
+  'mod.reports.dismiss',
+  'mod.chat.view',
+  'mod.history.view',
+  'mod.warn',
+  'mod.suspend',
+  'mod.ban',
+  'staff.view',
+  'staff.activity.view',
+  'staff.roles.create',
+  'staff.perms.edit',
+  'adv.security.overview',
+  'adv.sessions.view',
+  'adv.sessions.revoke',
+  'adv.investigate.logins',
+  'adv.impersonate',
 ];
 
 export async function down(db: Kysely<any>): Promise<void> {

@@ -2,10 +2,19 @@ import type { Kysely } from 'kysely';
 
 // Member timeouts, the per-server audit trail, incoming webhooks and the messages they post.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('server_members').addColumn('timeout_until', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('server_members')
+    .addColumn('timeout_until', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+    .execute();
   // a moderator's mute and deafen belong to the membership, so leaving and joining again keeps them
-  await db.schema.alterTable('server_members').addColumn('server_muted', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('server_members').addColumn('server_deafened', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('server_members')
+    .addColumn('server_muted', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('server_members')
+    .addColumn('server_deafened', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   await db.schema
     .createTable('server_audit')
@@ -36,7 +45,10 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('webhooks_channel').on('webhooks').columns(['channel_id']).execute();
 
   // a webhook's message keeps its name, avatar and embeds as posted, even after the webhook is gone
-  await db.schema.alterTable('messages').addColumn('webhook', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('messages')
+    .addColumn('webhook', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

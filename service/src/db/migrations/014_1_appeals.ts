@@ -3,9 +3,15 @@ import type { Kysely } from 'kysely';
 // Where a sanction came from (the report, and the reported message as it was), the users'
 // appeals against sanctions, and the single-use appeal links mailed with a ban or suspension.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('sanctions').addColumn('source_report_id', 'varchar(26)', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('sanctions')
+    .addColumn('source_report_id', 'varchar(26)', (c) => c.notNull().defaultTo(''))
+    .execute();
   // JSON { authorName, content, createdAt } of the reported message; '' when none
-  await db.schema.alterTable('sanctions').addColumn('source_snapshot', 'text', (c) => c.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('sanctions')
+    .addColumn('source_snapshot', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
 
   await db.schema
     .createTable('sanction_appeals')
@@ -42,7 +48,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     if (r.name !== 'Administrator' && r.name !== 'Moderator') continue;
     const perms: string[] = JSON.parse(r.perms || '[]');
     for (const k of ['mod.appeals.view', 'mod.appeals.decide']) if (!perms.includes(k)) perms.push(k);
-    await db.updateTable('staff_roles').set({ perms: JSON.stringify(perms) }).where('id', '=', r.id).execute();
+    await db
+      .updateTable('staff_roles')
+      .set({ perms: JSON.stringify(perms) })
+      .where('id', '=', r.id)
+      .execute();
   }
 }
 

@@ -7,7 +7,12 @@ import type { CustomEmojiTable } from '../tables.js';
 export const emojiOfServer = (db: DbOrTx, serverId: string) => db.selectFrom('custom_emoji').selectAll().where('server_id', '=', serverId).orderBy('kind').orderBy('id').execute();
 
 export async function emojiCount(db: DbOrTx, serverId: string, kind: EmojiKind): Promise<number> {
-  const r = await db.selectFrom('custom_emoji').select((eb) => eb.fn.countAll().as('n')).where('server_id', '=', serverId).where('kind', '=', kind).executeTakeFirst();
+  const r = await db
+    .selectFrom('custom_emoji')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('server_id', '=', serverId)
+    .where('kind', '=', kind)
+    .executeTakeFirst();
   return toNum(r?.n);
 }
 

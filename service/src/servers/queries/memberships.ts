@@ -70,6 +70,10 @@ export async function clearEndedTimeout(db: DbOrTx, r: { server_id: string; user
 
 /** The nearest stored timeout end, over every server; null when none is stored. */
 export async function nearestTimeoutEnd(db: DbOrTx): Promise<string | null> {
-  const next = await db.selectFrom('server_members').select((eb) => eb.fn.min('timeout_until').as('next')).where('timeout_until', '>', '').executeTakeFirst();
+  const next = await db
+    .selectFrom('server_members')
+    .select((eb) => eb.fn.min('timeout_until').as('next'))
+    .where('timeout_until', '>', '')
+    .executeTakeFirst();
   return next?.next ? String(next.next) : null;
 }
