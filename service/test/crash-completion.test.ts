@@ -51,6 +51,7 @@ const blobs = () =>
     : [];
 
 describe('a crash during a chunked completion', () => {
+  // two whole service processes start from source in turn (a longer budget on a busy machine)
   it('reopens the session at restart, so a retry completes, and leaves no stray files', async () => {
     const file = randomBytes(5 * CHUNK + 100);
     const sha256 = createHash('sha256').update(file).digest('hex');
@@ -83,5 +84,5 @@ describe('a crash during a chunked completion', () => {
     expect(blobs()).toEqual([done.body.id]);
     expect(readdirSync(join(dataDir, 'uploads', 'tmp'))).toEqual([]);
     await killed(second.child);
-  });
+  }, 90_000);
 });

@@ -129,6 +129,7 @@ describe('two-step sign-in', () => {
     expect((await second(await ticketFor(u), e.recovery[3])).status).toBe(200);
   });
 
+  // each command starts the admin tool from source (a longer budget on a busy machine)
   it('the command line refuses a second enrolment, turns TOTP off, and makes the owner', async () => {
     expect((await admin(t, 'enable-totp', u.username)).code).toBe(1);
     expect((await admin(t, 'disable-totp', u.username)).code).toBe(0);
@@ -137,7 +138,7 @@ describe('two-step sign-in', () => {
     expect((await admin(t, 'make-owner', u.username)).code).toBe(0);
     expect((await t.api.get('/users/me', r.body.accessToken)).body).toMatchObject({ isPlatformOwner: true, mfaEnabled: false });
     expect((await admin(t, 'make-owner', 'no_such_user')).code).toBe(1);
-  });
+  }, 90_000);
 });
 
 describe('two-step limits', () => {
