@@ -30,17 +30,20 @@ export function fromAcceptLanguage(header: string | undefined): TextLanguage | n
   return ranked[0]?.lang ?? null;
 }
 
-/** The caller's language: what our client says, else Accept-Language, else Romanian. */
-export function callerLanguage(clientHeader: string | undefined, acceptLanguage: string | undefined): TextLanguage {
+/** The language the caller names: what our client says, else Accept-Language; null when neither names one of ours. */
+export function statedLanguage(clientHeader: string | undefined, acceptLanguage: string | undefined): TextLanguage | null {
   return (
     known(
       String(clientHeader ?? '')
         .trim()
         .toLowerCase(),
-    ) ??
-    fromAcceptLanguage(acceptLanguage) ??
-    'ro'
+    ) ?? fromAcceptLanguage(acceptLanguage)
   );
+}
+
+/** The caller's language: what our client says, else Accept-Language, else Romanian. */
+export function callerLanguage(clientHeader: string | undefined, acceptLanguage: string | undefined): TextLanguage {
+  return statedLanguage(clientHeader, acceptLanguage) ?? 'ro';
 }
 
 /** A service text in the given language; a text without an English form stays Romanian. */

@@ -22,7 +22,6 @@ import {
   type SanctionScope,
   type StandingAnswer,
   type StandingSanction,
-  type TextLanguage,
 } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
 import { fromJson, isoIn, nowIso, toJson, toNum, type DbOrTx } from '../db/index.js';
@@ -36,7 +35,7 @@ import type { AppealRow, SanctionRow } from './tables.js';
 import { inForce } from './in-force.js';
 import * as q from './queries/appeals.js';
 import { liftOnce, otherBan, sanctionById, setAccountState } from './queries/users.js';
-import { DECISION_WORDS, mailDate, mailOf } from '../mail/templates.js';
+import { DECISION_WORDS, accountLanguage, mailDate, mailOf } from '../mail/templates.js';
 
 const DAY = 86_400_000;
 const LINK_DAYS = 30;
@@ -186,10 +185,6 @@ export async function appealByLink(ctx: Ctx, token: string, text: string): Promi
   return toAppeal(row);
 }
 
-/** These mails are caused by Staff, not by their reader, and the service keeps no language per
- *  account, so they are written in the service's own language. */
-const READER_LANGUAGE: TextLanguage = 'ro';
-
 /** The notice of a ban or suspension, with the link to appeal it from outside the account. */
 export async function mailSanctionNotice(ctx: Ctx, r: SanctionRow): Promise<void> {
   if (r.kind !== 'BAN' && r.kind !== 'SUSPEND') return;
@@ -197,7 +192,8 @@ export async function mailSanctionNotice(ctx: Ctx, r: SanctionRow): Promise<void
   if (!user?.email) return;
   const token = await mintAppealLink(ctx.db, r);
   const link = `${ctx.config.publicUrl.replace(/\/+$/, '')}/?appeal=${encodeURIComponent(token)}`;
-  const lang = READER_LANGUAGE;
+  // caused by Staff, not by a request of the reader's: written in the account's own language
+  const lang = accountLanguage(user.language);
   await ctx.mail.send(mailOf(r.kind === 'BAN' ? 'banned' : 'suspended', lang, user.email, { until: mailDate(r.expires_at, lang), reason: r.reason, days: LINK_DAYS, link }));
 }
 
@@ -206,7 +202,7 @@ async function mailDecision(ctx: Ctx, r: SanctionRow, decision: AppealDecision, 
   if (r.kind !== 'BAN' && r.kind !== 'SUSPEND') return;
   const user = await q.emailOf(ctx.db, r.user_id);
   if (!user?.email) return;
-  const lang = READER_LANGUAGE;
+  const lang = accountLanguage(user.language);
   await ctx.mail.send(mailOf('appealDecided', lang, user.email, { decision: DECISION_WORDS[lang][decision], reply }));
 }
 

@@ -184,6 +184,7 @@ export async function registerAccount(ctx: Ctx, b: { username: string; email: st
         tagNumber: String(Math.floor(Math.random() * 1000)).padStart(3, '0'),
         email,
         passwordHash,
+        language: meta.lang ?? '',
         at: now,
       });
       await q.recordLogin(tx, userId, true, R.register, meta.ip);
@@ -342,6 +343,7 @@ export async function finishSignIn(tx: DbOrTx, user: UserRow, meta: SessionMeta,
   const reopened = user.state === 'DEACTIVATED';
   if (reopened) await q.reactivate(tx, user.id);
   if (user.failed_logins || user.failed_since || user.locked_until) await q.clearFailedLogins(tx, user.id);
+  if (meta.lang && meta.lang !== user.language) await q.setLanguage(tx, user.id, meta.lang);
   await q.recordLogin(tx, user.id, true, reopened && reason === R.ok ? R.reactivated : reason, meta.ip);
   return (await createSession(tx, user.id, meta, { secondStep })).pair;
 }

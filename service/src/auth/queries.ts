@@ -71,6 +71,11 @@ export async function clearFailedLogins(db: DbOrTx, userId: string) {
   await db.updateTable('users').set({ failed_logins: 0, failed_since: '', locked_until: '' }).where('id', '=', userId).execute();
 }
 
+/** Kept for the mails the account's reader did not ask for (a sanction notice, an appeal's answer). */
+export async function setLanguage(db: DbOrTx, userId: string, language: string) {
+  await db.updateTable('users').set({ language }).where('id', '=', userId).execute();
+}
+
 export async function reactivate(db: DbOrTx, userId: string) {
   await db.updateTable('users').set({ state: 'ACTIVE', updated_at: nowIso() }).where('id', '=', userId).where('state', '=', 'DEACTIVATED').execute();
 }
@@ -216,7 +221,7 @@ export async function hasPasskeys(db: DbOrTx, userId: string): Promise<boolean> 
 // ---------------------------------------------------------------------------------------
 // accounts: registration, confirmation, closing
 
-export async function insertUser(db: DbOrTx, u: { id: string; username: string; tagNumber: string; email: string; passwordHash: string; at: string }) {
+export async function insertUser(db: DbOrTx, u: { id: string; username: string; tagNumber: string; email: string; passwordHash: string; language: string; at: string }) {
   await db
     .insertInto('users')
     .values({
@@ -228,6 +233,7 @@ export async function insertUser(db: DbOrTx, u: { id: string; username: string; 
       email_lower: u.email.toLowerCase(),
       password_hash: u.passwordHash,
       display_name: u.username,
+      language: u.language,
       created_at: u.at,
       updated_at: u.at,
     })
@@ -283,6 +289,7 @@ export async function tombstone(db: DbOrTx, userId: string) {
       failed_logins: 0,
       failed_since: '',
       locked_until: '',
+      language: '',
       updated_at: nowIso(),
     })
     .where('id', '=', userId)

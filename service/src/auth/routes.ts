@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { Ctx } from '../ctx.js';
 import type { Api } from '../http/api.js';
 import { callerOf } from '../http/auth.js';
-import { languageOf } from '../http/errors.js';
+import { languageOf, statedLanguageOf } from '../http/errors.js';
 import * as auth from './auth.js';
 import * as security from './security-routes.js';
 
@@ -30,7 +30,8 @@ export const meta = (req: FastifyRequest, body: { clientType?: string; deviceNam
   clientType: body.clientType ?? '',
   deviceName: body.deviceName ?? '',
   ip: req.ip ?? '',
-  lang: languageOf(req),
+  // unset when the request names none: its mails are then Romanian, and the account keeps what it had
+  lang: statedLanguageOf(req),
 });
 
 const ip = (req: FastifyRequest) => req.ip ?? '';

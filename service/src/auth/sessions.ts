@@ -16,7 +16,7 @@ export interface SessionMeta {
   clientType: string;
   deviceName: string;
   ip: string;
-  /** The request's language, for the mails a sign-in or registration sends. */
+  /** The language the request names, for the mails a sign-in or registration sends and for the account to keep. */
   lang?: TextLanguage;
 }
 

@@ -27,6 +27,8 @@ export interface UsersTable {
   failed_logins: Generated<number>;
   failed_since: Generated<string>;
   locked_until: Generated<string>;
+  /** The language of the latest sign-in or the registration; '' when none said. */
+  language: Generated<string>;
   created_at: string;
   updated_at: string;
 }

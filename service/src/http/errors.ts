@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import { callerLanguage, CLIENT_LANGUAGE_HEADER, M, serviceText, type TextLanguage } from '@quorvel/contract';
+import { callerLanguage, CLIENT_LANGUAGE_HEADER, M, serviceText, statedLanguage, type TextLanguage } from '@quorvel/contract';
 
 /** The one error the service's logic throws; answered as `{ message }`. */
 export class HttpFail extends Error {
@@ -24,6 +24,11 @@ const firstValue = (header: string | string[] | undefined): string | undefined =
 /** The caller's language: what our client names, else its Accept-Language, else Romanian. */
 export function languageOf(req: FastifyRequest): TextLanguage {
   return callerLanguage(firstValue(req.headers[CLIENT_LANGUAGE_HEADER]), firstValue(req.headers['accept-language']));
+}
+
+/** The language the caller names, if it names one: what an account keeps must not be a guess. */
+export function statedLanguageOf(req: FastifyRequest): TextLanguage | undefined {
+  return statedLanguage(firstValue(req.headers[CLIENT_LANGUAGE_HEADER]), firstValue(req.headers['accept-language'])) ?? undefined;
 }
 
 export function installErrorHandler(app: FastifyInstance): void {

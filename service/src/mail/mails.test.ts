@@ -2,15 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLIENT_LANGUAGE_HEADER, type TextLanguage } from '@quorvel/contract';
 import { registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
 import { readOutbox, type OutboxMail } from '../auth/testkit.js';
-import { owner } from '../admin/testkit.js';
+import { SoftAuthenticator } from '../auth/authenticator.js';
+import { owner, withTotp } from '../admin/testkit.js';
 import { until } from '../servers/fixtures.js';
 import { MAIL_TEXTS, mailOf, placeholders, type MailKind } from './templates.js';
 
+const ORIGIN = 'http://localhost:3998';
 let t: TestService;
 let strict: TestService;
 let own: TestUser;
 beforeAll(async () => {
-  [t, strict] = await Promise.all([startService(), startService({ requireEmailVerification: true })]);
+  [t, strict] = await Promise.all([startService({ publicUrl: ORIGIN }), startService({ requireEmailVerification: true })]);
   own = await owner(t);
 });
 afterAll(async () => {
@@ -73,11 +75,54 @@ const TRIGGERS: Record<string, (say: Say) => Promise<OutboxMail>> = {
   'forgotten password (reset)': (say) =>
     nextMailOf(async (u) => expect((await t.api.call('POST', '/auth/password/forgot', { email: u.email }, undefined, headersOf(say))).status).toBe(200)),
   'data archive (exportReady)': (say) => nextMailOf(async (u) => expect((await t.api.call('POST', '/users/me/exports', {}, u.token, headersOf(say))).status).toBe(202)),
-  'ban by Staff (banned)': (say) => nextMailOf((u) => sanction(u, { kind: 'BAN', reason: 'fraud reports' }, say)),
-  'suspension by Staff (suspended)': (say) => nextMailOf((u) => sanction(u, { kind: 'SUSPEND', reason: 'flooding', until: '2031-03-04T05:06:00.000Z' }, say)),
-  async 'appeal decision by Staff (appealDecided)'(say) {
-    const u = await registerUser(t);
-    await nthMail(t, u.email);
+};
+
+/** How a reader signs in, saying `say` about their language. */
+const SIGN_IN: Record<'password' | 'two-step' | 'passkey', (u: TestUser, say: Say) => Promise<unknown>> = {
+  async password(u, say) {
+    const r = await t.api.call('POST', '/auth/login', { identifier: u.username, password: u.password }, undefined, headersOf(say));
+    expect(r.body.accessToken, JSON.stringify(r.body)).toBeTruthy();
+  },
+  async 'two-step'(u, say) {
+    const { code } = await withTotp(t, u);
+    const first = await t.api.call('POST', '/auth/login', { identifier: u.username, password: u.password }, undefined, headersOf(say));
+    const r = await t.api.call('POST', '/auth/login/mfa', { mfaTicket: first.body.mfaTicket, code: code() }, undefined, headersOf(say));
+    expect(r.body.accessToken, JSON.stringify(r.body)).toBeTruthy();
+  },
+  async passkey(u, say) {
+    const key = new SoftAuthenticator(ORIGIN, u.id);
+    const made = await t.api.post('/auth/passkeys/options', {}, u.token);
+    expect((await t.api.post('/auth/passkeys', { flowId: made.body.flowId, name: 'Key', response: key.create(made.body.options) }, u.token)).status).toBe(200);
+    const opts = await t.api.post('/auth/passkeys/login/options', {});
+    const r = await t.api.call('POST', '/auth/passkeys/login', { flowId: opts.body.flowId, response: key.get(opts.body.options) }, undefined, headersOf(say));
+    expect(r.body.accessToken, JSON.stringify(r.body)).toBeTruthy();
+  },
+};
+type Step = [keyof typeof SIGN_IN, Say];
+
+/** An account registered saying `joined`, then signed in by each step in turn; its welcome mail is out. */
+async function reader(joined: Say, steps: Step[]): Promise<TestUser> {
+  const a = fresh();
+  const made = await t.api.call('POST', '/auth/register', a, undefined, headersOf(joined));
+  expect(made.status).toBe(200);
+  const me = await t.api.get('/users/me', made.body.accessToken);
+  const u: TestUser = { id: me.body.id, ...a, tokens: made.body, token: made.body.accessToken };
+  await nthMail(t, u.email);
+  for (const [how, say] of steps) await SIGN_IN[how](u, say);
+  return u;
+}
+
+/** The mails Staff cause to `u`; `say` is the staff member's own language, not the reader's. */
+const BY_STAFF: Record<string, (u: TestUser, say: Say) => Promise<OutboxMail>> = {
+  async 'ban by Staff (banned)'(u, say) {
+    await sanction(u, { kind: 'BAN', reason: 'fraud reports' }, say);
+    return nthMail(t, u.email, 1);
+  },
+  async 'suspension by Staff (suspended)'(u, say) {
+    await sanction(u, { kind: 'SUSPEND', reason: 'flooding', until: '2031-03-04T05:06:00.000Z' }, say);
+    return nthMail(t, u.email, 1);
+  },
+  async 'appeal decision by Staff (appealDecided)'(u, say) {
     const sid = await sanction(u, { kind: 'SUSPEND', reason: 'flooding', until: '2031-03-04T05:06:00.000Z' }, null);
     const notice = await nthMail(t, u.email, 1);
     const token = decodeURIComponent(/[?&]appeal=([A-Za-z0-9_%-]+)/.exec(notice.text)![1]);
@@ -89,6 +134,47 @@ const TRIGGERS: Record<string, (say: Say) => Promise<OutboxMail>> = {
     return nthMail(t, u.email, 2);
   },
 };
+
+/** Readers of the mails Staff cause: how they registered and signed in, and the language they read. */
+type Reader = [who: string, reads: TextLanguage, joined: Say, steps: Step[]];
+const READERS: Reader[] = [
+  ['never said', 'ro', null, []],
+  ['signed in in English', 'en', null, [['password', client('en')]]],
+  [
+    'signed in in English, later in Romanian',
+    'ro',
+    null,
+    [
+      ['password', client('en')],
+      ['password', client('ro')],
+    ],
+  ],
+];
+/** Where the language is taken from: the registration and each way of signing in, and a sign-in that says nothing. */
+const WAYS: Reader[] = [
+  ['registered in English', 'en', client('en'), []],
+  ['registered in English, later signed in with Accept-Language ro', 'ro', client('en'), [['password', accept('ro-RO,ro;q=0.9')]]],
+  [
+    'signed in in English, later saying nothing',
+    'en',
+    null,
+    [
+      ['password', client('en')],
+      ['password', null],
+    ],
+  ],
+  ['signed in in English by a two-step code', 'en', client('ro'), [['two-step', client('en')]]],
+  ['signed in in English by a passkey', 'en', client('ro'), [['passkey', client('en')]]],
+  [
+    'signed in in English, later in Romanian by a passkey',
+    'ro',
+    null,
+    [
+      ['password', client('en')],
+      ['passkey', client('ro')],
+    ],
+  ],
+];
 
 /** What a reader of each language finds, written out here on their own. */
 const EXPECTED: Record<string, Record<TextLanguage, { subject: string; has: (string | RegExp)[] }>> = {
@@ -109,48 +195,49 @@ const EXPECTED: Record<string, Record<TextLanguage, { subject: string; has: (str
   },
   banned: {
     ro: { subject: 'Quorvel: cont blocat', has: ['Contul tău Quorvel a fost blocat de Staff.', 'Motivul: fraud reports', /\(valabil 30 de zile\): http\S+\?appeal=/] },
-    en: { subject: 'Quorvel: account banned', has: [] },
+    en: { subject: 'Quorvel: account banned', has: ['Your Quorvel account was banned by Staff.', 'Reason: fraud reports', /\(valid for 30 days\): http\S+\?appeal=/] },
   },
   suspended: {
     ro: { subject: 'Quorvel: cont suspendat', has: ['suspendat de Staff până la 4 martie 2031 la 05:06 UTC.', 'Motivul: flooding'] },
-    en: { subject: 'Quorvel: account suspended', has: [] },
+    en: { subject: 'Quorvel: account suspended', has: ['suspended by Staff until 4 March 2031 at 05:06 UTC.', 'Reason: flooding'] },
   },
   appealDecided: {
     ro: { subject: 'Quorvel: răspuns la contestație', has: ['sancțiunea a fost menținută.', 'Răspunsul Staff: We looked at it again.'] },
-    en: { subject: 'Quorvel: appeal answered', has: [] },
+    en: { subject: 'Quorvel: appeal answered', has: ['the sanction was upheld.', 'Staff reply: We looked at it again.'] },
   },
 };
 
 const kindOf = (trigger: string) => /\((\w+)\)$/.exec(trigger)![1];
 const ROMANIAN_LETTERS = /[ăâîșțĂÂÎȘȚ]/;
 
+function expectIn(mail: OutboxMail, kind: string, lang: TextLanguage) {
+  const want = EXPECTED[kind][lang];
+  expect(mail.subject).toBe(want.subject);
+  for (const part of want.has) expect(mail.text).toMatch(typeof part === 'string' ? new RegExp(part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) : part);
+  // one language only
+  expect(mail.subject).not.toBe(EXPECTED[kind][lang === 'en' ? 'ro' : 'en'].subject);
+  if (lang === 'en') expect(mail.text).not.toMatch(ROMANIAN_LETTERS);
+}
+
 describe('mails are written in their reader’s language', () => {
-  // the staff member's language is not the reader's: the service, knowing none for the
-  // account, writes in its own
-  const caused = ['banned', 'suspended', 'appealDecided'];
   it.each<[string, string, TextLanguage, Say]>(
-    Object.keys(TRIGGERS).flatMap((trigger) => {
-      const byStaff = caused.includes(kindOf(trigger));
-      return [
-        [trigger, 'our client in English', byStaff ? 'ro' : 'en', client('en')],
-        [trigger, 'our client in Romanian', 'ro', client('ro')],
-        ...(byStaff
-          ? []
-          : ([
-              [trigger, 'Accept-Language en-US', 'en', accept('fr;q=0.9, en-US;q=0.8')],
-              [trigger, 'nothing said', 'ro', null],
-            ] as [string, string, TextLanguage, Say][])),
-      ] as [string, string, TextLanguage, Say][];
-    }),
+    Object.keys(TRIGGERS).flatMap((trigger) => [
+      [trigger, 'our client in English', 'en', client('en')],
+      [trigger, 'our client in Romanian', 'ro', client('ro')],
+      [trigger, 'Accept-Language en-US', 'en', accept('fr;q=0.9, en-US;q=0.8')],
+      [trigger, 'nothing said', 'ro', null],
+    ]),
   )('%s, asked by %s → %s', async (trigger, _how, lang, say) => {
-    const mail = await TRIGGERS[trigger](say);
-    const want = EXPECTED[kindOf(trigger)][lang];
-    expect(mail.subject).toBe(want.subject);
-    for (const part of want.has) expect(mail.text).toMatch(typeof part === 'string' ? new RegExp(part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')) : part);
-    // one language only
-    const other = EXPECTED[kindOf(trigger)][lang === 'en' ? 'ro' : 'en'];
-    expect(mail.subject).not.toBe(other.subject);
-    if (lang === 'en') expect(mail.text).not.toMatch(ROMANIAN_LETTERS);
+    expectIn(await TRIGGERS[trigger](say), kindOf(trigger), lang);
+  });
+
+  // the staff member's language is not the reader's: each row has Staff ask in the other one
+  it.each<[string, ...Reader]>([
+    ...Object.keys(BY_STAFF).flatMap((trigger) => READERS.map((r): [string, ...Reader] => [trigger, ...r])),
+    ...WAYS.map((r): [string, ...Reader] => ['ban by Staff (banned)', ...r]),
+  ])('%s, to a reader %s → %s', async (trigger, _who, lang, joined, steps) => {
+    const u = await reader(joined, steps);
+    expectIn(await BY_STAFF[trigger](u, client(lang === 'en' ? 'ro' : 'en')), kindOf(trigger), lang);
   });
 });
 

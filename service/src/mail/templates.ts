@@ -1,11 +1,12 @@
-import type { AppealDecision, TextLanguage } from '@quorvel/contract';
+import { TEXT_LANGUAGES, type AppealDecision, type TextLanguage } from '@quorvel/contract';
 import type { Mail } from './mailer.js';
 
 /**
  * Every mail the service sends, written out in each language, the English form beside the
  * Romanian one. A mail is written in its reader's language: the language of the request that
- * caused it (our client's header, else Accept-Language), and Romanian, the service's own, for a
- * reader whose language the service cannot know.
+ * caused it (our client's header, else Accept-Language); a mail Staff caused, in the language
+ * the account last signed in with; and Romanian, the service's own, for a reader whose language
+ * the service cannot know.
  */
 export type MailKind = 'verify' | 'reset' | 'suspended' | 'banned' | 'appealDecided' | 'exportReady';
 
@@ -93,6 +94,9 @@ export const DECISION_WORDS: Readonly<Record<TextLanguage, Readonly<Record<Appea
   ro: { UPHOLD: 'menținută', SHORTEN: 'scurtată', LIFT: 'ridicată' },
   en: { UPHOLD: 'upheld', SHORTEN: 'shortened', LIFT: 'lifted' },
 };
+
+/** The language kept on an account; one that never said (or a value we no longer write) reads Romanian. */
+export const accountLanguage = (stored: string): TextLanguage => ((TEXT_LANGUAGES as readonly string[]).includes(stored) ? (stored as TextLanguage) : 'ro');
 
 const DATE_LOCALE: Readonly<Record<TextLanguage, string>> = { ro: 'ro-RO', en: 'en-GB' };
 

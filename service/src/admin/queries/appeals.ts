@@ -74,7 +74,7 @@ export const shortenSanction = (tx: DbOrTx, id: string, until: string) => tx.upd
 
 export const usernameOf = (db: DbOrTx, userId: string) => db.selectFrom('users').select('username').where('id', '=', userId).executeTakeFirst();
 
-export const emailOf = (db: DbOrTx, userId: string) => db.selectFrom('users').select(['email']).where('id', '=', userId).executeTakeFirst();
+export const emailOf = (db: DbOrTx, userId: string) => db.selectFrom('users').select(['email', 'language']).where('id', '=', userId).executeTakeFirst();
 
 export const reportSource = (db: DbOrTx, reportId: string) =>
   db.selectFrom('reports').select(['id', 'target_user_id', 'message_id', 'snapshot']).where('id', '=', reportId).executeTakeFirst();
