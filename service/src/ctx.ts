@@ -62,6 +62,8 @@ export interface Ctx {
 declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
+    /** The signed-in account as the session lookup read it (the same query: no second read). */
+    account: import('./users/map.js').MeRow | null;
   }
 }
 

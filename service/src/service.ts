@@ -132,6 +132,7 @@ export async function buildService(config: Config): Promise<Service> {
   installCors(app, config.allowedOrigins);
   installJsonParser(app);
   app.decorateRequest('caller', null);
+  app.decorateRequest('account', null);
 
   // While Redis is away the process still serves its own sockets and stores every write, so
   // the answer stays 200 with status "degraded" (the client's start-up gate needs a 2xx);

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { M } from '@quorvel/contract';
 import type { Caller, Ctx } from '../ctx.js';
-import { resolveAccessToken } from '../auth/sessions.js';
+import { resolveSession } from '../auth/sessions.js';
 import { fail, languageOf } from './errors.js';
 
 export function bearerOf(req: FastifyRequest): string {
@@ -16,9 +16,10 @@ export function bearerOf(req: FastifyRequest): string {
  */
 export function authHook(ctx: Ctx) {
   return async (req: FastifyRequest) => {
-    const caller = await resolveAccessToken(ctx.db, bearerOf(req));
-    if (!caller) fail(401, M.notAuthenticated);
-    req.caller = { ...caller, lang: languageOf(req) };
+    const found = await resolveSession(ctx.db, bearerOf(req));
+    if (!found) fail(401, M.notAuthenticated);
+    req.caller = { ...found.caller, lang: languageOf(req) };
+    req.account = found.user;
   };
 }
 

@@ -2,10 +2,9 @@ import { Type } from '@sinclair/typebox';
 import { M, type NameStyle, type ProfilePatch } from '@quorvel/contract';
 import type { Ctx } from '../ctx.js';
 import type { Api } from '../http/api.js';
-import { bearerOf, callerOf } from '../http/auth.js';
+import { callerOf } from '../http/auth.js';
 import { fail } from '../http/errors.js';
 import { CheckedByLogic, Nullable } from '../http/schemas.js';
-import { resolveSession } from '../auth/sessions.js';
 import { installAccountHooks, meRecord, getSettings, patchSettings, updateProfile } from './users.js';
 
 const Text = Type.String();
@@ -55,18 +54,12 @@ export function init(ctx: Ctx) {
   installAccountHooks(ctx);
 }
 
-export function publicRoutes(app: Api, ctx: Ctx) {
-  // The client's most frequent read authenticates itself: the token lookup already yields the
-  // row, so one query instead of the signed-in scope's lookup and a second read.
-  app.get('/api/users/me', { schema: { response: { 200: MeSchema } } }, async (req) => {
-    const found = await resolveSession(ctx.db, bearerOf(req));
-    if (!found) fail(401, M.notAuthenticated);
-    req.caller = found.caller;
-    return meRecord(ctx, found.user);
-  });
-}
-
 export function routes(app: Api, ctx: Ctx) {
+  // the client's most frequent read: the scope's session lookup already read the account
+  app.get('/api/users/me', { schema: { response: { 200: MeSchema } } }, async (req) => {
+    if (!req.account) fail(401, M.notAuthenticated);
+    return meRecord(ctx, req.account);
+  });
   app.patch('/api/users/me/profile', { schema: { body: ProfileBody, response: { 200: MeSchema } } }, async (req) => updateProfile(ctx, callerOf(req), req.body));
   app.get('/api/users/me/settings', { schema: { response: { 200: SettingsSchema } } }, async (req) => getSettings(ctx, callerOf(req)));
   app.patch('/api/users/me/settings', { schema: { body: Type.Partial(SettingsSchema), response: { 200: SettingsSchema } } }, async (req) =>
