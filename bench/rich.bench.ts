@@ -20,6 +20,7 @@ import { newId } from '../service/src/lib/ids.js';
 import { history } from '../service/src/messages/messages.js';
 import { TestContainers } from '../service/src/messages/test-access.js';
 import type { BenchResult } from './types.js';
+import { userRow } from './support/service.js';
 
 const REPO = resolve(import.meta.dirname, '..');
 const MESSAGES = 3000;
@@ -31,21 +32,7 @@ async function historyPages(): Promise<BenchResult> {
   const { ctx } = service;
   try {
     const now = new Date().toISOString();
-    const users = Array.from({ length: 12 }, (_, i) => {
-      const name = `rich_${i}`;
-      return {
-        id: newId(),
-        username: name,
-        username_lower: name,
-        tag_number: '001',
-        email: `${name}@example.test`,
-        email_lower: `${name}@example.test`,
-        password_hash: '-',
-        display_name: name,
-        created_at: now,
-        updated_at: now,
-      };
-    });
+    const users = Array.from({ length: 12 }, (_, i) => userRow(`rich_${i}`, now));
     await ctx.db.insertInto('users').values(users).execute();
     const rooms = TestContainers.install(ctx);
     const members = Object.fromEntries(users.map((u) => [u.id, { view: true }]));
