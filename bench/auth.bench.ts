@@ -9,6 +9,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { join } from 'node:path';
 import type { BenchResult } from './types.js';
+import { median } from './support/chromium.js';
 
 const SERVER = join(import.meta.dirname, 'auth.server.ts');
 
@@ -74,11 +75,6 @@ async function throughput(port: number, path: string, token: string, ms: number,
   agent.destroy();
   return rate;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 export async function run(): Promise<BenchResult[]> {
   const service = await start('service');
