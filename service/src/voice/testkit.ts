@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 // Helpers shared by the voice tests.
 import type { Socket } from 'socket.io-client';
 import { connectSocket, registerUser, request, type TestService, type TestUser } from '../../test/harness.js';
@@ -60,4 +61,13 @@ export async function conversation(t: TestService, a: TestUser, b: TestUser): Pr
   const r = await t.api.post('/conversations', { userId: b.id }, a.token);
   if (r.status !== 200) throw new Error(`conversation: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body.id as string;
+}
+
+/** The tabs a test file opens, closed after each test so that none outlives its test. */
+export function tabsClosedAfterEach(): Tab[] {
+  const open: Tab[] = [];
+  afterEach(() => {
+    for (const s of open.splice(0)) s.close();
+  });
+  return open;
 }
