@@ -10,39 +10,18 @@
  *   page, authors, attachments, records), against the bare indexed query; goal within 1.5x,
  *   and flat as the channel grows (measured at 10,000 and at 1,000,000).
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import type { BenchResult } from './types.js';
+import { forkServer, type Child } from './support/child.js';
 import { connect, poster, quantile, sendingLoad } from './support/load.js';
 
 const SERVER = join(import.meta.dirname, 'messages.server.ts');
 
-export interface Child {
-  port: number;
-  proc: ChildProcess;
-  ask<T>(m: unknown): Promise<T>;
-}
+export type { Child };
 
 /** The service in a child process; `env` adds settings (SQLITE_SYNCHRONOUS). */
-export function start(env: Record<string, string> = {}): Promise<Child> {
-  return new Promise((resolve, reject) => {
-    const proc = fork(SERVER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, ...env } });
-    proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-    proc.once('message', (m: { port: number }) =>
-      resolve({
-        port: m.port,
-        proc,
-        ask: <T>(msg: unknown) =>
-          new Promise<T>((res, rej) => {
-            proc.once('message', (a) => ((a as { error?: string }).error ? rej(new Error((a as { error: string }).error)) : res(a as T)));
-            proc.send(msg as object);
-          }),
-      }),
-    );
-  });
-}
+export const start = (env: Record<string, string> = {}): Promise<Child> => forkServer(SERVER, [], env);
 
 interface User {
   id: string;
