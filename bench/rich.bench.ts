@@ -26,6 +26,9 @@ const REPO = resolve(import.meta.dirname, '..');
 const MESSAGES = 3000;
 const PAGES = 300;
 
+/** The upper median, as both figures of this file report it. */
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 async function historyPages(): Promise<BenchResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-rich-'));
   const service = await buildService(loadConfig({}, { dataDir, host: '127.0.0.1', logLevel: 'warn', embedFetch: false }));
@@ -99,7 +102,6 @@ async function historyPages(): Promise<BenchResult> {
       times.plain.push(await page(plain, k));
       times.rich.push(await page(rich, k));
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const ours = median(times.rich);
     const baseline = median(times.plain);
     return {
@@ -205,7 +207,6 @@ async function rendering(): Promise<BenchResult> {
         times.formatted.push(await draw(formatted));
       }
       server.close();
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       const ours = median(times.formatted);
       const baseline = median(times.plain);
       return {
