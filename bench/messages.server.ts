@@ -14,7 +14,7 @@ import { buildService } from '../service/src/service.js';
 import { newId } from '../service/src/lib/ids.js';
 import { history, idTime } from '../service/src/messages/messages.js';
 import { MESSAGE_COLUMNS } from '../service/src/messages/queries.js';
-import { closeOnDisconnect, inject as injectInto, makeUsers as makeUsersIn } from './support/service.js';
+import { alternated, closeOnDisconnect, inject as injectInto, makeUsers as makeUsersIn } from './support/service.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-msg-'));
 // the per-user sending limit would cap the sustained-sending figure at the limit itself
@@ -120,20 +120,7 @@ process.on(
           const ours = () => history(ctx, m.userId, m.channelId, 'channel', { before: m.beforeId, limit });
           const check = await ours();
           if (check.messages.length !== limit) throw new Error('history page is short');
-          for (let i = 0; i < 200; i++) {
-            await ours();
-            await bare();
-          }
-          const tOurs: number[] = [];
-          const tBare: number[] = [];
-          for (let i = 0; i < m.n; i++) {
-            let t0 = performance.now();
-            await bare();
-            tBare.push(performance.now() - t0);
-            t0 = performance.now();
-            await ours();
-            tOurs.push(performance.now() - t0);
-          }
+          const { ours: tOurs, bare: tBare } = await alternated(ours, bare, 200, m.n);
           // the plan of the page query, to show it is an index range scan
           const compiled = bareQuery().compile();
           const db = new SQLite(join(dataDir, 'quorvel.db'), { readonly: true });

@@ -20,7 +20,7 @@ import { buildService, type Service } from '../service/src/service.js';
 import { newId } from '../service/src/lib/ids.js';
 import { messagesStoredHooks, offMessagesStored, onMessagesStored } from '../service/src/messages/writer.js';
 import type { BenchResult } from './types.js';
-import { inject, makeUsers as makeUsersIn } from './support/service.js';
+import { alternated, inject, makeUsers as makeUsersIn } from './support/service.js';
 
 const SERVERS = 100;
 const CHANNELS = 50;
@@ -126,20 +126,7 @@ async function readStates(service: Service, dataDir: string): Promise<BenchResul
   const ours = async () => (await inject(service, 'GET', '/api/read-states', member.token)).json<{ states: unknown[] }>().states;
 
   const measure = async (rounds: number) => {
-    for (let i = 0; i < 30; i++) {
-      await ours();
-      await bare();
-    }
-    const tOurs: number[] = [];
-    const tBare: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      let t0 = performance.now();
-      await bare();
-      tBare.push(performance.now() - t0);
-      t0 = performance.now();
-      await ours();
-      tOurs.push(performance.now() - t0);
-    }
+    const { ours: tOurs, bare: tBare } = await alternated(ours, bare, 30, rounds);
     return { ours: quantile(tOurs, 0.99), bare: quantile(tBare, 0.99), p50: quantile(tOurs, 0.5) };
   };
 

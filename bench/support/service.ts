@@ -55,3 +55,25 @@ export function closeOnDisconnect(service: Service, dataDir?: string) {
     });
   });
 }
+
+/**
+ * Times `ours` against `bare` in alternation, after `warm` untimed rounds of each, so that both
+ * see the same caches and the same machine load; the bare one goes first in each round.
+ */
+export async function alternated(ours: () => Promise<unknown>, bare: () => Promise<unknown>, warm: number, rounds: number): Promise<{ ours: number[]; bare: number[] }> {
+  for (let i = 0; i < warm; i++) {
+    await ours();
+    await bare();
+  }
+  const tOurs: number[] = [];
+  const tBare: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t0 = performance.now();
+    await bare();
+    tBare.push(performance.now() - t0);
+    t0 = performance.now();
+    await ours();
+    tOurs.push(performance.now() - t0);
+  }
+  return { ours: tOurs, bare: tBare };
+}
