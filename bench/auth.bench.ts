@@ -5,37 +5,15 @@
  * - a sign-in split into the password hash and everything else (limits, lookups, checks,
  *   history, session row, HTTP in the service); goal: everything else <= 0.1 of the hash.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { join } from 'node:path';
 import type { BenchResult } from './types.js';
+import { forkServer, type Child } from './support/child.js';
+import { median } from './support/chromium.js';
 
 const SERVER = join(import.meta.dirname, 'auth.server.ts');
 
-interface Child {
-  port: number;
-  proc: ChildProcess;
-  ask<T>(m: unknown): Promise<T>;
-}
-
-function start(...args: string[]): Promise<Child> {
-  return new Promise((resolve, reject) => {
-    const proc = fork(SERVER, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-    proc.once('message', (m: { port: number }) =>
-      resolve({
-        port: m.port,
-        proc,
-        ask: <T>(msg: unknown) =>
-          new Promise<T>((res) => {
-            proc.once('message', (a) => res(a as T));
-            proc.send(msg as object);
-          }),
-      }),
-    );
-  });
-}
+const start = (...args: string[]) => forkServer(SERVER, args);
 
 async function json<T = unknown>(port: number, method: string, path: string, body?: unknown, token?: string): Promise<T> {
   const r = await fetch(`http://127.0.0.1:${port}${path}`, {
@@ -74,11 +52,6 @@ async function throughput(port: number, path: string, token: string, ms: number,
   agent.destroy();
   return rate;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 export async function run(): Promise<BenchResult[]> {
   const service = await start('service');

@@ -4,13 +4,14 @@
  * password-hash cost (`service fast`: with cheap hash parameters). `bare`: a bare Fastify
  * route answering a fixed JSON body.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { loadConfig } from '../service/src/config.js';
 import { buildService } from '../service/src/service.js';
 import { verifyPassword } from '../service/src/auth/passwords.js';
+import { closeOnDisconnect } from './support/service.js';
 
 type Msg = { cmd: 'verify'; username: string; password: string; n: number } | { cmd: 'signInTimes' };
 
@@ -53,15 +54,7 @@ if (mode === 'service') {
         send({ times });
       })(),
   );
-  process.on(
-    'disconnect',
-    () =>
-      void (async () => {
-        await service.close();
-        rmSync(dataDir, { recursive: true, force: true });
-        process.exit(0);
-      })(),
-  );
+  closeOnDisconnect(service, dataDir);
   send({ port });
 } else {
   const body = JSON.parse(process.argv[3] ?? '{}') as unknown;

@@ -10,9 +10,9 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumPath } from '../e2e/support/browser.js';
+import type { Browser } from 'playwright-core';
 import type { BenchResult } from './types.js';
+import { launchQuiet, median } from './support/chromium.js';
 
 const REPO = resolve(import.meta.dirname, '..');
 const BUDGET_BYTES = 150 * 1024;
@@ -91,22 +91,13 @@ async function initialBytes(browser: Browser, url: string): Promise<{ bytes: num
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 export async function run(): Promise<BenchResult[]> {
   const work = mkdtempSync(join(tmpdir(), 'qv-bench-client-'));
   const dist = join(work, 'dist');
   cpSync(join(REPO, 'app/dist'), dist, { recursive: true });
   writeFileSync(join(dist, 'blank.html'), '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>');
   const service = await startService(dist, join(work, 'data'));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchQuiet();
   try {
     const size = await initialBytes(browser, `${service.url}/`);
     // warm up the service and the browser once for each page

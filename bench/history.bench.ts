@@ -8,12 +8,12 @@
  */
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { chromium, type Page } from 'playwright-core';
-import { chromiumPath } from '../e2e/support/browser.js';
+import type { Page } from 'playwright-core';
 import { restAs } from '../e2e/support/rest.js';
 import { removeData, startService } from '../e2e/support/service.js';
 import { newId } from '../service/src/lib/ids.js';
 import type { BenchResult } from './types.js';
+import { launchQuiet, median, openChannel, register, signIn } from './support/chromium.js';
 
 const PASSWORD = 'Correct-Horse-9';
 const FAR = 20_000;
@@ -88,26 +88,12 @@ async function heapBytes(page: Page): Promise<number> {
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 export async function run(): Promise<BenchResult[]> {
   const service = await startService();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchQuiet();
   try {
     const username = `bench_hist_${Date.now().toString(36)}`;
-    const res = await fetch(`${service.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, email: `${username}@example.test`, password: PASSWORD, clientType: 'desktop', deviceName: 'bench' }),
-    });
-    if (!res.ok) throw new Error(`register: ${res.status} ${await res.text()}`);
+    await register(service.url, username, PASSWORD);
     const rest = await restAs(service, { username, password: PASSWORD });
     const server = await rest.call<{ id: string; channels: { id: string; name: string; type: string }[] }>('POST', '/servers', { name: SERVER, template: 'friends' });
     const channel = server.channels.find((c) => c.type === 'TEXT' && c.name === 'general')!;
@@ -130,13 +116,8 @@ export async function run(): Promise<BenchResult[]> {
     const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB', viewport: { width: 1280, height: 800 } });
     await context.addInitScript(PROBE);
     const page = await context.newPage();
-    await page.goto('/');
-    await page.getByLabel('Email or username').fill(username);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('button', { name: 'User settings' }).waitFor({ timeout: 20_000 });
-    await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: SERVER }).click();
-    await page.getByRole('navigation', { name: 'Channels' }).getByRole('button', { name: 'general', exact: true }).click();
+    await signIn(page, username, PASSWORD);
+    await openChannel(page, SERVER, 'general');
     await page
       .getByRole('region', { name: '#general' })
       .getByText(`message ${total - 1} of`)

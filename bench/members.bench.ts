@@ -7,12 +7,11 @@
  */
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/support/browser.js';
 import { restAs } from '../e2e/support/rest.js';
 import { removeData, startService } from '../e2e/support/service.js';
 import { newId } from '../service/src/lib/ids.js';
 import type { BenchResult } from './types.js';
+import { launchQuiet, median, openChannel, register, signIn } from './support/chromium.js';
 
 const PASSWORD = 'Correct-Horse-9';
 const LARGE = 10_000;
@@ -69,26 +68,12 @@ function seedMembers(dataDir: string, serverId: string, n: number, tag: string) 
   db.close();
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 export async function run(): Promise<BenchResult[]> {
   const service = await startService();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchQuiet();
   try {
     const username = `bench_mem_${Date.now().toString(36)}`;
-    const res = await fetch(`${service.url}/api/auth/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username, email: `${username}@example.test`, password: PASSWORD, clientType: 'desktop', deviceName: 'bench' }),
-    });
-    if (!res.ok) throw new Error(`register: ${res.status} ${await res.text()}`);
+    await register(service.url, username, PASSWORD);
     const rest = await restAs(service, { username, password: PASSWORD });
     const large = await rest.call<{ id: string }>('POST', '/servers', { name: 'Bench Many', template: 'friends' });
     const small = await rest.call<{ id: string }>('POST', '/servers', { name: 'Bench Few', template: 'friends' });
@@ -112,15 +97,10 @@ export async function run(): Promise<BenchResult[]> {
 
     const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB', viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto('/');
-    await page.getByLabel('Email or username').fill(username);
-    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('button', { name: 'User settings' }).waitFor({ timeout: 20_000 });
+    await signIn(page, username, PASSWORD);
     // each server opened once on its general channel, so a later choice lands there
     for (const name of ['Bench Many', 'Bench Few']) {
-      await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name }).click();
-      await page.getByRole('navigation', { name: 'Channels' }).getByRole('button', { name: 'general', exact: true }).click();
+      await openChannel(page, name, 'general');
       await page.locator('aside.soc-members button.soc-member').first().waitFor();
     }
     const many: number[] = [];

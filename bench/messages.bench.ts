@@ -10,84 +10,22 @@
  *   page, authors, attachments, records), against the bare indexed query; goal within 1.5x,
  *   and flat as the channel grows (measured at 10,000 and at 1,000,000).
  */
-import { fork, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
 import { join } from 'node:path';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import type { BenchResult } from './types.js';
+import { forkServer, type Child } from './support/child.js';
+import { connect, poster, quantile, sendingLoad } from './support/load.js';
 
 const SERVER = join(import.meta.dirname, 'messages.server.ts');
 
-export interface Child {
-  port: number;
-  proc: ChildProcess;
-  ask<T>(m: unknown): Promise<T>;
-}
+export type { Child };
 
 /** The service in a child process; `env` adds settings (SQLITE_SYNCHRONOUS). */
-export function start(env: Record<string, string> = {}): Promise<Child> {
-  return new Promise((resolve, reject) => {
-    const proc = fork(SERVER, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env: { ...process.env, ...env } });
-    proc.once('error', reject);
-    proc.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
-    proc.once('message', (m: { port: number }) =>
-      resolve({
-        port: m.port,
-        proc,
-        ask: <T>(msg: unknown) =>
-          new Promise<T>((res, rej) => {
-            proc.once('message', (a) => ((a as { error?: string }).error ? rej(new Error((a as { error: string }).error)) : res(a as T)));
-            proc.send(msg as object);
-          }),
-      }),
-    );
-  });
-}
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
-};
+export const start = (env: Record<string, string> = {}): Promise<Child> => forkServer(SERVER, [], env);
 
 interface User {
   id: string;
   token: string;
-}
-
-function connect(port: number, token: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const s = io(`http://127.0.0.1:${port}`, { path: '/socket.io', transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
-    s.once('connect', () => resolve(s));
-    s.once('connect_error', reject);
-  });
-}
-
-function poster(port: number, concurrency: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const post = (path: string, token: string, body: unknown) =>
-    new Promise<Record<string, unknown>>((resolve, reject) => {
-      const data = JSON.stringify(body);
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path,
-          method: 'POST',
-          agent,
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
-        },
-        (res) => {
-          const parts: Buffer[] = [];
-          res.on('data', (c: Buffer) => parts.push(c));
-          res.on('end', () =>
-            res.statusCode === 200 ? resolve(JSON.parse(Buffer.concat(parts).toString()) as Record<string, unknown>) : reject(new Error(`status ${res.statusCode}`)),
-          );
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
-  return { post, close: () => agent.destroy() };
 }
 
 /** Resolves when every socket has seen an event whose content is `marker`. */
@@ -155,34 +93,7 @@ async function fanOut(child: Child): Promise<BenchResult[]> {
 export async function sendingRig(child: Child, perSender = 60) {
   const { users, channelId } = await child.ask<{ users: User[]; channelId: string }>({ cmd: 'server', n: 51 });
   const [observerUser, ...senders] = users;
-  const observer = await connect(child.port, observerUser.token);
-  const total = senders.length * perSender;
-  const http50 = poster(child.port, senders.length);
-  const path = `/api/channels/${channelId}/messages`;
-  const runOnce = async (tag: string) => {
-    let seen = 0;
-    const done = new Promise<number>((resolve) => {
-      const on = (m: { content: string }) => {
-        if (!m.content.startsWith(tag)) return;
-        if (++seen === total) {
-          observer.off('message.new', on);
-          resolve(performance.now());
-        }
-      };
-      observer.on('message.new', on);
-    });
-    const t0 = performance.now();
-    await Promise.all(
-      senders.map(async (s, i) => {
-        for (let k = 0; k < perSender; k++) await http50.post(path, s.token, { content: `${tag} ${i}-${k}` });
-      }),
-    );
-    return total / (((await done) - t0) / 1000);
-  };
-  const close = () => {
-    http50.close();
-    observer.close();
-  };
+  const { runOnce, close, total } = await sendingLoad(child.port, observerUser.token, senders, channelId, perSender);
   return { runOnce, close, total, channelId, senders };
 }
 

@@ -4,17 +4,17 @@
  * real server channels (members joined through an invite), so rights and viewers come from
  * the servers module. Commands arrive over IPC; every command answers once.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Message } from '@quorvel/contract';
 import { loadConfig } from '../service/src/config.js';
 import { buildService } from '../service/src/service.js';
-import { createSession } from '../service/src/auth/sessions.js';
 import { newId } from '../service/src/lib/ids.js';
 import { history, idTime } from '../service/src/messages/messages.js';
 import { MESSAGE_COLUMNS } from '../service/src/messages/queries.js';
+import { alternated, closeOnDisconnect, inject as injectInto, makeUsers as makeUsersIn } from './support/service.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-msg-'));
 // the per-user sending limit would cap the sustained-sending figure at the limit itself
@@ -29,38 +29,12 @@ const { ctx } = service;
 const send = (m: unknown) => process.send?.(m);
 
 let seq = 0;
-async function makeUsers(n: number): Promise<Array<{ id: string; token: string }>> {
-  const now = new Date().toISOString();
-  const rows = Array.from({ length: n }, () => {
-    const name = `bench_${++seq}`;
-    return {
-      id: newId(),
-      username: name,
-      username_lower: name,
-      tag_number: '001',
-      email: `${name}@example.test`,
-      email_lower: `${name}@example.test`,
-      password_hash: '-',
-      display_name: name,
-      created_at: now,
-      updated_at: now,
-    };
-  });
-  for (let i = 0; i < rows.length; i += 200)
-    await ctx.db
-      .insertInto('users')
-      .values(rows.slice(i, i + 200))
-      .execute();
-  const out = [];
-  for (const r of rows) out.push({ id: r.id, token: (await createSession(ctx.db, r.id, { clientType: 'bench', deviceName: 'bench', ip: '' })).pair.accessToken });
-  return out;
-}
-
-async function inject<T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload?: unknown): Promise<T> {
-  const r = await service.app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload: payload as object });
-  if (r.statusCode !== 200) throw new Error(`${method} ${url}: ${r.statusCode} ${r.body}`);
-  return r.json<T>();
-}
+const makeUsers = (n: number) =>
+  makeUsersIn(
+    ctx.db,
+    Array.from({ length: n }, () => `bench_${++seq}`),
+  );
+const inject = async <T = unknown>(method: 'GET' | 'POST', url: string, token: string, payload?: unknown) => (await injectInto(service, method, url, token, payload)).json<T>();
 
 /** A real server whose members are `n` fresh users; its first text channel. */
 async function serverOf(n: number): Promise<{ users: Array<{ id: string; token: string }>; channelId: string }> {
@@ -146,20 +120,7 @@ process.on(
           const ours = () => history(ctx, m.userId, m.channelId, 'channel', { before: m.beforeId, limit });
           const check = await ours();
           if (check.messages.length !== limit) throw new Error('history page is short');
-          for (let i = 0; i < 200; i++) {
-            await ours();
-            await bare();
-          }
-          const tOurs: number[] = [];
-          const tBare: number[] = [];
-          for (let i = 0; i < m.n; i++) {
-            let t0 = performance.now();
-            await bare();
-            tBare.push(performance.now() - t0);
-            t0 = performance.now();
-            await ours();
-            tOurs.push(performance.now() - t0);
-          }
+          const { ours: tOurs, bare: tBare } = await alternated(ours, bare, 200, m.n);
           // the plan of the page query, to show it is an index range scan
           const compiled = bareQuery().compile();
           const db = new SQLite(join(dataDir, 'quorvel.db'), { readonly: true });
@@ -173,13 +134,5 @@ process.on(
     })(),
 );
 
-process.on(
-  'disconnect',
-  () =>
-    void (async () => {
-      await service.close();
-      rmSync(dataDir, { recursive: true, force: true });
-      process.exit(0);
-    })(),
-);
+closeOnDisconnect(service, dataDir);
 send({ port });

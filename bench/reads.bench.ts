@@ -17,10 +17,10 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { loadConfig } from '../service/src/config.js';
 import { buildService, type Service } from '../service/src/service.js';
-import { createSession } from '../service/src/auth/sessions.js';
 import { newId } from '../service/src/lib/ids.js';
 import { messagesStoredHooks, offMessagesStored, onMessagesStored } from '../service/src/messages/writer.js';
 import type { BenchResult } from './types.js';
+import { alternated, inject, makeUsers as makeUsersIn } from './support/service.js';
 
 const SERVERS = 100;
 const CHANNELS = 50;
@@ -32,42 +32,14 @@ const quantile = (xs: number[], q: number) => {
 };
 
 let seq = 0;
-async function makeUsers(service: Service, n: number) {
-  const { ctx } = service;
-  const now = new Date().toISOString();
-  const rows = Array.from({ length: n }, () => {
-    const name = `reads_${++seq}`;
-    return {
-      id: newId(),
-      username: name,
-      username_lower: name,
-      tag_number: '001',
-      email: `${name}@example.test`,
-      email_lower: `${name}@example.test`,
-      password_hash: '-',
-      display_name: name,
-      created_at: now,
-      updated_at: now,
-    };
-  });
-  for (let i = 0; i < rows.length; i += 200)
-    await ctx.db
-      .insertInto('users')
-      .values(rows.slice(i, i + 200))
-      .execute();
-  const out: Array<{ id: string; token: string }> = [];
-  for (const r of rows) out.push({ id: r.id, token: (await createSession(ctx.db, r.id, { clientType: 'bench', deviceName: 'bench', ip: '' })).pair.accessToken });
-  return out;
-}
+const makeUsers = (service: Service, n: number) =>
+  makeUsersIn(
+    service.ctx.db,
+    Array.from({ length: n }, () => `reads_${++seq}`),
+  );
 
 /** A server as its creation answers: the parts the seeding reads. */
 type Made = { id: string; channels: Array<{ id: string; type: string }> };
-
-async function inject(service: Service, method: 'GET' | 'POST', url: string, token: string, payload?: unknown) {
-  const r = await service.app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, payload: payload as object });
-  if (r.statusCode !== 200) throw new Error(`${method} ${url}: ${r.statusCode} ${r.body}`);
-  return r;
-}
 
 /** 100 servers of an owner, each with 50 text channels, that `member` joined; their ids and channel ids. */
 async function seedServers(service: Service, owner: { token: string }, member: { id: string }) {
@@ -154,20 +126,7 @@ async function readStates(service: Service, dataDir: string): Promise<BenchResul
   const ours = async () => (await inject(service, 'GET', '/api/read-states', member.token)).json<{ states: unknown[] }>().states;
 
   const measure = async (rounds: number) => {
-    for (let i = 0; i < 30; i++) {
-      await ours();
-      await bare();
-    }
-    const tOurs: number[] = [];
-    const tBare: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      let t0 = performance.now();
-      await bare();
-      tBare.push(performance.now() - t0);
-      t0 = performance.now();
-      await ours();
-      tOurs.push(performance.now() - t0);
-    }
+    const { ours: tOurs, bare: tBare } = await alternated(ours, bare, 30, rounds);
     return { ours: quantile(tOurs, 0.99), bare: quantile(tBare, 0.99), p50: quantile(tOurs, 0.5) };
   };
 

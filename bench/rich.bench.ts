@@ -20,10 +20,14 @@ import { newId } from '../service/src/lib/ids.js';
 import { history } from '../service/src/messages/messages.js';
 import { TestContainers } from '../service/src/messages/test-access.js';
 import type { BenchResult } from './types.js';
+import { userRow } from './support/service.js';
 
 const REPO = resolve(import.meta.dirname, '..');
 const MESSAGES = 3000;
 const PAGES = 300;
+
+/** The upper median, as both figures of this file report it. */
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function historyPages(): Promise<BenchResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-rich-'));
@@ -31,21 +35,7 @@ async function historyPages(): Promise<BenchResult> {
   const { ctx } = service;
   try {
     const now = new Date().toISOString();
-    const users = Array.from({ length: 12 }, (_, i) => {
-      const name = `rich_${i}`;
-      return {
-        id: newId(),
-        username: name,
-        username_lower: name,
-        tag_number: '001',
-        email: `${name}@example.test`,
-        email_lower: `${name}@example.test`,
-        password_hash: '-',
-        display_name: name,
-        created_at: now,
-        updated_at: now,
-      };
-    });
+    const users = Array.from({ length: 12 }, (_, i) => userRow(`rich_${i}`, now));
     await ctx.db.insertInto('users').values(users).execute();
     const rooms = TestContainers.install(ctx);
     const members = Object.fromEntries(users.map((u) => [u.id, { view: true }]));
@@ -112,7 +102,6 @@ async function historyPages(): Promise<BenchResult> {
       times.plain.push(await page(plain, k));
       times.rich.push(await page(rich, k));
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const ours = median(times.rich);
     const baseline = median(times.plain);
     return {
@@ -218,7 +207,6 @@ async function rendering(): Promise<BenchResult> {
         times.formatted.push(await draw(formatted));
       }
       server.close();
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       const ours = median(times.formatted);
       const baseline = median(times.plain);
       return {

@@ -13,14 +13,14 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import type { Config } from '../service/src/config.js';
 import { dropRedisKeys, redisReachable } from '../service/test/cluster.js';
 import { freshPostgresDatabase, postgresReachable } from '../service/test/pg.js';
 import type { BenchResult } from './types.js';
+import { connect, quantile, sendingLoad } from './support/load.js';
 
 const SERVER = join(import.meta.dirname, 'scaleout.server.ts');
 const REDIS = process.env.QV_BENCH_REDIS_URL ?? 'redis://127.0.0.1:6379';
@@ -66,19 +66,6 @@ function start(config: Partial<Config>): Promise<Child> {
         },
       });
     });
-  });
-}
-
-const quantile = (xs: number[], q: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
-};
-
-function connect(port: number, token: string): Promise<Socket> {
-  return new Promise((resolve, reject) => {
-    const s = io(`http://127.0.0.1:${port}`, { path: '/socket.io', transports: ['websocket'], auth: { token }, reconnection: false, forceNew: true });
-    s.once('connect', () => resolve(s));
-    s.once('connect_error', reject);
   });
 }
 
@@ -170,70 +157,20 @@ async function fanOut(): Promise<BenchResult[]> {
   }
 }
 
-function poster(port: number, concurrency: number) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  const post = (path: string, token: string, body: unknown) =>
-    new Promise<unknown>((resolve, reject) => {
-      const data = JSON.stringify(body);
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          path,
-          method: 'POST',
-          agent,
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
-        },
-        (res) => {
-          res.resume();
-          res.on('end', () => (res.statusCode === 200 ? resolve(undefined) : reject(new Error(`status ${res.statusCode}`))));
-        },
-      );
-      req.on('error', reject);
-      req.end(data);
-    });
-  return { post, close: () => agent.destroy() };
-}
-
 /** Messages per second: 50 senders over HTTP, each message stored and seen by a member. */
 async function sendRate(child: Child): Promise<{ sends: number; inserts: number }> {
   const { users } = await child.ask<{ users: Array<{ id: string; token: string }> }>({ cmd: 'users', n: 51 });
   const { channelId } = await child.ask<{ channelId: string }>({ cmd: 'channel', userIds: users.map((u) => u.id) });
   const [observerUser, ...senders] = users;
-  const observer = await connect(child.port, observerUser.token);
-  const perSender = 40;
-  const total = senders.length * perSender;
-  const h = poster(child.port, senders.length);
-  const path = `/api/channels/${channelId}/messages`;
+  const { runOnce, close } = await sendingLoad(child.port, observerUser.token, senders, channelId, 40);
   try {
-    const once = async (tag: string) => {
-      let seen = 0;
-      const done = new Promise<number>((resolve) => {
-        const on = (m: { content: string }) => {
-          if (!m.content?.startsWith(tag)) return;
-          if (++seen === total) {
-            observer.off('message.new', on);
-            resolve(performance.now());
-          }
-        };
-        observer.on('message.new', on);
-      });
-      const t0 = performance.now();
-      await Promise.all(
-        senders.map(async (s, i) => {
-          for (let k = 0; k < perSender; k++) await h.post(path, s.token, { content: `${tag} ${i}-${k}` });
-        }),
-      );
-      return total / (((await done) - t0) / 1000);
-    };
-    await once('warm');
-    const sends = Math.max(await once('a'), await once('b'));
+    await runOnce('warm');
+    const sends = Math.max(await runOnce('a'), await runOnce('b'));
     const n = 1000;
     const { ms } = await child.ask<{ ms: number }>({ cmd: 'bareInsert', channelId, authorId: senders[0].id, n });
     return { sends, inserts: n / (ms / 1000) };
   } finally {
-    h.close();
-    observer.close();
+    close();
   }
 }
 

@@ -3,14 +3,14 @@
  * QV_BENCH_CONFIG (database, Redis, prefix), listening on a free port. Commands arrive over
  * IPC; every command answers once, in order.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, type Config } from '../service/src/config.js';
 import { buildService } from '../service/src/service.js';
-import { createSession } from '../service/src/auth/sessions.js';
 import { newId } from '../service/src/lib/ids.js';
 import { TestContainers } from '../service/src/messages/test-access.js';
+import { closeOnDisconnect, makeUsers as makeUsersIn } from './support/service.js';
 
 const overrides = JSON.parse(process.env.QV_BENCH_CONFIG ?? '{}') as Partial<Config>;
 const ownDir = !overrides.dataDir;
@@ -24,33 +24,12 @@ const rooms = TestContainers.install(ctx);
 const send = (m: unknown) => process.send?.(m);
 
 let seq = 0;
-async function makeUsers(n: number) {
-  const now = new Date().toISOString();
-  const tag = `${process.pid}_${Date.now() % 1e6}`;
-  const rows = Array.from({ length: n }, () => {
-    const name = `sb_${tag}_${++seq}`.slice(0, 32);
-    return {
-      id: newId(),
-      username: name,
-      username_lower: name,
-      tag_number: '001',
-      email: `${name}@example.test`,
-      email_lower: `${name}@example.test`,
-      password_hash: '-',
-      display_name: name,
-      created_at: now,
-      updated_at: now,
-    };
-  });
-  for (let i = 0; i < rows.length; i += 200)
-    await ctx.db
-      .insertInto('users')
-      .values(rows.slice(i, i + 200))
-      .execute();
-  const out = [];
-  for (const r of rows) out.push({ id: r.id, token: (await createSession(ctx.db, r.id, { clientType: 'bench', deviceName: 'bench', ip: '' })).pair.accessToken });
-  return out;
-}
+const tag = `${process.pid}_${Date.now() % 1e6}`;
+const makeUsers = (n: number) =>
+  makeUsersIn(
+    ctx.db,
+    Array.from({ length: n }, () => `sb_${tag}_${++seq}`.slice(0, 32)),
+  );
 
 type Cmd =
   | { cmd: 'users'; n: number }
@@ -89,11 +68,6 @@ process.on(
     })(),
 );
 
-process.on('disconnect', () => {
-  void service.close().finally(() => {
-    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
-});
+closeOnDisconnect(service, ownDir ? dataDir : undefined);
 
 send({ port });

@@ -15,12 +15,12 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { loadConfig } from '../service/src/config.js';
 import { buildService } from '../service/src/service.js';
-import { createSession } from '../service/src/auth/sessions.js';
 import { migrate, openDatabase } from '../service/src/db/index.js';
 import { newId } from '../service/src/lib/ids.js';
 import { writerOf } from '../service/src/messages/writer.js';
 import { searchMessages } from '../service/src/search/search.js';
 import type { BenchResult } from './types.js';
+import { inject, makeUsers } from './support/service.js';
 
 const ROWS = Number(process.env.QV_BENCH_SEARCH_ROWS ?? 1_000_000);
 const CHANNELS = 100;
@@ -178,29 +178,8 @@ export async function run(): Promise<BenchResult[]> {
   const service = await buildService(config);
   const { ctx } = service;
   try {
-    const now = new Date().toISOString();
-    const userId = newId();
-    await ctx.db
-      .insertInto('users')
-      .values({
-        id: userId,
-        username: 'bench_search',
-        username_lower: 'bench_search',
-        tag_number: '001',
-        email: 'bs@example.test',
-        email_lower: 'bs@example.test',
-        password_hash: '-',
-        display_name: 'Bench',
-        created_at: now,
-        updated_at: now,
-      })
-      .execute();
-    const { pair } = await createSession(ctx.db, userId, { clientType: 'bench', deviceName: 'bench', ip: '' });
-    const call = async <T>(method: 'GET' | 'POST', url: string, payload?: object) => {
-      const r = await service.app.inject({ method, url, headers: { authorization: `Bearer ${pair.accessToken}` }, payload });
-      if (r.statusCode !== 200) throw new Error(`${method} ${url}: ${r.statusCode} ${r.body}`);
-      return r.json<T>();
-    };
+    const [{ id: userId, token }] = await makeUsers(ctx.db, ['bench_search']);
+    const call = async <T>(method: 'GET' | 'POST', url: string, payload?: object) => (await inject(service, method, url, token, payload)).json<T>();
     const server = await call<{ id: string; channels: Array<{ id: string; type: string }> }>('POST', '/api/servers', { name: 'Bench', template: 'friends' });
     const channels = server.channels.filter((c) => c.type === 'TEXT').map((c) => c.id);
     while (channels.length < CHANNELS) channels.push((await call<{ id: string }>('POST', `/api/servers/${server.id}/channels`, { name: `c${channels.length}`, type: 'TEXT' })).id);

@@ -17,6 +17,7 @@ import { chromiumPath, launchArgs } from '../e2e/support/browser.js';
 import { restAs } from '../e2e/support/rest.js';
 import { removeData, startService, type RunningService } from '../e2e/support/service.js';
 import type { BenchResult } from './types.js';
+import { openChannel, register as registerAccount, signIn } from './support/chromium.js';
 
 const JOINS = 5;
 const MESH = 6;
@@ -45,25 +46,15 @@ export interface Member {
 }
 
 export async function register(service: RunningService, username: string): Promise<void> {
-  const res = await fetch(`${service.url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username, email: `${username}@example.test`, password: PASSWORD, clientType: 'desktop', deviceName: 'bench' }),
-  });
-  if (!res.ok) throw new Error(`register ${username}: ${res.status} ${await res.text()}`);
+  await registerAccount(service.url, username, PASSWORD);
 }
 
 export async function arrive(browser: Browser, service: RunningService, username: string): Promise<Member> {
   const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
   await context.addInitScript(PROBE);
   const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('Email or username').fill(username);
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('button', { name: 'User settings' }).waitFor({ timeout: 20_000 });
-  await page.getByRole('navigation', { name: 'Servers' }).getByRole('button', { name: SERVER }).click();
-  await page.getByRole('navigation', { name: 'Channels' }).getByRole('button', { name: CHANNEL, exact: true }).click();
+  await signIn(page, username, PASSWORD);
+  await openChannel(page, SERVER, CHANNEL);
   await page.getByRole('region', { name: CHANNEL }).waitFor();
   return { context, page, username };
 }

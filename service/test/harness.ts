@@ -217,3 +217,9 @@ export function noEvent(s: Socket, event: string, ms = 300): Promise<void> {
 export function request(s: Socket, event: string, payload?: unknown): Promise<Ack> {
   return s.timeout(6000).emitWithAck(event, payload ?? {}) as Promise<Ack>;
 }
+
+/** A fresh service with one registered user, the owner of what the tests make. */
+export async function startWithOwner(overrides: Partial<Config> = {}): Promise<{ t: TestService; owner: TestUser }> {
+  const t = await startService(overrides);
+  return { t, owner: await registerUser(t) };
+}

@@ -16,28 +16,17 @@ import {
 import { groupPickerItems } from './EmojiPicker';
 import { pruneTyping, TYPING_EXPIRE_MS } from './ConversationView';
 import { anchorAt, indexAt, offsetsOf, topForAnchor, visibleRange } from './windowing';
+import { messageOf } from './message-fixture';
 
 const t0 = new Date(2024, 4, 6, 10, 0, 0).getTime();
 function m(id: string, secondsAfter: number, author = 'a', extra: Partial<Message> = {}): Message {
-  return {
+  return messageOf({
     id,
-    channelId: 'C',
     author: { id: author, displayName: author.toUpperCase(), avatarUrl: '', accentColor: '', nameStyle: '', badge: '', tags: [] },
     content: `message ${id}`,
     createdAt: new Date(t0 + secondsAfter * 1000).toISOString(),
-    editedAt: '',
-    attachments: [],
-    emoji: {},
-    mentions: [],
-    mentionEveryone: false,
-    system: false,
-    webhook: null,
-    replyTo: null,
-    reactions: [],
-    pinned: false,
-    embeds: [],
     ...extra,
-  };
+  });
 }
 const ids = (list: Message[]) => list.map((x) => x.id);
 

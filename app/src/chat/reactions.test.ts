@@ -2,28 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Message, Reaction } from '@quorvel/contract';
 import { applyReaction, updateKeepingReactions } from './history';
 import { reactorsLine } from './MessageExtras';
+import { messageOf } from './message-fixture';
 
 const ID = '01HZX3K9T2M4N5P6Q7R8S9TVWX';
-function msg(reactions: Reaction[]): Message {
-  return {
-    id: 'M',
-    channelId: 'C',
-    author: { id: 'a', displayName: 'A', avatarUrl: '', accentColor: '', nameStyle: '', badge: '', tags: [] },
-    content: 'x',
-    createdAt: '2024-01-01T00:00:00.000Z',
-    editedAt: '',
-    attachments: [],
-    emoji: {},
-    mentions: [],
-    mentionEveryone: false,
-    system: false,
-    replyTo: null,
-    reactions,
-    pinned: false,
-    embeds: [],
-    webhook: null,
-  };
-}
+const msg = (reactions: Reaction[]): Message => messageOf({ id: 'M', reactions });
 
 describe('reaction events on the list', () => {
   type Case = [string, Reaction[], { emoji: string; userId: string; add: boolean }, Reaction[]];

@@ -1,31 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { Message, ReadState } from '@quorvel/contract';
 import { UnreadStore, type Arrival } from './store';
+import { messageOf } from '../chat/message-fixture';
 
 const ME = '01JME0000000000000000000ME';
 const OTHER = '01JOT0000000000000000000OT';
 const CH = '01JCH00000000000000000000C';
 const SRV = '01JSV00000000000000000000S';
 
-const msg = (id: string, o: Partial<Message> = {}): Message => ({
-  id,
-  channelId: CH,
-  author: { id: OTHER, displayName: 'Ana', avatarUrl: '', accentColor: '', nameStyle: '', badge: '', tags: [] },
-  content: 'hi',
-  createdAt: '2026-01-01T00:00:00.000Z',
-  editedAt: '',
-  attachments: [],
-  emoji: {},
-  mentions: [],
-  mentionEveryone: false,
-  system: false,
-  webhook: null,
-  replyTo: null,
-  reactions: [],
-  pinned: false,
-  embeds: [],
-  ...o,
-});
+const msg = (id: string, o: Partial<Message> = {}): Message =>
+  messageOf({
+    id,
+    channelId: CH,
+    author: { id: OTHER, displayName: 'Ana', avatarUrl: '', accentColor: '', nameStyle: '', badge: '', tags: [] },
+    content: 'hi',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    ...o,
+  });
 
 function store(states: ReadState[] = [{ containerId: CH, serverId: SRV, lastReadId: 'A', lastMessageId: 'A', unread: false, mentions: 0 }]) {
   const s = new UnreadStore(ME);

@@ -2,14 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminTexts as T, M } from '@quorvel/contract';
 import { connectSocket, nextEvent, noEvent, registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
 import { makeServer } from '../servers/fixtures.js';
-import { grant, owner, staffMember, staffRole, withTotp } from './testkit.js';
+import { grant, owner, startWithPlatformOwner, staffMember, staffRole, withTotp } from './testkit.js';
 
 let t: TestService;
 let own: TestUser;
-beforeAll(async () => {
-  t = await startService();
-  own = await owner(t);
-});
+beforeAll(async () => ({ t, own } = await startWithPlatformOwner()));
 afterAll(() => t?.close());
 
 const refuse = (r: { status: number; body: any }, status: number, message: string) => expect([r.status, r.body]).toEqual([status, { message }]);

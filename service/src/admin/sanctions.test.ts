@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdminTexts as T, M, type Server } from '@quorvel/contract';
-import { connectSocket, nextEvent, registerUser, request, startService, type TestService, type TestUser } from '../../test/harness.js';
+import { connectSocket, nextEvent, registerUser, request, type TestService, type TestUser } from '../../test/harness.js';
 import { inviteCode, joinedUser, makeServer, pngBytes } from '../servers/fixtures.js';
-import { owner } from './testkit.js';
+import { startWithPlatformOwner } from './testkit.js';
 
 let t: TestService;
 let own: TestUser;
-beforeAll(async () => {
-  t = await startService();
-  own = await owner(t);
-});
+beforeAll(async () => ({ t, own } = await startWithPlatformOwner()));
 afterAll(() => t?.close());
 
 const sanction = (u: { id: string }, body: Record<string, unknown>) => t.api.post(`/admin/users/${u.id}/sanctions`, { confirm: true, totp: '', ...body }, own.token);

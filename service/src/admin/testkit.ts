@@ -1,6 +1,6 @@
 // Helpers shared by the console tests: the owner, staff members with chosen keys, TOTP codes.
 import { expect } from 'vitest';
-import { registerUser, type TestService, type TestUser } from '../../test/harness.js';
+import { registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
 import { enableTotp } from '../auth/mfa.js';
 import { resolveAccessToken } from '../auth/sessions.js';
 import { userById } from '../auth/queries.js';
@@ -11,6 +11,12 @@ export async function owner(t: TestService): Promise<TestUser> {
   const u = await registerUser(t);
   await t.service.ctx.db.updateTable('users').set({ is_platform_owner: 1 }).where('id', '=', u.id).execute();
   return u;
+}
+
+/** A fresh service with its platform owner signed up. */
+export async function startWithPlatformOwner(): Promise<{ t: TestService; own: TestUser }> {
+  const t = await startService();
+  return { t, own: await owner(t) };
 }
 
 let roleSeq = 0;

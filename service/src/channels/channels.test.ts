@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { SM, type Channel, type Server } from '@quorvel/contract';
-import { connectSocket, nextEvent, noEvent, registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
+import { connectSocket, nextEvent, noEvent, type TestService, type TestUser, startWithOwner } from '../../test/harness.js';
 import { defaultRole, grantRole, joinedUser, makeServer } from '../servers/fixtures.js';
 
 let t: TestService;
 let owner: TestUser;
-beforeAll(async () => {
-  t = await startService();
-  owner = await registerUser(t);
-});
+beforeAll(async () => ({ t, owner } = await startWithOwner()));
 afterAll(() => t.close());
 
 const get = async (u: TestUser, serverId: string) => (await t.api.get<Server>(`/servers/${serverId}`, u.token)).body;

@@ -1,15 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { M, SM, type Invite } from '@quorvel/contract';
-import { registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
+import { registerUser, type TestService, type TestUser, startWithOwner } from '../../test/harness.js';
 import { defaultRole, grantRole, inviteCode, joinedUser, makeServer } from '../servers/fixtures.js';
 import { codeFrom, generateCode } from './invites.js';
 
 let t: TestService;
 let owner: TestUser;
-beforeAll(async () => {
-  t = await startService();
-  owner = await registerUser(t);
-});
+beforeAll(async () => ({ t, owner } = await startWithOwner()));
 afterAll(() => t.close());
 
 const join = (u: TestUser, code: string) => t.api.post('/servers/join', { code }, u.token);

@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SM, type Role } from '@quorvel/contract';
-import { registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
+import { registerUser, type TestService, type TestUser, startWithOwner } from '../../test/harness.js';
 import { defaultRole, grantRole, joinedUser, makeServer } from '../servers/fixtures.js';
 
 let t: TestService;
 let owner: TestUser;
-beforeAll(async () => {
-  t = await startService();
-  owner = await registerUser(t);
-});
+beforeAll(async () => ({ t, owner } = await startWithOwner()));
 afterAll(() => t.close());
 
 const roles = async (u: TestUser, serverId: string) => (await t.api.get<Role[]>(`/servers/${serverId}/roles`, u.token)).body;

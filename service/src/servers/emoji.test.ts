@@ -2,17 +2,14 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SM, type CustomEmoji, type PickerItem } from '@quorvel/contract';
-import { registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
+import { registerUser, type TestService, type TestUser, startWithOwner } from '../../test/harness.js';
 import { nowIso } from '../db/index.js';
 import { newId } from '../lib/ids.js';
 import { joinedUser, makeServer, pngBytes, upload } from './fixtures.js';
 
 let t: TestService;
 let owner: TestUser;
-beforeAll(async () => {
-  t = await startService();
-  owner = await registerUser(t);
-});
+beforeAll(async () => ({ t, owner } = await startWithOwner()));
 afterAll(() => t.close());
 
 const add = (u: TestUser, serverId: string, body: Record<string, unknown>) => t.api.post<CustomEmoji>(`/servers/${serverId}/emoji`, body, u.token);

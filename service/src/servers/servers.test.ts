@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { M, SM, type Server } from '@quorvel/contract';
-import { connectSocket, nextEvent, noEvent, registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
+import { connectSocket, nextEvent, noEvent, registerUser, type TestService, type TestUser, startWithOwner } from '../../test/harness.js';
 import { joinedUser, makeServer, pngBytes, upload } from './fixtures.js';
 
 let t: TestService;
 let owner: TestUser;
-beforeAll(async () => {
-  t = await startService();
-  owner = await registerUser(t);
-});
+beforeAll(async () => ({ t, owner } = await startWithOwner()));
 afterAll(() => t.close());
 
 describe('creating a server', () => {

@@ -1,16 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { M, VM } from '@quorvel/contract';
 import { startService, type TestService } from '../../test/harness.js';
-import { conversation, people, settle, tab, until, type Tab } from './testkit.js';
+import { conversation, people, settle, tab, tabsClosedAfterEach, until } from './testkit.js';
 
 const RING_MS = 400;
 let t: TestService;
-const open: Tab[] = [];
+const open = tabsClosedAfterEach();
 beforeAll(async () => {
   t = await startService({ ringTimeoutMs: RING_MS });
-});
-afterEach(() => {
-  for (const s of open.splice(0)) s.close();
 });
 afterAll(() => t.close());
 

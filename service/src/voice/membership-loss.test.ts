@@ -1,17 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VM } from '@quorvel/contract';
 import { registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
 import { defaultRole, joinedUser, makeServer } from '../servers/fixtures.js';
-import { conversation, tab, until, type Tab } from './testkit.js';
+import { conversation, tab, tabsClosedAfterEach, until } from './testkit.js';
 import { callOf, startCall } from './queries.js';
 
 let t: TestService;
-const open: Tab[] = [];
+const open = tabsClosedAfterEach();
 beforeAll(async () => {
   t = await startService();
-});
-afterEach(() => {
-  for (const s of open.splice(0)) s.close();
 });
 afterAll(() => t.close());
 

@@ -1,16 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { M, RK, SM, VM } from '@quorvel/contract';
 import { registerUser, startService, type TestService, type TestUser } from '../../test/harness.js';
 import { grantRole, joinedUser, makeServer } from '../servers/fixtures.js';
-import { settle, tab, until, type Tab } from './testkit.js';
+import { settle, tab, tabsClosedAfterEach, until, type Tab } from './testkit.js';
 
 let t: TestService;
-const open: Tab[] = [];
+const open = tabsClosedAfterEach();
 beforeAll(async () => {
   t = await startService();
-});
-afterEach(() => {
-  for (const s of open.splice(0)) s.close();
 });
 afterAll(() => t.close());
 

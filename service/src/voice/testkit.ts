@@ -1,6 +1,8 @@
+import { afterEach } from 'vitest';
 // Helpers shared by the voice tests.
 import type { Socket } from 'socket.io-client';
 import { connectSocket, registerUser, request, type TestService, type TestUser } from '../../test/harness.js';
+import { settle, until as untilWithin } from '../social/testkit.js';
 
 /** A signed-in user with one connected socket that records every voice event it receives. */
 export interface Tab {
@@ -42,22 +44,23 @@ export async function people(t: TestService, n: number): Promise<TestUser[]> {
   return Promise.all(Array.from({ length: n }, () => registerUser(t)));
 }
 
-/** Waits until `check` holds, polling; fails after `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, what = 'condition', ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 15));
-  }
-  throw new Error(`${what} not reached within ${ms} ms`);
-}
+/** Waits until `check` holds, polling; fails after `ms` (voice tests name the condition first). */
+export const until = (check: () => boolean | Promise<boolean>, what = 'condition', ms = 4000): Promise<void> => untilWithin(check, ms, what);
 
-/** Lets events already in flight arrive before asserting that something did not. */
-export const settle = (ms = 250) => new Promise((r) => setTimeout(r, ms));
+export { settle };
 
 /** The direct conversation of two users (opened by the first). */
 export async function conversation(t: TestService, a: TestUser, b: TestUser): Promise<string> {
   const r = await t.api.post('/conversations', { userId: b.id }, a.token);
   if (r.status !== 200) throw new Error(`conversation: ${r.status} ${JSON.stringify(r.body)}`);
   return r.body.id as string;
+}
+
+/** The tabs a test file opens, closed after each test so that none outlives its test. */
+export function tabsClosedAfterEach(): Tab[] {
+  const open: Tab[] = [];
+  afterEach(() => {
+    for (const s of open.splice(0)) s.close();
+  });
+  return open;
 }
