@@ -12,6 +12,8 @@ export default defineConfig({
           testTimeout: 20_000,
           hookTimeout: 30_000,
           pool: 'forks',
+          // memory tests measure what is still held, after a collection
+          execArgv: ['--expose-gc'],
         },
       },
       {

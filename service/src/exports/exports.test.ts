@@ -530,10 +530,12 @@ describe('a large export', () => {
         await tx.insertInto('messages').values(rows).execute();
       }
     });
-    global.gc?.();
-    const start = process.memoryUsage().heapUsed;
+    // what the export holds, not the garbage it leaves for the collector: each sample follows
+    // a collection (how much garbage waits between two depends on the Node version)
+    const held = () => (global.gc?.(), process.memoryUsage().heapUsed);
+    const start = held();
     let peak = start;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
+    const sampler = setInterval(() => (peak = Math.max(peak, held())), 20);
     try {
       const archive = await exportArchive(t, owner, big.id, { includeHistory: true });
       // holding 100k lines of 400+ characters would take well over 40 MB by itself
