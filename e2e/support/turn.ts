@@ -18,11 +18,15 @@ export interface RunningTurn {
 
 /** The coturn binary, or null when it is not installed. */
 export function turnBinary(): string | null {
+  let bin: string | null;
   try {
-    return execFileSync('which', ['turnserver'], { encoding: 'utf8' }).trim() || null;
+    bin = execFileSync('which', ['turnserver'], { encoding: 'utf8' }).trim() || null;
   } catch {
-    return null;
+    bin = null;
   }
+  // CI installs it: there its absence is a failure, not a skipped journey
+  if (!bin && process.env.QV_REQUIRE_MEDIA_SERVERS === '1') throw new Error('turnserver (coturn) is required here but not installed');
+  return bin;
 }
 
 /** A port free for both TCP and UDP on loopback. */

@@ -26,12 +26,16 @@ export interface RunningJanus {
 
 /** The janus binary and its VideoRoom plugin, or null when they are not installed. */
 export function janusBinary(): string | null {
+  let bin: string | null;
   try {
-    const bin = execFileSync('which', ['janus'], { encoding: 'utf8' }).trim();
-    return bin && existsSync(join(libDir(), 'plugins/libjanus_videoroom.so')) ? bin : null;
+    const found = execFileSync('which', ['janus'], { encoding: 'utf8' }).trim();
+    bin = found && existsSync(join(libDir(), 'plugins/libjanus_videoroom.so')) ? found : null;
   } catch {
-    return null;
+    bin = null;
   }
+  // CI installs it: there its absence is a failure, not a skipped test
+  if (!bin && process.env.QV_REQUIRE_MEDIA_SERVERS === '1') throw new Error('janus (with its VideoRoom plugin) is required here but not installed');
+  return bin;
 }
 
 function libDir(): string {
